@@ -1,0 +1,49 @@
+// What a screen is and what it may touch. A screen's logic is a factory over a ScreenContext that
+// returns its state record and its handlers; the view binds the state and calls the handlers.
+
+import type {
+  DevicePort,
+  MapVendorPort,
+  MapViewPort,
+  OAuthPort,
+  PaymentPort,
+  SharePort,
+  StorePort,
+  TimersPort,
+  UiPort,
+} from '../platform/ports'
+import type { AppSettings } from '../App'
+import type { EventBus } from './eventBus'
+import type { Navigation } from './navigation'
+import type { ToolClass } from '../toolClass/ToolClass'
+
+/** Query parameters as a screen receives them: texts, records travelling as JSON text. */
+export type Query = Record<string, string>
+
+export interface ScreenContext {
+  http: ToolClass
+  app: AppSettings
+  store: StorePort
+  bus: EventBus
+  nav: Navigation
+  ui: UiPort
+  device: DevicePort
+  map: MapVendorPort
+  mapView: MapViewPort
+  pay: PaymentPort
+  oauth: OAuthPort
+  share: SharePort
+  timers: TimersPort
+  /** Vue's `reactive` in the browser, the identity in tests. */
+  observable<T extends object>(value: T): T
+}
+
+export interface Screen {
+  state: object
+  onLoad?(query: Query): void
+  onShow?(): void
+  onHide?(): void
+  onUnload?(): void
+}
+
+export type ScreenFactory = (ctx: ScreenContext) => Screen

@@ -1,0 +1,101 @@
+// The composition root of the web client: the browser's platform adapters, the app object, the
+// navigator, and the shell mounted over them. Nothing else in the client touches an adapter.
+
+import { createApp as createVueApp, reactive } from 'vue'
+import 'vant/es/style/base.css'
+import './shell/global.css'
+import { createApp } from './App'
+import { createEventBus } from './core/eventBus'
+import { createNavigator, type Navigator } from './core/navigator'
+import type { ScreenContext } from './core/screen'
+import { createFetchHttp } from './platform/web/http.fetch'
+import { createWebDevice } from './platform/web/device.web'
+import { createWebHistory } from './platform/web/history.web'
+import { createLocalStorageStore } from './platform/web/store.localStorage'
+import { createWebTimers } from './platform/web/timers.web'
+import { createVantUi, type ActionSheetRequest } from './platform/web/ui.vant'
+import {
+  mapVendorNotYet,
+  mapViewNotYet,
+  oauthNotYet,
+  paymentNotYet,
+  shareNotYet,
+} from './platform/web/notYetAvailable'
+import { defaultSettings, type Settings } from './settings'
+import { loadScreen } from './shell/registry'
+import Shell from './shell/Shell.vue'
+
+function buildSettings(): Settings {
+  const env = import.meta.env
+  const origin = window.location.origin + '/'
+  const weburl = env.VITE_KESTROVA_WEBURL || defaultSettings.weburl || origin
+  const hosts = defaultSettings.vendorHosts
+  return {
+    weburl: weburl.endsWith('/') ? weburl : weburl + '/',
+    signSalt: env.VITE_KESTROVA_SIGN_SALT || defaultSettings.signSalt,
+    decodeAlphabet: env.VITE_KESTROVA_DECODE_ALPHABET || defaultSettings.decodeAlphabet,
+    amapKey: env.VITE_KESTROVA_AMAP_KEY || defaultSettings.amapKey,
+    amapWebKey: env.VITE_KESTROVA_AMAP_WEB_KEY || defaultSettings.amapWebKey,
+    qqConnectAppId: env.VITE_KESTROVA_QQ_APP_ID || defaultSettings.qqConnectAppId,
+    vendorHosts: {
+      amap: env.VITE_KESTROVA_VENDOR_HOST_AMAP || hosts.amap,
+      weixin: env.VITE_KESTROVA_VENDOR_HOST_WEIXIN || hosts.weixin,
+      qq: env.VITE_KESTROVA_VENDOR_HOST_QQ || hosts.qq,
+      alipay: env.VITE_KESTROVA_VENDOR_HOST_ALIPAY || hosts.alipay,
+      wxpay: env.VITE_KESTROVA_VENDOR_HOST_WXPAY || hosts.wxpay,
+    },
+    mapTiles: env.VITE_KESTROVA_MAP_TILES ?? defaultSettings.mapTiles,
+  }
+}
+
+const settings = buildSettings()
+const sheet = reactive<{ request: ActionSheetRequest | null }>({ request: null })
+const store = createLocalStorageStore()
+const http = createFetchHttp()
+const ui = createVantUi((request) => {
+  sheet.request?.answer(-1)
+  sheet.request = request
+})
+const device = createWebDevice()
+const timers = createWebTimers()
+const bus = createEventBus()
+// Vue's proxy stands for the record it wraps, so the logic can treat it as the plain record.
+const observable = reactive as <T extends object>(value: T) => T
+
+const app = createApp({ settings, store, http, ui, device })
+
+let navigator: Navigator
+const context: ScreenContext = {
+  http: app.http,
+  app: app.globalData,
+  store,
+  bus,
+  get nav() {
+    return navigator
+  },
+  ui,
+  device,
+  map: mapVendorNotYet,
+  mapView: mapViewNotYet,
+  pay: paymentNotYet,
+  oauth: oauthNotYet,
+  share: shareNotYet,
+  timers,
+  observable,
+}
+navigator = createNavigator({ observable, loadScreen, context: () => context, history: createWebHistory() })
+
+app.onLaunch()
+app.onShow()
+document.addEventListener('visibilitychange', () => {
+  if (document.visibilityState === 'visible') {
+    app.onShow()
+    navigator.appShow()
+  } else {
+    app.onHide()
+    navigator.appHide()
+  }
+})
+
+navigator.start()
+createVueApp(Shell, { navigator, sheet }).mount('#app')

@@ -1,0 +1,245 @@
+// The platform operations the app needs, as narrow interfaces. Screen logic reaches the device,
+// the network and the outside providers only through these; platform/web/ implements them in the
+// browser and app/test/support/ holds in-memory fakes. Nothing in here may refer to the DOM.
+
+// ---------------------------------------------------------------------------------------------
+// Device store
+
+/** Every key the app keeps on the device; no other key is ever written. */
+export type StoreKey =
+  | 'userinfo'
+  | 'cityid'
+  | 'cityname'
+  | 'latitude'
+  | 'longitude'
+  | 'lastShowGetLocationTime'
+  | 'weburl'
+  | 'mineChangeOrderType'
+  | 'orderWupinWeight'
+  | 'orderWupinWeightStart'
+  | 'bangmaipaiban'
+
+/** A key that was never written reads as the empty text. */
+export type StoredValue = string | number | boolean | Record<string, unknown> | unknown[]
+
+export interface StorePort {
+  /** Reads at once; '' when the key was never written or holds something unreadable. */
+  get(key: StoreKey): StoredValue
+  /** Writes at once: complete when the call returns. */
+  set(key: StoreKey, value: StoredValue): void
+  /** Writes later; `done` runs once the write is complete, so what it opens reads the new value. */
+  setDeferred(key: StoreKey, value: StoredValue, done?: () => void): void
+  /** Reads later and hands the value to `done`. */
+  getDeferred(key: StoreKey, done: (value: StoredValue) => void): void
+  remove(key: StoreKey): void
+  clear(): void
+  clearDeferred(done?: () => void): void
+}
+
+// ---------------------------------------------------------------------------------------------
+// HTTP
+
+export interface HttpReply {
+  /** HTTP status; the app judges the body, not the status. */
+  status: number
+  /** The body parsed as JSON, or the raw text when it is not JSON. */
+  body: unknown
+}
+
+/** A file chosen on the device, ready to be uploaded or shown. */
+export interface PickedFile {
+  /** An address the views can show at once (an object URL in the browser). */
+  path: string
+  /** The file itself, opaque to the logic. */
+  blob: unknown
+  name: string
+}
+
+/** Every operation rejects on a transport failure or after the 60000 ms time-out. */
+export interface HttpPort {
+  get(url: string): Promise<HttpReply>
+  postJson(url: string, body: unknown): Promise<HttpReply>
+  upload(url: string, file: PickedFile, fieldName: string, fields: Record<string, string>): Promise<HttpReply>
+}
+
+export const requestTimeoutMs = 60000
+
+// ---------------------------------------------------------------------------------------------
+// User-interface controls
+
+export interface ToastOptions {
+  title: string
+  /** 'success' draws the success mark; 'none' (the default) a plain text. */
+  icon?: 'success' | 'none'
+  /** Milliseconds; 1500 when not given. */
+  duration?: number
+}
+
+export interface ConfirmOptions {
+  title?: string
+  content: string
+  cancelText?: string
+  confirmText?: string
+  showCancel?: boolean
+}
+
+export interface UiPort {
+  toast(options: ToastOptions): void
+  /** The one app-wide loading indicator; `mask` blocks touches while it shows. */
+  showLoading(options: { title: string; mask?: boolean }): void
+  hideLoading(): void
+  /** Resolves true on the confirm button, false on cancel. */
+  confirm(options: ConfirmOptions): Promise<boolean>
+  /** Resolves the chosen item's index, or -1 when the sheet was dismissed. */
+  actionSheet(items: string[]): Promise<number>
+}
+
+// ---------------------------------------------------------------------------------------------
+// Device services
+
+export interface SystemInfo {
+  windowWidth: number
+  windowHeight: number
+  statusBarHeight: number
+  /** Top of the system's safe area, in px. */
+  safeAreaTop: number
+  /** "android", "ios", or another platform name. */
+  platform: string
+}
+
+/** A position in GCJ-02 coordinates. */
+export interface GeoPoint {
+  latitude: number
+  longitude: number
+}
+
+export interface DevicePort {
+  systemInfo(): SystemInfo
+  /** The installed app's version name; answers some time after launch. */
+  appVersion(): Promise<string>
+  /** Opens an address in the system browser. */
+  openBrowser(url: string): void
+  /** Calls back with the new state on every change of the network connection; returns the stop. */
+  onNetworkChange(listener: (connected: boolean) => void): () => void
+  /** The device position in GCJ-02; rejects when it is refused or unavailable. */
+  getLocation(): Promise<GeoPoint>
+  setClipboard(text: string): Promise<void>
+  phoneCall(phoneNumber: string): void
+  /** Resolves null when the customer cancels the choice. */
+  pickImage(options: { sourceType: Array<'album' | 'camera'> }): Promise<PickedFile | null>
+  previewImage(urls: string[], current: string): void
+  /** Fetches a remote picture and saves it to the photo album; resolves false on failure. */
+  saveImageToAlbum(url: string): Promise<boolean>
+  hideKeyboard(): void
+}
+
+// ---------------------------------------------------------------------------------------------
+// Timers: injected so that screen logic runs on fake time in tests.
+
+export type TimerId = number
+
+export interface TimersPort {
+  setTimeout(fn: () => void, ms: number): TimerId
+  clearTimeout(id: TimerId): void
+  setInterval(fn: () => void, ms: number): TimerId
+  clearInterval(id: TimerId): void
+  /** Milliseconds since 1970. */
+  now(): number
+}
+
+// ---------------------------------------------------------------------------------------------
+// Browser history: lets the screen stack follow the browser's back and forward buttons.
+
+export interface HistoryPort {
+  /** Records a new entry on top, for the screen at `url` (route and query). */
+  push(url: string): void
+  /** Replaces the current entry. */
+  replace(url: string): void
+  /** Leaves `n` entries without reporting them back as pops. */
+  back(n: number): void
+  /** The route and query the address bar showed when the app started, or '' for none. */
+  initialUrl(): string
+  /** Reports the customer's own back (or forward) moves: how many entries were popped. */
+  onPop(listener: (popped: number, url: string) => void): void
+}
+
+// ---------------------------------------------------------------------------------------------
+// Map vendor services (reverse geocoding, places around, text search, riding route)
+
+export interface Place {
+  name: string
+  address: string
+  latitude: number
+  longitude: number
+}
+
+export interface ReverseGeocodeResult extends GeoPoint {
+  city: string
+  /** Area code of the district (six digits) or longer code of the vendor. */
+  adcode: string
+  markers: Place[]
+}
+
+export interface RidingRoute {
+  /** Metres of the first path. */
+  distance: number
+  /** Seconds of the first path. */
+  duration: number
+  points: GeoPoint[]
+}
+
+export interface MapVendorPort {
+  reverseGeocode(point: GeoPoint): Promise<ReverseGeocodeResult>
+  /** Around `location` ("lng,lat"), or around the device position when not given. */
+  placesAround(location?: string): Promise<Place[]>
+  /** The vendor's web service "/v3/place/text"; resolves the raw reply body. */
+  textSearch(keywords: string, city: string): Promise<unknown>
+  /** From and to are "lng,lat" texts. */
+  ridingRoute(from: string, to: string): Promise<RidingRoute>
+}
+
+/** A handle on the map drawn by a screen's view. */
+export interface MapViewHandle {
+  fitPoints(points: GeoPoint[], margins: [number, number, number, number]): void
+  getCenter(): Promise<GeoPoint>
+  moveTo(point: GeoPoint): void
+}
+
+export type MapViewPort = (id: string) => MapViewHandle
+
+// ---------------------------------------------------------------------------------------------
+// Payment, login and share providers
+
+export type PayProvider = 'alipay' | 'wxpay'
+
+export interface PaymentPort {
+  /** Hands the service-prepared order info to the provider unchanged; true only on success. */
+  pay(provider: PayProvider, orderInfo: unknown): Promise<boolean>
+}
+
+export type OAuthProvider = 'qq' | 'weixin'
+
+export interface OAuthResult {
+  openid: string
+  access_token: string
+}
+
+export interface OAuthPort {
+  /** The providers of kind "oauth" the platform offers; rejects when the query fails. */
+  providers(): Promise<OAuthProvider[]>
+  /** Rejects when the login fails or is cancelled. */
+  login(provider: OAuthProvider): Promise<OAuthResult>
+}
+
+export interface ShareRequest {
+  target: 'weixin-friend' | 'qq'
+  title: string
+  summary: string
+  href: string
+  imageUrl: string
+}
+
+export interface SharePort {
+  /** Resolves true when the link was handed on (or copied), false otherwise. */
+  share(request: ShareRequest): Promise<boolean>
+}

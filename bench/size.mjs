@@ -1,0 +1,47 @@
+// `npm run bench:size`: builds the client and reports what a customer downloads: the gzipped JS
+// and CSS that the first screen needs (what index.html loads, with the chunks those import
+// statically), against the whole app. Lazily loaded groups are not part of the first screen.
+
+import { readFileSync, readdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { gzipSync } from 'node:zlib'
+import { ensureClientBuilt, ensureDependencies, root } from '../scripts/lib.mjs'
+
+ensureDependencies()
+ensureClientBuilt({ force: true })
+
+const dist = join(root, 'app', 'dist')
+const assets = join(dist, 'assets')
+const gz = (file) => gzipSync(readFileSync(join(dist, file))).length
+const html = readFileSync(join(dist, 'index.html'), 'utf8')
+
+// The first screen: what index.html references, then every chunk a loaded chunk imports statically.
+const first = new Set([...html.matchAll(/(?:src|href)="\/?(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]))
+const queue = [...first].filter((f) => f.endsWith('.js'))
+while (queue.length) {
+  const file = queue.shift()
+  const code = readFileSync(join(dist, file), 'utf8')
+  for (const m of code.matchAll(/(?:^|[;\n}])\s*import\s*(?:[^'"()]*?from\s*)?["']\.\/([^"']+\.js)["']/g)) {
+    const dep = 'assets/' + m[1]
+    if (!first.has(dep)) {
+      first.add(dep)
+      queue.push(dep)
+    }
+  }
+}
+
+const all = readdirSync(assets).filter((f) => /\.(js|css)$/.test(f)).map((f) => 'assets/' + f)
+const sum = (files, ext) => files.filter((f) => f.endsWith(ext)).reduce((n, f) => n + gz(f), 0)
+const kb = (n) => (n / 1024).toFixed(1) + ' kB'
+const rows = [
+  ['first screen', sum([...first], '.js'), sum([...first], '.css')],
+  ['whole app', sum(all, '.js'), sum(all, '.css')],
+]
+console.log('gzipped size      JS          CSS         total')
+for (const [name, js, css] of rows) {
+  console.log(`${name.padEnd(16)}  ${kb(js).padEnd(10)}  ${kb(css).padEnd(10)}  ${kb(js + css)}`)
+}
+const [, fjs, fcss] = rows[0]
+const [, ajs, acss] = rows[1]
+console.log(`first screen / whole app: ${(((fjs + fcss) / (ajs + acss)) * 100).toFixed(0)}%`)
+console.log(`lazily loaded chunks: ${all.filter((f) => !first.has(f)).map((f) => f.slice(7)).join(', ') || 'none'}`)

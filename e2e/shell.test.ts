@@ -1,0 +1,87 @@
+// The app's frame in a phone-sized window: the three tabs, screens opened by address with their
+// query, the browser's back button, and a document page in the web page screen.
+
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { launchBrowser, openPhone, screenshot } from './support/browser'
+
+const baseURL = inject('baseURL')
+let browser: Browser
+let context: BrowserContext
+let page: Page
+
+beforeAll(async () => {
+  browser = await launchBrowser()
+  ;({ context, page } = await openPhone(browser))
+})
+
+afterAll(async () => {
+  await context?.close()
+  await browser?.close()
+})
+
+/** Loads the app afresh at an address, as typing it into a new window would. */
+async function freshOpen(hash = '') {
+  await page.goto('about:blank')
+  await page.goto(baseURL + hash)
+}
+
+const tab = (route: string) => page.locator(`[data-tab="${route}"]`)
+const tabColor = (route: string) => tab(route).evaluate((el) => getComputedStyle(el).color)
+const visibleRoute = () =>
+  page.locator('section.screen:visible').evaluateAll((els) => els.map((el) => el.getAttribute('data-route')))
+
+describe('the app frame', () => {
+  it('opens on the home tab with the three tabs, the selected one in the accent colour', async () => {
+    await freshOpen()
+    await expect.poll(() => tab('pages/index/index').textContent()).toContain('首页')
+    expect(await page.locator('.van-tabbar-item').allTextContents()).toEqual(['首页', '订单', '我的'])
+    expect(await tabColor('pages/index/index')).toBe('rgb(255, 77, 41)')
+    expect(await tabColor('pages/order/order')).toBe('rgb(50, 50, 50)')
+    expect(await visibleRoute()).toEqual(['pages/index/index'])
+    await screenshot(page, 'shell-home-tab')
+  })
+
+  it('switches tabs and follows in the address bar', async () => {
+    await tab('pages/order/order').click()
+    await expect.poll(visibleRoute).toEqual(['pages/order/order'])
+    expect(await tabColor('pages/order/order')).toBe('rgb(255, 77, 41)')
+    expect(await tabColor('pages/index/index')).toBe('rgb(50, 50, 50)')
+    expect(page.url()).toContain('#/pages/order/order')
+    await tab('pages/mine/mine').click()
+    await expect.poll(visibleRoute).toEqual(['pages/mine/mine'])
+    await screenshot(page, 'shell-mine-tab')
+  })
+
+  it('opens a screen from a deep link, with its title, and goes back with the browser', async () => {
+    await freshOpen('#/pages/login/regist?type=1')
+    await expect.poll(visibleRoute).toEqual(['pages/login/regist'])
+    await expect.poll(() => page.locator('.van-nav-bar__title:visible').textContent()).toBe('注册账号')
+    await expect(page.locator('.van-tabbar').count()).resolves.toBe(0)
+    await screenshot(page, 'shell-deep-link')
+    await page.goBack()
+    await expect.poll(visibleRoute).toEqual(['pages/index/index'])
+    expect(await page.locator('.van-tabbar').count()).toBe(1)
+  })
+
+  it('shows a document page in the web page screen, and its back arrow returns', async () => {
+    await freshOpen()
+    await expect.poll(visibleRoute).toEqual(['pages/index/index'])
+    // What every screen does before it opens the web page screen: store the address.
+    await page.evaluate((url) => localStorage.setItem('kestrova:weburl', JSON.stringify(url)), baseURL + 'appapi/page/detail?id=4')
+    await freshOpen('#/pages/webView/webView')
+    const frame = page.frameLocator('[data-test="web-view"]')
+    await expect.poll(() => frame.locator('h1').textContent(), { timeout: 10000 }).toContain('用户服务协议')
+    await screenshot(page, 'shell-web-view')
+    await page.locator('.van-nav-bar__left:visible').click()
+    await expect.poll(visibleRoute).toEqual(['pages/index/index'])
+  })
+
+  it('leaves the web page screen blank for an address that is not a web page', async () => {
+    await page.evaluate(() => localStorage.setItem('kestrova:weburl', JSON.stringify('javascript:alert(1)')))
+    await freshOpen('#/pages/webView/webView')
+    await expect.poll(visibleRoute).toEqual(['pages/webView/webView'])
+    await page.waitForTimeout(200)
+    expect(await page.locator('[data-test="web-view"]').count()).toBe(0)
+  })
+})

@@ -1,0 +1,58 @@
+// Debian's Chromium driven by playwright-core at a phone's viewport. The browser is the one on
+// PATH (or KESTROVA_CHROMIUM); playwright never downloads one.
+
+import { execFileSync } from 'node:child_process'
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+
+export const screenshotsDir = join(import.meta.dirname, '..', 'screenshots')
+
+function chromiumPath(): string {
+  const configured = process.env.KESTROVA_CHROMIUM
+  if (configured) return configured
+  try {
+    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim()
+  } catch {
+    throw new Error(
+      'Chromium is not installed. Install it with: apt-get update && apt-get install -y chromium fonts-noto-cjk (or set KESTROVA_CHROMIUM).',
+    )
+  }
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  })
+}
+
+export interface PhoneOptions {
+  userAgent?: string
+}
+
+export async function openPhone(browser: Browser, options: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    userAgent: options.userAgent,
+  })
+  const page = await context.newPage()
+  return { context, page }
+}
+
+export async function screenshot(page: Page, name: string) {
+  mkdirSync(screenshotsDir, { recursive: true })
+  await page.screenshot({ path: join(screenshotsDir, `${name}.png`) })
+}
