@@ -1,0 +1,102 @@
+import querystring from 'node:querystring'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { Config } from '../config'
+import type { Db } from '../db/schema'
+import { verifySession } from '../domain/sessions'
+import type { LogSink } from '../log'
+import { validate } from './params'
+import type { AnyMethod, MethodContext, MethodTable } from './registry'
+import { codes, handled, layerFailure, messages, refuse, Refusal, type MethodData, type ServiceReply } from './reply'
+import { checkSign } from './sign'
+
+// GET (or POST) /api/?s=App.<Service>.<Method>. The checks run in a fixed order: the method
+// exists, the session (for methods that need one), the parameters, the signature; only then the
+// handler. Whatever goes wrong, the wire carries a ServiceReply and never a stack trace.
+
+export interface ApiOptions {
+  methods: MethodTable
+  db: Db
+  config: Config
+  now: () => Date
+  log: LogSink
+  baseUrl: (request: FastifyRequest) => string
+}
+
+const methodNamePattern = /^App\.([A-Za-z][A-Za-z0-9]{0,39})\.([A-Za-z][A-Za-z0-9_]{0,59})$/
+
+export async function apiPlugin(app: FastifyInstance, options: ApiOptions): Promise<void> {
+  // Some clients post forms rather than JSON; both end up as the same flat record.
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+    done(null, querystring.parse(String(body)))
+  })
+
+  app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
+    // Reached for bodies Fastify could not read (bad JSON, unknown content type, too large).
+    const status = error.statusCode ?? 500
+    if (status >= 500) options.log(`error ${request.method} ${request.routeOptions.url ?? ''}: ${String(error)}`)
+    return reply.code(200).send(status < 500 ? layerFailure(400, messages.badRequest) : layerFailure(500, messages.busy))
+  })
+
+  const handle = async (request: FastifyRequest, reply: FastifyReply): Promise<ServiceReply> => {
+    reply.header('cache-control', 'no-store')
+    const raw = collectParams(request)
+    // The method name comes from the address only; a body cannot redirect the call.
+    const s = (request.query as Record<string, unknown> | undefined)?.['s']
+    if (s === undefined || s === '') return layerFailure(400, messages.noMethodName)
+    const match = typeof s === 'string' ? methodNamePattern.exec(s) : null
+    if (!match) return layerFailure(400, messages.badMethodName)
+    const name = `${match[1]}.${match[2]}`
+    const definition = options.methods.get(name)
+    if (!definition) return layerFailure(404, `接口不存在：App.${name}`)
+    try {
+      return handled(await run(definition, raw, request, options))
+    } catch (err) {
+      if (err instanceof Refusal) return handled(refuse(err.msg, err.code))
+      options.log(`error App.${name}: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`)
+      return layerFailure(500, messages.busy)
+    }
+  }
+
+  app.get('/api/', handle)
+  app.post('/api/', handle)
+  app.get('/api', handle)
+  app.post('/api', handle)
+}
+
+async function run(definition: AnyMethod, raw: Record<string, unknown>, request: FastifyRequest, options: ApiOptions): Promise<MethodData> {
+  let uid: number | null = null
+  if (definition.auth) {
+    uid = await verifySession(options.db, raw['uid'], raw['token'], {
+      idleDays: options.config.sessionIdleDays,
+      now: options.now(),
+    })
+    if (uid === null) return refuse(messages.sessionInvalid, codes.sessionInvalid)
+  }
+  const checked = validate(definition.params ?? {}, raw)
+  if (!checked.ok) return refuse(checked.msg)
+  if (definition.signed && !checkSign(raw, definition.signed, options.config.signSalt)) {
+    return refuse(messages.badSign)
+  }
+  const ctx: MethodContext<any, boolean> = {
+    params: checked.params,
+    uid,
+    db: options.db,
+    config: options.config,
+    baseUrl: options.baseUrl(request),
+    now: options.now,
+    request,
+  }
+  return definition.handler(ctx as never)
+}
+
+/** The query, with a JSON or form body laid over it; a value given twice stays a list and is refused later. */
+function collectParams(request: FastifyRequest): Record<string, unknown> {
+  const out: Record<string, unknown> = Object.create(null)
+  const merge = (source: unknown) => {
+    if (source === null || typeof source !== 'object' || Array.isArray(source)) return
+    for (const [k, v] of Object.entries(source)) out[k] = v
+  }
+  merge(request.query)
+  if (request.method === 'POST') merge(request.body)
+  return out
+}

@@ -1,0 +1,209 @@
+import { parseMoneyText } from '../domain/money'
+
+// Declarative parameter checks. Query values arrive as text (JSON bodies may carry numbers); each
+// method declares what it takes, and the dispatcher refuses anything else with a message that
+// names the field, before the handler runs. Parameters a method does not declare are ignored:
+// the client sends uid, token, cityid and source with every call.
+
+export type ParseResult<T> = { ok: true; value: T } | { ok: false; msg: string }
+
+export interface Param<T> {
+  readonly kind: string
+  /** `raw` is never undefined or "" here: absence is handled by the caller. */
+  parse(raw: unknown, name: string): ParseResult<T>
+  readonly required: boolean
+  readonly fallback?: T
+  readonly label?: string
+}
+
+export type ParamShape = Record<string, Param<any>>
+
+export type Parsed<S extends ParamShape> = {
+  [K in keyof S]: S[K] extends Param<infer T> ? T : never
+}
+
+interface Common {
+  /** The field as the user knows it ("手机号"); messages then read "手机号格式不正确". */
+  label?: string
+}
+
+/** "手机号" or "参数 p ": the subject of every message about a field. */
+function subject(name: string, label: string | undefined): string {
+  return label ?? `参数 ${name} `
+}
+
+const fail = (msg: string): ParseResult<never> => ({ ok: false, msg })
+
+/** A single value: a text, or a finite number (JSON bodies). Lists and records are refused. */
+function scalarText(raw: unknown): string | null {
+  if (typeof raw === 'string') return raw
+  if (typeof raw === 'number' && Number.isFinite(raw)) return String(raw)
+  return null
+}
+
+// Texts
+
+export interface TextOptions extends Common {
+  min?: number
+  max: number
+  pattern?: RegExp
+  /** Message when the pattern does not match; by default "<field>格式不正确". */
+  patternMsg?: string
+  /** Allow line breaks (notes, feedback); other control characters are always refused. */
+  multiline?: boolean
+}
+
+export function text(options: TextOptions): Param<string> {
+  return {
+    kind: 'text',
+    label: options.label,
+    required: true,
+    parse(raw, name) {
+      const who = subject(name, options.label)
+      const value = scalarText(raw)
+      if (value === null) return fail(`${who}格式不正确`)
+      const length = [...value].length
+      if (options.min !== undefined && length < options.min) return fail(`${who}不能少于 ${options.min} 个字符`)
+      if (length > options.max) return fail(`${who}不能超过 ${options.max} 个字符`)
+      const control = options.multiline ? /[\u0000-\u0009\u000b\u000c\u000e-\u001f\u007f]/ : /[\u0000-\u001f\u007f]/
+      if (control.test(value)) return fail(`${who}含有不允许的字符`)
+      if (options.pattern && !options.pattern.test(value)) return fail(options.patternMsg ?? `${who}格式不正确`)
+      return { ok: true, value }
+    },
+  }
+}
+
+// Whole numbers
+
+export interface IntOptions extends Common {
+  min?: number
+  max?: number
+}
+
+const intPattern = /^-?\d{1,15}$/
+
+export function int(options: IntOptions = {}): Param<number> {
+  const min = options.min ?? Number.MIN_SAFE_INTEGER
+  const max = options.max ?? Number.MAX_SAFE_INTEGER
+  return {
+    kind: 'int',
+    label: options.label,
+    required: true,
+    parse(raw, name) {
+      const who = subject(name, options.label)
+      let value: number
+      if (typeof raw === 'number') {
+        if (!Number.isSafeInteger(raw)) return fail(`${who}必须是整数`)
+        value = raw
+      } else if (typeof raw === 'string' && intPattern.test(raw)) {
+        // Digits only: "1e3", " 7", "0x10", "NaN" and "1.0" are not what a client sends.
+        value = Number(raw)
+      } else {
+        return fail(`${who}必须是整数`)
+      }
+      if (value < min || value > max) {
+        if (options.min !== undefined && options.max !== undefined) return fail(`${who}必须在 ${min} 到 ${max} 之间`)
+        if (options.min !== undefined) return fail(`${who}不能小于 ${min}`)
+        return fail(`${who}不能大于 ${max}`)
+      }
+      return { ok: true, value }
+    },
+  }
+}
+
+// Decimals
+
+export interface DecimalOptions extends Common {
+  /** Bounds in the value's own unit, as whole numbers: for money, cents. */
+  min?: number
+  max?: number
+}
+
+/** An amount of yuan as decimal text ("12.5"), parsed to integer cents without a float. */
+export function money(options: DecimalOptions = {}): Param<number> {
+  return {
+    kind: 'money',
+    label: options.label,
+    required: true,
+    parse(raw, name) {
+      const who = subject(name, options.label)
+      const value = scalarText(raw)
+      const cents = value === null ? null : parseMoneyText(value)
+      if (cents === null) return fail(`${who}必须是金额，最多两位小数`)
+      if (options.min !== undefined && cents < options.min) return fail(`${who}不能小于 ${(options.min / 100).toFixed(2)}`)
+      if (options.max !== undefined && cents > options.max) return fail(`${who}不能大于 ${(options.max / 100).toFixed(2)}`)
+      return { ok: true, value: cents }
+    },
+  }
+}
+
+const coordinatePattern = /^-?\d{1,3}(\.\d{1,12})?$/
+
+/** A latitude or longitude in degrees, kept as a number (positions are not money). */
+export function coordinate(options: Common & { min: number; max: number }): Param<number> {
+  return {
+    kind: 'coordinate',
+    label: options.label,
+    required: true,
+    parse(raw, name) {
+      const who = subject(name, options.label)
+      const value = scalarText(raw)
+      if (value === null || !coordinatePattern.test(value)) return fail(`${who}必须是坐标数值`)
+      const n = Number(value)
+      if (n < options.min || n > options.max) return fail(`${who}超出范围`)
+      return { ok: true, value: n }
+    },
+  }
+}
+
+// Choices
+
+/** One of a fixed set of texts; numbers in a JSON body count by their text ("1" and 1). */
+export function oneOf<const V extends string>(values: readonly V[], options: Common = {}): Param<V> {
+  return {
+    kind: 'oneOf',
+    label: options.label,
+    required: true,
+    parse(raw, name) {
+      const value = scalarText(raw)
+      if (value !== null && (values as readonly string[]).includes(value)) return { ok: true, value: value as V }
+      return fail(`${subject(name, options.label)}取值无效`)
+    },
+  }
+}
+
+// Presence
+
+/** Absent or empty is allowed; the handler then sees `fallback` (undefined unless given). */
+export function optional<T>(param: Param<T>): Param<T | undefined>
+export function optional<T>(param: Param<T>, fallback: T): Param<T>
+export function optional<T>(param: Param<T>, fallback?: T): Param<T | undefined> {
+  return { ...param, required: false, fallback }
+}
+
+/** The common texts of this service's forms. */
+export const mobile = (label = '手机号') =>
+  text({ label, max: 11, pattern: /^1\d{10}$/, patternMsg: `${label}格式不正确` })
+
+/** A page number of a list, counted from 1. */
+export const page = () => int({ min: 1, max: 100_000 })
+
+// Running the checks
+
+export type ValidationResult<S extends ParamShape> = { ok: true; params: Parsed<S> } | { ok: false; msg: string }
+
+export function validate<S extends ParamShape>(shape: S, raw: Record<string, unknown>): ValidationResult<S> {
+  const params: Record<string, unknown> = {}
+  for (const [name, param] of Object.entries(shape)) {
+    const value = Object.hasOwn(raw, name) ? raw[name] : undefined
+    if (value === undefined || value === null || value === '') {
+      if (param.required) return { ok: false, msg: `${subject(name, param.label)}不能为空` }
+      params[name] = param.fallback
+      continue
+    }
+    const result = param.parse(value, name)
+    if (!result.ok) return result
+    params[name] = result.value
+  }
+  return { ok: true, params: params as Parsed<S> }
+}

@@ -1,0 +1,63 @@
+// The reply body of every method: `ret` 200 when this layer handled the call, and the method's
+// own outcome in `data`. HTTP status is always 200; clients read only the body.
+
+export interface MethodData {
+  code: number
+  msg: string
+  info: unknown[]
+  /** A few methods put further fields beside `info` (an order list's `overview`). */
+  [extra: string]: unknown
+}
+
+export interface ServiceReply {
+  ret: number
+  msg: string
+  data?: MethodData
+}
+
+export const codes = {
+  ok: 0,
+  refused: 1,
+  sessionInvalid: 700,
+  codeSent: 1002,
+} as const
+
+export const messages = {
+  sessionInvalid: '登录已失效，请重新登录',
+  badSign: '签名错误',
+  busy: '服务器繁忙，请稍后再试',
+  noMethodName: '缺少接口名称',
+  badMethodName: '接口名称格式不正确',
+  badRequest: '请求格式不正确',
+} as const
+
+/** A success of a method: `info` is the list of records (one record becomes `[record]`). */
+export function ok(info: unknown[] | Record<string, unknown> = [], extra: Record<string, unknown> = {}, msg = ''): MethodData {
+  return { ...extra, code: codes.ok, msg, info: Array.isArray(info) ? info : [info] }
+}
+
+/** A refusal the client shows as it stands. */
+export function refuse(msg: string, code: number = codes.refused, info: unknown[] = []): MethodData {
+  return { code, msg, info }
+}
+
+/**
+ * Thrown by domain code that meets a rule the caller broke ("余额不足"); the dispatcher turns it
+ * into a refusal, so handlers need not thread the outcome back by hand.
+ */
+export class Refusal extends Error {
+  constructor(
+    readonly msg: string,
+    readonly code: number = codes.refused,
+  ) {
+    super(msg)
+  }
+}
+
+export function handled(data: MethodData): ServiceReply {
+  return { ret: 200, msg: '', data }
+}
+
+export function layerFailure(ret: number, msg: string): ServiceReply {
+  return { ret, msg }
+}

@@ -1,0 +1,151 @@
+// Every setting of the service in one place. The defaults are development values and equal the
+// client's own defaults (app/src/settings.ts), so a fresh checkout works with no configuration; a
+// production deployment sets the KESTROVA_* variables instead.
+
+export interface PlatformRelease {
+  /** Newest version, dot-separated numbers such as "1.0.4". */
+  ver: string
+  /** Text of the update offer. */
+  des: string
+  /** Download address; null means: under this service's own address (see downloadPath). */
+  url: string | null
+}
+
+export interface Config {
+  /** Salt of request signatures, shared with the client. */
+  signSalt: string
+  /** Substitution alphabet of encoded texts, shared with the client. */
+  decodeAlphabet: string
+  amapKey: string
+  amapWebKey: string
+  qqConnectAppId: string
+  /**
+   * The address under which clients reach this service, ending in "/". Null: the origin of each
+   * request, which is right for development and for a single host.
+   */
+  publicUrl: string | null
+  /** Customer-service page; null means this service's own contact page (appapi/kefu). */
+  serviceUrl: string | null
+  apk: PlatformRelease
+  ipa: PlatformRelease
+  /** A session unused for this many days is no longer accepted. */
+  sessionIdleDays: number
+}
+
+export const defaultConfig: Config = {
+  signSalt: 'cf7febc797f428632f735edbf5fae282',
+  decodeAlphabet: 'VBZ95wgNm-fW?0:G%XvdRsl=SA2/jyKuL3YIqPCFzhTn4EbrMoeUkOc&716atQ8pH.DxJi_',
+  amapKey: '1cb0133c2d14f9656d98459ac84e3f9f',
+  amapWebKey: 'afab692a76b11c6af528448e0f39cb60',
+  qqConnectAppId: '102048891',
+  publicUrl: null,
+  serviceUrl: null,
+  apk: {
+    ver: '1.0.4',
+    des: 'Kestrova 1.0.4：下单流程更顺畅，订单地图定位更准确，并修复了已知问题。',
+    url: null,
+  },
+  ipa: {
+    ver: '1.0.4',
+    des: 'Kestrova 1.0.4：下单流程更顺畅，订单地图定位更准确，并修复了已知问题。',
+    url: null,
+  },
+  sessionIdleDays: 90,
+}
+
+/** Where the packages are offered when no download address is configured. */
+export const downloadPath = { apk: 'download/kestrova.apk', ipa: 'download/kestrova.ipa' } as const
+
+export class ConfigError extends Error {}
+
+type Env = Record<string, string | undefined>
+
+const hex32 = /^[0-9a-f]{32}$/
+const versionPattern = /^\d{1,4}(\.\d{1,4}){0,3}$/
+
+/** Reads the settings from the environment over the defaults; a malformed value stops the start. */
+export function loadConfig(env: Env = process.env): Config {
+  const pick = (name: string): string | undefined => {
+    const v = env[name]
+    return v === undefined || v.trim() === '' ? undefined : v.trim()
+  }
+  const config: Config = {
+    signSalt: pick('KESTROVA_SIGN_SALT') ?? defaultConfig.signSalt,
+    decodeAlphabet: pick('KESTROVA_DECODE_ALPHABET') ?? defaultConfig.decodeAlphabet,
+    amapKey: pick('KESTROVA_AMAP_KEY') ?? defaultConfig.amapKey,
+    amapWebKey: pick('KESTROVA_AMAP_WEB_KEY') ?? defaultConfig.amapWebKey,
+    qqConnectAppId: pick('KESTROVA_QQ_APPID') ?? defaultConfig.qqConnectAppId,
+    publicUrl: pick('KESTROVA_PUBLIC_URL') ?? null,
+    serviceUrl: pick('KESTROVA_SERVICE_URL') ?? null,
+    apk: {
+      ver: pick('KESTROVA_APK_VER') ?? defaultConfig.apk.ver,
+      des: pick('KESTROVA_APK_DES') ?? defaultConfig.apk.des,
+      url: pick('KESTROVA_APK_URL') ?? null,
+    },
+    ipa: {
+      ver: pick('KESTROVA_IPA_VER') ?? defaultConfig.ipa.ver,
+      des: pick('KESTROVA_IPA_DES') ?? defaultConfig.ipa.des,
+      url: pick('KESTROVA_IPA_URL') ?? null,
+    },
+    sessionIdleDays: defaultConfig.sessionIdleDays,
+  }
+  const idle = pick('KESTROVA_SESSION_IDLE_DAYS')
+  if (idle !== undefined) {
+    if (!/^\d{1,4}$/.test(idle) || Number(idle) < 1) {
+      throw new ConfigError('KESTROVA_SESSION_IDLE_DAYS must be a whole number of days, at least 1')
+    }
+    config.sessionIdleDays = Number(idle)
+  }
+  validateConfig(config)
+  return config
+}
+
+export function validateConfig(config: Config): void {
+  if (!hex32.test(config.signSalt)) {
+    throw new ConfigError('KESTROVA_SIGN_SALT must be 32 lowercase hexadecimal characters')
+  }
+  const alphabetProblem = checkAlphabet(config.decodeAlphabet)
+  if (alphabetProblem) throw new ConfigError(`KESTROVA_DECODE_ALPHABET ${alphabetProblem}`)
+  if (!hex32.test(config.amapKey)) throw new ConfigError('KESTROVA_AMAP_KEY must be 32 lowercase hexadecimal characters')
+  if (!hex32.test(config.amapWebKey)) {
+    throw new ConfigError('KESTROVA_AMAP_WEB_KEY must be 32 lowercase hexadecimal characters')
+  }
+  if (!/^\d{1,20}$/.test(config.qqConnectAppId)) throw new ConfigError('KESTROVA_QQ_APPID must be digits')
+  if (config.publicUrl !== null) {
+    if (!isHttpUrl(config.publicUrl) || !config.publicUrl.endsWith('/')) {
+      throw new ConfigError('KESTROVA_PUBLIC_URL must be an http(s) address ending in "/"')
+    }
+  }
+  if (config.serviceUrl !== null) {
+    if (!isHttpUrl(config.serviceUrl)) throw new ConfigError('KESTROVA_SERVICE_URL must be an http(s) address')
+    // The address travels encoded; a character outside the alphabet would silently vanish.
+    const missing = [...config.serviceUrl].find((c) => !config.decodeAlphabet.includes(c))
+    if (missing !== undefined) {
+      throw new ConfigError(`KESTROVA_SERVICE_URL holds "${missing}", which the decode alphabet cannot carry`)
+    }
+  }
+  for (const [name, release] of [['APK', config.apk], ['IPA', config.ipa]] as const) {
+    if (!versionPattern.test(release.ver)) throw new ConfigError(`KESTROVA_${name}_VER must look like 1.0.4`)
+    if (release.url !== null && !isHttpUrl(release.url)) {
+      throw new ConfigError(`KESTROVA_${name}_URL must be an http(s) address`)
+    }
+  }
+}
+
+/** Null when the alphabet is usable, otherwise what is wrong with it. */
+export function checkAlphabet(alphabet: string): string | null {
+  const chars = [...alphabet]
+  if (chars.length !== 71) return `must hold 71 characters, not ${chars.length}`
+  if (new Set(chars).size !== 71) return 'must not repeat a character'
+  if (chars.some((c) => c < '!' || c > '~')) return 'must hold printable ASCII characters only'
+  return null
+}
+
+function isHttpUrl(text: string): boolean {
+  try {
+    const url = new URL(text)
+    return url.protocol === 'http:' || url.protocol === 'https:'
+  } catch {
+    return false
+  }
+}

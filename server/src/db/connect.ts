@@ -1,0 +1,45 @@
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import SqliteDatabase from 'better-sqlite3'
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type Kysely as KyselyType } from 'kysely'
+import pg from 'pg'
+import type { Database } from './schema'
+
+export interface DatabaseOptions {
+  /** Folder of the SQLite file (kestrova.sqlite); created when missing. */
+  dataDir?: string
+  /** A PostgreSQL connection URL; when given, SQLite is not used. */
+  databaseUrl?: string
+  /** PostgreSQL schema to work in (tests give each file its own). */
+  pgSchema?: string
+}
+
+export const sqliteFileName = 'kestrova.sqlite'
+
+export function openDatabase(options: DatabaseOptions): Kysely<Database> {
+  if (options.databaseUrl) {
+    const pool = new pg.Pool({
+      connectionString: options.databaseUrl,
+      max: 10,
+      ...(options.pgSchema ? { options: `-c search_path=${quoteIdent(options.pgSchema)}` } : {}),
+    })
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  }
+  const dir = options.dataDir ?? 'data'
+  mkdirSync(dir, { recursive: true })
+  const file = new SqliteDatabase(join(dir, sqliteFileName))
+  // WAL lets readers go on while one process writes; the busy time-out covers a second process.
+  file.pragma('journal_mode = WAL')
+  file.pragma('foreign_keys = ON')
+  file.pragma('busy_timeout = 5000')
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) })
+}
+
+export function isPostgres(db: KyselyType<any>): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter
+}
+
+function quoteIdent(name: string): string {
+  if (!/^[a-z_][a-z0-9_]{0,62}$/.test(name)) throw new Error(`unsafe schema name: ${name}`)
+  return name
+}

@@ -1,0 +1,25 @@
+import { Migrator, type Kysely, type Migration } from 'kysely'
+import * as m0001 from './migrations/0001_init'
+
+// Migrations are listed here in order; a new one is a new numbered file plus one line.
+const migrations: Record<string, Migration> = {
+  '0001_init': m0001,
+}
+
+/**
+ * `schema`: the PostgreSQL schema the tables live in, when it is not the default one. The
+ * migrator then keeps its own bookkeeping there too, instead of finding another schema's.
+ */
+export async function migrateToLatest(db: Kysely<any>, options: { schema?: string } = {}): Promise<void> {
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => migrations },
+    ...(options.schema ? { migrationTableSchema: options.schema } : {}),
+  })
+  const { error, results } = await migrator.migrateToLatest()
+  const failed = results?.find((r) => r.status === 'Error')
+  if (error || failed) {
+    const cause = error instanceof Error ? error.message : String(error ?? '')
+    throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${cause}`)
+  }
+}

@@ -1,0 +1,68 @@
+import { createHash, randomBytes } from 'node:crypto'
+import type { Db } from '../db/schema'
+
+// A session is a random token handed to the client once; the database keeps only its sha256, so
+// a leaked table does not let anyone in. Nothing about sessions is kept in process memory, so any
+// number of service processes can share the database.
+
+const tokenPattern = /^[A-Za-z0-9_-]{20,128}$/
+/** Writing last_used_at on every call would make each read a write; once in a while is enough. */
+const touchEveryMs = 10 * 60 * 1000
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex')
+}
+
+/** Starts a session for the user and returns its token (256 random bits, base64url). */
+export async function createSession(db: Db, userId: number, now: Date = new Date()): Promise<string> {
+  const token = randomBytes(32).toString('base64url')
+  const at = now.toISOString()
+  await db
+    .insertInto('sessions')
+    .values({ user_id: userId, token_hash: hashToken(token), created_at: at, last_used_at: at })
+    .execute()
+  return token
+}
+
+export interface SessionCheck {
+  idleDays: number
+  now?: Date
+}
+
+/**
+ * The user id when `uid` and `token`, as they arrived, name a live session of that user; null
+ * otherwise. Malformed values are simply not a session.
+ */
+export async function verifySession(db: Db, uid: unknown, token: unknown, check: SessionCheck): Promise<number | null> {
+  const userId = parseUserId(uid)
+  if (userId === null || typeof token !== 'string' || !tokenPattern.test(token)) return null
+  const now = check.now ?? new Date()
+  const row = await db
+    .selectFrom('sessions')
+    .select(['id', 'user_id', 'last_used_at'])
+    .where('token_hash', '=', hashToken(token))
+    .executeTakeFirst()
+  if (!row || Number(row.user_id) !== userId) return null
+  const lastUsed = Date.parse(row.last_used_at)
+  if (now.getTime() - lastUsed > check.idleDays * 86_400_000) return null
+  if (now.getTime() - lastUsed > touchEveryMs) {
+    await db.updateTable('sessions').set({ last_used_at: now.toISOString() }).where('id', '=', row.id).execute()
+  }
+  return userId
+}
+
+/** Ends one session (logging out on this device). */
+export async function endSession(db: Db, token: string): Promise<void> {
+  await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute()
+}
+
+/** Ends every session of a user (after a password change or reset). */
+export async function endSessionsOfUser(db: Db, userId: number): Promise<void> {
+  await db.deleteFrom('sessions').where('user_id', '=', userId).execute()
+}
+
+function parseUserId(uid: unknown): number | null {
+  if (typeof uid === 'number') return Number.isSafeInteger(uid) && uid > 0 ? uid : null
+  if (typeof uid !== 'string' || !/^[1-9]\d{0,14}$/.test(uid)) return null
+  return Number(uid)
+}

@@ -1,0 +1,27 @@
+import { downloadPath, type Config } from '../config'
+import { method, defineService } from '../api/registry'
+import { ok } from '../api/reply'
+import { encodeText } from '../domain/textCode'
+
+/** This service's own contact page, unless another customer-service address is configured. */
+export function serviceUrl(config: Config, baseUrl: string): string {
+  return config.serviceUrl ?? `${baseUrl}appapi/kefu`
+}
+
+export const Home = defineService('Home', {
+  // Fetched raw at every launch, with no session: the customer-service address and what the
+  // newest release of each platform is.
+  GetConfig: method({
+    handler({ config, baseUrl }) {
+      return ok({
+        service_url: encodeText(serviceUrl(config, baseUrl), config.decodeAlphabet),
+        apk_ver: config.apk.ver,
+        apk_des: config.apk.des,
+        apk_url: config.apk.url ?? baseUrl + downloadPath.apk,
+        ipa_ver: config.ipa.ver,
+        ipa_des: config.ipa.des,
+        ipa_url: config.ipa.url ?? baseUrl + downloadPath.ipa,
+      })
+    },
+  }),
+})

@@ -1,0 +1,44 @@
+import { existsSync } from 'node:fs'
+import { extname, join } from 'node:path'
+import fastifyStatic from '@fastify/static'
+import type { FastifyInstance } from 'fastify'
+import { page } from './layout'
+import { notFoundPage, sendPage } from './index'
+
+// The built client at "/". Deep links (a screen's route typed into the address bar) have no file
+// of their own; they get index.html, and the client opens the route itself.
+
+const serviceRoutes = /^\/(api|appapi|download)(\/|$)/
+
+export async function clientPlugin(app: FastifyInstance, options: { clientDir: string }): Promise<void> {
+  const indexFile = join(options.clientDir, 'index.html')
+  const built = existsSync(indexFile)
+
+  if (built) {
+    await app.register(fastifyStatic, {
+      root: options.clientDir,
+      index: ['index.html'],
+      setHeaders(reply, path) {
+        // Built assets carry a content hash in their names; index.html must be fetched fresh.
+        if (path.endsWith('index.html')) reply.header('cache-control', 'no-cache')
+        else if (path.includes('/assets/')) reply.header('cache-control', 'public, max-age=31536000, immutable')
+      },
+    })
+  } else {
+    app.get('/', async (_request, reply) => sendPage(reply, 200, page('客户端尚未构建', notBuiltBody)))
+  }
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const path = request.url.split('?')[0] ?? '/'
+    const isScreen = (request.method === 'GET' || request.method === 'HEAD') && !serviceRoutes.test(path) && extname(path) === ''
+    if (built && isScreen) return reply.header('cache-control', 'no-cache').sendFile('index.html')
+    return sendPage(reply, 404, notFoundPage())
+  })
+}
+
+const notBuiltBody = `<h1>客户端尚未构建</h1>
+<p>Kestrova 服务已经在运行，但还没有找到构建好的客户端。请在项目根目录运行：</p>
+<p class="note"><code>npm run build</code></p>
+<p>然后重新打开本页。也可以直接运行 <code>npm start</code>，它会先构建客户端再启动服务。</p>
+<h2>The client is not built</h2>
+<p>The service is running, but the built client was not found. In the project root run <code>npm run build</code>, then reload this page (or use <code>npm start</code>, which builds it first).</p>`

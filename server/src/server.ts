@@ -1,0 +1,56 @@
+import { buildApp } from './app'
+import { readOptions, type CliOptions } from './cli'
+import { loadConfig } from './config'
+import { openDatabase } from './db/connect'
+import { migrateToLatest } from './db/migrate'
+import { runSeeds } from './db/seed'
+import { consoleLog } from './log'
+
+// The command line: read the options, open and prepare the database, listen, and close cleanly
+// on a signal. Everything else is built by app.ts.
+
+async function main(): Promise<void> {
+  let options: CliOptions
+  let config
+  try {
+    options = readOptions(process.argv.slice(2), process.env)
+    config = loadConfig(process.env)
+  } catch (err) {
+    process.stderr.write(`kestrova: ${err instanceof Error ? err.message : String(err)}\n`)
+    process.stderr.write('usage: server.ts [--port N] [--host H] [--data DIR] [--client DIR]\n')
+    process.exit(2)
+  }
+
+  const db = openDatabase({ dataDir: options.dataDir, databaseUrl: options.databaseUrl })
+  await migrateToLatest(db)
+  await runSeeds(db)
+
+  const app = await buildApp({ db, config, clientDir: options.clientDir, log: consoleLog })
+  await app.listen({ port: options.port, host: options.host })
+  const address = app.server.address()
+  const port = typeof address === 'object' && address ? address.port : options.port
+  const shown = ['0.0.0.0', '::', ''].includes(options.host) ? '127.0.0.1' : options.host.includes(':') ? `[${options.host}]` : options.host
+  process.stdout.write(`Kestrova is running at http://${shown}:${port}/\n`)
+
+  let closing = false
+  const close = async (signal: string) => {
+    if (closing) return
+    closing = true
+    consoleLog(`${signal}: closing`)
+    try {
+      await app.close()
+      await db.destroy()
+      process.exit(0)
+    } catch (err) {
+      process.stderr.write(`kestrova: close failed: ${String(err)}\n`)
+      process.exit(1)
+    }
+  }
+  process.on('SIGINT', () => void close('SIGINT'))
+  process.on('SIGTERM', () => void close('SIGTERM'))
+}
+
+main().catch((err: unknown) => {
+  process.stderr.write(`kestrova: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`)
+  process.exit(1)
+})

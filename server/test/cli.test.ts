@@ -1,0 +1,56 @@
+import { spawn } from 'node:child_process'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { afterAll, describe, expect, it } from 'vitest'
+import { readOptions } from '../src/cli'
+
+const root = resolve(import.meta.dirname, '..', '..')
+const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-cli-'))
+afterAll(() => rmSync(dataDir, { recursive: true, force: true }))
+
+describe('command line', () => {
+  it.each([
+    [[], {}, { port: 8080, host: '127.0.0.1' }],
+    [[], { PORT: '9090' }, { port: 9090 }],
+    [['--port', '0'], { PORT: '9090' }, { port: 0 }],
+    [['--host', '0.0.0.0', '--data', '/tmp/x'], { KESTROVA_DATA: '/tmp/y' }, { host: '0.0.0.0', dataDir: '/tmp/x' }],
+    [[], { KESTROVA_DATA: '/tmp/y', DATABASE_URL: 'postgres://h/db' }, { dataDir: '/tmp/y', databaseUrl: 'postgres://h/db' }],
+  ])('reads %j with %j', (argv, env, expected) => {
+    expect(readOptions(argv, env)).toMatchObject(expected)
+  })
+
+  it.each([[['--port', '70000']], [['--port', 'x']], [['--bogus']]])('refuses %j', (argv) => {
+    expect(() => readOptions(argv, {})).toThrow()
+  })
+
+  it('starts on a free port, prints its address, serves, and stops on SIGTERM', async () => {
+    const child = spawn(join(root, 'node_modules/.bin/tsx'), ['server/src/server.ts', '--port', '0', '--data', dataDir], {
+      cwd: root,
+      env: { ...process.env, DATABASE_URL: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    const exited = new Promise<number | null>((done) => child.on('exit', (code) => done(code)))
+    try {
+      const address = await new Promise<string>((done, fail) => {
+        let out = ''
+        const timer = setTimeout(() => fail(new Error(`no address line in: ${out}`)), 20_000)
+        child.stdout.on('data', (chunk: Buffer) => {
+          out += chunk.toString()
+          const m = /^Kestrova is running at (http:\/\/127\.0\.0\.1:(\d+)\/)$/m.exec(out)
+          if (m && m[2] !== '0') {
+            clearTimeout(timer)
+            done(m[1]!)
+          }
+        })
+        child.on('exit', () => fail(new Error(`exited early: ${out}`)))
+      })
+      const reply = (await (await fetch(`${address}api/?s=App.Home.GetConfig`)).json()) as { ret: number }
+      expect(reply.ret).toBe(200)
+      expect(existsSync(join(dataDir, 'kestrova.sqlite'))).toBe(true)
+    } finally {
+      child.kill('SIGTERM')
+    }
+    expect(await exited).toBe(0)
+  }, 30_000)
+})

@@ -1,0 +1,105 @@
+import { randomBytes } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify'
+import pg from 'pg'
+import { afterAll, beforeAll } from 'vitest'
+import { buildApp, type AppOptions } from '../src/app'
+import type { ServiceReply } from '../src/api/reply'
+import { defaultConfig, type Config } from '../src/config'
+import { openDatabase } from '../src/db/connect'
+import { migrateToLatest } from '../src/db/migrate'
+import type { Db } from '../src/db/schema'
+
+// One app on one fresh, migrated database per test file: SQLite in a temporary folder, or, when
+// TEST_DATABASE_URL is set, a schema of its own in that PostgreSQL database.
+
+export interface TestApp {
+  readonly app: FastifyInstance
+  readonly db: Db
+  /** Every line the app logged, in order. */
+  readonly logs: string[]
+  /** The folder the test's SQLite file (and any other files) live in. */
+  readonly dir: string
+  /** The PostgreSQL schema of this file, when running on PostgreSQL. */
+  readonly schema: string | undefined
+  /** GET /api/?s=App.<name> with the given query; the parsed body. */
+  call(name: string, query?: Record<string, string>): Promise<ServiceReply>
+  inject(options: InjectOptions | string): Promise<LightMyRequestResponse>
+}
+
+export interface BuildOptions extends Partial<Omit<AppOptions, 'db' | 'config' | 'log'>> {
+  config?: Partial<Config>
+}
+
+export function build(options: BuildOptions = {}): TestApp {
+  let app: FastifyInstance | undefined
+  let db: Db | undefined
+  let dir = ''
+  let schema: string | undefined
+  const logs: string[] = []
+  const pgUrl = process.env['TEST_DATABASE_URL']
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'kestrova-test-'))
+    if (pgUrl) {
+      schema = `t_${randomBytes(6).toString('hex')}`
+      const admin = new pg.Client({ connectionString: pgUrl })
+      await admin.connect()
+      await admin.query(`create schema ${schema}`)
+      await admin.end()
+      db = openDatabase({ databaseUrl: pgUrl, pgSchema: schema })
+    } else {
+      db = openDatabase({ dataDir: dir })
+    }
+    await migrateToLatest(db, { schema })
+    app = await buildApp({
+      clientDir: join(dir, 'no-client'),
+      ...options,
+      db,
+      config: { ...defaultConfig, ...options.config },
+      log: (line) => logs.push(line),
+    })
+    await app.ready()
+  })
+
+  afterAll(async () => {
+    await app?.close()
+    await db?.destroy()
+    if (pgUrl && schema) {
+      const admin = new pg.Client({ connectionString: pgUrl })
+      await admin.connect()
+      await admin.query(`drop schema ${schema} cascade`)
+      await admin.end()
+    }
+    if (dir) rmSync(dir, { recursive: true, force: true })
+  })
+
+  const need = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('the test app is used before beforeAll ran')
+    return value
+  }
+
+  return {
+    get app() {
+      return need(app)
+    },
+    get db() {
+      return need(db)
+    },
+    get dir() {
+      return dir
+    },
+    get schema() {
+      return schema
+    },
+    logs,
+    inject: (o) => need(app).inject(o as InjectOptions) as Promise<LightMyRequestResponse>,
+    async call(name, query = {}) {
+      const res = await need(app).inject({ method: 'GET', url: '/api/', query: { s: `App.${name}`, ...query } })
+      if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode} for ${name}`)
+      return res.json() as ServiceReply
+    },
+  }
+}
