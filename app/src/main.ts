@@ -67,6 +67,8 @@ const app = createApp({ settings, store, http, ui, device })
 let navigator: Navigator
 const context: ScreenContext = {
   http: app.http,
+  rawHttp: http,
+  settings,
   app: app.globalData,
   store,
   bus,

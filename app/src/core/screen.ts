@@ -3,6 +3,7 @@
 
 import type {
   DevicePort,
+  HttpPort,
   MapVendorPort,
   MapViewPort,
   OAuthPort,
@@ -16,12 +17,17 @@ import type { AppSettings } from '../App'
 import type { EventBus } from './eventBus'
 import type { Navigation } from './navigation'
 import type { ToolClass } from '../toolClass/ToolClass'
+import type { Settings } from '../settings'
 
 /** Query parameters as a screen receives them: texts, records travelling as JSON text. */
 export type Query = Record<string, string>
 
 export interface ScreenContext {
   http: ToolClass
+  /** Plain HTTP, for the few requests that do not go through the request client (uploads, providers). */
+  rawHttp: HttpPort
+  /** The settings the client was built with (weburl resolved). */
+  settings: Settings
   app: AppSettings
   store: StorePort
   bus: EventBus

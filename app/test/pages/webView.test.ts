@@ -41,3 +41,17 @@ describe('web page screen', () => {
     expect(screen.state.sandbox).not.toBe('')
   })
 })
+
+describe('opening a page', () => {
+  it('opens the web page screen only after the address is stored, so two pages in a row show the second', async () => {
+    const { openDocument } = await import('../../src/core/webPage')
+    const { makeContext } = await import('../support')
+    const { ctx, store, nav } = makeContext({ manualStore: true })
+    openDocument(ctx, 4)
+    openDocument(ctx, 5)
+    expect(nav.calls).toEqual([])
+    store.flush()
+    expect(store.get('weburl')).toBe(ctx.app.weburl + 'appapi/page/detail?id=5')
+    expect(nav.opened).toEqual(['pages/webView/webView', 'pages/webView/webView'])
+  })
+})

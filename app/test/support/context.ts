@@ -78,6 +78,8 @@ export function makeContext(overrides: ContextOverrides = {}): TestContext {
       signSalt: settings.signSalt,
       decodeAlphabet: settings.decodeAlphabet,
     }),
+    rawHttp: http,
+    settings,
     app,
     store,
     bus: createEventBus(),

@@ -2,6 +2,7 @@
 
 import type { HistoryPort } from '../../src/platform/ports'
 import type { Navigation } from '../../src/core/navigation'
+import { parseUrl } from '../../src/core/routes'
 
 export type NavCall =
   | { op: 'open'; url: string }
@@ -10,21 +11,8 @@ export type NavCall =
   | { op: 'restart'; url: string }
   | { op: 'setTitle'; title: string }
 
-/** A url split into its route and decoded query. */
-export function parseNavUrl(url: string): { route: string; query: Record<string, string> } {
-  const q = url.indexOf('?')
-  const route = q < 0 ? url : url.slice(0, q)
-  const query: Record<string, string> = {}
-  if (q >= 0) {
-    for (const pair of url.slice(q + 1).split('&')) {
-      if (pair === '') continue
-      const eq = pair.indexOf('=')
-      const k = eq < 0 ? pair : pair.slice(0, eq)
-      query[decodeURIComponent(k)] = eq < 0 ? '' : decodeURIComponent(pair.slice(eq + 1))
-    }
-  }
-  return { route, query }
-}
+/** A url split into its route and decoded query, as the navigator reads it. */
+export const parseNavUrl = parseUrl
 
 export class FakeNav implements Navigation {
   readonly calls: NavCall[] = []
