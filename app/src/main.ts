@@ -14,13 +14,9 @@ import { createWebHistory } from './platform/web/history.web'
 import { createLocalStorageStore } from './platform/web/store.localStorage'
 import { createWebTimers } from './platform/web/timers.web'
 import { createVantUi, type ActionSheetRequest } from './platform/web/ui.vant'
-import {
-  mapVendorNotYet,
-  mapViewNotYet,
-  oauthNotYet,
-  paymentNotYet,
-  shareNotYet,
-} from './platform/web/notYetAvailable'
+import { createAmapVendor } from './platform/web/mapVendor.amap'
+import { configureMapTiles, leafletMapViewPort } from './platform/web/mapView.leaflet'
+import { oauthNotYet, paymentNotYet, shareNotYet } from './platform/web/notYetAvailable'
 import { defaultSettings, type Settings } from './settings'
 import { loadScreen } from './shell/registry'
 import Shell from './shell/Shell.vue'
@@ -63,6 +59,7 @@ const bus = createEventBus()
 const observable = reactive as <T extends object>(value: T) => T
 
 const app = createApp({ settings, store, http, ui, device })
+configureMapTiles(settings.mapTiles)
 
 let navigator: Navigator
 const context: ScreenContext = {
@@ -77,8 +74,8 @@ const context: ScreenContext = {
   },
   ui,
   device,
-  map: mapVendorNotYet,
-  mapView: mapViewNotYet,
+  map: createAmapVendor(settings, http, device),
+  mapView: leafletMapViewPort,
   pay: paymentNotYet,
   oauth: oauthNotYet,
   share: shareNotYet,

@@ -166,6 +166,7 @@ export interface HistoryPort {
 // ---------------------------------------------------------------------------------------------
 // Map vendor services (reverse geocoding, places around, text search, riding route)
 
+/** A place as the vendor's in-app functions give it. */
 export interface Place {
   name: string
   address: string
@@ -173,34 +174,72 @@ export interface Place {
   longitude: number
 }
 
-export interface ReverseGeocodeResult extends GeoPoint {
+/** The first result of reverse geocoding the device position. */
+export interface LocatedPlace {
+  latitude: number
+  longitude: number
+  /** The name of the place at that position. */
+  name: string
+  /** From its address data. */
   city: string
-  /** Area code of the district (six digits) or longer code of the vendor. */
   adcode: string
+  /** Places around it. */
   markers: Place[]
 }
 
-export interface RidingRoute {
-  /** Metres of the first path. */
-  distance: number
-  /** Seconds of the first path. */
-  duration: number
-  points: GeoPoint[]
-}
-
 export interface MapVendorPort {
-  reverseGeocode(point: GeoPoint): Promise<ReverseGeocodeResult>
-  /** Around `location` ("lng,lat"), or around the device position when not given. */
+  /** Locates the device (GCJ-02) and reverse-geocodes the position; rejects when either fails. */
+  reverseGeocode(): Promise<LocatedPlace>
+  /** Places around `location` ("lng,lat"), or around the device position when it is not given. */
   placesAround(location?: string): Promise<Place[]>
-  /** The vendor's web service "/v3/place/text"; resolves the raw reply body. */
+  /** The vendor's web service "/v3/place/text" (key `amapWebKey`); resolves the reply body as sent. */
   textSearch(keywords: string, city: string): Promise<unknown>
-  /** From and to are "lng,lat" texts. */
-  ridingRoute(from: string, to: string): Promise<RidingRoute>
+  /** The vendor's riding route from `origin` to `destination` ("lng,lat"); resolves the reply body. */
+  ridingRoute(origin: string, destination: string): Promise<unknown>
 }
 
-/** A handle on the map drawn by a screen's view. */
+// ---------------------------------------------------------------------------------------------
+// Map view: what a screen's state hands to its map, and a handle on the drawn map.
+
+export interface MapCallout {
+  content: string
+  color?: string
+  fontSize?: number
+  bgColor?: string
+  borderRadius?: number
+  padding?: number
+  /** 'ALWAYS' keeps it shown; 'BYCLICK' shows it on a tap of the marker. */
+  display?: 'ALWAYS' | 'BYCLICK'
+  textAlign?: 'left' | 'center' | 'right'
+}
+
+export interface MapMarker {
+  id: number
+  latitude: number
+  longitude: number
+  iconPath: string
+  width: number
+  height: number
+  callout?: MapCallout
+}
+
+export interface MapPolyline {
+  points: GeoPoint[]
+  color: string
+  width: number
+}
+
+/** A report of the map's visible region changing. */
+export interface RegionChange {
+  type: 'begin' | 'end'
+  /** 'drag' and 'scale' come from the customer; 'update' from the screen moving the map. */
+  causedBy: 'drag' | 'scale' | 'update'
+}
+
 export interface MapViewHandle {
+  /** Fits the map to the points, keeping margins [top, right, bottom, left] in px. */
   fitPoints(points: GeoPoint[], margins: [number, number, number, number]): void
+  /** The centre of the visible map, in GCJ-02. */
   getCenter(): Promise<GeoPoint>
   moveTo(point: GeoPoint): void
 }

@@ -12,9 +12,8 @@ import type {
   OAuthResult,
   PaymentPort,
   PayProvider,
+  LocatedPlace,
   Place,
-  ReverseGeocodeResult,
-  RidingRoute,
   SharePort,
   ShareRequest,
 } from '../../src/platform/ports'
@@ -80,8 +79,8 @@ export class CallRecorder {
 // Map vendor
 
 export class FakeMapVendor extends CallRecorder implements MapVendorPort {
-  reverseGeocode(point: GeoPoint): Promise<ReverseGeocodeResult> {
-    return this.call('reverseGeocode', [point])
+  reverseGeocode(): Promise<LocatedPlace> {
+    return this.call('reverseGeocode', [])
   }
   placesAround(location?: string): Promise<Place[]> {
     return this.call('placesAround', [location])
@@ -89,8 +88,8 @@ export class FakeMapVendor extends CallRecorder implements MapVendorPort {
   textSearch(keywords: string, city: string): Promise<unknown> {
     return this.call('textSearch', [keywords, city])
   }
-  ridingRoute(from: string, to: string): Promise<RidingRoute> {
-    return this.call('ridingRoute', [from, to])
+  ridingRoute(origin: string, destination: string): Promise<unknown> {
+    return this.call('ridingRoute', [origin, destination])
   }
 }
 

@@ -1,22 +1,9 @@
-// Ports whose browser implementations come with the screens that need them (the map, payments,
-// provider logins, sharing). Until then every operation fails plainly, so nothing pretends to work.
+// Ports whose browser implementations come with the screens that need them (payments, provider
+// logins, sharing). Until then every operation fails plainly, so nothing pretends to work.
 
-import type { MapVendorPort, MapViewPort, OAuthPort, PaymentPort, SharePort } from '../ports'
+import type { OAuthPort, PaymentPort, SharePort } from '../ports'
 
 const unavailable = (what: string) => () => Promise.reject(new Error(`${what} is not available in this build`))
-
-export const mapVendorNotYet: MapVendorPort = {
-  reverseGeocode: unavailable('reverse geocoding'),
-  placesAround: unavailable('places around'),
-  textSearch: unavailable('place text search'),
-  ridingRoute: unavailable('riding route'),
-}
-
-export const mapViewNotYet: MapViewPort = () => ({
-  fitPoints() {},
-  getCenter: unavailable('map view'),
-  moveTo() {},
-})
 
 export const paymentNotYet: PaymentPort = { pay: () => Promise.resolve(false) }
 

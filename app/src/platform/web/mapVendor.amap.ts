@@ -1,0 +1,106 @@
+// The map vendor's services over its web-service wire format, at a configurable host: the real
+// vendor in production, the reference service's stand-in by default. Reverse geocoding and places
+// around use `amapKey`; the place text search uses `amapWebKey`, with exactly the query it expects.
+
+import { vendorUrl, type Settings } from '../../settings'
+import type { DevicePort, GeoPoint, HttpPort, LocatedPlace, MapVendorPort, Place } from '../ports'
+
+type Json = Record<string, unknown>
+
+const isRecord = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v)
+const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
+
+/** "lng,lat" → a point, or null when it is not two numbers. */
+export function parseLocation(location: unknown): GeoPoint | null {
+  const [lng, lat] = text(location).split(',').map((part) => Number(part))
+  if (lng === undefined || lat === undefined || !Number.isFinite(lng) || !Number.isFinite(lat)) return null
+  return { latitude: lat, longitude: lng }
+}
+
+function toPlaces(pois: unknown): Place[] {
+  if (!Array.isArray(pois)) return []
+  const places: Place[] = []
+  for (const poi of pois) {
+    if (!isRecord(poi)) continue
+    const at = parseLocation(poi.location)
+    if (!at) continue
+    places.push({ name: text(poi.name), address: text(poi.address), ...at })
+  }
+  return places
+}
+
+export function createAmapVendor(settings: Settings, http: HttpPort, device: DevicePort): MapVendorPort {
+  const base = () => vendorUrl(settings, settings.vendorHosts.amap)
+  const query = (params: Record<string, string>) =>
+    Object.entries(params)
+      .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+      .join('&')
+
+  async function call(path: string, params: Record<string, string>): Promise<Json> {
+    const reply = await http.get(`${base()}${path}?${query(params)}`)
+    if (!isRecord(reply.body)) throw new Error('map vendor: unreadable reply')
+    return reply.body
+  }
+
+  async function ok(path: string, params: Record<string, string>): Promise<Json> {
+    const body = await call(path, params)
+    if (text(body.status) !== '1') throw new Error('map vendor: ' + text(body.info))
+    return body
+  }
+
+  const lngLat = (p: GeoPoint) => `${p.longitude},${p.latitude}`
+
+  return {
+    async reverseGeocode(): Promise<LocatedPlace> {
+      const at = await device.getLocation()
+      const body = await ok('v3/geocode/regeo', {
+        key: settings.amapKey,
+        location: lngLat(at),
+        extensions: 'all',
+        radius: '1000',
+      })
+      const regeo = isRecord(body.regeocode) ? body.regeocode : {}
+      const address = isRecord(regeo.addressComponent) ? regeo.addressComponent : {}
+      const markers = toPlaces(regeo.pois)
+      // Municipalities have no city of their own in the address data: their province stands in.
+      const city = text(address.city) || text(address.province)
+      return {
+        latitude: at.latitude,
+        longitude: at.longitude,
+        name: markers[0]?.name || text(regeo.formatted_address),
+        city,
+        adcode: text(address.adcode),
+        markers,
+      }
+    },
+
+    async placesAround(location?: string): Promise<Place[]> {
+      const around = location ?? lngLat(await device.getLocation())
+      const body = await ok('v3/place/around', {
+        key: settings.amapKey,
+        location: around,
+        radius: '1000',
+        offset: '20',
+        page: '1',
+      })
+      return toPlaces(body.pois)
+    },
+
+    async textSearch(keywords: string, city: string): Promise<unknown> {
+      return call('v3/place/text', {
+        key: settings.amapWebKey,
+        keywords,
+        children: '1',
+        offset: '20',
+        page: '1',
+        output: 'JSON',
+        extensions: 'base',
+        city,
+      })
+    },
+
+    async ridingRoute(origin: string, destination: string): Promise<unknown> {
+      return call('v4/direction/bicycling', { key: settings.amapKey, origin, destination })
+    },
+  }
+}

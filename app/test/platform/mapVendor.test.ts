@@ -1,0 +1,92 @@
+import { describe, expect, it } from 'vitest'
+import { createAmapVendor, parseLocation } from '../../src/platform/web/mapVendor.amap'
+import { FakeDevice, FakeHttp, flushPromises, testSettings } from '../support'
+
+function setup() {
+  const http = new FakeHttp()
+  const device = new FakeDevice()
+  device.standingLocation = { latitude: 37.74, longitude: 115.69 }
+  const vendor = createAmapVendor(testSettings, http, device)
+  return { http, device, vendor }
+}
+
+describe('map vendor over its web services', () => {
+  it('sends the text search with exactly the expected query and the web key', async () => {
+    const { http, vendor } = setup()
+    const reply = vendor.textSearch('火车站', '衡水市')
+    await flushPromises()
+    const req = http.last!
+    expect(req.url.startsWith(testSettings.weburl + 'vendor/amap/v3/place/text?')).toBe(true)
+    expect(req.query).toEqual({
+      key: testSettings.amapWebKey,
+      keywords: '火车站',
+      children: '1',
+      offset: '20',
+      page: '1',
+      output: 'JSON',
+      extensions: 'base',
+      city: '衡水市',
+    })
+    await req.reply({ status: '1', pois: [{ name: '衡水站', location: '115.69,37.74' }] })
+    expect(await reply).toEqual({ status: '1', pois: [{ name: '衡水站', location: '115.69,37.74' }] })
+  })
+
+  it('reverse-geocodes the device position into the place, city, area code and places around', async () => {
+    const { http, vendor } = setup()
+    const located = vendor.reverseGeocode()
+    await flushPromises()
+    expect(http.last!.query).toMatchObject({ key: testSettings.amapKey, location: '115.69,37.74' })
+    await http.last!.reply({
+      status: '1',
+      regeocode: {
+        formatted_address: '河北省衡水市桃城区',
+        addressComponent: { city: '衡水市', adcode: '13110300' },
+        pois: [
+          { name: '衡水火车站', address: '新华西路', location: '115.690,37.740' },
+          { name: 'bad', location: 'nowhere' },
+        ],
+      },
+    })
+    expect(await located).toEqual({
+      latitude: 37.74,
+      longitude: 115.69,
+      name: '衡水火车站',
+      city: '衡水市',
+      adcode: '13110300',
+      markers: [{ name: '衡水火车站', address: '新华西路', latitude: 37.74, longitude: 115.69 }],
+    })
+  })
+
+  it('falls back to the province for a municipality and rejects a refused key', async () => {
+    const { http, vendor } = setup()
+    const located = vendor.reverseGeocode()
+    await flushPromises()
+    await http.last!.reply({ status: '1', regeocode: { addressComponent: { city: [], province: '北京市', adcode: '110101' } } })
+    expect((await located).city).toBe('北京市')
+
+    const refused = vendor.placesAround('115.7,37.7')
+    await flushPromises()
+    expect(http.last!.query.location).toBe('115.7,37.7')
+    const refusal = expect(refused).rejects.toThrow('INVALID_USER_KEY')
+    await http.last!.reply({ status: '0', info: 'INVALID_USER_KEY' })
+    await refusal
+  })
+
+  it('asks around the device position when no point is given', async () => {
+    const { http, vendor } = setup()
+    const places = vendor.placesAround()
+    await flushPromises()
+    expect(http.last!.query.location).toBe('115.69,37.74')
+    await http.last!.reply({ status: '1', pois: [{ name: 'A', address: 'B', location: '115.6,37.7' }] })
+    expect(await places).toEqual([{ name: 'A', address: 'B', latitude: 37.7, longitude: 115.6 }])
+  })
+
+  it.each([
+    ['115.69,37.74', { latitude: 37.74, longitude: 115.69 }],
+    ['115.69', null],
+    ['a,b', null],
+    [undefined, null],
+  ])('reads the location text %j', (text, point) => {
+    expect(parseLocation(text)).toEqual(point)
+  })
+})
