@@ -16,7 +16,8 @@ import { createWebTimers } from './platform/web/timers.web'
 import { createVantUi, type ActionSheetRequest } from './platform/web/ui.vant'
 import { createAmapVendor } from './platform/web/mapVendor.amap'
 import { configureMapTiles, leafletMapViewPort } from './platform/web/mapView.leaflet'
-import { oauthNotYet, paymentNotYet, shareNotYet } from './platform/web/notYetAvailable'
+import { paymentNotYet, shareNotYet } from './platform/web/notYetAvailable'
+import { createPopupOAuth } from './platform/web/oauth.popup'
 import { defaultSettings, type Settings } from './settings'
 import { loadScreen } from './shell/registry'
 import Shell from './shell/Shell.vue'
@@ -77,7 +78,7 @@ const context: ScreenContext = {
   map: createAmapVendor(settings, http, device),
   mapView: leafletMapViewPort,
   pay: paymentNotYet,
-  oauth: oauthNotYet,
+  oauth: createPopupOAuth(settings),
   share: shareNotYet,
   timers,
   observable,

@@ -1,0 +1,229 @@
+// The login screen: code login and password login on one screen, plus QQ and WeChat accounts when
+// the service offers them. Every way ends in completeLogin: store the record, restart at home.
+
+import type { ScreenContext } from '../../core/screen'
+import { openDocument } from '../../core/webPage'
+import { buildUrl } from '../../core/routes'
+import type { OAuthProvider, OAuthResult } from '../../platform/ports'
+import { isValue } from '../../toolClass/ToolClass'
+import { codeIdleText, digitsOnly, startCodeCountdown, stopCodeCountdown, type CodeControlState } from './codeCountdown'
+import { completeLogin } from './completeLogin'
+import { fetchProfile } from './providerProfile'
+
+// ---------------------------------------------------------------------------------------------
+// Types and pure rules
+
+/** One of the other login ways "Login.GetLoginType" offers. */
+export interface LoginWay {
+  /** 1 QQ, 2 WeChat; anything else is shown but does nothing. */
+  type: number | string
+  thumb: string
+  name: string
+}
+
+export interface LoginState extends CodeControlState {
+  /** true: code login; false: password login. */
+  loginType: boolean
+  mobile: string
+  code: string
+  password: string
+  agree: boolean
+  codeFocus: boolean
+  passwordFocus: boolean
+  thirdArray: LoginWay[]
+}
+
+export const agreementToast = '请阅读并同意相关协议'
+export const registRoute = 'pages/login/regist'
+
+/** "登录" is drawn at half opacity until the input looks complete; it stays tappable regardless. */
+export function loginButtonDim(state: Pick<LoginState, 'loginType' | 'mobile' | 'code' | 'password'>): boolean {
+  if (state.mobile.length !== 11) return true
+  return state.loginType ? state.code.length !== 6 : state.password.length < 6
+}
+
+export function parseLoginWays(info: unknown): LoginWay[] {
+  if (!Array.isArray(info)) return []
+  const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
+  return info.flatMap((item: unknown) => {
+    if (item === null || typeof item !== 'object' || Array.isArray(item)) return []
+    const r = item as Record<string, unknown>
+    const type = typeof r.type === 'number' || typeof r.type === 'string' ? r.type : ''
+    return [{ type, thumb: text(r.thumb), name: text(r.name) }]
+  })
+}
+
+/** The provider of a login way, with the `type` text "Login.LoginByThird" expects; null for others. */
+export function providerOf(way: Pick<LoginWay, 'type'>): { provider: OAuthProvider; type: '1' | '2' } | null {
+  if (isValue(way.type, 1)) return { provider: 'qq', type: '1' }
+  if (isValue(way.type, 2)) return { provider: 'weixin', type: '2' }
+  return null
+}
+
+function isAuth(value: unknown): value is OAuthResult {
+  if (value === null || typeof value !== 'object') return false
+  const r = value as Record<string, unknown>
+  return typeof r.openid === 'string' && r.openid !== '' && typeof r.access_token === 'string' && r.access_token !== ''
+}
+
+// ---------------------------------------------------------------------------------------------
+// Screen
+
+export default function createLogin(ctx: ScreenContext) {
+  const state = ctx.observable<LoginState>({
+    loginType: true,
+    mobile: '',
+    code: '',
+    password: '',
+    agree: false,
+    canshowcode: false,
+    codetimes: codeIdleText,
+    timer: null,
+    codeFocus: false,
+    passwordFocus: false,
+    thirdArray: [],
+  })
+  // A code reply that arrives after the screen closed must not start a countdown nobody stops.
+  let closed = false
+
+  function agreed(): boolean {
+    if (state.agree) return true
+    ctx.ui.toast({ title: agreementToast, icon: 'none' })
+    return false
+  }
+
+  return {
+    state,
+
+    onLoad() {
+      ctx.http.sendRequest('Login.GetLoginType').then((data) => {
+        state.thirdArray = parseLoginWays(data.info)
+      })
+    },
+
+    onUnload() {
+      closed = true
+      stopCodeCountdown(state, ctx.timers)
+    },
+
+    // -- Inputs ---------------------------------------------------------------------------------
+
+    mobileInput(value: string) {
+      state.mobile = digitsOnly(value, 11)
+      const full = state.mobile.length === 11
+      if (state.loginType) state.canshowcode = full
+      else state.passwordFocus = full
+    },
+
+    codeInput(value: string) {
+      state.code = digitsOnly(value, 6)
+    },
+
+    passwordInput(value: string) {
+      state.password = String(value ?? '')
+    },
+
+    /** The view reports that a field lost the focus, so a later request moves it again. */
+    codeBlur() {
+      state.codeFocus = false
+    },
+
+    passwordBlur() {
+      state.passwordFocus = false
+    },
+
+    switchLoginType() {
+      state.codeFocus = false
+      state.passwordFocus = false
+      state.loginType = !state.loginType
+    },
+
+    agreeClick() {
+      state.agree = !state.agree
+    },
+
+    // -- Code -----------------------------------------------------------------------------------
+
+    getCode() {
+      if (!state.canshowcode) return
+      const fields = { mobile: state.mobile, type: 1 }
+      ctx.http.sendRequest('Login.GetCode', { ...fields, sign: ctx.http.sort2url(fields) }).then((data) => {
+        if (closed || !isValue(data.code, 1002)) return
+        state.codeFocus = true
+        startCodeCountdown(state, ctx.timers)
+      })
+    },
+
+    // -- Logins ---------------------------------------------------------------------------------
+
+    loginClick() {
+      const second = state.loginType ? state.code : state.password
+      if (state.mobile === '' || second === '') return
+      if (!agreed()) return
+      ctx.ui.showLoading({ title: '', mask: true })
+      const request = state.loginType
+        ? ctx.http.sendRequest('Login.LoginByCode', { mobile: state.mobile, code: state.code })
+        : ctx.http.sendRequest('Login.LoginByPass', { mobile: state.mobile, pass: state.password })
+      request.then((data) => {
+        if (isValue(data.code, 0)) completeLogin(ctx, data)
+      })
+    },
+
+    thirdLogin(way: LoginWay) {
+      if (!agreed()) return
+      // Every provider step that fails or is cancelled ends the attempt without a word.
+      const quiet = () => null
+      ctx.oauth
+        .providers()
+        .then(() => {
+          const chosen = providerOf(way)
+          if (!chosen) return null
+          return ctx.oauth.login(chosen.provider).then(async (auth) => {
+            if (!isAuth(auth)) return null
+            const profile = await fetchProfile(ctx.rawHttp, ctx.settings, chosen.provider, auth)
+            if (!profile) return null
+            const signed = { openid: auth.openid, type: chosen.type }
+            const data = await ctx.http.sendRequest('Login.LoginByThird', {
+              ...signed,
+              sign: ctx.http.sort2url(signed),
+              nicename: profile.nickname,
+              avatar: profile.avatar,
+              // The signature alone proves nothing (its salt ships with the app): the service
+              // checks this token with the provider before it trusts the open id.
+              access_token: auth.access_token,
+            })
+            if (isValue(data.code, 0)) completeLogin(ctx, data)
+            return null
+          }, quiet)
+        }, quiet)
+        .catch(quiet)
+    },
+
+    /** The close control and the mode switch sit 20 px below the top of the safe area. */
+    barTop(): number {
+      return ctx.app.top + 20
+    },
+
+    // -- Links ----------------------------------------------------------------------------------
+
+    openUserAgreement() {
+      openDocument(ctx, 4)
+    },
+
+    openPrivacyPolicy() {
+      openDocument(ctx, 5)
+    },
+
+    goRegist() {
+      ctx.nav.open(buildUrl(registRoute, { type: 1 }))
+    },
+
+    goForget() {
+      ctx.nav.open(buildUrl(registRoute, { type: 2 }))
+    },
+
+    close() {
+      ctx.nav.back()
+    },
+  }
+}

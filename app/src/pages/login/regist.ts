@@ -1,0 +1,109 @@
+// Registration and password reset on one screen, chosen by the query's `type` (1 registers, any
+// other value resets). Both prove the number with a text-message code and log in at once.
+
+import type { Query, ScreenContext } from '../../core/screen'
+import { isValue } from '../../toolClass/ToolClass'
+import { codeIdleText, digitsOnly, startCodeCountdown, stopCodeCountdown, type CodeControlState } from './codeCountdown'
+import { completeLogin } from './completeLogin'
+
+export interface RegistState extends CodeControlState {
+  /** 1 register; any other value reset. */
+  type: number
+  phone: string
+  code: string
+  password: string
+  password2: string
+  codeFocus: boolean
+}
+
+export interface RegistTexts {
+  title: string
+  passwordPlaceholder: string
+  button: string
+}
+
+export function registTexts(type: number): RegistTexts {
+  return type === 1
+    ? { title: '注册账号', passwordPlaceholder: '请输入密码', button: '注册' }
+    : { title: '找回密码', passwordPlaceholder: '请输入重置密码', button: '登录' }
+}
+
+/** The button is dimmed until the input looks complete; the service still judges every tap. */
+export function registButtonDim(state: Pick<RegistState, 'phone' | 'code' | 'password' | 'password2'>): boolean {
+  return !(state.phone.length === 11 && state.code.length >= 6 && state.password.length >= 6 && state.password2.length >= 6)
+}
+
+function parseType(value: string | undefined): number {
+  return value !== undefined && /^\s*\d+\s*$/.test(value) ? Number(value) : 0
+}
+
+export default function createRegist(ctx: ScreenContext) {
+  const state = ctx.observable<RegistState>({
+    type: 0,
+    phone: '',
+    code: '',
+    password: '',
+    password2: '',
+    canshowcode: false,
+    codetimes: codeIdleText,
+    codeFocus: false,
+    timer: null,
+  })
+  let closed = false
+  const registering = () => state.type === 1
+
+  return {
+    state,
+
+    onLoad(query: Query) {
+      state.type = parseType(query.type)
+      ctx.nav.setTitle(registTexts(state.type).title)
+    },
+
+    onUnload() {
+      closed = true
+      stopCodeCountdown(state, ctx.timers)
+    },
+
+    phoneInput(value: string) {
+      state.phone = digitsOnly(value, 11)
+      state.canshowcode = state.phone.length === 11
+    },
+
+    codeInput(value: string) {
+      state.code = digitsOnly(value, 6)
+    },
+
+    passwordInput(value: string) {
+      state.password = String(value ?? '')
+    },
+
+    password2Input(value: string) {
+      state.password2 = String(value ?? '')
+    },
+
+    codeBlur() {
+      state.codeFocus = false
+    },
+
+    getCode() {
+      if (!state.canshowcode) return
+      const fields = { mobile: state.phone, type: registering() ? '2' : '3' }
+      ctx.http.sendRequest('Login.GetCode', { ...fields, sign: ctx.http.sort2url(fields) }).then((data) => {
+        if (closed || !isValue(data.code, 1002)) return
+        state.codeFocus = true
+        startCodeCountdown(state, ctx.timers)
+      })
+    },
+
+    /** Sends whatever was typed: lengths and the match of the two passwords are the service's call. */
+    submit() {
+      const method = registering() ? 'Login.Reg' : 'Login.Forget'
+      ctx.http
+        .sendRequest(method, { mobile: state.phone, code: state.code, pass: state.password, pass2: state.password2 })
+        .then((data) => {
+          if (isValue(data.code, 0)) completeLogin(ctx, data)
+        })
+    },
+  }
+}
