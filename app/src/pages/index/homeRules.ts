@@ -1,0 +1,176 @@
+// Pure rules of the home screen: the service table, reading "City.Match", the address records and
+// what the two address slots show for the selected service.
+
+import { isValue } from '../../toolClass/ToolClass'
+import { parseCoordinate } from './homeMarkers'
+
+// ---------------------------------------------------------------------------------------------
+// Services
+
+export interface ServiceItem {
+  /** The order type id. */
+  id: number
+  name: string
+}
+
+export const serviceNames: Readonly<Record<number, string>> = {
+  1: '帮我送',
+  2: '帮我取',
+  3: '帮我买',
+  4: '帮排队',
+  5: '帮我办',
+}
+
+/** Buy, queue and do-it open the help-service entry, which numbers them one lower. */
+export function helpTypeOf(typeId: number): number | null {
+  return typeId >= 3 && typeId <= 5 ? typeId - 1 : null
+}
+
+export type CityMatch = { served: false } | { served: true; cityid: string | number; items: ServiceItem[] }
+
+/**
+ * Reads `info[0]` of a "City.Match" reply; null when there is no usable record, which leaves the
+ * screen as it was. Type ids we have no name for are left out of the row.
+ */
+export function parseCityMatch(info: unknown): CityMatch | null {
+  const record = Array.isArray(info) ? info[0] : null
+  if (record === null || typeof record !== 'object' || Array.isArray(record)) return null
+  const { cityid, type } = record as Record<string, unknown>
+  if (isValue(cityid, 0)) return { served: false }
+  const usableId = (typeof cityid === 'number' && Number.isFinite(cityid)) || (typeof cityid === 'string' && cityid.trim() !== '')
+  if (!usableId) return null
+  const items: ServiceItem[] = []
+  if (Array.isArray(type)) {
+    for (const t of type) {
+      const id = typeof t === 'number' ? t : typeof t === 'string' && /^\s*\d+\s*$/.test(t) ? Number(t) : NaN
+      const name = serviceNames[id]
+      if (name !== undefined) items.push({ id, name })
+    }
+  }
+  return { served: true, cityid: cityid as string | number, items }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Addresses
+
+/**
+ * An address slot's record: empty, a device position (`place`, `lat`, `lng`), or an address from
+ * the book with its other fields and `type` (0 start, 1 destination).
+ */
+export interface HomeAddress {
+  id?: number | string
+  place?: string
+  addr?: string
+  name?: string
+  mobile?: string
+  lat?: number | string
+  lng?: number | string
+  type?: number
+  [field: string]: unknown
+}
+
+/** Complete means a mobile number is there. */
+export function isComplete(ads: HomeAddress): boolean {
+  return typeof ads.mobile === 'string' ? ads.mobile !== '' : typeof ads.mobile === 'number'
+}
+
+export interface ChosenAddress {
+  record: HomeAddress
+  /** 0 the start slot; anything else the destination. */
+  slot: 0 | 1
+  /** Where to move the map for a start address; null when it has no usable coordinates. */
+  point: { latitude: number; longitude: number } | null
+}
+
+/** Reads the payload of "chooseAddressSucess"; null when it is not an address record. */
+export function parseChosenAddress(payload: unknown): ChosenAddress | null {
+  if (payload === null || typeof payload !== 'object' || Array.isArray(payload)) return null
+  const record = { ...(payload as HomeAddress) }
+  const lat = parseCoordinate(record.lat)
+  const lng = parseCoordinate(record.lng)
+  return {
+    record,
+    slot: isValue(record.type, 0) ? 0 : 1,
+    point: lat !== null && lng !== null ? { latitude: lat, longitude: lng } : null,
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Address slots
+
+export const accentColor = '#FF4D29'
+export const greenColor = '#26CC91'
+
+export interface AddressSlot {
+  role: 'start' | 'end'
+  /** The book's mode when the slot itself is tapped. */
+  adsType: 0 | 1
+  /** The book's mode for the "地址簿" beside it. */
+  bookType: 2 | 3
+  /** The slot's mark. */
+  color: string
+  /** First line: the place, or a placeholder. */
+  title: string
+  titleIsPlaceholder: boolean
+  /** Second line: name and mobile, or a hint. */
+  detail: string
+  detailIsHint: boolean
+  /** The colour of the second line when it is the hint. */
+  hintColor: string
+}
+
+export interface SlotsSource {
+  selectIndex: number
+  myAds: HomeAddress
+  toAds: HomeAddress
+  quMyads: HomeAddress
+  quToAds: HomeAddress
+}
+
+function text(value: unknown): string {
+  if (typeof value === 'string') return value
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
+  return ''
+}
+
+function slot(
+  role: AddressSlot['role'],
+  ads: HomeAddress,
+  color: string,
+  placeholder: string,
+  hint: string,
+): AddressSlot {
+  const place = text(ads.place)
+  const name = text(ads.name)
+  return {
+    role,
+    adsType: role === 'start' ? 0 : 1,
+    bookType: role === 'start' ? 2 : 3,
+    color,
+    title: place !== '' ? place : placeholder,
+    titleIsPlaceholder: place === '' && placeholder !== '',
+    detail: name !== '' ? name + text(ads.mobile) : hint,
+    detailIsHint: name === '',
+    hintColor: color,
+  }
+}
+
+/**
+ * The two slots of the selected service; none for the others. In both services the slot that
+ * starts out at the device position carries the accent colour.
+ */
+export function addressSlots(s: SlotsSource): AddressSlot[] {
+  if (s.selectIndex === 1) {
+    return [
+      slot('start', s.myAds, accentColor, '', '点击完善取件地址'),
+      slot('end', s.toAds, greenColor, '要送到哪里去?', '点击完善收件地址'),
+    ]
+  }
+  if (s.selectIndex === 2) {
+    return [
+      slot('start', s.quMyads, greenColor, '从哪里取件?', '点击完善取件地址'),
+      slot('end', s.quToAds, accentColor, '', '点击完善收件地址'),
+    ]
+  }
+  return []
+}

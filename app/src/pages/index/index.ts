@@ -1,0 +1,293 @@
+// The home tab: finds the customer (or falls back to the default place), asks which services the
+// place has, shows the riders nearby and collects the two addresses of a send or pick-up order,
+// opening the order form once both are complete.
+
+import type { ScreenContext } from '../../core/screen'
+import { buildUrl } from '../../core/routes'
+import { passLoginGate, parseUserInfo, readUserRecord } from '../../core/session'
+import type { LocatedPlace, MapMarker } from '../../platform/ports'
+import { isValue } from '../../toolClass/ToolClass'
+import { createInvaltionV } from './invaltionV'
+import { customerMarker, nearbyMarkers, parseNearby } from './homeMarkers'
+import {
+  helpTypeOf,
+  isComplete,
+  parseChosenAddress,
+  parseCityMatch,
+  type HomeAddress,
+  type ServiceItem,
+} from './homeRules'
+
+// ---------------------------------------------------------------------------------------------
+// Constants
+
+export const cityRoute = 'subPackagesA/index/city'
+export const cityHelpRoute = 'subPackagesA/index/cityHelp'
+export const addressRoute = 'subPackagesA/index/address/address'
+export const addOrderRoute = 'subPackagesA/index/addOrder/addOrder'
+
+export const locationFailedToast = '定位失败，请手动到设置中打开定位'
+/** After a refused location the screen does not ask again for 48 hours. */
+export const locationPauseMs = 172800000
+/** The order form opens a moment after the address that completes the pair, while the book leaves. */
+export const openOrderDelayMs = 500
+
+export const defaultPlace = { latitude: 37.74, longitude: 115.69, name: '衡水火车站', adcode: '13110300' } as const
+
+export type AdsType = 0 | 1 | 2 | 3
+
+// ---------------------------------------------------------------------------------------------
+// Boundary
+
+function text(value: unknown): string {
+  if (typeof value === 'string') return value
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
+  return ''
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+}
+
+/** A reverse-geocoding answer we can use, or null (treated like a failed lookup). */
+function usablePlace(place: LocatedPlace | null | undefined): LocatedPlace | null {
+  if (!isRecord(place)) return null
+  const { latitude, longitude } = place
+  if (typeof latitude !== 'number' || !Number.isFinite(latitude)) return null
+  if (typeof longitude !== 'number' || !Number.isFinite(longitude)) return null
+  return { ...place, name: text(place.name), city: text(place.city), adcode: text(place.adcode) }
+}
+
+/** The stored pause, in ms since 1970; null when nothing usable is stored. */
+function storedPause(value: unknown): number | null {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN
+  return Number.isFinite(n) ? n : null
+}
+
+// ---------------------------------------------------------------------------------------------
+// Screen
+
+export default function createIndex(ctx: ScreenContext) {
+  const state = ctx.observable({
+    statusBarHeight: 0,
+    windowHeight: 0,
+    latitude: 0,
+    longitude: 0,
+    cityname: '',
+    isOpenCity: 1,
+    itemArray: [] as ServiceItem[],
+    selectIndex: 0,
+    myAds: {} as HomeAddress,
+    toAds: {} as HomeAddress,
+    quMyads: {} as HomeAddress,
+    quToAds: {} as HomeAddress,
+    markers: [] as MapMarker[],
+    accessAddress: false,
+    isShowCode: 0,
+  })
+
+  let stopNetwork: (() => void) | null = null
+
+  // -- The city and its services ---------------------------------------------------------------
+
+  function checkCity(adcode: string) {
+    ctx.http.sendRequest('City.Match', { adcode }).then((data) => {
+      const match = parseCityMatch(data.info)
+      if (!match) return
+      state.itemArray = []
+      if (!match.served) {
+        state.isOpenCity = 0
+        ctx.store.set('cityid', '')
+        return
+      }
+      state.isOpenCity = 1
+      if (match.items.length === 0) {
+        state.selectIndex = 0
+        return
+      }
+      state.selectIndex = match.items[0].id
+      state.itemArray = match.items
+      ctx.store.set('cityid', match.cityid)
+    })
+  }
+
+  function loadRiders() {
+    ctx.http.sendRequest('Rider.GetNearby', { lat: state.latitude, lng: state.longitude }).then((data) => {
+      if (!isValue(data.code, 0)) return
+      const nearby = parseNearby(data.info)
+      if (!nearby) return
+      state.markers = nearbyMarkers(state.latitude, state.longitude, nearby)
+    })
+  }
+
+  // -- Where the customer is ---------------------------------------------------------------------
+
+  /** Shared by a located position and the default place. */
+  function settle(latitude: number, longitude: number, cityname: string, placeName: string, adcode: string) {
+    state.latitude = latitude
+    state.longitude = longitude
+    state.cityname = cityname
+    checkCity(adcode)
+    ctx.store.set('cityname', cityname)
+    ctx.store.set('latitude', latitude)
+    ctx.store.set('longitude', longitude)
+    state.myAds = { place: placeName, lat: latitude, lng: longitude }
+    state.quToAds = { place: placeName, lat: latitude, lng: longitude }
+    state.markers = [customerMarker(latitude, longitude)]
+    loadRiders()
+  }
+
+  function locate() {
+    state.accessAddress = false
+    ctx.map.reverseGeocode().then(
+      (answer) => {
+        const place = usablePlace(answer)
+        // A lookup that gave nothing usable is a failed one: the screen keeps what it had.
+        if (!place) return
+        settle(place.latitude, place.longitude, place.city, place.name, place.adcode)
+      },
+      () => {},
+    )
+  }
+
+  function useDefaultPlace() {
+    state.accessAddress = false
+    const p = defaultPlace
+    settle(p.latitude, p.longitude, p.name, p.name, p.adcode)
+  }
+
+  function askLocation() {
+    state.accessAddress = true
+    const pause = storedPause(ctx.store.get('lastShowGetLocationTime'))
+    const now = ctx.timers.now()
+    if (pause !== null && pause > now) {
+      useDefaultPlace()
+      return
+    }
+    ctx.device.getLocation().then(
+      () => locate(),
+      () => {
+        ctx.ui.toast({ title: locationFailedToast, icon: 'none' })
+        ctx.store.set('lastShowGetLocationTime', ctx.timers.now() + locationPauseMs)
+        useDefaultPlace()
+      },
+    )
+  }
+
+  // -- Invite code -------------------------------------------------------------------------------
+
+  function offerInviteCode() {
+    const record = readUserRecord(ctx.store)
+    if (parseUserInfo(record)?.isreg !== 1 || !record) return
+    state.isShowCode = 1
+    // Written back at once, before any answer: leaving the app without one also ends the offer.
+    ctx.store.setDeferred('userinfo', { ...record, isreg: 0 })
+  }
+
+  // -- Events --------------------------------------------------------------------------------------
+
+  function startOfSelected(): HomeAddress {
+    return state.selectIndex === 1 ? state.myAds : state.quMyads
+  }
+
+  function endOfSelected(): HomeAddress {
+    return state.selectIndex === 1 ? state.toAds : state.quToAds
+  }
+
+  function chooseAddressSucess(payload: unknown) {
+    const chosen = parseChosenAddress(payload)
+    if (!chosen) return
+    const send = state.selectIndex === 1
+    if (chosen.slot === 0) {
+      if (send) state.myAds = chosen.record
+      else state.quMyads = chosen.record
+      // An address without coordinates still fills the slot; there is just nowhere to move to.
+      if (chosen.point) {
+        state.latitude = chosen.point.latitude
+        state.longitude = chosen.point.longitude
+        loadRiders()
+      }
+    } else if (send) {
+      state.toAds = chosen.record
+    } else {
+      state.quToAds = chosen.record
+    }
+
+    const from = startOfSelected()
+    const to = endOfSelected()
+    if (!isComplete(from) || !isComplete(to)) return
+    // Every selection other than send fills the pick-up pair, so it opens as a pick-up order.
+    const type = send ? 1 : 2
+    const url = buildUrl(addOrderRoute, { fromads: from, toads: to, type })
+    ctx.timers.setTimeout(() => ctx.nav.open(url), openOrderDelayMs)
+  }
+
+  function citychange(payload: unknown) {
+    if (!isRecord(payload)) return
+    state.cityname = text(payload.name)
+    checkCity(text(payload.area_code))
+    state.accessAddress = false
+  }
+
+  function xiadanchongleazhidaole(payload: unknown) {
+    if (isValue(payload, 1)) state.toAds = {}
+    else state.quMyads = {}
+    locate()
+  }
+
+  // -- Lifecycle and controls ----------------------------------------------------------------------
+
+  return {
+    state,
+
+    onLoad() {
+      state.statusBarHeight = ctx.app.statusBarHeight
+      state.windowHeight = ctx.app.windowHeight
+      // These stay registered for the whole run: the screen below every other one must hear them.
+      ctx.bus.on('chooseAddressSucess', chooseAddressSucess)
+      ctx.bus.on('citychange', citychange)
+      ctx.bus.on('xiadanchongleazhidaole', xiadanchongleazhidaole)
+      askLocation()
+      offerInviteCode()
+      stopNetwork = ctx.device.onNetworkChange((connected) => {
+        if (connected) locate()
+      })
+    },
+
+    onUnload() {
+      // A home screen left behind by a restart must not keep locating on every reconnection.
+      stopNetwork?.()
+      stopNetwork = null
+    },
+
+    openCity() {
+      ctx.nav.open(cityRoute)
+    },
+
+    selectService(id: number) {
+      const helpType = helpTypeOf(id)
+      if (helpType === null) {
+        if (id === 1 || id === 2) state.selectIndex = id
+        return
+      }
+      if (!passLoginGate(ctx.store, ctx.nav)) return
+      ctx.nav.open(buildUrl(cityHelpRoute, { helpType }))
+    },
+
+    openAddressBook(adsType: AdsType) {
+      if (!passLoginGate(ctx.store, ctx.nav)) return
+      if (adsType === 0) ctx.nav.open(buildUrl(addressRoute, { adsType, foads: startOfSelected() }))
+      else if (adsType === 1) ctx.nav.open(buildUrl(addressRoute, { adsType, foads: endOfSelected() }))
+      else ctx.nav.open(buildUrl(addressRoute, { adsType }))
+    },
+
+    /** The invite-code prompt, made fresh each time it is shown. */
+    createInvite(hideInputCode: () => void) {
+      return createInvaltionV(ctx, hideInputCode)
+    },
+
+    hideInputCode() {
+      state.isShowCode = 0
+    },
+  }
+}

@@ -1,0 +1,56 @@
+// The invite-code prompt laid over the home screen for a new account: binds the account to the
+// friend whose code is typed, then asks its host to hide it.
+
+import type { ScreenContext } from '../../core/screen'
+import { readUserRecord } from '../../core/session'
+import { isValue } from '../../toolClass/ToolClass'
+
+export const boundToast = '绑定成功'
+
+type PromptContext = Pick<ScreenContext, 'observable' | 'app' | 'store' | 'http' | 'ui' | 'device'>
+
+function idText(value: unknown): string {
+  if (typeof value === 'string') return value
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
+  return ''
+}
+
+/** `hideInputCode` is the component event to the host. */
+export function createInvaltionV(ctx: PromptContext, hideInputCode: () => void) {
+  const state = ctx.observable({ code: '', windowHeight: ctx.app.windowHeight })
+
+  return {
+    state,
+
+    /** The field takes digits only. */
+    codeInput(value: string) {
+      state.code = value.replace(/\D+/g, '')
+    },
+
+    /** The mask keeps the prompt: a tap on it only puts the keyboard away. */
+    maskTap() {
+      ctx.device.hideKeyboard()
+    },
+
+    doClose() {
+      hideInputCode()
+    },
+
+    submit() {
+      const code = state.code
+      if (code === '') return
+      // The same id the request client sends as `uid`, written the same way, so the service's
+      // check of the signature sees the text that was signed.
+      const record = readUserRecord(ctx.store)
+      const uid = record ? idText(record.id) : ''
+      const sign = ctx.http.sort2url({ code, uid })
+      ctx.http.sendRequest('Agent.Set', { code, sign }).then((data) => {
+        if (!isValue(data.code, 0)) return
+        ctx.ui.toast({ title: boundToast, icon: 'success', duration: 2000 })
+        hideInputCode()
+      })
+    },
+  }
+}
+
+export type InvaltionV = ReturnType<typeof createInvaltionV>
