@@ -12,4 +12,6 @@ export interface Navigation {
   restart(url: string): void
   /** Set the title of the screen on top at run time. */
   setTitle(title: string): void
+  /** How many screens the stack holds: the root (a tab or a restarted screen) counts 1. */
+  depth(): number
 }

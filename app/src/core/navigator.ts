@@ -231,6 +231,7 @@ export function createNavigator(deps: NavigatorDeps): Navigator {
     switchTab,
     restart,
     setTitle,
+    depth: () => state.stack.length + 1,
     top,
     showsTabBar: () => !state.root && state.stack.length === 0,
     start() {

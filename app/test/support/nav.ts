@@ -16,6 +16,8 @@ export const parseNavUrl = parseUrl
 
 export class FakeNav implements Navigation {
   readonly calls: NavCall[] = []
+  /** What depth() answers: 1 is the root screen alone; a test sets it for screens above others. */
+  stackDepth = 1
 
   open(url: string): void {
     this.calls.push({ op: 'open', url })
@@ -31,6 +33,9 @@ export class FakeNav implements Navigation {
   }
   setTitle(title: string): void {
     this.calls.push({ op: 'setTitle', title })
+  }
+  depth(): number {
+    return this.stackDepth
   }
 
   /** Urls opened on top, in order. */

@@ -1,0 +1,152 @@
+// The my page (third tab): who is logged in, the balance, and the shortcuts to the order list and
+// the account's screens. Everything is refreshed from "User.GetBaseInfo" each time the tab shows;
+// until the reply arrives the page shows what the stored record says.
+
+import type { ScreenContext } from '../../core/screen'
+import { buildUrl } from '../../core/routes'
+import { loginRoute, parseUserInfo, readUserRecord, type UserRecord } from '../../core/session'
+import { openWebPage } from '../../core/webPage'
+import { isValue } from '../../toolClass/ToolClass'
+import {
+  parseOrderShortcuts,
+  parseServiceShortcuts,
+  shortcutTarget,
+  type OrderShortcut,
+  type ServiceShortcut,
+} from './shortcuts'
+
+export const orderTabRoute = 'pages/order/order'
+export const profileRoute = 'subPackagesA/mine/editAvatarAndName/index'
+export const walletRoute = 'subPackagesA/mine/wallet/wallet'
+export const rechargeRoute = 'subPackagesA/mine/recharge/recharge'
+
+export interface MineState {
+  /** The page's copy of the stored record; '' when none is held. */
+  userInfo: UserRecord | ''
+  order: OrderShortcut[]
+  list: ServiceShortcut[]
+  /** The login gate applied to `userInfo`. */
+  readonly loggedIn: boolean
+  /** "请登录" when nobody is logged in. */
+  readonly headerName: string
+  /** The avatar address to show; '' for the default picture. */
+  readonly headerAvatar: string
+  readonly balanceText: string
+}
+
+function text(value: unknown): string {
+  if (typeof value === 'string') return value
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
+  return ''
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+}
+
+/** The fields the reply refreshes in the held record; the avatar always becomes a text. */
+export function refreshRecord(record: UserRecord, info: Record<string, unknown>): UserRecord {
+  const next: UserRecord = { ...record, avatar: text(info.avatar) }
+  for (const key of ['user_nickname', 'sex', 'mobile', 'balance'] as const) {
+    // A field the reply lacks keeps its stored value rather than vanishing from the record.
+    if (info[key] !== undefined) next[key] = info[key]
+  }
+  return next
+}
+
+export default function createMine(ctx: ScreenContext) {
+  const state: MineState = ctx.observable<MineState>({
+    userInfo: '',
+    order: [],
+    list: [],
+    get loggedIn() {
+      const info = parseUserInfo(this.userInfo === '' ? null : this.userInfo)
+      return info !== null && info.id !== 0
+    },
+    get headerName() {
+      return this.loggedIn ? text((this.userInfo as UserRecord).user_nickname) : '请登录'
+    },
+    get headerAvatar() {
+      return this.loggedIn ? text((this.userInfo as UserRecord).avatar) : ''
+    },
+    get balanceText() {
+      return this.loggedIn ? text((this.userInfo as UserRecord).balance) : '0'
+    },
+  })
+
+  function loadBaseInfo() {
+    ctx.http.sendRequest('User.GetBaseInfo').then((data) => {
+      if (isValue(data.code, 0)) {
+        const info = Array.isArray(data.info) && isRecord(data.info[0]) ? data.info[0] : {}
+        state.list = parseServiceShortcuts(info.list)
+        state.order = parseOrderShortcuts(info.orders)
+        if (state.userInfo !== '') {
+          state.userInfo = refreshRecord(state.userInfo, info)
+          ctx.store.setDeferred('userinfo', state.userInfo)
+        }
+      } else if (isValue(data.code, 700)) {
+        state.userInfo = ''
+        ctx.store.setDeferred('userinfo', {})
+        ctx.nav.open(loginRoute)
+      }
+    })
+  }
+
+  /** The order list reads and removes the key when it shows, so the tab switches once it is written. */
+  function openOrderTab(tab: number) {
+    ctx.store.setDeferred('mineChangeOrderType', tab, () => ctx.nav.switchTab(orderTabRoute))
+  }
+
+  function openGated(url: string) {
+    ctx.nav.open(state.loggedIn ? url : loginRoute)
+  }
+
+  return {
+    state,
+
+    onShow() {
+      state.userInfo = readUserRecord(ctx.store) ?? ''
+      // Only started here: a stale session is acted on through the 700 reply below.
+      ctx.http.checktoken().catch(() => {})
+      ctx.timers.setTimeout(loadBaseInfo, 0)
+    },
+
+    tapHeader() {
+      openGated(profileRoute)
+    },
+
+    tapBalance() {
+      const balance = state.userInfo === '' ? '' : text(state.userInfo.balance)
+      openGated(buildUrl(walletRoute, { money: balance }))
+    },
+
+    tapRecharge() {
+      openGated(rechargeRoute)
+    },
+
+    tapAllOrders() {
+      openOrderTab(0)
+    },
+
+    tapOrder(item: OrderShortcut) {
+      openOrderTab(item.id)
+    },
+
+    tapService(item: ServiceShortcut) {
+      const target = shortcutTarget(item, state.loggedIn)
+      switch (target.kind) {
+        case 'web':
+          openWebPage(ctx, target.url)
+          return
+        case 'open':
+          ctx.nav.open(target.url)
+          return
+        case 'login':
+          ctx.nav.open(loginRoute)
+          return
+        case 'none':
+          return
+      }
+    },
+  }
+}

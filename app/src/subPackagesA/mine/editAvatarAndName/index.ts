@@ -1,0 +1,108 @@
+// The profile editor: a new avatar picture and the nickname. A chosen picture is uploaded first and
+// the service's address for it is what gets saved; nothing here writes the stored record, the my
+// page refreshes it from the service when it shows again.
+
+import type { ScreenContext } from '../../../core/screen'
+import { firstRoute } from '../../../core/routes'
+import { readUserRecord } from '../../../core/session'
+import type { PickedFile, TimerId } from '../../../platform/ports'
+import { isValue, methodUrl } from '../../../toolClass/ToolClass'
+import { buildFields, uploadedAddress } from './profileFields'
+
+export interface ProfileState {
+  /** The picture shown: the stored avatar, then the local path of a chosen picture. */
+  avatarPath: string
+  /** The address to save; undefined when the record has none and no picture was uploaded. */
+  avatar: string | undefined
+  /** As typed; undefined while the record has none and nothing was typed. */
+  user_nickname: string | undefined
+  /** 1 once a new picture was chosen. */
+  isChangeImage: number
+}
+
+/** A stored value as text; absent (or not a text) stays absent so it is not sent. */
+function present(value: unknown): string | undefined {
+  if (typeof value === 'string') return value
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
+  return undefined
+}
+
+export default function createEditAvatarAndName(ctx: ScreenContext) {
+  const state = ctx.observable<ProfileState>({ avatarPath: '', avatar: '', user_nickname: '', isChangeImage: 0 })
+  let picked: PickedFile | null = null
+  let leaveTimer: TimerId | null = null
+
+  function upload(file: PickedFile) {
+    const fields: Record<string, string> = {}
+    const record = readUserRecord(ctx.store)
+    if (record) {
+      fields.uid = present(record.id) ?? ''
+      fields.token = present(record.token) ?? ''
+    }
+    ctx.rawHttp.upload(methodUrl(ctx.app.weburl, 'Upload.Upload'), file, 'file', fields).then(
+      (reply) => {
+        ctx.ui.hideLoading()
+        const address = uploadedAddress(reply.body)
+        if (address === '') return
+        state.avatar = address
+        save()
+      },
+      () => {
+        ctx.ui.hideLoading()
+      },
+    )
+  }
+
+  function save() {
+    ctx.ui.hideLoading()
+    ctx.http.sendRequest('User.UpUserInfo', { fields: buildFields(state.user_nickname, state.avatar) }).then((data) => {
+      if (!isValue(data.code, 0)) return
+      leaveTimer = ctx.timers.setTimeout(() => {
+        leaveTimer = null
+        // Opened straight onto the stack (a restart or a reload), there is no screen to go back to.
+        if (ctx.nav.depth() <= 1) ctx.nav.restart(firstRoute)
+        else ctx.nav.back()
+      }, 1000)
+    })
+  }
+
+  return {
+    state,
+
+    onLoad() {
+      const record = readUserRecord(ctx.store)
+      const avatar = present(record?.avatar)
+      state.avatarPath = avatar ?? ''
+      state.avatar = avatar
+      state.user_nickname = present(record?.user_nickname)
+    },
+
+    onUnload() {
+      // Once the customer has left by themselves, going back again would close the screen below.
+      if (leaveTimer !== null) ctx.timers.clearTimeout(leaveTimer)
+      leaveTimer = null
+    },
+
+    chooseAvatar() {
+      ctx.device.pickImage({ sourceType: ['album', 'camera'] }).then(
+        (file) => {
+          if (!file) return
+          picked = file
+          state.avatarPath = file.path
+          state.isChangeImage = 1
+        },
+        () => {},
+      )
+    },
+
+    setNickname(value: string) {
+      state.user_nickname = value
+    },
+
+    tapSave() {
+      ctx.ui.showLoading({ title: '上传中...', mask: false })
+      if (state.isChangeImage === 1 && picked) upload(picked)
+      else save()
+    },
+  }
+}

@@ -1,0 +1,84 @@
+// The settings screen: the password change, three documents, the version with a download link when
+// the service announces a newer one, and logging out. The configuration is fetched afresh on every
+// showing, so a release published while the app runs is offered here.
+
+import type { ScreenContext } from '../../../core/screen'
+import { firstRoute } from '../../../core/routes'
+import { openDocument } from '../../../core/webPage'
+import { methodUrl } from '../../../toolClass/ToolClass'
+import { configRecord, newerVersionUrl } from './updateOffer'
+
+export const changePasswordRoute = 'subPackagesA/mine/setup/ChangePasswordView'
+
+/** A settings row: the password change, or one of the service's document pages by id. */
+export interface SetupRow {
+  name: string
+  doc: number | null
+}
+
+export const setupRows: readonly SetupRow[] = [
+  { name: '修改密码', doc: null },
+  { name: '用户协议', doc: 4 },
+  { name: '隐私协议', doc: 5 },
+  { name: '充值协议', doc: 26 },
+]
+
+export default function createSetup(ctx: ScreenContext) {
+  const state = ctx.observable({
+    version: ctx.app.version,
+    /** '' while no newer version is known. */
+    newVersionDownloadUrl: '',
+    rows: setupRows,
+  })
+
+  function loadConfig() {
+    ctx.rawHttp.get(methodUrl(ctx.app.weburl, 'Home.GetConfig')).then(
+      (reply) => {
+        const config = configRecord(reply.body)
+        if (!config) return
+        if (typeof config.service_url === 'string') ctx.app.service_url_kefu = ctx.http.decypt(config.service_url)
+        const url = newerVersionUrl(config, ctx.app.platform, ctx.app.version)
+        if (url !== '') state.newVersionDownloadUrl = url
+      },
+      () => {
+        // Another request may have shown the one indicator; a failure here must not leave it up.
+        ctx.ui.hideLoading()
+      },
+    )
+  }
+
+  return {
+    state,
+
+    onLoad() {
+      state.version = ctx.app.version
+    },
+
+    onShow() {
+      loadConfig()
+    },
+
+    tapRow(row: SetupRow) {
+      if (row.doc === null) ctx.nav.open(changePasswordRoute)
+      else openDocument(ctx, row.doc)
+    },
+
+    tapDownload() {
+      if (state.newVersionDownloadUrl !== '') ctx.device.openBrowser(state.newVersionDownloadUrl)
+    },
+
+    tapLogout() {
+      ctx.ui
+        .confirm({ title: '确定退出登录吗?', content: '', cancelText: '取消', confirmText: '确认' })
+        .then(
+          (confirmed) => {
+            if (!confirmed) return
+            // Everything goes: the session, the chosen city and every hand-off key.
+            ctx.store.clear()
+            ctx.nav.restart(firstRoute)
+          },
+          () => {},
+        )
+    },
+  }
+}

@@ -1,0 +1,36 @@
+// Reading the service configuration on the settings screen: the customer-service address and the
+// download address of a newer version, judged as at launch.
+
+import { encodeAddress, isNewerVersion } from '../../../App'
+import { isValue } from '../../../toolClass/ToolClass'
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+}
+
+function text(value: unknown): string {
+  if (typeof value === 'string') return value
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
+  return ''
+}
+
+/** `info[0]` of an accepted configuration reply; null for anything else. */
+export function configRecord(body: unknown): Record<string, unknown> | null {
+  if (!isRecord(body) || !isValue(body.ret, 200) || !isRecord(body.data)) return null
+  if (!isValue(body.data.code, 0) || !Array.isArray(body.data.info)) return null
+  const first = body.data.info[0]
+  return isRecord(first) ? first : null
+}
+
+/**
+ * The encoded download address when the configuration announces a newer version for this
+ * platform; '' when it offers nothing (other platforms never get an offer).
+ */
+export function newerVersionUrl(config: Record<string, unknown>, platform: string, installed: string): string {
+  const prefix = platform === 'android' ? 'apk' : platform === 'ios' ? 'ipa' : null
+  if (!prefix) return ''
+  const announced = text(config[prefix + '_ver'])
+  if (announced === '' || !isNewerVersion(announced, installed)) return ''
+  const address = text(config[prefix + '_url'])
+  return address === '' ? '' : encodeAddress(address)
+}
