@@ -51,6 +51,9 @@ export function createWebDevice(): DevicePort {
     },
     appVersion: () => Promise.resolve(packageVersion),
     openBrowser(url) {
+      // Addresses come from the service's configuration; only web addresses leave the app, so a
+      // javascript: or data: address can never run with the app's origin.
+      if (!/^https?:\/\//i.test(url.trim())) return
       window.open(url, '_blank', 'noopener,noreferrer')
     },
     onNetworkChange(listener) {

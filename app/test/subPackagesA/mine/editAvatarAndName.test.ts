@@ -104,14 +104,16 @@ describe('profile editor', () => {
   })
 
   it.each([
-    ['fails in transport', (t: Opened) => t.http.last.fail()],
-    ['answers without an address', (t: Opened) => t.http.last.reply(refused(1, '只能上传图片'))],
-  ])('when the upload %s it stops silently, and a second tap uploads again', async (_name, answer) => {
+    ['fails in transport', (t: Opened) => t.http.last.fail(), []],
+    ['answers without an address', (t: Opened) => t.http.last.reply(ok([{ url: 'x' }])), []],
+    // The upload does not go through the request client, so its refusal is shown here.
+    ['is refused', (t: Opened) => t.http.last.reply(refused(1, '只能上传图片')), ['只能上传图片']],
+  ])('when the upload %s nothing is saved, and a second tap uploads again', async (_name, answer, shown) => {
     const t = open()
     await pick(t)
     t.screen.tapSave()
     await answer(t)
-    expect([t.ui.loading, t.ui.toasts, sentFields(t)]).toEqual([false, [], []])
+    expect([t.ui.loading, t.ui.toasts.map((x) => x.title), sentFields(t)]).toEqual([false, shown, []])
     expect(t.screen.state.avatarPath).toBe(file.path)
     t.screen.tapSave()
     expect(t.http.requests.filter((r) => r.method === 'UPLOAD')).toHaveLength(2)

@@ -7,7 +7,7 @@ import { firstRoute } from '../../../core/routes'
 import { readUserRecord } from '../../../core/session'
 import type { PickedFile, TimerId } from '../../../platform/ports'
 import { isValue, methodUrl } from '../../../toolClass/ToolClass'
-import { buildFields, uploadedAddress } from './profileFields'
+import { buildFields, uploadedAddress, uploadRefusal } from './profileFields'
 
 export interface ProfileState {
   /** The picture shown: the stored avatar, then the local path of a chosen picture. */
@@ -43,7 +43,11 @@ export default function createEditAvatarAndName(ctx: ScreenContext) {
       (reply) => {
         ctx.ui.hideLoading()
         const address = uploadedAddress(reply.body)
-        if (address === '') return
+        if (address === '') {
+          const refusal = uploadRefusal(reply.body)
+          if (refusal) ctx.ui.toast({ title: refusal, icon: 'none' })
+          return
+        }
         state.avatar = address
         save()
       },

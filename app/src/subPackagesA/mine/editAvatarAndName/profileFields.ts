@@ -17,6 +17,26 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /** `data.info[0].url_all` of the upload's reply body (JSON, or its text); '' when there is none. */
+/**
+ * The service's reason for refusing an upload (too large, not a picture, session ended), or ''.
+ * The upload bypasses the request client, so without this the customer would see nothing at all.
+ */
+export function uploadRefusal(body: unknown): string {
+  let parsed = body
+  if (typeof body === 'string') {
+    try {
+      parsed = JSON.parse(body)
+    } catch {
+      return ''
+    }
+  }
+  if (!isRecord(parsed)) return ''
+  if (isRecord(parsed.data) && parsed.data.code !== 0 && parsed.data.code !== '0') {
+    return typeof parsed.data.msg === 'string' ? parsed.data.msg : ''
+  }
+  return ''
+}
+
 export function uploadedAddress(body: unknown): string {
   let parsed = body
   if (typeof body === 'string') {
