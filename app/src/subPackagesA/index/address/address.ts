@@ -1,0 +1,187 @@
+// The address book: fills one address slot of an order (the start or the destination) with a typed
+// address or a saved one, and lists the saved addresses for editing. It hands the chosen address to
+// the screen below by going back and then emitting "chooseAddressSucess" (the home screen) or
+// "chooseAddressSucess2" (an order form).
+
+import type { Query, ScreenContext } from '../../../core/screen'
+import { buildUrl } from '../../../core/routes'
+import { parseAddressJson, parseAddressList, parseSelectedPlace, type Address, type AddressSlot } from './addressRecord'
+
+export const editAdsRoute = 'subPackagesA/index/address/editAds'
+export const handSelecedAdsRoute = 'subPackagesA/index/address/handSelecedAds'
+
+/** 0 and 1 fill the start or destination with the form; 2 and 3 choose for them from the list. */
+export type AdsType = 0 | 1 | 2 | 3
+
+/** Reads `adsType`; the list for the start when it is missing or unreadable. */
+export function parseAdsType(value: string | undefined): AdsType {
+  const n = Number(value)
+  return n === 0 || n === 1 || n === 2 || n === 3 ? n : 2
+}
+
+/** The slot a chosen address is for: 0 and 2 the start, 1 and 3 the destination. */
+export function slotOf(adsType: AdsType): AddressSlot {
+  return adsType > 1 ? ((adsType - 2) as AddressSlot) : (adsType as AddressSlot)
+}
+
+export function isFormMode(adsType: AdsType): boolean {
+  return adsType < 2
+}
+
+const titles: Record<AdsType, string> = { 0: '填写取货信息', 1: '填写收货信息', 2: '地址簿', 3: '地址簿' }
+
+export default function createAddressBook(ctx: ScreenContext) {
+  const state = ctx.observable({
+    address: '',
+    lat: '' as Address['lat'],
+    lng: '' as Address['lng'],
+    menpaihao: '',
+    name: '',
+    phoneNum: '',
+    morenSelected: true,
+    adsListArray: [] as Address[],
+    // How the screen was opened, for the view: the form is shown in modes 0 and 1 only.
+    adsType: 2 as AdsType,
+    showForm: false,
+    bottomText: '',
+  })
+
+  let fromOrder = false
+  // Once the chosen address is handed over the screen is leaving; a second reply (a save tapped
+  // twice) must not go back again and close the screen below as well.
+  let handedOver = false
+
+  const onPlace = (payload: unknown) => {
+    const place = parseSelectedPlace(payload)
+    if (!place) return
+    state.address = place.name
+    state.lat = place.lat
+    state.lng = place.lng
+  }
+
+  function handOver(record: Address) {
+    if (handedOver) return
+    handedOver = true
+    const chosen: Address = { ...record, type: slotOf(state.adsType) }
+    ctx.nav.back()
+    ctx.bus.emit(fromOrder ? 'chooseAddressSucess2' : 'chooseAddressSucess', chosen)
+  }
+
+  function formRecord(): Address {
+    return {
+      place: state.address,
+      lat: state.lat,
+      lng: state.lng,
+      addr: state.menpaihao,
+      name: state.name,
+      mobile: state.phoneNum,
+    }
+  }
+
+  function formComplete(): boolean {
+    return [state.address, state.lat, state.lng, state.menpaihao, state.name, state.phoneNum].every(
+      (value) => String(value) !== '',
+    )
+  }
+
+  return {
+    state,
+
+    onLoad(query: Query) {
+      state.adsType = parseAdsType(query.adsType)
+      state.showForm = isFormMode(state.adsType)
+      state.bottomText = state.showForm ? '保存并使用' : '新建地址'
+      fromOrder = query.fromW === 'order'
+
+      const foads = state.showForm ? parseAddressJson(query.foads) : null
+      if (foads) {
+        state.address = foads.place
+        state.lat = foads.lat
+        state.lng = foads.lng
+        // A slot holding only the device position has no contact yet: leave those fields empty.
+        if (foads.mobile !== '') {
+          state.phoneNum = foads.mobile
+          state.menpaihao = foads.addr
+          state.name = foads.name
+        }
+      }
+
+      ctx.nav.setTitle(titles[state.adsType])
+      ctx.bus.on('selectedAdsSuccess', onPlace)
+    },
+
+    // Reloaded at every showing, so what the editor created, changed or deleted is listed at once.
+    onShow() {
+      ctx.http.sendRequest('Addr.GetList').then((data) => {
+        state.adsListArray = parseAddressList(data.info)
+      })
+    },
+
+    onUnload() {
+      handedOver = true
+      ctx.bus.off('selectedAdsSuccess')
+    },
+
+    /** List mode without saved addresses shows the empty picture instead. */
+    showEmpty(): boolean {
+      return !state.showForm && state.adsListArray.length === 0
+    },
+
+    // -- The form -------------------------------------------------------------------------------
+
+    searchPlace() {
+      ctx.nav.open(buildUrl(handSelecedAdsRoute, { from: 1 }))
+    },
+
+    menpaihaoInput(value: string) {
+      state.menpaihao = value
+    },
+
+    nameInput(value: string) {
+      state.name = value
+    },
+
+    phoneNumInput(value: string) {
+      state.phoneNum = value.slice(0, 11)
+    },
+
+    toggleMoren() {
+      state.morenSelected = !state.morenSelected
+    },
+
+    // -- The list -------------------------------------------------------------------------------
+
+    chooseAddress(index: number) {
+      const record = state.adsListArray[index]
+      if (record) handOver(record)
+    },
+
+    editAddress(index: number) {
+      const record = state.adsListArray[index]
+      if (record) ctx.nav.open(buildUrl(editAdsRoute, { item: record }))
+    },
+
+    // -- The bottom button ----------------------------------------------------------------------
+
+    bottomClick() {
+      if (!state.showForm) {
+        ctx.nav.open(buildUrl(editAdsRoute, { item: {} }))
+        return
+      }
+      const record = formRecord()
+      if (state.morenSelected) {
+        // The service judges the address; its refusal is shown by the request client and the
+        // screen stays as it is.
+        ctx.http
+          .sendRequest('Addr.Set', { ...record })
+          .then(() => handOver(record))
+        return
+      }
+      if (!formComplete()) {
+        ctx.ui.toast({ title: '请完善地址', icon: 'none', duration: 2000 })
+        return
+      }
+      handOver(record)
+    },
+  }
+}

@@ -1,0 +1,127 @@
+// The address editor: creates a saved address, or changes or deletes one, opened from the address
+// book with the record to edit (an empty record for a new address). It checks nothing itself: the
+// service judges the address and its refusal is shown by the request client, the editor staying.
+
+import type { Query, ScreenContext } from '../../../core/screen'
+import { buildUrl } from '../../../core/routes'
+import { isValue } from '../../../toolClass/ToolClass'
+import { parseAddressJson, parseSelectedPlace, type Address } from './addressRecord'
+import { handSelecedAdsRoute } from './address'
+
+const emptyAddress = (): Address => ({ place: '', addr: '', name: '', mobile: '', lat: '', lng: '' })
+
+export default function createEditAds(ctx: ScreenContext) {
+  const state = ctx.observable({
+    msg: emptyAddress(),
+    address: '',
+    menpaihao: '',
+    name: '',
+    phoneNum: '',
+    lat: '' as Address['lat'],
+    lng: '' as Address['lng'],
+    isEdit: 0 as 0 | 1,
+  })
+
+  // Set once the editor goes back: a reply to a second tap must not take the book away as well.
+  let leaving = false
+
+  const onPlace = (payload: unknown) => {
+    const place = parseSelectedPlace(payload)
+    if (!place) return
+    state.address = place.name
+    state.lat = place.lat
+    state.lng = place.lng
+  }
+
+  function leave() {
+    if (leaving) return
+    leaving = true
+    ctx.nav.back()
+  }
+
+  return {
+    state,
+
+    onLoad(query: Query) {
+      // An unreadable record opens the editor for a new address rather than failing.
+      const msg = parseAddressJson(query.item) ?? emptyAddress()
+      state.msg = msg
+      state.address = msg.place
+      state.menpaihao = msg.addr
+      state.name = msg.name
+      state.phoneNum = msg.mobile
+      state.lat = msg.lat
+      state.lng = msg.lng
+      // An address without a mobile number was never completed: it is saved as a new one.
+      state.isEdit = msg.mobile !== '' ? 1 : 0
+      ctx.bus.on('selectedAdsSuccess2', onPlace)
+    },
+
+    onUnload() {
+      leaving = true
+      ctx.bus.off('selectedAdsSuccess2')
+    },
+
+    title(): string {
+      return state.isEdit === 1 ? '编辑地址' : '新建地址'
+    },
+
+    saveText(): string {
+      return state.isEdit === 1 ? '保存并使用' : '保存'
+    },
+
+    /** Top of the own title area, below the status bar. */
+    barTop(): number {
+      return ctx.app.statusBarHeight
+    },
+
+    doBack() {
+      ctx.nav.back()
+    },
+
+    searchPlace() {
+      ctx.nav.open(buildUrl(handSelecedAdsRoute, { from: 2 }))
+    },
+
+    menpaihaoInput(value: string) {
+      state.menpaihao = value
+    },
+
+    nameInput(value: string) {
+      state.name = value
+    },
+
+    phoneNumInput(value: string) {
+      state.phoneNum = value.slice(0, 11)
+    },
+
+    doSave() {
+      const record = {
+        place: state.address,
+        addr: state.menpaihao,
+        name: state.name,
+        mobile: state.phoneNum,
+        lat: state.lat,
+        lng: state.lng,
+      }
+      const request =
+        state.isEdit === 1
+          ? ctx.http.sendRequest('Addr.Up', { ...record, addrid: state.msg.id ?? '' })
+          : ctx.http.sendRequest('Addr.Set', record)
+      request.then((data) => {
+        if (isValue(data.code, 0)) leave()
+      })
+    },
+
+    async doDelete() {
+      const sure = await ctx.ui.confirm({
+        title: '',
+        content: '是否确定删除地址',
+        cancelText: '取消',
+        confirmText: '确定',
+      })
+      if (!sure) return
+      ctx.http.sendRequest('Addr.Del', { addrid: state.msg.id ?? '' }).then(() => leave())
+    },
+  }
+}
