@@ -72,6 +72,17 @@ describe('map vendor over its web services', () => {
     await refusal
   })
 
+  it('writes positions with at most six decimals, as the vendor takes them', async () => {
+    const { http, vendor } = setup()
+    void vendor.placesAround('115.123456789012,37.987654321098')
+    void vendor.ridingRoute('115.1234567,37.1', '115.2,37.7654321')
+    await flushPromises()
+    expect(http.requests.map((r) => [r.query.location, r.query.origin, r.query.destination])).toEqual([
+      ['115.123457,37.987654', undefined, undefined],
+      [undefined, '115.123457,37.1', '115.2,37.765432'],
+    ])
+  })
+
   it('asks around the device position when no point is given', async () => {
     const { http, vendor } = setup()
     const places = vendor.placesAround()

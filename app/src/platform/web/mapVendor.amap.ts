@@ -48,7 +48,12 @@ export function createAmapVendor(settings: Settings, http: HttpPort, device: Dev
     return body
   }
 
-  const lngLat = (p: GeoPoint) => `${p.longitude},${p.latitude}`
+  // The vendor takes at most six decimals (about 0.1 m); converted positions and map centres have more.
+  const lngLat = (p: GeoPoint) => `${+p.longitude.toFixed(6)},${+p.latitude.toFixed(6)}`
+  const rounded = (location: string) => {
+    const at = parseLocation(location)
+    return at ? lngLat(at) : location
+  }
 
   return {
     async reverseGeocode(): Promise<LocatedPlace> {
@@ -75,7 +80,7 @@ export function createAmapVendor(settings: Settings, http: HttpPort, device: Dev
     },
 
     async placesAround(location?: string): Promise<Place[]> {
-      const around = location ?? lngLat(await device.getLocation())
+      const around = location !== undefined ? rounded(location) : lngLat(await device.getLocation())
       const body = await ok('v3/place/around', {
         key: settings.amapKey,
         location: around,
@@ -100,7 +105,7 @@ export function createAmapVendor(settings: Settings, http: HttpPort, device: Dev
     },
 
     async ridingRoute(origin: string, destination: string): Promise<unknown> {
-      return call('v4/direction/bicycling', { key: settings.amapKey, origin, destination })
+      return call('v4/direction/bicycling', { key: settings.amapKey, origin: rounded(origin), destination: rounded(destination) })
     },
   }
 }
