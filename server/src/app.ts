@@ -1,13 +1,21 @@
-import { join } from 'node:path'
+import { join, resolve } from 'node:path'
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
 import { apiPlugin } from './api/dispatch'
 import { methodTable, type Service } from './api/registry'
 import type { Config } from './config'
 import type { Db } from './db/schema'
+import { noProviders, type ProviderVerifier } from './domain/providers'
+import { outboxGateway, type SmsGateway } from './domain/sms'
+import { maxImageBytes } from './domain/uploads'
 import { redactUrl, silentLog, type LogSink } from './log'
 import { services } from './methods'
 import { clientPlugin } from './pages/client'
 import { pagesPlugin } from './pages'
+import { picturesPlugin } from './pages/pictures'
+import { uploadsPlugin } from './pages/uploads'
+import { oauthStandInsPlugin, standInVerifier } from './vendors/oauth'
+import { smsSandboxPlugin } from './vendors/smsOutbox'
+import { amapPlugin } from './vendors/amap'
 
 export interface AppOptions {
   db: Db
@@ -20,6 +28,12 @@ export interface AppOptions {
   now?: () => Date
   /** Services beside the built-in ones (tests register probes this way). */
   extraServices?: Service[]
+  /** Folder of the service's files; uploads go to its uploads/. */
+  dataDir?: string
+  /** Where text messages go; by default the development outbox. */
+  sms?: SmsGateway
+  /** Who checks provider logins; by default the stand-ins when they are on, otherwise nobody. */
+  providers?: ProviderVerifier
 }
 
 export const defaultClientDir = join(import.meta.dirname, '..', '..', 'app', 'dist')
@@ -43,15 +57,26 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     log(`${request.method} ${redactUrl(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`)
   })
 
+  const { db, config } = options
+  const uploadsDir = join(resolve(options.dataDir ?? 'data'), 'uploads')
   await app.register(apiPlugin, {
     methods: methodTable([...services, ...(options.extraServices ?? [])]),
-    db: options.db,
-    config: options.config,
+    db,
+    config,
     now,
     log,
     baseUrl,
+    sms: options.sms ?? outboxGateway(db),
+    providers: options.providers ?? (config.oauthStandIns ? standInVerifier(db, now) : noProviders),
+    uploadsDir,
+    maxUploadBytes: maxImageBytes,
   })
-  await app.register(pagesPlugin, { config: options.config, baseUrl })
+  await app.register(pagesPlugin, { config, baseUrl })
+  await app.register(picturesPlugin)
+  await app.register(uploadsPlugin, { uploadsDir })
+  if (config.smsSandbox) await app.register(smsSandboxPlugin, { db })
+  if (config.oauthStandIns) await app.register(oauthStandInsPlugin, { db, config, now, baseUrl })
+  await app.register(amapPlugin, { prefix: '/vendor/amap', db: options.db, config: options.config })
   await app.register(clientPlugin, { clientDir: options.clientDir ?? defaultClientDir })
   return app
 }

@@ -30,6 +30,26 @@ export interface Config {
   ipa: PlatformRelease
   /** A session unused for this many days is no longer accepted. */
   sessionIdleDays: number
+  /**
+   * The development text-message outbox at /sandbox/sms (loopback clients only). On by default,
+   * off when NODE_ENV is production; KESTROVA_SMS_SANDBOX=0/1 overrides.
+   */
+  smsSandbox: boolean
+  /** Least time between two codes to one number. */
+  smsIntervalSeconds: number
+  /** Most codes to one number within 24 hours. */
+  smsDailyCap: number
+  /**
+   * The login-provider stand-ins under /vendor/qq/ and /vendor/weixin/, and the verifier that
+   * trusts their tokens. On by default, off when NODE_ENV is production; KESTROVA_OAUTH_STANDINS=0/1
+   * overrides. With them off and no real provider wired in, no provider login is offered.
+   */
+  oauthStandIns: boolean
+  /**
+   * Origins besides this service's own that the stand-ins' authorisation pages may answer to (a
+   * client served by a development server elsewhere), from KESTROVA_OAUTH_ORIGINS, comma-separated.
+   */
+  oauthOrigins: string[]
 }
 
 export const defaultConfig: Config = {
@@ -51,6 +71,11 @@ export const defaultConfig: Config = {
     url: null,
   },
   sessionIdleDays: 90,
+  smsSandbox: true,
+  smsIntervalSeconds: 60,
+  smsDailyCap: 10,
+  oauthStandIns: true,
+  oauthOrigins: [],
 }
 
 /** Where the packages are offered when no download address is configured. */
@@ -88,7 +113,19 @@ export function loadConfig(env: Env = process.env): Config {
       url: pick('KESTROVA_IPA_URL') ?? null,
     },
     sessionIdleDays: defaultConfig.sessionIdleDays,
+    smsSandbox: false,
+    smsIntervalSeconds: wholeNumber(pick('KESTROVA_SMS_INTERVAL_SECONDS'), 'KESTROVA_SMS_INTERVAL_SECONDS', defaultConfig.smsIntervalSeconds, 0),
+    smsDailyCap: wholeNumber(pick('KESTROVA_SMS_DAILY_CAP'), 'KESTROVA_SMS_DAILY_CAP', defaultConfig.smsDailyCap, 1),
+    oauthStandIns: false,
+    oauthOrigins: (pick('KESTROVA_OAUTH_ORIGINS') ?? '')
+      .split(',')
+      .map((o) => o.trim())
+      .filter((o) => o !== ''),
   }
+  // Development helpers are on unless this is a production deployment, where each must be asked for.
+  const production = env['NODE_ENV'] === 'production'
+  config.smsSandbox = flag(pick('KESTROVA_SMS_SANDBOX'), 'KESTROVA_SMS_SANDBOX', !production)
+  config.oauthStandIns = flag(pick('KESTROVA_OAUTH_STANDINS'), 'KESTROVA_OAUTH_STANDINS', !production)
   const idle = pick('KESTROVA_SESSION_IDLE_DAYS')
   if (idle !== undefined) {
     if (!/^\d{1,4}$/.test(idle) || Number(idle) < 1) {
@@ -124,6 +161,9 @@ export function validateConfig(config: Config): void {
       throw new ConfigError(`KESTROVA_SERVICE_URL holds "${missing}", which the decode alphabet cannot carry`)
     }
   }
+  for (const origin of config.oauthOrigins) {
+    if (!isOrigin(origin)) throw new ConfigError(`KESTROVA_OAUTH_ORIGINS: "${origin}" is not an origin such as http://127.0.0.1:5173`)
+  }
   for (const [name, release] of [['APK', config.apk], ['IPA', config.ipa]] as const) {
     if (!versionPattern.test(release.ver)) throw new ConfigError(`KESTROVA_${name}_VER must look like 1.0.4`)
     if (release.url !== null && !isHttpUrl(release.url)) {
@@ -139,6 +179,25 @@ export function checkAlphabet(alphabet: string): string | null {
   if (new Set(chars).size !== 71) return 'must not repeat a character'
   if (chars.some((c) => c < '!' || c > '~')) return 'must hold printable ASCII characters only'
   return null
+}
+
+function flag(value: string | undefined, name: string, fallback: boolean): boolean {
+  if (value === undefined) return fallback
+  if (value === '1') return true
+  if (value === '0') return false
+  throw new ConfigError(`${name} must be 0 or 1`)
+}
+
+function wholeNumber(value: string | undefined, name: string, fallback: number, min: number): number {
+  if (value === undefined) return fallback
+  if (!/^\d{1,6}$/.test(value) || Number(value) < min) throw new ConfigError(`${name} must be a whole number, at least ${min}`)
+  return Number(value)
+}
+
+/** "http://host[:port]" with nothing after it: what a browser reports as a page's origin. */
+export function isOrigin(text: string): boolean {
+  if (!isHttpUrl(text)) return false
+  return new URL(text).origin === text
 }
 
 function isHttpUrl(text: string): boolean {

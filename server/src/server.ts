@@ -25,7 +25,7 @@ async function main(): Promise<void> {
   await migrateToLatest(db)
   await runSeeds(db)
 
-  const app = await buildApp({ db, config, clientDir: options.clientDir, log: consoleLog })
+  const app = await buildApp({ db, config, clientDir: options.clientDir, dataDir: options.dataDir, log: consoleLog })
   await app.listen({ port: options.port, host: options.host })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : options.port

@@ -8,7 +8,7 @@ const t = build()
 
 describe('database preparation', () => {
   it('migrates an up-to-date database again without change', async () => {
-    await expect(migrateToLatest(t.db, { schema: t.schema })).resolves.toBeUndefined()
+    await expect(migrateToLatest(t.db)).resolves.toBeUndefined()
   })
 
   it('applies each seed step once, in order, and records it', async () => {

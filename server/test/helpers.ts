@@ -10,10 +10,13 @@ import type { ServiceReply } from '../src/api/reply'
 import { defaultConfig, type Config } from '../src/config'
 import { openDatabase } from '../src/db/connect'
 import { migrateToLatest } from '../src/db/migrate'
+import { runSeeds } from '../src/db/seed'
 import type { Db } from '../src/db/schema'
 
 // One app on one fresh, migrated database per test file: SQLite in a temporary folder, or, when
-// TEST_DATABASE_URL is set, a schema of its own in that PostgreSQL database.
+// TEST_DATABASE_URL is set, a PostgreSQL database of its own on that server. (A schema per file in
+// one database is not enough: the migrator looks at every schema of its database, and fails when
+// another file drops its schema at that moment.)
 
 export interface TestApp {
   readonly app: FastifyInstance
@@ -22,8 +25,8 @@ export interface TestApp {
   readonly logs: string[]
   /** The folder the test's SQLite file (and any other files) live in. */
   readonly dir: string
-  /** The PostgreSQL schema of this file, when running on PostgreSQL. */
-  readonly schema: string | undefined
+  /** The PostgreSQL database of this file, when running on PostgreSQL. */
+  readonly database: string | undefined
   /** GET /api/?s=App.<name> with the given query; the parsed body. */
   call(name: string, query?: Record<string, string>): Promise<ServiceReply>
   inject(options: InjectOptions | string): Promise<LightMyRequestResponse>
@@ -31,31 +34,37 @@ export interface TestApp {
 
 export interface BuildOptions extends Partial<Omit<AppOptions, 'db' | 'config' | 'log'>> {
   config?: Partial<Config>
+  /** Run the shipped seed steps too (the stand-ins' test accounts). */
+  seed?: boolean
 }
 
 export function build(options: BuildOptions = {}): TestApp {
   let app: FastifyInstance | undefined
   let db: Db | undefined
   let dir = ''
-  let schema: string | undefined
+  let database: string | undefined
   const logs: string[] = []
   const pgUrl = process.env['TEST_DATABASE_URL']
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'kestrova-test-'))
     if (pgUrl) {
-      schema = `t_${randomBytes(6).toString('hex')}`
+      database = `t_${randomBytes(6).toString('hex')}`
       const admin = new pg.Client({ connectionString: pgUrl })
       await admin.connect()
-      await admin.query(`create schema ${schema}`)
+      await admin.query(`create database ${database}`)
       await admin.end()
-      db = openDatabase({ databaseUrl: pgUrl, pgSchema: schema })
+      const url = new URL(pgUrl)
+      url.pathname = `/${database}`
+      db = openDatabase({ databaseUrl: url.toString() })
     } else {
       db = openDatabase({ dataDir: dir })
     }
-    await migrateToLatest(db, { schema })
+    await migrateToLatest(db)
+    if (options.seed) await runSeeds(db)
     app = await buildApp({
       clientDir: join(dir, 'no-client'),
+      dataDir: dir,
       ...options,
       db,
       config: { ...defaultConfig, ...options.config },
@@ -67,10 +76,10 @@ export function build(options: BuildOptions = {}): TestApp {
   afterAll(async () => {
     await app?.close()
     await db?.destroy()
-    if (pgUrl && schema) {
+    if (pgUrl && database) {
       const admin = new pg.Client({ connectionString: pgUrl })
       await admin.connect()
-      await admin.query(`drop schema ${schema} cascade`)
+      await admin.query(`drop database ${database} with (force)`)
       await admin.end()
     }
     if (dir) rmSync(dir, { recursive: true, force: true })
@@ -91,8 +100,8 @@ export function build(options: BuildOptions = {}): TestApp {
     get dir() {
       return dir
     },
-    get schema() {
-      return schema
+    get database() {
+      return database
     },
     logs,
     inject: (o) => need(app).inject(o as InjectOptions) as Promise<LightMyRequestResponse>,

@@ -1,10 +1,13 @@
 import querystring from 'node:querystring'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Config } from '../config'
+import fastifyMultipart from '@fastify/multipart'
 import type { Db } from '../db/schema'
-import { verifySession } from '../domain/sessions'
+import type { ProviderVerifier } from '../domain/providers'
+import { findSession } from '../domain/sessions'
+import type { SmsGateway } from '../domain/sms'
 import type { LogSink } from '../log'
-import { validate } from './params'
+import { UploadedFile, validate } from './params'
 import type { AnyMethod, MethodContext, MethodTable } from './registry'
 import { codes, handled, layerFailure, messages, refuse, Refusal, type MethodData, type ServiceReply } from './reply'
 import { checkSign } from './sign'
@@ -20,6 +23,11 @@ export interface ApiOptions {
   now: () => Date
   log: LogSink
   baseUrl: (request: FastifyRequest) => string
+  sms: SmsGateway
+  providers: ProviderVerifier
+  uploadsDir: string
+  /** Largest file a multipart call may carry; a larger one arrives cut short and marked so. */
+  maxUploadBytes: number
 }
 
 const methodNamePattern = /^App\.([A-Za-z][A-Za-z0-9]{0,39})\.([A-Za-z][A-Za-z0-9_]{0,59})$/
@@ -37,6 +45,11 @@ export async function apiPlugin(app: FastifyInstance, options: ApiOptions): Prom
     return reply.code(200).send(status < 500 ? layerFailure(400, messages.badRequest) : layerFailure(500, messages.busy))
   })
 
+  // Multipart bodies (the avatar upload) are read by the dispatcher itself, below, so the session
+  // fields that travel in the form are checked like any others.
+  // A file over the limit arrives cut short and marked, so the method can say "too large" itself.
+  await app.register(fastifyMultipart, { throwFileSizeLimit: false })
+
   const handle = async (request: FastifyRequest, reply: FastifyReply): Promise<ServiceReply> => {
     reply.header('cache-control', 'no-store')
     const raw = collectParams(request)
@@ -48,6 +61,13 @@ export async function apiPlugin(app: FastifyInstance, options: ApiOptions): Prom
     const name = `${match[1]}.${match[2]}`
     const definition = options.methods.get(name)
     if (!definition) return layerFailure(404, `接口不存在：App.${name}`)
+    if (request.isMultipart()) {
+      try {
+        await readMultipart(request, raw, options.maxUploadBytes)
+      } catch {
+        return layerFailure(400, messages.badRequest)
+      }
+    }
     try {
       return handled(await run(definition, raw, request, options))
     } catch (err) {
@@ -65,12 +85,16 @@ export async function apiPlugin(app: FastifyInstance, options: ApiOptions): Prom
 
 async function run(definition: AnyMethod, raw: Record<string, unknown>, request: FastifyRequest, options: ApiOptions): Promise<MethodData> {
   let uid: number | null = null
-  if (definition.auth) {
-    uid = await verifySession(options.db, raw['uid'], raw['token'], {
+  let sessionId: number | null = null
+  const anonymous = definition.auth === 'optional' && isBlank(raw['uid']) && isBlank(raw['token'])
+  if (definition.auth && !anonymous) {
+    const session = await findSession(options.db, raw['uid'], raw['token'], {
       idleDays: options.config.sessionIdleDays,
       now: options.now(),
     })
-    if (uid === null) return refuse(messages.sessionInvalid, codes.sessionInvalid)
+    if (session === null) return refuse(messages.sessionInvalid, codes.sessionInvalid)
+    uid = session.userId
+    sessionId = session.sessionId
   }
   const checked = validate(definition.params ?? {}, raw)
   if (!checked.ok) return refuse(checked.msg)
@@ -80,7 +104,11 @@ async function run(definition: AnyMethod, raw: Record<string, unknown>, request:
   const ctx: MethodContext<any, boolean> = {
     params: checked.params,
     uid,
+    sessionId,
     db: options.db,
+    sms: options.sms,
+    providers: options.providers,
+    uploadsDir: options.uploadsDir,
     config: options.config,
     baseUrl: options.baseUrl(request),
     now: options.now,
@@ -99,4 +127,23 @@ function collectParams(request: FastifyRequest): Record<string, unknown> {
   merge(request.query)
   if (request.method === 'POST') merge(request.body)
   return out
+}
+
+function isBlank(value: unknown): boolean {
+  return value === undefined || value === null || value === ''
+}
+
+/** Lays the form fields and the one file of a multipart body over the query. */
+async function readMultipart(request: FastifyRequest, raw: Record<string, unknown>, maxBytes: number): Promise<void> {
+  const parts = request.parts({
+    limits: { fileSize: maxBytes, files: 1, fields: 20, fieldSize: 4096, parts: 21 },
+  })
+  for await (const part of parts) {
+    if (part.type === 'file') {
+      const data = await part.toBuffer()
+      raw[part.fieldname] = new UploadedFile(data, part.file.truncated, part.mimetype)
+    } else {
+      raw[part.fieldname] = typeof part.value === 'string' ? part.value : String(part.value)
+    }
+  }
 }

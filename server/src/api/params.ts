@@ -137,7 +137,9 @@ export function money(options: DecimalOptions = {}): Param<number> {
   }
 }
 
-const coordinatePattern = /^-?\d{1,3}(\.\d{1,12})?$/
+// Up to 17 decimals: positions computed on a phone (a datum conversion, a map's centre) travel as
+// the shortest text of a double, which often runs to 14 or more.
+const coordinatePattern = /^-?\d{1,3}(\.\d{1,17})?$/
 
 /** A latitude or longitude in degrees, kept as a number (positions are not money). */
 export function coordinate(options: Common & { min: number; max: number }): Param<number> {
@@ -168,6 +170,44 @@ export function oneOf<const V extends string>(values: readonly V[], options: Com
       const value = scalarText(raw)
       if (value !== null && (values as readonly string[]).includes(value)) return { ok: true, value: value as V }
       return fail(`${subject(name, options.label)}取值无效`)
+    },
+  }
+}
+
+/** A text that either matches `pattern` or is refused with the one message `msg`. */
+export function matching(pattern: RegExp, msg: string, options: Common = {}): Param<string> {
+  return {
+    kind: 'matching',
+    label: options.label,
+    required: true,
+    parse(raw) {
+      const value = scalarText(raw)
+      return value !== null && pattern.test(value) ? { ok: true, value } : fail(msg)
+    },
+  }
+}
+
+// Files
+
+/** A file of a multipart call, read into memory by the dispatcher. */
+export class UploadedFile {
+  constructor(
+    readonly data: Buffer,
+    /** The file was larger than the dispatcher reads; `data` is only its start. */
+    readonly truncated: boolean,
+    /** What the sender claims; the bytes decide. */
+    readonly claimedType: string,
+  ) {}
+}
+
+/** A file part; query and JSON values can never be one. */
+export function upload(options: Common = {}): Param<UploadedFile> {
+  return {
+    kind: 'upload',
+    label: options.label,
+    required: true,
+    parse(raw, name) {
+      return raw instanceof UploadedFile ? { ok: true, value: raw } : fail(`${subject(name, options.label)}必须是上传的文件`)
     },
   }
 }

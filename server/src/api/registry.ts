@@ -1,17 +1,34 @@
 import type { FastifyRequest } from 'fastify'
 import type { Config } from '../config'
 import type { Db } from '../db/schema'
+import type { ProviderVerifier } from '../domain/providers'
+import type { SmsGateway } from '../domain/sms'
 import type { MethodData } from './reply'
 import type { ParamShape, Parsed } from './params'
 
 // A method is a declaration (its parameters, whether it needs a session, which fields are signed)
 // and a thin handler. The dispatcher does the checks, so a handler starts from valid input.
 
-export interface MethodContext<S extends ParamShape, Auth extends boolean> {
+/**
+ * true: a live session is needed (code 700 without one). 'optional': a call without any session
+ * (no uid and token, or both empty) runs anonymously, but a session that is named and not live is
+ * still code 700, so a client holding a stale one finds out.
+ */
+export type AuthMode = boolean | 'optional'
+
+type SessionValue<Auth extends AuthMode, T> = Auth extends true ? T : Auth extends 'optional' ? T | null : null
+
+export interface MethodContext<S extends ParamShape, Auth extends AuthMode> {
   params: Parsed<S>
   /** The session's user: always present for methods that need a session. */
-  uid: Auth extends true ? number : null
+  uid: SessionValue<Auth, number>
+  /** The id of the session the call came with (to end every session but this one). */
+  sessionId: SessionValue<Auth, number>
   db: Db
+  sms: SmsGateway
+  providers: ProviderVerifier
+  /** Folder of uploaded pictures, served at /uploads/. */
+  uploadsDir: string
   config: Config
   /** The address clients reach this service at, ending in "/". */
   baseUrl: string
@@ -19,19 +36,19 @@ export interface MethodContext<S extends ParamShape, Auth extends boolean> {
   request: FastifyRequest
 }
 
-export interface MethodDefinition<S extends ParamShape = ParamShape, Auth extends boolean = boolean> {
+export interface MethodDefinition<S extends ParamShape = ParamShape, Auth extends AuthMode = AuthMode> {
   params?: S
-  /** Needs a live session: without one the reply is code 700. */
+  /** Whether a live session is needed (see AuthMode). */
   auth?: Auth
   /** Fields whose values `sign` signs, read as they arrived (common parameters included). */
   signed?: readonly string[]
   handler(ctx: MethodContext<S, Auth>): Promise<MethodData> | MethodData
 }
 
-export type AnyMethod = MethodDefinition<ParamShape, boolean>
+export type AnyMethod = MethodDefinition<ParamShape, AuthMode>
 
 /** Declares a method; only a helper for type inference of `params` and `uid`. */
-export function method<S extends ParamShape = {}, Auth extends boolean = false>(
+export function method<S extends ParamShape = {}, const Auth extends AuthMode = false>(
   definition: MethodDefinition<S, Auth>,
 ): AnyMethod {
   return definition as unknown as AnyMethod

@@ -1,9 +1,13 @@
 import { Migrator, type Kysely, type Migration } from 'kysely'
 import * as m0001 from './migrations/0001_init'
+import * as m0002 from './migrations/0002_accounts'
+import * as m0003 from './migrations/0003_places_cities_addresses'
 
 // Migrations are listed here in order; a new one is a new numbered file plus one line.
 const migrations: Record<string, Migration> = {
   '0001_init': m0001,
+  '0002_accounts': m0002,
+  '0003_places_cities_addresses': m0003,
 }
 
 /**

@@ -29,11 +29,21 @@ export interface SessionCheck {
   now?: Date
 }
 
+export interface LiveSession {
+  userId: number
+  sessionId: number
+}
+
 /**
  * The user id when `uid` and `token`, as they arrived, name a live session of that user; null
  * otherwise. Malformed values are simply not a session.
  */
 export async function verifySession(db: Db, uid: unknown, token: unknown, check: SessionCheck): Promise<number | null> {
+  return (await findSession(db, uid, token, check))?.userId ?? null
+}
+
+/** The live session `uid` and `token` name, with its own id (to end every session but this one). */
+export async function findSession(db: Db, uid: unknown, token: unknown, check: SessionCheck): Promise<LiveSession | null> {
   const userId = parseUserId(uid)
   if (userId === null || typeof token !== 'string' || !tokenPattern.test(token)) return null
   const now = check.now ?? new Date()
@@ -48,7 +58,7 @@ export async function verifySession(db: Db, uid: unknown, token: unknown, check:
   if (now.getTime() - lastUsed > touchEveryMs) {
     await db.updateTable('sessions').set({ last_used_at: now.toISOString() }).where('id', '=', row.id).execute()
   }
-  return userId
+  return { userId, sessionId: Number(row.id) }
 }
 
 /** Ends one session (logging out on this device). */
@@ -59,6 +69,11 @@ export async function endSession(db: Db, token: string): Promise<void> {
 /** Ends every session of a user (after a password change or reset). */
 export async function endSessionsOfUser(db: Db, userId: number): Promise<void> {
   await db.deleteFrom('sessions').where('user_id', '=', userId).execute()
+}
+
+/** Ends every session of a user except one (the device that changed the password stays in). */
+export async function endOtherSessions(db: Db, userId: number, keepSessionId: number): Promise<void> {
+  await db.deleteFrom('sessions').where('user_id', '=', userId).where('id', '!=', keepSessionId).execute()
 }
 
 function parseUserId(uid: unknown): number | null {

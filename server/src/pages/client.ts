@@ -8,7 +8,7 @@ import { notFoundPage, sendPage } from './index'
 // The built client at "/". Deep links (a screen's route typed into the address bar) have no file
 // of their own; they get index.html, and the client opens the route itself.
 
-const serviceRoutes = /^\/(api|appapi|download)(\/|$)/
+const serviceRoutes = /^\/(api|appapi|download|static|uploads|vendor|sandbox)(\/|$)/
 
 export async function clientPlugin(app: FastifyInstance, options: { clientDir: string }): Promise<void> {
   const indexFile = join(options.clientDir, 'index.html')

@@ -1,5 +1,6 @@
 import { privacyPolicy, rechargeAgreement, userAgreement } from './agreements'
 import { buyBilling, queueBilling, sendBilling, workBilling } from './billing'
+import { helpCentre } from './help'
 import type { DocumentPage } from './model'
 import { buyAgreement, queueAgreement, sendAgreement, workAgreement } from './serviceAgreements'
 
@@ -16,4 +17,5 @@ export const documents: ReadonlyMap<number, DocumentPage> = new Map([
   [33, buyBilling],
   [34, queueBilling],
   [35, workBilling],
+  [40, helpCentre],
 ])

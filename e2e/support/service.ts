@@ -1,0 +1,67 @@
+// Talking to the service under test directly, for what a journey needs besides the browser: the
+// text-message outbox of the development gateway, and calls made from a second device.
+
+import { createHash } from 'node:crypto'
+import { defaultSettings } from '../../app/src/settings'
+
+export interface SmsMessage {
+  mobile: string
+  text: string
+  code: string
+  time: string
+}
+
+/** The newest code sent to `mobile`, waiting briefly for it to arrive. */
+export async function latestCode(baseURL: string, mobile: string, after = ''): Promise<string> {
+  for (let i = 0; i < 50; i++) {
+    const res = await fetch(`${baseURL}sandbox/sms?mobile=${mobile}`)
+    const body = (await res.json()) as { messages: SmsMessage[] }
+    const newest = body.messages[0]
+    if (newest && newest.code !== after) return newest.code
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  throw new Error(`no text message reached ${mobile}`)
+}
+
+/** The request signature, as the client computes it. */
+export function sign(fields: Record<string, string | number>): string {
+  const text = Object.keys(fields)
+    .sort()
+    .map((k) => `${k}=${fields[k]}`)
+    .join('&')
+  return createHash('md5').update(`${text}&${defaultSettings.signSalt}`).digest('hex')
+}
+
+export interface ServiceData {
+  code: number
+  msg: string
+  info: Array<Record<string, any>>
+}
+
+/** One service method called the way the client calls it. */
+export async function call(baseURL: string, method: string, params: Record<string, string | number> = {}): Promise<ServiceData> {
+  const query = Object.entries(params)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
+    .join('&')
+  const res = await fetch(`${baseURL}api/?s=App.${method}${query ? '&' + query : ''}`)
+  const body = (await res.json()) as { ret: number; msg: string; data: ServiceData }
+  if (body.ret !== 200) throw new Error(`${method}: ${body.msg}`)
+  return body.data
+}
+
+/** Logs in from "another phone" and answers that session's record. */
+export async function loginElsewhere(baseURL: string, mobile: string, pass: string) {
+  const data = await call(baseURL, 'Login.LoginByPass', { mobile, pass })
+  if (data.code !== 0) throw new Error('login elsewhere failed: ' + data.msg)
+  return data.info[0] as { id: number; token: string }
+}
+
+/** A new customer logged in by code through the service, as the login screen would do it. */
+export async function newCustomer(baseURL: string, mobile: string) {
+  const sent = await call(baseURL, 'Login.GetCode', { mobile, type: 1, sign: sign({ mobile, type: 1 }) })
+  if (sent.code !== 1002) throw new Error('no code sent: ' + sent.msg)
+  const code = await latestCode(baseURL, mobile)
+  const data = await call(baseURL, 'Login.LoginByCode', { mobile, code })
+  if (data.code !== 0) throw new Error('login by code failed: ' + data.msg)
+  return data.info[0] as { id: number; token: string; isreg: number }
+}

@@ -1,0 +1,125 @@
+import type { Db } from '../db/schema'
+import { Refusal } from '../api/reply'
+import { burnVerification, hashPassword, needsRehash, verifyPassword } from './passwords'
+import type { ProviderProfile, ProviderType } from './providers'
+import { createUser, findUser, findUserByMobile, isUniqueViolation, storedAvatarOf, type UserRow } from './users'
+
+// Logging in with a password, and the rules around it: one refusal for every way a login can be
+// wrong, and a pause after too many wrong passwords in a row.
+
+export const accountMessages = {
+  badLogin: '手机号或密码错误',
+  locked: '密码错误次数过多，请15分钟后再试',
+  registered: '该手机号已注册',
+  notRegistered: '该手机号未注册',
+  passMismatch: '两次输入的密码不一致',
+  wrongOldPass: '原密码错误',
+  noPassword: '您还未设置密码，请通过忘记密码设置',
+} as const
+
+export const lockRules = { maxFailures: 5, lockMs: 15 * 60 * 1000 } as const
+
+/** The account when `pass` is its password; otherwise a refusal that does not tell what was wrong. */
+export async function passwordLogin(db: Db, mobile: string, pass: string, now: Date): Promise<UserRow> {
+  const user = await findUserByMobile(db, mobile)
+  if (!user || user.pass_hash === null) {
+    await burnVerification(pass)
+    throw new Refusal(accountMessages.badLogin)
+  }
+  if (user.pass_locked_until !== null && user.pass_locked_until > now.toISOString()) throw new Refusal(accountMessages.locked)
+  if (!(await verifyPassword(pass, user.pass_hash))) {
+    const locked = await countFailure(db, Number(user.id), now)
+    throw new Refusal(locked ? accountMessages.locked : accountMessages.badLogin)
+  }
+  if (needsRehash(user.pass_hash)) {
+    await db.updateTable('users').set({ pass_hash: await hashPassword(pass) }).where('id', '=', user.id).execute()
+  }
+  return user
+}
+
+/** Counts one wrong password; true when this one locked the account. */
+async function countFailure(db: Db, userId: number, now: Date): Promise<boolean> {
+  const row = await db
+    .updateTable('users')
+    .set((eb) => ({ pass_failures: eb('pass_failures', '+', 1) }))
+    .where('id', '=', userId)
+    .returning('pass_failures')
+    .executeTakeFirst()
+  if (!row || Number(row.pass_failures) < lockRules.maxFailures) return false
+  await db
+    .updateTable('users')
+    .set({ pass_failures: 0, pass_locked_until: new Date(now.getTime() + lockRules.lockMs).toISOString() })
+    .where('id', '=', userId)
+    .execute()
+  return true
+}
+
+/** A successful login of any kind starts the count of wrong passwords afresh. */
+export async function clearFailures(db: Db, user: UserRow): Promise<void> {
+  if (Number(user.pass_failures) === 0 && user.pass_locked_until === null) return
+  await db.updateTable('users').set({ pass_failures: 0, pass_locked_until: null }).where('id', '=', user.id).execute()
+}
+
+/** A new password (reset or change); the owner has proved who they are, so any lock ends. */
+export async function setPassword(db: Db, userId: number, pass: string): Promise<void> {
+  const passHash = await hashPassword(pass)
+  await db.updateTable('users').set({ pass_hash: passHash, pass_failures: 0, pass_locked_until: null }).where('id', '=', userId).execute()
+}
+
+/** A new account with a password; refused when the number has one already. */
+export async function register(db: Db, mobile: string, pass: string, now: Date): Promise<UserRow> {
+  const passHash = await hashPassword(pass)
+  try {
+    const id = await createUser(db, { mobile, passHash }, now)
+    return (await findUser(db, id))!
+  } catch (err) {
+    if (isUniqueViolation(err)) throw new Refusal(accountMessages.registered)
+    throw err
+  }
+}
+
+// Provider accounts
+
+const nicknameMax = 20
+
+function cleanNickname(text: string): string {
+  return [...text.replace(/[\u0000-\u001f\u007f]/g, '').trim()].slice(0, nicknameMax).join('')
+}
+
+/** The account bound to the provider's (type, open id), made at its first login. */
+export async function providerAccount(
+  db: Db,
+  type: ProviderType,
+  openid: string,
+  profile: ProviderProfile,
+  baseUrl: string,
+  now: Date,
+): Promise<{ user: UserRow; created: boolean }> {
+  const bound = async () => {
+    const row = await db
+      .selectFrom('user_providers')
+      .innerJoin('users', 'users.id', 'user_providers.user_id')
+      .selectAll('users')
+      .where('user_providers.provider_type', '=', type)
+      .where('user_providers.openid', '=', openid)
+      .executeTakeFirst()
+    return row
+  }
+  const existing = await bound()
+  if (existing) return { user: existing, created: false }
+  try {
+    const id = await db.transaction().execute(async (trx) => {
+      const nickname = cleanNickname(profile.nickname) || (type === 1 ? 'QQ用户' : '微信用户')
+      const userId = await createUser(trx, { mobile: null, nickname, avatar: storedAvatarOf(profile.avatar, baseUrl) }, now)
+      await trx.insertInto('user_providers').values({ provider_type: type, openid, user_id: userId, created_at: now.toISOString() }).execute()
+      return userId
+    })
+    return { user: (await findUser(db, id))!, created: true }
+  } catch (err) {
+    // Two first logins at once: the one whose binding landed first owns the account.
+    if (!isUniqueViolation(err)) throw err
+    const winner = await bound()
+    if (!winner) throw err
+    return { user: winner, created: false }
+  }
+}

@@ -1,0 +1,69 @@
+import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+
+// Passwords are kept only as salted scrypt hashes. The cost parameters travel inside the stored
+// text ("scrypt$N=131072,r=8,p=1$salt$hash"), so raising them later leaves old hashes readable,
+// and a login with an old hash stores a new one (see needsRehash).
+
+export interface ScryptCost {
+  N: number
+  r: number
+  p: number
+}
+
+/** OWASP's minimum for scrypt: N = 2^17, r = 8, p = 1 (128 MiB of memory per hash). */
+export const currentCost: ScryptCost = { N: 2 ** 17, r: 8, p: 1 }
+
+const saltBytes = 16
+const keyBytes = 32
+const storedPattern = /^scrypt\$N=(\d{1,10}),r=(\d{1,3}),p=(\d{1,3})\$([A-Za-z0-9+/]+={0,2})\$([A-Za-z0-9+/]+={0,2})$/
+
+/** The password rule of registration, reset and change. */
+export const passwordPattern = /^[A-Za-z0-9]{6,20}$/
+export const passwordRuleMsg = '密码由6~20位数字和字母组成'
+
+function derive(password: string, salt: Buffer, cost: ScryptCost, length: number): Promise<Buffer> {
+  // scrypt needs 128·N·r bytes; Node's default ceiling (32 MiB) is below OWASP's minimum.
+  const options: ScryptOptions = { N: cost.N, r: cost.r, p: cost.p, maxmem: 256 * cost.N * cost.r + 1024 * 1024 }
+  return new Promise((resolve, reject) => {
+    scrypt(password.normalize('NFC'), salt, length, options, (err, key) => (err ? reject(err) : resolve(key)))
+  })
+}
+
+export async function hashPassword(password: string, cost: ScryptCost = currentCost): Promise<string> {
+  const salt = randomBytes(saltBytes)
+  const key = await derive(password, salt, cost, keyBytes)
+  return `scrypt$N=${cost.N},r=${cost.r},p=${cost.p}$${salt.toString('base64')}$${key.toString('base64')}`
+}
+
+function parseStored(stored: string): { cost: ScryptCost; salt: Buffer; key: Buffer } | null {
+  const m = storedPattern.exec(stored)
+  if (!m) return null
+  const cost = { N: Number(m[1]), r: Number(m[2]), p: Number(m[3]) }
+  // A stored text is ours, but a corrupted one must not make the service allocate gigabytes.
+  if (cost.N < 2 || cost.N > 2 ** 20 || (cost.N & (cost.N - 1)) !== 0 || cost.r < 1 || cost.r > 32 || cost.p < 1 || cost.p > 16) return null
+  return { cost, salt: Buffer.from(m[4]!, 'base64'), key: Buffer.from(m[5]!, 'base64') }
+}
+
+/** Whether `password` is the one `stored` was made from; a malformed stored text matches nothing. */
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const parsed = parseStored(stored)
+  if (!parsed || parsed.key.length < 16) return false
+  const key = await derive(password, parsed.salt, parsed.cost, parsed.key.length)
+  return timingSafeEqual(key, parsed.key)
+}
+
+export function needsRehash(stored: string): boolean {
+  const parsed = parseStored(stored)
+  return !parsed || parsed.cost.N !== currentCost.N || parsed.cost.r !== currentCost.r || parsed.cost.p !== currentCost.p
+}
+
+let dummyHash: Promise<string> | undefined
+
+/**
+ * Spends the time of one verification without an account to verify against, so that an unknown
+ * number answers as slowly as a wrong password and timing does not tell which it was.
+ */
+export async function burnVerification(password: string): Promise<void> {
+  dummyHash ??= hashPassword('kestrova-dummy-password')
+  await verifyPassword(password, await dummyHash)
+}

@@ -1,0 +1,42 @@
+import type { Db } from '../db/schema'
+
+// Text messages leave through a gateway. The development gateway delivers into an outbox table,
+// which developers and tests read at /sandbox/sms; a real gateway implements the same interface.
+
+export interface SmsMessage {
+  mobile: string
+  text: string
+  /** The code the message carries, for the outbox; a real gateway sends only the text. */
+  code: string
+}
+
+export interface SmsGateway {
+  /** Rejects when the message could not be handed over. */
+  send(message: SmsMessage, now: Date): Promise<void>
+}
+
+export function outboxGateway(db: Db): SmsGateway {
+  return {
+    async send(message, now) {
+      await db
+        .insertInto('sms_outbox')
+        .values({ mobile: message.mobile, text: message.text, code: message.code, sent_at: now.toISOString() })
+        .execute()
+    },
+  }
+}
+
+export interface OutboxEntry {
+  mobile: string
+  text: string
+  code: string
+  time: string
+}
+
+/** The newest messages first, of one number or of all. */
+export async function readOutbox(db: Db, mobile: string | null, limit = 50): Promise<OutboxEntry[]> {
+  let query = db.selectFrom('sms_outbox').select(['mobile', 'text', 'code', 'sent_at']).orderBy('id', 'desc').limit(limit)
+  if (mobile !== null) query = query.where('mobile', '=', mobile)
+  const rows = await query.execute()
+  return rows.map((r) => ({ mobile: r.mobile, text: r.text, code: r.code, time: r.sent_at }))
+}
