@@ -54,5 +54,12 @@ export async function openPhone(browser: Browser, options: PhoneOptions = {}): P
 
 export async function screenshot(page: Page, name: string) {
   mkdirSync(screenshotsDir, { recursive: true })
+  // The picture is of the screen the customer is looking at, not of the loading indicator fading out.
+  await page
+    .locator('.k-loading')
+    .first()
+    .waitFor({ state: 'hidden', timeout: 3000 })
+    .catch(() => {})
+  await page.waitForTimeout(350)
   await page.screenshot({ path: join(screenshotsDir, `${name}.png`) })
 }

@@ -24,7 +24,13 @@ export default async function setup(project: TestProject) {
   const child: ChildProcess = spawn(
     join(root, 'node_modules', '.bin', 'tsx'),
     [join(root, 'server', 'src', 'server.ts'), '--port', '0', '--host', '127.0.0.1', '--data', data, '--client', client],
-    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, DATABASE_URL: process.env.TEST_DATABASE_URL ?? '' } },
+    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: {
+        ...process.env,
+        DATABASE_URL: process.env.TEST_DATABASE_URL ?? '',
+        // The journeys ask one number for several codes within a minute.
+        KESTROVA_SMS_INTERVAL_SECONDS: '0',
+      },
+    },
   )
   let output = ''
   const baseURL = await new Promise<string>((resolve, reject) => {

@@ -69,10 +69,16 @@ export function createWebDevice(): DevicePort {
     getLocation() {
       return new Promise((resolve, reject) => {
         if (!navigator.geolocation) return reject(new Error('no geolocation'))
+        // Answered on a later task: Chromium never answers a position request made from inside
+        // the callback of the previous one, and the home screen asks again as soon as it has one.
+        // A position a few seconds old is as good as a new one for finding the customer's street.
         navigator.geolocation.getCurrentPosition(
-          (pos) => resolve(wgs84ToGcj02({ latitude: pos.coords.latitude, longitude: pos.coords.longitude })),
-          (err) => reject(new Error(err.message)),
-          { enableHighAccuracy: true, timeout: 15000 },
+          (pos) => {
+            const point = wgs84ToGcj02({ latitude: pos.coords.latitude, longitude: pos.coords.longitude })
+            setTimeout(() => resolve(point), 0)
+          },
+          (err) => setTimeout(() => reject(new Error(err.message)), 0),
+          { enableHighAccuracy: true, timeout: 15000, maximumAge: 5000 },
         )
       })
     },
