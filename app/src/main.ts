@@ -21,6 +21,7 @@ import { createPopupOAuth } from './platform/web/oauth.popup'
 import { defaultSettings, type Settings } from './settings'
 import { loadScreen } from './shell/registry'
 import Shell from './shell/Shell.vue'
+import { screenContextKey } from './shell/context'
 
 function buildSettings(): Settings {
   const env = import.meta.env
@@ -98,4 +99,4 @@ document.addEventListener('visibilitychange', () => {
 })
 
 navigator.start()
-createVueApp(Shell, { navigator, sheet }).mount('#app')
+createVueApp(Shell, { navigator, sheet }).provide(screenContextKey, context).mount('#app')
