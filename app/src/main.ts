@@ -16,7 +16,8 @@ import { createWebTimers } from './platform/web/timers.web'
 import { createVantUi, type ActionSheetRequest } from './platform/web/ui.vant'
 import { createAmapVendor } from './platform/web/mapVendor.amap'
 import { configureMapTiles, leafletMapViewPort } from './platform/web/mapView.leaflet'
-import { paymentNotYet, shareNotYet } from './platform/web/notYetAvailable'
+import { shareNotYet } from './platform/web/notYetAvailable'
+import { createCashierPayment } from './platform/web/payment.cashier'
 import { createPopupOAuth } from './platform/web/oauth.popup'
 import { defaultSettings, type Settings } from './settings'
 import { loadScreen } from './shell/registry'
@@ -78,7 +79,7 @@ const context: ScreenContext = {
   device,
   map: createAmapVendor(settings, http, device),
   mapView: leafletMapViewPort,
-  pay: paymentNotYet,
+  pay: createCashierPayment(settings),
   oauth: createPopupOAuth(settings),
   share: shareNotYet,
   timers,

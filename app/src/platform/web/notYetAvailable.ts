@@ -1,9 +1,6 @@
-// Ports whose browser implementations come with the screens that need them (payments and
-// sharing). Until then every payment and share
-// reports failure, so nothing pretends to work.
+// Ports whose browser implementations come with the screens that need them (sharing).
+// Until then every share reports failure, so nothing pretends to work.
 
-import type { PaymentPort, SharePort } from '../ports'
-
-export const paymentNotYet: PaymentPort = { pay: () => Promise.resolve(false) }
+import type { SharePort } from '../ports'
 
 export const shareNotYet: SharePort = { share: () => Promise.resolve(false) }

@@ -1,0 +1,112 @@
+// The service-time picker: the days the service offers for this kind of order, each with its
+// times. It answers on the app-wide channel with the chosen entry, or 0 when it is closed, and
+// the holder hides it. The holder creates it at every showing, so the list is always fresh.
+
+import type { ScreenContext } from '../../core/screen'
+import { isValue } from '../../toolClass/ToolClass'
+import { finiteNumber, records, text } from './sheetValues'
+
+export interface TimevProps {
+  /** The order type, a number or its text: 1 send, 2 pick-up, 3 buy, 4 queue, 5 do-it. */
+  type?: string | number
+}
+
+/** A time the service offers. `tian` is ours: set to "今天" or "明天" when the entry is chosen. */
+export interface TimeEntry {
+  time: string
+  /** Unix seconds. */
+  servetime: number
+  tian?: string
+  [field: string]: unknown
+}
+
+export interface TimeDay {
+  name: string
+  list: TimeEntry[]
+}
+
+/** 0 when closed without a choice. */
+export type TimeAnswer = 0 | TimeEntry
+
+type TimevContext = Pick<ScreenContext, 'observable' | 'http' | 'bus'>
+
+// ---------------------------------------------------------------------------------------------
+// By order type
+
+const byType: Record<string, { title: string; method: string }> = {
+  '3': { title: '送达时间', method: 'Helpbuy.GetTimes' },
+  '4': { title: '排队时间', method: 'Helpqueue.GetTimes' },
+  '5': { title: '帮办时间', method: 'Helpwork.GetTimes' },
+}
+const sendAndPickUp = { title: '取件时间', method: 'Helpsend.GetTimes' }
+
+/** The title and the method of the order type; send and pick-up for any type not listed. */
+export function timeSource(type: unknown): { title: string; method: string } {
+  const n = finiteNumber(type)
+  return (n !== null && byType[String(n)]) || sendAndPickUp
+}
+
+/** The days of a reply. An entry without a service time could not be sent, so it is left out. */
+export function parseTimeDays(info: unknown): TimeDay[] {
+  return records(info).map((day) => ({
+    name: text(day.name),
+    list: records(day.list).flatMap((entry) => {
+      const servetime = finiteNumber(entry.servetime)
+      if (servetime === null || servetime <= 0) return []
+      return [{ ...entry, time: text(entry.time), servetime }]
+    }),
+  }))
+}
+
+// ---------------------------------------------------------------------------------------------
+// The picker
+
+export function createTimev(ctx: TimevContext, props: TimevProps) {
+  const source = timeSource(props.type)
+  const state = ctx.observable({
+    selectIndex: 0,
+    timeArray: [] as TimeDay[],
+    titleStr: source.title,
+  })
+
+  ctx.http.sendRequest(source.method).then((data) => {
+    if (!isValue(data.code, 0)) return
+    state.timeArray = parseTimeDays(data.info)
+    state.selectIndex = 0
+  })
+
+  function answer(payload: TimeAnswer) {
+    ctx.bus.emit('timeSelcted', payload)
+  }
+
+  return {
+    state,
+
+    cliclDay(index: number) {
+      if (index >= 0 && index < state.timeArray.length) state.selectIndex = index
+    },
+
+    cliclTime(index: number) {
+      const entry = state.timeArray[state.selectIndex]?.list[index]
+      if (!entry) return
+      // The service offers today and tomorrow; every day after the first is labelled tomorrow.
+      answer({ ...entry, tian: state.selectIndex === 0 ? '今天' : '明天' })
+    },
+
+    doClose() {
+      answer(0)
+    },
+
+    /** The times of the selected day. */
+    times(): TimeEntry[] {
+      return state.timeArray[state.selectIndex]?.list ?? []
+    },
+
+    /** The earliest time on offer stands out: the first entry of the first day. */
+    isHighlighted(index: number): boolean {
+      return state.selectIndex === 0 && index === 0
+    },
+  }
+}
+
+export type Timev = ReturnType<typeof createTimev>

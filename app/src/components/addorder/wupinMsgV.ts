@@ -1,0 +1,139 @@
+// The item sheet: the item's category and its weight. It answers on the app-wide channel with the
+// chosen category and weight, or 0 when it is closed. The confirmed weight is remembered in the
+// store while the order form stays open, so the sheet reopens on it; the form removes it when it
+// closes, and the app whenever it comes back to the foreground.
+
+import type { ScreenContext } from '../../core/screen'
+import type { StoredValue } from '../../platform/ports'
+import { isValue } from '../../toolClass/ToolClass'
+import { finiteNumber, isRecord, records, text } from './sheetValues'
+
+export interface WupinMsgVProps {
+  /** The order type, 1 send or 2 pick-up (a number or its text). */
+  type?: string | number
+}
+
+export interface WupinCate {
+  id: number | string
+  name: string
+  [field: string]: unknown
+}
+
+/** What the form keeps as its item; without a category or a weight when the service gave none. */
+export interface WupinRecord {
+  type?: WupinCate
+  weight?: number
+}
+
+export type WupinAnswer = 0 | WupinRecord
+
+export const minWeight = 1
+export const maxWeight = 25
+
+type WupinContext = Pick<ScreenContext, 'observable' | 'http' | 'bus' | 'store'>
+
+// ---------------------------------------------------------------------------------------------
+// Values from outside
+
+/** The categories of "Helpsend.GetCate"; one without an id could not be sent and is left out. */
+export function parseCates(info: unknown): WupinCate[] {
+  return records(info).flatMap((cate) => {
+    const id = cate.id
+    if (text(id) === '') return []
+    return [{ ...cate, id: id as number | string, name: text(cate.name) }]
+  })
+}
+
+/** A weight the slider can hold: a whole number of kilograms from 1 to 25; else null. */
+export function readWeight(value: unknown): number | null {
+  const n = finiteNumber(value)
+  return n !== null && Number.isInteger(n) && n >= minWeight && n <= maxWeight ? n : null
+}
+
+/** The included weight: a number of kilograms, not below 0; else null. */
+export function readWeightStart(value: unknown): number | null {
+  const n = finiteNumber(value)
+  return n !== null && n >= 0 ? n : null
+}
+
+/** The included weight of this order type: `configs` holds one entry per type, "type1", "type2". */
+export function startingWeightOf(info: unknown, orderType: unknown): number | null {
+  if (!isRecord(info) || !isRecord(info.configs)) return null
+  const entry = info.configs['type' + text(orderType).trim()]
+  return isRecord(entry) ? readWeightStart(entry.weight_basic) : null
+}
+
+// ---------------------------------------------------------------------------------------------
+// The sheet
+
+export function createWupinMsgV(ctx: WupinContext, props: WupinMsgVProps) {
+  const state = ctx.observable({
+    selectIndex: 0,
+    typeArray: [] as WupinCate[],
+    weight: null as number | null,
+    weightStart: null as number | null,
+  })
+
+  ctx.http.sendRequest('Helpsend.GetCate').then((data) => {
+    if (!isValue(data.code, 0)) return
+    state.typeArray = parseCates(data.info)
+    state.selectIndex = 0
+  })
+
+  const storedWeight = readWeight(ctx.store.get('orderWupinWeight'))
+  if (storedWeight !== null) {
+    state.weight = storedWeight
+    state.weightStart = readWeightStart(ctx.store.get('orderWupinWeightStart'))
+  } else {
+    ctx.http.sendRequest('Helpsend.getStartingWeight').then((data) => {
+      if (!isValue(data.code, 0)) return
+      state.weightStart = startingWeightOf(data.info, props.type)
+      state.weight = minWeight
+    })
+  }
+
+  return {
+    state,
+
+    doSelcted(index: number) {
+      if (index >= 0 && index < state.typeArray.length) state.selectIndex = index
+    },
+
+    /** The slider hands over its value when it is let go. */
+    sliderChange(value: unknown) {
+      const weight = readWeight(typeof value === 'number' ? Math.round(value) : value)
+      if (weight !== null) state.weight = weight
+    },
+
+    /** 0 closes without a choice; 1 confirms the category and the weight. */
+    doClose(action: 0 | 1) {
+      if (action === 0) {
+        ctx.bus.emit('wupinMsgSelcted', 0)
+        return
+      }
+      const record: WupinRecord = {}
+      const cate = state.typeArray[state.selectIndex]
+      if (cate) record.type = { ...cate }
+      if (state.weight !== null) record.weight = state.weight
+      ctx.bus.emit('wupinMsgSelcted', record)
+      // Without a weight there is nothing to remember: the next opening asks the service again.
+      if (state.weight !== null) {
+        ctx.store.set('orderWupinWeight', state.weight)
+        ctx.store.set('orderWupinWeightStart', (state.weightStart ?? '') as StoredValue)
+      }
+    },
+
+    /** The weight as the sheet writes it before "KG"; '' while there is none. */
+    weightText(): string {
+      return state.weight === null ? '' : String(state.weight)
+    },
+
+    /** The notice under the slider. */
+    noticeText(): string {
+      const start = state.weightStart === null ? '' : String(state.weightStart)
+      return '≤' + start + 'KG不加价；请填写实际重量，超重可能导致取法配送'
+    },
+  }
+}
+
+export type WupinMsgV = ReturnType<typeof createWupinMsgV>

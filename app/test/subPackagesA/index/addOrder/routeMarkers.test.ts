@@ -1,0 +1,85 @@
+import { describe, expect, it } from 'vitest'
+import {
+  arrivalTime,
+  calloutText,
+  distanceText,
+  orderMarkers,
+  parseRidingRoute,
+} from '../../../../src/subPackagesA/index/addOrder/routeMarkers'
+
+describe('the arrival callout', () => {
+  it.each<[string | number, string]>([
+    [999, '999米'],
+    ['850', '850米'],
+    [1000, '1.0km'],
+    [1234, '1.2km'],
+    // Binary rounding of 1.45 would give 1.4.
+    [1450, '1.5km'],
+    ['12960', '13.0km'],
+  ])('writes a distance of %s m as %s', (distance, shown) => {
+    expect(distanceText(distance)).toBe(shown)
+  })
+
+  it('counts from the chosen service time, else from now, and writes the hour without a leading zero', () => {
+    const now = new Date(2024, 0, 15, 13, 40).getTime()
+    const chosen = new Date(2024, 0, 16, 8, 50).getTime() / 1000
+    expect(arrivalTime(chosen, now, 15)).toBe('9:05')
+    expect(arrivalTime(0, now, 25)).toBe('14:05')
+  })
+
+  it('reads distance, estimate and arrival in one line', () => {
+    expect(calloutText(2300, '9:05')).toBe('2.3km,预计9:05送达')
+  })
+
+  it.each([
+    [false, 'static/order/map-fa.png'],
+    [true, 'static/order/map-qu.png'],
+  ])('draws the start with its callout and the end without one (pick-up %s)', (pickUp, picture) => {
+    const [start, end] = orderMarkers({ lat: '37.1', lng: 115.2 }, { lat: 37.3, lng: '115.4' }, pickUp, '850米,预计9:05送达')
+    expect(start).toMatchObject({ id: 12312232, latitude: 37.1, longitude: 115.2, iconPath: picture, width: 45, height: 45 })
+    expect(start.callout).toEqual({
+      content: '850米,预计9:05送达',
+      color: '#323232',
+      fontSize: 14,
+      bgColor: '#FFFFFF',
+      borderRadius: 12,
+      padding: 5,
+      display: 'ALWAYS',
+      textAlign: 'center',
+    })
+    expect(end).toEqual({ id: 12312231, latitude: 37.3, longitude: 115.4, iconPath: 'static/order/mao-shou-pic.png', width: 45, height: 45 })
+  })
+})
+
+describe('reading the riding route', () => {
+  it('joins the rides of the first path in order and skips points that are no numbers', () => {
+    const body = {
+      errcode: 0,
+      data: {
+        paths: [
+          { distance: 2300, rides: [{ polyline: '115.1,37.1;115.2,37.2' }, { polyline: '115.3,37.3;x,y;115.4,37.4' }] },
+          { distance: 9999, rides: [{ polyline: '1,1' }] },
+        ],
+      },
+    }
+    expect(parseRidingRoute(body)).toEqual({
+      distance: '2300',
+      points: [
+        { longitude: 115.1, latitude: 37.1 },
+        { longitude: 115.2, latitude: 37.2 },
+        { longitude: 115.3, latitude: 37.3 },
+        { longitude: 115.4, latitude: 37.4 },
+      ],
+    })
+  })
+
+  it.each<[string, unknown]>([
+    ['no body', null],
+    ['an error reply', { errcode: 10001, errmsg: 'INVALID_USER_KEY' }],
+    ['no path', { data: { paths: [] } }],
+    ['a path without distance', { data: { paths: [{ rides: [] }] } }],
+    ['a distance that is no number', { data: { paths: [{ distance: 'far', rides: [] }] } }],
+  ])('takes %s as no route', (_name, body) => {
+    expect(parseRidingRoute(body)).toBeNull()
+  })
+})
