@@ -16,6 +16,8 @@ import { uploadsPlugin } from './pages/uploads'
 import { oauthStandInsPlugin, standInVerifier } from './vendors/oauth'
 import { smsSandboxPlugin } from './vendors/smsOutbox'
 import { amapPlugin } from './vendors/amap'
+import { payNotifyPlugin } from './api/payNotify'
+import { cashierPlugin } from './vendors/cashier'
 
 export interface AppOptions {
   db: Db
@@ -77,6 +79,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (config.smsSandbox) await app.register(smsSandboxPlugin, { db })
   if (config.oauthStandIns) await app.register(oauthStandInsPlugin, { db, config, now, baseUrl })
   await app.register(amapPlugin, { prefix: '/vendor/amap', db: options.db, config: options.config })
+  if (config.paySandbox) {
+    await app.register(payNotifyPlugin, { db, key: config.paySandboxKey, now, log })
+    await app.register(cashierPlugin, { db, config, now, baseUrl })
+  }
   await app.register(clientPlugin, { clientDir: options.clientDir ?? defaultClientDir })
   return app
 }

@@ -50,6 +50,16 @@ export interface Config {
    * client served by a development server elsewhere), from KESTROVA_OAUTH_ORIGINS, comma-separated.
    */
   oauthOrigins: string[]
+  /**
+   * The payment sandbox: the Alipay and WeChat Pay cashiers under /vendor/alipay/ and
+   * /vendor/wxpay/, their notifications to /api/pay/notify/, and the loopback-only tools under
+   * /sandbox/cashier/ and /sandbox/wallet/. On by default, off when NODE_ENV is production;
+   * KESTROVA_PAY_SANDBOX=0/1 overrides. With it off and no real provider wired in, only the
+   * balance can pay. The cashier pages answer to the same origins as the login stand-ins.
+   */
+  paySandbox: boolean
+  /** Key the sandbox signs order infos and notifications with (KESTROVA_PAY_SANDBOX_KEY). */
+  paySandboxKey: string
 }
 
 export const defaultConfig: Config = {
@@ -76,6 +86,8 @@ export const defaultConfig: Config = {
   smsDailyCap: 10,
   oauthStandIns: true,
   oauthOrigins: [],
+  paySandbox: true,
+  paySandboxKey: 'kestrova-sandbox-4f1c2a9e7b3d5086c1e2f3a4b5c6d7e8',
 }
 
 /** Where the packages are offered when no download address is configured. */
@@ -117,6 +129,8 @@ export function loadConfig(env: Env = process.env): Config {
     smsIntervalSeconds: wholeNumber(pick('KESTROVA_SMS_INTERVAL_SECONDS'), 'KESTROVA_SMS_INTERVAL_SECONDS', defaultConfig.smsIntervalSeconds, 0),
     smsDailyCap: wholeNumber(pick('KESTROVA_SMS_DAILY_CAP'), 'KESTROVA_SMS_DAILY_CAP', defaultConfig.smsDailyCap, 1),
     oauthStandIns: false,
+    paySandbox: false,
+    paySandboxKey: pick('KESTROVA_PAY_SANDBOX_KEY') ?? defaultConfig.paySandboxKey,
     oauthOrigins: (pick('KESTROVA_OAUTH_ORIGINS') ?? '')
       .split(',')
       .map((o) => o.trim())
@@ -126,6 +140,7 @@ export function loadConfig(env: Env = process.env): Config {
   const production = env['NODE_ENV'] === 'production'
   config.smsSandbox = flag(pick('KESTROVA_SMS_SANDBOX'), 'KESTROVA_SMS_SANDBOX', !production)
   config.oauthStandIns = flag(pick('KESTROVA_OAUTH_STANDINS'), 'KESTROVA_OAUTH_STANDINS', !production)
+  config.paySandbox = flag(pick('KESTROVA_PAY_SANDBOX'), 'KESTROVA_PAY_SANDBOX', !production)
   const idle = pick('KESTROVA_SESSION_IDLE_DAYS')
   if (idle !== undefined) {
     if (!/^\d{1,4}$/.test(idle) || Number(idle) < 1) {
@@ -163,6 +178,9 @@ export function validateConfig(config: Config): void {
   }
   for (const origin of config.oauthOrigins) {
     if (!isOrigin(origin)) throw new ConfigError(`KESTROVA_OAUTH_ORIGINS: "${origin}" is not an origin such as http://127.0.0.1:5173`)
+  }
+  if (config.paySandboxKey.length < 32 || /[\u0000-\u001f\u007f]/.test(config.paySandboxKey)) {
+    throw new ConfigError('KESTROVA_PAY_SANDBOX_KEY must be at least 32 printable characters')
   }
   for (const [name, release] of [['APK', config.apk], ['IPA', config.ipa]] as const) {
     if (!versionPattern.test(release.ver)) throw new ConfigError(`KESTROVA_${name}_VER must look like 1.0.4`)

@@ -2,12 +2,16 @@ import { Migrator, type Kysely, type Migration } from 'kysely'
 import * as m0001 from './migrations/0001_init'
 import * as m0002 from './migrations/0002_accounts'
 import * as m0003 from './migrations/0003_places_cities_addresses'
+import * as m0004 from './migrations/0004_pricing_coupons'
+import * as m0005 from './migrations/0005_orders_payments'
 
 // Migrations are listed here in order; a new one is a new numbered file plus one line.
 const migrations: Record<string, Migration> = {
   '0001_init': m0001,
   '0002_accounts': m0002,
   '0003_places_cities_addresses': m0003,
+  '0004_pricing_coupons': m0004,
+  '0005_orders_payments': m0005,
 }
 
 /**

@@ -149,6 +149,171 @@ export interface PlacesTable {
   adname: string
 }
 
+/** A send or pick-up order; money in cents as charged, times ISO texts except `service_time`. */
+export interface OrdersTable {
+  id: Generated<number>
+  orderno: string
+  user_id: number
+  city_id: number | null
+  type: number
+  /** 1 unpaid, 2 paid and waiting for a rider, … 10 cancelled. */
+  status: number
+  f_name: string
+  f_addr: string
+  f_lat: number
+  f_lng: number
+  pick_name: string
+  pick_phone: string
+  t_name: string
+  t_addr: string
+  t_lat: number
+  t_lng: number
+  recip_name: string
+  recip_phone: string
+  distance_m: number
+  riding_minutes: number
+  weight_kg: number
+  cate_id: number
+  cate_name: string
+  des: string
+  /** The chosen service time, Unix seconds. */
+  service_time: number
+  money_basic_cents: number
+  money_basic_txt: string
+  money_distance_cents: number
+  money_distance_txt: string
+  money_weight_cents: number
+  money_weight_txt: string
+  time_cents: number
+  /** The user's coupon applied, or null. */
+  coupon_id: number | null
+  discount_cents: number
+  fee_cents: number
+  total_cents: number
+  /** 0 balance, 1 Alipay, 2 WeChat Pay. */
+  pay_type: number
+  /** The completion code the recipient tells the rider. */
+  fixed_code: string
+  /** When the completion code went to the recipient by text message; at most once. */
+  code_sent_at: string | null
+  isevaluate: Generated<number>
+  completed_order_read_status: Generated<number>
+  rider_id: number | null
+  created_at: string
+  paid_at: string | null
+  updated_at: string
+}
+
+/** A payment through Alipay or WeChat Pay; only the provider's notification marks it paid. */
+export interface PaymentsTable {
+  id: Generated<number>
+  order_id: number
+  user_id: number
+  provider: string
+  out_trade_no: string
+  prepay_id: string | null
+  amount_cents: number
+  subject: string
+  /** "pending" or "paid". */
+  status: string
+  trade_no: string | null
+  created_at: string
+  paid_at: string | null
+}
+
+/** One movement on a user's account: 1 recharge, 2 spending, 3 refund. */
+export interface BalanceRecordsTable {
+  id: Generated<number>
+  user_id: number
+  kind: number
+  /** Unsigned; the kind says which way it went. */
+  amount_cents: number
+  balance_after_cents: number
+  /** 0 the balance itself, 1 Alipay, 2 WeChat Pay. */
+  pay_type: number
+  order_id: number | null
+  action_txt: string
+  created_at: string
+}
+
+/** A rule set of one order type in one city; city 0 applies wherever a city has none of its own. */
+export interface PriceRulesTable {
+  id: Generated<number>
+  city_id: number
+  order_type: number
+  /** Basic fee, covering the first `basic_km` of riding and the first `basic_kg` of weight. */
+  basic_cents: number
+  basic_km: number
+  /** Each further kilometre or part of one. */
+  per_km_cents: number
+  basic_kg: number
+  per_kg_cents: number
+  /** Longest riding distance accepted; 0 for no limit. */
+  max_km: number
+  /** Service hours as minutes of the local day: from open_minute up to, not including, close_minute. */
+  open_minute: number
+  close_minute: number
+}
+
+/** A time of day that costs extra (night, peak); a window ending before it starts runs past midnight. */
+export interface TimeSurchargesTable {
+  id: Generated<number>
+  rule_id: number
+  name: string
+  from_minute: number
+  to_minute: number
+  cents: number
+}
+
+export interface ItemCategoriesTable {
+  id: Generated<number>
+  name: string
+  /** Comma-separated order types the category is offered for. */
+  order_types: string
+  sort: number
+  enabled: number
+}
+
+export interface TipOptionsTable {
+  id: Generated<number>
+  name: string
+  money_cents: number
+  sort: number
+}
+
+export interface CouponKindsTable {
+  id: Generated<number>
+  name: string
+  amount_cents: number
+  /** Least order amount the coupon needs; 0 for none. */
+  threshold_cents: number
+  /** Comma-separated order types; empty for every type. */
+  order_types: string
+  /** 1 general ("平台通用券"), 2 special-purpose. */
+  isall: number
+  valid_days: number
+  /** 1: every new account receives one. */
+  welcome: number
+}
+
+/** A coupon a user holds, with its kind's terms as they were when it was issued. */
+export interface UserCouponsTable {
+  id: Generated<number>
+  user_id: number
+  kind_id: number | null
+  name: string
+  amount_cents: number
+  threshold_cents: number
+  order_types: string
+  isall: number
+  /** 1 unused, 2 used, 3 expired (an unused one past valid_to counts as expired too). */
+  status: number
+  valid_from: string
+  valid_to: string
+  used_at: string | null
+  created_at: string
+}
+
 export interface SeedStepsTable {
   step: number
   name: string
@@ -169,6 +334,15 @@ export interface Database {
   addresses: AddressesTable
   places: PlacesTable
   seed_steps: SeedStepsTable
+  price_rules: PriceRulesTable
+  time_surcharges: TimeSurchargesTable
+  item_categories: ItemCategoriesTable
+  tip_options: TipOptionsTable
+  coupon_kinds: CouponKindsTable
+  user_coupons: UserCouponsTable
+  orders: OrdersTable
+  payments: PaymentsTable
+  balance_records: BalanceRecordsTable
 }
 
 export type Db = Kysely<Database>

@@ -3,6 +3,7 @@ import type { Database, Db } from './schema'
 import { foundation } from './seeds/0001_foundation'
 import { citiesRidersPlaces } from './seeds/0002_cities_riders_places'
 import { oauthAccounts } from './seeds/0003_oauth_accounts'
+import { cityPriceRules } from './seeds/0004_city_price_rules'
 
 export interface SeedStep {
   /** Applied in ascending order, each exactly once per database. */
@@ -12,7 +13,7 @@ export interface SeedStep {
 }
 
 // The seed steps in order; a new one is a new numbered file plus one line.
-export const seedSteps: SeedStep[] = [foundation, citiesRidersPlaces, oauthAccounts]
+export const seedSteps: SeedStep[] = [foundation, citiesRidersPlaces, oauthAccounts, cityPriceRules]
 
 /** Applies the steps not yet recorded; returns the numbers of those it applied. */
 export async function runSeeds(db: Db, steps: SeedStep[] = seedSteps, now = () => new Date()): Promise<number[]> {

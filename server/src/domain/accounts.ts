@@ -1,5 +1,6 @@
 import type { Db } from '../db/schema'
 import { Refusal } from '../api/reply'
+import { grantWelcomeCoupons } from './coupons'
 import { burnVerification, hashPassword, needsRehash, verifyPassword } from './passwords'
 import type { ProviderProfile, ProviderType } from './providers'
 import { createUser, findUser, findUserByMobile, isUniqueViolation, storedAvatarOf, type UserRow } from './users'
@@ -71,6 +72,7 @@ export async function register(db: Db, mobile: string, pass: string, now: Date):
   const passHash = await hashPassword(pass)
   try {
     const id = await createUser(db, { mobile, passHash }, now)
+    await grantWelcomeCoupons(db, id, now)
     return (await findUser(db, id))!
   } catch (err) {
     if (isUniqueViolation(err)) throw new Refusal(accountMessages.registered)
@@ -112,6 +114,7 @@ export async function providerAccount(
       const nickname = cleanNickname(profile.nickname) || (type === 1 ? 'QQ用户' : '微信用户')
       const userId = await createUser(trx, { mobile: null, nickname, avatar: storedAvatarOf(profile.avatar, baseUrl) }, now)
       await trx.insertInto('user_providers').values({ provider_type: type, openid, user_id: userId, created_at: now.toISOString() }).execute()
+      await grantWelcomeCoupons(trx, userId, now)
       return userId
     })
     return { user: (await findUser(db, id))!, created: true }

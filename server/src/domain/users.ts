@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto'
 import type { Selectable } from 'kysely'
 import type { Db, UsersTable } from '../db/schema'
+import { grantWelcomeCoupons } from './coupons'
 import { centsToText } from './money'
 import { pictureUrl, pictures } from '../pages/pictures'
 
@@ -71,6 +72,7 @@ export async function findOrCreateByMobile(db: Db, mobile: string, now: Date): P
   if (existing) return { user: existing, created: false }
   try {
     const id = await createUser(db, { mobile }, now)
+    await grantWelcomeCoupons(db, id, now)
     return { user: (await findUser(db, id))!, created: true }
   } catch (err) {
     if (!isUniqueViolation(err)) throw err

@@ -45,6 +45,11 @@ const wechatIcon = `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="9
 <circle cx="34.6" cy="26.3" r="1.3" fill="#07C160"/>
 </svg>`
 
+const alipayIcon = `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 48 48">
+<rect width="48" height="48" rx="12" fill="#1677FF"/>
+<path d="M13 15h22M24 11v9M15 21h18c-1.5 6-6 12-17 15M20 26c4 4 9 7 16 9" fill="none" stroke="#fff" stroke-width="3" stroke-linecap="round" stroke-linejoin="round"/>
+</svg>`
+
 /** Path under the service → SVG text. */
 const files = new Map<string, string>([
   ['static/avatar.svg', person('#F2F3F5', '#C8C9CC')],
@@ -54,6 +59,10 @@ const files = new Map<string, string>([
   ['static/avatars/4.svg', person('#F1E4FF', '#9B5CE6')],
   ['static/icons/qq.svg', qqIcon],
   ['static/icons/wechat.svg', wechatIcon],
+  // Payment methods: the balance (a wallet), Alipay, WeChat Pay.
+  ['static/pay/balance.svg', lineIcon('<rect x="10" y="15" width="28" height="20" rx="4"/><path d="M30 25h8"/><circle cx="31" cy="25" r=".8" fill="' + orange + '"/><path d="M14 15l14-5 2 5"/>')],
+  ['static/pay/alipay.svg', alipayIcon],
+  ['static/pay/wxpay.svg', wechatIcon],
   // Order shortcuts: unpaid (a wallet), waiting for a rider (a clock), under way (a route), done.
   ['static/orders/1.svg', lineIcon('<rect x="11" y="15" width="26" height="20" rx="4"/><path d="M11 21h26"/><path d="M29 28h3"/>')],
   ['static/orders/2.svg', lineIcon('<circle cx="24" cy="25" r="11"/><path d="M24 19v6l4 3"/><path d="M20 11h8"/>')],
@@ -72,6 +81,7 @@ export const pictures = {
   defaultAvatar: 'static/avatar.svg',
   qq: 'static/icons/qq.svg',
   wechat: 'static/icons/wechat.svg',
+  pay: { balance: 'static/pay/balance.svg', alipay: 'static/pay/alipay.svg', wxpay: 'static/pay/wxpay.svg' },
   order: (id: number) => `static/orders/${id}.svg`,
   service: (id: number) => `static/services/${id}.svg`,
   testAvatar: (n: number) => `static/avatars/${(((n - 1) % 4) + 4) % 4 + 1}.svg`,

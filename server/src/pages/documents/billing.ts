@@ -1,5 +1,5 @@
 import { centsToText } from '../../domain/money'
-import { buyTariff, queueTariff, sendTariff, tipLimits, workTariff, type DistanceTariff, type NightSurcharge } from '../../domain/tariffs'
+import { buyTariff, queueTariff, sendTariff, tipLimits, workTariff, type DistanceTariff, type NightSurcharge, type PeakSurcharge } from '../../domain/tariffs'
 import type { DocumentPage, Section } from './model'
 
 // The billing-rule pages, written from the same tariffs the prices are computed from.
@@ -15,7 +15,12 @@ function distanceRows(t: DistanceTariff): string[][] {
 }
 
 function nightRow(n: NightSurcharge): string[] {
-  return ['夜间服务费', `${n.fromHour}:00 至次日 ${String(n.toHour).padStart(2, '0')}:00 下单或预约的订单，加收 ${yuan(n.cents)}`]
+  return ['夜间服务费', `服务时间在 ${n.fromHour}:00 至次日 ${String(n.toHour).padStart(2, '0')}:00 的订单，加收 ${yuan(n.cents)}`]
+}
+
+function peakRow(p: PeakSurcharge): string[] {
+  const windows = p.windows.map((w) => `${w.fromHour}:00 至 ${w.toHour}:00`).join('、')
+  return ['高峰时段费', `服务时间在 ${windows} 的订单，加收 ${yuan(p.cents)}`]
 }
 
 const distanceNote: Section = {
@@ -49,6 +54,7 @@ export const sendBilling: DocumentPage = {
           ...distanceRows(sendTariff.distance),
           ['重量费', `${sendTariff.freeWeightKg} 公斤以内免费，超出部分每公斤 ${yuan(sendTariff.perKgCents)}，不足 1 公斤按 1 公斤计`],
           nightRow(sendTariff.night),
+          peakRow(sendTariff.peak),
         ],
       },
     },
@@ -61,7 +67,7 @@ export const sendBilling: DocumentPage = {
     distanceNote,
     {
       heading: '服务范围',
-      paragraphs: [`单笔订单骑行距离不超过 ${sendTariff.maxKm} 公里，物品单件不超过 20 公斤。`],
+      paragraphs: [`单笔订单骑行距离不超过 ${sendTariff.maxKm} 公里，物品单件不超过 ${sendTariff.maxWeightKg} 公斤。`],
     },
     extrasSection,
     cancelSection,

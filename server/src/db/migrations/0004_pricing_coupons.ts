@@ -1,0 +1,108 @@
+import type { ColumnDefinitionBuilder, Kysely } from 'kysely'
+import { isPostgres } from '../connect'
+import { defaultCategories, defaultPriceRules, defaultTipOptions, welcomeCouponKinds } from '../../domain/tariffs'
+
+// Pricing as data: a rule set per city and order type (city 0 stands for every city without one
+// of its own), with its time surcharges; the item categories, the tip options, coupon kinds and
+// the coupons users hold. The city-0 rule sets and the reference lists are written here, so every
+// database can price an order from its first start; the operator edits the rows afterwards.
+
+export async function up(db: Kysely<any>): Promise<void> {
+  const pg = isPostgres(db)
+  const id = (c: ColumnDefinitionBuilder) =>
+    pg ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement()
+  const zero = (c: ColumnDefinitionBuilder) => c.notNull().defaultTo(0)
+
+  await db.schema
+    .createTable('price_rules')
+    .addColumn('id', 'integer', id)
+    .addColumn('city_id', 'integer', (c) => c.notNull())
+    .addColumn('order_type', 'integer', (c) => c.notNull())
+    .addColumn('basic_cents', 'integer', zero)
+    .addColumn('basic_km', 'integer', zero)
+    .addColumn('per_km_cents', 'integer', zero)
+    .addColumn('basic_kg', 'integer', zero)
+    .addColumn('per_kg_cents', 'integer', zero)
+    .addColumn('max_km', 'integer', zero)
+    // Service hours as minutes of the local day: times from open_minute up to, not including, close_minute.
+    .addColumn('open_minute', 'integer', (c) => c.notNull())
+    .addColumn('close_minute', 'integer', (c) => c.notNull())
+    .addUniqueConstraint('price_rules_city_type', ['city_id', 'order_type'])
+    .execute()
+
+  await db.schema
+    .createTable('time_surcharges')
+    .addColumn('id', 'integer', id)
+    .addColumn('rule_id', 'integer', (c) => c.notNull().references('price_rules.id').onDelete('cascade'))
+    .addColumn('name', 'varchar(16)', (c) => c.notNull())
+    // A window that ends before it starts runs past midnight (22:00 to 06:00).
+    .addColumn('from_minute', 'integer', (c) => c.notNull())
+    .addColumn('to_minute', 'integer', (c) => c.notNull())
+    .addColumn('cents', 'integer', (c) => c.notNull())
+    .execute()
+  await db.schema.createIndex('time_surcharges_rule').on('time_surcharges').column('rule_id').execute()
+
+  await db.schema
+    .createTable('item_categories')
+    .addColumn('id', 'integer', id)
+    .addColumn('name', 'varchar(16)', (c) => c.notNull())
+    .addColumn('order_types', 'varchar(16)', (c) => c.notNull())
+    .addColumn('sort', 'integer', zero)
+    .addColumn('enabled', 'integer', (c) => c.notNull().defaultTo(1))
+    .execute()
+
+  await db.schema
+    .createTable('tip_options')
+    .addColumn('id', 'integer', id)
+    .addColumn('name', 'varchar(16)', (c) => c.notNull())
+    .addColumn('money_cents', 'integer', (c) => c.notNull())
+    .addColumn('sort', 'integer', zero)
+    .execute()
+
+  await db.schema
+    .createTable('coupon_kinds')
+    .addColumn('id', 'integer', id)
+    .addColumn('name', 'varchar(32)', (c) => c.notNull())
+    .addColumn('amount_cents', 'integer', (c) => c.notNull())
+    .addColumn('threshold_cents', 'integer', zero)
+    // Comma-separated order types the coupon applies to; empty means every type.
+    .addColumn('order_types', 'varchar(16)', (c) => c.notNull().defaultTo(''))
+    .addColumn('isall', 'integer', (c) => c.notNull().defaultTo(1))
+    .addColumn('valid_days', 'integer', (c) => c.notNull())
+    .addColumn('welcome', 'integer', zero)
+    .execute()
+
+  await db.schema
+    .createTable('user_coupons')
+    .addColumn('id', 'integer', id)
+    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('kind_id', 'integer', (c) => c.references('coupon_kinds.id'))
+    // The kind's terms as they were when the coupon was issued.
+    .addColumn('name', 'varchar(32)', (c) => c.notNull())
+    .addColumn('amount_cents', 'integer', (c) => c.notNull())
+    .addColumn('threshold_cents', 'integer', zero)
+    .addColumn('order_types', 'varchar(16)', (c) => c.notNull().defaultTo(''))
+    .addColumn('isall', 'integer', (c) => c.notNull().defaultTo(1))
+    .addColumn('status', 'integer', (c) => c.notNull().defaultTo(1))
+    .addColumn('valid_from', 'varchar(32)', (c) => c.notNull())
+    .addColumn('valid_to', 'varchar(32)', (c) => c.notNull())
+    .addColumn('used_at', 'varchar(32)')
+    .addColumn('created_at', 'varchar(32)', (c) => c.notNull())
+    .execute()
+  await db.schema.createIndex('user_coupons_user').on('user_coupons').columns(['user_id', 'status']).execute()
+
+  for (const rule of defaultPriceRules) {
+    const { surcharges, ...row } = rule
+    const inserted = await db.insertInto('price_rules').values({ city_id: 0, ...row }).returning('id').executeTakeFirstOrThrow()
+    for (const s of surcharges) await db.insertInto('time_surcharges').values({ rule_id: Number(inserted.id), ...s }).execute()
+  }
+  await db.insertInto('item_categories').values(defaultCategories.map((name, i) => ({ name, order_types: '1,2', sort: i + 1 }))).execute()
+  await db.insertInto('tip_options').values(defaultTipOptions.map((o, i) => ({ name: o.name, money_cents: o.cents, sort: i + 1 }))).execute()
+  await db.insertInto('coupon_kinds').values(welcomeCouponKinds.map((k) => ({ ...k, welcome: 1 }))).execute()
+}
+
+export async function down(db: Kysely<any>): Promise<void> {
+  for (const table of ['user_coupons', 'coupon_kinds', 'tip_options', 'item_categories', 'time_surcharges', 'price_rules']) {
+    await db.schema.dropTable(table).execute()
+  }
+}

@@ -1,0 +1,229 @@
+import { randomInt } from 'node:crypto'
+import { Refusal } from '../api/reply'
+import type { Db } from '../db/schema'
+import { planRide } from '../vendors/amap/route'
+import { isKnownCategory } from './catalog'
+import { usableCoupon, markCouponUsed } from './coupons'
+import { isUniqueViolation } from './users'
+import { ledgerKinds, payTypes, recordMovement, type PayTypeId } from './ledger'
+import { beijingTime, createPayment, handOff, providerOfPayType } from './payments'
+import { quoteSend, ridingMinutes, timeSurchargeCents } from './pricing'
+import { centsToText } from './money'
+
+// Send and pick-up orders: made in status 1 with every amount worked out here from the order's own
+// facts (route, weight, time, coupon, tip), never from a total the app shows, and then paid, from
+// the balance at once in the same transaction, or through a provider whose notification settles
+// the order later.
+
+export const orderStatus = { unpaid: 1, paid: 2, taken: 3, pickedUp: 4, delivered: 5, finished: 6, refundApplied: 7, refunded: 8, refundRefused: 9, cancelled: 10 } as const
+
+export const orderMessages = {
+  unknownCategory: '请选择物品类型',
+  couponTaken: '优惠券不可用',
+  routeChanged: '路线距离有误，请重新选择地址',
+  zeroByProvider: '订单金额为0，请使用余额支付',
+  noProvider: '暂不支持该支付方式',
+  missing: '订单不存在',
+  codeSent: '完成码已发送',
+} as const
+
+export const orderTypeNames: Record<number, string> = { 1: '帮我送', 2: '帮我取', 3: '帮我买', 4: '帮排队', 5: '帮我办' }
+
+export interface Stop {
+  name: string
+  addr: string
+  lat: number
+  lng: number
+}
+
+export interface Contact {
+  name: string
+  phone: string
+}
+
+export interface SendOrderInput {
+  userId: number
+  cityId: number | null
+  type: 1 | 2
+  start: Stop
+  pick: Contact
+  end: Stop
+  recip: Contact
+  /** The app's route distance in metres, when it sent one; checked against the service's own. */
+  clientDistance: number | undefined
+  weightKg: number
+  servetime: number
+  cateid: number
+  des: string
+  /** 0: no coupon. */
+  couponId: number
+  feeCents: number
+  payid: PayTypeId
+}
+
+/**
+ * The app and this service plan the same riding route, but the app may send a distance planned
+ * before the addresses were swapped; small differences are the route engine's, large ones mean the
+ * order is not what was priced.
+ */
+export function distanceAgrees(client: number, own: number): boolean {
+  return Math.abs(client - own) <= Math.max(200, own * 0.1)
+}
+
+// Numbers
+
+/** The order number customers quote: Beijing date and time, then six random digits. */
+function newOrderno(now: Date): string {
+  return beijingTime(now).replace(/\D/g, '') + String(randomInt(0, 1_000_000)).padStart(6, '0')
+}
+
+/** What the recipient tells the rider on delivery. */
+function newFixedCode(): string {
+  return String(randomInt(100_000, 1_000_000))
+}
+
+// Creating
+
+export async function createSendOrder(db: Db, input: SendOrderInput, baseUrl: string, paySandboxKey: string | null, now: Date) {
+  const { type, cityId, userId } = input
+  const category = await isKnownCategory(db, type, input.cateid)
+  if (!category) throw new Refusal(orderMessages.unknownCategory)
+
+  const route = planRide({ lat: input.start.lat, lng: input.start.lng }, { lat: input.end.lat, lng: input.end.lng })
+  const distance = route.distance
+  if (input.clientDistance !== undefined && !distanceAgrees(input.clientDistance, distance)) throw new Refusal(orderMessages.routeChanged)
+
+  const quote = await quoteSend(db, { cityId, orderType: type, distanceMeters: distance, weightKg: input.weightKg })
+  const timeCents = await timeSurchargeCents(db, { cityId, orderType: type, servetime: input.servetime, now })
+  const beforeCoupon = quote.basicCents + quote.distanceCents + quote.weightCents + timeCents + input.feeCents
+  const coupon =
+    input.couponId === 0 ? null : await usableCoupon(db, { userId, couponId: input.couponId, orderType: type, moneyCents: beforeCoupon, now })
+  const totalCents = Math.max(0, beforeCoupon - (coupon?.amountCents ?? 0))
+
+  const provider = providerOfPayType[input.payid]
+  if (input.payid !== payTypes.balance) {
+    if (!provider || paySandboxKey === null) throw new Refusal(orderMessages.noProvider)
+    if (totalCents === 0) throw new Refusal(orderMessages.zeroByProvider)
+  }
+
+  const at = now.toISOString()
+  const fixedCode = newFixedCode()
+  const subject = `${orderTypeNames[type]}订单`
+
+  for (let attempt = 0; ; attempt++) {
+    const orderno = newOrderno(now)
+    try {
+      return await db.transaction().execute(async (trx) => {
+        const order = await trx
+          .insertInto('orders')
+          .values({
+            orderno,
+            user_id: userId,
+            city_id: cityId,
+            type,
+            status: orderStatus.unpaid,
+            f_name: input.start.name,
+            f_addr: input.start.addr,
+            f_lat: input.start.lat,
+            f_lng: input.start.lng,
+            pick_name: input.pick.name,
+            pick_phone: input.pick.phone,
+            t_name: input.end.name,
+            t_addr: input.end.addr,
+            t_lat: input.end.lat,
+            t_lng: input.end.lng,
+            recip_name: input.recip.name,
+            recip_phone: input.recip.phone,
+            distance_m: distance,
+            riding_minutes: ridingMinutes(distance),
+            weight_kg: input.weightKg,
+            cate_id: input.cateid,
+            cate_name: category.name,
+            des: input.des,
+            service_time: input.servetime,
+            money_basic_cents: quote.basicCents,
+            money_basic_txt: quote.basicTxt,
+            money_distance_cents: quote.distanceCents,
+            money_distance_txt: quote.distanceTxt,
+            money_weight_cents: quote.weightCents,
+            money_weight_txt: quote.weightTxt,
+            time_cents: timeCents,
+            coupon_id: coupon?.id ?? null,
+            discount_cents: coupon?.amountCents ?? 0,
+            fee_cents: input.feeCents,
+            total_cents: totalCents,
+            pay_type: input.payid,
+            fixed_code: fixedCode,
+            code_sent_at: null,
+            rider_id: null,
+            created_at: at,
+            paid_at: null,
+            updated_at: at,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        const orderId = Number(order.id)
+        const reply = { id: orderId, orderid: orderId, orderno, money: centsToText(totalCents), recip_phone: input.recip.phone, fixed_code: fixedCode }
+
+        if (input.payid === payTypes.balance) {
+          // A short balance refuses the whole creation: the form stays open for another try, and
+          // no unpaid order is left behind for each attempt.
+          await recordMovement(trx, {
+            userId,
+            kind: ledgerKinds.spending,
+            amountCents: totalCents,
+            payType: payTypes.balance,
+            orderId,
+            actionTxt: subject,
+            now,
+          })
+          if (coupon && !(await markCouponUsed(trx, coupon.id, now))) throw new Refusal(orderMessages.couponTaken)
+          await trx.updateTable('orders').set({ status: orderStatus.paid, paid_at: at }).where('id', '=', orderId).execute()
+          return reply
+        }
+
+        const payment = await createPayment(trx, { orderId, userId, provider: provider!, amountCents: totalCents, subject, now })
+        return { ...reply, ...handOff(payment, provider!, baseUrl, paySandboxKey!, now) }
+      })
+    } catch (err) {
+      // Order and trade numbers are random; a clash with an existing one is simply tried again.
+      if (attempt < 4 && isUniqueViolation(err)) continue
+      throw err
+    }
+  }
+}
+
+// The completion code message
+
+export async function sendCompletionCode(
+  db: Db,
+  sms: { send(m: { mobile: string; text: string; code: string }, now: Date): Promise<void> },
+  p: { userId: number; recipPhone: string; fixedCode: string; now: Date },
+): Promise<void> {
+  const order = await db
+    .selectFrom('orders')
+    .select(['id', 'type', 'orderno', 'code_sent_at'])
+    .where('user_id', '=', p.userId)
+    .where('recip_phone', '=', p.recipPhone)
+    .where('fixed_code', '=', p.fixedCode)
+    .where('status', '>=', orderStatus.paid)
+    .where('status', '<=', orderStatus.finished)
+    .orderBy('id', 'desc')
+    .executeTakeFirst()
+  if (!order) throw new Refusal(orderMessages.missing)
+  // The flag is taken before sending, so two calls at once send one message.
+  const taken = await db
+    .updateTable('orders')
+    .set({ code_sent_at: p.now.toISOString() })
+    .where('id', '=', order.id)
+    .where('code_sent_at', 'is', null)
+    .executeTakeFirst()
+  if (Number(taken.numUpdatedRows) !== 1) throw new Refusal(orderMessages.codeSent)
+  const text = `【Kestrova】您有一个${orderTypeNames[Number(order.type)]}订单（${order.orderno}）正在配送，收件完成码：${p.fixedCode}，请在收件时告知骑手。`
+  try {
+    await sms.send({ mobile: p.recipPhone, text, code: p.fixedCode }, p.now)
+  } catch (err) {
+    await db.updateTable('orders').set({ code_sent_at: null }).where('id', '=', order.id).execute()
+    throw err
+  }
+}

@@ -1,0 +1,18 @@
+import { defineService, method } from '../api/registry'
+import { ok } from '../api/reply'
+import { offeredTimes } from '../domain/pricing'
+import { cityParam } from './Helpsend'
+
+// The offered times of the buy, queue and do-it services, each from its own order type's hours.
+
+const getTimes = (orderType: 3 | 4 | 5) =>
+  method({
+    params: { cityid: cityParam },
+    async handler({ db, params, now }) {
+      return ok(await offeredTimes(db, { cityId: params.cityid ? params.cityid : null, orderType, now: now() }))
+    },
+  })
+
+export const HelpbuyTimes = defineService('Helpbuy', { GetTimes: getTimes(3) })
+export const HelpqueueTimes = defineService('Helpqueue', { GetTimes: getTimes(4) })
+export const HelpworkTimes = defineService('Helpwork', { GetTimes: getTimes(5) })

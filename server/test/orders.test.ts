@@ -1,0 +1,218 @@
+import { beforeAll, describe, expect, it } from 'vitest'
+import { parseMoneyText } from '../src/domain/money'
+import { sessionUser } from './fixtures/sessionUser'
+import { build } from './helpers'
+import {
+  balanceOf,
+  credit,
+  fixedNow,
+  grantCoupon,
+  laterToday,
+  ledgerOf,
+  method,
+  orderForm,
+  orderOf,
+  ordersOfUser,
+  type Session,
+} from './orderHelpers'
+
+const t = build({ now: () => fixedNow })
+
+type User = { id: number; mobile: string; session: Session }
+let seq = 0
+async function newUser(balance?: string): Promise<User> {
+  seq++
+  const mobile = `1370000${String(seq).padStart(4, '0')}`
+  const u = await sessionUser(t.db, mobile)
+  if (balance) await credit(t, mobile, balance)
+  return { id: u.id, mobile, session: u.session }
+}
+
+/** What the form showed before the coupon: the service's own quote and time surcharge, plus the tip. */
+async function priceOf(form: Record<string, string>): Promise<number> {
+  const who = (await sessionUser(t.db, `1360000${String(++seq).padStart(4, '0')}`)).session
+  const pick = (keys: string[]) => Object.fromEntries(keys.map((k) => [k, form[k]!]))
+  const computed = await method(t, 'Helpsend.Computed', who, pick(['type', 'start_lat', 'start_lng', 'end_lat', 'end_lng', 'distance', 'weight']))
+  const checked = await method(t, 'Helpsend.CheckTime', who, { type: form['type']!, servicetime: form['servicetime']! })
+  expect([computed.code, checked.code]).toEqual([0, 0])
+  const q = computed.info[0] as Record<string, string>
+  const parts = [q['money_basic'], q['money_distance'], q['money_weight'], (checked.info[0] as { timemoney: string }).timemoney, form['fee'] || '0']
+  return parts.reduce((sum, part) => sum + parseMoneyText(String(part))!, 0)
+}
+
+const create = (who: User, overrides: Record<string, string> = {}) => method(t, 'Helpsend.Create', who.session, orderForm(overrides))
+
+describe('creating an order paid from the balance', () => {
+  it('takes exactly the recomputed total, records it, uses the coupon and marks the order paid', async () => {
+    const owner = await newUser('100.00')
+    const coupon = await grantCoupon(t.db, owner.id, 300)
+    const form = orderForm({ type: '2', fee: '5', usercouponid: String(coupon), weight: '8' })
+    const total = (await priceOf(form)) - 300
+
+    const reply = await method(t, 'Helpsend.Create', owner.session, form)
+    expect(reply.code).toBe(0)
+    const info = reply.info[0] as Record<string, unknown>
+    expect(info).toMatchObject({ orderno: expect.stringMatching(/^\d{20}$/), recip_phone: '13900001111', fixed_code: expect.stringMatching(/^\d{6}$/) })
+    expect(info).not.toHaveProperty('ali')
+    expect(info).not.toHaveProperty('wx')
+
+    expect(await balanceOf(t.db, owner.id)).toBe(10_000 - total)
+    const ledger = await ledgerOf(t.db, owner.id)
+    expect(ledger.map((r) => [r.kind, r.amount_cents, r.balance_after_cents, r.pay_type, r.order_id])).toEqual([
+      [1, 10_000, 10_000, 0, null],
+      [2, total, 10_000 - total, 0, info['id']],
+    ])
+
+    const order = await orderOf(t.db, Number(info['id']))
+    expect(order).toMatchObject({
+      user_id: owner.id,
+      status: 2,
+      type: 2,
+      orderno: info['orderno'],
+      f_name: '衡水火车站',
+      pick_phone: '13812345678',
+      t_addr: '2号楼1单元401',
+      recip_name: '李雷',
+      recip_phone: '13900001111',
+      weight_kg: 8,
+      cate_id: 1,
+      des: '轻拿轻放',
+      service_time: laterToday,
+      coupon_id: coupon,
+      discount_cents: 300,
+      fee_cents: 500,
+      total_cents: total,
+      pay_type: 0,
+      fixed_code: info['fixed_code'],
+    })
+    expect(order.paid_at).not.toBeNull()
+
+    // The coupon is spent: a second order with it is refused and takes nothing.
+    const again = await method(t, 'Helpsend.Create', owner.session, form)
+    expect(again.code).toBe(1)
+    expect(await balanceOf(t.db, owner.id)).toBe(10_000 - total)
+  })
+
+  it('refuses a short balance whole: no order, no movement, the coupon kept', async () => {
+    const poor = await newUser('1.00')
+    const coupon = await grantCoupon(t.db, poor.id, 100)
+    const reply = await create(poor, { usercouponid: String(coupon) })
+    expect(reply).toMatchObject({ code: 1, msg: '余额不足' })
+    expect(await ordersOfUser(t.db, poor.id)).toEqual([])
+    expect(await balanceOf(t.db, poor.id)).toBe(100)
+    expect((await ledgerOf(t.db, poor.id)).length).toBe(1)
+
+    // With money enough the same coupon still works.
+    await credit(t, poor.mobile, '50.00')
+    expect((await create(poor, { usercouponid: String(coupon) })).code).toBe(0)
+  })
+
+  it('never lets two payments at once take the balance below zero', async () => {
+    const owner = await newUser()
+    const total = await priceOf(orderForm())
+    await credit(t, owner.mobile, (total / 100).toFixed(2))
+    const replies = await Promise.all([create(owner), create(owner), create(owner)])
+    expect(replies.map((r) => r.code).sort()).toEqual([0, 1, 1])
+    expect(await balanceOf(t.db, owner.id)).toBe(0)
+  })
+})
+
+describe('refusing a create', () => {
+  let owner: User
+  let stranger: User
+  beforeAll(async () => {
+    owner = await newUser('500.00')
+    stranger = await newUser()
+  })
+
+  it.each([
+    ['an order type outside send and pick-up', { type: '3' }, '订单类型取值无效'],
+    ['no pick-up place', { start_name: '' }, '取件地址不能为空'],
+    ['a place over 100 characters', { end_name: '衡'.repeat(101) }, '收件地址不能超过 100 个字符'],
+    ['no pick-up contact', { pick_name: '' }, '取件联系人不能为空'],
+    ['a pick-up mobile of ten digits', { pick_phone: '1381234567' }, '取件人手机号格式不正确'],
+    ['a recipient mobile with letters', { recip_phone: '1390000111a' }, '收件人手机号格式不正确'],
+    ['no recipient mobile', { recip_phone: '' }, '收件人手机号不能为空'],
+    ['a latitude off the map', { start_lat: '91' }, '取件地址纬度超出范围'],
+    ['a longitude that is no number', { end_lng: '115,7' }, '收件地址经度必须是坐标数值'],
+    ['swapped coordinates', { end_lat: '115.705', end_lng: '37.752' }, '收件地址纬度超出范围'],
+    ['a distance that is no whole number', { distance: '1.5km' }, '距离必须是整数'],
+    ['a distance far from the route', { distance: '25000' }, '路线距离有误，请重新选择地址'],
+    ['weight 0', { weight: '0' }, '物品重量必须在 1 到 25 之间'],
+    ['weight 26', { weight: '26' }, '物品重量必须在 1 到 25 之间'],
+    ['a weight with decimals', { weight: '2.5' }, '物品重量必须是整数'],
+    ['no service time', { servicetime: '' }, '取件时间不能为空'],
+    ['a service time that is no number', { servicetime: 'tomorrow' }, '取件时间必须是整数'],
+    ['a service time in the past', { servicetime: String(laterToday - 4 * 3600) }, null],
+    ['a service time off the offered list', { servicetime: String(laterToday + 17 * 60) }, null],
+    ['no category', { cateid: '' }, '物品类型不能为空'],
+    ['an unknown category', { cateid: '9999' }, '请选择物品类型'],
+    ['a note over 200 characters', { des: '备'.repeat(201) }, '备注不能超过 200 个字符'],
+    ['a tip of 101', { fee: '101' }, '小费不能大于 100.00'],
+    ['a tip of -1', { fee: '-1' }, '小费必须是金额，最多两位小数'],
+    ['a tip with three decimals', { fee: '1.005' }, '小费必须是金额，最多两位小数'],
+    ['a coupon id that is no number', { usercouponid: 'abc' }, '优惠券必须是整数'],
+    ['a coupon that does not exist', { usercouponid: '987654' }, null],
+    ['an unknown pay method', { payid: '3' }, '支付方式取值无效'],
+    ['no pay method', { payid: '' }, '支付方式不能为空'],
+  ])('refuses %s, creating nothing', async (_what, bad: Record<string, string>, msg: string | null) => {
+    const before = await balanceOf(t.db, owner.id)
+    const count = (await ordersOfUser(t.db, owner.id)).length
+    const reply = await create(owner, bad)
+    expect(reply.code).toBe(1)
+    if (msg !== null) expect(reply.msg).toBe(msg)
+    else expect(reply.msg).not.toBe('')
+    expect((await ordersOfUser(t.db, owner.id)).length).toBe(count)
+    expect(await balanceOf(t.db, owner.id)).toBe(before)
+  })
+
+  it.each([
+    ['another user\'s coupon', async () => grantCoupon(t.db, stranger.id, 200)],
+    ['an expired coupon', async () => grantCoupon(t.db, owner.id, 200, true)],
+  ])('refuses %s', async (_what, coupon) => {
+    const reply = await create(owner, { usercouponid: String(await coupon()) })
+    expect(reply.code).toBe(1)
+  })
+
+  it('needs a session', async () => {
+    expect((await method(t, 'Helpsend.Create', null, orderForm())).code).toBe(700)
+  })
+})
+
+describe('creating an order paid through a provider', () => {
+  it('hands out an Alipay order string for the recomputed total and leaves the order unpaid', async () => {
+    const owner = await newUser()
+    const form = orderForm({ payid: '1', fee: '2.5' })
+    const reply = await method(t, 'Helpsend.Create', owner.session, form)
+    expect(reply.code).toBe(0)
+    const info = reply.info[0] as { id: number; recip_phone: string; fixed_code: string; ali: { orderinfo: string } }
+    expect(info.recip_phone).toBe('13900001111')
+    expect(info.fixed_code).toMatch(/^\d{6}$/)
+    const fields = Object.fromEntries(info.ali.orderinfo.split('&').map((p) => p.split('=').map(decodeURIComponent)))
+    expect(fields).toMatchObject({
+      app_id: expect.stringMatching(/^\d{16}$/),
+      out_trade_no: expect.stringMatching(/^KP\d{18}$/),
+      total_amount: ((await priceOf(form)) / 100).toFixed(2),
+      subject: '帮我送订单',
+      notify_url: expect.stringMatching(/\/api\/pay\/notify\/alipay$/),
+      timestamp: '2025-06-02 10:00:00',
+      sign: expect.any(String),
+    })
+    expect((await orderOf(t.db, info.id)).status).toBe(1)
+    const payment = await t.db.selectFrom('payments').selectAll().where('order_id', '=', info.id).executeTakeFirstOrThrow()
+    expect(payment).toMatchObject({ provider: 'alipay', out_trade_no: fields['out_trade_no'], status: 'pending', amount_cents: await priceOf(form) })
+    expect(await ledgerOf(t.db, owner.id)).toEqual([])
+  })
+
+  it('hands out a WeChat Pay record naming a pending payment', async () => {
+    const owner = await newUser()
+    const reply = await method(t, 'Helpsend.Create', owner.session, orderForm({ payid: '2' }))
+    expect(reply.code).toBe(0)
+    const info = reply.info[0] as { id: number; wx: Record<string, string>; fixed_code: string; recip_phone: string }
+    expect(Object.keys(info.wx).sort()).toEqual(['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'sign', 'timestamp'])
+    expect(info.wx).toMatchObject({ package: 'Sign=WXPay', timestamp: String(fixedNow.getTime() / 1000), sign: expect.stringMatching(/^[0-9A-F]{64}$/) })
+    const payment = await t.db.selectFrom('payments').selectAll().where('order_id', '=', info.id).executeTakeFirstOrThrow()
+    expect(payment).toMatchObject({ provider: 'wxpay', prepay_id: info.wx['prepayid'], status: 'pending' })
+    expect((await orderOf(t.db, info.id)).status).toBe(1)
+  })
+})
