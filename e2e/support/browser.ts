@@ -46,6 +46,8 @@ export async function openPhone(browser: Browser, options: PhoneOptions = {}): P
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    // The service keeps Beijing time; a phone in its cities shows the same clock.
+    timezoneId: 'Asia/Shanghai',
     userAgent: options.userAgent,
   })
   const page = await context.newPage()

@@ -65,3 +65,19 @@ export async function newCustomer(baseURL: string, mobile: string) {
   if (data.code !== 0) throw new Error('login by code failed: ' + data.msg)
   return data.info[0] as { id: number; token: string; isreg: number }
 }
+
+/** Credits a customer's balance through the development wallet, as a recharge would. */
+export async function creditBalance(baseURL: string, mobile: string, amount: string) {
+  const res = await fetch(`${baseURL}sandbox/wallet/credit`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ mobile, amount }),
+  })
+  if (!res.ok) throw new Error('wallet credit refused: ' + res.status)
+}
+
+/** The customer's balance as the service reports it, in cents. */
+export async function balanceCents(baseURL: string, user: { id: number; token: string }): Promise<number> {
+  const data = await call(baseURL, 'User.GetBaseInfo', { uid: user.id, token: user.token })
+  return Math.round(Number(data.info[0]!.balance) * 100)
+}

@@ -1,0 +1,151 @@
+// A send order from the home screen to a paid order: both addresses from the address book, the
+// route on the form's map, the service time, the item, a note, a coupon and a tip, the total
+// against its breakdown, then paying by balance, through the Alipay sandbox, and a WeChat Pay
+// payment the customer cancels.
+
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { launchBrowser, openPhone, screenshot } from './support/browser'
+import { wgs84For } from './support/geo'
+import { byTest, freshOpen, onScreen, tap, toastText, type } from './support/phone'
+import { balanceCents, call, creditBalance, newCustomer } from './support/service'
+
+const baseURL = inject('baseURL')
+const mobile = '13900000077'
+let browser: Browser
+let context: BrowserContext
+let page: Page
+let user: { id: number; token: string }
+
+beforeAll(async () => {
+  browser = await launchBrowser()
+  user = await newCustomer(baseURL, mobile)
+  await creditBalance(baseURL, mobile, '200.00')
+  for (const [place, name, phone, lat, lng] of [
+    ['衡水火车站', '张三', '13800000011', '37.74', '115.69'],
+    ['人民公园', '李四', '13800000012', '37.7452', '115.6751'],
+  ]) {
+    const saved = await call(baseURL, 'Addr.Set', { uid: user.id, token: user.token, place, addr: '1号', name, mobile: phone, lat, lng })
+    expect(saved.code).toBe(0)
+  }
+  ;({ context, page } = await openPhone(browser))
+  await context.grantPermissions(['geolocation'], { origin: baseURL.replace(/\/$/, '') })
+  await context.setGeolocation({ ...wgs84For(37.7405, 115.6902), accuracy: 10 })
+  await page.goto(baseURL + 'logo.png')
+  await page.evaluate((u) => localStorage.setItem('kestrova:userinfo', JSON.stringify({ ...u, isreg: 0 })), user)
+})
+
+afterAll(async () => {
+  await context?.close()
+  await browser?.close()
+})
+
+const amount = async (id: string) => Number(((await byTest(page, id).textContent()) ?? '').replace(/[^\d.]/g, ''))
+
+/** From the home screen to the form, with both saved addresses chosen in the book. */
+async function openForm() {
+  await freshOpen(page, baseURL)
+  await expect.poll(() => byTest(page, 'home-city').textContent(), { timeout: 20000 }).toContain('衡水')
+  await tap(page, 'home-service-1')
+  for (const [slot, name] of [
+    ['home-book-start', '张三'],
+    ['home-book-end', '李四'],
+  ] as const) {
+    await tap(page, slot)
+    await expect.poll(() => onScreen(page)).toBe('subPackagesA/index/address/address')
+    await page.locator('[data-test^="book-item-"]:visible', { hasText: name }).first().click()
+  }
+  await expect.poll(() => onScreen(page), { timeout: 5000 }).toBe('subPackagesA/index/addOrder/addOrder')
+  // The route line and the two markers, with the arrival estimate in the callout.
+  await expect.poll(() => page.locator('.leaflet-overlay-pane path').count()).toBeGreaterThan(0)
+  await expect.poll(() => page.locator('.k-callout:visible').first().textContent()).toMatch(/(km|米),预计\d{1,2}:\d{2}送达$/)
+}
+
+async function chooseTimeAndItem() {
+  await tap(page, 'order-time')
+  await tap(page, 'time-item-0')
+  await expect.poll(() => byTest(page, 'time-sheet').count()).toBe(0)
+  await tap(page, 'order-item')
+  await tap(page, 'wupin-cate-0')
+  await tap(page, 'wupin-confirm')
+  await expect.poll(() => byTest(page, 'wupin-sheet').count()).toBe(0)
+  await expect.poll(() => amount('order-total')).toBeGreaterThan(0)
+}
+
+async function placeOrder(payMethod: number) {
+  // The agreement comes ticked.
+  await tap(page, 'order-submit')
+  await expect.poll(() => byTest(page, 'pay-sheet').count()).toBe(1)
+  await tap(page, `pay-method-${payMethod}`)
+  await screenshot(page, `send-pay-sheet-${payMethod}`)
+  await tap(page, 'pay-submit')
+}
+
+describe('a send order', () => {
+  it('is priced from its choices, the total matching the breakdown, and paid from the balance', async () => {
+    const before = await balanceCents(baseURL, user)
+    await openForm()
+    await screenshot(page, 'send-form-route')
+    await chooseTimeAndItem()
+
+    await tap(page, 'order-note')
+    await expect.poll(() => onScreen(page)).toBe('subPackagesA/index/addOrder/beizhu')
+    await type(page, 'beizhu-input', '请轻拿轻放')
+    await tap(page, 'beizhu-save')
+    await expect.poll(() => byTest(page, 'order-note').textContent()).toContain('请轻拿轻放')
+
+    const withoutCoupon = await amount('order-total')
+    await tap(page, 'order-coupon')
+    await expect.poll(() => page.locator('[data-test^="coupon-item-"]:visible').count()).toBeGreaterThan(0)
+    await screenshot(page, 'send-coupons')
+    await tap(page, 'coupon-item-0')
+    await tap(page, 'coupon-confirm')
+    await expect.poll(() => amount('order-total')).toBeLessThan(withoutCoupon)
+
+    const withCoupon = await amount('order-total')
+    await tap(page, 'order-tip')
+    await tap(page, 'tip-chip-1')
+    await tap(page, 'tip-confirm')
+    await expect.poll(() => amount('order-total')).toBeGreaterThan(withCoupon)
+    await screenshot(page, 'send-form-priced')
+
+    const total = await amount('order-total')
+    await tap(page, 'order-price-detail')
+    await expect.poll(() => amount('price-total')).toBe(total)
+    await screenshot(page, 'send-price-breakdown')
+    await tap(page, 'price-close')
+
+    await placeOrder(0)
+    await expect.poll(() => toastText(page)).toContain('支付成功')
+    await expect.poll(() => page.url()).toContain('#/pages/order/order?type=2')
+    expect(await balanceCents(baseURL, user)).toBe(before - Math.round(total * 100))
+  })
+
+  it('is paid through the Alipay sandbox cashier', async () => {
+    const before = await balanceCents(baseURL, user)
+    await openForm()
+    await chooseTimeAndItem()
+    const popup = context.waitForEvent('page')
+    await placeOrder(1)
+    const cashier = await popup
+    await cashier.waitForLoadState()
+    await screenshot(cashier, 'send-alipay-cashier')
+    await cashier.locator('[data-test="cashier-pay"]').click()
+    await expect.poll(() => toastText(page)).toContain('支付成功')
+    await expect.poll(() => page.url()).toContain('#/pages/order/order?type=2')
+    expect(await balanceCents(baseURL, user)).toBe(before)
+  })
+
+  it('stays unpaid when the WeChat Pay payment is cancelled', async () => {
+    await openForm()
+    await chooseTimeAndItem()
+    const popup = context.waitForEvent('page')
+    await placeOrder(2)
+    const cashier = await popup
+    await cashier.waitForLoadState()
+    await screenshot(cashier, 'send-wxpay-cashier')
+    await cashier.locator('[data-test="cashier-cancel"]').click()
+    await expect.poll(() => onScreen(page)).toBe('pages/order/order')
+    expect(await toastText(page)).not.toContain('支付成功')
+  })
+})
