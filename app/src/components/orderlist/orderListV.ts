@@ -1,0 +1,281 @@
+// The order list: one page of 10 orders after the other from "Orders.GetList", filtered by a state
+// tab or by a search text, with pull-to-refresh, load-more and the card actions (pay, tip, order
+// again, rate). The order tab and the search screen both embed it; each list listens for
+// "reloadList" while it exists and removes only its own listener when it goes, so the other list
+// keeps reloading.
+//
+// Replies come back in any order. Every request carries what it was asked for (tab, search text, and
+// the run of pages it belongs to, which starts again at every request for page 1); a reply that no
+// longer matches the list is dropped, so a slow reply for the tab the customer just left can never
+// overwrite the tab now selected.
+
+import type { ScreenContext } from '../../core/screen'
+import type { EventListener } from '../../core/eventBus'
+import { parsePayType, payWith } from '../../core/payment'
+import { isValue, type ServiceData } from '../../toolClass/ToolClass'
+import { num, parseOrderList, type Amount, type OrderRecord } from '../../pages/order/orderRecord'
+import type { TipAnswer } from '../addorder/tipMoneyV'
+import { orderCard, type OrderCard } from './orderCard'
+
+export interface OrderListProps {
+  /** Height of the scroll area in px; 0 lets the list fill its holder. */
+  height?: number | string
+  /** The state tab to filter by, 0 to 5. */
+  typeString?: number | string
+  /** The search text; 0 or '' for none. */
+  searchString?: number | string
+  /** The search screen's list: it asks for nothing before the first search. */
+  isSearch?: boolean
+}
+
+export interface OrderListOutputs {
+  cellItemClick(order: OrderRecord, index: number): void
+  doPingjia(order: OrderRecord): void
+}
+
+type ListContext = Pick<ScreenContext, 'observable' | 'http' | 'bus' | 'nav' | 'timers' | 'pay' | 'ui'>
+
+export const refreshThreshold = 45
+export const refreshIndicatorMs = 1000
+export const homeTabRoute = 'pages/index/index'
+const tabCount = 6
+
+// ---------------------------------------------------------------------------------------------
+// Values
+
+/** The tab to send: a whole number 0 to 5; anything else means all orders. */
+export function listTab(value: unknown): number {
+  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value
+  return typeof n === 'number' && Number.isInteger(n) && n >= 0 && n < tabCount ? n : 0
+}
+
+/** The search text as the list keeps it: '' when there is none. */
+export function searchText(value: unknown): string {
+  if (typeof value === 'string') return value
+  if (typeof value === 'number' && Number.isFinite(value) && value !== 0) return String(value)
+  return ''
+}
+
+/** The service takes 0 for "no search text". */
+export function keywordParam(text: string): string | number {
+  return text === '' ? 0 : text
+}
+
+interface RequestTag {
+  run: number
+  type: number
+  keyword: string
+  p: number
+}
+
+// ---------------------------------------------------------------------------------------------
+// The list
+
+export function createOrderListV(ctx: ListContext, props: OrderListProps, out: OrderListOutputs) {
+  const state = ctx.observable({
+    listArray: [] as OrderRecord[],
+    page: 1,
+    refresherTriggered: false,
+    selectedItem: null as OrderRecord | null,
+    showpay: 0,
+    showTip: 0,
+    addTipMoney: 0 as TipAnswer,
+    /** What the pay sheet shows: the order's total, or the tip being paid. */
+    payMoney: '' as Amount,
+    /** The list's own search text: follows the holder's field, and `doSearch` sets it. */
+    keyword: searchText(props.searchString),
+    /** The search screen's list stays empty and silent until the first search. */
+    searched: false,
+  })
+
+  // A run is the pages asked for since the last request for page 1. A page after the first that
+  // comes back before the run's first page waits for it instead of being added to the old orders.
+  let run = 0
+  let firstPageIn = false
+  let waiting: OrderRecord[][] = []
+  let hideTimer: ReturnType<ListContext['timers']['setTimeout']> | null = null
+  let destroyed = false
+
+  const onReload: EventListener = () => reload()
+
+  function idle(): boolean {
+    return destroyed || (props.isSearch === true && !state.searched)
+  }
+
+  function request() {
+    if (state.page === 1) {
+      run++
+      firstPageIn = false
+      waiting = []
+    }
+    const tag: RequestTag = { run, type: listTab(props.typeString), keyword: state.keyword, p: state.page }
+    ctx.http
+      .sendRequest('Orders.GetList', { type: tag.type, keyword: keywordParam(tag.keyword), p: tag.p })
+      .then((data) => accept(tag, data))
+  }
+
+  function matches(tag: RequestTag): boolean {
+    return !destroyed && tag.run === run && tag.type === listTab(props.typeString) && tag.keyword === state.keyword
+  }
+
+  function accept(tag: RequestTag, data: ServiceData) {
+    if (!isValue(data.code, 0) || !matches(tag)) return
+    if (Array.isArray(data.overview)) ctx.bus.emit('loadOrderOverview', data.overview)
+    // An `info` that is no list is a malformed reply: the orders shown stay.
+    if (!Array.isArray(data.info)) return
+    const orders = parseOrderList(data.info)
+    if (tag.p === 1) {
+      state.listArray = orders.concat(...waiting)
+      waiting = []
+      firstPageIn = true
+    } else if (firstPageIn) {
+      state.listArray = state.listArray.concat(orders)
+    } else {
+      waiting.push(orders)
+    }
+  }
+
+  function showIndicator() {
+    state.refresherTriggered = true
+    if (hideTimer !== null) ctx.timers.clearTimeout(hideTimer)
+    hideTimer = ctx.timers.setTimeout(() => {
+      hideTimer = null
+      state.refresherTriggered = false
+    }, refreshIndicatorMs)
+  }
+
+  /** Back to page 1 with the indicator shown for a moment, whether or not the reply has come. */
+  function refresh() {
+    if (destroyed) return
+    showIndicator()
+    if (idle()) return
+    state.page = 1
+    request()
+  }
+
+  // Asking for the current page again past page 1 would add that page a second time below what is
+  // shown; a reload starts again from page 1, as a refresh does, only without the indicator.
+  function reload() {
+    if (idle()) return
+    state.page = 1
+    request()
+  }
+
+  function pay(order: OrderRecord, tip: TipAnswer, payload: unknown) {
+    const payType = parsePayType(payload)
+    if (!payType) return
+    const done = (outcome: { paid: boolean }) => {
+      if (outcome.paid) refresh()
+    }
+    if (num(tip) > 0) payWith(ctx, 'Orders.Fee', { orderid: order.id, fee: tip }, payType).then(done)
+    else payWith(ctx, 'Orders.Repay', { orderid: order.id }, payType).then(done)
+  }
+
+  return {
+    state,
+
+    // -- Lifecycle (the view calls these when it is created and destroyed) ------------------------
+
+    onCreated() {
+      ctx.bus.on('reloadList', onReload)
+      if (!props.isSearch) request()
+    },
+
+    onDestroyed() {
+      destroyed = true
+      ctx.bus.offListener('reloadList', onReload)
+      if (hideTimer !== null) ctx.timers.clearTimeout(hideTimer)
+      hideTimer = null
+    },
+
+    // -- Inputs that change while the list exists ------------------------------------------------
+
+    /** The holder selected another tab. */
+    typeStringChanged() {
+      refresh()
+    },
+
+    /** The holder's search field changed: the next request searches for it. */
+    searchStringChanged(value: unknown) {
+      state.keyword = searchText(value)
+    },
+
+    doSearch(text: unknown) {
+      if (destroyed) return
+      state.keyword = searchText(text)
+      state.searched = true
+      state.page = 1
+      request()
+    },
+
+    // -- Scrolling -------------------------------------------------------------------------------
+
+    onRefresh() {
+      refresh()
+    },
+
+    /** There is no end of the list: an empty page adds nothing and the next reach asks for the one after. */
+    onReachBottom() {
+      if (idle()) return
+      state.page += 1
+      request()
+    },
+
+    // -- Cards -----------------------------------------------------------------------------------
+
+    cards(): OrderCard[] {
+      return state.listArray.map(orderCard)
+    },
+
+    cellItemClick(index: number) {
+      const order = state.listArray[index]
+      if (order) out.cellItemClick(order, index)
+    },
+
+    doPay(index: number) {
+      const order = state.listArray[index]
+      if (!order) return
+      state.addTipMoney = 0
+      state.selectedItem = order
+      state.payMoney = order.money
+      state.showpay = 1
+    },
+
+    doAddTip(index: number) {
+      const order = state.listArray[index]
+      if (!order) return
+      state.selectedItem = order
+      state.showTip = 1
+    },
+
+    doAgain() {
+      ctx.nav.switchTab(homeTabRoute)
+    },
+
+    doPingjia(index: number) {
+      const order = state.listArray[index]
+      if (order) out.doPingjia(order)
+    },
+
+    // -- Sheets ----------------------------------------------------------------------------------
+
+    /** The tip sheet's answer: 0 on cancel, else the amount. */
+    tipMoneyAdd(answer: unknown) {
+      state.showTip = 0
+      if (typeof answer !== 'number' && typeof answer !== 'string') return
+      if (!(num(answer) > 0) || !state.selectedItem) return
+      state.addTipMoney = answer
+      state.payMoney = answer
+      state.showpay = 1
+    },
+
+    /** The pay sheet's answer: 0 when closed, else the chosen method. */
+    closePayView(payload: unknown) {
+      state.showpay = 0
+      const order = state.selectedItem
+      if (order) pay(order, state.addTipMoney, payload)
+    },
+  }
+}
+
+export type OrderListV = ReturnType<typeof createOrderListV>

@@ -1,0 +1,89 @@
+// The order tab: the header "全部订单" with the search, six state tabs with their counters and the
+// order list below, or a lone "请登录" when nobody is logged in. A tab stays loaded for the whole run;
+// each showing checks the login again, applies a tab the my page left in the store (once), and
+// asks every order list to reload.
+
+import type { Query, ScreenContext } from '../../core/screen'
+import type { EventListener } from '../../core/eventBus'
+import { isLoggedIn, loginRoute } from '../../core/session'
+import { evaluateUrl, orderScreenUrl } from '../../components/orderlist/orderCard'
+import type { OrderRecord } from './orderRecord'
+import { badgeText, orderTabLabels, overviewCounts, tabIndexOf } from './orderTabs'
+
+export const orderSearchRoute = 'pages/order/orderSearchVC'
+
+export default function createOrder(ctx: ScreenContext) {
+  const state = ctx.observable({
+    typeIndex: 0,
+    isShowLogin: 0,
+    overviewArray: [0, 0, 0, 0, 0, 0],
+  })
+
+  const onOverview: EventListener = (overview) => {
+    state.overviewArray = overviewCounts(overview)
+  }
+
+  return {
+    state,
+
+    onLoad(query: Query) {
+      const tab = tabIndexOf(query.type)
+      if (tab !== null) state.typeIndex = tab
+      ctx.bus.on('loadOrderOverview', onOverview)
+    },
+
+    onShow() {
+      ctx.store.getDeferred('mineChangeOrderType', (value) => {
+        if (value === '') return
+        // Removed even when it names no tab, so a bad value does not come back at every showing.
+        ctx.store.remove('mineChangeOrderType')
+        const tab = tabIndexOf(value)
+        if (tab !== null) state.typeIndex = tab
+      })
+      state.isShowLogin = isLoggedIn(ctx.store) ? 0 : 1
+      ctx.bus.emit('reloadList')
+    },
+
+    // A restart (after an order is placed) loads a new tab; the old one must not keep counting.
+    onUnload() {
+      ctx.bus.offListener('loadOrderOverview', onOverview)
+    },
+
+    // -- Header and tabs -------------------------------------------------------------------------
+
+    labels(): readonly string[] {
+      return orderTabLabels
+    },
+
+    badge(index: number): string {
+      return badgeText(index, state.overviewArray[index] ?? 0)
+    },
+
+    selectTab(index: number) {
+      const tab = tabIndexOf(index)
+      if (tab !== null) state.typeIndex = tab
+    },
+
+    topInset(): number {
+      return ctx.app.statusBarHeight
+    },
+
+    doLogin() {
+      ctx.nav.open(loginRoute)
+    },
+
+    doSearch() {
+      ctx.nav.open(orderSearchRoute)
+    },
+
+    // -- The list's outputs ----------------------------------------------------------------------
+
+    cellItemClick(order: OrderRecord) {
+      ctx.nav.open(orderScreenUrl(order))
+    },
+
+    doPingjia(order: OrderRecord) {
+      ctx.nav.open(evaluateUrl(order))
+    },
+  }
+}

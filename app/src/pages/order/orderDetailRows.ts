@@ -1,0 +1,124 @@
+// What the order detail draws for an order, as pure functions of the record: the state card's
+// buttons, the price breakdown rows, and the labels that depend on the order type. The view only
+// loops over these, so every condition is tested here and not in a template.
+
+import {
+  canAddTip,
+  canEvaluate,
+  isAboveZero,
+  isRiderAtWork,
+  orderTypeDoIt,
+  orderTypeQueue,
+  orderTypeBuy,
+  type OrderRecord,
+} from './orderRecord'
+
+// ---------------------------------------------------------------------------------------------
+// State card
+
+/** The screen's handler a button calls; the view maps each to its control. */
+export type DetailAction = 'cancel' | 'pay' | 'tip' | 'evaluate' | 'again' | 'contact' | 'cancelRefund' | 'delete' | 'refundAgain'
+
+export interface DetailButton {
+  action: DetailAction
+  text: string
+  /** The control's data-test name. */
+  test: string
+}
+
+const buttons: Record<DetailAction, DetailButton> = {
+  cancel: { action: 'cancel', text: '取消订单', test: 'detail-cancel' },
+  pay: { action: 'pay', text: '立即支付', test: 'detail-pay' },
+  tip: { action: 'tip', text: '加小费', test: 'detail-tip' },
+  evaluate: { action: 'evaluate', text: '去评价', test: 'detail-evaluate' },
+  again: { action: 'again', text: '再来一单', test: 'detail-again' },
+  contact: { action: 'contact', text: '联系平台', test: 'detail-contact' },
+  cancelRefund: { action: 'cancelRefund', text: '取消退款', test: 'detail-cancel-refund' },
+  delete: { action: 'delete', text: '删除订单', test: 'detail-delete' },
+  refundAgain: { action: 'refundAgain', text: '再次退款', test: 'detail-refund' },
+}
+
+/** The state card's buttons, left first; none while a rider is at work or for a status we do not know. */
+export function stateButtons(order: OrderRecord): DetailButton[] {
+  const pick = (...actions: Array<DetailAction | false>) => actions.flatMap((a) => (a ? [buttons[a]] : []))
+  switch (order.status) {
+    case 1:
+      return pick('cancel', 'pay')
+    case 2:
+      return pick(canAddTip(order) && 'tip', 'cancel')
+    case 5:
+    case 6:
+      return pick(canEvaluate(order) && 'evaluate', 'again')
+    case 7:
+      return pick('contact', 'cancelRefund')
+    case 8:
+    case 10:
+      return pick('delete', 'again')
+    case 9:
+      return pick('contact', 'refundAgain')
+    default:
+      return []
+  }
+}
+
+/** Statuses 3 and 4 show only the arrow in the state row: the live map is where that order lives. */
+export function showsHeadline(order: OrderRecord): boolean {
+  return !isRiderAtWork(order.status)
+}
+
+export function showsPaymentNotice(order: OrderRecord): boolean {
+  return order.status === 1
+}
+
+export function showsRefundProgress(order: OrderRecord): boolean {
+  return order.status === 7 || order.status === 8 || order.status === 9
+}
+
+export function showsRider(order: OrderRecord): boolean {
+  return order.status === 5 || order.status === 6
+}
+
+// ---------------------------------------------------------------------------------------------
+// Price breakdown
+
+export interface PriceRow {
+  key: string
+  label: string
+  amount: string
+}
+
+const yen = (value: number | string) => '¥ ' + value
+
+/** The breakdown under "订单价格", in the order it is drawn; only the basic fee is always there. */
+export function priceRows(order: OrderRecord): PriceRow[] {
+  const c = order.extra.computed
+  const rows: PriceRow[] = [{ key: 'basic', label: '基础配送费' + c.money_basic_txt, amount: yen(c.money_basic) }]
+  if (isAboveZero(c.money_weight)) rows.push({ key: 'weight', label: '重量附加费' + c.money_weight_txt, amount: yen(c.money_weight) })
+  if (isAboveZero(c.money_distance)) {
+    rows.push({ key: 'distance', label: '距离附加费' + c.money_distance_txt, amount: yen(c.money_distance) })
+  }
+  if (isAboveZero(order.extra.timemoney)) rows.push({ key: 'time', label: '时间附加费', amount: yen(order.extra.timemoney) })
+  if (isAboveZero(order.extra.prepaid) && order.type === orderTypeDoIt) {
+    rows.push({ key: 'prepaid', label: '预付服务费', amount: yen(order.extra.prepaid) })
+  }
+  // The coupon row follows the coupon id: a deduction without a coupon is not the customer's to see.
+  if (isAboveZero(order.couponid)) rows.push({ key: 'coupon', label: '优惠券', amount: '-¥ ' + order.discount_money })
+  if (isAboveZero(order.fee)) rows.push({ key: 'fee', label: '小费', amount: yen(order.fee) })
+  return rows
+}
+
+// ---------------------------------------------------------------------------------------------
+// Labels by type
+
+export function contentTitle(type: number): string {
+  if (type === orderTypeBuy) return '代购商品'
+  if (type === orderTypeQueue || type >= orderTypeDoIt) return '服务内容'
+  return '物品信息'
+}
+
+export function serviceTimeLabel(type: number): string {
+  if (type === orderTypeBuy) return '送达时间'
+  if (type === orderTypeQueue) return '排队时间'
+  if (type >= orderTypeDoIt) return '办事时间'
+  return '取件时间'
+}

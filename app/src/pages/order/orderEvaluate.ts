@@ -1,0 +1,55 @@
+// Rating a delivered order: half-star rating and an optional text. Neither is checked here: the
+// service decides what it takes, and a refusal (shown by the request client) keeps what was
+// entered so that the customer can submit again.
+
+import type { StarChange } from '../../components/banxing/starV'
+import type { Query, ScreenContext } from '../../core/screen'
+import { isValue } from '../../toolClass/ToolClass'
+
+/** The rating stars start empty and are this high (750ths of the screen width). */
+export const evaluateStarSize = 40
+
+export default function createOrderEvaluate(ctx: ScreenContext) {
+  const state = ctx.observable({
+    orderID: '',
+    star: 0,
+    word: '',
+  })
+
+  return {
+    state,
+
+    onLoad(query: Query) {
+      state.orderID = query.orderID ?? ''
+    },
+
+    /** The header sits under the status bar, since this screen draws its own. */
+    headerTop(): number {
+      return ctx.app.statusBarHeight
+    },
+
+    doBack() {
+      ctx.nav.back()
+    },
+
+    /** The stars' component event. */
+    change(event: StarChange) {
+      const value = Number(event?.value)
+      state.star = Number.isFinite(value) ? value : 0
+    },
+
+    input(value: string) {
+      state.word = value
+    },
+
+    doSubmit() {
+      ctx.http
+        .sendRequest('Orders.Evaluate', { orderid: state.orderID, star: state.star, content: state.word })
+        .then((data) => {
+          if (isValue(data.code, 0)) ctx.nav.back()
+        })
+    },
+  }
+}
+
+export type OrderEvaluate = ReturnType<typeof createOrderEvaluate>

@@ -1,0 +1,384 @@
+// One order as the service sends it (an element of `info` of "Orders.GetDetail" and "Orders.GetList"),
+// read once at the boundary, with the type and status tables that the order screens (list, detail,
+// live map, refunds) share. Numbers arrive as numbers or as decimal texts ("0.00"); amounts are kept
+// as sent, because the screens show them as the service wrote them, and every comparison goes
+// through `num` so that "0.00", "0" and 0 count the same.
+
+// ---------------------------------------------------------------------------------------------
+// Record
+
+/** An amount in yuan as the service wrote it: a number or a decimal text; '' when it sent none. */
+export type Amount = number | string
+
+/** The rider who took the order. */
+export interface OrderRider {
+  /** Picture address. */
+  avatar: string
+  user_nickname: string
+  /** Rating 0 to 5 in steps of 0.5, kept as sent for the "分" text; compare it with `num`. */
+  star: Amount
+  /** Phone number. */
+  mobile: string
+}
+
+/** The price computation behind the total. */
+export interface OrderComputed {
+  money_basic: Amount
+  money_basic_txt: string
+  money_weight: Amount
+  money_weight_txt: string
+  money_distance: Amount
+  money_distance_txt: string
+}
+
+export interface OrderExtra {
+  /** Buy orders: 1 buy at the given place, 2 buy anywhere near (the first-stop fields then mean nothing). */
+  type: number
+  computed: OrderComputed
+  /** Time surcharge. */
+  timemoney: Amount
+  /** Prepaid service fee of a do-it order. */
+  prepaid: Amount
+}
+
+export interface OrderRecord {
+  /** The order key, sent as `orderid`; never empty in a parsed record. */
+  id: string
+  orderno: string
+  /** Order type 1 to 5 (`orderTypes`); 0 when unreadable. */
+  type: number
+  /** Status code 1 to 10 (`orderStatus`); 0 when unreadable. */
+  status: number
+  add_time: string
+  service_time: string
+  forecast_time: string
+  prepaytime: string
+  money: Amount
+  fee: Amount
+  couponid: Amount
+  discount_money: Amount
+  f_name: string
+  f_addr: string
+  f_lat: Amount
+  f_lng: Amount
+  pick_name: string
+  pick_phone: string
+  t_name: string
+  t_addr: string
+  t_lat: Amount
+  t_lng: Amount
+  recip_name: string
+  recip_phone: string
+  tips: string
+  des: string
+  pay_type: string
+  /** 1 once rated. */
+  isevaluate: number
+  /** 0 while a finished order has not been opened; a missing value reads as 1 (read), so it is not marked. */
+  completed_order_read_status: number
+  code: string
+  thumbs: string[]
+  /** Null until a rider has taken the order. */
+  rinfo: OrderRider | null
+  extra: OrderExtra
+}
+
+// ---------------------------------------------------------------------------------------------
+// Numbers
+
+/** A number or a numeric text as a number; anything else (missing, '', "abc", NaN) is 0. */
+export function num(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : 0
+  if (typeof value === 'string' && value.trim() !== '') {
+    const n = Number(value)
+    return Number.isFinite(n) ? n : 0
+  }
+  return 0
+}
+
+/** Whether an amount is above 0 ("0.00" is not). */
+export function isAboveZero(value: unknown): boolean {
+  return num(value) > 0
+}
+
+/**
+ * Adds two amounts as numbers, to the cent: 10.1 + 0.2 is 10.3, not 10.299999999999999, which the
+ * price line would otherwise show after a tip.
+ */
+export function addAmounts(a: unknown, b: unknown): number {
+  return Math.round((num(a) + num(b)) * 100) / 100
+}
+
+// ---------------------------------------------------------------------------------------------
+// Parsing
+
+type Json = Record<string, unknown>
+
+function isRecord(value: unknown): value is Json {
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+}
+
+function text(value: unknown): string {
+  if (typeof value === 'string') return value
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
+  return ''
+}
+
+/** An amount kept as written: finite numbers, numeric texts (trimmed); anything else ''. */
+function amount(value: unknown): Amount {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : ''
+  if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value))) return value.trim()
+  return ''
+}
+
+function integer(value: unknown, fallback: number): number {
+  if (typeof value === 'number') return Number.isInteger(value) ? value : fallback
+  if (typeof value === 'string' && /^\s*-?\d+(\.0*)?\s*$/.test(value)) return Math.trunc(Number(value))
+  return fallback
+}
+
+function parseRider(value: unknown): OrderRider | null {
+  if (!isRecord(value)) return null
+  return {
+    avatar: text(value.avatar),
+    user_nickname: text(value.user_nickname),
+    star: amount(value.star),
+    mobile: text(value.mobile),
+  }
+}
+
+function parseExtra(value: unknown): OrderExtra {
+  const extra = isRecord(value) ? value : {}
+  const computed = isRecord(extra.computed) ? extra.computed : {}
+  return {
+    type: integer(extra.type, 0),
+    computed: {
+      money_basic: amount(computed.money_basic),
+      money_basic_txt: text(computed.money_basic_txt),
+      money_weight: amount(computed.money_weight),
+      money_weight_txt: text(computed.money_weight_txt),
+      money_distance: amount(computed.money_distance),
+      money_distance_txt: text(computed.money_distance_txt),
+    },
+    timemoney: amount(extra.timemoney),
+    prepaid: amount(extra.prepaid),
+  }
+}
+
+/**
+ * Reads one order; null when the value is no record or carries no usable key (nothing could be done
+ * with it). Any other field that is missing or unreadable reads as its empty value. Never throws.
+ */
+export function parseOrderRecord(value: unknown): OrderRecord | null {
+  if (!isRecord(value)) return null
+  const id = text(value.id).trim()
+  if (id === '') return null
+  return {
+    id,
+    orderno: text(value.orderno),
+    type: integer(value.type, 0),
+    status: integer(value.status, 0),
+    add_time: text(value.add_time),
+    service_time: text(value.service_time),
+    forecast_time: text(value.forecast_time),
+    prepaytime: text(value.prepaytime),
+    money: amount(value.money),
+    fee: amount(value.fee),
+    couponid: amount(value.couponid),
+    discount_money: amount(value.discount_money),
+    f_name: text(value.f_name),
+    f_addr: text(value.f_addr),
+    f_lat: amount(value.f_lat),
+    f_lng: amount(value.f_lng),
+    pick_name: text(value.pick_name),
+    pick_phone: text(value.pick_phone),
+    t_name: text(value.t_name),
+    t_addr: text(value.t_addr),
+    t_lat: amount(value.t_lat),
+    t_lng: amount(value.t_lng),
+    recip_name: text(value.recip_name),
+    recip_phone: text(value.recip_phone),
+    tips: text(value.tips),
+    des: text(value.des),
+    pay_type: text(value.pay_type),
+    isevaluate: integer(value.isevaluate, 0),
+    completed_order_read_status: integer(value.completed_order_read_status, 1),
+    code: text(value.code),
+    thumbs: Array.isArray(value.thumbs) ? value.thumbs.map(text).filter((url) => url !== '') : [],
+    rinfo: parseRider(value.rinfo),
+    extra: parseExtra(value.extra),
+  }
+}
+
+/** The orders of a reply's `info`; entries that are no order are left out. */
+export function parseOrderList(info: unknown): OrderRecord[] {
+  if (!Array.isArray(info)) return []
+  return info.flatMap((item) => {
+    const order = parseOrderRecord(item)
+    return order ? [order] : []
+  })
+}
+
+// ---------------------------------------------------------------------------------------------
+// Order types
+
+export const orderTypeSend = 1
+export const orderTypePickUp = 2
+export const orderTypeBuy = 3
+export const orderTypeQueue = 4
+export const orderTypeDoIt = 5
+
+export interface OrderTypeBadge {
+  name: string
+  color: string
+}
+
+/** The badge of each type on the order screens (the queue's badge here is "帮我排"). */
+export const orderTypes: Readonly<Record<number, OrderTypeBadge>> = {
+  1: { name: '帮我送', color: '#FF4D29' },
+  2: { name: '帮我取', color: '#07A773' },
+  3: { name: '帮我买', color: '#FF9112' },
+  4: { name: '帮我排', color: '#489DFF' },
+  5: { name: '帮我办', color: '#FF4848' },
+}
+
+/** A type the client does not know yet (6 and up) is drawn as a do-it order; below 1 there is no badge. */
+export function orderTypeBadge(type: number): OrderTypeBadge | null {
+  if (!Number.isInteger(type) || type < 1) return null
+  return orderTypes[Math.min(type, orderTypeDoIt)]
+}
+
+export function orderTypeName(type: number): string {
+  return orderTypeBadge(type)?.name ?? ''
+}
+
+export function orderTypeColor(type: number): string {
+  return orderTypeBadge(type)?.color ?? ''
+}
+
+// ---------------------------------------------------------------------------------------------
+// Statuses
+
+export const orderStatus = {
+  unpaid: 1,
+  waiting: 2,
+  taken: 3,
+  pickedUp: 4,
+  delivered: 5,
+  finished: 6,
+  refunding: 7,
+  refunded: 8,
+  refundRefused: 9,
+  cancelled: 10,
+} as const
+
+export type StatusScreen = 'list' | 'detail' | 'map'
+
+const listTexts: Record<number, string> = {
+  1: '待支付',
+  2: '待接单',
+  3: '进行中',
+  4: '进行中',
+  5: '已送达',
+  6: '已完成',
+  7: '退款中',
+  8: '退款成功',
+  9: '退款失败',
+  10: '已取消',
+}
+
+const detailTexts: Record<number, string> = {
+  1: '待支付',
+  2: '已支付',
+  5: '已送达',
+  6: '已完成',
+  7: '退款中',
+  8: '退款成功',
+  9: '退款失败',
+  10: '已取消',
+}
+
+/**
+ * The state text of a status on a screen: the list card's text, the detail's headline, or the live
+ * map's headline ('' where the screen shows none). The map's text for status 4 depends on the type:
+ * a parcel is carried, a queue or chore is served.
+ */
+export function statusText(status: number, screen: StatusScreen, type = 0): string {
+  if (screen === 'list') return listTexts[status] ?? ''
+  if (screen === 'detail') return detailTexts[status] ?? ''
+  if (status === orderStatus.taken) return '已接单'
+  if (status === orderStatus.pickedUp) return type === orderTypeQueue || type >= orderTypeDoIt ? '服务中' : '送件中'
+  return ''
+}
+
+const thanksLine = '感谢您的使用,欢迎再次下单'
+
+/** The detail's line below the headline ('' for statuses 3 and 4 and unknown ones). */
+export function statusLine(order: Pick<OrderRecord, 'status' | 'forecast_time'>): string {
+  switch (order.status) {
+    case 1:
+    case 2:
+      return '预计送达 ' + order.forecast_time
+    case 5:
+    case 6:
+      return thanksLine
+    case 7:
+      return '退款申请中'
+    case 8:
+      return '申请退款,审核已通过'
+    case 9:
+      return '申请退款，审核未通过'
+    case 10:
+      return '订单已取消'
+    default:
+      return ''
+  }
+}
+
+/** Whether a finished order has not been opened yet (the list's "[未读]", the detail's read mark). */
+export function isUnreadFinished(order: Pick<OrderRecord, 'status' | 'completed_order_read_status'>): boolean {
+  return order.status === orderStatus.finished && order.completed_order_read_status === 0
+}
+
+export const unreadMark = '[未读]'
+
+/** Whether the order is one a rider is working on: such cards open the live map, others the detail. */
+export function isRiderAtWork(status: number): boolean {
+  return status === orderStatus.taken || status === orderStatus.pickedUp
+}
+
+/** Whether a tip can still be added: paid, waiting, and no tip yet ("0.00" counts as none). */
+export function canAddTip(order: Pick<OrderRecord, 'status' | 'fee'>): boolean {
+  return order.status === orderStatus.waiting && num(order.fee) === 0
+}
+
+/** Whether the order can be rated: delivered or finished and not rated yet. */
+export function canEvaluate(order: Pick<OrderRecord, 'status' | 'isevaluate'>): boolean {
+  return (order.status === orderStatus.delivered || order.status === orderStatus.finished) && order.isevaluate !== 1
+}
+
+// ---------------------------------------------------------------------------------------------
+// Address rows, as the list card and the detail draw them
+
+export interface OrderAddressRow {
+  /** 'start' is the first stop, 'end' the destination or service place (its ring drawn green). */
+  kind: 'start' | 'end'
+  /** The place: name joined directly to the address, or "就近购买". */
+  place: string
+  /** The contact line (name, a space, phone); '' when the row has none. */
+  contact: string
+}
+
+export const nearbyPurchaseText = '就近购买'
+
+export function addressRows(order: OrderRecord): OrderAddressRow[] {
+  const rows: OrderAddressRow[] = []
+  if (order.type === orderTypeBuy) {
+    const place = order.extra.type === 1 ? order.f_name + order.f_addr : nearbyPurchaseText
+    rows.push({ kind: 'start', place, contact: '' })
+  } else if (order.type === orderTypeSend || order.type === orderTypePickUp) {
+    rows.push({ kind: 'start', place: order.f_name + order.f_addr, contact: order.pick_name + ' ' + order.pick_phone })
+  }
+  rows.push({ kind: 'end', place: order.t_name + order.t_addr, contact: order.recip_name + ' ' + order.recip_phone })
+  return rows
+}

@@ -1,0 +1,245 @@
+// The order detail: one order that no rider is working on right now, with the actions its status
+// allows. The order is loaded once on opening and changes afterwards only through paying: a tip is
+// added to the shown record in place, a paid unpaid order is loaded again.
+
+import type { Query, ScreenContext } from '../../core/screen'
+import { buildUrl } from '../../core/routes'
+import { openWebPage } from '../../core/webPage'
+import { handOffPayment, parsePayType, type PayType } from '../../core/payment'
+import { isValue, type ServiceData } from '../../toolClass/ToolClass'
+import { addAmounts, isAboveZero, isUnreadFinished, num, parseOrderRecord, type Amount, type OrderRecord } from './orderRecord'
+
+export const detailRoutes = {
+  tracking: 'pages/order/ordertracking',
+  evaluate: 'pages/order/orderEvaluate',
+  refundDetails: 'pages/order/refundOrder/refundDetails',
+  applyRefund: 'pages/order/refundOrder/applyRefund',
+  home: 'pages/index/index',
+} as const
+
+export const confirmContents = {
+  cancel: '是否确定取消订单',
+  delete: '是否确定删除订单',
+  cancelRefund: '是否确定取消退款申请',
+} as const
+
+export const payFailedToast = '支付失败'
+export const copiedToast = '复制成功'
+
+/** What the tip sheet and the pay sheet may answer: 0 for nothing, else an amount or a method. */
+type SheetAnswer = unknown
+
+export default function createOrderDetail(ctx: ScreenContext) {
+  const state = ctx.observable({
+    orderID: '',
+    orderMsg: null as OrderRecord | null,
+    orderType: 0,
+    isShowPrice: false,
+    showpay: 0,
+    showTip: 0,
+    addTipMoney: 0 as Amount,
+    payMoney: 0 as Amount,
+    statusBarHeight: 0,
+  })
+
+  // Only the newest load may fill the screen: a reload after paying must not be overwritten by a
+  // slower earlier reply.
+  let loadSeq = 0
+  // The read mark goes out once per opening, even if the order is loaded again.
+  let readMarked = false
+  // One confirmation at a time: a second tap while the dialog is up would queue a second one.
+  let confirming = false
+
+  // -- Loading -----------------------------------------------------------------------------------
+
+  function load() {
+    if (state.orderID === '') return
+    const seq = ++loadSeq
+    ctx.http.sendRequest('Orders.GetDetail', { orderid: state.orderID }).then((data) => {
+      if (seq !== loadSeq || !isValue(data.code, 0)) return
+      const order = parseOrderRecord(Array.isArray(data.info) ? data.info[0] : undefined)
+      // A reply we cannot read leaves the screen as it was (the header, or the order shown before).
+      if (!order) return
+      state.orderMsg = order
+      state.orderType = order.type
+      if (isUnreadFinished(order) && !readMarked) {
+        readMarked = true
+        void ctx.http.sendRequest('Orders.SetCompletedOrderReadStatus', { orderid: state.orderID })
+      }
+    })
+  }
+
+  // -- Confirmed actions -------------------------------------------------------------------------
+
+  function confirmThen(content: string, method: string) {
+    if (confirming || !state.orderMsg) return
+    confirming = true
+    ctx.ui.confirm({ title: '', content, cancelText: '取消', confirmText: '确定' }).then((yes) => {
+      confirming = false
+      if (!yes) return
+      ctx.http.sendRequest(method, { orderid: state.orderID }).then((data) => {
+        if (isValue(data.code, 0)) ctx.nav.back()
+      })
+    })
+  }
+
+  // -- Paying ------------------------------------------------------------------------------------
+
+  function payFailed() {
+    ctx.ui.toast({ title: payFailedToast, icon: 'success', duration: 2000 })
+  }
+
+  function paid(order: OrderRecord, tip: Amount) {
+    if (isAboveZero(tip)) {
+      // The service has the tip; adding it here spares a reload and shows it at once.
+      order.fee = addAmounts(order.fee, tip)
+      order.money = addAmounts(order.money, tip)
+      state.addTipMoney = 0
+    } else {
+      load()
+    }
+  }
+
+  function pay(payType: PayType) {
+    const order = state.orderMsg
+    if (!order) return
+    const tip = state.addTipMoney
+    const params = isAboveZero(tip)
+      ? { payid: payType.id, orderid: order.id, fee: tip }
+      : { payid: payType.id, orderid: order.id }
+    const method = isAboveZero(tip) ? 'Orders.Fee' : 'Orders.Repay'
+    ctx.http.sendRequest(method, params).then((data: ServiceData) => {
+      // Codes other than 0 reach us only for an expired session or the like; it is not paid.
+      if (!isValue(data.code, 0)) return payFailed()
+      handOffPayment(ctx, payType.id, data).then((ok) => (ok ? paid(order, tip) : payFailed()))
+    })
+  }
+
+  // -- Handlers ----------------------------------------------------------------------------------
+
+  function openWithOrder(route: string, extra: Record<string, unknown> = {}) {
+    if (!state.orderMsg) return
+    ctx.nav.open(buildUrl(route, { orderID: state.orderID, ...extra }))
+  }
+
+  return {
+    state,
+
+    onLoad(query: Query) {
+      state.statusBarHeight = ctx.app.statusBarHeight
+      state.orderID = typeof query.order === 'string' ? query.order.trim() : ''
+      load()
+    },
+
+    doBack() {
+      ctx.nav.back()
+    },
+
+    /** The state row: the order's progress. */
+    doTracking() {
+      openWithOrder(detailRoutes.tracking)
+    },
+
+    doRefundDetails() {
+      openWithOrder(detailRoutes.refundDetails)
+    },
+
+    doEvaluate() {
+      openWithOrder(detailRoutes.evaluate)
+    },
+
+    doRefundAgain() {
+      const order = state.orderMsg
+      if (order) openWithOrder(detailRoutes.applyRefund, { orderno: order.orderno, money: order.money })
+    },
+
+    doAgain() {
+      ctx.nav.switchTab(detailRoutes.home)
+    },
+
+    doContact() {
+      openWebPage(ctx, ctx.app.service_url_kefu)
+    },
+
+    doCancel() {
+      confirmThen(confirmContents.cancel, 'Orders.Cancel')
+    },
+
+    doDelete() {
+      confirmThen(confirmContents.delete, 'Orders.Del')
+    },
+
+    doCancelRefund() {
+      confirmThen(confirmContents.cancelRefund, 'Orders.Cancelrefund')
+    },
+
+    /** "立即支付": the whole order, no tip. */
+    doPay() {
+      if (!state.orderMsg) return
+      state.addTipMoney = 0
+      state.payMoney = state.orderMsg.money
+      state.showpay = 1
+    },
+
+    doAddTip() {
+      if (!state.orderMsg) return
+      state.showTip = 1
+    },
+
+    /** The tip sheet's answer, heard by this screen alone. */
+    tipMoneyAdd(answer: SheetAnswer) {
+      state.showTip = 0
+      if (typeof answer !== 'number' && typeof answer !== 'string') return
+      if (!isAboveZero(answer)) return
+      const tip: Amount = typeof answer === 'string' ? answer.trim() : answer
+      state.addTipMoney = tip
+      state.payMoney = tip
+      state.showpay = 1
+    },
+
+    /** The pay sheet's answer: 0 when closed, else the chosen method. */
+    closePayView(answer: SheetAnswer) {
+      state.showpay = 0
+      const payType = parsePayType(answer)
+      if (!payType) {
+        state.addTipMoney = 0
+        return
+      }
+      pay(payType)
+    },
+
+    togglePrice() {
+      state.isShowPrice = !state.isShowPrice
+    },
+
+    doCopy() {
+      const orderno = state.orderMsg?.orderno ?? ''
+      if (orderno === '') return
+      ctx.device.setClipboard(orderno).then(
+        () => ctx.ui.toast({ title: copiedToast, icon: 'none' }),
+        () => undefined,
+      )
+    },
+
+    doPhone() {
+      const mobile = state.orderMsg?.rinfo?.mobile ?? ''
+      if (mobile !== '') ctx.device.phoneCall(mobile)
+    },
+
+    /** Previews every pick-up photo, starting at the tapped one. */
+    doPreview(index: number) {
+      const thumbs = state.orderMsg?.thumbs ?? []
+      const current = thumbs[index]
+      if (current !== undefined) ctx.device.previewImage([...thumbs], current)
+    },
+
+    headerTop(): number {
+      return state.statusBarHeight
+    },
+
+    /** The rider's rating as a number for the stars. */
+    riderStar(): number {
+      return num(state.orderMsg?.rinfo?.star)
+    },
+  }
+}

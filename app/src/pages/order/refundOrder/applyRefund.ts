@@ -1,0 +1,79 @@
+// Applying for a refund of a paid order: one of the service's reasons, no amount (the amount shown
+// is the order's, as the screen below passed it). A success covers the form with its own view.
+
+import { buildUrl } from '../../../core/routes'
+import type { Query, ScreenContext } from '../../../core/screen'
+import { isValue } from '../../../toolClass/ToolClass'
+import { parseReasons, type RefundReason } from './refundValues'
+
+/** Where "返回首页" leads: the tab its label names. */
+export const homeTab = 'pages/index/index'
+export const refundDetailsRoute = 'pages/order/refundOrder/refundDetails'
+
+export default function createApplyRefund(ctx: ScreenContext) {
+  const state = ctx.observable({
+    orderID: '',
+    orderNum: '',
+    orderMoney: '',
+    reasonArray: [] as RefundReason[],
+    /** null while no reason is chosen. */
+    selectIndex: null as number | null,
+    isSucs: 0,
+  })
+
+  return {
+    state,
+
+    onLoad(query: Query) {
+      state.orderID = query.orderID ?? ''
+      state.orderNum = query.orderno ?? ''
+      state.orderMoney = query.money ?? ''
+      ctx.http.sendRequest('Orders.GetRefundReason', { orderid: state.orderID }).then((data) => {
+        if (!isValue(data.code, 0)) return
+        state.reasonArray = parseReasons(data.info)
+        state.selectIndex = null
+      })
+    },
+
+    /** "退款金额:" shows the amount exactly as passed, after "¥ ". */
+    moneyText(): string {
+      return '¥ ' + state.orderMoney
+    },
+
+    successMoneyText(): string {
+      return '退款金额：¥' + state.orderMoney
+    },
+
+    successOrderText(): string {
+      return '订单编号：' + state.orderNum
+    },
+
+    isSelected(index: number): boolean {
+      return state.selectIndex === index
+    },
+
+    /** One reason at most: choosing another replaces the first. */
+    doSelect(index: number) {
+      if (!state.reasonArray[index]) return
+      state.selectIndex = index
+    },
+
+    doSubmit() {
+      const reason = state.selectIndex === null ? undefined : state.reasonArray[state.selectIndex]
+      if (!reason) return
+      ctx.http.sendRequest('Orders.Refund', { orderid: state.orderID, reason: reason.name }).then((data) => {
+        if (isValue(data.code, 0)) state.isSucs = 1
+      })
+    },
+
+    doDetails() {
+      ctx.nav.open(buildUrl(refundDetailsRoute, { orderID: state.orderID }))
+    },
+
+    doHome() {
+      ctx.nav.switchTab(homeTab)
+    },
+  }
+}
+
+export type ApplyRefund = ReturnType<typeof createApplyRefund>

@@ -1,0 +1,53 @@
+// The state of a refund, its amount, account, reason and order number, and the steps of its
+// process as the service reports them. Nothing shows until the record has arrived.
+
+import type { Query, ScreenContext } from '../../../core/screen'
+import { isValue } from '../../../toolClass/ToolClass'
+import { timelineRow } from '../orderSteps'
+import { parseRefund, refundFailLine, refundHeadline, type RefundRecord, type RefundStep } from './refundValues'
+
+/** A refund goes back to the customer's balance, whatever the order was paid with. */
+export const refundAccount = '余额'
+
+export default function createRefundDetails(ctx: ScreenContext) {
+  const state = ctx.observable({
+    orderID: '',
+    refundMsg: null as RefundRecord | null,
+    listArray: [] as RefundStep[],
+  })
+
+  return {
+    state,
+
+    onLoad(query: Query) {
+      state.orderID = query.orderID ?? ''
+      ctx.http.sendRequest('Orders.GetRefund', { orderid: state.orderID }).then((data) => {
+        if (!isValue(data.code, 0)) return
+        const record = parseRefund(data.info)
+        if (!record) return
+        state.refundMsg = record
+        state.listArray = record.list
+      })
+    },
+
+    headline(): string {
+      return refundHeadline(state.refundMsg?.status ?? null)
+    },
+
+    failLine(): string {
+      return refundFailLine(state.refundMsg?.status ?? null)
+    },
+
+    moneyText(): string {
+      return '¥' + (state.refundMsg?.money ?? '')
+    },
+
+    /** The first step is a ring in the accent colour, later ones grey dots; no line below the last. */
+    step(index: number) {
+      const row = timelineRow(index, state.listArray.length)
+      return { lineBelow: row.lineBelow, mark: row.first ? ('ring' as const) : ('dot' as const) }
+    },
+  }
+}
+
+export type RefundDetails = ReturnType<typeof createRefundDetails>

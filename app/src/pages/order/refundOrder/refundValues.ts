@@ -1,0 +1,55 @@
+// The refund reasons and the refund record as these screens read them from the service's replies.
+
+import { isRecord, parseSteps, records, text, type TimelineStep } from '../orderSteps'
+
+export interface RefundReason {
+  /** The reason's text, which is also what goes back with the application. */
+  name: string
+}
+
+/** Reasons without a text cannot be told apart or sent, so they are left out. */
+export function parseReasons(info: unknown): RefundReason[] {
+  return records(info)
+    .map((reason) => ({ name: text(reason.name) }))
+    .filter((reason) => reason.name !== '')
+}
+
+export type RefundStep = TimelineStep
+
+export interface RefundRecord {
+  /** 7 applied for, 8 refunded, 9 refused; null when the service sent something else. */
+  status: number | null
+  money: string
+  reason: string
+  orderno: string
+  list: RefundStep[]
+}
+
+function statusOf(value: unknown): number | null {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN
+  return Number.isInteger(n) ? n : null
+}
+
+/** The first record of "Orders.GetRefund", or null when there is none to show. */
+export function parseRefund(info: unknown): RefundRecord | null {
+  const first: unknown = Array.isArray(info) ? info[0] : undefined
+  if (!isRecord(first)) return null
+  return {
+    status: statusOf(first.status),
+    money: text(first.money).trim(),
+    reason: text(first.reason),
+    orderno: text(first.orderno),
+    list: parseSteps(first.list),
+  }
+}
+
+const headlines: Record<number, string> = { 7: '退款中', 8: '退款成功', 9: '退款失败' }
+
+export function refundHeadline(status: number | null): string {
+  return status === null ? '' : (headlines[status] ?? '')
+}
+
+/** Only a refused refund says why below its headline. */
+export function refundFailLine(status: number | null): string {
+  return status === 9 ? '平台审核未通过，退款失败' : ''
+}

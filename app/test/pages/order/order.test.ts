@@ -1,0 +1,130 @@
+import { describe, expect, it } from 'vitest'
+import createOrder from '../../../src/pages/order/order'
+import { badgeText, overviewCounts } from '../../../src/pages/order/orderTabs'
+import { createOrderListV, type OrderListProps } from '../../../src/components/orderlist/orderListV'
+import { flushPromises, makeContext, ok, type ContextOverrides } from '../../support'
+
+const user = { userinfo: { id: 7, token: 'tok' } }
+
+function setup(overrides: ContextOverrides = { stored: user }, query: Record<string, string> = {}) {
+  const t = makeContext(overrides)
+  const screen = createOrder(t.ctx)
+  screen.onLoad(query)
+  return { t, screen }
+}
+
+describe('order tab counters', () => {
+  it.each([
+    [[{ status: 3, num: 2 }, { status: 4, num: 1 }, { status: 5, num: 1 }], [0, 0, 0, 4, 0, 0]],
+    [[{ status: 1, num: '12' }, { status: 2, num: 3 }, { status: 6, num: 1 }], [0, 12, 3, 0, 1, 0]],
+    [[{ status: 7, num: 1 }, { status: 8, num: 2 }, { status: 10, num: 4 }], [0, 0, 0, 0, 0, 7]],
+    [[null, { status: 'x', num: 1 }, { status: 1 }, { status: 2, num: -3 }], [0, 0, 0, 0, 0, 0]],
+    ['not a list', [0, 0, 0, 0, 0, 0]],
+  ])('%j counts %j', (overview, counts) => {
+    expect(overviewCounts(overview)).toEqual(counts)
+  })
+
+  it.each([
+    [1, 12, '9+'],
+    [1, 9, '9'],
+    [3, 4, '4'],
+    [2, 0, ''],
+    [0, 5, ''],
+    [5, 7, ''],
+  ])('tab %i with %i shows %j', (index, count, text) => {
+    expect(badgeText(index, count)).toBe(text)
+  })
+
+  it('recomputes the counts on every "loadOrderOverview", starting from zero', () => {
+    const { t, screen } = setup()
+    t.ctx.bus.emit('loadOrderOverview', [{ status: 1, num: 12 }, { status: 3, num: 2 }])
+    expect([screen.badge(1), screen.badge(3)]).toEqual(['9+', '2'])
+    t.ctx.bus.emit('loadOrderOverview', [{ status: 2, num: 1 }])
+    expect([screen.badge(1), screen.badge(2), screen.badge(3)]).toEqual(['', '1', ''])
+  })
+
+  it('stops counting once unloaded', () => {
+    const { t, screen } = setup()
+    screen.onUnload()
+    t.ctx.bus.emit('loadOrderOverview', [{ status: 1, num: 3 }])
+    expect(screen.state.overviewArray).toEqual([0, 0, 0, 0, 0, 0])
+  })
+})
+
+describe('order tab showing', () => {
+  it('asks a user who is not logged in to log in', () => {
+    const { t, screen } = setup({ stored: { userinfo: { id: 0 } } })
+    screen.onShow()
+    expect(screen.state.isShowLogin).toBe(1)
+    screen.doLogin()
+    expect(t.nav.opened).toEqual(['pages/login/login'])
+  })
+
+  it('opens on "待接单" after an order is placed', () => {
+    const { t, screen } = setup({ stored: user }, { type: '2' })
+    screen.onShow()
+    expect(screen.state).toMatchObject({ typeIndex: 2, isShowLogin: 0 })
+    expect(t.store.get('mineChangeOrderType')).toBe('')
+  })
+
+  it('applies a stored tab once and removes it', async () => {
+    const { t, screen } = setup({ stored: { ...user, mineChangeOrderType: 4 } })
+    screen.onShow()
+    await flushPromises()
+    expect(screen.state.typeIndex).toBe(4)
+    expect(t.store.get('mineChangeOrderType')).toBe('')
+    screen.selectTab(1)
+    screen.onShow()
+    await flushPromises()
+    expect(screen.state.typeIndex).toBe(1)
+  })
+
+  it('emits "reloadList" at every showing', () => {
+    const { t, screen } = setup()
+    let reloads = 0
+    t.ctx.bus.on('reloadList', () => reloads++)
+    screen.onShow()
+    screen.onShow()
+    expect(reloads).toBe(2)
+  })
+
+  it('ends on the stored tab\'s orders when the reload for the old tab answers last', async () => {
+    const { t, screen } = setup({ stored: { ...user, mineChangeOrderType: 2 } })
+    const props: OrderListProps = {
+      get typeString() {
+        return screen.state.typeIndex
+      },
+    }
+    const list = createOrderListV(t.ctx, props, { cellItemClick() {}, doPingjia() {} })
+    list.onCreated()
+    await t.http.pendingTo('Orders.GetList').reply(ok([{ id: 1, status: 1 }]))
+    screen.onShow()
+    const reload = t.http.pending.find((r) => r.apiMethod === 'Orders.GetList')!
+    expect(reload.query.type).toBe('0')
+    await flushPromises()
+    // What the view's watch on the tab does.
+    list.typeStringChanged()
+    const fresh = t.http.pending.filter((r) => r.apiMethod === 'Orders.GetList' && r.query.type === '2')
+    expect(fresh).toHaveLength(1)
+    await fresh[0].reply(ok([{ id: 2, status: 2 }]))
+    await reload.reply(ok([{ id: 1, status: 1 }]))
+    expect(list.state.listArray.map((o) => o.id)).toEqual(['2'])
+  })
+
+  it.each([
+    [3, 'pages/order/order-map-detaile?order=5'],
+    [4, 'pages/order/order-map-detaile?order=5'],
+    [1, 'pages/order/orderdetail?order=5'],
+  ])('a tapped card of status %i opens %s', (status, url) => {
+    const { t, screen } = setup()
+    screen.cellItemClick({ id: '5', status } as never)
+    expect(t.nav.opened).toEqual([url])
+  })
+
+  it('the search icon opens the search screen; a rating opens the evaluation', () => {
+    const { t, screen } = setup()
+    screen.doSearch()
+    screen.doPingjia({ id: '8' } as never)
+    expect(t.nav.opened).toEqual(['pages/order/orderSearchVC', 'pages/order/orderEvaluate?orderID=8'])
+  })
+})

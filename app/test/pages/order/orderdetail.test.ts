@@ -1,0 +1,325 @@
+import { describe, expect, it } from 'vitest'
+import createOrderDetail from '../../../src/pages/order/orderdetail'
+import { priceRows, stateButtons, contentTitle, serviceTimeLabel, showsHeadline } from '../../../src/pages/order/orderDetailRows'
+import { parseOrderRecord, statusLine, type OrderRecord } from '../../../src/pages/order/orderRecord'
+import { makeContext, ok, refused } from '../../support'
+
+const balance = { id: 0, name: '余额', thumb: '', balance: '50.00' }
+const alipay = { id: 1, name: '支付宝', thumb: '' }
+
+function record(fields: Record<string, unknown> = {}) {
+  return {
+    id: 31, orderno: 'K20240115001', type: 1, status: 2, money: '18.00', fee: '0.00',
+    couponid: 0, discount_money: '0', forecast_time: '14:30', prepaytime: '14分59秒',
+    extra: { computed: { money_basic: '10', money_basic_txt: '(3公里内)', money_weight: '0', money_distance: '8' }, timemoney: '0', prepaid: '0' },
+    ...fields,
+  }
+}
+
+function parsed(fields: Record<string, unknown> = {}): OrderRecord {
+  return parseOrderRecord(record(fields))!
+}
+
+async function opened(fields: Record<string, unknown> = {}) {
+  const t = makeContext({ stored: { userinfo: { id: 7, token: 'tok' } }, app: { service_url_kefu: 'https://help.kestrova.test/kefu' } })
+  const screen = createOrderDetail(t.ctx)
+  screen.onLoad({ order: '31' })
+  await t.http.pendingTo('Orders.GetDetail').reply(ok([record(fields)]))
+  return { t, screen }
+}
+
+function methods(t: ReturnType<typeof makeContext>) {
+  return t.http.requests.map((r) => r.apiMethod)
+}
+
+describe('loading', () => {
+  it('asks for the order of the query and shows it', async () => {
+    const { t, screen } = await opened()
+    expect(t.http.requests[0].query).toMatchObject({ orderid: '31', uid: '7' })
+    expect(screen.state.orderMsg?.orderno).toBe('K20240115001')
+    expect(screen.state.orderType).toBe(1)
+  })
+
+  it.each([
+    ['a refused reply', refused(1, '订单不存在')],
+    ['an empty info list', ok([])],
+    ['a malformed record', ok(['not an order'])],
+    ['a record without id', ok([{ status: 2 }])],
+  ])('keeps only the header after %s', async (_name, body) => {
+    const t = makeContext()
+    const screen = createOrderDetail(t.ctx)
+    screen.onLoad({ order: '31' })
+    await t.http.pendingTo('Orders.GetDetail').reply(body)
+    expect(screen.state.orderMsg).toBeNull()
+  })
+
+  it('sends nothing without an order key', () => {
+    const t = makeContext()
+    createOrderDetail(t.ctx).onLoad({})
+    expect(t.http.requests).toHaveLength(0)
+  })
+
+  it.each([
+    [6, 0, 1],
+    [6, '0', 1],
+    [6, 1, 0],
+    [5, 0, 0],
+  ])('status %d with read mark %j marks it read %d time(s)', async (status, mark, calls) => {
+    const { t, screen } = await opened({ status, completed_order_read_status: mark })
+    const sent = t.http.requests.filter((r) => r.apiMethod === 'Orders.SetCompletedOrderReadStatus')
+    expect(sent).toHaveLength(calls)
+    if (calls) {
+      expect(sent[0].query.orderid).toBe('31')
+      await sent[0].reply(ok([]))
+      expect(screen.state.orderMsg?.completed_order_read_status).toBe(0)
+    }
+  })
+
+  it('does not reload when shown again', async () => {
+    const { t, screen } = await opened()
+    ;(screen as { onShow?: () => void }).onShow?.()
+    expect(methods(t)).toEqual(['Orders.GetDetail'])
+  })
+})
+
+describe('what the state card shows', () => {
+  it.each([
+    [{ status: 1 }, ['取消订单', '立即支付']],
+    [{ status: 2, fee: '0.00' }, ['加小费', '取消订单']],
+    [{ status: 2, fee: '3' }, ['取消订单']],
+    [{ status: 3 }, []],
+    [{ status: 4 }, []],
+    [{ status: 5, isevaluate: 0 }, ['去评价', '再来一单']],
+    [{ status: 5, isevaluate: 1 }, ['再来一单']],
+    [{ status: 6, isevaluate: '1' }, ['再来一单']],
+    [{ status: 7 }, ['联系平台', '取消退款']],
+    [{ status: 8 }, ['删除订单', '再来一单']],
+    [{ status: 9 }, ['联系平台', '再次退款']],
+    [{ status: 10 }, ['删除订单', '再来一单']],
+    [{ status: 'x' }, []],
+  ])('%j offers %j', (fields, texts) => {
+    expect(stateButtons(parsed(fields)).map((b) => b.text)).toEqual(texts)
+  })
+
+  it.each([3, 4])('status %d shows only the arrow: no headline, no line', (status) => {
+    const order = parsed({ status })
+    expect(showsHeadline(order)).toBe(false)
+    expect(statusLine(order)).toBe('')
+  })
+})
+
+describe('the price breakdown', () => {
+  const rows = (fields: Record<string, unknown>) => priceRows(parsed(fields)).map((r) => [r.label, r.amount])
+
+  it('lists the basic fee always and the surcharges above 0', () => {
+    expect(rows({})).toEqual([
+      ['基础配送费(3公里内)', '¥ 10'],
+      ['距离附加费', '¥ 8'],
+    ])
+  })
+
+  it('shows the coupon only with a coupon id, the tip only above 0', () => {
+    expect(rows({ couponid: 0, discount_money: '3' }).map((r) => r[0])).not.toContain('优惠券')
+    expect(rows({ couponid: '2', discount_money: '3', fee: '5' }).slice(-2)).toEqual([
+      ['优惠券', '-¥ 3'],
+      ['小费', '¥ 5'],
+    ])
+  })
+
+  it.each([
+    [5, true],
+    [1, false],
+  ])('the prepaid fee of type %d shows: %s', (type, shown) => {
+    const extra = { computed: { money_basic: '10' }, prepaid: '20', timemoney: '2' }
+    const labels = rows({ type, extra }).map((r) => r[0])
+    expect(labels.includes('预付服务费')).toBe(shown)
+    expect(labels).toContain('时间附加费')
+  })
+
+  it.each([
+    [1, '物品信息', '取件时间'],
+    [2, '物品信息', '取件时间'],
+    [3, '代购商品', '送达时间'],
+    [4, '服务内容', '排队时间'],
+    [5, '服务内容', '办事时间'],
+  ])('type %d titles its content %s and its time %s', (type, title, label) => {
+    expect(contentTitle(type)).toBe(title)
+    expect(serviceTimeLabel(type)).toBe(label)
+  })
+
+  it('opens and closes the breakdown', async () => {
+    const { screen } = await opened()
+    screen.togglePrice()
+    expect(screen.state.isShowPrice).toBe(true)
+    screen.togglePrice()
+    expect(screen.state.isShowPrice).toBe(false)
+  })
+})
+
+describe('confirmed actions', () => {
+  it.each([
+    ['doCancel', '是否确定取消订单', 'Orders.Cancel'],
+    ['doDelete', '是否确定删除订单', 'Orders.Del'],
+    ['doCancelRefund', '是否确定取消退款申请', 'Orders.Cancelrefund'],
+  ] as const)('%s asks "%s", then calls %s and goes back', async (handler, content, method) => {
+    const { t, screen } = await opened()
+    screen[handler]()
+    expect(t.ui.lastConfirm).toEqual({ title: '', content, cancelText: '取消', confirmText: '确定' })
+    t.ui.answerConfirm(true)
+    await Promise.resolve()
+    const req = t.http.pendingTo(method)
+    expect(req.query.orderid).toBe('31')
+    await req.reply(ok([]))
+    expect(t.nav.calls).toEqual([{ op: 'back', delta: 1 }])
+  })
+
+  it('sends nothing when the confirmation is cancelled', async () => {
+    const { t, screen } = await opened()
+    screen.doCancel()
+    t.ui.answerConfirm(false)
+    await Promise.resolve()
+    await Promise.resolve()
+    expect(methods(t)).toEqual(['Orders.GetDetail'])
+  })
+
+  it('stays when the service refuses', async () => {
+    const { t, screen } = await opened()
+    screen.doDelete()
+    t.ui.answerConfirm(true)
+    await Promise.resolve()
+    await t.http.pendingTo('Orders.Del').reply(refused(1, '订单不能删除'))
+    expect(t.nav.calls).toEqual([])
+    expect(t.ui.lastToast?.title).toBe('订单不能删除')
+  })
+})
+
+describe('paying and tipping', () => {
+  it('adds a paid tip in place, without a reload', async () => {
+    const { t, screen } = await opened({ status: 2, fee: '0.00', money: '18.00' })
+    screen.doAddTip()
+    expect(screen.state.showTip).toBe(1)
+    screen.tipMoneyAdd(5)
+    expect(screen.state).toMatchObject({ showTip: 0, showpay: 1, addTipMoney: 5, payMoney: 5 })
+    screen.closePayView(balance)
+    expect(screen.state.showpay).toBe(0)
+    const req = t.http.pendingTo('Orders.Fee')
+    expect(req.query).toMatchObject({ payid: '0', orderid: '31', fee: '5' })
+    await req.reply(ok([]))
+    expect(t.ui.lastToast).toEqual({ title: '支付成功', icon: 'success', duration: 2000 })
+    expect(screen.state.orderMsg).toMatchObject({ fee: 5, money: 23 })
+    expect(stateButtons(screen.state.orderMsg!).map((b) => b.text)).toEqual(['取消订单'])
+    expect(priceRows(screen.state.orderMsg!).at(-1)).toEqual({ key: 'fee', label: '小费', amount: '¥ 5' })
+    expect(methods(t)).toEqual(['Orders.GetDetail', 'Orders.Fee'])
+  })
+
+  it('a tip sheet answer of 0 only closes it', async () => {
+    const { screen } = await opened()
+    screen.doAddTip()
+    screen.tipMoneyAdd(0)
+    expect(screen.state).toMatchObject({ showTip: 0, showpay: 0, addTipMoney: 0 })
+  })
+
+  it('pays an unpaid order through Orders.Repay and loads it again', async () => {
+    const { t, screen } = await opened({ status: 1, money: '18.00' })
+    screen.doPay()
+    expect(screen.state).toMatchObject({ showpay: 1, payMoney: '18.00', addTipMoney: 0 })
+    screen.closePayView(alipay)
+    const req = t.http.pendingTo('Orders.Repay')
+    expect(req.query).toMatchObject({ payid: '1', orderid: '31' })
+    expect(req.query.fee).toBeUndefined()
+    await req.reply(ok([{ ali: { orderinfo: 'ALI-ORDER' } }]))
+    const call = t.pay.last('pay')
+    expect(call.args).toEqual(['alipay', 'ALI-ORDER'])
+    call.resolve(true)
+    await Promise.resolve()
+    await Promise.resolve()
+    const reload = t.http.requests.filter((r) => r.apiMethod === 'Orders.GetDetail')
+    expect(reload).toHaveLength(2)
+    await reload[1].reply(ok([record({ status: 2, pay_type: '支付宝' })]))
+    expect(screen.state.orderMsg).toMatchObject({ status: 2, pay_type: '支付宝' })
+  })
+
+  it.each([
+    ['the provider fails', false],
+    ['the customer cancels', 'cancelled'],
+  ] as const)('shows "支付失败" and changes nothing when %s', async (_name, answer) => {
+    const { t, screen } = await opened({ status: 2, fee: 0 })
+    screen.tipMoneyAdd('3')
+    screen.closePayView({ id: 2, name: '微信', thumb: '' })
+    await t.http.pendingTo('Orders.Fee').reply(ok([{ wx: { prepayid: 'wx1' } }]))
+    const call = t.pay.last('pay')
+    if (answer === false) call.resolve(false)
+    else call.reject(new Error(answer))
+    await Promise.resolve()
+    await Promise.resolve()
+    expect(t.ui.lastToast).toEqual({ title: '支付失败', icon: 'success', duration: 2000 })
+    expect(screen.state.orderMsg).toMatchObject({ fee: 0, money: '18.00' })
+  })
+
+  it('a paying reply with an expired session counts as not paid', async () => {
+    const { t, screen } = await opened({ status: 1 })
+    screen.doPay()
+    screen.closePayView(balance)
+    await t.http.pendingTo('Orders.Repay').reply(refused(700, '请重新登录'))
+    expect(t.ui.toasts.map((x) => x.title)).toEqual(['请重新登录', '支付失败'])
+    expect(methods(t)).toEqual(['Orders.GetDetail', 'Orders.Repay'])
+  })
+
+  it('a closed pay sheet sends nothing', async () => {
+    const { t, screen } = await opened({ status: 1 })
+    screen.doPay()
+    screen.closePayView(0)
+    expect(screen.state.showpay).toBe(0)
+    expect(methods(t)).toEqual(['Orders.GetDetail'])
+  })
+})
+
+describe('the other controls', () => {
+  it.each([
+    ['doTracking', 'pages/order/ordertracking', { orderID: '31' }],
+    ['doRefundDetails', 'pages/order/refundOrder/refundDetails', { orderID: '31' }],
+    ['doEvaluate', 'pages/order/orderEvaluate', { orderID: '31' }],
+    ['doRefundAgain', 'pages/order/refundOrder/applyRefund', { orderID: '31', orderno: 'K20240115001', money: '18.00' }],
+  ] as const)('%s opens %s', async (handler, route, query) => {
+    const { t, screen } = await opened({ status: 9 })
+    screen[handler]()
+    expect(t.nav.lastOpened).toEqual({ route, query })
+  })
+
+  it('"再来一单" switches to the home tab', async () => {
+    const { t, screen } = await opened({ status: 8 })
+    screen.doAgain()
+    expect(t.nav.calls).toEqual([{ op: 'switchTab', url: 'pages/index/index' }])
+  })
+
+  it('"联系平台" stores the support page and opens the web page once it is written', async () => {
+    const t = makeContext({ manualStore: true, app: { service_url_kefu: 'https://help.kestrova.test/kefu' } })
+    const screen = createOrderDetail(t.ctx)
+    screen.onLoad({ order: '31' })
+    await t.http.pendingTo('Orders.GetDetail').reply(ok([record({ status: 7 })]))
+    screen.doContact()
+    expect(t.nav.opened).toEqual([])
+    t.store.flush()
+    expect(t.store.get('weburl')).toBe('https://help.kestrova.test/kefu')
+    expect(t.nav.opened).toEqual(['pages/webView/webView'])
+  })
+
+  it('"复制" copies the order number and says so', async () => {
+    const { t, screen } = await opened()
+    screen.doCopy()
+    await Promise.resolve()
+    expect(t.device.clipboard).toEqual(['K20240115001'])
+    expect(t.ui.lastToast).toEqual({ title: '复制成功', icon: 'none' })
+  })
+
+  it('calls the rider and previews the photos from the tapped one', async () => {
+    const rinfo = { avatar: 'r.png', user_nickname: '王', star: '4.5', mobile: '13800000000' }
+    const { t, screen } = await opened({ status: 6, completed_order_read_status: 1, rinfo, thumbs: ['a.png', 'b.png'] })
+    screen.doPhone()
+    screen.doPreview(1)
+    screen.doPreview(5)
+    expect(t.device.phoneCalls).toEqual(['13800000000'])
+    expect(t.device.previews).toEqual([{ urls: ['a.png', 'b.png'], current: 'b.png' }])
+    expect(screen.riderStar()).toBe(4.5)
+  })
+})
