@@ -1,0 +1,153 @@
+// What the live map's panel shows of an order, worked out once per loaded order so that the view
+// only lays it out, and the geometry of the screen: where the panel starts and how the top bar fades.
+
+import {
+  addressRows,
+  isAboveZero,
+  orderStatus,
+  orderTypeBadge,
+  orderTypeBuy,
+  orderTypeDoIt,
+  orderTypePickUp,
+  orderTypeSend,
+  statusText,
+  type OrderAddressRow,
+  type OrderRecord,
+} from './orderRecord'
+
+// ---------------------------------------------------------------------------------------------
+// Geometry
+
+/** The share of the screen's height the map fills. */
+export const mapShare = 0.675
+/** How far the panel reaches over the bottom of the map. */
+export const panelOverlap = 50
+/** The top bar's height below the status bar. */
+export const barBelowStatus = 48
+
+export function mapHeight(screenHeight: number): number {
+  return mapShare * screenHeight
+}
+
+/** P: the panel's top edge. */
+export function panelTop(screenHeight: number): number {
+  return mapShare * screenHeight - panelOverlap
+}
+
+/**
+ * The top bar fades in while the panel's edge passes under it and is fully opaque once the edge
+ * reaches the top of the screen; at the top position (y = 0) it is transparent, since the map is
+ * then meant to be seen whole.
+ */
+export function topBarOpacity(scrollY: number, screenHeight: number, barHeight: number): number {
+  const p = panelTop(screenHeight)
+  const v = scrollY - p + barHeight
+  if (!(v < p) || barHeight <= 0) return 0
+  return Math.min(1, Math.max(0, v / barHeight))
+}
+
+// ---------------------------------------------------------------------------------------------
+// Texts
+
+/** Types 4 and up are served at one place rather than carried. */
+function isServed(type: number): boolean {
+  return type > orderTypeBuy
+}
+
+/** The line under the headline while a rider works on the order; '' in other states. */
+export function mapStateLine(order: Pick<OrderRecord, 'type' | 'status'>): string {
+  if (order.status === orderStatus.taken) {
+    if (order.type === orderTypeSend || order.type === orderTypePickUp) return '配送员正前往取件地'
+    if (order.type === orderTypeBuy) return '配送员正前往购买地'
+    return '配送员正前往服务地'
+  }
+  if (order.status === orderStatus.pickedUp) return isServed(order.type) ? '配送员为您服务中' : '配送员已取件,正为您配送'
+  return ''
+}
+
+export function mapTimeLine(order: Pick<OrderRecord, 'type' | 'forecast_time'>): string {
+  return (isServed(order.type) ? '预计到达 ' : '预计送达 ') + order.forecast_time
+}
+
+export function contentTitle(type: number): string {
+  if (type === orderTypeSend || type === orderTypePickUp) return '物品信息'
+  if (type === orderTypeBuy) return '代购商品'
+  return '服务内容'
+}
+
+export function serviceTimeLabel(type: number): string {
+  if (type === orderTypeSend || type === orderTypePickUp) return '取件时间'
+  if (type === orderTypeBuy) return '送达时间'
+  if (type === 4) return '排队时间'
+  return '办事时间'
+}
+
+export interface PriceRow {
+  label: string
+  amount: string
+}
+
+/** The breakdown under "订单价格", in its fixed order; rows with nothing to add are left out. */
+export function priceRows(order: OrderRecord): PriceRow[] {
+  const c = order.extra.computed
+  const rows: PriceRow[] = [{ label: '基础配送费' + c.money_basic_txt, amount: '¥ ' + c.money_basic }]
+  if (isAboveZero(c.money_weight)) rows.push({ label: '重量附加费' + c.money_weight_txt, amount: '¥ ' + c.money_weight })
+  if (isAboveZero(c.money_distance)) rows.push({ label: '距离附加费' + c.money_distance_txt, amount: '¥ ' + c.money_distance })
+  if (isAboveZero(order.extra.timemoney)) rows.push({ label: '时间附加费', amount: '¥ ' + order.extra.timemoney })
+  if (isAboveZero(order.extra.prepaid) && order.type === orderTypeDoIt) {
+    rows.push({ label: '预付服务费', amount: '¥ ' + order.extra.prepaid })
+  }
+  if (isAboveZero(order.couponid)) rows.push({ label: '优惠券', amount: '-¥ ' + order.discount_money })
+  if (isAboveZero(order.fee)) rows.push({ label: '小费', amount: '¥ ' + order.fee })
+  return rows
+}
+
+// ---------------------------------------------------------------------------------------------
+// The panel
+
+export interface MapPanel {
+  headline: string
+  stateLine: string
+  timeLine: string
+  /** "申请退款" is offered only while the rider heads for the first stop. */
+  canRefund: boolean
+  /** The pick-up photos and the completion code, once picked up. */
+  showPickUp: boolean
+  badge: string
+  badgeColor: string
+  addresses: OrderAddressRow[]
+  price: string
+  priceRows: PriceRow[]
+  contentTitle: string
+  timeLabel: string
+  riderName: string
+  riderAvatar: string
+  /** The rating for the stars, as a number; the text keeps what the service wrote. */
+  riderStar: number
+  riderStarText: string
+  canCall: boolean
+}
+
+export function mapPanel(order: OrderRecord): MapPanel {
+  const badge = orderTypeBadge(order.type)
+  const star = order.rinfo ? Number(order.rinfo.star) : 0
+  return {
+    headline: statusText(order.status, 'map', order.type),
+    stateLine: mapStateLine(order),
+    timeLine: mapTimeLine(order),
+    canRefund: order.status === orderStatus.taken,
+    showPickUp: order.status === orderStatus.pickedUp,
+    badge: badge?.name ?? '',
+    badgeColor: badge?.color ?? '',
+    addresses: addressRows(order),
+    price: '¥ ' + order.money,
+    priceRows: priceRows(order),
+    contentTitle: contentTitle(order.type),
+    timeLabel: serviceTimeLabel(order.type),
+    riderName: order.rinfo?.user_nickname ?? '',
+    riderAvatar: order.rinfo?.avatar ?? '',
+    riderStar: Number.isFinite(star) ? Math.min(5, Math.max(0, star)) : 0,
+    riderStarText: (order.rinfo ? String(order.rinfo.star) : '') + '分',
+    canCall: (order.rinfo?.mobile ?? '').trim() !== '',
+  }
+}

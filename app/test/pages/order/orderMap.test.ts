@@ -1,0 +1,398 @@
+import { describe, expect, it } from 'vitest'
+import createOrderMapDetaile, { mapId } from '../../../src/pages/order/order-map-detaile'
+import { destinationPinId, firstStopPinId, riderPinId } from '../../../src/pages/order/mapBubble'
+import { flushPromises, makeContext, ok, parseNavUrl, refused } from '../../support'
+
+const rinfo = { avatar: 'https://cdn.test/rider.png', user_nickname: '李师傅', star: '4.5', mobile: '13700137000' }
+const sendOrder = {
+  id: 41,
+  orderno: 'KS20240115001',
+  type: 1,
+  status: 3,
+  forecast_time: '12:30',
+  money: '18.50',
+  f_lat: '30.2',
+  f_lng: '120.2',
+  t_lat: '30.3',
+  t_lng: '120.3',
+  thumbs: ['https://cdn.test/a.jpg', 'https://cdn.test/b.jpg'],
+  code: '8341',
+  rinfo,
+  extra: { type: 0 },
+}
+const riderAt = { lat: '30.1234567', lng: '120.7654321' }
+const route = (distance: number | string) => ({ data: { paths: [{ distance, rides: [{ polyline: '120.1,30.1;120.2,30.2' }] }] } })
+
+function open(order: string = '41') {
+  const t = makeContext({ stored: { latitude: 30.25, longitude: 120.25 }, app: { windowHeight: 844, statusBarHeight: 20 } })
+  const screen = createOrderMapDetaile(t.ctx)
+  screen.onLoad({ order })
+  screen.onShow()
+  return { ...t, screen }
+}
+type Opened = ReturnType<typeof open>
+
+async function detail(t: Opened, body: unknown) {
+  await t.http.pendingTo('Orders.GetDetail').reply(body)
+}
+async function location(t: Opened, body: unknown = ok([riderAt])) {
+  await t.http.pendingTo('Orders.GetLocation').reply(body)
+}
+async function answerRoute(t: Opened, body: unknown) {
+  t.map.last('ridingRoute').resolve(body)
+  await flushPromises()
+}
+/** One whole automatic run: detail, position, route. */
+async function runWith(t: Opened, order: object, distance = 850) {
+  await detail(t, ok([order]))
+  await location(t)
+  await answerRoute(t, route(distance))
+}
+const bubble = (t: Opened) => t.screen.state.markers.find((m) => m.id === riderPinId)?.callout?.content
+const pinIds = (t: Opened) => t.screen.state.markers.map((m) => m.id)
+const detailCount = (t: Opened) => t.http.to('Orders.GetDetail').length
+
+// ---------------------------------------------------------------------------------------------
+
+describe('following an order', () => {
+  it('shows a taken send order with three pins and the distance from the pick-up place', async () => {
+    const t = open()
+    expect(t.http.pendingTo('Orders.GetDetail').query.orderid).toBe('41')
+    await runWith(t, sendOrder, 850)
+    const panel = t.screen.state.panel!
+    expect([panel.headline, panel.stateLine, panel.timeLine]).toEqual(['已接单', '配送员正前往取件地', '预计送达 12:30'])
+    expect(panel.canRefund).toBe(true)
+    expect(panel.showPickUp).toBe(false)
+    expect(pinIds(t)).toEqual([destinationPinId, firstStopPinId, riderPinId])
+    expect(bubble(t)).toBe('距取件地850米')
+    expect(t.map.last('ridingRoute').args).toEqual(['120.2,30.2', '120.765432,30.123457'])
+    expect(t.http.last.query.orderid).toBe('41')
+    expect(t.screen.state.polyline).toEqual([])
+  })
+
+  it('measures from the destination once picked up, and shows the photos and the code', async () => {
+    const t = open()
+    await runWith(t, { ...sendOrder, status: 4 }, 2345)
+    const panel = t.screen.state.panel!
+    expect([panel.headline, panel.stateLine, panel.canRefund, panel.showPickUp]).toEqual(['送件中', '配送员已取件,正为您配送', false, true])
+    expect(t.map.last('ridingRoute').args).toEqual(['120.3,30.3', '120.7654321,30.1234567'])
+    expect(bubble(t)).toBe('距收件地2.3km')
+    expect(t.screen.state.orderMsg?.code).toBe('8341')
+  })
+
+  it('measures a buy-anywhere order from the destination without a first-stop pin', async () => {
+    const t = open()
+    await runWith(t, { ...sendOrder, type: 3, extra: { type: 2 } }, 999)
+    expect(t.map.last('ridingRoute').args[0]).toBe('120.3,30.3')
+    expect(pinIds(t)).toEqual([destinationPinId, riderPinId])
+    expect(bubble(t)).toBe('距收件地999米')
+  })
+
+  it('shows a queue order being served with its own pin and no first stop', async () => {
+    const t = open()
+    await runWith(t, { ...sendOrder, type: 4, status: 4 }, 1000)
+    const panel = t.screen.state.panel!
+    expect([panel.headline, panel.stateLine, panel.timeLine]).toEqual(['服务中', '配送员为您服务中', '预计到达 12:30'])
+    expect(t.screen.state.markers.map((m) => m.iconPath)).toEqual(['order-map-pai.png', 'qishi-header.png'])
+    expect(bubble(t)).toBe('距服务地1.0km')
+  })
+
+  it('centres on the stored device position and shows the destination alone until the route answers', async () => {
+    const t = open()
+    await detail(t, ok([sendOrder]))
+    expect([t.screen.state.latitude, t.screen.state.longitude]).toEqual([30.25, 120.25])
+    expect(pinIds(t)).toEqual([destinationPinId])
+    await location(t)
+    expect(pinIds(t)).toEqual([destinationPinId])
+    await answerRoute(t, route(850))
+    expect(pinIds(t)).toHaveLength(3)
+  })
+
+  it('lays the panel over the lowest 50 px of the map', () => {
+    const t = open()
+    expect(t.screen.state.mapHeight).toBeCloseTo(569.7, 5)
+    expect(t.screen.state.panelTop).toBeCloseTo(519.7, 5)
+    expect(t.screen.state.barHeight).toBe(68)
+  })
+})
+
+// ---------------------------------------------------------------------------------------------
+
+describe('the automatic refresh', () => {
+  it('schedules the next run only after the detail reply, 10000 ms later', async () => {
+    const t = open()
+    t.timers.advance(30000)
+    expect(detailCount(t)).toBe(1)
+    await detail(t, ok([sendOrder]))
+    t.timers.advance(9999)
+    expect(detailCount(t)).toBe(1)
+    t.timers.advance(1)
+    expect(detailCount(t)).toBe(2)
+  })
+
+  it.each([
+    ['a refused reply', refused(700, '请重新登录')],
+    ['an empty info list', ok([])],
+    ['an order without a key', ok([{ status: 4 }])],
+    ['info that is no list', { ret: 200, msg: '', data: { code: 0, msg: '', info: 'oops' } }],
+  ])('goes on after %s, keeping the shown order', async (_name, body) => {
+    const t = open()
+    await runWith(t, sendOrder)
+    t.timers.advance(10000)
+    await detail(t, body)
+    expect(t.screen.state.orderMsg?.status).toBe(3)
+    expect(pinIds(t)).toHaveLength(3)
+    t.timers.advance(10000)
+    expect(detailCount(t)).toBe(3)
+  })
+
+  it('ends when no reply reaches the screen', async () => {
+    const t = open()
+    await t.http.pendingTo('Orders.GetDetail').fail()
+    t.timers.advance(60000)
+    expect(detailCount(t)).toBe(1)
+    expect(t.screen.state.timer).toBeNull()
+  })
+
+  it.each([
+    ['hiding', (s: Opened['screen']) => s.onHide()],
+    ['the back control', (s: Opened['screen']) => s.doBack()],
+    ['closing', (s: Opened['screen']) => s.onUnload()],
+  ])('is cancelled by %s, also for a reply still on its way', async (_name, leave) => {
+    const t = open()
+    await runWith(t, sendOrder)
+    leave(t.screen)
+    expect(t.timers.pendingCount).toBe(0)
+    t.timers.advance(60000)
+    expect(detailCount(t)).toBe(1)
+
+    const u = open()
+    leave(u.screen)
+    await detail(u, ok([sendOrder]))
+    u.timers.advance(60000)
+    expect(detailCount(u)).toBe(1)
+    expect(u.http.to('Orders.GetLocation')).toHaveLength(0)
+  })
+
+  it('goes back when the back control is used', () => {
+    const t = open()
+    t.screen.doBack()
+    expect(t.nav.calls).toEqual([{ op: 'back', delta: 1 }])
+  })
+
+  it('starts again at once when the screen is shown after being hidden, and keeps going', async () => {
+    const t = open()
+    await runWith(t, sendOrder)
+    t.screen.onHide()
+    t.timers.advance(60000)
+    t.screen.onShow()
+    expect(detailCount(t)).toBe(2)
+    await runWith(t, { ...sendOrder, status: 4 }, 400)
+    expect(bubble(t)).toBe('距收件地400米')
+    t.timers.advance(10000)
+    expect(detailCount(t)).toBe(3)
+    // The first showing after opening is no restart: one run is pending at a time.
+    expect(t.http.pending.filter((r) => r.apiMethod === 'Orders.GetDetail')).toHaveLength(1)
+  })
+
+  it('drops a reply of the run that was stopped, so that one run stays pending after coming back', async () => {
+    const t = open()
+    t.screen.onHide()
+    t.screen.onShow()
+    const [stale, fresh] = t.http.to('Orders.GetDetail')
+    await stale!.reply(ok([{ ...sendOrder, status: 4 }]))
+    expect(t.screen.state.orderMsg).toBeNull()
+    await fresh!.reply(ok([sendOrder]))
+    expect(t.screen.state.orderMsg?.status).toBe(3)
+    t.timers.advance(10000)
+    expect(detailCount(t)).toBe(3)
+  })
+})
+
+// ---------------------------------------------------------------------------------------------
+
+describe('fitting the map', () => {
+  it('fits once, 500 ms after the first route, to the pins present then, with the margins', async () => {
+    const t = open()
+    await detail(t, ok([sendOrder]))
+    await location(t)
+    await answerRoute(t, route(850))
+    const map = t.mapView.handle(mapId)
+    t.timers.advance(499)
+    expect(map.fits).toHaveLength(0)
+    t.timers.advance(1)
+    expect(map.fits).toEqual([
+      {
+        points: [
+          { latitude: 30.3, longitude: 120.3 },
+          { latitude: 30.2, longitude: 120.2 },
+          { latitude: 30.1234567, longitude: 120.7654321 },
+        ],
+        margins: [188, 15, 10, 15],
+      },
+    ])
+  })
+
+  it('fits to the destination alone when the route is slower than 500 ms', async () => {
+    const t = open()
+    await detail(t, ok([sendOrder]))
+    await location(t)
+    t.timers.advance(500)
+    expect(t.mapView.handle(mapId).fits[0]?.points).toEqual([{ latitude: 30.3, longitude: 120.3 }])
+  })
+
+  it('never fits again on later runs or the refresh control', async () => {
+    const t = open()
+    await runWith(t, sendOrder)
+    t.timers.advance(10000)
+    await runWith(t, sendOrder)
+    t.screen.doRefresh()
+    await location(t)
+    await answerRoute(t, route(700))
+    t.screen.onHide()
+    t.screen.onShow()
+    await runWith(t, sendOrder)
+    t.timers.advance(30000)
+    expect(t.mapView.handle(mapId).fits).toHaveLength(1)
+  })
+
+  it('keeps a fit that was due while the screen was hidden for the next route', async () => {
+    const t = open()
+    await detail(t, ok([sendOrder]))
+    await location(t)
+    t.screen.onHide()
+    t.timers.advance(500)
+    expect(t.mapView.handle(mapId).fits).toHaveLength(0)
+    t.screen.onShow()
+    await runWith(t, sendOrder)
+    t.timers.advance(500)
+    expect(t.mapView.handle(mapId).fits).toHaveLength(1)
+  })
+
+  it('fits after the first route even when the first detail reply was refused', async () => {
+    const t = open()
+    await detail(t, refused(700, '请重新登录'))
+    t.timers.advance(10000)
+    await runWith(t, sendOrder)
+    t.timers.advance(500)
+    expect(t.mapView.handle(mapId).fits).toHaveLength(1)
+  })
+})
+
+// ---------------------------------------------------------------------------------------------
+
+describe('the refresh control', () => {
+  it('does nothing before the order is loaded', () => {
+    const t = open()
+    t.screen.doRefresh()
+    expect(t.http.to('Orders.GetLocation')).toHaveLength(0)
+  })
+
+  it('asks for the rider again and recomputes the bubble without reloading the order', async () => {
+    const t = open()
+    await runWith(t, sendOrder, 850)
+    t.screen.doRefresh()
+    await location(t, ok([{ lat: '30.21', lng: '120.21' }]))
+    await answerRoute(t, route(120))
+    expect(detailCount(t)).toBe(1)
+    expect(t.map.last('ridingRoute').args).toEqual(['120.2,30.2', '120.21,30.21'])
+    expect(bubble(t)).toBe('距取件地120米')
+  })
+
+  it.each([
+    ['a refused position', () => refused(1, '暂无位置'), null],
+    ['a position without coordinates', () => ok([{ lat: '', lng: null }]), null],
+    ['no position at all', () => ok([]), null],
+    ['a route without paths', () => ok([riderAt]), { status: '0', info: 'NO_ROUTE' }],
+    ['a route of unreadable length', () => ok([riderAt]), { data: { paths: [{ distance: 'far' }] } }],
+  ])('keeps the pins after %s', async (_name, position, routeBody) => {
+    const t = open()
+    await runWith(t, sendOrder, 850)
+    t.screen.doRefresh()
+    const req = t.http.pendingTo('Orders.GetLocation')
+    await req.reply(position())
+    if (routeBody) await answerRoute(t, routeBody)
+    expect(bubble(t)).toBe('距取件地850米')
+  })
+
+  it('keeps the pins when the route cannot be planned', async () => {
+    const t = open()
+    await runWith(t, sendOrder, 850)
+    t.screen.doRefresh()
+    await location(t)
+    t.map.last('ridingRoute').reject(new Error('offline'))
+    await flushPromises()
+    expect(bubble(t)).toBe('距取件地850米')
+  })
+})
+
+// ---------------------------------------------------------------------------------------------
+
+describe('the controls', () => {
+  it('opens the progress and, in status 3, the refund application with the order data', async () => {
+    const t = open()
+    await runWith(t, sendOrder)
+    t.screen.openTracking()
+    t.screen.applyRefund()
+    const [tracking, refund] = t.nav.calls.map((c) => ('url' in c ? parseNavUrl(c.url) : null))
+    expect(tracking).toEqual({ route: 'pages/order/ordertracking', query: { orderID: '41' } })
+    expect(refund).toEqual({
+      route: 'pages/order/refundOrder/applyRefund',
+      query: { orderID: '41', orderno: 'KS20240115001', money: '18.50' },
+    })
+  })
+
+  it('offers no refund once picked up', async () => {
+    const t = open()
+    await runWith(t, { ...sendOrder, status: 4 })
+    t.screen.applyRefund()
+    expect(t.nav.calls).toEqual([])
+  })
+
+  it('calls the rider, previews the photos from the tapped one and copies the order number', async () => {
+    const t = open()
+    await runWith(t, { ...sendOrder, status: 4 })
+    t.screen.callRider()
+    t.screen.previewPhoto(1)
+    t.screen.copyOrderno()
+    await flushPromises()
+    expect(t.device.phoneCalls).toEqual(['13700137000'])
+    expect(t.device.previews).toEqual([{ urls: sendOrder.thumbs, current: 'https://cdn.test/b.jpg' }])
+    expect(t.device.clipboard).toEqual(['KS20240115001'])
+    expect(t.ui.toasts).toContainEqual({ title: '复制成功', icon: 'none' })
+  })
+
+  it('places no call for a rider without a number', async () => {
+    const t = open()
+    await runWith(t, { ...sendOrder, rinfo: { ...rinfo, mobile: '' } })
+    t.screen.callRider()
+    t.screen.previewPhoto(7)
+    expect(t.device.phoneCalls).toEqual([])
+    expect(t.device.previews).toEqual([])
+  })
+
+  it('opens and closes the price breakdown', () => {
+    const t = open()
+    t.screen.togglePrice()
+    expect(t.screen.state.isShowPrice).toBe(true)
+    t.screen.togglePrice()
+    expect(t.screen.state.isShowPrice).toBe(false)
+  })
+
+  it.each([
+    [0, 0],
+    [485.7, 0.5],
+    [600, 1],
+    [1200, 0],
+  ])('fades the top bar at scroll %f to %f', (y, opacity) => {
+    const t = open()
+    t.screen.onPageScroll(y)
+    expect(t.screen.state.opacity).toBeCloseTo(opacity, 5)
+  })
+
+  it('requests nothing without an order key', () => {
+    const t = open('')
+    t.timers.advance(30000)
+    expect(t.http.requests).toHaveLength(0)
+  })
+})
