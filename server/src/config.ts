@@ -60,6 +60,13 @@ export interface Config {
   paySandbox: boolean
   /** Key the sandbox signs order infos and notifications with (KESTROVA_PAY_SANDBOX_KEY). */
   paySandboxKey: string
+  /**
+   * The rider simulator in the service process (KESTROVA_SIMULATOR=on/off): on by default, off
+   * under NODE_ENV=test. With several processes on one database, only one may run it.
+   */
+  simulator: boolean
+  /** How many times faster the simulator's time runs (KESTROVA_SIMULATOR_SPEED, a factor). */
+  simulatorSpeed: number
 }
 
 export const defaultConfig: Config = {
@@ -88,6 +95,8 @@ export const defaultConfig: Config = {
   oauthOrigins: [],
   paySandbox: true,
   paySandboxKey: 'kestrova-sandbox-4f1c2a9e7b3d5086c1e2f3a4b5c6d7e8',
+  simulator: true,
+  simulatorSpeed: 1,
 }
 
 /** Where the packages are offered when no download address is configured. */
@@ -131,6 +140,8 @@ export function loadConfig(env: Env = process.env): Config {
     oauthStandIns: false,
     paySandbox: false,
     paySandboxKey: pick('KESTROVA_PAY_SANDBOX_KEY') ?? defaultConfig.paySandboxKey,
+    simulator: onOff(pick('KESTROVA_SIMULATOR'), 'KESTROVA_SIMULATOR', env['NODE_ENV'] !== 'test'),
+    simulatorSpeed: speedFactor(pick('KESTROVA_SIMULATOR_SPEED')),
     oauthOrigins: (pick('KESTROVA_OAUTH_ORIGINS') ?? '')
       .split(',')
       .map((o) => o.trim())
@@ -204,6 +215,22 @@ function flag(value: string | undefined, name: string, fallback: boolean): boole
   if (value === '1') return true
   if (value === '0') return false
   throw new ConfigError(`${name} must be 0 or 1`)
+}
+
+function onOff(value: string | undefined, name: string, fallback: boolean): boolean {
+  if (value === undefined) return fallback
+  if (value === 'on') return true
+  if (value === 'off') return false
+  throw new ConfigError(`${name} must be on or off`)
+}
+
+/** A plain positive decimal; beyond 1000 a tick would jump riders across the city. */
+function speedFactor(value: string | undefined): number {
+  if (value === undefined) return defaultConfig.simulatorSpeed
+  if (!/^\d{1,4}(\.\d{1,3})?$/.test(value) || Number(value) <= 0 || Number(value) > 1000) {
+    throw new ConfigError('KESTROVA_SIMULATOR_SPEED must be a factor above 0, at most 1000, such as 1, 0.5 or 20')
+  }
+  return Number(value)
 }
 
 function wholeNumber(value: string | undefined, name: string, fallback: number, min: number): number {

@@ -5,6 +5,7 @@ import { openDatabase } from './db/connect'
 import { migrateToLatest } from './db/migrate'
 import { runSeeds } from './db/seed'
 import { consoleLog } from './log'
+import { startSimulator, type SimulatorWorker } from './simulator/worker'
 
 // The command line: read the options, open and prepare the database, listen, and close cleanly
 // on a signal. Everything else is built by app.ts.
@@ -31,6 +32,12 @@ async function main(): Promise<void> {
   const port = typeof address === 'object' && address ? address.port : options.port
   const shown = ['0.0.0.0', '::', ''].includes(options.host) ? '127.0.0.1' : options.host.includes(':') ? `[${options.host}]` : options.host
   process.stdout.write(`Kestrova is running at http://${shown}:${port}/\n`)
+  // One worker drives the riders; a second process on the same database runs with it off.
+  let simulator: SimulatorWorker | null = null
+  if (config.simulator) {
+    simulator = startSimulator(db, { speed: config.simulatorSpeed, log: consoleLog })
+    consoleLog(`rider simulator on, speed ${config.simulatorSpeed}`)
+  }
 
   let closing = false
   const close = async (signal: string) => {
@@ -38,6 +45,7 @@ async function main(): Promise<void> {
     closing = true
     consoleLog(`${signal}: closing`)
     try {
+      await simulator?.stop()
       await app.close()
       await db.destroy()
       process.exit(0)

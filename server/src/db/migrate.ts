@@ -4,6 +4,8 @@ import * as m0002 from './migrations/0002_accounts'
 import * as m0003 from './migrations/0003_places_cities_addresses'
 import * as m0004 from './migrations/0004_pricing_coupons'
 import * as m0005 from './migrations/0005_orders_payments'
+import * as m0006 from './migrations/0006_order_events_refunds'
+import * as m0007 from './migrations/0007_rider_moves'
 
 // Migrations are listed here in order; a new one is a new numbered file plus one line.
 const migrations: Record<string, Migration> = {
@@ -12,6 +14,8 @@ const migrations: Record<string, Migration> = {
   '0003_places_cities_addresses': m0003,
   '0004_pricing_coupons': m0004,
   '0005_orders_payments': m0005,
+  '0006_order_events_refunds': m0006,
+  '0007_rider_moves': m0007,
 }
 
 /**

@@ -202,6 +202,8 @@ export interface OrdersTable {
   created_at: string
   paid_at: string | null
   updated_at: string
+  /** When the customer deleted the order from their list; the row stays for the books. */
+  user_deleted_at: string | null
 }
 
 /** A payment through Alipay or WeChat Pay; only the provider's notification marks it paid. */
@@ -219,6 +221,8 @@ export interface PaymentsTable {
   trade_no: string | null
   created_at: string
   paid_at: string | null
+  /** "order" settles the order itself; "tip" adds a tip to a paid order. */
+  purpose: Generated<string>
 }
 
 /** One movement on a user's account: 1 recharge, 2 spending, 3 refund. */
@@ -320,6 +324,68 @@ export interface SeedStepsTable {
   applied_at: string
 }
 
+/** The rider simulator's progress on one order (see simulator/). */
+export interface RiderMovesTable {
+  order_id: number
+  rider_id: number | null
+  /** "waiting", "to_stop", "at_stop", "to_dest", "delivered", "done". */
+  phase: string
+  due_at: string | null
+  /** JSON [[lat, lng], …]: the route being ridden. */
+  path: Generated<string>
+  travelled_m: Generated<number>
+  /** JSON list of picture paths under the service. */
+  thumbs: Generated<string>
+  updated_at: string
+}
+
+/** A refund applied for, and when the simulator approves it. */
+export interface RefundWaitsTable {
+  order_id: number
+  due_at: string
+}
+
+/** One status move of an order, as its tracking screen lists it. */
+export interface OrderEventsTable {
+  id: Generated<number>
+  order_id: number
+  status: number
+  title: string
+  des: string
+  created_at: string
+}
+
+/** A refund applied for; `from_status` is where withdrawing it returns the order. */
+export interface RefundsTable {
+  id: Generated<number>
+  order_id: number
+  user_id: number
+  from_status: number
+  reason: string
+  amount_cents: number
+  /** 7 pending, 8 approved, 9 refused, 0 withdrawn. */
+  status: number
+  created_at: string
+  decided_at: string | null
+}
+
+/** The customer's one rating of an order, in half stars (1 to 10). */
+export interface OrderEvaluationsTable {
+  id: Generated<number>
+  order_id: number
+  user_id: number
+  rider_id: number | null
+  star_halves: number
+  content: string
+  created_at: string
+}
+
+export interface RefundReasonsTable {
+  id: Generated<number>
+  name: string
+  sort: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -343,6 +409,12 @@ export interface Database {
   orders: OrdersTable
   payments: PaymentsTable
   balance_records: BalanceRecordsTable
+  order_events: OrderEventsTable
+  refunds: RefundsTable
+  order_evaluations: OrderEvaluationsTable
+  refund_reasons: RefundReasonsTable
+  rider_moves: RiderMovesTable
+  refund_waits: RefundWaitsTable
 }
 
 export type Db = Kysely<Database>

@@ -9,6 +9,7 @@ import { ledgerKinds, payTypes, recordMovement, type PayTypeId } from './ledger'
 import { beijingTime, createPayment, handOff, providerOfPayType } from './payments'
 import { quoteSend, ridingMinutes, timeSurchargeCents } from './pricing'
 import { centsToText } from './money'
+import { addTrackEntry, defaultEntries, moveOrder } from './orderStatus'
 
 // Send and pick-up orders: made in status 1 with every amount worked out here from the order's own
 // facts (route, weight, time, coupon, tip), never from a total the app shows, and then paid, from
@@ -163,6 +164,7 @@ export async function createSendOrder(db: Db, input: SendOrderInput, baseUrl: st
           .returning('id')
           .executeTakeFirstOrThrow()
         const orderId = Number(order.id)
+        await addTrackEntry(trx, orderId, orderStatus.unpaid, defaultEntries[orderStatus.unpaid], now)
         const reply = { id: orderId, orderid: orderId, orderno, money: centsToText(totalCents), recip_phone: input.recip.phone, fixed_code: fixedCode }
 
         if (input.payid === payTypes.balance) {
@@ -178,7 +180,7 @@ export async function createSendOrder(db: Db, input: SendOrderInput, baseUrl: st
             now,
           })
           if (coupon && !(await markCouponUsed(trx, coupon.id, now))) throw new Refusal(orderMessages.couponTaken)
-          await trx.updateTable('orders').set({ status: orderStatus.paid, paid_at: at }).where('id', '=', orderId).execute()
+          await moveOrder(trx, orderId, orderStatus.paid, { from: orderStatus.unpaid, now, set: { paid_at: at } })
           return reply
         }
 

@@ -4,6 +4,7 @@ import type { Database, Db, PaymentsTable } from '../db/schema'
 import { markCouponUsed } from './coupons'
 import { ledgerKinds, payTypes, recordMovement } from './ledger'
 import { centsToText, parseMoneyText } from './money'
+import { moveOrder, status } from './orderStatus'
 
 // Payments through Alipay and WeChat Pay. Creating an order hands the app what the real providers'
 // app SDKs take: Alipay an order string, WeChat Pay a signed record. The provider later posts a
@@ -157,7 +158,7 @@ function tradeNumber(prefix: string, now: Date): string {
 /** A pending payment of an order through a provider; the numbers are random, so a clash is only retried. */
 export async function createPayment(
   trx: Transaction<Database>,
-  p: { orderId: number; userId: number; provider: PayProvider; amountCents: number; subject: string; now: Date },
+  p: { orderId: number; userId: number; provider: PayProvider; amountCents: number; subject: string; now: Date; purpose?: 'order' | 'tip' },
 ) {
   const row = await trx
     .insertInto('payments')
@@ -173,6 +174,7 @@ export async function createPayment(
       trade_no: null,
       created_at: p.now.toISOString(),
       paid_at: null,
+      purpose: p.purpose ?? 'order',
     })
     .returning(['id', 'out_trade_no', 'prepay_id', 'amount_cents', 'subject'])
     .executeTakeFirstOrThrow()
@@ -319,16 +321,20 @@ export async function settlePayment(db: Db, n: Notification, now: Date): Promise
     if (Number(settled.numUpdatedRows) !== 1) return 'repeat'
 
     const payType = payTypeOfProvider[n.provider]
-    const order = await trx
-      .updateTable('orders')
-      .set({ status: 2, pay_type: payType, paid_at: at, updated_at: at })
-      .where('id', '=', payment.order_id)
-      .where('status', '=', 1)
-      .returning(['id', 'coupon_id', 'type'])
-      .executeTakeFirst()
+    if (payment.purpose === 'tip') {
+      await addPaidTip(trx, { orderId: Number(payment.order_id), userId: Number(payment.user_id), amountCents: Number(payment.amount_cents), payType, now })
+      return 'applied'
+    }
+    const order = await trx.selectFrom('orders').select(['id', 'coupon_id', 'type']).where('id', '=', payment.order_id).executeTakeFirstOrThrow()
+    const moved = await moveOrder(trx, Number(order.id), status.paid, { from: status.unpaid, now, set: { pay_type: payType, paid_at: at } })
     // An order that is no longer unpaid (cancelled, or paid another way meanwhile) keeps its
-    // state; the payment stays recorded as paid, so the money can be returned.
-    if (!order) return 'applied'
+    // state; the money paid for it goes to the balance, so nothing paid is lost.
+    if (!moved) {
+      const money = { userId: Number(payment.user_id), amountCents: Number(payment.amount_cents), orderId: Number(order.id), now }
+      await recordMovement(trx, { ...money, kind: ledgerKinds.spending, payType, actionTxt: payment.subject })
+      await recordMovement(trx, { ...money, kind: ledgerKinds.refund, payType: payTypes.balance, actionTxt: '订单已取消，支付款退回' })
+      return 'applied'
+    }
     // The coupon was checked when the order was made; it is taken now, once. Had another order
     // used it meanwhile, this payment was still made at the discounted amount and stands.
     if (order.coupon_id !== null) await markCouponUsed(trx, Number(order.coupon_id), now)
@@ -343,4 +349,30 @@ export async function settlePayment(db: Db, n: Notification, now: Date): Promise
     })
     return 'applied'
   })
+}
+
+/**
+ * A tip paid for an order: added to its `fee` and `money` once, while it has none. A tip paid
+ * through a provider that can no longer be added (the order gained a tip some other way, or was
+ * cancelled or sent to a refund meanwhile) goes back to the balance, so nothing paid is lost.
+ */
+export async function addPaidTip(
+  trx: Transaction<Database>,
+  t: { orderId: number; userId: number; amountCents: number; payType: 0 | 1 | 2; now: Date },
+): Promise<boolean> {
+  const at = t.now.toISOString()
+  const added = await trx
+    .updateTable('orders')
+    .set((eb) => ({ fee_cents: t.amountCents, total_cents: eb('total_cents', '+', t.amountCents), updated_at: at }))
+    .where('id', '=', t.orderId)
+    .where('fee_cents', '=', 0)
+    // Not onto an order being refunded or already undone: its refund amount is fixed.
+    .where('status', 'in', [status.paid, status.taken, status.pickedUp, status.delivered, status.finished])
+    .executeTakeFirst()
+  const applied = Number(added.numUpdatedRows) === 1
+  await recordMovement(trx, { userId: t.userId, kind: ledgerKinds.spending, amountCents: t.amountCents, payType: t.payType, orderId: t.orderId, actionTxt: '小费', now: t.now })
+  if (!applied && t.payType !== payTypes.balance) {
+    await recordMovement(trx, { userId: t.userId, kind: ledgerKinds.refund, amountCents: t.amountCents, payType: payTypes.balance, orderId: t.orderId, actionTxt: '小费退回', now: t.now })
+  }
+  return applied
 }

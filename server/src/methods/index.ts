@@ -8,6 +8,8 @@ import { Helpsend } from './Helpsend'
 import { Home } from './Home'
 import { HelpsendOrder } from './HelpsendOrder'
 import { Login } from './Login'
+import { OrdersLocation } from './OrdersLocation'
+import { Orders } from './Orders'
 import { OrdersPayList } from './OrdersPayList'
 import { Rider } from './Rider'
 import { Tip } from './Tip'
@@ -15,4 +17,4 @@ import { Upload } from './Upload'
 import { User } from './User'
 
 // Every service the API answers; a new service is a file in this folder and one entry here.
-export const services: Service[] = [Home, Login, User, Upload, City, Rider, Agent, Addr, HelpsendOrder, Helpsend, HelpbuyTimes, HelpqueueTimes, HelpworkTimes, Tip, Couponuser, OrdersPayList]
+export const services: Service[] = [Home, Login, User, Upload, City, Rider, Agent, Addr, HelpsendOrder, Helpsend, HelpbuyTimes, HelpqueueTimes, HelpworkTimes, Tip, Couponuser, Orders, OrdersPayList, OrdersLocation]

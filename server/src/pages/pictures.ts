@@ -50,6 +50,15 @@ const alipayIcon = `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="9
 <path d="M13 15h22M24 11v9M15 21h18c-1.5 6-6 12-17 15M20 26c4 4 9 7 16 9" fill="none" stroke="#fff" stroke-width="3" stroke-linecap="round" stroke-linejoin="round"/>
 </svg>`
 
+/** A photo-like square: a soft floor and wall, and what was photographed on it. */
+function pickupPhoto(subject: string): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="240" height="240" viewBox="0 0 80 80">
+<rect width="80" height="80" fill="#DCE3EA"/>
+<rect y="52" width="80" height="28" fill="#B9C2CB"/>
+${subject}
+</svg>`
+}
+
 /** Path under the service → SVG text. */
 const files = new Map<string, string>([
   ['static/avatar.svg', person('#F2F3F5', '#C8C9CC')],
@@ -75,6 +84,9 @@ const files = new Map<string, string>([
   ['static/services/9.svg', lineIcon('<path d="M12 15a3 3 0 0 1 3-3h18a3 3 0 0 1 3 3v13a3 3 0 0 1-3 3H21l-6 5v-5a3 3 0 0 1-3-3z"/><path d="M18 19h12M18 24h7"/>')],
   ['static/services/11.svg', lineIcon('<circle cx="24" cy="24" r="4"/><path d="M24 11v4M24 33v4M11 24h4M33 24h4M14.8 14.8l2.8 2.8M30.4 30.4l2.8 2.8M14.8 33.2l2.8-2.8M30.4 17.6l2.8-2.8"/><circle cx="24" cy="24" r="9"/>')],
   ['static/services/12.svg', lineIcon('<circle cx="24" cy="24" r="12"/><path d="M20.5 20.5a3.6 3.6 0 1 1 5 3.3c-1 .5-1.5 1.2-1.5 2.2v1"/><circle cx="24" cy="31" r=".6" fill="' + orange + '"/>')],
+  // The rider simulator's pick-up photos: a parcel handed over, and the parcel with its label.
+  ['static/pickup/1.svg', pickupPhoto('<rect x="22" y="30" width="36" height="28" rx="3" fill="#E8B77A" stroke="#A8742F" stroke-width="2"/><path d="M22 40h36M40 30v10" stroke="#A8742F" stroke-width="2"/><path d="M10 62c6-6 12-8 18-6" stroke="#7A5230" stroke-width="4" stroke-linecap="round" fill="none"/>')],
+  ['static/pickup/2.svg', pickupPhoto('<rect x="18" y="22" width="44" height="36" rx="3" fill="#E8B77A" stroke="#A8742F" stroke-width="2"/><rect x="26" y="32" width="20" height="12" fill="#fff" stroke="#A8742F"/><path d="M29 36h14M29 40h9" stroke="#999"/>')],
 ])
 
 export const pictures = {
@@ -84,6 +96,7 @@ export const pictures = {
   pay: { balance: 'static/pay/balance.svg', alipay: 'static/pay/alipay.svg', wxpay: 'static/pay/wxpay.svg' },
   order: (id: number) => `static/orders/${id}.svg`,
   service: (id: number) => `static/services/${id}.svg`,
+  pickup: (n: 1 | 2) => `static/pickup/${n}.svg`,
   testAvatar: (n: number) => `static/avatars/${(((n - 1) % 4) + 4) % 4 + 1}.svg`,
 } as const
 

@@ -1,0 +1,80 @@
+import { existsSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { pathToFileURL } from 'node:url'
+import { Refusal } from './api/reply'
+import { readOptions } from './cli'
+import { openDatabase, sqliteFileName } from './db/connect'
+import type { Db } from './db/schema'
+import { moveOrder } from './domain/orderStatus'
+
+// The operator's command line: `npm run admin -- move <orderno|id> <status>` moves an order by
+// hand through the same table of moves as everything else (so a tracking entry is written), and
+// `npm run admin -- list [status]` shows the latest orders. It opens the service's database the
+// way the service does (KESTROVA_DATA, or DATABASE_URL).
+
+export const adminUsage = 'usage: npm run admin -- move <orderno|id> <status 1-10> | list [status]'
+
+export class AdminError extends Error {}
+
+/** Runs one command; the lines to print. */
+export async function runAdmin(db: Db, args: string[], now: Date): Promise<string[]> {
+  const [command, ...rest] = args
+  if (command === 'move' && rest.length === 2) {
+    const [which, statusText] = rest as [string, string]
+    if (!/^(10|[1-9])$/.test(statusText)) throw new AdminError('the status must be a number from 1 to 10')
+    const order = await findOrder(db, which)
+    if (!order) throw new AdminError(`no order ${which}`)
+    const to = Number(statusText)
+    try {
+      const moved = await moveOrder(db, order.id, to, { now })
+      if (!moved) throw new AdminError(`order ${order.orderno} changed while moving it; try again`)
+    } catch (err) {
+      if (err instanceof Refusal) throw new AdminError(`order ${order.orderno} cannot move from ${order.status} to ${to}: ${err.msg}`)
+      throw err
+    }
+    return [`order ${order.orderno} (id ${order.id}): ${order.status} → ${to}`]
+  }
+  if (command === 'list' && rest.length <= 1) {
+    let query = db.selectFrom('orders').select(['id', 'orderno', 'status', 'type', 'rider_id', 'updated_at']).orderBy('id', 'desc').limit(20)
+    if (rest[0] !== undefined) {
+      if (!/^(10|[1-9])$/.test(rest[0])) throw new AdminError('the status must be a number from 1 to 10')
+      query = query.where('status', '=', Number(rest[0]))
+    }
+    const rows = await query.execute()
+    if (rows.length === 0) return ['no orders']
+    return rows.map((o) => `${o.id}\t${o.orderno}\tstatus ${o.status}\ttype ${o.type}\trider ${o.rider_id ?? '-'}\t${o.updated_at}`)
+  }
+  throw new AdminError(adminUsage)
+}
+
+/** By order number first (what the customer reads out), then by id. */
+async function findOrder(db: Db, which: string) {
+  if (!/^\d{1,32}$/.test(which)) return undefined
+  const select = db.selectFrom('orders').select(['id', 'orderno', 'status'])
+  const byNo = await select.where('orderno', '=', which).executeTakeFirst()
+  if (byNo || which.length > 15) return byNo
+  return select.where('id', '=', Number(which)).executeTakeFirst()
+}
+
+async function main(): Promise<void> {
+  const options = readOptions([], process.env)
+  // npm runs the script inside server/, but paths were meant from where the command was typed
+  // (the service's ./data is the repository root's when started with npm start).
+  const dataDir = resolve(process.env['INIT_CWD'] ?? process.cwd(), process.env['KESTROVA_DATA'] ?? 'data')
+  if (!options.databaseUrl && !existsSync(join(dataDir, sqliteFileName))) {
+    throw new AdminError(`no database in ${dataDir}; start the service once, or set KESTROVA_DATA or DATABASE_URL`)
+  }
+  const db = openDatabase({ dataDir, databaseUrl: options.databaseUrl })
+  try {
+    for (const line of await runAdmin(db, process.argv.slice(2), new Date())) process.stdout.write(`${line}\n`)
+  } finally {
+    await db.destroy()
+  }
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main().catch((err: unknown) => {
+    process.stderr.write(`kestrova admin: ${err instanceof Error ? err.message : String(err)}\n`)
+    process.exit(err instanceof AdminError ? 2 : 1)
+  })
+}

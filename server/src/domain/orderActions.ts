@@ -1,0 +1,182 @@
+import { Refusal } from '../api/reply'
+import type { Db } from '../db/schema'
+import { markCouponUsed } from './coupons'
+import { ledgerKinds, payTypes, recordMovement, type PayTypeId } from './ledger'
+import { centsToText } from './money'
+import { displayTime, ownOrder } from './orderRecords'
+import { orderMessages, orderTypeNames } from './orders'
+import { moveOrder, status, statusMessages } from './orderStatus'
+import { addPaidTip, createPayment, handOff, providerOfPayType } from './payments'
+import { returnCoupon } from './refunds'
+import { isUniqueViolation } from './users'
+
+// What a customer does with an order after placing it: pay it again, add a tip, cancel it before
+// a rider takes it, delete it from the list once it is over, mark it read, rate it, and read its
+// tracking entries.
+
+export const actionMessages = {
+  alreadyPaid: '订单已支付',
+  cancelled: '订单已取消',
+  cancelTaken: '配送员已接单，无法取消订单',
+  cannotCancel: '当前订单状态不能取消',
+  cannotDelete: '当前订单状态不能删除',
+  tipUnpaid: '订单未支付，请先支付订单',
+  tipTaken: '配送员已接单，无法添加小费',
+  tipTwice: '已添加过小费',
+  cannotTip: '当前订单状态不能添加小费',
+  notDelivered: '订单未送达，暂不能评价',
+  evaluated: '订单已评价',
+} as const
+
+interface PayContext {
+  baseUrl: string
+  /** The payment sandbox's key, or null when no provider can take payments. */
+  paySandboxKey: string | null
+  now: Date
+}
+
+function providerFor(payid: PayTypeId, amountCents: number, ctx: PayContext) {
+  const provider = providerOfPayType[payid]
+  if (!provider || ctx.paySandboxKey === null) throw new Refusal(orderMessages.noProvider)
+  if (amountCents === 0) throw new Refusal(orderMessages.zeroByProvider)
+  return provider
+}
+
+/** Pays an unpaid order again: from the balance at once, or a new provider hand-off. */
+export async function repayOrder(db: Db, p: { userId: number; orderId: number; payid: PayTypeId }, ctx: PayContext) {
+  return db.transaction().execute(async (trx) => {
+    const order = await ownOrder(trx, p.userId, p.orderId)
+    const current = Number(order.status)
+    if (current === status.cancelled) throw new Refusal(actionMessages.cancelled)
+    if (current !== status.unpaid) throw new Refusal(actionMessages.alreadyPaid)
+    const orderId = Number(order.id)
+    const total = Number(order.total_cents)
+    const subject = `${orderTypeNames[Number(order.type)] ?? ''}订单`
+    const reply = { id: orderId, orderid: orderId, orderno: order.orderno, money: centsToText(total), recip_phone: order.recip_phone, fixed_code: order.fixed_code }
+
+    if (p.payid === payTypes.balance) {
+      await recordMovement(trx, { userId: p.userId, kind: ledgerKinds.spending, amountCents: total, payType: payTypes.balance, orderId, actionTxt: subject, now: ctx.now })
+      if (order.coupon_id !== null && !(await markCouponUsed(trx, Number(order.coupon_id), ctx.now))) throw new Refusal(orderMessages.couponTaken)
+      const moved = await moveOrder(trx, orderId, status.paid, { from: status.unpaid, now: ctx.now, set: { paid_at: ctx.now.toISOString(), pay_type: payTypes.balance } })
+      if (!moved) throw new Refusal(actionMessages.alreadyPaid)
+      return reply
+    }
+    const provider = providerFor(p.payid, total, ctx)
+    const payment = await createPayment(trx, { orderId, userId: p.userId, provider, amountCents: total, subject, now: ctx.now })
+    return { ...reply, ...handOff(payment, provider, ctx.baseUrl, ctx.paySandboxKey!, ctx.now) }
+  })
+}
+
+/** A tip for a paid order no rider has taken yet, once. */
+export async function tipOrder(db: Db, p: { userId: number; orderId: number; payid: PayTypeId; feeCents: number }, ctx: PayContext) {
+  return db.transaction().execute(async (trx) => {
+    const order = await ownOrder(trx, p.userId, p.orderId)
+    const current = Number(order.status)
+    if (current === status.unpaid) throw new Refusal(actionMessages.tipUnpaid)
+    if (current === status.taken || current === status.pickedUp || current === status.delivered) throw new Refusal(actionMessages.tipTaken)
+    if (current !== status.paid) throw new Refusal(actionMessages.cannotTip)
+    if (Number(order.fee_cents) > 0) throw new Refusal(actionMessages.tipTwice)
+    const orderId = Number(order.id)
+    const reply = { id: orderId, orderid: orderId, orderno: order.orderno }
+
+    if (p.payid === payTypes.balance) {
+      const added = await addPaidTip(trx, { orderId, userId: p.userId, amountCents: p.feeCents, payType: payTypes.balance, now: ctx.now })
+      if (!added) throw new Refusal(actionMessages.tipTwice)
+      return { ...reply, fee: centsToText(p.feeCents), money: centsToText(Number(order.total_cents) + p.feeCents) }
+    }
+    const provider = providerFor(p.payid, p.feeCents, ctx)
+    const subject = `${orderTypeNames[Number(order.type)] ?? ''}订单小费`
+    const payment = await createPayment(trx, { orderId, userId: p.userId, provider, amountCents: p.feeCents, subject, now: ctx.now, purpose: 'tip' })
+    return { ...reply, ...handOff(payment, provider, ctx.baseUrl, ctx.paySandboxKey!, ctx.now) }
+  })
+}
+
+/**
+ * Cancels an order no rider has taken. A paid one gets its whole amount back on the balance, with
+ * a refund entry in the ledger (the balance is the one refund account, whichever way it was
+ * paid), and its coupon back.
+ */
+export async function cancelOrder(db: Db, p: { userId: number; orderId: number; now: Date }): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const order = await ownOrder(trx, p.userId, p.orderId)
+    const current = Number(order.status)
+    if (current === status.taken || current === status.pickedUp || current === status.delivered || current === status.finished) {
+      throw new Refusal(actionMessages.cancelTaken)
+    }
+    if (current !== status.unpaid && current !== status.paid) throw new Refusal(actionMessages.cannotCancel)
+    const moved = await moveOrder(trx, p.orderId, status.cancelled, { from: current, now: p.now })
+    // A rider took it (or it was paid) between reading and cancelling.
+    if (!moved) throw new Refusal(statusMessages.notAllowed)
+    if (current === status.paid) {
+      await recordMovement(trx, {
+        userId: p.userId,
+        kind: ledgerKinds.refund,
+        amountCents: Number(order.total_cents),
+        payType: payTypes.balance,
+        orderId: p.orderId,
+        actionTxt: '订单取消退款',
+        now: p.now,
+      })
+      await returnCoupon(trx, p.orderId)
+    }
+  })
+}
+
+/** Over orders only: finished, refunded, cancelled. */
+const deletable: readonly number[] = [status.finished, status.refunded, status.cancelled]
+
+export async function deleteOrder(db: Db, p: { userId: number; orderId: number; now: Date }): Promise<void> {
+  const order = await ownOrder(db, p.userId, p.orderId)
+  if (!deletable.includes(Number(order.status))) throw new Refusal(actionMessages.cannotDelete)
+  await db
+    .updateTable('orders')
+    .set({ user_deleted_at: p.now.toISOString() })
+    .where('id', '=', p.orderId)
+    .where('status', 'in', deletable)
+    .execute()
+}
+
+/** A finished order the customer has opened; any other order is left as it is. */
+export async function markCompletedRead(db: Db, p: { userId: number; orderId: number }): Promise<void> {
+  await ownOrder(db, p.userId, p.orderId)
+  await db
+    .updateTable('orders')
+    .set({ completed_order_read_status: 1 })
+    .where('id', '=', p.orderId)
+    .where('status', '=', status.finished)
+    .execute()
+}
+
+export async function evaluateOrder(db: Db, p: { userId: number; orderId: number; starHalves: number; content: string; now: Date }): Promise<void> {
+  try {
+    await db.transaction().execute(async (trx) => {
+      const order = await ownOrder(trx, p.userId, p.orderId)
+      const current = Number(order.status)
+      if (current !== status.delivered && current !== status.finished) throw new Refusal(actionMessages.notDelivered)
+      if (Number(order.isevaluate) === 1) throw new Refusal(actionMessages.evaluated)
+      await trx
+        .insertInto('order_evaluations')
+        .values({
+          order_id: p.orderId,
+          user_id: p.userId,
+          rider_id: order.rider_id === null ? null : Number(order.rider_id),
+          star_halves: p.starHalves,
+          content: p.content,
+          created_at: p.now.toISOString(),
+        })
+        .execute()
+      await trx.updateTable('orders').set({ isevaluate: 1 }).where('id', '=', p.orderId).execute()
+    })
+  } catch (err) {
+    // Two ratings at once: the second insert meets the first.
+    if (isUniqueViolation(err)) throw new Refusal(actionMessages.evaluated)
+    throw err
+  }
+}
+
+/** The tracking entries, newest first: the screen marks the first row as where the order is now. */
+export async function trackEntries(db: Db, p: { userId: number; orderId: number }) {
+  await ownOrder(db, p.userId, p.orderId)
+  const rows = await db.selectFrom('order_events').selectAll().where('order_id', '=', p.orderId).orderBy('id', 'desc').execute()
+  return rows.map((r) => ({ title: r.title, time: displayTime(r.created_at), des: r.des }))
+}

@@ -1,0 +1,203 @@
+import { sql, type Selectable } from 'kysely'
+import { Refusal } from '../api/reply'
+import type { Db, OrdersTable } from '../db/schema'
+import { pictures, pictureUrl } from '../pages/pictures'
+import { centsToText } from './money'
+import { beijingTime, payTypeNames } from './payments'
+import { statusMessages } from './orderStatus'
+
+// An order as its customer sees it: looked up only among their own orders (another user's order
+// is "not there", exactly like a missing one), listed by state tab and search text, and written
+// out with every amount as decimal text and every time as Beijing display text.
+
+export type OrderRow = Selectable<OrdersTable>
+
+/** How long an unpaid order may wait for its payment, as the detail tells the customer. */
+export const payWindowMinutes = 15
+
+/** "2025-06-02 10:00" in Beijing time. */
+export function displayTime(at: Date | string): string {
+  return beijingTime(typeof at === 'string' ? new Date(at) : at).slice(0, 16)
+}
+
+const fromUnix = (seconds: number) => displayTime(new Date(seconds * 1000))
+
+/** The customer's own order, not deleted from their list; refused as missing otherwise. */
+export async function ownOrder(db: Db, userId: number, orderId: number): Promise<OrderRow> {
+  const row = await db
+    .selectFrom('orders')
+    .selectAll()
+    .where('id', '=', orderId)
+    .where('user_id', '=', userId)
+    .where('user_deleted_at', 'is', null)
+    .executeTakeFirst()
+  if (!row) throw new Refusal(statusMessages.missing)
+  return row
+}
+
+// Lists
+
+export const listPageSize = 10
+
+/** The statuses of each state tab of the order list; tab 0 is every order. */
+export const tabStatuses: Record<number, readonly number[] | null> = {
+  0: null,
+  1: [1],
+  2: [2],
+  3: [3, 4, 5],
+  4: [6],
+  5: [7, 8, 9, 10],
+}
+
+const searchedColumns = ['orderno', 'f_name', 'f_addr', 'pick_name', 'pick_phone', 't_name', 't_addr', 'recip_name', 'recip_phone'] as const
+
+/** `keyword` is matched as plain text: "%" and "_" typed by the customer match only themselves. */
+function likePattern(keyword: string): string {
+  return `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+}
+
+export async function listOrders(db: Db, q: { userId: number; tab: number; keyword: string; page: number }): Promise<OrderRow[]> {
+  let query = db.selectFrom('orders').selectAll().where('user_id', '=', q.userId).where('user_deleted_at', 'is', null)
+  const statuses = tabStatuses[q.tab]
+  if (statuses) query = query.where('status', 'in', statuses)
+  if (q.keyword !== '') {
+    const pattern = likePattern(q.keyword)
+    query = query.where((eb) => eb.or(searchedColumns.map((c) => sql<boolean>`${eb.ref(c)} like ${pattern} escape '\\'`)))
+  }
+  return query
+    .orderBy('id', 'desc')
+    .limit(listPageSize)
+    .offset((q.page - 1) * listPageSize)
+    .execute()
+}
+
+/** How many of the user's (not deleted) orders are in each status, for the tab badges. */
+export async function orderOverview(db: Db, userId: number): Promise<Array<{ status: number; num: number }>> {
+  const rows = await db
+    .selectFrom('orders')
+    .select(['status', (eb) => eb.fn.countAll<number>().as('num')])
+    .where('user_id', '=', userId)
+    .where('user_deleted_at', 'is', null)
+    .groupBy('status')
+    .orderBy('status')
+    .execute()
+  return rows.map((r) => ({ status: Number(r.status), num: Number(r.num) }))
+}
+
+// The record
+
+export interface RiderInfo {
+  avatar: string
+  user_nickname: string
+  mobile: string
+  star: number
+}
+
+/** A rider's rating: the mean of their orders' ratings in half stars; 5 before the first one. */
+export async function riderStar(db: Db, riderId: number): Promise<number> {
+  const row = await db
+    .selectFrom('order_evaluations')
+    .select((eb) => eb.fn.avg<number>('star_halves').as('mean'))
+    .where('rider_id', '=', riderId)
+    .executeTakeFirst()
+  const mean = row?.mean === null || row?.mean === undefined ? null : Number(row.mean)
+  return mean === null ? 5 : Math.round(mean) / 2
+}
+
+async function riderInfo(db: Db, riderId: number | null, baseUrl: string): Promise<RiderInfo> {
+  // Before a rider takes the order the fields are there but empty, so a screen reading them finds
+  // texts rather than nothing.
+  const empty = { avatar: '', user_nickname: '', mobile: '', star: 0 }
+  if (riderId === null) return empty
+  const rider = await db.selectFrom('riders').select(['id', 'name', 'mobile']).where('id', '=', riderId).executeTakeFirst()
+  if (!rider) return empty
+  return {
+    avatar: pictureUrl(pictures.defaultAvatar, baseUrl),
+    user_nickname: rider.name,
+    mobile: rider.mobile,
+    star: await riderStar(db, Number(rider.id)),
+  }
+}
+
+/** The pick-up photos the rider took, as addresses under this service. */
+async function pickupPhotos(db: Db, orderId: number, baseUrl: string): Promise<string[]> {
+  const row = await db.selectFrom('rider_moves').select('thumbs').where('order_id', '=', orderId).executeTakeFirst()
+  if (!row) return []
+  try {
+    const list: unknown = JSON.parse(row.thumbs)
+    return Array.isArray(list) ? list.filter((p): p is string => typeof p === 'string').map((p) => (/^https?:\/\//.test(p) ? p : pictureUrl(p, baseUrl))) : []
+  } catch {
+    return []
+  }
+}
+
+/** What the customer reads about the items: the category and its weight. */
+function itemsText(o: OrderRow): string {
+  return `${o.cate_name} ${o.weight_kg}公斤`
+}
+
+function prepayText(o: OrderRow, now: Date): string {
+  if (Number(o.status) !== 1) return ''
+  const left = Date.parse(o.created_at) + payWindowMinutes * 60_000 - now.getTime()
+  return `${Math.max(0, Math.ceil(left / 60_000))}分钟`
+}
+
+/** The list's fields of an order (no rider, photos or price parts: those are the detail's). */
+export function listRecord(o: OrderRow, now: Date) {
+  const money = centsToText(Number(o.total_cents))
+  return {
+    id: Number(o.id),
+    orderno: o.orderno,
+    type: Number(o.type),
+    status: Number(o.status),
+    add_time: displayTime(o.created_at),
+    service_time: fromUnix(Number(o.service_time)),
+    forecast_time: fromUnix(Number(o.service_time) + Number(o.riding_minutes) * 60),
+    prepaytime: prepayText(o, now),
+    money,
+    fee: centsToText(Number(o.fee_cents)),
+    couponid: o.coupon_id === null ? 0 : Number(o.coupon_id),
+    discount_money: centsToText(Number(o.discount_cents)),
+    f_name: o.f_name,
+    f_addr: o.f_addr,
+    f_lat: Number(o.f_lat),
+    f_lng: Number(o.f_lng),
+    pick_name: o.pick_name,
+    pick_phone: o.pick_phone,
+    t_name: o.t_name,
+    t_addr: o.t_addr,
+    t_lat: Number(o.t_lat),
+    t_lng: Number(o.t_lng),
+    recip_name: o.recip_name,
+    recip_phone: o.recip_phone,
+    tips: itemsText(o),
+    des: o.des,
+    pay_type: payTypeNames[Number(o.pay_type)] ?? '',
+    isevaluate: Number(o.isevaluate),
+    completed_order_read_status: Number(o.completed_order_read_status),
+    extra: {
+      // Send and pick-up orders have their first stop always: they count as "at the place given".
+      type: 1,
+      computed: {
+        money_basic: centsToText(Number(o.money_basic_cents)),
+        money_basic_txt: o.money_basic_txt,
+        money_weight: centsToText(Number(o.money_weight_cents)),
+        money_weight_txt: o.money_weight_txt,
+        money_distance: centsToText(Number(o.money_distance_cents)),
+        money_distance_txt: o.money_distance_txt,
+      },
+      timemoney: centsToText(Number(o.time_cents)),
+      prepaid: '0.00',
+    },
+  }
+}
+
+/** The whole record of one order, for its detail and live map. */
+export async function detailRecord(db: Db, o: OrderRow, baseUrl: string, now: Date) {
+  return {
+    ...listRecord(o, now),
+    code: o.fixed_code,
+    thumbs: await pickupPhotos(db, Number(o.id), baseUrl),
+    rinfo: await riderInfo(db, o.rider_id === null ? null : Number(o.rider_id), baseUrl),
+  }
+}

@@ -1,0 +1,164 @@
+import { matching, money, oneOf, optional, page, text } from '../api/params'
+import { defineService, method } from '../api/registry'
+import { ok } from '../api/reply'
+import type { PayTypeId } from '../domain/ledger'
+import { cancelOrder, deleteOrder, evaluateOrder, markCompletedRead, repayOrder, tipOrder, trackEntries } from '../domain/orderActions'
+import { detailRecord, listOrders, listRecord, orderOverview, ownOrder } from '../domain/orderRecords'
+import { statusMessages } from '../domain/orderStatus'
+import { applyRefund, cancelRefund, refundReasons, refundRecord } from '../domain/refunds'
+
+// The customer's orders after placing them: list and search, detail, paying and tipping,
+// cancelling and deleting, tracking, rating and refunds. Every order id is looked up among the
+// session user's own orders only. The payment list registers under the same service name in
+// OrdersPayList.ts.
+
+/** An id of another shape names no order, and is answered as such. */
+const orderid = matching(/^[1-9]\d{0,14}$/, statusMessages.missing)
+
+/** Half stars from 0.5 to 5: "4.5", "3", "3.0", "0.50". */
+const starPattern = /^(?:[0-4](?:\.[05]0?)?|5(?:\.00?)?)$/
+export const starMessage = '请选择0.5到5星的评分'
+const star = matching(starPattern, starMessage)
+
+const payid = oneOf(['0', '1', '2'], { label: '支付方式' })
+
+export const Orders = defineService('Orders', {
+  GetList: method({
+    auth: true,
+    params: {
+      type: optional(oneOf(['0', '1', '2', '3', '4', '5'], { label: '订单状态' }), '0'),
+      // The app sends 0 when the list has no search text.
+      keyword: optional(text({ label: '搜索内容', max: 50 }), ''),
+      p: optional(page(), 1),
+    },
+    async handler({ db, uid, params, now }) {
+      const keyword = params.keyword.trim() === '0' ? '' : params.keyword.trim()
+      const rows = await listOrders(db, { userId: uid, tab: Number(params.type), keyword, page: params.p })
+      const at = now()
+      return ok(
+        rows.map((r) => listRecord(r, at)),
+        { overview: await orderOverview(db, uid) },
+      )
+    },
+  }),
+
+  GetDetail: method({
+    auth: true,
+    params: { orderid },
+    async handler({ db, uid, params, baseUrl, now }) {
+      const order = await ownOrder(db, uid, Number(params.orderid))
+      return ok(await detailRecord(db, order, baseUrl, now()))
+    },
+  }),
+
+  Repay: method({
+    auth: true,
+    params: { orderid, payid },
+    async handler({ db, uid, params, baseUrl, config, now }) {
+      const info = await repayOrder(
+        db,
+        { userId: uid, orderId: Number(params.orderid), payid: Number(params.payid) as PayTypeId },
+        { baseUrl, paySandboxKey: config.paySandbox ? config.paySandboxKey : null, now: now() },
+      )
+      return ok(info)
+    },
+  }),
+
+  Fee: method({
+    auth: true,
+    params: { orderid, payid, fee: money({ label: '小费', min: 1, max: 10_000 }) },
+    async handler({ db, uid, params, baseUrl, config, now }) {
+      const info = await tipOrder(
+        db,
+        { userId: uid, orderId: Number(params.orderid), payid: Number(params.payid) as PayTypeId, feeCents: params.fee },
+        { baseUrl, paySandboxKey: config.paySandbox ? config.paySandboxKey : null, now: now() },
+      )
+      return ok(info)
+    },
+  }),
+
+  Cancel: method({
+    auth: true,
+    params: { orderid },
+    async handler({ db, uid, params, now }) {
+      await cancelOrder(db, { userId: uid, orderId: Number(params.orderid), now: now() })
+      return ok()
+    },
+  }),
+
+  Del: method({
+    auth: true,
+    params: { orderid },
+    async handler({ db, uid, params, now }) {
+      await deleteOrder(db, { userId: uid, orderId: Number(params.orderid), now: now() })
+      return ok()
+    },
+  }),
+
+  SetCompletedOrderReadStatus: method({
+    auth: true,
+    params: { orderid },
+    async handler({ db, uid, params }) {
+      await markCompletedRead(db, { userId: uid, orderId: Number(params.orderid) })
+      return ok()
+    },
+  }),
+
+  Track: method({
+    auth: true,
+    params: { orderid },
+    async handler({ db, uid, params }) {
+      return ok(await trackEntries(db, { userId: uid, orderId: Number(params.orderid) }))
+    },
+  }),
+
+  Evaluate: method({
+    auth: true,
+    params: {
+      orderid,
+      star,
+      content: optional(text({ label: '评价内容', max: 200, multiline: true }), ''),
+    },
+    async handler({ db, uid, params, now }) {
+      // "0" passes the pattern's shape but is no rating: the app sends it when no star was chosen.
+      const starHalves = Math.round(Number(params.star) * 2)
+      if (starHalves < 1) return { code: 1, msg: starMessage, info: [] }
+      await evaluateOrder(db, { userId: uid, orderId: Number(params.orderid), starHalves, content: params.content, now: now() })
+      return ok()
+    },
+  }),
+
+  GetRefundReason: method({
+    auth: true,
+    params: { orderid },
+    async handler({ db, uid, params }) {
+      await ownOrder(db, uid, Number(params.orderid))
+      return ok(await refundReasons(db))
+    },
+  }),
+
+  Refund: method({
+    auth: true,
+    params: { orderid, reason: text({ label: '退款原因', max: 64 }) },
+    async handler({ db, uid, params, now }) {
+      return ok(await applyRefund(db, { userId: uid, orderId: Number(params.orderid), reason: params.reason, now: now() }))
+    },
+  }),
+
+  Cancelrefund: method({
+    auth: true,
+    params: { orderid },
+    async handler({ db, uid, params, now }) {
+      await cancelRefund(db, { userId: uid, orderId: Number(params.orderid), now: now() })
+      return ok()
+    },
+  }),
+
+  GetRefund: method({
+    auth: true,
+    params: { orderid },
+    async handler({ db, uid, params }) {
+      return ok(await refundRecord(db, { userId: uid, orderId: Number(params.orderid) }))
+    },
+  }),
+})

@@ -1,0 +1,53 @@
+import { haversineMetres, type LatLng } from '../domain/geo'
+import { planRide } from '../vendors/amap/route'
+
+// A riding route as a list of points, and where a rider is after riding some metres along it.
+
+export type Path = Array<[number, number]>
+
+/** The street route from one point to another, as the route stand-in plans it. */
+export function ridingPath(from: LatLng, to: LatLng): Path {
+  const points: Path = [[from.lat, from.lng]]
+  for (const ride of planRide(from, to).rides) {
+    for (const pair of ride.polyline.split(';')) {
+      const [lng, lat] = pair.split(',').map(Number) as [number, number]
+      const last = points[points.length - 1]!
+      if (last[0] !== lat || last[1] !== lng) points.push([lat, lng])
+    }
+  }
+  // The route's ends are rounded to six decimals; the rider should end exactly on the stop.
+  const last = points[points.length - 1]!
+  if (last[0] !== to.lat || last[1] !== to.lng) points.push([to.lat, to.lng])
+  return points
+}
+
+export function pathLength(path: Path): number {
+  let total = 0
+  for (let i = 1; i < path.length; i++) total += segment(path, i)
+  return total
+}
+
+/** The point `metres` along the path; its end once the path is ridden. */
+export function pointAlong(path: Path, metres: number): LatLng {
+  let left = Math.max(0, metres)
+  for (let i = 1; i < path.length; i++) {
+    const length = segment(path, i)
+    if (left <= length && length > 0) {
+      const f = left / length
+      const [aLat, aLng] = path[i - 1]!
+      const [bLat, bLng] = path[i]!
+      return { lat: round7(aLat + (bLat - aLat) * f), lng: round7(aLng + (bLng - aLng) * f) }
+    }
+    left -= length
+  }
+  const [lat, lng] = path[path.length - 1]!
+  return { lat, lng }
+}
+
+function segment(path: Path, i: number): number {
+  const [aLat, aLng] = path[i - 1]!
+  const [bLat, bLng] = path[i]!
+  return haversineMetres({ lat: aLat, lng: aLng }, { lat: bLat, lng: bLng })
+}
+
+const round7 = (n: number) => Math.round(n * 1e7) / 1e7
