@@ -147,5 +147,8 @@ describe('a send order', () => {
     await cashier.locator('[data-test="cashier-cancel"]').click()
     await expect.poll(() => onScreen(page)).toBe('pages/order/order')
     expect(await toastText(page)).not.toContain('支付成功')
+    // The newest order is still waiting for its payment.
+    const unpaid = await call(baseURL, 'Orders.GetList', { uid: user.id, token: user.token, type: 1, keyword: 0, p: 1 })
+    expect(unpaid.info.map((o) => Number(o.status))).toEqual([1])
   })
 })

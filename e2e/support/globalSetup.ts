@@ -1,13 +1,7 @@
-// Starts the real reference service once for the journeys: a free loopback port, a fresh data
-// folder (so a fresh database), and the built client. The tests get its address by `inject`.
+// Starts the real reference service once for the journeys; the tests get its address by `inject`.
 
-import { spawn, type ChildProcess } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import type { TestProject } from 'vitest/node'
-
-const root = join(import.meta.dirname, '..', '..')
+import { startService } from './serviceProcess'
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -16,48 +10,7 @@ declare module 'vitest' {
 }
 
 export default async function setup(project: TestProject) {
-  const client = join(root, 'app', 'dist')
-  if (!existsSync(join(client, 'index.html'))) {
-    throw new Error('The client is not built: run `npm run build` (npm test does it for you).')
-  }
-  const data = mkdtempSync(join(tmpdir(), 'kestrova-e2e-'))
-  const child: ChildProcess = spawn(
-    join(root, 'node_modules', '.bin', 'tsx'),
-    [join(root, 'server', 'src', 'server.ts'), '--port', '0', '--host', '127.0.0.1', '--data', data, '--client', client],
-    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: {
-        ...process.env,
-        DATABASE_URL: process.env.TEST_DATABASE_URL ?? '',
-        // The journeys ask one number for several codes within a minute.
-        KESTROVA_SMS_INTERVAL_SECONDS: '0',
-      },
-    },
-  )
-  let output = ''
-  const baseURL = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('the service did not start in time:\n' + output)), 60000)
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString()
-      const m = /Kestrova is running at (http:\/\/127\.0\.0\.1:\d+\/)/.exec(output)
-      if (m) {
-        clearTimeout(timer)
-        resolve(m[1]!)
-      }
-    }
-    child.stdout!.on('data', onData)
-    child.stderr!.on('data', onData)
-    child.on('exit', (code) => {
-      clearTimeout(timer)
-      reject(new Error(`the service exited with ${code}:\n${output}`))
-    })
-  })
-  project.provide('baseURL', baseURL)
-  return async () => {
-    await new Promise<void>((resolve) => {
-      if (child.exitCode !== null) return resolve()
-      child.once('exit', () => resolve())
-      child.kill('SIGTERM')
-      setTimeout(() => child.kill('SIGKILL'), 5000).unref()
-    })
-    rmSync(data, { recursive: true, force: true })
-  }
+  const service = await startService()
+  project.provide('baseURL', service.baseURL)
+  return () => service.stop()
 }

@@ -81,3 +81,44 @@ export async function balanceCents(baseURL: string, user: { id: number; token: s
   const data = await call(baseURL, 'User.GetBaseInfo', { uid: user.id, token: user.token })
   return Math.round(Number(data.info[0]!.balance) * 100)
 }
+
+type Session = { id: number; token: string }
+
+/** A send order placed through the service as the order form would place it. */
+export async function placeOrder(baseURL: string, user: Session, payid: 0 | 1 | 2, recipPhone = '13800000012') {
+  const auth = { uid: user.id, token: user.token }
+  const times = await call(baseURL, 'Helpsend.GetTimes', auth)
+  const day = times.info.find((d) => Array.isArray(d.list) && d.list.length > 0)
+  if (!day) throw new Error('no service time offered')
+  const cates = await call(baseURL, 'Helpsend.GetCate', auth)
+  const data = await call(baseURL, 'Helpsend.Create', {
+    ...auth,
+    type: 1,
+    start_name: '衡水火车站',
+    start_addr: '东广场',
+    start_lat: '37.74',
+    start_lng: '115.69',
+    pick_name: '张三',
+    pick_phone: '13800000011',
+    end_name: '人民公园',
+    end_addr: '东门',
+    end_lat: '37.7452',
+    end_lng: '115.6751',
+    recip_name: '李四',
+    recip_phone: recipPhone,
+    weight: 2,
+    servicetime: day.list[0].servetime,
+    cateid: cates.info[0]!.id,
+    des: '',
+    usercouponid: 0,
+    fee: 0,
+    payid,
+  })
+  if (data.code !== 0) throw new Error('order not placed: ' + data.msg)
+  return data.info[0] as { id: number; orderno: string }
+}
+
+export async function orderStatus(baseURL: string, user: Session, orderid: number): Promise<number> {
+  const data = await call(baseURL, 'Orders.GetDetail', { uid: user.id, token: user.token, orderid })
+  return Number(data.info[0]!.status)
+}
