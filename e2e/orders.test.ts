@@ -76,6 +76,12 @@ describe('an order after it is paid', () => {
     await card(first.id).click()
     await expect.poll(() => onScreen(page)).toBe('pages/order/orderdetail')
     await screenshot(page, 'orders-detail-finished')
+    // Its progress, one step per move from placing to finishing.
+    await tap(page, 'detail-track')
+    await expect.poll(() => onScreen(page)).toBe('pages/order/ordertracking')
+    await expect.poll(() => page.locator('[data-test^="track-item-"]:visible').count()).toBeGreaterThanOrEqual(5)
+    await screenshot(page, 'orders-tracking')
+    await page.goBack()
     await page.goBack()
     await freshOpen(page, baseURL, '#/pages/order/order?type=4')
     await expect.poll(() => card(first.id).textContent()).not.toContain('[未读]')
