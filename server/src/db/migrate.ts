@@ -6,6 +6,8 @@ import * as m0004 from './migrations/0004_pricing_coupons'
 import * as m0005 from './migrations/0005_orders_payments'
 import * as m0006 from './migrations/0006_order_events_refunds'
 import * as m0007 from './migrations/0007_rider_moves'
+import * as m0008 from './migrations/0008_help_orders'
+import * as m0009 from './migrations/0009_wallet_promotions'
 
 // Migrations are listed here in order; a new one is a new numbered file plus one line.
 const migrations: Record<string, Migration> = {
@@ -16,6 +18,8 @@ const migrations: Record<string, Migration> = {
   '0005_orders_payments': m0005,
   '0006_order_events_refunds': m0006,
   '0007_rider_moves': m0007,
+  '0008_help_orders': m0008,
+  '0009_wallet_promotions': m0009,
 }
 
 /**

@@ -204,12 +204,20 @@ export interface OrdersTable {
   updated_at: string
   /** When the customer deleted the order from their list; the row stays for the books. */
   user_deleted_at: string | null
+  /** Buy orders: 1 at the purchase place given, 2 anywhere near the receiving address. */
+  buy_mode: Generated<number>
+  /** Buy: the estimated goods cost (paid to the rider on delivery); do-it: the prepaid fee (charged). */
+  prepaid_cents: Generated<number>
+  queue_minutes: Generated<number>
+  money_length_cents: Generated<number>
+  money_length_txt: Generated<string>
 }
 
 /** A payment through Alipay or WeChat Pay; only the provider's notification marks it paid. */
 export interface PaymentsTable {
   id: Generated<number>
-  order_id: number
+  /** Null for a recharge, which belongs to no order. */
+  order_id: number | null
   user_id: number
   provider: string
   out_trade_no: string
@@ -257,6 +265,12 @@ export interface PriceRulesTable {
   /** Service hours as minutes of the local day: from open_minute up to, not including, close_minute. */
   open_minute: number
   close_minute: number
+  /** Queue orders: minutes included in the basic fee, then each started block of `block_minutes`. */
+  basic_minutes: Generated<number>
+  block_minutes: Generated<number>
+  per_block_cents: Generated<number>
+  /** Longest queue accepted; 0 for no limit. */
+  max_minutes: Generated<number>
 }
 
 /** A time of day that costs extra (night, peak); a window ending before it starts runs past midnight. */
@@ -386,6 +400,28 @@ export interface RefundReasonsTable {
   sort: number
 }
 
+export interface HelpCategoriesTable {
+  id: Generated<number>
+  order_type: number
+  name: string
+  thumb: string
+  sort: number
+}
+
+export interface HelpPhrasesTable {
+  id: Generated<number>
+  category_id: number
+  name: string
+  sort: number
+}
+
+export interface HelpBannersTable {
+  id: Generated<number>
+  order_type: number
+  image: string
+  sort: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -415,6 +451,52 @@ export interface Database {
   refund_reasons: RefundReasonsTable
   rider_moves: RiderMovesTable
   refund_waits: RefundWaitsTable
+  help_categories: HelpCategoriesTable
+  help_phrases: HelpPhrasesTable
+  help_banners: HelpBannersTable
+  charge_rules: ChargeRulesTable
+  exchange_codes: ExchangeCodesTable
+  exchange_redemptions: ExchangeRedemptionsTable
+  feedbacks: FeedbacksTable
 }
 
 export type Db = Kysely<Database>
+
+/** An amount the recharge screen offers. */
+export interface ChargeRulesTable {
+  id: Generated<number>
+  money_cents: number
+  sort: number
+}
+
+/** A code that gives a coupon, to each customer once, up to `total_count` customers. */
+export interface ExchangeCodesTable {
+  id: Generated<number>
+  code: string
+  name: string
+  amount_cents: number
+  threshold_cents: number
+  order_types: string
+  isall: number
+  valid_days: number
+  total_count: number
+  used_count: Generated<number>
+  expires_at: string | null
+}
+
+export interface ExchangeRedemptionsTable {
+  id: Generated<number>
+  code_id: number
+  user_id: number
+  coupon_id: number | null
+  created_at: string
+}
+
+export interface FeedbacksTable {
+  id: Generated<number>
+  user_id: number
+  content: string
+  /** "uploads/<name>" or empty. */
+  thumb: string
+  created_at: string
+}

@@ -40,3 +40,31 @@ export async function tipOptions(db: Kysely<Database>): Promise<TipOption[]> {
   const rows = await db.selectFrom('tip_options').selectAll().orderBy('sort').orderBy('id').execute()
   return rows.map((r) => ({ id: Number(r.id), name: r.name, money: centsToText(Number(r.money_cents)), moneyCents: Number(r.money_cents) }))
 }
+
+// The help services' entry screens
+
+export type HelpCatalogReply = {
+  list: Array<{ id: number; name: string; thumb: string; list: Array<{ id: number; name: string }> }>
+  slide: Array<{ id: number; image: string }>
+}
+
+/** A stored picture path is served here; an operator's full URL is passed as it stands. */
+const pictureAt = (path: string, baseUrl: string) => (/^https?:\/\//.test(path) ? path : baseUrl + path)
+
+/** The categories of a help service with their phrases, and its banners, in the operator's order. */
+export async function helpCatalog(db: Kysely<Database>, orderType: number, baseUrl: string): Promise<HelpCatalogReply> {
+  const cats = await db.selectFrom('help_categories').selectAll().where('order_type', '=', orderType).orderBy('sort').orderBy('id').execute()
+  const phrases = cats.length
+    ? await db.selectFrom('help_phrases').selectAll().where('category_id', 'in', cats.map((c) => c.id)).orderBy('sort').orderBy('id').execute()
+    : []
+  const banners = await db.selectFrom('help_banners').selectAll().where('order_type', '=', orderType).orderBy('sort').orderBy('id').execute()
+  return {
+    list: cats.map((c) => ({
+      id: Number(c.id),
+      name: c.name,
+      thumb: pictureAt(c.thumb, baseUrl),
+      list: phrases.filter((p) => Number(p.category_id) === Number(c.id)).map((p) => ({ id: Number(p.id), name: p.name })),
+    })),
+    slide: banners.map((b) => ({ id: Number(b.id), image: pictureAt(b.image, baseUrl) })),
+  }
+}

@@ -131,8 +131,9 @@ async function pickupPhotos(db: Db, orderId: number, baseUrl: string): Promise<s
   }
 }
 
-/** What the customer reads about the items: the category and its weight. */
+/** What the customer reads about the items: the category and its weight; a help order's request. */
 function itemsText(o: OrderRow): string {
+  if (Number(o.type) >= 3) return o.des
   return `${o.cate_name} ${o.weight_kg}公斤`
 }
 
@@ -177,7 +178,7 @@ export function listRecord(o: OrderRow, now: Date) {
     completed_order_read_status: Number(o.completed_order_read_status),
     extra: {
       // Send and pick-up orders have their first stop always: they count as "at the place given".
-      type: 1,
+      type: Number(o.type) === 3 ? Number(o.buy_mode) : 1,
       computed: {
         money_basic: centsToText(Number(o.money_basic_cents)),
         money_basic_txt: o.money_basic_txt,
@@ -185,9 +186,12 @@ export function listRecord(o: OrderRow, now: Date) {
         money_weight_txt: o.money_weight_txt,
         money_distance: centsToText(Number(o.money_distance_cents)),
         money_distance_txt: o.money_distance_txt,
+        money_length: centsToText(Number(o.money_length_cents)),
+        money_length_txt: o.money_length_txt,
       },
       timemoney: centsToText(Number(o.time_cents)),
-      prepaid: '0.00',
+      // A do-it order's prepaid fee (part of the total), a buy order's estimated goods cost (not).
+      prepaid: centsToText(Number(o.prepaid_cents)),
     },
   }
 }

@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto'
 import { Refusal } from '../api/reply'
-import type { Db } from '../db/schema'
+import type { Insertable } from 'kysely'
+import type { Db, OrdersTable } from '../db/schema'
 import { planRide } from '../vendors/amap/route'
 import { isKnownCategory } from './catalog'
 import { usableCoupon, markCouponUsed } from './coupons'
@@ -101,6 +102,70 @@ export async function createSendOrder(db: Db, input: SendOrderInput, baseUrl: st
     input.couponId === 0 ? null : await usableCoupon(db, { userId, couponId: input.couponId, orderType: type, moneyCents: beforeCoupon, now })
   const totalCents = Math.max(0, beforeCoupon - (coupon?.amountCents ?? 0))
 
+  return placeOrder(
+    db,
+    {
+      userId,
+      type,
+      totalCents,
+      coupon,
+      payid: input.payid,
+      values: {
+        city_id: cityId,
+        f_name: input.start.name,
+        f_addr: input.start.addr,
+        f_lat: input.start.lat,
+        f_lng: input.start.lng,
+        pick_name: input.pick.name,
+        pick_phone: input.pick.phone,
+        t_name: input.end.name,
+        t_addr: input.end.addr,
+        t_lat: input.end.lat,
+        t_lng: input.end.lng,
+        recip_name: input.recip.name,
+        recip_phone: input.recip.phone,
+        distance_m: distance,
+        riding_minutes: ridingMinutes(distance),
+        weight_kg: input.weightKg,
+        cate_id: input.cateid,
+        cate_name: category.name,
+        des: input.des,
+        service_time: input.servetime,
+        money_basic_cents: quote.basicCents,
+        money_basic_txt: quote.basicTxt,
+        money_distance_cents: quote.distanceCents,
+        money_distance_txt: quote.distanceTxt,
+        money_weight_cents: quote.weightCents,
+        money_weight_txt: quote.weightTxt,
+        time_cents: timeCents,
+        fee_cents: input.feeCents,
+      },
+    },
+    baseUrl,
+    paySandboxKey,
+    now,
+  )
+}
+
+/** The order's own facts, as stored; what every order type fills in before it is paid. */
+export type OrderValues = Omit<
+  Insertable<OrdersTable>,
+  'orderno' | 'user_id' | 'type' | 'status' | 'coupon_id' | 'discount_cents' | 'total_cents' | 'pay_type' | 'fixed_code' | 'code_sent_at' | 'rider_id' | 'created_at' | 'paid_at' | 'updated_at'
+>
+
+/**
+ * Stores an order whose amounts are already worked out and pays it: from the balance at once in
+ * the same transaction, or through a provider whose notification settles it later. Every order
+ * type is made here, so they all pay alike.
+ */
+export async function placeOrder(
+  db: Db,
+  input: { userId: number; type: number; totalCents: number; coupon: { id: number; amountCents: number } | null; payid: PayTypeId; values: OrderValues },
+  baseUrl: string,
+  paySandboxKey: string | null,
+  now: Date,
+) {
+  const { userId, type, totalCents, coupon } = input
   const provider = providerOfPayType[input.payid]
   if (input.payid !== payTypes.balance) {
     if (!provider || paySandboxKey === null) throw new Refusal(orderMessages.noProvider)
@@ -118,40 +183,13 @@ export async function createSendOrder(db: Db, input: SendOrderInput, baseUrl: st
         const order = await trx
           .insertInto('orders')
           .values({
+            ...input.values,
             orderno,
             user_id: userId,
-            city_id: cityId,
             type,
             status: orderStatus.unpaid,
-            f_name: input.start.name,
-            f_addr: input.start.addr,
-            f_lat: input.start.lat,
-            f_lng: input.start.lng,
-            pick_name: input.pick.name,
-            pick_phone: input.pick.phone,
-            t_name: input.end.name,
-            t_addr: input.end.addr,
-            t_lat: input.end.lat,
-            t_lng: input.end.lng,
-            recip_name: input.recip.name,
-            recip_phone: input.recip.phone,
-            distance_m: distance,
-            riding_minutes: ridingMinutes(distance),
-            weight_kg: input.weightKg,
-            cate_id: input.cateid,
-            cate_name: category.name,
-            des: input.des,
-            service_time: input.servetime,
-            money_basic_cents: quote.basicCents,
-            money_basic_txt: quote.basicTxt,
-            money_distance_cents: quote.distanceCents,
-            money_distance_txt: quote.distanceTxt,
-            money_weight_cents: quote.weightCents,
-            money_weight_txt: quote.weightTxt,
-            time_cents: timeCents,
             coupon_id: coupon?.id ?? null,
             discount_cents: coupon?.amountCents ?? 0,
-            fee_cents: input.feeCents,
             total_cents: totalCents,
             pay_type: input.payid,
             fixed_code: fixedCode,
@@ -165,7 +203,7 @@ export async function createSendOrder(db: Db, input: SendOrderInput, baseUrl: st
           .executeTakeFirstOrThrow()
         const orderId = Number(order.id)
         await addTrackEntry(trx, orderId, orderStatus.unpaid, defaultEntries[orderStatus.unpaid], now)
-        const reply = { id: orderId, orderid: orderId, orderno, money: centsToText(totalCents), recip_phone: input.recip.phone, fixed_code: fixedCode }
+        const reply = { id: orderId, orderid: orderId, orderno, money: centsToText(totalCents), recip_phone: input.values.recip_phone, fixed_code: fixedCode }
 
         if (input.payid === payTypes.balance) {
           // A short balance refuses the whole creation: the form stays open for another try, and

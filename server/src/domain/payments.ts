@@ -155,10 +155,13 @@ function tradeNumber(prefix: string, now: Date): string {
   return `${prefix}${day}${String(randomInt(0, 1e10)).padStart(10, '0')}`
 }
 
-/** A pending payment of an order through a provider; the numbers are random, so a clash is only retried. */
+/** "order" settles an order, "tip" adds a tip to one, "recharge" fills the balance (no order). */
+export type PaymentPurpose = 'order' | 'tip' | 'recharge'
+
+/** A pending payment of an order (or, without one, a recharge) through a provider; the numbers are random, so a clash is only retried. */
 export async function createPayment(
   trx: Transaction<Database>,
-  p: { orderId: number; userId: number; provider: PayProvider; amountCents: number; subject: string; now: Date; purpose?: 'order' | 'tip' },
+  p: { orderId: number | null; userId: number; provider: PayProvider; amountCents: number; subject: string; now: Date; purpose?: PaymentPurpose },
 ) {
   const row = await trx
     .insertInto('payments')
@@ -297,7 +300,7 @@ export function readWxNotification(xml: string, key: string): Notification {
 
 /**
  * Applies a verified notification: the payment becomes paid and its order status 2, with the
- * coupon used and the spending recorded. "repeat" when the payment was settled before; the
+ * coupon used and the spending recorded; a recharge adds its amount to the balance instead. "repeat" when the payment was settled before; the
  * conditional update on the payment's status makes a second delivery, even a concurrent one,
  * change nothing.
  */
@@ -321,6 +324,18 @@ export async function settlePayment(db: Db, n: Notification, now: Date): Promise
     if (Number(settled.numUpdatedRows) !== 1) return 'repeat'
 
     const payType = payTypeOfProvider[n.provider]
+    if (payment.purpose === 'recharge') {
+      await recordMovement(trx, {
+        userId: Number(payment.user_id),
+        kind: ledgerKinds.recharge,
+        amountCents: Number(payment.amount_cents),
+        payType,
+        orderId: null,
+        actionTxt: payment.subject,
+        now,
+      })
+      return 'applied'
+    }
     if (payment.purpose === 'tip') {
       await addPaidTip(trx, { orderId: Number(payment.order_id), userId: Number(payment.user_id), amountCents: Number(payment.amount_cents), payType, now })
       return 'applied'

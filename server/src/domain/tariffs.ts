@@ -61,10 +61,10 @@ export const queueTariff = {
   baseCents: 1500,
   baseMinutes: 30,
   /** Each further block of `blockMinutes` or part of one. */
-  blockMinutes: 10,
-  perBlockCents: 300,
-  /** Longest queue a rider stands in for one order. */
-  maxMinutes: 8 * 60,
+  blockMinutes: 30,
+  perBlockCents: 500,
+  /** Longest queue taken: beyond the longest the picker offers (one day, 24 hours and 30 minutes). */
+  maxMinutes: 3330,
   night: { fromHour: 22, toHour: 6, cents: 300 } satisfies NightSurcharge,
   hours: { fromHour: 7, toHour: 22 } satisfies ServiceHours,
 }
@@ -75,6 +75,8 @@ export const workTariff = {
   includedMinutes: 30,
   blockMinutes: 30,
   perBlockCents: 1000,
+  /** Highest service fee a customer prepays with one order. */
+  maxPrepaidCents: 200_000,
   night: { fromHour: 22, toHour: 6, cents: 300 } satisfies NightSurcharge,
   maxKm: 30,
   hours: allDay,
@@ -170,3 +172,47 @@ export const welcomeCouponKinds = [
   { name: '新人立减券', amount_cents: 300, threshold_cents: 0, order_types: '1,2', isall: 2, valid_days: 30 },
   { name: '新人满减券', amount_cents: 500, threshold_cents: 2000, order_types: '1,2', isall: 2, valid_days: 30 },
 ]
+
+// The help services' entry screens: categories with their ready-made phrases, and banners, by
+// order type (3 buy, 4 queue, 5 do-it). Pictures are paths under this service.
+
+export interface HelpCatalog {
+  categories: Array<{ name: string; thumb: string; phrases: string[] }>
+  banners: string[]
+}
+
+const helpThumb = (name: string) => `static/help/${name}.svg`
+const helpBanner = (orderType: number, n: number) => `static/help/banner${orderType}-${n}.svg`
+
+export const defaultHelpCatalog: Record<3 | 4 | 5, HelpCatalog> = {
+  3: {
+    categories: [
+      { name: '奶茶咖啡', thumb: helpThumb('drink'), phrases: ['大杯', '中杯', '少冰', '去冰', '半糖', '全糖', '热饮', '1杯'] },
+      { name: '美食小吃', thumb: helpThumb('food'), phrases: ['不要辣', '微辣', '多放葱', '打包', '1份', '2份'] },
+      { name: '生鲜果蔬', thumb: helpThumb('fruit'), phrases: ['挑新鲜的', '去皮切块', '1斤', '2斤', '称重后付款'] },
+      { name: '超市便利', thumb: helpThumb('market'), phrases: ['矿泉水', '纸巾', '零食', '日用品', '要小票'] },
+      { name: '药品', thumb: helpThumb('medicine'), phrases: ['感冒药', '创可贴', '口罩', '体温计', '要小票'] },
+    ],
+    banners: [helpBanner(3, 1), helpBanner(3, 2)],
+  },
+  4: {
+    categories: [
+      { name: '医院挂号', thumb: helpThumb('hospital'), phrases: ['挂专家号', '挂普通号', '取检查报告', '早上7点前到'] },
+      { name: '排队买票', thumb: helpThumb('ticket'), phrases: ['电影票', '演出票', '火车票', '2张'] },
+      { name: '网红美食', thumb: helpThumb('food'), phrases: ['排队取号', '买到后送来', '限购2份'] },
+      { name: '占座', thumb: helpThumb('seat'), phrases: ['图书馆', '餐厅', '靠窗位置', '2个座位'] },
+      { name: '政务办事', thumb: helpThumb('office'), phrases: ['取号', '等叫号后电话联系', '带好复印件'] },
+    ],
+    banners: [helpBanner(4, 1), helpBanner(4, 2)],
+  },
+  5: {
+    categories: [
+      { name: '日常保洁', thumb: helpThumb('clean'), phrases: ['2小时', '擦玻璃', '厨房清洁', '自带工具'] },
+      { name: '搬运货物', thumb: helpThumb('carry'), phrases: ['50kg以内', '有电梯', '无电梯', '需要小推车'] },
+      { name: '钟点工', thumb: helpThumb('clock'), phrases: ['1小时', '2小时', '做饭', '照看老人'] },
+      { name: '代取代送', thumb: helpThumb('parcel'), phrases: ['取快递', '送文件', '取钥匙'] },
+      { name: '其他', thumb: helpThumb('other'), phrases: ['具体电话沟通', '尽快', '准时'] },
+    ],
+    banners: [helpBanner(5, 1), helpBanner(5, 2)],
+  },
+}

@@ -1,7 +1,8 @@
-import { money, oneOf, optional, page } from '../api/params'
+import { money, oneOf, optional, page, text } from '../api/params'
 import { defineService, method } from '../api/registry'
 import { ok } from '../api/reply'
 import { couponCounts, couponPage } from '../domain/coupons'
+import { exchangeMessages, redeemExchangeCode } from '../domain/exchangeCodes'
 
 // The user's coupons, split into usable and unusable for an order (its type and its amount before
 // the coupon) or, with type 0, for the coupon list, where only validity counts.
@@ -34,6 +35,15 @@ export const Couponuser = defineService('Couponuser', {
           page: params.p,
         }),
       )
+    },
+  }),
+
+  Exchange: method({
+    auth: true,
+    params: { code: text({ label: '兑换码', max: 32 }) },
+    async handler({ db, uid, params, now }) {
+      const id = await redeemExchangeCode(db, uid, params.code, now())
+      return ok({ id }, {}, exchangeMessages.done)
     },
   }),
 })

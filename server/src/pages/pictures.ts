@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { helpPictureFiles } from './helpPictures'
 
 // The small pictures the service's replies point at: the default avatar, the login-way icons, the
 // my page's order and service shortcuts, and the stand-in providers' test-account pictures. They
@@ -86,6 +87,7 @@ const files = new Map<string, string>([
   ['static/services/12.svg', lineIcon('<circle cx="24" cy="24" r="12"/><path d="M20.5 20.5a3.6 3.6 0 1 1 5 3.3c-1 .5-1.5 1.2-1.5 2.2v1"/><circle cx="24" cy="31" r=".6" fill="' + orange + '"/>')],
   // The rider simulator's pick-up photos: a parcel handed over, and the parcel with its label.
   ['static/pickup/1.svg', pickupPhoto('<rect x="22" y="30" width="36" height="28" rx="3" fill="#E8B77A" stroke="#A8742F" stroke-width="2"/><path d="M22 40h36M40 30v10" stroke="#A8742F" stroke-width="2"/><path d="M10 62c6-6 12-8 18-6" stroke="#7A5230" stroke-width="4" stroke-linecap="round" fill="none"/>')],
+  ...helpPictureFiles,
   ['static/pickup/2.svg', pickupPhoto('<rect x="18" y="22" width="44" height="36" rx="3" fill="#E8B77A" stroke="#A8742F" stroke-width="2"/><rect x="26" y="32" width="20" height="12" fill="#fff" stroke="#A8742F"/><path d="M29 36h14M29 40h9" stroke="#999"/>')],
 ])
 

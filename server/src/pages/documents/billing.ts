@@ -87,8 +87,8 @@ export const buyBilling: DocumentPage = {
     {
       heading: '商品费用',
       items: [
-        `下单时预付您填写的商品预估费用，单笔最高 ${yuan(buyTariff.maxGoodsCents)}。`,
-        '实际货款少于预付款的，差额在订单完成后退回；多于预付款的，收货时向骑手补足，骑手出示购物小票。',
+        `下单时填写商品预估费用，单笔最高 ${yuan(buyTariff.maxGoodsCents)}；商品费用由骑手垫付，下单时不支付。`,
+        '骑手送达后出示购物小票，您按小票金额向骑手支付商品费用。',
       ],
     },
     distanceNote,
@@ -96,6 +96,9 @@ export const buyBilling: DocumentPage = {
     cancelSection,
   ],
 }
+
+/** Blocks charged beyond the included minutes for one hour of queueing, in the page's example. */
+const hourBlocks = Math.ceil((60 - queueTariff.baseMinutes) / queueTariff.blockMinutes)
 
 export const queueBilling: DocumentPage = {
   title: '计费规则（帮排队）',
@@ -116,7 +119,7 @@ export const queueBilling: DocumentPage = {
     {
       heading: '计费示例',
       paragraphs: [
-        `预计排队 1 小时：起步价 ${yuan(queueTariff.baseCents)} + 时长费 3 × ${yuan(queueTariff.perBlockCents)} = ${yuan(queueTariff.baseCents + 3 * queueTariff.perBlockCents)}。`,
+        `预计排队 1 小时：起步价 ${yuan(queueTariff.baseCents)} + 时长费 ${hourBlocks} × ${yuan(queueTariff.perBlockCents)} = ${yuan(queueTariff.baseCents + hourBlocks * queueTariff.perBlockCents)}。`,
       ],
     },
     {
@@ -124,7 +127,7 @@ export const queueBilling: DocumentPage = {
       items: [
         '排队时长从骑手到达排队地点并告知您开始计算。',
         '实际时长超出预计时长的，超出部分按上表标准在订单完成时补付；少于预计时长的，超出起步时长的预付部分按实际时长结算后退回。',
-        `单笔订单排队时长不超过 ${queueTariff.maxMinutes / 60} 小时。`,
+        `单笔订单排队时长不超过 ${queueTariff.maxMinutes} 分钟。`,
       ],
     },
     extrasSection,

@@ -1,0 +1,43 @@
+import { stat } from 'node:fs/promises'
+import { join } from 'node:path'
+import { Refusal } from '../api/reply'
+import type { Db } from '../db/schema'
+import { uploadNamePattern } from './uploads'
+
+// Feedback for the operator. A picture is accepted only as the address of one of our own uploads
+// that exists, in either form the upload answered ("/uploads/<name>" or the full address), so a
+// stored feedback never points at somebody else's server.
+
+export const feedbackMessages = { badThumb: '图片地址无效，请重新上传图片', done: '提交成功' } as const
+
+export async function uploadPathOf(address: string, baseUrl: string, uploadsDir: string): Promise<string | null> {
+  let rest: string
+  if (address.startsWith('/uploads/')) rest = address.slice('/uploads/'.length)
+  else if (address.startsWith(`${baseUrl}uploads/`)) rest = address.slice(`${baseUrl}uploads/`.length)
+  else return null
+  if (!uploadNamePattern.test(rest)) return null
+  try {
+    if (!(await stat(join(uploadsDir, rest))).isFile()) return null
+  } catch {
+    return null
+  }
+  return `uploads/${rest}`
+}
+
+export async function addFeedback(
+  db: Db,
+  f: { userId: number; content: string; thumb: string | undefined; baseUrl: string; uploadsDir: string; now: Date },
+): Promise<number> {
+  let thumb = ''
+  if (f.thumb) {
+    const path = await uploadPathOf(f.thumb, f.baseUrl, f.uploadsDir)
+    if (path === null) throw new Refusal(feedbackMessages.badThumb)
+    thumb = path
+  }
+  const row = await db
+    .insertInto('feedbacks')
+    .values({ user_id: f.userId, content: f.content, thumb, created_at: f.now.toISOString() })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return Number(row.id)
+}

@@ -1,0 +1,84 @@
+import { Refusal } from '../api/reply'
+import type { Db } from '../db/schema'
+import { ledgerKinds, type LedgerKind } from './ledger'
+import { centsToText } from './money'
+import { createPayment, handOff, type PayProvider } from './payments'
+
+// The wallet: the ledger read back month by month, and recharges. A recharge is a provider
+// payment without an order; only its verified notification adds to the balance (settlePayment),
+// so asking for one and never paying changes nothing.
+
+export const walletMessages = { noProvider: '暂不支持该支付方式' } as const
+
+export const rechargeLimits = { minCents: 100, maxCents: 500_000 } as const
+export const rechargeSubject = '余额充值'
+
+const beijingOffsetMs = 8 * 3600_000
+
+/** The Beijing calendar month as the UTC interval [from, to) of ISO times. */
+export function monthRange(year: number, month: number): { from: string; to: string } {
+  return {
+    from: new Date(Date.UTC(year, month - 1, 1) - beijingOffsetMs).toISOString(),
+    to: new Date(Date.UTC(year, month, 1) - beijingOffsetMs).toISOString(),
+  }
+}
+
+export function currentMonth(now: Date): { year: number; month: number } {
+  const local = new Date(now.getTime() + beijingOffsetMs)
+  return { year: local.getUTCFullYear(), month: local.getUTCMonth() + 1 }
+}
+
+/** Beijing time of an ISO time as the lists show it: "2026-03-05 14:08". */
+export function localMinute(iso: string): string {
+  return new Date(Date.parse(iso) + beijingOffsetMs).toISOString().slice(0, 16).replace('T', ' ')
+}
+
+export const recordPageSize = 20
+
+export async function balanceRecords(db: Db, q: { userId: number; kind: LedgerKind; year: number; month: number; page: number }) {
+  const { from, to } = monthRange(q.year, q.month)
+  const rows = await db
+    .selectFrom('balance_records')
+    .selectAll()
+    .where('user_id', '=', q.userId)
+    .where('kind', '=', q.kind)
+    .where('created_at', '>=', from)
+    .where('created_at', '<', to)
+    .orderBy('id', 'desc')
+    .limit(recordPageSize)
+    .offset((q.page - 1) * recordPageSize)
+    .execute()
+  return rows.map((r) => ({
+    id: Number(r.id),
+    action_txt: r.action_txt,
+    add_time: localMinute(r.created_at),
+    type: Number(r.kind),
+    total: centsToText(Number(r.amount_cents)),
+    balance: centsToText(Number(r.balance_after_cents)),
+    pay_type: Number(r.pay_type),
+  }))
+}
+
+/** "50" for whole yuan, "12.50" otherwise: how the recharge tiles read. */
+export function yuanText(cents: number): string {
+  return cents % 100 === 0 ? String(cents / 100) : centsToText(cents)
+}
+
+export async function chargeRules(db: Db) {
+  const rows = await db.selectFrom('charge_rules').selectAll().orderBy('sort').orderBy('id').execute()
+  return rows.map((r) => ({ id: Number(r.id), money: yuanText(Number(r.money_cents)) }))
+}
+
+export async function startRecharge(
+  db: Db,
+  r: { userId: number; amountCents: number; provider: PayProvider; baseUrl: string; paySandboxKey: string | null; now: Date },
+) {
+  if (r.paySandboxKey === null) throw new Refusal(walletMessages.noProvider)
+  const key = r.paySandboxKey
+  const payment = await db.transaction().execute((trx) =>
+    createPayment(trx, { orderId: null, userId: r.userId, provider: r.provider, amountCents: r.amountCents, subject: rechargeSubject, now: r.now, purpose: 'recharge' }),
+  )
+  return { orderno: payment.out_trade_no, money: centsToText(Number(payment.amount_cents)), ...handOff(payment, r.provider, r.baseUrl, key, r.now) }
+}
+
+export const kindOfType: Record<string, LedgerKind> = { '1': ledgerKinds.recharge, '2': ledgerKinds.spending, '3': ledgerKinds.refund }
