@@ -1,0 +1,214 @@
+// The coupon screen: the customer's coupons on a usable and an unusable tab, paged without an end
+// marker, with pull-to-refresh, an exchange code that redeems a coupon, and "去使用" leading to the
+// home tab where orders start. `money` 0 and `type` 0 ask for every coupon regardless of any order.
+//
+// Replies come back in any order. Each list request is tagged with its tab and with the run of pages
+// it belongs to (a run starts at every request for page 1): a reply always fills the tab it was asked
+// for, but one from an older run of that tab is dropped, and a later page that arrives before its
+// run's first page waits for it rather than being added to the old coupons.
+
+import type { ScreenContext } from '../../../core/screen'
+import { isValue } from '../../../toolClass/ToolClass'
+
+export const homeTabRoute = 'pages/index/index'
+export const refreshThreshold = 45
+export const refreshIndicatorMs = 1000
+
+export interface ListedCoupon {
+  isall: string
+  limit: string
+  text: string
+  end_time: string
+  text_limit: string
+}
+
+// ---------------------------------------------------------------------------------------------
+// Values
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+}
+
+function text(value: unknown): string {
+  if (typeof value === 'string') return value
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
+  return ''
+}
+
+/** The coupons of a list reply; this screen shows them only, so one without an id is still shown. */
+export function parseListedCoupons(info: unknown): ListedCoupon[] {
+  if (!Array.isArray(info)) return []
+  return info.filter(isRecord).map((c) => ({
+    isall: text(c.isall).trim(),
+    limit: text(c.limit),
+    text: text(c.text),
+    end_time: text(c.end_time),
+    text_limit: text(c.text_limit),
+  }))
+}
+
+/** A count to show: a whole number not below 0, else 0. */
+export function couponCount(value: unknown): number {
+  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value
+  return typeof n === 'number' && Number.isInteger(n) && n > 0 ? n : 0
+}
+
+export function scopeText(coupon: Pick<ListedCoupon, 'isall'>): string {
+  return coupon.isall === '1' ? '平台通用券' : '平台专用券'
+}
+
+export function usableLabel(nums: number): string {
+  return '可使用(' + nums + ')'
+}
+
+export function unusableLabel(noNums: number): string {
+  return '不可用(' + noNums + ')'
+}
+
+// ---------------------------------------------------------------------------------------------
+// The screen
+
+type Tab = 1 | 0
+
+interface TabRun {
+  run: number
+  firstPageIn: boolean
+  waiting: ListedCoupon[][]
+}
+
+export default function createCoupon(ctx: ScreenContext) {
+  const state = ctx.observable({
+    isSel: 1 as Tab,
+    couponArray: [] as ListedCoupon[],
+    couponNoA: [] as ListedCoupon[],
+    nums: 0,
+    noNums: 0,
+    page: 1,
+    couponNum: '',
+    refresherTriggered: 0,
+  })
+
+  const runs: Record<Tab, TabRun> = {
+    1: { run: 0, firstPageIn: false, waiting: [] },
+    0: { run: 0, firstPageIn: false, waiting: [] },
+  }
+  let hideTimer: ReturnType<ScreenContext['timers']['setTimeout']> | null = null
+  let unloaded = false
+
+  function getNums() {
+    ctx.http.sendRequest('Couponuser.GetNums', { money: 0, type: 0 }).then((data) => {
+      if (unloaded || !isValue(data.code, 0)) return
+      const first = Array.isArray(data.info) && isRecord(data.info[0]) ? data.info[0] : null
+      if (!first) return
+      state.nums = couponCount(first.ok)
+      state.noNums = couponCount(first.no)
+    })
+  }
+
+  function setList(tab: Tab, list: ListedCoupon[]) {
+    if (tab === 1) state.couponArray = list
+    else state.couponNoA = list
+  }
+
+  function listOf(tab: Tab): ListedCoupon[] {
+    return tab === 1 ? state.couponArray : state.couponNoA
+  }
+
+  function getList() {
+    const tab = state.isSel
+    const p = state.page
+    const r = runs[tab]
+    if (p === 1) {
+      r.run++
+      r.firstPageIn = false
+      r.waiting = []
+    }
+    const run = r.run
+    ctx.http
+      .sendRequest('Couponuser.GetList', { usetype: tab === 1 ? '1' : '2', money: 0, p, type: 0 })
+      .then((data) => {
+        if (unloaded || run !== r.run || !isValue(data.code, 0)) return
+        // A reply without a list is malformed: the coupons shown stay.
+        if (!Array.isArray(data.info)) return
+        const coupons = parseListedCoupons(data.info)
+        if (p === 1) {
+          setList(tab, coupons.concat(...r.waiting))
+          r.waiting = []
+          r.firstPageIn = true
+        } else if (r.firstPageIn) {
+          setList(tab, listOf(tab).concat(coupons))
+        } else {
+          r.waiting.push(coupons)
+        }
+      })
+  }
+
+  function showIndicator() {
+    state.refresherTriggered = 1
+    if (hideTimer !== null) ctx.timers.clearTimeout(hideTimer)
+    hideTimer = ctx.timers.setTimeout(() => {
+      hideTimer = null
+      state.refresherTriggered = 0
+    }, refreshIndicatorMs)
+  }
+
+  return {
+    state,
+
+    onLoad() {
+      getNums()
+      state.page = 1
+      getList()
+    },
+
+    onUnload() {
+      unloaded = true
+      if (hideTimer !== null) ctx.timers.clearTimeout(hideTimer)
+      hideTimer = null
+    },
+
+    /** The shown tab's coupons. */
+    shown(): ListedCoupon[] {
+      return listOf(state.isSel)
+    },
+
+    tapTab(tab: Tab) {
+      if (tab !== 0 && tab !== 1) return
+      state.isSel = tab
+      state.page = 1
+      getList()
+    },
+
+    onReachBottom() {
+      state.page += 1
+      getList()
+    },
+
+    onRefresh() {
+      state.page = 1
+      showIndicator()
+      getList()
+    },
+
+    inputCode(value: string) {
+      state.couponNum = value
+    },
+
+    exchange() {
+      const code = state.couponNum.trim()
+      if (code === '') return
+      ctx.http.sendRequest('Couponuser.Exchange', { code }).then((data) => {
+        if (unloaded || !isValue(data.code, 0)) return
+        state.couponNum = ''
+        getNums()
+        state.page = 1
+        state.isSel = 1
+        getList()
+      })
+    },
+
+    goUse() {
+      ctx.nav.switchTab(homeTabRoute)
+    },
+  }
+}

@@ -1,0 +1,113 @@
+// The recharge screen: an amount chosen from the offered tiles or typed, then the payment sheet for
+// recharges and "Charge.Buy". The amount itself is judged by the service (an empty or unacceptable
+// amount comes back refused with its message), so the button opens the sheet whatever is filled in.
+// The screen stays open afterwards; the new balance shows where the balance is next read.
+
+import type { ScreenContext } from '../../../core/screen'
+import { parsePayType, payWith } from '../../../core/payment'
+import { isValue } from '../../../toolClass/ToolClass'
+
+/** What is offered until the service's list arrives, or when it never does. */
+export const builtInAmounts: readonly string[] = ['50', '100', '150', '200', '250']
+
+/** The payment sheet's kind for a recharge. */
+export const rechargePayType = '1'
+
+export interface OfferedAmount {
+  money: string
+}
+
+// ---------------------------------------------------------------------------------------------
+// Values
+
+function text(value: unknown): string {
+  if (typeof value === 'string') return value.trim()
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
+  return ''
+}
+
+/** The amounts of "Charge.GetRule"; null when `info` is no list, entries without an amount are left out. */
+export function parseOfferedAmounts(info: unknown): OfferedAmount[] | null {
+  if (!Array.isArray(info)) return null
+  return info.flatMap((item) => {
+    if (item === null || typeof item !== 'object') return []
+    const money = text((item as Record<string, unknown>).money)
+    return money === '' ? [] : [{ money }]
+  })
+}
+
+/**
+ * The typed text as an amount in yuan: digits with at most one point and two decimals, since a
+ * pasted "1,000" or "-5" would otherwise reach the service as something the customer did not see.
+ */
+export function typedAmount(value: string): string {
+  const cleaned = value.replace(/[^\d.]/g, '')
+  const point = cleaned.indexOf('.')
+  if (point < 0) return cleaned
+  const whole = cleaned.slice(0, point)
+  const decimals = cleaned.slice(point + 1).replace(/\./g, '').slice(0, 2)
+  return whole + '.' + decimals
+}
+
+/** Tiles in rows of three. */
+export function rowsOfThree<T>(items: readonly T[]): T[][] {
+  const rows: T[][] = []
+  for (let i = 0; i < items.length; i += 3) rows.push(items.slice(i, i + 3))
+  return rows
+}
+
+// ---------------------------------------------------------------------------------------------
+// The screen
+
+export default function createRecharge(ctx: ScreenContext) {
+  const state = ctx.observable({
+    payList: builtInAmounts.map((money) => ({ money })) as OfferedAmount[],
+    money: '',
+    showpay: 0,
+  })
+
+  return {
+    state,
+
+    onLoad() {
+      ctx.http.sendRequest('Charge.GetRule', {}).then((data) => {
+        if (!isValue(data.code, 0)) return
+        const offered = parseOfferedAmounts(data.info)
+        if (offered) state.payList = offered
+      })
+    },
+
+    rows(): OfferedAmount[][] {
+      return rowsOfThree(state.payList)
+    },
+
+    tapAmount(index: number) {
+      const item = state.payList[index]
+      if (item) state.money = item.money
+    },
+
+    /** Returns what the input is to show, which may be less than was typed. */
+    inputMoney(value: string): string {
+      state.money = typedAmount(value)
+      return state.money
+    },
+
+    /** Whether "立即充值" is drawn dimmed; it works all the same. */
+    dimmed(): boolean {
+      return state.money === ''
+    },
+
+    submit() {
+      state.showpay = 1
+    },
+
+    closePayView(answer: unknown) {
+      state.showpay = 0
+      if (answer === 0) return
+      const payType = parsePayType(answer)
+      if (!payType) return
+      // A recharge from the balance would only move money in place, so it gets no success toast.
+      payWith(ctx, 'Charge.Buy', { money: state.money }, payType, { toastBalance: false })
+    },
+  }
+}

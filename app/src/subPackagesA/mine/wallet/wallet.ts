@@ -1,0 +1,161 @@
+// The wallet: the balance the my page passed in, and one month of balance movements of one kind
+// (spending, recharges, refunds). The month comes from a two-column wheel of last year and this
+// year; the wheel's position is kept apart from the month shown, so "取消" leaves the list alone
+// and the wheel stands where the customer left it at the next opening.
+
+import type { Query, ScreenContext } from '../../../core/screen'
+import { isValue } from '../../../toolClass/ToolClass'
+
+export const walletTitle = '我的钱包'
+export const rechargeRoute = 'subPackagesA/mine/recharge/recharge'
+
+export const itemArray = ['消费记录', '充值记录', '退款记录'] as const
+
+/** The service's record kind for each tab; the screen lists spending first, the service counts recharges as 1. */
+export const tabTypes = ['2', '1', '3'] as const
+
+// ---------------------------------------------------------------------------------------------
+// Values
+
+export interface BalanceRecord {
+  action_txt: string
+  add_time: string
+  type: string
+  total: string
+  balance: string
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+}
+
+function text(value: unknown): string {
+  if (typeof value === 'string') return value
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
+  return ''
+}
+
+/** The records of a reply's `info`; entries that are no record are left out. */
+export function parseBalanceRecords(info: unknown): BalanceRecord[] {
+  if (!Array.isArray(info)) return []
+  return info.filter(isRecord).map((r) => ({
+    action_txt: text(r.action_txt),
+    add_time: text(r.add_time),
+    type: text(r.type),
+    total: text(r.total),
+    balance: text(r.balance),
+  }))
+}
+
+/** Money in is type 1 (as number or text); every other kind is money out. */
+export function amountText(record: Pick<BalanceRecord, 'type' | 'total'>): string {
+  return (record.type.trim() === '1' ? '+' : '-') + record.total
+}
+
+export function balanceText(record: Pick<BalanceRecord, 'balance'>): string {
+  return '余额:' + record.balance
+}
+
+/** The month as the service reads it: 2026-3, no leading zero. */
+export function monthParam(year: number, month: number): string {
+  return `${year}-${month}`
+}
+
+/** Last year with all twelve months, this year up to the current month. */
+export function monthLists(thisYear: number, currentMonth: number): { years: number[]; months: number[][] } {
+  const upTo = (n: number) => Array.from({ length: n }, (_, i) => i + 1)
+  return { years: [thisYear - 1, thisYear], months: [upTo(12), upTo(currentMonth)] }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The screen
+
+export default function createWallet(ctx: ScreenContext) {
+  const today = new Date(ctx.timers.now())
+  const thisYear = today.getFullYear()
+  const currentMonth = today.getMonth() + 1
+  const { years, months } = monthLists(thisYear, currentMonth)
+
+  const state = ctx.observable({
+    curMoney: '0' as string,
+    itemArray: [...itemArray] as string[],
+    selctedIndex: 0,
+    years,
+    months,
+    year: thisYear,
+    month: currentMonth,
+    /** The wheel: index into `years`, index into that year's months. */
+    value: [1, currentMonth - 1] as [number, number],
+    showPicker: 0,
+    historyArray: [] as BalanceRecord[],
+  })
+
+  // Only the reply to the latest request may fill the list: a slow reply for the tab or month the
+  // customer has just left would otherwise show under the new one.
+  let asked = 0
+
+  function request(time: string) {
+    const ticket = ++asked
+    ctx.http
+      .sendRequest('Balance.GetRecord', { time, p: 1, type: tabTypes[state.selctedIndex] })
+      .then((data) => {
+        if (ticket !== asked || !isValue(data.code, 0)) return
+        // A reply without a list is malformed: what is shown stays.
+        if (!Array.isArray(data.info)) return
+        state.historyArray = parseBalanceRecords(data.info)
+      })
+  }
+
+  return {
+    state,
+
+    onLoad(query: Query) {
+      ctx.nav.setTitle(walletTitle)
+      state.curMoney = typeof query.money === 'string' && query.money !== '' ? query.money : '0'
+      request('')
+    },
+
+    /** The wheel's month column for the year it stands at. */
+    wheelMonths(): number[] {
+      return state.months[state.value[0]] ?? []
+    },
+
+    tapTab(index: number) {
+      if (!Number.isInteger(index) || index < 0 || index >= tabTypes.length) return
+      state.selctedIndex = index
+      request(monthParam(state.year, state.month))
+    },
+
+    openPicker() {
+      state.showPicker = 1
+    },
+
+    /** The wheel turned: a new year starts again at its first month. */
+    wheelChanged(yearIndex: number, monthIndex: number) {
+      if (!Number.isInteger(yearIndex) || yearIndex < 0 || yearIndex >= state.years.length) return
+      if (yearIndex !== state.value[0]) {
+        state.value = [yearIndex, 0]
+        return
+      }
+      const count = state.months[yearIndex]!.length
+      const m = Number.isInteger(monthIndex) && monthIndex >= 0 && monthIndex < count ? monthIndex : 0
+      state.value = [yearIndex, m]
+    },
+
+    confirmPicker() {
+      state.showPicker = 0
+      const [y, m] = state.value
+      state.year = state.years[y]!
+      state.month = state.months[y]![m] ?? 1
+      request(monthParam(state.year, state.month))
+    },
+
+    cancelPicker() {
+      state.showPicker = 0
+    },
+
+    goRecharge() {
+      ctx.nav.open(rechargeRoute)
+    },
+  }
+}

@@ -1,0 +1,152 @@
+import { describe, expect, it } from 'vitest'
+import createWallet, { amountText, monthLists, monthParam, parseBalanceRecords } from '../../../src/subPackagesA/mine/wallet/wallet'
+import { FakeTimers, makeContext, ok, refused } from '../../support'
+
+function open(at: Date, query: Record<string, string> = { money: '88.50' }) {
+  const timers = new FakeTimers(at.getTime())
+  const t = makeContext({ ctx: { timers } })
+  const screen = createWallet(t.ctx)
+  screen.onLoad(query)
+  return { ...t, screen }
+}
+
+const march2026 = new Date(2026, 2, 15, 12)
+
+describe('wallet: opening', () => {
+  it('shows the balance from the query, sets its title and asks for spending with an empty time', () => {
+    const { screen, http, nav } = open(march2026)
+    expect(screen.state.curMoney).toBe('88.50')
+    expect(nav.titles).toEqual(['我的钱包'])
+    const req = http.pendingTo('Balance.GetRecord')
+    expect(req.query).toMatchObject({ time: '', p: '1', type: '2' })
+    expect([screen.state.year, screen.state.month]).toEqual([2026, 3])
+  })
+
+  it('shows 0 when the my page passed no balance', () => {
+    expect(open(march2026, {}).screen.state.curMoney).toBe('0')
+  })
+
+  it('fills the list from the reply and reads malformed entries as empty texts', async () => {
+    const { screen, http } = open(march2026)
+    await http.pendingTo('Balance.GetRecord').reply(
+      ok([{ action_txt: '充值', add_time: '2026-03-02 10:00', type: 1, total: '50.00', balance: '138.50' }, 'junk', { type: { x: 1 } }]),
+    )
+    expect(screen.state.historyArray).toEqual([
+      { action_txt: '充值', add_time: '2026-03-02 10:00', type: '1', total: '50.00', balance: '138.50' },
+      { action_txt: '', add_time: '', type: '', total: '', balance: '' },
+    ])
+  })
+
+  it('keeps the list when a reply carries no list', async () => {
+    const { screen, http } = open(march2026)
+    await http.pendingTo('Balance.GetRecord').reply(ok([{ action_txt: 'a', type: 2, total: 1, balance: 2 }]))
+    screen.tapTab(1)
+    await http.pendingTo('Balance.GetRecord').reply({ ret: 200, msg: '', data: { code: 0, msg: '', info: 'oops' } })
+    expect(screen.state.historyArray).toHaveLength(1)
+  })
+})
+
+describe('wallet: amounts', () => {
+  it.each([
+    [1, '50.00', '+50.00'],
+    ['1', '50.00', '+50.00'],
+    [2, '50.00', '-50.00'],
+    [3, '12', '-12'],
+    ['', '7', '-7'],
+  ])('type %j and total %s read %s', (type, total, shown) => {
+    const [record] = parseBalanceRecords([{ type, total }])
+    expect(amountText(record!)).toBe(shown)
+  })
+})
+
+describe('wallet: tabs and months', () => {
+  it.each([
+    [0, '2'],
+    [1, '1'],
+    [2, '3'],
+  ])('tab %i asks for type %s with the shown month', (index, type) => {
+    const { screen, http } = open(march2026)
+    screen.tapTab(index)
+    expect(http.last.query).toMatchObject({ type, time: '2026-3', p: '1' })
+    expect(screen.state.selctedIndex).toBe(index)
+  })
+
+  it('lists last year whole and this year up to the current month; in January only month 1', () => {
+    expect(monthLists(2026, 3)).toEqual({ years: [2025, 2026], months: [[1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12], [1, 2, 3]] })
+    const { screen } = open(new Date(2027, 0, 10, 12))
+    expect(screen.state.years).toEqual([2026, 2027])
+    expect(screen.wheelMonths()).toEqual([1])
+    expect(screen.state.value).toEqual([1, 0])
+  })
+
+  it('confirming the untouched wheel sends the current month explicitly', () => {
+    const { screen, http } = open(march2026)
+    screen.openPicker()
+    screen.confirmPicker()
+    expect(screen.state.showPicker).toBe(0)
+    expect(http.last.query).toMatchObject({ time: '2026-3', type: '2' })
+  })
+
+  it('turning from last November to this year shows and confirms month 1', () => {
+    const { screen, http } = open(march2026)
+    screen.openPicker()
+    screen.wheelChanged(0, 2)
+    screen.wheelChanged(0, 10)
+    expect(screen.state.value).toEqual([0, 10])
+    screen.wheelChanged(1, 10)
+    expect(screen.state.value).toEqual([1, 0])
+    screen.confirmPicker()
+    expect([screen.state.year, screen.state.month]).toEqual([2026, 1])
+    expect(monthParam(2026, 1)).toBe('2026-1')
+    expect(http.last.query.time).toBe('2026-1')
+  })
+
+  it('"取消" keeps the month and the list but the wheel keeps its place', async () => {
+    const { screen, http } = open(march2026)
+    await http.pendingTo('Balance.GetRecord').reply(ok([{ type: 2, total: 3 }]))
+    screen.openPicker()
+    screen.wheelChanged(0, 0)
+    screen.wheelChanged(0, 4)
+    screen.cancelPicker()
+    expect(screen.state.showPicker).toBe(0)
+    expect([screen.state.year, screen.state.month]).toEqual([2026, 3])
+    expect(screen.state.historyArray).toHaveLength(1)
+    expect(http.to('Balance.GetRecord')).toHaveLength(1)
+    screen.openPicker()
+    expect(screen.state.value).toEqual([0, 4])
+    screen.confirmPicker()
+    expect(http.last.query.time).toBe('2025-5')
+  })
+
+  it('ignores a month index outside the year', () => {
+    const { screen } = open(march2026)
+    screen.wheelChanged(1, 9)
+    expect(screen.state.value).toEqual([1, 0])
+  })
+
+  it('a refused reply leaves the previous list under the new tab', async () => {
+    const { screen, http, ui } = open(march2026)
+    await http.pendingTo('Balance.GetRecord').reply(ok([{ type: 2, total: 3 }]))
+    screen.tapTab(2)
+    await http.pendingTo('Balance.GetRecord').reply(refused(1, '查询失败'))
+    expect(screen.state.selctedIndex).toBe(2)
+    expect(screen.state.historyArray).toHaveLength(1)
+    expect(ui.toasts.map((x) => x.title)).toContain('查询失败')
+  })
+
+  it('a slow reply for a tab left behind does not overwrite the tab now chosen', async () => {
+    const { screen, http } = open(march2026)
+    const first = http.pendingTo('Balance.GetRecord')
+    screen.tapTab(1)
+    const second = http.requests[http.requests.length - 1]!
+    await second.reply(ok([{ action_txt: '充值', type: 1, total: 50 }]))
+    await first.reply(ok([{ action_txt: '消费', type: 2, total: 9 }, { action_txt: '消费', type: 2, total: 1 }]))
+    expect(screen.state.historyArray.map((r) => r.action_txt)).toEqual(['充值'])
+  })
+
+  it('"去充值" opens the recharge screen', () => {
+    const { screen, nav } = open(march2026)
+    screen.goRecharge()
+    expect(nav.opened).toEqual(['subPackagesA/mine/recharge/recharge'])
+  })
+})
