@@ -1,0 +1,165 @@
+// The help-service entry: what the customer wants bought, queued for or done, written in a text
+// area helped by the service's categories and their ready-made phrases. The text travels to the
+// help-service form through the store, which the form reads when it opens.
+
+import { buildUrl } from '../../core/routes'
+import type { Query, ScreenContext } from '../../core/screen'
+import { isValue, type ServiceData } from '../../toolClass/ToolClass'
+
+export const helpFormRoute = 'subPackagesA/index/cityHelpAddOrder/cityHelpAddOrder'
+
+/** The carousel turns by itself; its height follows the screen width. */
+export const slideIntervalMs = 3000
+export const slideDurationMs = 1000
+export const slideHeightRatio = 0.45
+/** Categories shown side by side in one screen width. */
+export const catesPerWidth = 5
+
+export interface HelpPhrase {
+  name: string
+}
+
+export interface HelpCate {
+  name: string
+  thumb: string
+  list: HelpPhrase[]
+}
+
+export interface HelpSlide {
+  image: string
+}
+
+interface HelpKind {
+  title: string
+  placeholder: string
+  method: string
+}
+
+// The first line of each hint ends with a blank, as the text area shows it before the example.
+const buy: HelpKind = {
+  title: '同城帮买',
+  placeholder: '输入您想购买的商品名称、数量等具体要求 \n如：一杯星巴克大杯拿铁',
+  method: 'Helpbuy.GetCate',
+}
+const queue: HelpKind = {
+  title: '帮我排队',
+  placeholder: '输入您需要的排队事项和要求等 \n如:7点医院排队挂号',
+  method: 'Helpqueue.GetCate',
+}
+const work: HelpKind = {
+  title: '帮我办事',
+  placeholder: '输入您办事的具体要求、时间、数量等 \n如搬运货物50kg',
+  method: 'Helpwork.GetCate',
+}
+
+/** Buy for 2, queue for 3, and do-it for anything else. */
+export function helpKind(helpType: unknown): HelpKind {
+  if (isValue(helpType, 2)) return buy
+  if (isValue(helpType, 3)) return queue
+  return work
+}
+
+// ---------------------------------------------------------------------------------------------
+// Boundary
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+}
+
+function text(value: unknown): string {
+  if (typeof value === 'string') return value
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
+  return ''
+}
+
+function records(value: unknown): Record<string, unknown>[] {
+  return Array.isArray(value) ? value.filter(isRecord) : []
+}
+
+/** The categories of a GetCate reply; entries that are not records are dropped, missing fields read empty. */
+export function parseCates(list: unknown): HelpCate[] {
+  return records(list).map((cate) => ({
+    name: text(cate.name),
+    thumb: text(cate.thumb),
+    list: records(cate.list).map((phrase) => ({ name: text(phrase.name) })),
+  }))
+}
+
+/** The banners of a GetCate reply; one without a picture is not worth a page of the carousel. */
+export function parseSlides(slide: unknown): HelpSlide[] {
+  return records(slide)
+    .map((s) => ({ image: text(s.image) }))
+    .filter((s) => s.image !== '')
+}
+
+// ---------------------------------------------------------------------------------------------
+// Screen
+
+export default function createCityHelp(ctx: ScreenContext) {
+  const state = ctx.observable({
+    helpType: '',
+    slide: [] as HelpSlide[],
+    typearray: [] as HelpCate[],
+    selectedIndex: 0,
+    textValue: '',
+    placeholder: '',
+  })
+
+  function getClassList() {
+    ctx.http.sendRequest(helpKind(state.helpType).method).then((data: ServiceData) => {
+      if (!isValue(data.code, 0)) return
+      const first = Array.isArray(data.info) ? data.info[0] : undefined
+      if (!isRecord(first)) return
+      state.typearray = parseCates(first.list)
+      state.slide = parseSlides(first.slide)
+      state.selectedIndex = 0
+    })
+  }
+
+  return {
+    state,
+
+    onLoad(query: Query) {
+      state.helpType = typeof query.helpType === 'string' ? query.helpType : ''
+      const kind = helpKind(state.helpType)
+      ctx.nav.setTitle(kind.title)
+      state.placeholder = kind.placeholder
+      getClassList()
+    },
+
+    getClassList,
+
+    itemClick(index: number) {
+      if (index === state.selectedIndex) return
+      if (index < 0 || index >= state.typearray.length) return
+      state.selectedIndex = index
+      // Another category starts another request: what was written for the last one goes.
+      state.textValue = ''
+    },
+
+    clickToBeizhu(index: number) {
+      const phrase = state.typearray[state.selectedIndex]?.list[index]
+      if (phrase) state.textValue += phrase.name
+    },
+
+    input(value: unknown) {
+      state.textValue = text(value)
+    },
+
+    doAddOrder() {
+      // The form reads the key as it opens, so it opens only once the write is complete.
+      ctx.store.setDeferred('bangmaipaiban', state.textValue, () =>
+        ctx.nav.open(buildUrl(helpFormRoute, { helpType: state.helpType })),
+      )
+    },
+
+    /** The phrases of the chosen category. */
+    phrases(): HelpPhrase[] {
+      return state.typearray[state.selectedIndex]?.list ?? []
+    },
+
+    slideHeight(): number {
+      return Math.round(ctx.app.windowWidth * slideHeightRatio)
+    },
+  }
+}
