@@ -16,7 +16,7 @@ import { createWebTimers } from './platform/web/timers.web'
 import { createVantUi, type ActionSheetRequest } from './platform/web/ui.vant'
 import { createAmapVendor } from './platform/web/mapVendor.amap'
 import { configureMapTiles, leafletMapViewPort } from './platform/web/mapView.leaflet'
-import { shareNotYet } from './platform/web/notYetAvailable'
+import { createWebShare } from './platform/web/share.web'
 import { createCashierPayment } from './platform/web/payment.cashier'
 import { createPopupOAuth } from './platform/web/oauth.popup'
 import { defaultSettings, type Settings } from './settings'
@@ -81,7 +81,7 @@ const context: ScreenContext = {
   mapView: leafletMapViewPort,
   pay: createCashierPayment(settings),
   oauth: createPopupOAuth(settings),
-  share: shareNotYet,
+  share: createWebShare({ ui, device }),
   timers,
   observable,
 }

@@ -7,7 +7,8 @@ import { firstRoute } from '../../../core/routes'
 import { readUserRecord } from '../../../core/session'
 import type { PickedFile, TimerId } from '../../../platform/ports'
 import { isValue, methodUrl } from '../../../toolClass/ToolClass'
-import { buildFields, uploadedAddress, uploadRefusal } from './profileFields'
+import { uploadedAddress, uploadRefusal } from '../../../core/upload'
+import { buildFields } from './profileFields'
 
 export interface ProfileState {
   /** The picture shown: the stored avatar, then the local path of a chosen picture. */

@@ -1,0 +1,77 @@
+// Pictures reach the service through one multipart upload, "App.Upload.Upload", which answers with
+// the stored picture's address. It bypasses the request client (no signature, no toasts), so the
+// session fields are added here and the service's refusal has to be read out here as well.
+
+import type { ScreenContext } from './screen'
+import { readUserRecord } from './session'
+import type { PickedFile } from '../platform/ports'
+import { methodUrl } from '../toolClass/ToolClass'
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+}
+
+/** The reply body as a record: JSON as sent, or the text of it; null for anything else. */
+function parsedBody(body: unknown): Record<string, unknown> | null {
+  let parsed = body
+  if (typeof body === 'string') {
+    try {
+      parsed = JSON.parse(body)
+    } catch {
+      return null
+    }
+  }
+  return isRecord(parsed) ? parsed : null
+}
+
+/**
+ * The service's reason for refusing an upload (too large, not a picture, session ended), or ''.
+ * Without it the customer would see nothing at all.
+ */
+export function uploadRefusal(body: unknown): string {
+  const parsed = parsedBody(body)
+  if (!parsed) return ''
+  if (isRecord(parsed.data) && parsed.data.code !== 0 && parsed.data.code !== '0') {
+    return typeof parsed.data.msg === 'string' ? parsed.data.msg : ''
+  }
+  return ''
+}
+
+/** `data.info[0].url_all` of the upload's reply body (JSON, or its text); '' when there is none. */
+export function uploadedAddress(body: unknown): string {
+  const parsed = parsedBody(body)
+  if (!parsed || !isRecord(parsed.data) || !Array.isArray(parsed.data.info)) return ''
+  const first = parsed.data.info[0]
+  return isRecord(first) && typeof first.url_all === 'string' ? first.url_all : ''
+}
+
+/** A stored value as text; anything else is sent as ''. */
+function fieldText(value: unknown): string {
+  if (typeof value === 'string') return value
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
+  return ''
+}
+
+export interface UploadOutcome {
+  /** The stored picture's address; '' when the service gave none. */
+  address: string
+  /** The service's refusal, '' when it gave no reason (or accepted). */
+  refusal: string
+}
+
+/**
+ * Uploads one picked picture as the field "file", with `uid` and `token` of the stored session when
+ * there is one. Rejects on a transport failure.
+ */
+export function uploadPicture(ctx: Pick<ScreenContext, 'rawHttp' | 'store' | 'app'>, file: PickedFile): Promise<UploadOutcome> {
+  const fields: Record<string, string> = {}
+  const record = readUserRecord(ctx.store)
+  if (record) {
+    fields.uid = fieldText(record.id)
+    fields.token = fieldText(record.token)
+  }
+  return ctx.rawHttp.upload(methodUrl(ctx.app.weburl, 'Upload.Upload'), file, 'file', fields).then((reply) => {
+    const address = uploadedAddress(reply.body)
+    return { address, refusal: address === '' ? uploadRefusal(reply.body) : '' }
+  })
+}
