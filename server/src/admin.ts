@@ -9,10 +9,11 @@ import { moveOrder } from './domain/orderStatus'
 
 // The operator's command line: `npm run admin -- move <orderno|id> <status>` moves an order by
 // hand through the same table of moves as everything else (so a tracking entry is written), and
-// `npm run admin -- list [status]` shows the latest orders. It opens the service's database the
+// `npm run admin -- list [status]` shows the latest orders, `npm run admin -- feedback` the latest
+// feedback customers sent. It opens the service's database the
 // way the service does (KESTROVA_DATA, or DATABASE_URL).
 
-export const adminUsage = 'usage: npm run admin -- move <orderno|id> <status 1-10> | list [status]'
+export const adminUsage = 'usage: npm run admin -- move <orderno|id> <status 1-10> | list [status] | feedback'
 
 export class AdminError extends Error {}
 
@@ -43,6 +44,18 @@ export async function runAdmin(db: Db, args: string[], now: Date): Promise<strin
     const rows = await query.execute()
     if (rows.length === 0) return ['no orders']
     return rows.map((o) => `${o.id}\t${o.orderno}\tstatus ${o.status}\ttype ${o.type}\trider ${o.rider_id ?? '-'}\t${o.updated_at}`)
+  }
+  if (command === 'feedback' && rest.length === 0) {
+    const rows = await db
+      .selectFrom('feedbacks')
+      .innerJoin('users', 'users.id', 'feedbacks.user_id')
+      .select(['feedbacks.id', 'feedbacks.content', 'feedbacks.thumb', 'feedbacks.created_at', 'users.mobile', 'users.id as user_id'])
+      .orderBy('feedbacks.id', 'desc')
+      .limit(20)
+      .execute()
+    if (rows.length === 0) return ['no feedback']
+    // One line each: a line break in the text would read as another entry.
+    return rows.map((f) => `${f.id}	${f.created_at}	user ${f.user_id} ${f.mobile ?? '-'}	${f.thumb || '-'}	${f.content.replace(/\s+/g, ' ')}`)
   }
   throw new AdminError(adminUsage)
 }

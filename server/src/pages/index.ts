@@ -4,6 +4,7 @@ import { documents } from './documents'
 import { renderDocument } from './documents/model'
 import { escapeHtml, page, pageSecurityHeaders } from './layout'
 import { drawLogo } from './logo'
+import { drawPoster, shareLink } from './poster'
 
 // The pages the app shows in its web page screen or hands to share targets, and the logo.
 
@@ -41,6 +42,13 @@ export async function pagesPlugin(app: FastifyInstance, options: PagesOptions): 
     const code = typeof raw === 'string' && invitePattern.test(raw) ? raw : null
     const download = options.config.apk.url ?? `../../${downloadPath.apk}`
     return sendPage(reply, code ? 200 : 400, page('邀请你加入 Kestrova', sharePage(code, download)))
+  })
+
+  app.get('/appapi/share/poster/:file', async (request, reply) => {
+    const file = (request.params as Record<string, string>)['file'] ?? ''
+    const code = file.endsWith('.png') ? file.slice(0, -'.png'.length) : ''
+    if (!invitePattern.test(code)) return sendPage(reply, 404, notFoundPage())
+    return reply.type('image/png').header('cache-control', 'public, max-age=3600').send(drawPoster(code, shareLink(options.baseUrl(request), code)))
   })
 
   app.get('/appapi/kefu', async (_request, reply) => sendPage(reply, 200, page('联系客服', serviceContactPage)))

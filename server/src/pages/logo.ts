@@ -6,6 +6,11 @@ import { deflateSync } from 'node:zlib'
 export const brandOrange: readonly [number, number, number] = [0xff, 0x4d, 0x29]
 
 export function drawLogo(size = 192): Buffer {
+  return encodePng(size, size, drawLogoRgba(size))
+}
+
+/** The logo as raw RGBA pixels, for pictures that place it on their own (the invitation poster). */
+export function drawLogoRgba(size = 192): Buffer {
   const s = size / 192
   const radius = 42 * s
   // The letter: a stem and two arms, as capsules (segments with a thickness).
@@ -40,7 +45,7 @@ export function drawLogo(size = 192): Buffer {
       rgba[o + 3] = Math.round((255 * square) / n)
     }
   }
-  return encodePng(size, size, rgba)
+  return rgba
 }
 
 function insideRoundedSquare(x: number, y: number, size: number, r: number): boolean {

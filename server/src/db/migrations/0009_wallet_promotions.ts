@@ -21,28 +21,32 @@ export async function up(db: Kysely<any>): Promise<void> {
   if (pg) {
     await sql`alter table payments alter column order_id drop not null`.execute(db)
   } else {
-    // SQLite cannot relax a column: the table is rebuilt. Nothing references payments, so dropping
-    // the old table with foreign keys on takes nothing with it.
-    await db.schema
-      .createTable('payments_new')
-      .addColumn('id', 'integer', id)
-      .addColumn('order_id', 'integer', (c) => c.references('orders.id'))
-      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
-      .addColumn('provider', 'varchar(16)', (c) => c.notNull())
-      .addColumn('out_trade_no', 'varchar(64)', (c) => c.notNull().unique())
-      .addColumn('prepay_id', 'varchar(64)', (c) => c.unique())
-      .addColumn('amount_cents', 'integer', (c) => c.notNull())
-      .addColumn('subject', 'varchar(128)', (c) => c.notNull())
-      .addColumn('status', 'varchar(16)', (c) => c.notNull())
-      .addColumn('trade_no', 'varchar(64)')
-      .addColumn('created_at', 'varchar(32)', (c) => c.notNull())
-      .addColumn('paid_at', 'varchar(32)')
-      .addColumn('purpose', 'varchar(16)', (c) => c.notNull().defaultTo('order'))
-      .execute()
-    await sql`insert into payments_new select id, order_id, user_id, provider, out_trade_no, prepay_id, amount_cents, subject, status, trade_no, created_at, paid_at, purpose from payments`.execute(db)
-    await db.schema.dropTable('payments').execute()
-    await db.schema.alterTable('payments_new').renameTo('payments').execute()
-    await db.schema.createIndex('payments_order_id').on('payments').column('order_id').execute()
+    // SQLite cannot relax a column: the table is rebuilt, in one transaction (this dialect runs
+    // migrations without one). Nothing references payments, so dropping the old table with
+    // foreign keys on takes nothing with it.
+    await db.transaction().execute(async (trx) => {
+      await trx.schema
+        .createTable('payments_new')
+        .addColumn('id', 'integer', id)
+        .addColumn('order_id', 'integer', (c) => c.references('orders.id'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('provider', 'varchar(16)', (c) => c.notNull())
+        .addColumn('out_trade_no', 'varchar(64)', (c) => c.notNull().unique())
+        .addColumn('prepay_id', 'varchar(64)', (c) => c.unique())
+        .addColumn('amount_cents', 'integer', (c) => c.notNull())
+        .addColumn('subject', 'varchar(128)', (c) => c.notNull())
+        .addColumn('status', 'varchar(16)', (c) => c.notNull())
+        .addColumn('trade_no', 'varchar(64)')
+        .addColumn('created_at', 'varchar(32)', (c) => c.notNull())
+        .addColumn('paid_at', 'varchar(32)')
+        .addColumn('purpose', 'varchar(16)', (c) => c.notNull().defaultTo('order'))
+        .execute()
+      const columns = sql.raw('id, order_id, user_id, provider, out_trade_no, prepay_id, amount_cents, subject, status, trade_no, created_at, paid_at, purpose')
+      await sql`insert into payments_new (${columns}) select ${columns} from payments`.execute(trx)
+      await trx.schema.dropTable('payments').execute()
+      await trx.schema.alterTable('payments_new').renameTo('payments').execute()
+      await trx.schema.createIndex('payments_order_id').on('payments').column('order_id').execute()
+    })
   }
 
   await db.schema
