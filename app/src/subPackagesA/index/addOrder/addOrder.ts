@@ -15,10 +15,10 @@ import {
   initialGoupon,
   initialTimeValue,
   itemText,
-  parseCouponChoice,
+  applyCouponChoice,
+  applyTipChoice,
   parseItemInfo,
   parseTimeEntry,
-  parseTip,
   type Goupon,
   type ItemInfo,
   type TimeValue,
@@ -268,23 +268,12 @@ export default function createAddOrder(ctx: ScreenContext) {
 
   function couponSelcted(payload: unknown) {
     state.isShowGoupon = 0
-    const choice = parseCouponChoice(payload)
-    if (choice.kind === 'close') return
-    if (choice.kind === 'none') {
-      state.goupon = initialGoupon()
-      state.priceDic.money_coupon = 0
-    } else {
-      state.goupon = choice.goupon
-      state.priceDic.money_coupon = choice.goupon.limit
-    }
-    helpsendComputed()
+    if (applyCouponChoice(state, payload)) helpsendComputed()
   }
 
   function tipMoneyAdd(payload: unknown) {
     state.isShowTip = 0
-    const tip = parseTip(payload)
-    state.tipMoney = tip
-    state.priceDic.money_small = tip === '' ? 0 : tip
+    applyTipChoice(state, payload)
     helpsendComputed()
   }
 

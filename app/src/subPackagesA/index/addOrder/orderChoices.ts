@@ -116,3 +116,33 @@ export function parseTip(payload: unknown): string {
   if (n === null || n <= 0) return ''
   return typeof payload === 'string' ? payload.trim() : String(n)
 }
+
+// ---------------------------------------------------------------------------------------------
+// Applying a coupon or tip answer to an order form (the send form and the help-service form)
+
+export interface CouponAndTipState {
+  goupon: Goupon
+  tipMoney: string
+  priceDic: { money_coupon?: number | string; money_small?: number | string }
+}
+
+/** Takes a coupon chooser's answer into the form; false when it was a plain close (nothing to price). */
+export function applyCouponChoice(state: CouponAndTipState, payload: unknown): boolean {
+  const choice = parseCouponChoice(payload)
+  if (choice.kind === 'close') return false
+  if (choice.kind === 'none') {
+    state.goupon = initialGoupon()
+    state.priceDic.money_coupon = 0
+  } else {
+    state.goupon = choice.goupon
+    state.priceDic.money_coupon = choice.goupon.limit
+  }
+  return true
+}
+
+/** Takes a tip sheet's answer into the form: 0 (no tip) or the amount. */
+export function applyTipChoice(state: CouponAndTipState, payload: unknown): void {
+  const tip = parseTip(payload)
+  state.tipMoney = tip
+  state.priceDic.money_small = tip === '' ? 0 : tip
+}

@@ -15,9 +15,9 @@ import { isComplete, parseAddress, type Address } from '../address/addressRecord
 import {
   initialGoupon,
   initialTimeValue,
-  parseCouponChoice,
+  applyCouponChoice,
+  applyTipChoice,
   parseTimeEntry,
-  parseTip,
   type Goupon,
   type TimeValue,
 } from '../addOrder/orderChoices'
@@ -285,23 +285,12 @@ export default function createCityHelpAddOrder(ctx: ScreenContext) {
 
   function couponSelcted(payload: unknown) {
     state.isShowGoupon = 0
-    const choice = parseCouponChoice(payload)
-    if (choice.kind === 'close') return
-    if (choice.kind === 'none') {
-      state.goupon = initialGoupon()
-      state.priceDic.money_coupon = 0
-    } else {
-      state.goupon = choice.goupon
-      state.priceDic.money_coupon = choice.goupon.limit
-    }
-    dojisuanjiage()
+    if (applyCouponChoice(state, payload)) dojisuanjiage()
   }
 
   function tipMoneyAdd(payload: unknown) {
     state.isShowTip = 0
-    const tip = parseTip(payload)
-    state.tipMoney = tip
-    state.priceDic.money_small = tip === '' ? 0 : tip
+    applyTipChoice(state, payload)
     dojisuanjiage()
   }
 
