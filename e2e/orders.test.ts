@@ -4,7 +4,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, openPhone, screenshot } from './support/browser'
+import { launchBrowser, loggedInPhone, screenshot } from './support/browser'
 import { byTest, freshOpen, onScreen, tap, type } from './support/phone'
 import { startService, type RunningService } from './support/serviceProcess'
 import { call, creditBalance, newCustomer, orderStatus, placeOrder } from './support/service'
@@ -24,9 +24,7 @@ beforeAll(async () => {
   browser = await launchBrowser()
   user = await newCustomer(baseURL, mobile)
   await creditBalance(baseURL, mobile, '500.00')
-  ;({ context, page } = await openPhone(browser))
-  await page.goto(baseURL + 'logo.png')
-  await page.evaluate((u) => localStorage.setItem('kestrova:userinfo', JSON.stringify({ ...u, isreg: 0 })), user)
+  ;({ context, page } = await loggedInPhone(browser, baseURL, { ...user, isreg: 0 }))
 }, 120000)
 
 afterAll(async () => {

@@ -5,8 +5,7 @@
 
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, openPhone, screenshot } from './support/browser'
-import { wgs84For } from './support/geo'
+import { launchBrowser, loggedInPhone, screenshot } from './support/browser'
 import { byTest, freshOpen, onScreen, tap, toastText, type } from './support/phone'
 import { balanceCents, call, creditBalance, newCustomer } from './support/service'
 
@@ -28,11 +27,7 @@ beforeAll(async () => {
     const saved = await call(baseURL, 'Addr.Set', { uid: user.id, token: user.token, place, addr: '1号', name, mobile: phone, lat, lng })
     expect(saved.code).toBe(0)
   }
-  ;({ context, page } = await openPhone(browser))
-  await context.grantPermissions(['geolocation'], { origin: baseURL.replace(/\/$/, '') })
-  await context.setGeolocation({ ...wgs84For(37.7405, 115.6902), accuracy: 10 })
-  await page.goto(baseURL + 'logo.png')
-  await page.evaluate((u) => localStorage.setItem('kestrova:userinfo', JSON.stringify({ ...u, isreg: 0 })), user)
+  ;({ context, page } = await loggedInPhone(browser, baseURL, { ...user, isreg: 0 }, { latitude: 37.7405, longitude: 115.6902 }))
 })
 
 afterAll(async () => {

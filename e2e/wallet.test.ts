@@ -4,7 +4,7 @@
 
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, openPhone, screenshot } from './support/browser'
+import { launchBrowser, loggedInPhone, screenshot } from './support/browser'
 import { byTest, freshOpen, onScreen, tap, toastText, type } from './support/phone'
 import { balanceCents, creditBalance, newCustomer, placeOrder } from './support/service'
 
@@ -18,9 +18,7 @@ let user: { id: number; token: string }
 beforeAll(async () => {
   browser = await launchBrowser()
   user = await newCustomer(baseURL, mobile)
-  ;({ context, page } = await openPhone(browser))
-  await page.goto(baseURL + 'logo.png')
-  await page.evaluate((u) => localStorage.setItem('kestrova:userinfo', JSON.stringify({ ...u, isreg: 0 })), user)
+  ;({ context, page } = await loggedInPhone(browser, baseURL, { ...user, isreg: 0 }))
 })
 
 afterAll(async () => {

@@ -65,3 +65,26 @@ export async function screenshot(page: Page, name: string) {
   await page.waitForTimeout(350)
   await page.screenshot({ path: join(screenshotsDir, `${name}.png`) })
 }
+
+/**
+ * A phone already logged in as `user` (its record in the store, as a login leaves it), optionally
+ * standing at a GCJ-02 point with the location allowed.
+ */
+export async function loggedInPhone(
+  browser: Browser,
+  baseURL: string,
+  user: object | undefined,
+  at?: { latitude: number; longitude: number },
+): Promise<{ context: BrowserContext; page: Page }> {
+  const { context, page } = await openPhone(browser)
+  if (at) {
+    const { wgs84For } = await import('./geo')
+    await context.grantPermissions(['geolocation'], { origin: baseURL.replace(/\/$/, '') })
+    await context.setGeolocation({ ...wgs84For(at.latitude, at.longitude), accuracy: 10 })
+  }
+  if (user) {
+    await page.goto(baseURL + 'logo.png')
+    await page.evaluate((u) => localStorage.setItem('kestrova:userinfo', JSON.stringify(u)), user)
+  }
+  return { context, page }
+}
