@@ -160,16 +160,17 @@ describe('giving a coupon back', () => {
     expect(await couponOf(coupon)).toEqual({ status: 2, held_by_order_id: holder.id })
   })
 
-  it('brings back a coupon past its validity as expired, not usable', async () => {
+  it('shows a held coupon used, and brings one past its validity back expired, not usable', async () => {
     const who = await newUser()
     const coupon = await grantCoupon(t.db, who.id, 300)
     const order = await place(who, coupon)
+    const shown = async () => (await method(t, 'Couponuser.GetList', who.session, { usetype: '2', type: '0', p: '1' })).info as Array<{ id: number; status: number }>
+    // The coupon list shows it used while the unpaid order holds it.
+    expect(await shown()).toEqual([expect.objectContaining({ id: coupon, status: 2 })])
     await t.db.updateTable('user_coupons').set({ valid_to: fixedNow.toISOString() }).where('id', '=', coupon).execute()
     expect((await cancel(who, order.id)).code).toBe(0)
-    const list = await chooser(who, '1')
-    expect(list.usable).toEqual([])
-    const shown = (await method(t, 'Couponuser.GetList', who.session, { usetype: '2', type: '0', p: '1' })).info as Array<{ id: number; status: number }>
-    expect(shown).toEqual([expect.objectContaining({ id: coupon, status: 3 })])
+    expect((await chooser(who, '1')).usable).toEqual([])
+    expect(await shown()).toEqual([expect.objectContaining({ id: coupon, status: 3 })])
   })
 })
 
