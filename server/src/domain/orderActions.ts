@@ -3,7 +3,7 @@ import type { Db } from '../db/schema'
 import { holdCoupon, releaseCoupon } from './coupons'
 import { ledgerKinds, payTypes, recordMovement, type PayTypeId } from './ledger'
 import { centsToText } from './money'
-import { expireOverdueOrders, isOverdue } from './orderExpiry'
+import { expireOverdueOrders } from './orderExpiry'
 import { displayTime, ownOrder } from './orderRecords'
 import { orderMessages, orderTypeNames } from './orders'
 import { moveOrder, status, statusMessages } from './orderStatus'
@@ -54,8 +54,6 @@ export async function repayOrder(db: Db, p: { userId: number; orderId: number; p
     const current = Number(order.status)
     if (current === status.cancelled) throw new Refusal(actionMessages.cancelled)
     if (current !== status.unpaid) throw new Refusal(actionMessages.alreadyPaid)
-    // Overdue although the expiry above found nothing to do: its own clock lags this one.
-    if (isOverdue(order, ctx.now)) throw new Refusal(actionMessages.cancelled)
     const orderId = Number(order.id)
     const total = Number(order.total_cents)
     const subject = `${orderTypeNames[Number(order.type)] ?? ''}订单`

@@ -345,8 +345,8 @@ export async function settlePayment(db: Db, n: Notification, now: Date): Promise
     // Past its time to pay the order is over, whether or not the sweep has come by yet.
     if (isOverdue(order, now)) await expireOrder(trx, Number(order.id), now)
     const moved = await moveOrder(trx, Number(order.id), status.paid, { from: status.unpaid, now, set: { pay_type: payType, paid_at: at } })
-    // An order that is no longer unpaid (cancelled, expired, or paid another way meanwhile) keeps its
-    // state; the money paid for it goes to the balance, so nothing paid is lost.
+    // An order that is no longer unpaid (cancelled, expired, or paid another way meanwhile) keeps
+    // its state; the money paid for it goes to the balance, so nothing paid is lost.
     if (!moved) {
       const money = { userId: Number(payment.user_id), amountCents: Number(payment.amount_cents), orderId: Number(order.id), now }
       await recordMovement(trx, { ...money, kind: ledgerKinds.spending, payType, actionTxt: payment.subject })

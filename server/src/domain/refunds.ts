@@ -93,9 +93,8 @@ export async function cancelRefund(db: Db, p: { userId: number; orderId: number;
 
 /**
  * The platform approves the pending refund of an order: status 8, the amount back on the balance
- * with a refund entry in the ledger, and the coupon, if one was used, usable again (a refund of
- * everything paid only). False when the
- * order has no pending refund (withdrawn or decided meanwhile).
+ * with a refund entry in the ledger, and, for a refund of everything paid, the coupon the order
+ * holds usable again. False when the order has no pending refund (withdrawn or decided meanwhile).
  */
 export async function approveRefund(db: Db, orderId: number, now: Date): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
