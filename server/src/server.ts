@@ -5,6 +5,7 @@ import { openDatabase } from './db/connect'
 import { migrateToLatest } from './db/migrate'
 import { runSeeds } from './db/seed'
 import { consoleLog } from './log'
+import { startExpirySweeper } from './domain/orderExpiry'
 import { startSimulator, type SimulatorWorker } from './simulator/worker'
 
 // The command line: read the options, open and prepare the database, listen, and close cleanly
@@ -39,6 +40,10 @@ async function main(): Promise<void> {
     consoleLog(`rider simulator on, speed ${config.simulatorSpeed}`)
   }
 
+  // Unpaid orders past their time to pay are cancelled by every process; each expiry is a
+  // conditional move, so they never expire an order twice.
+  const expiry = startExpirySweeper(db, { log: consoleLog })
+
   let closing = false
   const close = async (signal: string) => {
     if (closing) return
@@ -46,6 +51,7 @@ async function main(): Promise<void> {
     consoleLog(`${signal}: closing`)
     try {
       await simulator?.stop()
+      await expiry.stop()
       await app.close()
       await db.destroy()
       process.exit(0)

@@ -1,9 +1,10 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { MethodData } from '../src/api/reply'
-import { issueCoupon, markCouponUsed, usableCoupon, type CouponTerms } from '../src/domain/coupons'
+import { issueCoupon, usableCoupon, type CouponTerms } from '../src/domain/coupons'
 import { registered, sessionOf } from './accountHelpers'
 import { sessionUser } from './fixtures/sessionUser'
 import { build } from './helpers'
+import { orderForm } from './orderHelpers'
 
 // Which coupons a customer may use for an order, and the payment methods offered.
 
@@ -67,7 +68,7 @@ describe('usable and unusable coupons', () => {
     c['expired'] = await give(userId, {}, { days: -1, startsIn: -10 })
     c['notYet'] = await give(userId, {}, { startsIn: 1 })
     c['used'] = await give(userId)
-    expect(await markCouponUsed(t.db, c['used']!)).toBe(true)
+    await t.db.updateTable('user_coupons').set({ status: 2, used_at: now.toISOString() }).where('id', '=', c['used']!).execute()
     // Someone else's coupon never shows in this user's lists.
     await give((await sessionUser(t.db, '13600000012')).id)
   })
@@ -109,11 +110,19 @@ describe('usable and unusable coupons', () => {
     })
   })
 
-  it('lets only one of two simultaneous uses take a coupon', async () => {
-    const id = await give(userId)
-    const results = await Promise.all([markCouponUsed(t.db, id), markCouponUsed(t.db, id)])
-    expect(results.filter(Boolean)).toHaveLength(1)
-    expect(await markCouponUsed(t.db, id)).toBe(false)
+  it.each(['0', '1', '2'])('lets only one of two simultaneous orders (payid %s) take a coupon', async (payid) => {
+    const mobile = `136000002${payid}0`
+    const racer = await sessionUser(t.db, mobile)
+    const id = await give(racer.id)
+    if (payid === '0') await t.inject({ method: 'POST', url: '/sandbox/wallet/credit', payload: { mobile, amount: '100.00' } })
+    const form = orderForm({ payid, usercouponid: String(id) })
+    const replies = await Promise.all([data('Helpsend.Create', racer.session, form), data('Helpsend.Create', racer.session, form)])
+    expect(replies.map((r) => r.code).sort()).toEqual([0, 1])
+    expect(replies.find((r) => r.code === 1)!.msg).toBe('优惠券不可用')
+    const orders = await t.db.selectFrom('orders').select('id').where('coupon_id', '=', id).execute()
+    expect(orders).toHaveLength(1)
+    const coupon = await t.db.selectFrom('user_coupons').select(['status', 'held_by_order_id']).where('id', '=', id).executeTakeFirstOrThrow()
+    expect(coupon).toEqual({ status: 2, held_by_order_id: orders[0]!.id })
   })
 })
 

@@ -330,6 +330,8 @@ export interface UserCouponsTable {
   valid_to: string
   used_at: string | null
   created_at: string
+  /** The order that took the coupon and alone may give it back; null while nobody holds it. */
+  held_by_order_id: Generated<number | null>
 }
 
 export interface SeedStepsTable {

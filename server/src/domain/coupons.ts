@@ -5,7 +5,8 @@ import { centsToText } from './money'
 
 // The coupons users hold. A coupon is usable for an order when it is unused, valid at that moment,
 // made for the order's type and its threshold is met by the order's amount before the coupon.
-// Using one is a conditional update, so of two orders racing for the same coupon only one wins.
+// The order placed with a coupon takes it at once, by a conditional update, so of two orders
+// racing for the same coupon only one wins.
 
 export const couponMessages = {
   unusable: '优惠券不可用',
@@ -64,15 +65,49 @@ export async function usableCoupon(
   return { id: Number(row.id), amountCents: Number(row.amount_cents) }
 }
 
-/** Takes an unused coupon; true only for the one call that took it. */
-export async function markCouponUsed(db: Queryable, couponId: number, now: Date = new Date()): Promise<boolean> {
+/**
+ * Takes an unused coupon for the order placed with it, whatever way that order is paid; true only
+ * for the one call that took it. The order becomes its holder: only it can give the coupon back.
+ */
+export async function takeCoupon(db: Queryable, couponId: number, orderId: number, now: Date): Promise<boolean> {
   const result = await db
     .updateTable('user_coupons')
-    .set({ status: couponStatus.used, used_at: now.toISOString() })
+    .set({ status: couponStatus.used, used_at: now.toISOString(), held_by_order_id: orderId })
     .where('id', '=', couponId)
     .where('status', '=', couponStatus.unused)
     .executeTakeFirst()
   return Number(result.numUpdatedRows) === 1
+}
+
+/**
+ * Whether the order holds its coupon, taking it first while nobody has it: orders placed before
+ * coupons were taken at placement still hold nothing when they are paid.
+ */
+export async function holdCoupon(db: Queryable, couponId: number, orderId: number, now: Date): Promise<boolean> {
+  if (await takeCoupon(db, couponId, orderId, now)) return true
+  const held = await db
+    .selectFrom('user_coupons')
+    .select('id')
+    .where('id', '=', couponId)
+    .where('held_by_order_id', '=', orderId)
+    .where('status', '=', couponStatus.used)
+    .executeTakeFirst()
+  return held !== undefined
+}
+
+/**
+ * Gives back the coupon the order holds, once: a second call, or an order that never took its
+ * coupon (another order had it), changes nothing. A coupon past its validity comes back expired,
+ * as the lists show an unused one past `valid_to`.
+ */
+export async function releaseCoupon(db: Queryable, orderId: number): Promise<boolean> {
+  const result = await db
+    .updateTable('user_coupons')
+    .set({ status: couponStatus.unused, used_at: null, held_by_order_id: null })
+    .where('held_by_order_id', '=', orderId)
+    .where('status', '=', couponStatus.used)
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) > 0
 }
 
 // Issuing

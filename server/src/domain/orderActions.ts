@@ -1,13 +1,13 @@
 import { Refusal } from '../api/reply'
 import type { Db } from '../db/schema'
-import { markCouponUsed } from './coupons'
+import { holdCoupon, releaseCoupon } from './coupons'
 import { ledgerKinds, payTypes, recordMovement, type PayTypeId } from './ledger'
 import { centsToText } from './money'
+import { expireOverdueOrders } from './orderExpiry'
 import { displayTime, ownOrder } from './orderRecords'
 import { orderMessages, orderTypeNames } from './orders'
 import { moveOrder, status, statusMessages } from './orderStatus'
 import { addPaidTip, createPayment, handOff, providerOfPayType } from './payments'
-import { returnCoupon } from './refunds'
 import { isUniqueViolation } from './users'
 
 // What a customer does with an order after placing it: pay it again, add a tip, cancel it before
@@ -42,8 +42,13 @@ function providerFor(payid: PayTypeId, amountCents: number, ctx: PayContext) {
   return provider
 }
 
-/** Pays an unpaid order again: from the balance at once, or a new provider hand-off. */
+/**
+ * Pays an unpaid order again, at the amount it was placed at: from the balance at once, or a new
+ * provider hand-off. The coupon stays the one the order took when it was placed. An order past its
+ * time to pay is expired first, and so refused as cancelled.
+ */
 export async function repayOrder(db: Db, p: { userId: number; orderId: number; payid: PayTypeId }, ctx: PayContext) {
+  await expireOverdueOrders(db, ctx.now, { userId: p.userId, orderId: p.orderId })
   return db.transaction().execute(async (trx) => {
     const order = await ownOrder(trx, p.userId, p.orderId)
     const current = Number(order.status)
@@ -56,7 +61,8 @@ export async function repayOrder(db: Db, p: { userId: number; orderId: number; p
 
     if (p.payid === payTypes.balance) {
       await recordMovement(trx, { userId: p.userId, kind: ledgerKinds.spending, amountCents: total, payType: payTypes.balance, orderId, actionTxt: subject, now: ctx.now })
-      if (order.coupon_id !== null && !(await markCouponUsed(trx, Number(order.coupon_id), ctx.now))) throw new Refusal(orderMessages.couponTaken)
+      // Taken at placement; an order placed before that takes it now, or is refused without it.
+      if (order.coupon_id !== null && !(await holdCoupon(trx, Number(order.coupon_id), orderId, ctx.now))) throw new Refusal(orderMessages.couponTaken)
       const moved = await moveOrder(trx, orderId, status.paid, { from: status.unpaid, now: ctx.now, set: { paid_at: ctx.now.toISOString(), pay_type: payTypes.balance } })
       if (!moved) throw new Refusal(actionMessages.alreadyPaid)
       return reply
@@ -92,9 +98,9 @@ export async function tipOrder(db: Db, p: { userId: number; orderId: number; pay
 }
 
 /**
- * Cancels an order no rider has taken. A paid one gets its whole amount back on the balance, with
- * a refund entry in the ledger (the balance is the one refund account, whichever way it was
- * paid), and its coupon back.
+ * Cancels an order no rider has taken, and gives its coupon back. A paid one gets its whole amount
+ * back on the balance, with a refund entry in the ledger (the balance is the one refund account,
+ * whichever way it was paid).
  */
 export async function cancelOrder(db: Db, p: { userId: number; orderId: number; now: Date }): Promise<void> {
   await db.transaction().execute(async (trx) => {
@@ -117,8 +123,8 @@ export async function cancelOrder(db: Db, p: { userId: number; orderId: number; 
         actionTxt: '订单取消退款',
         now: p.now,
       })
-      await returnCoupon(trx, p.orderId)
     }
+    await releaseCoupon(trx, p.orderId)
   })
 }
 

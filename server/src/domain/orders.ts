@@ -4,7 +4,7 @@ import type { Insertable } from 'kysely'
 import type { Db, OrdersTable } from '../db/schema'
 import { planRide } from '../vendors/amap/route'
 import { isKnownCategory } from './catalog'
-import { usableCoupon, markCouponUsed } from './coupons'
+import { usableCoupon, takeCoupon } from './coupons'
 import { isUniqueViolation } from './users'
 import { ledgerKinds, payTypes, recordMovement, type PayTypeId } from './ledger'
 import { beijingTime, createPayment, handOff, providerOfPayType } from './payments'
@@ -202,6 +202,9 @@ export async function placeOrder(
           .returning('id')
           .executeTakeFirstOrThrow()
         const orderId = Number(order.id)
+        // The coupon goes with the order now, however it is paid: a second order placed with it
+        // while this one waits for its payment is refused, and the whole creation with it.
+        if (coupon && !(await takeCoupon(trx, coupon.id, orderId, now))) throw new Refusal(orderMessages.couponTaken)
         await addTrackEntry(trx, orderId, orderStatus.unpaid, defaultEntries[orderStatus.unpaid], now)
         const reply = { id: orderId, orderid: orderId, orderno, money: centsToText(totalCents), recip_phone: input.values.recip_phone, fixed_code: fixedCode }
 
@@ -217,7 +220,6 @@ export async function placeOrder(
             actionTxt: subject,
             now,
           })
-          if (coupon && !(await markCouponUsed(trx, coupon.id, now))) throw new Refusal(orderMessages.couponTaken)
           await moveOrder(trx, orderId, orderStatus.paid, { from: orderStatus.unpaid, now, set: { paid_at: at } })
           return reply
         }

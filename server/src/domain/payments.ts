@@ -1,7 +1,8 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Transaction } from 'kysely'
 import type { Database, Db, PaymentsTable } from '../db/schema'
-import { markCouponUsed } from './coupons'
+import { holdCoupon } from './coupons'
+import { expireOrder, isOverdue } from './orderExpiry'
 import { ledgerKinds, payTypes, recordMovement } from './ledger'
 import { centsToText, parseMoneyText } from './money'
 import { moveOrder, status } from './orderStatus'
@@ -340,19 +341,22 @@ export async function settlePayment(db: Db, n: Notification, now: Date): Promise
       await addPaidTip(trx, { orderId: Number(payment.order_id), userId: Number(payment.user_id), amountCents: Number(payment.amount_cents), payType, now })
       return 'applied'
     }
-    const order = await trx.selectFrom('orders').select(['id', 'coupon_id', 'type']).where('id', '=', payment.order_id).executeTakeFirstOrThrow()
+    const order = await trx.selectFrom('orders').select(['id', 'coupon_id', 'type', 'status', 'created_at']).where('id', '=', payment.order_id).executeTakeFirstOrThrow()
+    // Past its time to pay the order is over, whether or not the sweep has come by yet.
+    if (isOverdue(order, now)) await expireOrder(trx, Number(order.id), now)
     const moved = await moveOrder(trx, Number(order.id), status.paid, { from: status.unpaid, now, set: { pay_type: payType, paid_at: at } })
-    // An order that is no longer unpaid (cancelled, or paid another way meanwhile) keeps its
-    // state; the money paid for it goes to the balance, so nothing paid is lost.
+    // An order that is no longer unpaid (cancelled, expired, or paid another way meanwhile) keeps
+    // its state; the money paid for it goes to the balance, so nothing paid is lost.
     if (!moved) {
       const money = { userId: Number(payment.user_id), amountCents: Number(payment.amount_cents), orderId: Number(order.id), now }
       await recordMovement(trx, { ...money, kind: ledgerKinds.spending, payType, actionTxt: payment.subject })
       await recordMovement(trx, { ...money, kind: ledgerKinds.refund, payType: payTypes.balance, actionTxt: '订单已取消，支付款退回' })
       return 'applied'
     }
-    // The coupon was checked when the order was made; it is taken now, once. Had another order
-    // used it meanwhile, this payment was still made at the discounted amount and stands.
-    if (order.coupon_id !== null) await markCouponUsed(trx, Number(order.coupon_id), now)
+    // The order took its coupon when it was placed. One placed before coupons were taken then
+    // takes it now, if it is still free; had another order used it meanwhile, this payment was
+    // still made at the discounted amount and stands.
+    if (order.coupon_id !== null) await holdCoupon(trx, Number(order.coupon_id), Number(order.id), now)
     await recordMovement(trx, {
       userId: Number(payment.user_id),
       kind: ledgerKinds.spending,

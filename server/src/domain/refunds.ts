@@ -1,7 +1,7 @@
 import type { Transaction } from 'kysely'
 import { Refusal } from '../api/reply'
 import type { Database, Db } from '../db/schema'
-import { couponStatus } from './coupons'
+import { releaseCoupon } from './coupons'
 import { ledgerKinds, payTypes, recordMovement } from './ledger'
 import { centsToText } from './money'
 import { displayTime, ownOrder } from './orderRecords'
@@ -93,8 +93,8 @@ export async function cancelRefund(db: Db, p: { userId: number; orderId: number;
 
 /**
  * The platform approves the pending refund of an order: status 8, the amount back on the balance
- * with a refund entry in the ledger, and the coupon, if one was used, usable again. False when the
- * order has no pending refund (withdrawn or decided meanwhile).
+ * with a refund entry in the ledger, and, for a refund of everything paid, the coupon the order
+ * holds usable again. False when the order has no pending refund (withdrawn or decided meanwhile).
  */
 export async function approveRefund(db: Db, orderId: number, now: Date): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
@@ -111,7 +111,9 @@ export async function approveRefund(db: Db, orderId: number, now: Date): Promise
       actionTxt: '订单退款',
       now,
     })
-    await returnCoupon(trx, orderId)
+    // Only a refund of everything paid undoes the order, and gives its coupon back.
+    const order = await trx.selectFrom('orders').select('total_cents').where('id', '=', orderId).executeTakeFirstOrThrow()
+    if (Number(refund.amount_cents) >= Number(order.total_cents)) await releaseCoupon(trx, orderId)
     return true
   })
 }
@@ -125,18 +127,6 @@ export async function refuseRefund(db: Db, orderId: number, now: Date): Promise<
     await trx.updateTable('refunds').set({ status: refundState.refused, decided_at: now.toISOString() }).where('id', '=', refund.id).execute()
     return true
   })
-}
-
-/** An order undone before any service (cancelled or refunded) gives its coupon back. */
-export async function returnCoupon(trx: Transaction<Database>, orderId: number): Promise<void> {
-  const order = await trx.selectFrom('orders').select('coupon_id').where('id', '=', orderId).executeTakeFirstOrThrow()
-  if (order.coupon_id === null) return
-  await trx
-    .updateTable('user_coupons')
-    .set({ status: couponStatus.unused, used_at: null })
-    .where('id', '=', Number(order.coupon_id))
-    .where('status', '=', couponStatus.used)
-    .execute()
 }
 
 /** The latest refund of the customer's order, with its steps newest first. */

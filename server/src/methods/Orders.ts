@@ -3,6 +3,7 @@ import { defineService, method } from '../api/registry'
 import { ok } from '../api/reply'
 import type { PayTypeId } from '../domain/ledger'
 import { cancelOrder, deleteOrder, evaluateOrder, markCompletedRead, repayOrder, tipOrder, trackEntries } from '../domain/orderActions'
+import { expireOverdueOrders } from '../domain/orderExpiry'
 import { detailRecord, listOrders, listRecord, orderOverview, ownOrder } from '../domain/orderRecords'
 import { statusMessages } from '../domain/orderStatus'
 import { applyRefund, cancelRefund, refundReasons, refundRecord } from '../domain/refunds'
@@ -33,8 +34,10 @@ export const Orders = defineService('Orders', {
     },
     async handler({ db, uid, params, now }) {
       const keyword = params.keyword.trim() === '0' ? '' : params.keyword.trim()
-      const rows = await listOrders(db, { userId: uid, tab: Number(params.type), keyword, page: params.p })
       const at = now()
+      // An order whose time to pay is over is listed as cancelled, even before the sweep came by.
+      await expireOverdueOrders(db, at, { userId: uid })
+      const rows = await listOrders(db, { userId: uid, tab: Number(params.type), keyword, page: params.p })
       return ok(
         rows.map((r) => listRecord(r, at)),
         { overview: await orderOverview(db, uid) },
@@ -46,8 +49,10 @@ export const Orders = defineService('Orders', {
     auth: true,
     params: { orderid },
     async handler({ db, uid, params, baseUrl, now }) {
+      const at = now()
+      await expireOverdueOrders(db, at, { userId: uid, orderId: Number(params.orderid) })
       const order = await ownOrder(db, uid, Number(params.orderid))
-      return ok(await detailRecord(db, order, baseUrl, now()))
+      return ok(await detailRecord(db, order, baseUrl, at))
     },
   }),
 

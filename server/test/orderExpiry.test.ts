@@ -1,0 +1,163 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { expireOverdueOrders, startExpirySweeper } from '../src/domain/orderExpiry'
+import { sessionUser } from './fixtures/sessionUser'
+import { build } from './helpers'
+import { balanceOf, credit, fixedNow, grantCoupon, ledgerOf, method, orderForm, orderOf, type Session } from './orderHelpers'
+
+// An unpaid order is cancelled once its 15 minutes to pay are over: by the sweep, and before it is
+// shown or paid, so nothing depends on when the sweep last ran.
+
+let clock = fixedNow
+const t = build({ now: () => clock })
+const minutes = (n: number) => new Date(fixedNow.getTime() + n * 60_000)
+
+beforeEach(() => {
+  clock = fixedNow
+})
+
+type User = { id: number; mobile: string; session: Session }
+let seq = 0
+async function newUser(balance = '0'): Promise<User> {
+  const mobile = `1310000${String(++seq).padStart(4, '0')}`
+  const u = await sessionUser(t.db, mobile)
+  if (balance !== '0') await credit(t, mobile, balance)
+  return { id: u.id, mobile, session: u.session }
+}
+
+/** An order placed at `fixedNow`: unpaid through Alipay, or paid from the balance with payid 0. */
+async function place(who: User, overrides: Record<string, string> = {}) {
+  const reply = await method(t, 'Helpsend.Create', who.session, orderForm({ payid: '1', ...overrides }))
+  expect([reply.code, reply.msg]).toEqual([0, ''])
+  const info = reply.info[0] as { id: number; ali?: { orderinfo: string } }
+  return { id: info.id, orderinfo: info.ali?.orderinfo }
+}
+
+const eventsOf = (id: number) =>
+  t.db.selectFrom('order_events').select(['status', 'title', 'des']).where('order_id', '=', id).orderBy('id').execute()
+const couponOf = (id: number) =>
+  t.db.selectFrom('user_coupons').select(['status', 'held_by_order_id']).where('id', '=', id).executeTakeFirstOrThrow()
+const expiredEntry = { status: 10, title: '订单已取消', des: '超时未支付，订单已自动取消' }
+
+describe('expiring unpaid orders', () => {
+  it('cancels an unpaid order once its 15 minutes are over, with a tracking entry and its coupon back', async () => {
+    const who = await newUser('100.00')
+    const coupon = await grantCoupon(t.db, who.id, 300)
+    const unpaid = await place(who, { usercouponid: String(coupon) })
+    const paid = await place(who, { payid: '0' })
+
+    await expireOverdueOrders(t.db, new Date(minutes(15).getTime() - 1))
+    expect((await orderOf(t.db, unpaid.id)).status).toBe(1)
+    expect(await couponOf(coupon)).toEqual({ status: 2, held_by_order_id: unpaid.id })
+
+    expect(await expireOverdueOrders(t.db, minutes(15), { userId: who.id })).toBe(1)
+    expect((await orderOf(t.db, unpaid.id)).status).toBe(10)
+    expect((await eventsOf(unpaid.id)).at(-1)).toEqual(expiredEntry)
+    expect(await couponOf(coupon)).toEqual({ status: 1, held_by_order_id: null })
+    expect((await orderOf(t.db, paid.id)).status).toBe(2)
+
+    expect(await expireOverdueOrders(t.db, minutes(60), { userId: who.id })).toBe(0)
+    expect((await eventsOf(unpaid.id)).filter((e) => e.status === 10)).toHaveLength(1)
+  })
+
+  it('expires each order once when several processes sweep at the same moment', async () => {
+    const who = await newUser()
+    const ids = [(await place(who)).id, (await place(who)).id, (await place(who)).id]
+    const counts = await Promise.all([1, 2, 3].map(() => expireOverdueOrders(t.db, minutes(20), { userId: who.id })))
+    expect(counts.reduce((a, b) => a + b, 0)).toBe(3)
+    for (const id of ids) expect((await eventsOf(id)).filter((e) => e.status === 10)).toEqual([expiredEntry])
+  })
+
+  it('expires at most the batch it is given, oldest first, and the rest next time', async () => {
+    const who = await newUser()
+    const ids = [(await place(who)).id, (await place(who)).id, (await place(who)).id]
+    expect(await expireOverdueOrders(t.db, minutes(20), { userId: who.id, limit: 2 })).toBe(2)
+    expect(await Promise.all(ids.map(async (id) => (await orderOf(t.db, id)).status))).toEqual([10, 10, 1])
+    expect(await expireOverdueOrders(t.db, minutes(20), { userId: who.id, limit: 2 })).toBe(1)
+    expect((await orderOf(t.db, ids[2]!)).status).toBe(10)
+  })
+})
+
+describe('a payment that arrives after the time to pay', () => {
+  it.each([
+    ['after the sweep', true],
+    ['before the sweep came by', false],
+  ])('%s goes to the balance and leaves the order cancelled, its coupon free', async (_when, swept) => {
+    const who = await newUser()
+    const coupon = await grantCoupon(t.db, who.id, 300)
+    const order = await place(who, { usercouponid: String(coupon) })
+    const total = (await orderOf(t.db, order.id)).total_cents
+    clock = minutes(16)
+    if (swept) await expireOverdueOrders(t.db, clock, { userId: who.id })
+    const res = await t.inject({ method: 'POST', url: '/sandbox/cashier/pay', payload: { provider: 'alipay', orderinfo: order.orderinfo }, remoteAddress: '127.0.0.1' })
+    expect(res.json()).toEqual({ paid: true })
+
+    expect((await orderOf(t.db, order.id)).status).toBe(10)
+    expect((await eventsOf(order.id)).filter((e) => e.status === 10)).toEqual([expiredEntry])
+    expect(await balanceOf(t.db, who.id)).toBe(total)
+    expect((await ledgerOf(t.db, who.id)).map((r) => [r.kind, r.amount_cents, r.order_id])).toEqual([
+      [2, total, order.id],
+      [3, total, order.id],
+    ])
+    expect(await couponOf(coupon)).toEqual({ status: 1, held_by_order_id: null })
+  })
+})
+
+describe('an overdue order the sweep has not reached yet', () => {
+  it('shows as cancelled in its detail and the list, with no time left to pay', async () => {
+    const who = await newUser()
+    const order = await place(who)
+    clock = minutes(14)
+    const before = (await method(t, 'Orders.GetDetail', who.session, { orderid: String(order.id) })).info[0]
+    expect(before).toMatchObject({ status: 1, prepaytime: '1分钟' })
+
+    clock = minutes(15)
+    const detail = (await method(t, 'Orders.GetDetail', who.session, { orderid: String(order.id) })).info[0]
+    expect(detail).toMatchObject({ status: 10, prepaytime: '' })
+    const unpaidTab = await method(t, 'Orders.GetList', who.session, { type: '1', p: '1' })
+    expect(unpaidTab.info).toEqual([])
+    expect(unpaidTab['overview']).toEqual([{ status: 10, num: 1 }])
+  })
+
+  it('is listed as cancelled when the list is opened first', async () => {
+    const who = await newUser()
+    const order = await place(who)
+    clock = minutes(15)
+    const list = await method(t, 'Orders.GetList', who.session, { type: '0', p: '1' })
+    expect(list.info).toEqual([expect.objectContaining({ id: order.id, status: 10, prepaytime: '' })])
+  })
+
+  it.each(['0', '1', '2'])('refuses paying it again (payid %s) as cancelled, and takes nothing', async (payid) => {
+    const who = await newUser('100.00')
+    const coupon = await grantCoupon(t.db, who.id, 300)
+    const order = await place(who, { usercouponid: String(coupon) })
+    clock = minutes(15)
+    expect(await method(t, 'Orders.Repay', who.session, { orderid: String(order.id), payid })).toMatchObject({ code: 1, msg: '订单已取消' })
+    expect((await orderOf(t.db, order.id)).status).toBe(10)
+    expect(await balanceOf(t.db, who.id)).toBe(10_000)
+    expect(await t.db.selectFrom('payments').select('id').where('order_id', '=', order.id).execute()).toHaveLength(1)
+    expect(await couponOf(coupon)).toEqual({ status: 1, held_by_order_id: null })
+  })
+})
+
+describe('the expiry sweep', () => {
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  it('expires the overdue orders every half minute, and stops after the sweep under way', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    const who = await newUser()
+    const order = await place(who)
+    const lines: string[] = []
+    const sweeper = startExpirySweeper(t.db, { now: () => minutes(16), log: (line) => lines.push(line) })
+    try {
+      await vi.advanceTimersByTimeAsync(29_999)
+      expect((await orderOf(t.db, order.id)).status).toBe(1)
+      await vi.advanceTimersByTimeAsync(1)
+    } finally {
+      await sweeper.stop()
+    }
+    expect((await orderOf(t.db, order.id)).status).toBe(10)
+    expect(lines.some((l) => /^expired \d+ unpaid orders$/.test(l))).toBe(true)
+  })
+})
