@@ -1,6 +1,22 @@
-import { existsSync, readdirSync } from 'node:fs'
+import { randomBytes } from 'node:crypto'
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { Migrator, type Migration } from 'kysely'
+import pg from 'pg'
 import { describe, expect, it, vi } from 'vitest'
+import { openDatabase } from '../src/db/connect'
+import { migrateToLatest } from '../src/db/migrate'
+import * as m0001 from '../src/db/migrations/0001_init'
+import * as m0002 from '../src/db/migrations/0002_accounts'
+import * as m0003 from '../src/db/migrations/0003_places_cities_addresses'
+import * as m0004 from '../src/db/migrations/0004_pricing_coupons'
+import * as m0005 from '../src/db/migrations/0005_orders_payments'
+import * as m0006 from '../src/db/migrations/0006_order_events_refunds'
+import * as m0007 from '../src/db/migrations/0007_rider_moves'
+import * as m0008 from '../src/db/migrations/0008_help_orders'
+import * as m0009 from '../src/db/migrations/0009_wallet_promotions'
+import type { Db } from '../src/db/schema'
 import { stripImageMetadata } from '../src/domain/imageMetadata'
 import { sweepUploads } from '../src/domain/uploads'
 import { createSession } from '../src/domain/sessions'
@@ -338,3 +354,75 @@ describe('the service sweeps by itself', () => {
     expect(swept.logs).toContain('uploads: removed 1 expired')
   })
 })
+
+// Uploads stored before they were recorded
+
+describe('the upload record on an existing database', () => {
+  it('records the uploads that avatars and feedbacks already show, as taken, and nothing else', async () => {
+    const { db, close } = await freshDatabase()
+    try {
+      const migrator = new Migrator({ db, provider: { getMigrations: async () => migrationsBefore } })
+      expect((await migrator.migrateToLatest()).error).toBeUndefined()
+      const at = new Date('2025-01-01T00:00:00Z')
+      const a = await createUser(db, { mobile: '13711110001' }, at)
+      const b = await createUser(db, { mobile: '13711110002' }, at)
+      const avatar = `${'a'.repeat(32)}.png`
+      const shared = `${'b'.repeat(32)}.jpg`
+      await db.updateTable('users').set({ avatar: `uploads/${avatar}` }).where('id', '=', a).execute()
+      await db.updateTable('users').set({ avatar: 'static/avatars/2.svg' }).where('id', '=', b).execute()
+      await db
+        .insertInto('feedbacks')
+        .values([
+          { user_id: b, content: '一', thumb: `uploads/${shared}`, created_at: '2025-02-01T00:00:00.000Z' },
+          { user_id: a, content: '二', thumb: `uploads/${shared}`, created_at: '2025-03-01T00:00:00.000Z' },
+          { user_id: b, content: '三', thumb: `uploads/${avatar}`, created_at: '2025-04-01T00:00:00.000Z' },
+          { user_id: b, content: '四', thumb: '', created_at: '2025-04-01T00:00:00.000Z' },
+        ])
+        .execute()
+
+      await migrateToLatest(db)
+
+      const rows = await db.selectFrom('uploads').select(['name', 'user_id', 'bytes', 'created_at', 'referenced']).orderBy('name').execute()
+      expect(rows.map((r) => ({ ...r, user_id: Number(r.user_id) }))).toEqual([
+        { name: avatar, user_id: a, bytes: 0, created_at: at.toISOString(), referenced: 1 },
+        { name: shared, user_id: Math.min(a, b), bytes: 0, created_at: '2025-02-01T00:00:00.000Z', referenced: 1 },
+      ])
+    } finally {
+      await close()
+    }
+  })
+})
+
+const migrationsBefore: Record<string, Migration> = {
+  '0001_init': m0001,
+  '0002_accounts': m0002,
+  '0003_places_cities_addresses': m0003,
+  '0004_pricing_coupons': m0004,
+  '0005_orders_payments': m0005,
+  '0006_order_events_refunds': m0006,
+  '0007_rider_moves': m0007,
+  '0008_help_orders': m0008,
+  '0009_wallet_promotions': m0009,
+}
+
+/** An empty database of its own: SQLite in a folder, or a PostgreSQL database when tests run there. */
+async function freshDatabase(): Promise<{ db: Db; close: () => Promise<void> }> {
+  const pgUrl = process.env['TEST_DATABASE_URL']
+  if (!pgUrl) {
+    const dir = mkdtempSync(join(tmpdir(), 'kestrova-uploads-'))
+    const db = openDatabase({ dataDir: dir })
+    return { db, close: async () => (await db.destroy(), rmSync(dir, { recursive: true, force: true })) }
+  }
+  const name = `t_${randomBytes(6).toString('hex')}`
+  const admin = async (query: string) => {
+    const client = new pg.Client({ connectionString: pgUrl })
+    await client.connect()
+    await client.query(query)
+    await client.end()
+  }
+  await admin(`create database ${name}`)
+  const url = new URL(pgUrl)
+  url.pathname = `/${name}`
+  const db = openDatabase({ databaseUrl: url.toString() })
+  return { db, close: async () => (await db.destroy(), await admin(`drop database ${name} with (force)`)) }
+}
