@@ -6,7 +6,8 @@
 // the picture decodes exactly as before. We keep only what we know to be about drawing the picture
 // (a list of what stays, not of what goes): a kind of block we do not know could hold anything.
 // A file whose structure does not hold together is refused as a whole (null), never stored half
-// cleaned. Nothing here decodes pixels.
+// cleaned. Nothing here decodes pixels. Of all the Exif values only a JPEG's orientation is written
+// back (on its own), as phones store pictures sideways and leave the turning to that tag.
 
 export type ImageKind = 'png' | 'jpg' | 'gif' | 'webp'
 

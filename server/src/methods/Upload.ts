@@ -14,7 +14,7 @@ export const Upload = defineService('Upload', {
       if (params.file.truncated) return refuse('图片不能超过5MB')
       const extension = sniffImage(params.file.data)
       if (!extension) return refuse(uploadMessages.notImage)
-      // Where and with what the picture was taken is not kept: avatars are shown to riders.
+      // Where and with what the picture was taken is not kept: anyone with its address can fetch it.
       const clean = stripImageMetadata(params.file.data, extension)
       if (clean === null) return refuse(uploadMessages.broken)
       const path = await storeImage(db, uploadsDir, { userId: uid, data: clean, extension, now: now() })
