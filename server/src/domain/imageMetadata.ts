@@ -1,6 +1,6 @@
 // What a camera or an editor writes beside the picture itself (where it was taken, with what, when,
-// by whom) is taken out of an uploaded picture before it is stored, since the picture is later
-// shown to others (the avatar on orders, the feedback to the operator).
+// by whom) is taken out of an uploaded picture before it is stored: a stored picture is served to
+// anyone who has its address.
 //
 // Each format is walked as a list of segments or chunks; what is kept is copied byte for byte, so
 // the picture decodes exactly as before. We keep only what we know to be about drawing the picture
