@@ -133,7 +133,8 @@ export async function storeImage(
     // "wx": a name that somehow exists already is never overwritten.
     await writeFile(join(dir, name), upload.data, { flag: 'wx' })
   } catch (err) {
-    await unlink(join(dir, name)).catch(() => undefined)
+    // A half-written file goes; a file that was there before is not ours to remove.
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') await unlink(join(dir, name)).catch(() => undefined)
     await db.transaction().execute(async (trx) => {
       const gone = await trx.deleteFrom('uploads').where('name', '=', name).executeTakeFirst()
       if (Number(gone.numDeletedRows) === 1) await giveBack(trx, upload.userId, bytes)
