@@ -12,7 +12,7 @@ import { services } from './methods'
 import { clientPlugin } from './pages/client'
 import { pagesPlugin } from './pages'
 import { picturesPlugin } from './pages/pictures'
-import { uploadsPlugin } from './pages/uploads'
+import { defaultSweepEveryMs, uploadSweepPlugin, uploadsPlugin } from './pages/uploads'
 import { oauthStandInsPlugin, standInVerifier } from './vendors/oauth'
 import { smsSandboxPlugin } from './vendors/smsOutbox'
 import { amapPlugin } from './vendors/amap'
@@ -36,6 +36,8 @@ export interface AppOptions {
   sms?: SmsGateway
   /** Who checks provider logins; by default the stand-ins when they are on, otherwise nobody. */
   providers?: ProviderVerifier
+  /** Time between two sweeps of expired uploads; 0 for none. */
+  uploadSweepEveryMs?: number
 }
 
 export const defaultClientDir = join(import.meta.dirname, '..', '..', 'app', 'dist')
@@ -76,6 +78,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(pagesPlugin, { config, baseUrl })
   await app.register(picturesPlugin)
   await app.register(uploadsPlugin, { uploadsDir })
+  const sweepEveryMs = options.uploadSweepEveryMs ?? defaultSweepEveryMs
+  if (sweepEveryMs > 0) await app.register(uploadSweepPlugin, { db, uploadsDir, now, log, everyMs: sweepEveryMs })
   if (config.smsSandbox) await app.register(smsSandboxPlugin, { db })
   if (config.oauthStandIns) await app.register(oauthStandInsPlugin, { db, config, now, baseUrl })
   await app.register(amapPlugin, { prefix: '/vendor/amap', db: options.db, config: options.config })

@@ -3,6 +3,7 @@ import { createSession } from '../src/domain/sessions'
 import { createUser } from '../src/domain/users'
 import { drawLogo } from '../src/pages/logo'
 import { data, registered, sessionOf, type Account } from './accountHelpers'
+import { plainGif, plainJpeg, plainWebp } from './fixtures/images'
 import { build } from './helpers'
 
 vi.setConfig({ testTimeout: 30_000 })
@@ -168,9 +169,9 @@ describe('App.Upload.Upload', () => {
   })
 
   it.each([
-    ['JPEG', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]), 'jpg', 'image/jpeg'],
-    ['GIF', Buffer.from('GIF89a\x01\x00\x01\x00', 'latin1'), 'gif', 'image/gif'],
-    ['WebP', Buffer.from('RIFF\x10\x00\x00\x00WEBPVP8 ', 'latin1'), 'webp', 'image/webp'],
+    ['JPEG', plainJpeg, 'jpg', 'image/jpeg'],
+    ['GIF', plainGif, 'gif', 'image/gif'],
+    ['WebP', plainWebp, 'webp', 'image/webp'],
   ])('takes a %s by its bytes, whatever it is called', async (_kind, bytes, extension, type) => {
     const account = await registered(t)
     const reply = await uploadAs(sessionOf(account), { name: 'photo.png', type: 'application/octet-stream', data: bytes })

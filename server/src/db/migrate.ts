@@ -9,6 +9,7 @@ import * as m0007 from './migrations/0007_rider_moves'
 import * as m0008 from './migrations/0008_help_orders'
 import * as m0009 from './migrations/0009_wallet_promotions'
 import * as m0010 from './migrations/0010_coupon_holds'
+import * as m0012 from './migrations/0012_uploads'
 
 // Migrations are listed here in order; a new one is a new numbered file plus one line.
 const migrations: Record<string, Migration> = {
@@ -22,6 +23,7 @@ const migrations: Record<string, Migration> = {
   '0008_help_orders': m0008,
   '0009_wallet_promotions': m0009,
   '0010_coupon_holds': m0010,
+  '0012_uploads': m0012,
 }
 
 /**

@@ -460,6 +460,8 @@ export interface Database {
   exchange_codes: ExchangeCodesTable
   exchange_redemptions: ExchangeRedemptionsTable
   feedbacks: FeedbacksTable
+  uploads: UploadsTable
+  upload_allowances: UploadAllowancesTable
 }
 
 export type Db = Kysely<Database>
@@ -501,4 +503,26 @@ export interface FeedbacksTable {
   /** "uploads/<name>" or empty. */
   thumb: string
   created_at: string
+}
+
+/** A stored upload, from the moment its file is about to be written until the sweep removes both. */
+export interface UploadsTable {
+  id: Generated<number>
+  /** The file's name under uploads/ ("<32 hex>.png"). */
+  name: string
+  user_id: number
+  bytes: number
+  created_at: string
+  /** 1 once an avatar or a feedback took it; 0 is swept a day after `created_at`. */
+  referenced: Generated<number>
+}
+
+/** Per user: bytes held by live uploads, and uploads in the current minute and day windows. */
+export interface UploadAllowancesTable {
+  user_id: number
+  live_bytes: number
+  minute_start: string
+  minute_count: number
+  day_start: string
+  day_count: number
 }

@@ -2,11 +2,11 @@ import { stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import { Refusal } from '../api/reply'
 import type { Db } from '../db/schema'
-import { uploadNamePattern } from './uploads'
+import { takeUpload, uploadNamePattern } from './uploads'
 
-// Feedback for the operator. A picture is accepted only as the address of one of our own uploads
-// that exists, in either form the upload answered ("/uploads/<name>" or the full address), so a
-// stored feedback never points at somebody else's server.
+// Feedback for the operator. A picture is accepted only as the address of one of the sender's own
+// uploads that exists, in either form the upload answered ("/uploads/<name>" or the full address),
+// so a stored feedback never points at somebody else's server or somebody else's picture.
 
 export const feedbackMessages = { badThumb: '图片地址无效，请重新上传图片', done: '提交成功' } as const
 
@@ -34,10 +34,14 @@ export async function addFeedback(
     if (path === null) throw new Refusal(feedbackMessages.badThumb)
     thumb = path
   }
-  const row = await db
-    .insertInto('feedbacks')
-    .values({ user_id: f.userId, content: f.content, thumb, created_at: f.now.toISOString() })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return Number(row.id)
+  return db.transaction().execute(async (trx) => {
+    const row = await trx
+      .insertInto('feedbacks')
+      .values({ user_id: f.userId, content: f.content, thumb, created_at: f.now.toISOString() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    // Marked in the same transaction, so the picture cannot expire under the feedback.
+    if (thumb !== '' && !(await takeUpload(trx, f.uploadsDir, f.userId, thumb))) throw new Refusal(feedbackMessages.badThumb)
+    return Number(row.id)
+  })
 }

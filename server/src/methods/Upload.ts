@@ -1,7 +1,8 @@
 import { upload } from '../api/params'
 import { defineService, method } from '../api/registry'
 import { ok, refuse } from '../api/reply'
-import { sniffImage, storeImage } from '../domain/uploads'
+import { stripImageMetadata } from '../domain/imageMetadata'
+import { sniffImage, storeImage, uploadMessages } from '../domain/uploads'
 
 // The avatar upload: a multipart call with the form fields uid and token and the file field "file".
 
@@ -9,11 +10,14 @@ export const Upload = defineService('Upload', {
   Upload: method({
     auth: true,
     params: { file: upload({ label: '图片' }) },
-    async handler({ params, uploadsDir, baseUrl }) {
+    async handler({ uid, params, db, uploadsDir, baseUrl, now }) {
       if (params.file.truncated) return refuse('图片不能超过5MB')
       const extension = sniffImage(params.file.data)
-      if (!extension) return refuse('只能上传图片')
-      const path = await storeImage(uploadsDir, params.file.data, extension)
+      if (!extension) return refuse(uploadMessages.notImage)
+      // Where and with what the picture was taken is not kept: anyone with its address can fetch it.
+      const clean = stripImageMetadata(params.file.data, extension)
+      if (clean === null) return refuse(uploadMessages.broken)
+      const path = await storeImage(db, uploadsDir, { userId: uid, data: clean, extension, now: now() })
       return ok({ url: `/${path}`, url_all: baseUrl + path })
     },
   }),

@@ -6,7 +6,7 @@ import { codes, messages, ok, refuse } from '../api/reply'
 import { accountMessages, setPassword } from '../domain/accounts'
 import { passwordPattern, passwordRuleMsg, verifyPassword } from '../domain/passwords'
 import { endOtherSessions } from '../domain/sessions'
-import { uploadNamePattern } from '../domain/uploads'
+import { releaseUpload, takeUpload, uploadNamePattern } from '../domain/uploads'
 import { avatarUrl, findUser, profileOf } from '../domain/users'
 import { isPicture, pictures, pictureUrl } from '../pages/pictures'
 
@@ -119,7 +119,19 @@ export const User = defineService('User', {
         if (path === null) return refuse('头像地址无效')
         set.avatar = path
       }
-      if (Object.keys(set).length > 0) await db.updateTable('users').set(set).where('id', '=', uid).execute()
+      if (Object.keys(set).length > 0) {
+        const taken = await db.transaction().execute(async (trx) => {
+          // An uploaded avatar must be the user's own upload, still stored; the one it replaces
+          // is left to expire unless something else shows it.
+          if (set.avatar !== undefined && set.avatar.startsWith('uploads/')) {
+            if (!(await takeUpload(trx, uploadsDir, uid, set.avatar))) return false
+          }
+          await trx.updateTable('users').set(set).where('id', '=', uid).execute()
+          if (set.avatar !== undefined) await releaseUpload(trx, user.avatar)
+          return true
+        })
+        if (!taken) return refuse('头像地址无效')
+      }
       return ok(profileOf({ ...user, ...set }, baseUrl))
     },
   }),

@@ -1,7 +1,9 @@
 import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { imageTypes, uploadNamePattern, type ImageExtension } from '../domain/uploads'
+import type { Db } from '../db/schema'
+import { imageTypes, sweepUploads, uploadNamePattern, type ImageExtension } from '../domain/uploads'
+import type { LogSink } from '../log'
 import { notFoundPage, sendPage } from './index'
 
 // Uploaded pictures, by the names the service gave them. Only such names reach the file system,
@@ -27,5 +29,44 @@ export async function uploadsPlugin(app: FastifyInstance, options: { uploadsDir:
         'cache-control': 'public, max-age=31536000, immutable',
       })
       .send(data)
+  })
+}
+
+/** How often each service process sweeps away uploads nothing took, by default. */
+export const defaultSweepEveryMs = 60 * 1000
+
+/**
+ * The periodic sweep of expired uploads, in every process (the sweep is safe to run side by side).
+ * One run at a time; closing the app stops the timer and waits for a run under way.
+ */
+export async function uploadSweepPlugin(
+  app: FastifyInstance,
+  options: { db: Db; uploadsDir: string; now: () => Date; log: LogSink; everyMs: number; batch?: number },
+): Promise<void> {
+  let timer: NodeJS.Timeout | null = null
+  let running: Promise<void> | null = null
+  let closed = false
+  const schedule = () => {
+    if (closed) return
+    timer = setTimeout(tick, options.everyMs)
+    timer.unref()
+  }
+  const tick = () => {
+    timer = null
+    running = sweepUploads(options.db, options.uploadsDir, options.now(), { batch: options.batch })
+      .then((removed) => {
+        if (removed > 0) options.log(`uploads: removed ${removed} expired`)
+      })
+      .catch((err: unknown) => options.log(`uploads: sweep failed: ${err instanceof Error ? err.message : String(err)}`))
+      .finally(() => {
+        running = null
+        schedule()
+      })
+  }
+  app.addHook('onReady', async () => schedule())
+  app.addHook('onClose', async () => {
+    closed = true
+    if (timer) clearTimeout(timer)
+    await running
   })
 }
