@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { parseMoneyText } from '../src/domain/money'
 import { sessionUser } from './fixtures/sessionUser'
+import { demoCity } from './fixtures/demoCity'
 import { build } from './helpers'
 import {
   balanceOf,
@@ -17,6 +18,9 @@ import {
 } from './orderHelpers'
 
 const t = build({ now: () => fixedNow })
+beforeAll(async () => {
+  await demoCity(t.db)
+})
 
 type User = { id: number; mobile: string; session: Session }
 let seq = 0
