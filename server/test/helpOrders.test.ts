@@ -3,7 +3,7 @@ import { haversineMetres } from '../src/domain/geo'
 import { simulatorStep, simulatorTimings } from '../src/simulator/simulator'
 import { planRide } from '../src/vendors/amap/route'
 import { sessionUser } from './fixtures/sessionUser'
-import { demoCity } from './fixtures/demoCity'
+import { cityCentres, demoCity, seededCity } from './fixtures/demoCity'
 import { build } from './helpers'
 import { balanceOf, credit, fixedNow, grantCoupon, laterToday, ledgerOf, method, orderOf, type Session } from './orderHelpers'
 
@@ -346,6 +346,40 @@ describe.each(['alipay', 'wxpay'] as const)('a help order paid through %s', (pro
     expect(paid.status).toBe(2)
     const payment = await t.db.selectFrom('payments').selectAll().where('order_id', '=', created.id).executeTakeFirstOrThrow()
     expect(payment.amount_cents).toBe(paid.total_cents)
+  })
+})
+
+describe('the city of a help order', () => {
+  const at = (p: { lat: number; lng: number }) => ({ end_lat: String(p.lat), end_lng: String(p.lng) })
+  const beijing = { lat: 39.9087, lng: 116.3975 }
+  const cities: Record<string, number> = {}
+  beforeAll(async () => {
+    for (const name of ['石家庄', '沧州', '邢台'] as const) cities[name] = await seededCity(t.db, name)
+  })
+
+  it.each([
+    ['queue', 'Helpqueue.Create', () => placeForm({ length: '60' })],
+    ['do-it', 'Helpwork.Create', () => placeForm()],
+    ['designated buy', 'Helpbuy.Create', () => buyForm()],
+    ['nearby buy', 'Helpbuy.Create', () => buyForm({ type: '2', start_name: '', start_lat: '', start_lng: '', distance: '0' })],
+  ])('is the city of its %s place, whatever city the app names', async (_what, name, form) => {
+    await shopNearHome()
+    for (const cityid of ['999', String(cities['沧州']), String(cities['石家庄']), '']) {
+      const id = await created(name, await newUser(), { ...form(), cityid })
+      expect((await orderOf(t.db, id)).city_id).toBe(await demoCity(t.db))
+    }
+  })
+
+  it.each([
+    ['a queue place outside every served city', 'Helpqueue.Create', () => placeForm({ length: '60', ...at(beijing) }), '该地址所在城市暂未开通服务'],
+    ['a queue place in a known city without service', 'Helpqueue.Create', () => placeForm({ length: '60', ...at(cityCentres.邢台) }), '该地址所在城市暂未开通服务'],
+    ['a queue place in a city without queue orders', 'Helpqueue.Create', () => placeForm({ length: '60', ...at(cityCentres.沧州) }), '当前城市暂未开通该服务'],
+    ['a do-it place in a city without do-it orders', 'Helpwork.Create', () => placeForm(at(cityCentres.沧州)), '当前城市暂未开通该服务'],
+    ['a purchase place outside every served city', 'Helpbuy.Create', () => buyForm({ start_lat: String(beijing.lat), start_lng: String(beijing.lng), distance: '' }), '该地址所在城市暂未开通服务'],
+  ])('refuses %s and stores nothing', async (_what, name, form, msg) => {
+    const owner = await newUser()
+    expect(await method(t, name, owner.session, { ...form(), cityid: '1' })).toMatchObject({ code: 1, msg })
+    expect(await t.db.selectFrom('orders').select('id').where('user_id', '=', owner.id).execute()).toEqual([])
   })
 })
 

@@ -8,6 +8,7 @@ import { openDatabase } from '../src/db/connect'
 import type { Db } from '../src/db/schema'
 import { migrateToLatest } from '../src/db/migrate'
 import * as m0001 from '../src/db/migrations/0001_init'
+import * as m0013 from '../src/db/migrations/0013_queue_price_rules'
 import { createSession, verifySession } from '../src/domain/sessions'
 import { createUser } from '../src/domain/users'
 import { build } from './helpers'
@@ -90,5 +91,32 @@ describe('the rows a fresh database gets from its migrations', () => {
     for (const table of dataTables) all[table] = await rowsOf(fresh.db, table)
     const digest = createHash('sha256').update(JSON.stringify(all)).digest('hex')
     expect(digest).toBe('20cc119433f700ec2c5b003432422452e48e8be04857516bf316e24e112c6dab')
+  })
+})
+
+describe('filling the queue terms of the cities’ queue rule sets', () => {
+  const old = build()
+
+  it('fills the rows still at the zero defaults and keeps the ones an operator set', async () => {
+    const db = old.db
+    // As the cities' rule sets were written before: without the queue terms, one of them since
+    // set by the operator, and a send rule set, which has none.
+    const rule = (city_id: number, order_type: number, terms: Record<string, number> = {}) =>
+      db
+        .insertInto('price_rules')
+        .values({ city_id, order_type, basic_cents: 1500, basic_km: 0, per_km_cents: 0, basic_kg: 0, per_kg_cents: 0, max_km: 0, open_minute: 420, close_minute: 1320, ...terms })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    const bare = [await rule(1, 4), await rule(2, 4)]
+    const edited = await rule(3, 4, { basic_minutes: 60, block_minutes: 15, per_block_cents: 300, max_minutes: 600 })
+    const send = await rule(1, 1)
+
+    await m0013.up(db)
+
+    const terms = async (id: number) =>
+      db.selectFrom('price_rules').select(['basic_minutes', 'block_minutes', 'per_block_cents', 'max_minutes']).where('id', '=', id).executeTakeFirstOrThrow()
+    for (const row of bare) expect(await terms(Number(row.id))).toEqual({ basic_minutes: 30, block_minutes: 30, per_block_cents: 500, max_minutes: 3330 })
+    expect(await terms(Number(edited.id))).toEqual({ basic_minutes: 60, block_minutes: 15, per_block_cents: 300, max_minutes: 600 })
+    expect(await terms(Number(send.id))).toEqual({ basic_minutes: 0, block_minutes: 0, per_block_cents: 0, max_minutes: 0 })
   })
 })

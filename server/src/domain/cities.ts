@@ -69,8 +69,8 @@ function offering(city: OrderCity, orderType: number | undefined): OrderCity {
 
 /**
  * The served city an address lies in. The app's city id is only a hint: where the areas of several
- * served cities hold the address it picks among them, and otherwise it is ignored. An address in
- * no served city is refused, and so is an order type that city does not offer.
+ * served cities hold the address it picks among those that offer the order type, and otherwise it
+ * is ignored. An address in no served city is refused, and so is an order type none of them offers.
  */
 export async function cityAt(
   db: Db,
@@ -82,9 +82,11 @@ export async function cityAt(
   const cities = rows
     .sort((a, b) => codes.indexOf(a.area_code) - codes.indexOf(b.area_code))
     .map((r) => ({ id: Number(r.id), name: r.name, types: typeList(r.types) }))
-  const chosen = cities.find((c) => c.id === input.hint) ?? cities[0]
-  if (!chosen) throw new Refusal(cityMessages.notServed)
-  return offering(chosen, input.orderType)
+  if (cities.length === 0) throw new Refusal(cityMessages.notServed)
+  const { orderType } = input
+  const offered = orderType === undefined ? cities : cities.filter((c) => c.types.includes(orderType))
+  if (offered.length === 0) throw new Refusal(cityMessages.typeNotOffered)
+  return offered.find((c) => c.id === input.hint) ?? offered[0]!
 }
 
 /**
