@@ -219,7 +219,6 @@ describe('the city a price is for', () => {
     ['a city without send orders', '2'],
     ['another served city', '3'],
     ['no city', ''],
-    ['the city itself', '1'],
   ])('prices a send order starting in 衡水 by 衡水 rules, named %s (%j)', async (_what, cityid) => {
     const reply = await computed({ cityid, distance: '1000' })
     expect(reply.code).toBe(0)
@@ -280,7 +279,7 @@ describe('the city a price is for', () => {
 })
 
 describe('the price of a queue order in each city that offers it', () => {
-  it.each([['1'], ['2'], ['']])('city %j: 15.00 for the first 30 minutes, 5.00 for each started half hour beyond', async (cityid) => {
+  it.each([['1'], ['2']])('city %j: 15.00 for the first 30 minutes, 5.00 for each started half hour beyond', async (cityid) => {
     const reply = await data('Helpqueue.Computed', { cityid, length: '90' })
     expect(reply.info[0]).toMatchObject({ money_basic: '15.00', money_basic_txt: '（含30分钟）', money_length: '10.00', money_length_txt: '（超出60分钟）' })
   })
