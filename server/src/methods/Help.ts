@@ -2,14 +2,14 @@ import { coordinate, int, mobile, money, oneOf, optional, text } from '../api/pa
 import { defineService, method } from '../api/registry'
 import { ok, refuse } from '../api/reply'
 import { helpCatalog } from '../domain/catalog'
-import { gcj02Bounds } from '../domain/geo'
+import { cityAt } from '../domain/cities'
+import { gcj02Bounds, type LatLng } from '../domain/geo'
 import { createHelpOrder, helpMessages, quoteBuy, quoteQueue, quoteWork, type HelpQuote } from '../domain/helpOrders'
 import type { PayTypeId } from '../domain/ledger'
 import { centsToText } from '../domain/money'
 import { timeSurchargeCents } from '../domain/pricing'
 import { buyTariff, queueTariff, workTariff } from '../domain/tariffs'
 import { planRide } from '../vendors/amap/route'
-import { cityAt } from '../domain/cities'
 import { cityParam, quoteCity } from './Helpsend'
 
 // The buy, queue and do-it services: the entry screen's categories and banners, the time
@@ -110,7 +110,7 @@ export const Helpbuy = defineService('Helpbuy', {
       const mode = Number(p.type) as 1 | 2
       const receiving = { lat: p.end_lat, lng: p.end_lng }
       let distance = 0
-      let purchase = null
+      let purchase: LatLng | null = null
       if (mode === 1) {
         if (p.start_lat === undefined || p.start_lng === undefined) return refuse(helpMessages.noPurchasePlace)
         purchase = { lat: p.start_lat, lng: p.start_lng }
