@@ -2,6 +2,7 @@ import { Refusal } from '../api/reply'
 import type { Db } from '../db/schema'
 import { areasAt, knownAreas, type Area } from './areas'
 import type { LatLng } from './geo'
+import { pricingMessages } from './pricing'
 
 // Cities are matched by the area code the map vendor reports for a position. The vendor reports
 // a district's six-digit code where it knows the district (131102), so a six-digit code also
@@ -52,8 +53,8 @@ export async function matchCity(db: Db, adcode: string | undefined): Promise<Cit
 export const cityMessages = {
   /** An address in no served city (or a city id that names none). */
   notServed: '该地址所在城市暂未开通服务',
-  /** The city is served, but not with this order type. */
-  typeNotOffered: '当前城市暂未开通该服务',
+  /** The city is served, but not with this order type: the words of a type without a rule set. */
+  typeNotOffered: pricingMessages.noRule,
 } as const
 
 export interface OrderCity {
