@@ -1,8 +1,9 @@
-import { describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { haversineMetres } from '../src/domain/geo'
 import { simulatorStep, simulatorTimings } from '../src/simulator/simulator'
 import { planRide } from '../src/vendors/amap/route'
 import { sessionUser } from './fixtures/sessionUser'
+import { cityCentres, demoCity, seededCity } from './fixtures/demoCity'
 import { build } from './helpers'
 import { balanceOf, credit, fixedNow, grantCoupon, laterToday, ledgerOf, method, orderOf, type Session } from './orderHelpers'
 
@@ -10,11 +11,14 @@ import { balanceOf, credit, fixedNow, grantCoupon, laterToday, ledgerOf, method,
 // orders created, refused and paid as the send order is.
 
 const t = build({ now: () => fixedNow })
+beforeAll(async () => {
+  await demoCity(t.db)
+})
 
 const purchase = { lat: 37.74, lng: 115.69 }
 const home = { lat: 37.752, lng: 115.705 }
-/** A receiving address about 30 km from every shop the tests know. */
-const farAway = { lat: 38.02, lng: 115.69 }
+/** A receiving address in the demo city, over 10 km from every shop the tests know. */
+const farAway = { lat: 37.69, lng: 115.61 }
 const ride = planRide(purchase, home).distance
 /** 22:30 in Beijing today: night surcharge for buy and do-it, after the queue service's hours. */
 const lateTonight = laterToday + 10.5 * 3600
@@ -345,25 +349,57 @@ describe.each(['alipay', 'wxpay'] as const)('a help order paid through %s', (pro
   })
 })
 
+describe('the city of a help order', () => {
+  const at = (p: { lat: number; lng: number }) => ({ end_lat: String(p.lat), end_lng: String(p.lng) })
+  const beijing = { lat: 39.9087, lng: 116.3975 }
+  const cities: Record<string, number> = {}
+  beforeAll(async () => {
+    for (const name of ['石家庄', '沧州', '邢台'] as const) cities[name] = await seededCity(t.db, name)
+  })
+
+  it.each([
+    ['queue', 'Helpqueue.Create', () => placeForm({ length: '60' })],
+    ['do-it', 'Helpwork.Create', () => placeForm()],
+    ['designated buy', 'Helpbuy.Create', () => buyForm()],
+    ['nearby buy', 'Helpbuy.Create', () => buyForm({ type: '2', start_name: '', start_lat: '', start_lng: '', distance: '0' })],
+  ])('is the city of its %s place, whatever city the app names', async (_what, name, form) => {
+    await shopNearHome()
+    for (const cityid of ['999', String(cities['沧州']), String(cities['石家庄']), '']) {
+      const id = await created(name, await newUser(), { ...form(), cityid })
+      expect((await orderOf(t.db, id)).city_id).toBe(await demoCity(t.db))
+    }
+  })
+
+  it.each([
+    ['a queue place outside every served city', 'Helpqueue.Create', () => placeForm({ length: '60', ...at(beijing) }), '该地址所在城市暂未开通服务'],
+    ['a queue place in a known city without service', 'Helpqueue.Create', () => placeForm({ length: '60', ...at(cityCentres.邢台) }), '该地址所在城市暂未开通服务'],
+    ['a queue place in a city without queue orders', 'Helpqueue.Create', () => placeForm({ length: '60', ...at(cityCentres.沧州) }), '当前城市暂未开通该服务'],
+    ['a do-it place in a city without do-it orders', 'Helpwork.Create', () => placeForm(at(cityCentres.沧州)), '当前城市暂未开通该服务'],
+    ['a purchase place outside every served city', 'Helpbuy.Create', () => buyForm({ start_lat: String(beijing.lat), start_lng: String(beijing.lng), distance: '' }), '该地址所在城市暂未开通服务'],
+  ])('refuses %s and stores nothing', async (_what, name, form, msg) => {
+    const owner = await newUser()
+    expect(await method(t, name, owner.session, { ...form(), cityid: '1' })).toMatchObject({ code: 1, msg })
+    expect(await t.db.selectFrom('orders').select('id').where('user_id', '=', owner.id).execute()).toEqual([])
+  })
+})
+
 describe('the rider simulator', () => {
   it.each([
     ['queue', 'Helpqueue.Create', () => placeForm({ length: '60' })],
     ['do-it', 'Helpwork.Create', () => placeForm()],
   ])('takes a %s order straight to its service place', async (_what, name, form) => {
-    const city = await t.db
-      .insertInto('cities')
-      .values({ name: `城${++seq}`, area_code: `8${String(seq).padStart(7, '0')}`, types: '1,2,3,4,5', served: 1, sort: seq })
-      .returning('id')
-      .executeTakeFirstOrThrow()
+    const cityId = await demoCity(t.db)
+    // Riders of the earlier case are in the same city; off duty, they take no order of this one.
+    await t.db.updateTable('riders').set({ online: 0 }).where('city_id', '=', cityId).execute()
     const rider = await t.db
       .insertInto('riders')
-      .values({ city_id: Number(city.id), name: '张师傅', mobile: '17031800000', lat: home.lat + 0.0135, lng: home.lng, online: 1, updated_at: fixedNow.toISOString() })
+      .values({ city_id: cityId, name: '张师傅', mobile: '17031800000', lat: home.lat + 0.0135, lng: home.lng, online: 1, updated_at: fixedNow.toISOString() })
       .returning('id')
       .executeTakeFirstOrThrow()
     // Paid orders of earlier tests, which name no city, would take this rider first.
     await t.db.updateTable('orders').set({ status: 10 }).where('status', '=', 2).execute()
     const owner = await newUser()
-    const id = await created(name, owner, { ...form(), cityid: String(city.id) })
+    const id = await created(name, owner, form())
 
     let now = fixedNow
     let status = 2

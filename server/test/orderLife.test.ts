@@ -1,12 +1,16 @@
-import { describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { Refusal } from '../src/api/reply'
 import { allowedMoves, canMove, moveOrder } from '../src/domain/orderStatus'
 import { approveRefund, refuseRefund } from '../src/domain/refunds'
 import { sessionUser } from './fixtures/sessionUser'
+import { demoCity } from './fixtures/demoCity'
 import { build } from './helpers'
 import { balanceOf, credit, fixedNow, grantCoupon, ledgerOf, method, orderForm, orderOf, type Session } from './orderHelpers'
 
 const t = build({ now: () => fixedNow })
+beforeAll(async () => {
+  await demoCity(t.db)
+})
 
 type User = { id: number; mobile: string; session: Session }
 let seq = 0

@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { parseMoneyText } from '../src/domain/money'
 import { sessionUser } from './fixtures/sessionUser'
+import { cityCentres, demoCity, seededCity } from './fixtures/demoCity'
 import { build } from './helpers'
 import {
   balanceOf,
@@ -17,6 +18,9 @@ import {
 } from './orderHelpers'
 
 const t = build({ now: () => fixedNow })
+beforeAll(async () => {
+  await demoCity(t.db)
+})
 
 type User = { id: number; mobile: string; session: Session }
 let seq = 0
@@ -39,6 +43,15 @@ async function priceOf(form: Record<string, string>): Promise<number> {
   const parts = [q['money_basic'], q['money_distance'], q['money_weight'], (checked.info[0] as { timemoney: string }).timemoney, form['fee'] || '0']
   return parts.reduce((sum, part) => sum + parseMoneyText(String(part))!, 0)
 }
+
+/** A form whose order starts at `p` and ends 1 km north of it, with no distance of the app's. */
+const startAt = (p: { lat: number; lng: number }) => ({
+  start_lat: String(p.lat),
+  start_lng: String(p.lng),
+  end_lat: String(p.lat + 0.009),
+  end_lng: String(p.lng),
+  distance: '',
+})
 
 const create = (who: User, overrides: Record<string, string> = {}) => method(t, 'Helpsend.Create', who.session, orderForm(overrides))
 
@@ -123,6 +136,7 @@ describe('refusing a create', () => {
   beforeAll(async () => {
     owner = await newUser('500.00')
     stranger = await newUser()
+    for (const name of ['石家庄', '邢台'] as const) await seededCity(t.db, name)
   })
 
   it.each([
@@ -153,6 +167,9 @@ describe('refusing a create', () => {
     ['a tip with three decimals', { fee: '1.005' }, '小费必须是金额，最多两位小数'],
     ['a coupon id that is no number', { usercouponid: 'abc' }, '优惠券必须是整数'],
     ['a coupon that does not exist', { usercouponid: '987654' }, null],
+    ['a start outside every served city', startAt({ lat: 39.9087, lng: 116.3975 }), '该地址所在城市暂未开通服务'],
+    ['a start in a known city without service', startAt(cityCentres.邢台), '该地址所在城市暂未开通服务'],
+    ['a start in a city without send orders', startAt(cityCentres.石家庄), '当前城市暂未开通该服务'],
     ['an unknown pay method', { payid: '3' }, '支付方式取值无效'],
     ['no pay method', { payid: '' }, '支付方式不能为空'],
   ])('refuses %s, creating nothing', async (_what, bad: Record<string, string>, msg: string | null) => {
@@ -214,5 +231,38 @@ describe('creating an order paid through a provider', () => {
     const payment = await t.db.selectFrom('payments').selectAll().where('order_id', '=', info.id).executeTakeFirstOrThrow()
     expect(payment).toMatchObject({ provider: 'wxpay', prepay_id: info.wx['prepayid'], status: 'pending' })
     expect((await orderOf(t.db, info.id)).status).toBe(1)
+  })
+})
+
+describe('the city of an order', () => {
+  // 沧州 with a send rule set of its own, dearer than the standard one the demo city prices by.
+  let cangzhou = 0
+  beforeAll(async () => {
+    cangzhou = await seededCity(t.db, '沧州')
+    await t.db
+      .insertInto('price_rules')
+      .values({ city_id: cangzhou, order_type: 1, basic_cents: 1230, basic_km: 3, per_km_cents: 200, basic_kg: 5, per_kg_cents: 200, max_km: 50, open_minute: 420, close_minute: 1440 })
+      .execute()
+  })
+
+  it.each([
+    ['an unknown city', () => '999'],
+    ['another served city with rules of its own', () => String(cangzhou)],
+    ['no city', () => ''],
+  ])('is where the order starts, not %s that the app names', async (_what, cityid) => {
+    const owner = await newUser('100.00')
+    const reply = await create(owner, { cityid: cityid() })
+    expect([reply.code, reply.msg]).toEqual([0, ''])
+    const order = await orderOf(t.db, Number((reply.info[0] as { id: number }).id))
+    expect(order.city_id).toBe(await demoCity(t.db))
+    expect(order.money_basic_cents).toBe(800)
+  })
+
+  it('prices an order starting in 沧州 by 沧州 rules', async () => {
+    const owner = await newUser('100.00')
+    const reply = await create(owner, { ...startAt(cityCentres.沧州), cityid: String(await demoCity(t.db)) })
+    expect([reply.code, reply.msg]).toEqual([0, ''])
+    const order = await orderOf(t.db, Number((reply.info[0] as { id: number }).id))
+    expect([order.city_id, order.money_basic_cents]).toEqual([cangzhou, 1230])
   })
 })

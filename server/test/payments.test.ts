@@ -3,10 +3,14 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import { defaultConfig } from '../src/config'
 import { alipayNotification, alipaySign, parseFlatXml, wxNotification, wxSign, xmlOf } from '../src/domain/payments'
 import { sessionUser } from './fixtures/sessionUser'
+import { demoCity } from './fixtures/demoCity'
 import { build } from './helpers'
 import { balanceOf, credit, fixedNow, grantCoupon, ledgerOf, method, orderForm, orderOf, type Session } from './orderHelpers'
 
 const t = build({ now: () => fixedNow })
+beforeAll(async () => {
+  await demoCity(t.db)
+})
 const key = defaultConfig.paySandboxKey
 
 type Provider = 'alipay' | 'wxpay'

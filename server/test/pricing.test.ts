@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { planRide } from '../src/vendors/amap/route'
 import { build } from './helpers'
 
@@ -59,14 +59,17 @@ describe('the price of a send or pick-up order', () => {
     expect(await computed({ distance: '50001' })).toEqual({ code: 1, msg: '配送距离超出服务范围（最远50公里）', info: [] })
   })
 
-  it('reads the rules from the database: a city of its own, and the standard set elsewhere', async () => {
-    // 沧州 (city 3) has its own rule set from the seeds; a city without one falls back to city 0.
-    await t.db.updateTable('price_rules').set({ basic_cents: 990, per_kg_cents: 150 }).where('city_id', '=', 3).where('order_type', '=', 1).execute()
-    const there = (await computed({ cityid: '3', distance: '1000', weight: '7' })).info[0]
-    expect(there).toMatchObject({ money_basic: '9.90', money_weight: '3.00' })
-    expect((await computed({ cityid: '1', distance: '1000', weight: '7' })).info[0]).toMatchObject({ money_basic: '8.00', money_weight: '4.00' })
-    expect((await computed({ cityid: '99', distance: '1000', weight: '7' })).info[0]).toMatchObject({ money_basic: '8.00' })
-    expect((await computed({ cityid: '', distance: '1000', weight: '7' })).info[0]).toMatchObject({ money_basic: '8.00' })
+  it('reads the rules from the database: the rule set of the city the order starts in', async () => {
+    // 沧州 (city 3) has its own rule set from the seeds; an order that starts there is priced by it.
+    const rules = t.db.updateTable('price_rules').where('city_id', '=', 3).where('order_type', '=', 1)
+    await rules.set({ basic_cents: 990, per_kg_cents: 150 }).execute()
+    try {
+      const inCangzhou = { start_lat: '38.3037', start_lng: '116.8388', end_lat: '38.31', end_lng: '116.845' }
+      expect((await computed({ ...inCangzhou, cityid: '3', distance: '1000', weight: '7' })).info[0]).toMatchObject({ money_basic: '9.90', money_weight: '3.00' })
+      expect((await computed({ cityid: '3', distance: '1000', weight: '7' })).info[0]).toMatchObject({ money_basic: '8.00', money_weight: '4.00' })
+    } finally {
+      await rules.set({ basic_cents: 800, per_kg_cents: 200 }).execute()
+    }
   })
 
   it('answers the included weight as one record keyed by order type', async () => {
@@ -184,5 +187,100 @@ describe('malformed parameters', () => {
   ])('%s with %o: %s', async (name, query, msg) => {
     const base = name === 'Helpsend.Computed' ? { ...route, type: '1', weight: '1', distance: '1000' } : {}
     expect(await data(name, { ...base, ...query })).toEqual({ code: 1, msg, info: [] })
+  })
+})
+
+// The city of an order is the one its address lies in; the app's city id only picks among cities
+// whose areas hold the address, and names the city of a quote that has no address.
+
+const inCangzhou = { lat: 38.3037, lng: 116.8388 }
+const inShijiazhuang = { lat: 38.0423, lng: 114.5149 }
+const inXingtai = { lat: 37.0706, lng: 114.5048 }
+const inBeijing = { lat: 39.9087, lng: 116.3975 }
+const notServed = { code: 1, msg: '该地址所在城市暂未开通服务', info: [] }
+const typeNotOffered = { code: 1, msg: '当前城市暂未开通该服务', info: [] }
+const startAt = (p: { lat: number; lng: number }) => ({ start_lat: String(p.lat), start_lng: String(p.lng), end_lat: String(p.lat + 0.01), end_lng: String(p.lng) })
+
+describe('the city a price is for', () => {
+  // Each city's send rules made different from the standard ones, so a price says whose it is.
+  const basic: Record<number, number> = { 1: 910, 3: 930 }
+  beforeAll(async () => {
+    for (const [city, cents] of Object.entries(basic)) {
+      await t.db.updateTable('price_rules').set({ basic_cents: cents }).where('city_id', '=', Number(city)).where('order_type', '=', 1).execute()
+    }
+  })
+  afterAll(async () => {
+    await t.db.updateTable('price_rules').set({ basic_cents: 800 }).where('city_id', 'in', [1, 3]).where('order_type', '=', 1).execute()
+  })
+
+  it.each([
+    ['an unknown city', '999'],
+    ['a known city without service', '4'],
+    ['a city without send orders', '2'],
+    ['another served city', '3'],
+    ['no city', ''],
+  ])('prices a send order starting in 衡水 by 衡水 rules, named %s (%j)', async (_what, cityid) => {
+    const reply = await computed({ cityid, distance: '1000' })
+    expect(reply.code).toBe(0)
+    expect(reply.info[0]).toMatchObject({ money_basic: '9.10' })
+  })
+
+  it('prices a send order starting in 沧州 by 沧州 rules, whatever city the app names', async () => {
+    expect((await computed({ ...startAt(inCangzhou), cityid: '1', distance: '1000' })).info[0]).toMatchObject({ money_basic: '9.30' })
+  })
+
+  it.each([
+    ['outside every city', inBeijing, notServed],
+    ['in a known city without service', inXingtai, notServed],
+    ['in a city that offers no send orders', inShijiazhuang, typeNotOffered],
+  ])('refuses a send order starting %s', async (_what, at, refusal) => {
+    expect(await computed({ ...startAt(at), cityid: '1', distance: '1000' })).toEqual(refusal)
+  })
+
+  it.each([
+    ['Helpsend.CheckTime', { servicetime: String(at('12:00')), type: '1' }],
+    ['Helpsend.GetTimes', {}],
+    ['Helpqueue.GetTimes', {}],
+    ['Helpqueue.CheckTime', { servicetime: String(at('12:00')) }],
+    ['Helpqueue.Computed', { length: '60' }],
+    ['Helpwork.Computed', {}],
+  ])('%s, which has no address, refuses a city id that names no served city', async (name, query: Record<string, string>) => {
+    for (const cityid of ['999', '4']) expect(await data(name, { ...query, cityid })).toEqual(notServed)
+  })
+
+  it.each([
+    ['Helpsend.CheckTime', { servicetime: String(at('12:00')), type: '1' }, '2'],
+    ['Helpqueue.Computed', { length: '60' }, '3'],
+    ['Helpwork.Computed', {}, '3'],
+    ['Helpbuy.CheckTime', { servicetime: String(at('12:00')) }, '3'],
+  ])('%s refuses the order type in a city that does not offer it', async (name, query: Record<string, string>, cityid) => {
+    expect(await data(name, { ...query, cityid })).toEqual(typeNotOffered)
+  })
+
+  it.each([
+    ['designated, by the purchase place', { type: '1', ...startAt(inShijiazhuang), distance: '1000' }],
+    ['nearby, by the receiving address', { type: '2', end_lat: String(inShijiazhuang.lat), end_lng: String(inShijiazhuang.lng), distance: '0' }],
+  ])('prices a buy order in the city it is in: %s', async (_what, query: Record<string, string>) => {
+    // 石家庄 (city 2) buys at a price of its own; the demo city's id does not move the order there.
+    const rules = t.db.updateTable('price_rules').where('city_id', '=', 2).where('order_type', '=', 3)
+    await rules.set({ basic_cents: 640 }).execute()
+    await t.db
+      .insertInto('places')
+      .values({ id: `SJZ${query.type}`, name: '便利店', type: '购物服务', typecode: '060200', address: '中山路', lat: inShijiazhuang.lat, lng: inShijiazhuang.lng + 0.001, pname: '河北省', cityname: '石家庄市', adname: '长安区' })
+      .execute()
+    try {
+      const reply = await data('Helpbuy.Computed', { ...query, cityid: '1' })
+      expect([reply.code, reply.msg]).toEqual([0, ''])
+      expect(reply.info[0]).toMatchObject({ money_basic: '6.40' })
+    } finally {
+      await rules.set({ basic_cents: 600 }).execute()
+    }
+  })
+})
+
+describe('the price of a queue order in each city that offers it', () => {
+  it.each([['1'], ['2']])('city %j: 15.00 for the first 30 minutes, 5.00 for each started half hour beyond', async (cityid) => {
+    const reply = await data('Helpqueue.Computed', { cityid, length: '90' })
+    expect(reply.info[0]).toMatchObject({ money_basic: '15.00', money_basic_txt: '（含30分钟）', money_length: '10.00', money_length_txt: '（超出60分钟）' })
   })
 })

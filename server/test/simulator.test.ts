@@ -1,14 +1,18 @@
-import { describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin, AdminError } from '../src/admin'
 import { loadConfig, ConfigError } from '../src/config'
 import { haversineMetres, type LatLng } from '../src/domain/geo'
 import { applyRefund } from '../src/domain/refunds'
 import { simulatorStep, simulatorTimings } from '../src/simulator/simulator'
 import { sessionUser } from './fixtures/sessionUser'
+import { demoCity } from './fixtures/demoCity'
 import { build } from './helpers'
 import { balanceOf, credit, fixedNow, method, orderForm, orderOf, type Session } from './orderHelpers'
 
 const t = build({ now: () => fixedNow })
+beforeAll(async () => {
+  await demoCity(t.db)
+})
 
 const stop = { lat: 37.74, lng: 115.69 }
 const dest = { lat: 37.752, lng: 115.705 }
@@ -22,12 +26,11 @@ async function newUser(): Promise<{ id: number; session: Session }> {
 
 /** The demo city with one rider on duty about 1.5 km north of the pick-up place, and one off duty nearer. */
 async function cityWithRider(): Promise<{ cityId: number; riderId: number }> {
-  const city = await t.db
-    .insertInto('cities')
-    .values({ name: `城${++seq}`, area_code: `9${String(seq).padStart(7, '0')}`, types: '1,2', served: 1, sort: seq })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  const cityId = Number(city.id)
+  const cityId = await demoCity(t.db)
+  // The riders and orders of earlier tests are in the same city: their riders go off duty, and
+  // their orders still waiting are cancelled, so neither takes part in this test.
+  await t.db.updateTable('riders').set({ online: 0 }).where('city_id', '=', cityId).execute()
+  await t.db.updateTable('orders').set({ status: 10 }).where('status', '=', 2).execute()
   const rider = (online: number, lat: number) =>
     t.db
       .insertInto('riders')

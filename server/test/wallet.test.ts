@@ -1,12 +1,16 @@
-import { describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { defaultConfig } from '../src/config'
 import { readAlipayOrderInfo } from '../src/domain/payments'
 import { sessionUser } from './fixtures/sessionUser'
+import { demoCity } from './fixtures/demoCity'
 import { build } from './helpers'
 import { balanceOf, credit, fixedNow, method, orderForm, type Session } from './orderHelpers'
 
 // fixedNow is 2025-06-02 10:00 in Beijing.
 const t = build({ now: () => fixedNow })
+beforeAll(async () => {
+  await demoCity(t.db)
+})
 
 let seq = 0
 async function newUser() {

@@ -10,9 +10,10 @@ import * as m0008 from './migrations/0008_help_orders'
 import * as m0009 from './migrations/0009_wallet_promotions'
 import * as m0010 from './migrations/0010_coupon_holds'
 import * as m0012 from './migrations/0012_uploads'
+import * as m0013 from './migrations/0013_queue_price_rules'
 
 // Migrations are listed here in order; a new one is a new numbered file plus one line.
-const migrations: Record<string, Migration> = {
+export const migrations: Record<string, Migration> = {
   '0001_init': m0001,
   '0002_accounts': m0002,
   '0003_places_cities_addresses': m0003,
@@ -24,6 +25,7 @@ const migrations: Record<string, Migration> = {
   '0009_wallet_promotions': m0009,
   '0010_coupon_holds': m0010,
   '0012_uploads': m0012,
+  '0013_queue_price_rules': m0013,
 }
 
 /**

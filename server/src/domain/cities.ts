@@ -1,4 +1,8 @@
+import { Refusal } from '../api/reply'
 import type { Db } from '../db/schema'
+import { areasAt, knownAreas, type Area } from './areas'
+import type { LatLng } from './geo'
+import { pricingMessages } from './pricing'
 
 // Cities are matched by the area code the map vendor reports for a position. The vendor reports
 // a district's six-digit code where it knows the district (131102), so a six-digit code also
@@ -42,4 +46,58 @@ export async function matchCity(db: Db, adcode: string | undefined): Promise<Cit
   if (!row) return none
   if (Number(row.served) !== 1) return { cityid: 0, type: [], name: row.name }
   return { cityid: Number(row.id), type: typeList(row.types), name: row.name }
+}
+
+// The city of an order
+
+export const cityMessages = {
+  /** An address in no served city (or a city id that names none). */
+  notServed: '该地址所在城市暂未开通服务',
+  /** The city is served, but not with this order type: the words of a type without a rule set. */
+  typeNotOffered: pricingMessages.noRule,
+} as const
+
+export interface OrderCity {
+  id: number
+  name: string
+  types: number[]
+}
+
+function offering(city: OrderCity, orderType: number | undefined): OrderCity {
+  if (orderType !== undefined && !city.types.includes(orderType)) throw new Refusal(cityMessages.typeNotOffered)
+  return city
+}
+
+/**
+ * The served city an address lies in. The app's city id is only a hint: where the areas of several
+ * served cities hold the address it picks among those that offer the order type, and otherwise it
+ * is ignored. An address in no served city is refused, and so is an order type none of them offers.
+ */
+export async function cityAt(
+  db: Db,
+  input: { at: LatLng; hint?: number | null | undefined; orderType?: number; areas?: readonly Area[] },
+): Promise<OrderCity> {
+  const codes = areasAt(input.at, input.areas ?? knownAreas)
+  if (codes.length === 0) throw new Refusal(cityMessages.notServed)
+  const rows = await db.selectFrom('cities').select(['id', 'name', 'area_code', 'types']).where('served', '=', 1).where('area_code', 'in', codes).execute()
+  const cities = rows
+    .sort((a, b) => codes.indexOf(a.area_code) - codes.indexOf(b.area_code))
+    .map((r) => ({ id: Number(r.id), name: r.name, types: typeList(r.types) }))
+  if (cities.length === 0) throw new Refusal(cityMessages.notServed)
+  const { orderType } = input
+  const offered = orderType === undefined ? cities : cities.filter((c) => c.types.includes(orderType))
+  if (offered.length === 0) throw new Refusal(cityMessages.typeNotOffered)
+  return offered.find((c) => c.id === input.hint) ?? offered[0]!
+}
+
+/**
+ * For the quotes that carry no address (offered times, time surcharge, queue and do-it prices):
+ * the city the app names, which must be served (and offer the type); no city id at all means the
+ * rules that apply everywhere. The order itself is priced again in the city of its address.
+ */
+export async function hintedCity(db: Db, input: { hint: number | null | undefined; orderType?: number }): Promise<OrderCity | null> {
+  if (!input.hint) return null
+  const row = await db.selectFrom('cities').select(['id', 'name', 'types']).where('id', '=', input.hint).where('served', '=', 1).executeTakeFirst()
+  if (!row) throw new Refusal(cityMessages.notServed)
+  return offering({ id: Number(row.id), name: row.name, types: typeList(row.types) }, input.orderType)
 }

@@ -1,6 +1,7 @@
 import { Refusal } from '../api/reply'
 import type { Db } from '../db/schema'
 import { planRide } from '../vendors/amap/route'
+import { cityAt } from './cities'
 import { usableCoupon } from './coupons'
 import { boxAround, haversineMetres, type LatLng } from './geo'
 import type { PayTypeId } from './ledger'
@@ -120,7 +121,8 @@ export async function quoteWork(db: Db, input: { cityId: number | null }): Promi
 
 interface HelpCommon {
   userId: number
-  cityId: number | null
+  /** The app's city id: only a hint, the order's city is that of its first address. */
+  cityHint: number | undefined
   servetime: number
   des: string
   couponId: number
@@ -147,7 +149,10 @@ export type HelpOrderInput = HelpCommon &
 const noStop = { f_name: '', f_addr: '', f_lat: 0, f_lng: 0 }
 
 export async function createHelpOrder(db: Db, input: HelpOrderInput, baseUrl: string, paySandboxKey: string | null, now: Date) {
-  const { cityId, userId } = input
+  const { userId } = input
+  // The purchase place of a designated buy, otherwise the one address the order has.
+  const at = input.type === 3 ? (input.mode === 1 && input.start ? input.start : input.end) : input.place
+  const cityId = (await cityAt(db, { at, hint: input.cityHint, orderType: input.type })).id
   let quote: HelpQuote
   let prepaidCents = 0
   let charged = 0

@@ -8,6 +8,7 @@ import { usableCoupon, takeCoupon } from './coupons'
 import { isUniqueViolation } from './users'
 import { ledgerKinds, payTypes, recordMovement, type PayTypeId } from './ledger'
 import { beijingTime, createPayment, handOff, providerOfPayType } from './payments'
+import { cityAt } from './cities'
 import { quoteSend, ridingMinutes, timeSurchargeCents } from './pricing'
 import { centsToText } from './money'
 import { addTrackEntry, defaultEntries, moveOrder } from './orderStatus'
@@ -45,7 +46,8 @@ export interface Contact {
 
 export interface SendOrderInput {
   userId: number
-  cityId: number | null
+  /** The app's city id: only a hint, the order's city is its start's. */
+  cityHint: number | undefined
   type: 1 | 2
   start: Stop
   pick: Contact
@@ -87,9 +89,10 @@ function newFixedCode(): string {
 // Creating
 
 export async function createSendOrder(db: Db, input: SendOrderInput, baseUrl: string, paySandboxKey: string | null, now: Date) {
-  const { type, cityId, userId } = input
+  const { type, userId } = input
   const category = await isKnownCategory(db, type, input.cateid)
   if (!category) throw new Refusal(orderMessages.unknownCategory)
+  const cityId = (await cityAt(db, { at: input.start, hint: input.cityHint, orderType: type })).id
 
   const route = planRide({ lat: input.start.lat, lng: input.start.lng }, { lat: input.end.lat, lng: input.end.lng })
   const distance = route.distance

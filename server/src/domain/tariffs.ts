@@ -97,12 +97,18 @@ export interface PriceRuleRow {
   max_km: number
   open_minute: number
   close_minute: number
+  /** Queue orders only: minutes included, then each started block of `block_minutes`; 0 elsewhere. */
+  basic_minutes: number
+  block_minutes: number
+  per_block_cents: number
+  max_minutes: number
   surcharges: Array<{ name: string; from_minute: number; to_minute: number; cents: number }>
 }
 
 const nightRow = (n: NightSurcharge) => ({ name: '夜间', from_minute: n.fromHour * 60, to_minute: n.toHour * 60, cents: n.cents })
 const peakRows = (p: PeakSurcharge) => p.windows.map((w) => ({ name: '高峰', from_minute: w.fromHour * 60, to_minute: w.toHour * 60, cents: p.cents }))
 const hoursOf = (h: ServiceHours) => ({ open_minute: h.fromHour * 60, close_minute: h.toHour * 60 })
+const noQueue = { basic_minutes: 0, block_minutes: 0, per_block_cents: 0, max_minutes: 0 }
 
 const sendRule = (orderType: 1 | 2): PriceRuleRow => ({
   order_type: orderType,
@@ -113,6 +119,7 @@ const sendRule = (orderType: 1 | 2): PriceRuleRow => ({
   per_kg_cents: sendTariff.perKgCents,
   max_km: sendTariff.maxKm,
   ...hoursOf(sendTariff.hours),
+  ...noQueue,
   surcharges: [nightRow(sendTariff.night), ...peakRows(sendTariff.peak)],
 })
 
@@ -129,6 +136,7 @@ export const defaultPriceRules: PriceRuleRow[] = [
     per_kg_cents: 0,
     max_km: buyTariff.maxKm,
     ...hoursOf(buyTariff.hours),
+    ...noQueue,
     surcharges: [nightRow(buyTariff.night)],
   },
   {
@@ -140,6 +148,10 @@ export const defaultPriceRules: PriceRuleRow[] = [
     per_kg_cents: 0,
     max_km: 0,
     ...hoursOf(queueTariff.hours),
+    basic_minutes: queueTariff.baseMinutes,
+    block_minutes: queueTariff.blockMinutes,
+    per_block_cents: queueTariff.perBlockCents,
+    max_minutes: queueTariff.maxMinutes,
     surcharges: [nightRow(queueTariff.night)],
   },
   {
@@ -151,6 +163,7 @@ export const defaultPriceRules: PriceRuleRow[] = [
     per_kg_cents: 0,
     max_km: workTariff.maxKm,
     ...hoursOf(workTariff.hours),
+    ...noQueue,
     surcharges: [nightRow(workTariff.night)],
   },
 ]

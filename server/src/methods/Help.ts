@@ -2,21 +2,21 @@ import { coordinate, int, mobile, money, oneOf, optional, text } from '../api/pa
 import { defineService, method } from '../api/registry'
 import { ok, refuse } from '../api/reply'
 import { helpCatalog } from '../domain/catalog'
-import { gcj02Bounds } from '../domain/geo'
+import { cityAt } from '../domain/cities'
+import { gcj02Bounds, type LatLng } from '../domain/geo'
 import { createHelpOrder, helpMessages, quoteBuy, quoteQueue, quoteWork, type HelpQuote } from '../domain/helpOrders'
 import type { PayTypeId } from '../domain/ledger'
 import { centsToText } from '../domain/money'
 import { timeSurchargeCents } from '../domain/pricing'
 import { buyTariff, queueTariff, workTariff } from '../domain/tariffs'
 import { planRide } from '../vendors/amap/route'
-import { cityParam } from './Helpsend'
+import { cityParam, quoteCity } from './Helpsend'
 
 // The buy, queue and do-it services: the entry screen's categories and banners, the time
 // surcharge, the price and the order. The offered times live in HelpTimes.ts under the same names.
 
 const lat = (label: string) => coordinate({ label, min: gcj02Bounds.minLat, max: gcj02Bounds.maxLat })
 const lng = (label: string) => coordinate({ label, min: gcj02Bounds.minLng, max: gcj02Bounds.maxLng })
-const cityOf = (cityid: number | undefined) => (cityid ? cityid : null)
 
 const distanceParam = int({ label: '距离', min: 0, max: 1_000_000 })
 /** The picker's range: at least half an hour, at most one day, 24 hours and 30 minutes. */
@@ -45,7 +45,8 @@ const checkTime = (orderType: 3 | 4 | 5) =>
   method({
     params: { servicetime: int({ label: '服务时间', min: 1 }), cityid: cityParam },
     async handler({ db, params, now }) {
-      const cents = await timeSurchargeCents(db, { cityId: cityOf(params.cityid), orderType, servetime: params.servicetime, now: now() })
+      const cityId = await quoteCity(db, params.cityid, orderType)
+      const cents = await timeSurchargeCents(db, { cityId, orderType, servetime: params.servicetime, now: now() })
       return ok({ timemoney: centsToText(cents) })
     },
   })
@@ -81,7 +82,7 @@ type Common = {
 
 const common = (uid: number, p: Common) => ({
   userId: uid,
-  cityId: cityOf(p.cityid),
+  cityHint: p.cityid,
   servetime: p.servicetime,
   des: p.des,
   couponId: p.usercouponid,
@@ -109,11 +110,15 @@ export const Helpbuy = defineService('Helpbuy', {
       const mode = Number(p.type) as 1 | 2
       const receiving = { lat: p.end_lat, lng: p.end_lng }
       let distance = 0
+      let purchase: LatLng | null = null
       if (mode === 1) {
         if (p.start_lat === undefined || p.start_lng === undefined) return refuse(helpMessages.noPurchasePlace)
-        distance = p.distance ?? planRide({ lat: p.start_lat, lng: p.start_lng }, receiving).distance
+        purchase = { lat: p.start_lat, lng: p.start_lng }
+        distance = p.distance ?? planRide(purchase, receiving).distance
       }
-      const q = await quoteBuy(db, { cityId: cityOf(p.cityid), mode, distanceMeters: distance, receiving })
+      // A nearby buy has no purchase place: its city is the receiving address's.
+      const city = await cityAt(db, { at: purchase ?? receiving, hint: p.cityid, orderType: 3 })
+      const q = await quoteBuy(db, { cityId: city.id, mode, distanceMeters: distance, receiving })
       return ok({ ...quoteReply(q), distance })
     },
   }),
@@ -167,7 +172,7 @@ export const Helpqueue = defineService('Helpqueue', {
   Computed: method({
     params: { length: lengthParam, cityid: cityParam },
     async handler({ db, params }) {
-      return ok(quoteReply(await quoteQueue(db, { cityId: cityOf(params.cityid), minutes: params.length })))
+      return ok(quoteReply(await quoteQueue(db, { cityId: await quoteCity(db, params.cityid, 4), minutes: params.length })))
     },
   }),
 
@@ -200,7 +205,7 @@ export const Helpwork = defineService('Helpwork', {
   Computed: method({
     params: { cityid: cityParam },
     async handler({ db, params }) {
-      return ok(quoteReply(await quoteWork(db, { cityId: cityOf(params.cityid) })))
+      return ok(quoteReply(await quoteWork(db, { cityId: await quoteCity(db, params.cityid, 5) })))
     },
   }),
 

@@ -1,7 +1,7 @@
 import { defineService, method } from '../api/registry'
 import { ok } from '../api/reply'
 import { offeredTimes } from '../domain/pricing'
-import { cityParam } from './Helpsend'
+import { cityParam, quoteCity } from './Helpsend'
 
 // The offered times of the buy, queue and do-it services, each from its own order type's hours.
 
@@ -9,7 +9,7 @@ const getTimes = (orderType: 3 | 4 | 5) =>
   method({
     params: { cityid: cityParam },
     async handler({ db, params, now }) {
-      return ok(await offeredTimes(db, { cityId: params.cityid ? params.cityid : null, orderType, now: now() }))
+      return ok(await offeredTimes(db, { cityId: await quoteCity(db, params.cityid, orderType), orderType, now: now() }))
     },
   })
 

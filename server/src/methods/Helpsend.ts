@@ -1,7 +1,9 @@
 import { coordinate, int, oneOf, optional } from '../api/params'
 import { defineService, method } from '../api/registry'
 import { ok, type MethodData } from '../api/reply'
+import type { Db } from '../db/schema'
 import { categories } from '../domain/catalog'
+import { cityAt, hintedCity } from '../domain/cities'
 import { gcj02Bounds } from '../domain/geo'
 import { centsToText } from '../domain/money'
 import { offeredTimes, priceRule, quoteSend, ridingMinutes, timeSurchargeCents } from '../domain/pricing'
@@ -14,9 +16,14 @@ import { planRide } from '../vendors/amap/route'
 const lat = (label: string) => coordinate({ label, min: gcj02Bounds.minLat, max: gcj02Bounds.maxLat })
 const lng = (label: string) => coordinate({ label, min: gcj02Bounds.minLng, max: gcj02Bounds.maxLng })
 
-/** The common city parameter; absent or 0 means the rules that apply everywhere. */
+/**
+ * The common city parameter, only ever a hint: a price with addresses is the city of its address,
+ * one without is the named city's (absent or 0: the rules that apply everywhere).
+ */
 export const cityParam = optional(int({ min: 0 }))
-const cityOf = (cityid: number | undefined) => (cityid ? cityid : null)
+/** The rule set of the city a quote without an address is for (null: the rules of every city). */
+export const quoteCity = async (db: Db, cityid: number | undefined, orderType?: number) =>
+  (await hintedCity(db, { hint: cityid, orderType }))?.id ?? null
 
 /** Metres of riding, as the map vendor's route gives them. */
 const distanceParam = int({ label: '距离', min: 0, max: 1_000_000 })
@@ -28,7 +35,7 @@ export const Helpsend = defineService('Helpsend', {
   GetTimes: method({
     params: { cityid: cityParam },
     async handler({ db, params, now }) {
-      return ok(await offeredTimes(db, { cityId: cityOf(params.cityid), orderType: sendType, now: now() }))
+      return ok(await offeredTimes(db, { cityId: await quoteCity(db, params.cityid), orderType: sendType, now: now() }))
     },
   }),
 
@@ -43,8 +50,9 @@ export const Helpsend = defineService('Helpsend', {
     params: { cityid: cityParam },
     async handler({ db, params }): Promise<MethodData> {
       const configs: Record<string, { weight_basic: number }> = {}
+      const cityId = await quoteCity(db, params.cityid)
       for (const type of [1, 2] as const) {
-        configs[`type${type}`] = { weight_basic: (await priceRule(db, cityOf(params.cityid), type)).basicKg }
+        configs[`type${type}`] = { weight_basic: (await priceRule(db, cityId, type)).basicKg }
       }
       return { code: 0, msg: '', info: { configs } as unknown as unknown[] }
     },
@@ -61,7 +69,7 @@ export const Helpsend = defineService('Helpsend', {
     params: { servicetime: int({ label: '服务时间', min: 1 }), type: optional(oneOf(['1', '2'], { label: '订单类型' }), '1'), cityid: cityParam },
     async handler({ db, params, now }) {
       const cents = await timeSurchargeCents(db, {
-        cityId: cityOf(params.cityid),
+        cityId: await quoteCity(db, params.cityid, Number(params.type)),
         orderType: Number(params.type),
         servetime: params.servicetime,
         now: now(),
@@ -84,9 +92,11 @@ export const Helpsend = defineService('Helpsend', {
       cityid: cityParam,
     },
     async handler({ db, params: p }) {
+      const orderType = Number(p.type) as 1 | 2
+      const city = await cityAt(db, { at: { lat: p.start_lat, lng: p.start_lng }, hint: p.cityid, orderType })
       const distance =
         p.distance ?? planRide({ lat: p.start_lat, lng: p.start_lng }, { lat: p.end_lat, lng: p.end_lng }).distance
-      const q = await quoteSend(db, { cityId: cityOf(p.cityid), orderType: Number(p.type) as 1 | 2, distanceMeters: distance, weightKg: p.weight })
+      const q = await quoteSend(db, { cityId: city.id, orderType, distanceMeters: distance, weightKg: p.weight })
       return ok({
         money_basic: centsToText(q.basicCents),
         money_basic_txt: q.basicTxt,

@@ -45,7 +45,7 @@ export const HelpsendOrder = defineService('Helpsend', {
         db,
         {
           userId: uid,
-          cityId: p.cityid ? p.cityid : null,
+          cityHint: p.cityid,
           type: Number(p.type) as 1 | 2,
           start: { name: p.start_name, addr: p.start_addr, lat: p.start_lat, lng: p.start_lng },
           pick: { name: p.pick_name, phone: p.pick_phone },

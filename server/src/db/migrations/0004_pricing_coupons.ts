@@ -1,11 +1,43 @@
 import type { ColumnDefinitionBuilder, Kysely } from 'kysely'
 import { isPostgres } from '../connect'
-import { defaultCategories, defaultPriceRules, defaultTipOptions, welcomeCouponKinds } from '../../domain/tariffs'
 
 // Pricing as data: a rule set per city and order type (city 0 stands for every city without one
 // of its own), with its time surcharges; the item categories, the tip options, coupon kinds and
 // the coupons users hold. The city-0 rule sets and the reference lists are written here, so every
 // database can price an order from its first start; the operator edits the rows afterwards.
+
+// The rows as they were first written, kept here as they stand: today's tariffs (domain/tariffs.ts)
+// may change, what this migration writes may not.
+
+const night = { name: '夜间', from_minute: 1320, to_minute: 360, cents: 300 }
+const peaks = [
+  { name: '高峰', from_minute: 660, to_minute: 780, cents: 200 },
+  { name: '高峰', from_minute: 1020, to_minute: 1140, cents: 200 },
+]
+const send = { basic_cents: 800, basic_km: 3, per_km_cents: 200, basic_kg: 5, per_kg_cents: 200, max_km: 50, open_minute: 420, close_minute: 1440 }
+
+const priceRules = [
+  { order_type: 1, ...send, surcharges: [night, ...peaks] },
+  { order_type: 2, ...send, surcharges: [night, ...peaks] },
+  { order_type: 3, basic_cents: 600, basic_km: 3, per_km_cents: 150, basic_kg: 0, per_kg_cents: 0, max_km: 30, open_minute: 420, close_minute: 1440, surcharges: [night] },
+  { order_type: 4, basic_cents: 1500, basic_km: 0, per_km_cents: 0, basic_kg: 0, per_kg_cents: 0, max_km: 0, open_minute: 420, close_minute: 1320, surcharges: [night] },
+  { order_type: 5, basic_cents: 1000, basic_km: 3, per_km_cents: 200, basic_kg: 0, per_kg_cents: 0, max_km: 30, open_minute: 0, close_minute: 1440, surcharges: [night] },
+]
+
+const categories = ['文件', '食品', '鲜花', '蛋糕', '数码', '服饰', '钥匙', '其他']
+
+const tipOptions = [
+  { name: '不加小费', cents: 0 },
+  { name: '5元', cents: 500 },
+  { name: '10元', cents: 1000 },
+  { name: '20元', cents: 2000 },
+  { name: '50元', cents: 5000 },
+]
+
+const welcomeCouponKinds = [
+  { name: '新人立减券', amount_cents: 300, threshold_cents: 0, order_types: '1,2', isall: 2, valid_days: 30 },
+  { name: '新人满减券', amount_cents: 500, threshold_cents: 2000, order_types: '1,2', isall: 2, valid_days: 30 },
+]
 
 export async function up(db: Kysely<any>): Promise<void> {
   const pg = isPostgres(db)
@@ -91,13 +123,13 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute()
   await db.schema.createIndex('user_coupons_user').on('user_coupons').columns(['user_id', 'status']).execute()
 
-  for (const rule of defaultPriceRules) {
+  for (const rule of priceRules) {
     const { surcharges, ...row } = rule
     const inserted = await db.insertInto('price_rules').values({ city_id: 0, ...row }).returning('id').executeTakeFirstOrThrow()
     for (const s of surcharges) await db.insertInto('time_surcharges').values({ rule_id: Number(inserted.id), ...s }).execute()
   }
-  await db.insertInto('item_categories').values(defaultCategories.map((name, i) => ({ name, order_types: '1,2', sort: i + 1 }))).execute()
-  await db.insertInto('tip_options').values(defaultTipOptions.map((o, i) => ({ name: o.name, money_cents: o.cents, sort: i + 1 }))).execute()
+  await db.insertInto('item_categories').values(categories.map((name, i) => ({ name, order_types: '1,2', sort: i + 1 }))).execute()
+  await db.insertInto('tip_options').values(tipOptions.map((o, i) => ({ name: o.name, money_cents: o.cents, sort: i + 1 }))).execute()
   await db.insertInto('coupon_kinds').values(welcomeCouponKinds.map((k) => ({ ...k, welcome: 1 }))).execute()
 }
 

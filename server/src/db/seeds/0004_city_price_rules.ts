@@ -5,7 +5,8 @@ import type { Database } from '../schema'
 import type { SeedStep } from '../seed'
 
 // A rule set of its own for every order type each served city offers, starting from the standard
-// rules, so the operator can change one city's prices without touching the others.
+// rules (the queue terms included), so the operator can change one city's prices without touching
+// the others.
 export const cityPriceRules: SeedStep = {
   step: 4,
   name: 'price rules of the served cities',

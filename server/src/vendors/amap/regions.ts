@@ -1,11 +1,11 @@
-import { haversineMetres, type LatLng } from '../../domain/geo'
+import { areasAt, knownAreas } from '../../domain/areas'
+import type { LatLng } from '../../domain/geo'
 import { demoCity } from './demoPlaces'
-import { nearGrid } from './streets'
 
 // What the stand-in knows of administrative areas: the demo city in detail, and a few more cities
-// of the province by centre and radius, so a position there reverse-geocodes to that city's area
-// code and the service's city check can be tried from anywhere it knows. Area codes are the ones
-// the service's city table is seeded with.
+// of the province, so a position there reverse-geocodes to that city's area code and the service's
+// city check can be tried from anywhere it knows. Where each area lies is the service's own list
+// (domain/areas.ts), the one orders are placed in cities by; this file adds only the names.
 
 export interface AddressComponent {
   country: string
@@ -17,30 +17,14 @@ export interface AddressComponent {
   township: string
 }
 
-interface CityRegion {
-  centre: LatLng
-  radiusMetres: number
-  component: Omit<AddressComponent, 'country' | 'township'>
-}
+type CityComponent = Omit<AddressComponent, 'country' | 'township'>
 
 export const demoCityArea = { ...demoCity, citycode: '0318', adcode: '13110300' } as const
 
-const otherCities: CityRegion[] = [
-  {
-    centre: { lat: 38.0423, lng: 114.5149 },
-    radiusMetres: 15_000,
-    component: { province: '河北省', city: '石家庄市', citycode: '0311', district: '长安区', adcode: '13010000' },
-  },
-  {
-    centre: { lat: 38.3037, lng: 116.8388 },
-    radiusMetres: 12_000,
-    component: { province: '河北省', city: '沧州市', citycode: '0317', district: '运河区', adcode: '13090000' },
-  },
-  {
-    centre: { lat: 37.0706, lng: 114.5048 },
-    radiusMetres: 12_000,
-    component: { province: '河北省', city: '邢台市', citycode: '0319', district: '襄都区', adcode: '13050000' },
-  },
+const otherCities: CityComponent[] = [
+  { province: '河北省', city: '石家庄市', citycode: '0311', district: '长安区', adcode: '13010000' },
+  { province: '河北省', city: '沧州市', citycode: '0317', district: '运河区', adcode: '13090000' },
+  { province: '河北省', city: '邢台市', citycode: '0319', district: '襄都区', adcode: '13050000' },
 ]
 
 /** The demo city's sub-districts, by quarter around the station crossing. */
@@ -53,7 +37,9 @@ function demoTownship(at: LatLng): string {
 
 /** The area a point lies in, or null where the stand-in knows nothing (the vendor then answers empty fields). */
 export function regionOf(at: LatLng): AddressComponent | null {
-  if (nearGrid(at.lat, at.lng, 0.02)) {
+  const adcode = areasAt(at)[0]
+  if (adcode === undefined) return null
+  if (adcode === demoCityArea.adcode) {
     return {
       country: '中国',
       province: demoCityArea.pname,
@@ -64,9 +50,9 @@ export function regionOf(at: LatLng): AddressComponent | null {
       township: demoTownship(at),
     }
   }
-  const other = otherCities.find((c) => haversineMetres(c.centre, at) <= c.radiusMetres)
-  return other ? { country: '中国', ...other.component, township: '' } : null
+  const other = otherCities.find((c) => c.adcode === adcode)
+  return other ? { country: '中国', ...other, township: '' } : null
 }
 
 /** Centres of the other known cities (tests check they agree with the service's city table). */
-export const knownCityCentres = otherCities.map((c) => ({ adcode: c.component.adcode, centre: c.centre }))
+export const knownCityCentres = knownAreas.flatMap((a) => (a.shape.kind === 'circle' ? [{ adcode: a.adcode, centre: a.shape.centre }] : []))
