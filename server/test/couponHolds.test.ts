@@ -4,13 +4,14 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Migrator, type Migration } from 'kysely'
 import pg from 'pg'
-import { describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase } from '../src/db/connect'
 import { migrateToLatest } from '../src/db/migrate'
 import { releaseCoupon } from '../src/domain/coupons'
 import { approveRefund } from '../src/domain/refunds'
 import { createUser } from '../src/domain/users'
 import { sessionUser } from './fixtures/sessionUser'
+import { demoCity } from './fixtures/demoCity'
 import { build } from './helpers'
 import { balanceOf, credit, fixedNow, grantCoupon, laterToday, ledgerOf, method, orderForm, orderOf, ordersOfUser, type Session } from './orderHelpers'
 
@@ -18,6 +19,11 @@ import { balanceOf, credit, fixedNow, grantCoupon, laterToday, ledgerOf, method,
 // paid, and only that order gives it back, once, when it is undone.
 
 const t = build({ now: () => fixedNow })
+
+// Orders are placed in the city their address lies in.
+beforeAll(async () => {
+  await demoCity(t.db)
+})
 
 type User = { id: number; mobile: string; session: Session }
 let seq = 0

@@ -3,6 +3,7 @@ import type { MethodData } from '../src/api/reply'
 import { issueCoupon, usableCoupon, type CouponTerms } from '../src/domain/coupons'
 import { registered, sessionOf } from './accountHelpers'
 import { sessionUser } from './fixtures/sessionUser'
+import { demoCity } from './fixtures/demoCity'
 import { build } from './helpers'
 import { orderForm } from './orderHelpers'
 
@@ -10,6 +11,11 @@ import { orderForm } from './orderHelpers'
 
 const now = new Date('2025-06-02T02:10:00.000Z')
 const t = build({ now: () => now })
+
+// Orders are placed in the city their address lies in.
+beforeAll(async () => {
+  await demoCity(t.db)
+})
 const noProviders = build({ now: () => now, config: { paySandbox: false } })
 
 type Session = { uid: string; token: string }

@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { expireOverdueOrders, startExpirySweeper } from '../src/domain/orderExpiry'
 import { sessionUser } from './fixtures/sessionUser'
+import { demoCity } from './fixtures/demoCity'
 import { build } from './helpers'
 import { balanceOf, credit, fixedNow, grantCoupon, ledgerOf, method, orderForm, orderOf, type Session } from './orderHelpers'
 
@@ -9,6 +10,11 @@ import { balanceOf, credit, fixedNow, grantCoupon, ledgerOf, method, orderForm, 
 
 let clock = fixedNow
 const t = build({ now: () => clock })
+
+// Orders are placed in the city their address lies in.
+beforeAll(async () => {
+  await demoCity(t.db)
+})
 const minutes = (n: number) => new Date(fixedNow.getTime() + n * 60_000)
 
 beforeEach(() => {
