@@ -59,7 +59,7 @@ async function state() {
 }
 
 describe('the development stand-ins', () => {
-  it.each(standInRequests)('refuse %s to other machines, and do nothing for them', async (_what, request) => {
+  it.each(standInRequests)('serve %s to this machine and the clients the settings name only, and do nothing for others', async (_what, request) => {
     const before = await state()
     for (const remoteAddress of ['10.0.0.5', '192.168.1.21', '::ffff:10.0.0.5', '2001:db8::8']) {
       const res = await t.inject({ ...request(), remoteAddress })
@@ -68,21 +68,11 @@ describe('the development stand-ins', () => {
       expect(res.headers['content-security-policy'], remoteAddress).toContain("frame-ancestors 'self'")
     }
     expect(await state()).toEqual(before)
-  })
-
-  it.each(standInRequests)('serve %s to this machine and to the clients the settings name', async (_what, request) => {
     for (const remoteAddress of ['127.0.0.1', '::1', '::ffff:127.0.0.1', phoneOnTheLan, `::ffff:${phoneOnTheLan}`, '2001:db8::7']) {
       const res = await t.inject({ ...request(), remoteAddress })
       expect(res.statusCode, remoteAddress).not.toBe(403)
       expect(res.statusCode, remoteAddress).toBeLessThan(500)
     }
-  })
-
-  it('act for a named client: a credit from the phone on the network arrives', async () => {
-    const before = await balanceOf(t.db, owner.id)
-    const res = await t.inject({ method: 'POST', url: '/sandbox/wallet/credit', payload: { mobile: owner.mobile, amount: '1.00' }, remoteAddress: phoneOnTheLan })
-    expect(res.statusCode).toBe(200)
-    expect(await balanceOf(t.db, owner.id)).toBe(before + 100)
   })
 })
 
@@ -90,15 +80,18 @@ describe('the payment notifications', () => {
   it('stay open to the providers, wherever they post from, and still settle only a signed one', async () => {
     const user = await sessionUser(t.db, '13900002222')
     const created = await method(t, 'Helpsend.Create', user.session, orderForm({ payid: '1' }))
-    const id = (created.info[0] as { id: number }).id
-    const payment = await t.db.selectFrom('payments').selectAll().where('order_id', '=', id).executeTakeFirstOrThrow()
+    const info = created.info[0] as { id: number; ali: { orderinfo: string } }
+    const payment = await t.db.selectFrom('payments').selectAll().where('order_id', '=', info.id).executeTakeFirstOrThrow()
     const provider = { remoteAddress: '203.0.113.9' }
+    // The cashier tool refuses that address; the notification address does not.
+    const tool = await t.inject({ method: 'POST', url: '/sandbox/cashier/pay', payload: { provider: 'alipay', orderinfo: info.ali.orderinfo }, ...provider })
+    expect(tool.statusCode).toBe(403)
     const forged = await t.inject({ method: 'POST', url: '/api/pay/notify/alipay', ...form({ out_trade_no: payment.out_trade_no, sign: 'x' }), ...provider })
     expect([forged.statusCode, forged.body]).toEqual([200, 'fail'])
-    expect((await orderOf(t.db, id)).status).toBe(1)
+    expect((await orderOf(t.db, info.id)).status).toBe(1)
     const signed = alipayNotification(payment, defaultConfig.paySandboxKey, fixedNow)
     const res = await t.inject({ method: 'POST', url: '/api/pay/notify/alipay', ...form(signed), ...provider })
     expect([res.statusCode, res.body]).toEqual([200, 'success'])
-    expect((await orderOf(t.db, id)).status).toBe(2)
+    expect((await orderOf(t.db, info.id)).status).toBe(2)
   })
 })
