@@ -34,7 +34,8 @@ export interface Config {
   sessionIdleDays: number
   /**
    * The development text-message outbox at /sandbox/sms (loopback clients only). On by default,
-   * off when NODE_ENV is production; KESTROVA_SMS_SANDBOX=0/1 overrides.
+   * off when NODE_ENV is production; KESTROVA_SMS_SANDBOX=0/1 overrides in development, and 1
+   * stops a production start.
    */
   smsSandbox: boolean
   /** Least time between two codes to one number. */
@@ -44,7 +45,8 @@ export interface Config {
   /**
    * The login-provider stand-ins under /vendor/qq/ and /vendor/weixin/, and the verifier that
    * trusts their tokens. On by default, off when NODE_ENV is production; KESTROVA_OAUTH_STANDINS=0/1
-   * overrides. With them off and no real provider wired in, no provider login is offered.
+   * overrides in development, and 1 stops a production start. With them off and no real provider
+   * wired in, no provider login is offered.
    */
   oauthStandIns: boolean
   /**
@@ -56,7 +58,8 @@ export interface Config {
    * The payment sandbox: the Alipay and WeChat Pay cashiers under /vendor/alipay/ and
    * /vendor/wxpay/, their notifications to /api/pay/notify/, and the loopback-only tools under
    * /sandbox/cashier/ and /sandbox/wallet/. On by default, off when NODE_ENV is production;
-   * KESTROVA_PAY_SANDBOX=0/1 overrides. With it off and no real provider wired in, only the
+   * KESTROVA_PAY_SANDBOX=0/1 overrides in development, and 1 stops a production start. With it off
+   * and no real provider wired in, only the
    * balance can pay. The cashier pages answer to the same origins as the login stand-ins.
    */
   paySandbox: boolean

@@ -31,8 +31,9 @@ import { standInGuard, standInPagePolicy } from './standInGuard'
 // Paying does what the provider would: it posts a signed notification to this service's notify
 // address, through the service's own HTTP handling, so the same verification settles the order;
 // the page answers success only once that notification has been accepted. The same two actions
-// are plain JSON calls under /sandbox/cashier/ for tests and tools (loopback clients only), beside
-// a wallet credit that gives a test account a balance to pay with.
+// are plain JSON calls under /sandbox/cashier/ for tests and tools, beside
+// a wallet credit that gives a test account a balance to pay with. Like every stand-in, all of it
+// answers only this machine and the clients KESTROVA_STANDIN_CLIENTS names.
 
 export interface CashierOptions {
   db: Db
