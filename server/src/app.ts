@@ -7,7 +7,7 @@ import type { Db } from './db/schema'
 import { noProviders, type ProviderVerifier } from './domain/providers'
 import { outboxGateway, type SmsGateway } from './domain/sms'
 import { maxImageBytes } from './domain/uploads'
-import { redactUrl, silentLog, type LogSink } from './log'
+import { redactingLog, redactUrl, silentLog, type LogSink } from './log'
 import { services } from './methods'
 import { clientPlugin } from './pages/client'
 import { pagesPlugin } from './pages'
@@ -18,6 +18,7 @@ import { smsSandboxPlugin } from './vendors/smsOutbox'
 import { amapPlugin } from './vendors/amap'
 import { payNotifyPlugin } from './api/payNotify'
 import { cashierPlugin } from './vendors/cashier'
+import { securityHeadersHook } from './api/securityHeaders'
 
 export interface AppOptions {
   db: Db
@@ -45,7 +46,7 @@ export const defaultClientDir = join(import.meta.dirname, '..', '..', 'app', 'di
 const hostPattern = /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)(:\d{1,5})?$/
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
-  const log = options.log ?? silentLog
+  const log = redactingLog(options.log ?? silentLog)
   const now = options.now ?? (() => new Date())
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 })
 
@@ -57,6 +58,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return `${request.protocol}://${host}/`
   }
 
+  app.addHook('onRequest', securityHeadersHook)
   app.addHook('onResponse', async (request, reply) => {
     log(`${request.method} ${redactUrl(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`)
   })
@@ -80,7 +82,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(uploadsPlugin, { uploadsDir })
   const sweepEveryMs = options.uploadSweepEveryMs ?? defaultSweepEveryMs
   if (sweepEveryMs > 0) await app.register(uploadSweepPlugin, { db, uploadsDir, now, log, everyMs: sweepEveryMs })
-  if (config.smsSandbox) await app.register(smsSandboxPlugin, { db })
+  if (config.smsSandbox) await app.register(smsSandboxPlugin, { db, config })
   if (config.oauthStandIns) await app.register(oauthStandInsPlugin, { db, config, now, baseUrl })
   await app.register(amapPlugin, { prefix: '/vendor/amap', db: options.db, config: options.config })
   if (config.paySandbox) {

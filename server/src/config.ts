@@ -1,3 +1,5 @@
+import { isIP } from 'node:net'
+
 // Every setting of the service in one place. The defaults are development values and equal the
 // client's own defaults (app/src/settings.ts), so a fresh checkout works with no configuration; a
 // production deployment sets the KESTROVA_* variables instead.
@@ -32,7 +34,8 @@ export interface Config {
   sessionIdleDays: number
   /**
    * The development text-message outbox at /sandbox/sms (loopback clients only). On by default,
-   * off when NODE_ENV is production; KESTROVA_SMS_SANDBOX=0/1 overrides.
+   * off when NODE_ENV is production; KESTROVA_SMS_SANDBOX=0/1 overrides in development, and 1
+   * stops a production start.
    */
   smsSandbox: boolean
   /** Least time between two codes to one number. */
@@ -42,7 +45,8 @@ export interface Config {
   /**
    * The login-provider stand-ins under /vendor/qq/ and /vendor/weixin/, and the verifier that
    * trusts their tokens. On by default, off when NODE_ENV is production; KESTROVA_OAUTH_STANDINS=0/1
-   * overrides. With them off and no real provider wired in, no provider login is offered.
+   * overrides in development, and 1 stops a production start. With them off and no real provider
+   * wired in, no provider login is offered.
    */
   oauthStandIns: boolean
   /**
@@ -54,7 +58,8 @@ export interface Config {
    * The payment sandbox: the Alipay and WeChat Pay cashiers under /vendor/alipay/ and
    * /vendor/wxpay/, their notifications to /api/pay/notify/, and the loopback-only tools under
    * /sandbox/cashier/ and /sandbox/wallet/. On by default, off when NODE_ENV is production;
-   * KESTROVA_PAY_SANDBOX=0/1 overrides. With it off and no real provider wired in, only the
+   * KESTROVA_PAY_SANDBOX=0/1 overrides in development, and 1 stops a production start. With it off
+   * and no real provider wired in, only the
    * balance can pay. The cashier pages answer to the same origins as the login stand-ins.
    */
   paySandbox: boolean
@@ -67,6 +72,12 @@ export interface Config {
   simulator: boolean
   /** How many times faster the simulator's time runs (KESTROVA_SIMULATOR_SPEED, a factor). */
   simulatorSpeed: number
+  /**
+   * Client addresses besides this machine's own that may use the development stand-ins (the text
+   * outbox, the login stand-ins, the cashiers, the map stand-in), from KESTROVA_STANDIN_CLIENTS,
+   * comma-separated IP addresses: a phone on the developer's network. Empty: loopback only.
+   */
+  standInClients: string[]
 }
 
 export const defaultConfig: Config = {
@@ -97,6 +108,7 @@ export const defaultConfig: Config = {
   paySandboxKey: 'kestrova-sandbox-4f1c2a9e7b3d5086c1e2f3a4b5c6d7e8',
   simulator: true,
   simulatorSpeed: 1,
+  standInClients: [],
 }
 
 /** Where the packages are offered when no download address is configured. */
@@ -146,12 +158,27 @@ export function loadConfig(env: Env = process.env): Config {
       .split(',')
       .map((o) => o.trim())
       .filter((o) => o !== ''),
+    standInClients: (pick('KESTROVA_STANDIN_CLIENTS') ?? '')
+      .split(',')
+      .map((a) => a.trim())
+      .filter((a) => a !== ''),
   }
   // Development helpers are on unless this is a production deployment, where each must be asked for.
   const production = env['NODE_ENV'] === 'production'
   config.smsSandbox = flag(pick('KESTROVA_SMS_SANDBOX'), 'KESTROVA_SMS_SANDBOX', !production)
   config.oauthStandIns = flag(pick('KESTROVA_OAUTH_STANDINS'), 'KESTROVA_OAUTH_STANDINS', !production)
   config.paySandbox = flag(pick('KESTROVA_PAY_SANDBOX'), 'KESTROVA_PAY_SANDBOX', !production)
+  // Each stand-in hands out codes, logins or balance to whoever asks; a production service that
+  // was told to run one has been misconfigured, and starting anyway would open that door.
+  if (production) {
+    for (const [name, on] of [
+      ['KESTROVA_SMS_SANDBOX', config.smsSandbox],
+      ['KESTROVA_OAUTH_STANDINS', config.oauthStandIns],
+      ['KESTROVA_PAY_SANDBOX', config.paySandbox],
+    ] as const) {
+      if (on) throw new ConfigError(`${name}=1 is for development only and cannot be used with NODE_ENV=production`)
+    }
+  }
   const idle = pick('KESTROVA_SESSION_IDLE_DAYS')
   if (idle !== undefined) {
     if (!/^\d{1,4}$/.test(idle) || Number(idle) < 1) {
@@ -189,6 +216,9 @@ export function validateConfig(config: Config): void {
   }
   for (const origin of config.oauthOrigins) {
     if (!isOrigin(origin)) throw new ConfigError(`KESTROVA_OAUTH_ORIGINS: "${origin}" is not an origin such as http://127.0.0.1:5173`)
+  }
+  for (const address of config.standInClients) {
+    if (isIP(address) === 0) throw new ConfigError(`KESTROVA_STANDIN_CLIENTS: "${address}" is not an IP address such as 192.168.1.20`)
   }
   if (config.paySandboxKey.length < 32 || /[\u0000-\u001f\u007f]/.test(config.paySandboxKey)) {
     throw new ConfigError('KESTROVA_PAY_SANDBOX_KEY must be at least 32 printable characters')

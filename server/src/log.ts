@@ -1,5 +1,7 @@
 // One plain line per request. Secrets travel in query strings (tokens, passwords, codes,
-// signatures), so their values are masked before a line is written; bodies are never logged.
+// signatures, completion codes, mobile numbers), so their values are masked before a line is
+// written; bodies are never logged. Every line the app writes also has mobile numbers masked
+// wherever they appear, so an error that quotes one does not leak it.
 
 export type LogSink = (line: string) => void
 
@@ -24,11 +26,39 @@ const secretKeys = new Set([
   'unionid',
   'key',
   'secret',
+  // A completion code lets whoever holds it finish someone else's delivery.
+  'fixed_code',
+  // Mobile numbers are personal data, and with a code they are a login.
+  'mobile',
+  'phone',
+  'tel',
 ])
 
 export function isSecretKey(key: string): boolean {
   const k = key.toLowerCase()
-  return secretKeys.has(k) || k.includes('pass') || k.includes('token') || k.includes('secret')
+  return (
+    secretKeys.has(k) ||
+    k.includes('pass') ||
+    k.includes('token') ||
+    k.includes('secret') ||
+    k.includes('phone') ||
+    k.includes('mobile') ||
+    /(^|[_-])tel(ephone)?([_-]|$)/.test(k) ||
+    k.endsWith('_code')
+  )
+}
+
+// A mobile number typed into a free text (a note, feedback) or quoted by an error message.
+const mobileInText = /(?<!\d)1[3-9]\d{9}(?!\d)/g
+
+/** `text` with every mobile number in it masked; for lines that are not request addresses. */
+export function redactText(text: string): string {
+  return text.replace(mobileInText, '***')
+}
+
+/** A sink that masks mobile numbers in every line before `sink` sees it. */
+export function redactingLog(sink: LogSink): LogSink {
+  return (line) => sink(redactText(line))
 }
 
 const maxLogged = 400
@@ -36,7 +66,7 @@ const maxLogged = 400
 /** The request address with every secret query value replaced by "***". */
 export function redactUrl(url: string): string {
   const q = url.indexOf('?')
-  if (q < 0) return clip(url)
+  if (q < 0) return clip(redactText(url))
   const path = url.slice(0, q)
   const parts = url
     .slice(q + 1)
@@ -50,9 +80,23 @@ export function redactUrl(url: string): string {
       } catch {
         // A malformed escape is logged as it came; it is masked when it even looks like a secret.
       }
-      return isSecretKey(key) && eq >= 0 ? `${rawKey}=***` : pair
+      if (eq < 0) return pair
+      if (isSecretKey(key)) return `${rawKey}=***`
+      return `${rawKey}=${redactValue(pair.slice(eq + 1))}`
     })
-  return clip(`${path}?${parts.join('&')}`)
+  return clip(redactText(`${path}?${parts.join('&')}`))
+}
+
+/** A query value as it came, unless a mobile number hides in it (a note typed in a form). */
+function redactValue(raw: string): string {
+  let value: string
+  try {
+    value = decodeURIComponent(raw.replace(/\+/g, ' '))
+  } catch {
+    return raw
+  }
+  const masked = redactText(value)
+  return masked === value ? raw : encodeURIComponent(masked)
 }
 
 function clip(text: string): string {

@@ -55,6 +55,30 @@ describe('settings shared with the client', () => {
   })
 })
 
+describe('the development stand-ins', () => {
+  it.each(['KESTROVA_SMS_SANDBOX', 'KESTROVA_OAUTH_STANDINS', 'KESTROVA_PAY_SANDBOX'])(
+    'refuse to start when %s=1 asks for one under NODE_ENV=production, naming the setting',
+    (name) => {
+      expect(() => loadConfig({ NODE_ENV: 'production', [name]: '1' })).toThrow(ConfigError)
+      expect(() => loadConfig({ NODE_ENV: 'production', [name]: '1' })).toThrow(name)
+      expect(loadConfig({ NODE_ENV: 'production', [name]: '0' })).toMatchObject({ smsSandbox: false, oauthStandIns: false, paySandbox: false })
+      expect(loadConfig({ [name]: '1' })).toMatchObject({ smsSandbox: true, oauthStandIns: true, paySandbox: true })
+    },
+  )
+
+  it('take the client addresses besides this machine from KESTROVA_STANDIN_CLIENTS', () => {
+    expect(loadConfig({}).standInClients).toEqual([])
+    expect(loadConfig({ KESTROVA_STANDIN_CLIENTS: ' 192.168.1.20, fe80::1 ,,' }).standInClients).toEqual(['192.168.1.20', 'fe80::1'])
+  })
+
+  it.each(['192.168.1.0/24', 'phone.local', '192.168.1.300', '*', 'http://192.168.1.20'])(
+    'refuse to start with KESTROVA_STANDIN_CLIENTS holding %s',
+    (entry) => {
+      expect(() => loadConfig({ KESTROVA_STANDIN_CLIENTS: `127.0.0.1,${entry}` })).toThrow(/KESTROVA_STANDIN_CLIENTS/)
+    },
+  )
+})
+
 describe('the text code', () => {
   const alphabet = defaultConfig.decodeAlphabet
 

@@ -71,4 +71,39 @@ describe('method dispatch', () => {
     })
     expect(res.json().data).toMatchObject({ code: 0, info: [{ mobile: '13800138000', p: 2 }] })
   })
+
+  it.each([
+    ['a JSON body', 'application/json', JSON.stringify({ x: 'a'.repeat(1024 * 1024) })],
+    ['a form body', 'application/x-www-form-urlencoded', 'x=' + 'a'.repeat(1024 * 1024)],
+    ['a multipart form with too many fields', 'multipart/form-data; boundary=b', multipart(Array.from({ length: 30 }, (_, i) => field(`f${i}`, 'x')))],
+    ['a multipart field longer than any form sends', 'multipart/form-data; boundary=b', multipart([field('uid', '1'.repeat(5000))])],
+    ['a multipart form with two files', 'multipart/form-data; boundary=b', multipart([file('file', 'a.png'), file('file2', 'b.png')])],
+  ])('answers %s over the limit with HTTP 413 and a ServiceReply', async (_case, type, payload) => {
+    const res = await t.inject({ method: 'POST', url: '/api/?s=App.Home.GetConfig', headers: { 'content-type': type }, payload })
+    expect(res.statusCode).toBe(413)
+    expect(res.json()).toEqual({ ret: 413, msg: '请求内容过大' })
+  })
+
+  it('answers a large body sent over a real connection with 413, not a reset', async () => {
+    const address = await t.app.listen({ port: 0, host: '127.0.0.1' })
+    const res = await fetch(`${address}/api/?s=App.Home.GetConfig`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ x: 'a'.repeat(8 * 1024 * 1024) }),
+    })
+    expect(res.status).toBe(413)
+    expect(await res.json()).toEqual({ ret: 413, msg: '请求内容过大' })
+  })
 })
+
+function field(name: string, value: string): string {
+  return `--b\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`
+}
+
+function file(name: string, filename: string): string {
+  return `--b\r\ncontent-disposition: form-data; name="${name}"; filename="${filename}"\r\ncontent-type: image/png\r\n\r\nPNG\r\n`
+}
+
+function multipart(parts: string[]): string {
+  return parts.join('') + '--b--\r\n'
+}

@@ -1,8 +1,18 @@
 import { describe, expect, it } from 'vitest'
+import { defineService, method } from '../src/api/registry'
 import { redactUrl } from '../src/log'
 import { build } from './helpers'
 
-const t = build()
+// A method that fails the way a database error can: quoting the value it choked on.
+const Failing = defineService('Failing', {
+  Quote: method({
+    handler() {
+      throw new Error('duplicate key value (mobile)=(13800138000) violates unique constraint')
+    },
+  }),
+})
+
+const t = build({ extraServices: [Failing] })
 
 describe('request log', () => {
   it('writes one line per request with method, path, status and time, secrets masked', async () => {
@@ -13,6 +23,16 @@ describe('request log', () => {
     const line = t.logs[0]!
     expect(line).toMatch(/^GET \/api\/\?s=App\.Home\.GetConfig&uid=5&token=\*\*\*.* 200 \d+\.\dms$/)
     for (const value of Object.values(secrets)) expect(line).not.toContain(value)
+  })
+
+  it('masks a mobile number that an error line of the service quotes', async () => {
+    t.logs.length = 0
+    const res = await t.inject('/api/?s=App.Failing.Quote&recip_phone=13912345678')
+    expect(res.json()).toEqual({ ret: 500, msg: '服务器繁忙，请稍后再试' })
+    const text = t.logs.join('\n')
+    expect(text).toContain('error App.Failing.Quote: Error: duplicate key value (mobile)=(***)')
+    expect(text).not.toContain('13800138000')
+    expect(text).not.toContain('13912345678')
   })
 
   it('never logs a body', async () => {
@@ -27,7 +47,17 @@ describe('request log', () => {
     ['/api/?s=App.X.Y&oldpass=a&newpass=b', '/api/?s=App.X.Y&oldpass=***&newpass=***'],
     ['/api/?s=App.X.Y&%74oken=abc', '/api/?s=App.X.Y&%74oken=***'],
     ['/appapi/share/index?code=123', '/appapi/share/index?code=***'],
-    ['/api/?s=App.X.Y&mobile=13800138000', '/api/?s=App.X.Y&mobile=13800138000'],
+    ['/api/?s=App.X.Y&mobile=13800138000', '/api/?s=App.X.Y&mobile=***'],
+    ['/api/?s=App.X.Y&phone=13800138000&tel=010-8888', '/api/?s=App.X.Y&phone=***&tel=***'],
+    ['/api/?s=App.X.Y&pick_phone=1&recip_phone=2&recip_tel=3', '/api/?s=App.X.Y&pick_phone=***&recip_phone=***&recip_tel=***'],
+    ['/api/?s=App.Helpsend.PaySuccessSendMsg&fixed_code=4821&orderid=9', '/api/?s=App.Helpsend.PaySuccessSendMsg&fixed_code=***&orderid=9'],
+    ['/api/?s=App.X.Y&verify_code=1234&Mobile=1', '/api/?s=App.X.Y&verify_code=***&Mobile=***'],
+    // A number typed into a free text, plain or escaped, and one in a path.
+    ['/api/?s=App.X.Y&des=call+13800138000+at+door', '/api/?s=App.X.Y&des=call%20***%20at%20door'],
+    [`/api/?s=App.X.Y&des=${encodeURIComponent('电话13912345678')}`, `/api/?s=App.X.Y&des=${encodeURIComponent('电话***')}`],
+    ['/x/13800138000/y', '/x/***/y'],
+    // Order numbers, times and ids hold digit runs that are no mobile numbers.
+    ['/api/?s=App.X.Y&orderno=2026122313800138000&t=1766400000000&des=13800138000', '/api/?s=App.X.Y&orderno=2026122313800138000&t=1766400000000&des=***'],
   ])('masks %s', (url, logged) => {
     expect(redactUrl(url)).toBe(logged)
   })

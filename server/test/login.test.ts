@@ -230,7 +230,7 @@ describe('Login.LoginByPass', () => {
 })
 
 describe('the request log', () => {
-  it('masks every secret of the login calls', async () => {
+  it('masks every secret of the login calls, the mobile number too', async () => {
     t.logs.length = 0
     const mobile = freshMobile()
     await data(t, 'Login.Reg', { mobile, code: '654321', pass: 'Secret111', pass2: 'Secret222' })
@@ -240,6 +240,6 @@ describe('the request log', () => {
     for (const secret of ['654321', 'Secret111', 'Secret222', 'TokenSecret333', 'Secret444', 'Secret555', 'OpenidSecret666', 'AccessSecret777']) {
       expect(text).not.toContain(secret)
     }
-    expect(text).toContain(mobile)
+    expect(text).not.toContain(mobile)
   })
 })

@@ -166,10 +166,10 @@ describe.each(['alipay', 'wxpay'] as const)('the %s sandbox cashier', (provider)
       payload: querystring.stringify({ state: 's1', origin, [infoParam]: text(order), action: 'pay' }),
     })
     expect(answer.statusCode).toBe(200)
-    expect(answer.body).toContain('{"source":"kestrova-pay","state":"s1","result":"success"}')
-    expect(answer.body).toContain(`postMessage(message, "${origin}")`)
-    const nonce = /nonce="([^"]+)"/.exec(answer.body)?.[1]
-    expect(answer.headers['content-security-policy']).toContain(`script-src 'nonce-${nonce}'`)
+    expect(answer.body).toContain(`{"message":{"source":"kestrova-pay","state":"s1","result":"success"},"origin":"${origin}"}`)
+    expect(answer.body).toContain('<script src="answer.js"></script>')
+    // The served script only: no inline script, no nonce.
+    expect(answer.headers['content-security-policy']).toMatch(/(^|; )script-src 'self'(;|$)/)
     expect((await orderOf(t.db, order.id)).status).toBe(2)
   })
 

@@ -16,6 +16,10 @@ export const Probe = defineService('Probe', {
     },
     handler: ({ params }) => ok(params),
   }),
+  Lines: method({
+    params: { note: text({ label: '备注', max: 50, multiline: true }) },
+    handler: ({ params }) => ok(params),
+  }),
   Boom: method({
     handler() {
       throw new Error('disk on fire at /srv/secret/path')

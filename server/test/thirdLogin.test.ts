@@ -24,11 +24,16 @@ function authorizeQuery(provider: Provider, state: string, origin: string): stri
   return `/vendor/${provider}/authorize?${q}`
 }
 
-/** What the answer page posts to the app window, read out of its script. */
-function postedMessage(html: string): Record<string, string> {
-  const m = /var message = (\{.*?\});/.exec(html)
-  expect(m, 'the page posts a message').not.toBeNull()
+/** What the answer page hands its script to post to the app window, and to which origin. */
+function answerData(html: string): { message: Record<string, string>; origin: string } {
+  const m = /<script type="application\/json" id="kestrova-answer">(.*?)<\/script>/.exec(html)
+  expect(m, 'the page carries an answer').not.toBeNull()
+  expect(html).toContain('<script src="answer.js"></script>')
   return JSON.parse(m![1]!)
+}
+
+function postedMessage(html: string): Record<string, string> {
+  return answerData(html).message
 }
 
 async function accountIds(app: TestApp, provider: Provider): Promise<number[]> {
@@ -83,17 +88,20 @@ describe('authorisation page of the stand-ins', () => {
     expect((await t.inject(authorizeQuery('weixin', 'abc', devOrigin))).statusCode).toBe(200)
     const [first] = await accountIds(t, 'weixin')
     const res = await t.inject({ method: 'POST', url: '/vendor/weixin/authorize', ...form({ state: 'abc', origin: devOrigin, account: String(first) }) })
-    expect(res.body).toContain(`window.opener.postMessage(message, "${devOrigin}")`)
+    expect(answerData(res.body).origin).toBe(devOrigin)
   })
 
-  it('hands the chosen account and a fresh token to the opener, from a script allowed by its nonce only', async () => {
+  it('hands the chosen account and a fresh token to the opener, from the served answer script only', async () => {
     const { res, message } = await choose('weixin')
     expect(message).toEqual({ source: 'kestrova-oauth', state: 'st4te-1', openid: expect.stringMatching(/^o[A-Za-z0-9_-]{27,}$/), access_token: expect.any(String) })
-    const nonce = /<script nonce="([^"]+)">/.exec(res.body)![1]!
-    expect(res.headers['content-security-policy']).toContain(`script-src 'nonce-${nonce}'`)
+    // The served script only: no inline script, no nonce.
+    expect(res.headers['content-security-policy']).toMatch(/(^|; )script-src 'self'(;|$)/)
     expect(res.headers['cache-control']).toBe('no-store')
-    expect(res.body).toContain(`window.opener.postMessage(message, "${own}")`)
-    expect(res.body).toContain('window.close()')
+    expect(answerData(res.body).origin).toBe(own)
+    const script = await t.inject('/vendor/weixin/answer.js')
+    expect(script.headers['content-type']).toMatch(/^text\/javascript/)
+    expect(script.body).toContain('window.opener.postMessage(data.message, data.origin)')
+    expect(script.body).toContain('window.close()')
     // Only the token's hash is kept.
     const rows = await t.db.selectFrom('oauth_tokens').selectAll().execute()
     expect(JSON.stringify(rows)).not.toContain(message['access_token'])
@@ -260,10 +268,10 @@ describe('with the development helpers switched off', () => {
     expect(reply).toMatchObject({ code: 1, msg: '暂不支持该登录方式' })
   })
 
-  it('is the production default, and each can be switched back on', () => {
+  it('is the production default, and each can be switched on and off in development', () => {
     expect(loadConfig({})).toMatchObject({ smsSandbox: true, oauthStandIns: true })
     expect(loadConfig({ NODE_ENV: 'production' })).toMatchObject({ smsSandbox: false, oauthStandIns: false })
-    expect(loadConfig({ NODE_ENV: 'production', KESTROVA_SMS_SANDBOX: '1' })).toMatchObject({ smsSandbox: true, oauthStandIns: false })
+    expect(() => loadConfig({ NODE_ENV: 'production', KESTROVA_SMS_SANDBOX: '1' })).toThrow(ConfigError)
     expect(loadConfig({ KESTROVA_OAUTH_STANDINS: '0' })).toMatchObject({ oauthStandIns: false })
     expect(loadConfig({ KESTROVA_OAUTH_ORIGINS: 'http://127.0.0.1:5173, http://localhost:5173' }).oauthOrigins).toEqual(['http://127.0.0.1:5173', 'http://localhost:5173'])
     for (const env of [{ KESTROVA_SMS_SANDBOX: 'yes' }, { KESTROVA_OAUTH_ORIGINS: 'http://a.example/path' }, { KESTROVA_SMS_DAILY_CAP: '0' }]) {

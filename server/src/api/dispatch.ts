@@ -41,6 +41,7 @@ export async function apiPlugin(app: FastifyInstance, options: ApiOptions): Prom
   app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
     // Reached for bodies Fastify could not read (bad JSON, unknown content type, too large).
     const status = error.statusCode ?? 500
+    if (status === 413) return reply.code(413).send(layerFailure(413, messages.tooLarge))
     if (status >= 500) options.log(`error ${request.method} ${request.routeOptions.url ?? ''}: ${String(error)}`)
     return reply.code(200).send(status < 500 ? layerFailure(400, messages.badRequest) : layerFailure(500, messages.busy))
   })
@@ -64,7 +65,12 @@ export async function apiPlugin(app: FastifyInstance, options: ApiOptions): Prom
     if (request.isMultipart()) {
       try {
         await readMultipart(request, raw, options.maxUploadBytes)
-      } catch {
+      } catch (err) {
+        // Too many parts, files or fields, or a field longer than a form ever sends.
+        if ((err as { statusCode?: number }).statusCode === 413) {
+          reply.code(413)
+          return layerFailure(413, messages.tooLarge)
+        }
         return layerFailure(400, messages.badRequest)
       }
     }
@@ -143,6 +149,7 @@ async function readMultipart(request: FastifyRequest, raw: Record<string, unknow
       const data = await part.toBuffer()
       raw[part.fieldname] = new UploadedFile(data, part.file.truncated, part.mimetype)
     } else {
+      if (part.valueTruncated || part.fieldnameTruncated) throw Object.assign(new Error('multipart field too long'), { statusCode: 413 })
       raw[part.fieldname] = typeof part.value === 'string' ? part.value : String(part.value)
     }
   }

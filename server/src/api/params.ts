@@ -43,13 +43,21 @@ function scalarText(raw: unknown): string | null {
 
 // Texts
 
+// Characters no form of the client produces and that change how a text looks rather than what it
+// says: C0 and C1 controls, DEL, and the bidirectional marks, embeddings, overrides and isolates
+// (U+200E, U+200F, U+202A–U+202E, U+2066–U+2069), which can make a name or an address read
+// differently in the rider's app or a log than it was typed. Line breaks (\n, \r, U+2028, U+2029)
+// and tabs are allowed only where a field is meant to hold several lines.
+const invisibleInLine = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u2028-\u202e\u2066-\u2069]/
+const invisibleInLines = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/
+
 export interface TextOptions extends Common {
   min?: number
   max: number
   pattern?: RegExp
   /** Message when the pattern does not match; by default "<field>格式不正确". */
   patternMsg?: string
-  /** Allow line breaks (notes, feedback); other control characters are always refused. */
+  /** Allow line breaks and tabs (notes, feedback); other control characters are always refused. */
   multiline?: boolean
 }
 
@@ -65,8 +73,7 @@ export function text(options: TextOptions): Param<string> {
       const length = [...value].length
       if (options.min !== undefined && length < options.min) return fail(`${who}不能少于 ${options.min} 个字符`)
       if (length > options.max) return fail(`${who}不能超过 ${options.max} 个字符`)
-      const control = options.multiline ? /[\u0000-\u0009\u000b\u000c\u000e-\u001f\u007f]/ : /[\u0000-\u001f\u007f]/
-      if (control.test(value)) return fail(`${who}含有不允许的字符`)
+      if ((options.multiline ? invisibleInLines : invisibleInLine).test(value)) return fail(`${who}含有不允许的字符`)
       if (options.pattern && !options.pattern.test(value)) return fail(options.patternMsg ?? `${who}格式不正确`)
       return { ok: true, value }
     },
@@ -182,7 +189,7 @@ export function matching(pattern: RegExp, msg: string, options: Common = {}): Pa
     required: true,
     parse(raw) {
       const value = scalarText(raw)
-      return value !== null && pattern.test(value) ? { ok: true, value } : fail(msg)
+      return value !== null && !invisibleInLine.test(value) && pattern.test(value) ? { ok: true, value } : fail(msg)
     },
   }
 }
@@ -221,9 +228,12 @@ export function optional<T>(param: Param<T>, fallback?: T): Param<T | undefined>
   return { ...param, required: false, fallback }
 }
 
+/** A mainland mobile number: 1, then 3 to 9, then nine digits. Every field that takes one uses it. */
+export const mobilePattern = /^1[3-9]\d{9}$/
+
 /** The common texts of this service's forms. */
 export const mobile = (label = '手机号') =>
-  text({ label, max: 11, pattern: /^1\d{10}$/, patternMsg: `${label}格式不正确` })
+  text({ label, max: 11, pattern: mobilePattern, patternMsg: `${label}格式不正确` })
 
 /** A page number of a list, counted from 1. */
 export const page = () => int({ min: 1, max: 100_000 })

@@ -1,5 +1,6 @@
 // The reply body of every method: `ret` 200 when this layer handled the call, and the method's
-// own outcome in `data`. HTTP status is always 200; clients read only the body.
+// own outcome in `data`. HTTP status is 200, except 413 for a body over the limit (the client then
+// shows its network message); clients read only the body.
 
 export interface MethodData {
   code: number
@@ -29,6 +30,7 @@ export const messages = {
   noMethodName: '缺少接口名称',
   badMethodName: '接口名称格式不正确',
   badRequest: '请求格式不正确',
+  tooLarge: '请求内容过大',
 } as const
 
 /** A success of a method: `info` is the list of records (one record becomes `[record]`). */

@@ -12,7 +12,7 @@ import { pictures, pictureUrl } from '../pages/pictures'
 // The four ways in (code, password, provider, and registration or reset with a code). Each answers
 // the session record as info[0], with a new token every time.
 
-const mobile = () => matching(/^1\d{10}$/, '请输入正确的手机号', { label: '手机号' })
+const mobile = () => matching(/^1[3-9]\d{9}$/, '请输入正确的手机号', { label: '手机号' })
 const code = () => text({ label: '验证码', max: 10 })
 const newPassword = () => matching(passwordPattern, passwordRuleMsg, { label: '密码' })
 

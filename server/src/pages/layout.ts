@@ -1,9 +1,17 @@
+import { contentSecurityPolicy, securityHeaders } from '../api/securityHeaders'
+
 // The HTML frame of every page this service serves into the app's web page screen: readable on a
 // phone, no scripts, and a policy that would block any that slipped in.
 
 export const pageSecurityHeaders = {
-  'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; base-uri 'none'; form-action 'none'",
-  'x-content-type-options': 'nosniff',
+  ...securityHeaders,
+  'content-security-policy': contentSecurityPolicy({
+    'default-src': "'none'",
+    'script-src': "'none'",
+    'style-src': "'unsafe-inline'",
+    'img-src': "'self' data:",
+    'form-action': "'none'",
+  }),
   'referrer-policy': 'no-referrer',
 } as const
 

@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto'
 import querystring from 'node:querystring'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Config } from '../config'
@@ -17,7 +16,9 @@ import {
 } from '../domain/payments'
 import { findUserByMobile } from '../domain/users'
 import { escapeHtml } from '../pages/layout'
-import { isLoopback } from './smsOutbox'
+import { mobilePattern } from '../api/params'
+import { answerElements, serveAnswerScript } from './answerScript'
+import { standInGuard, standInPagePolicy } from './standInGuard'
 
 // The sandbox cashiers of Alipay and WeChat Pay, for development and the end-to-end tests. The
 // app's payment port opens a cashier page in a popup with the order info exactly as this service
@@ -30,8 +31,9 @@ import { isLoopback } from './smsOutbox'
 // Paying does what the provider would: it posts a signed notification to this service's notify
 // address, through the service's own HTTP handling, so the same verification settles the order;
 // the page answers success only once that notification has been accepted. The same two actions
-// are plain JSON calls under /sandbox/cashier/ for tests and tools (loopback clients only), beside
-// a wallet credit that gives a test account a balance to pay with.
+// are plain JSON calls under /sandbox/cashier/ for tests and tools, beside
+// a wallet credit that gives a test account a balance to pay with. Like every stand-in, all of it
+// answers only this machine and the clients KESTROVA_STANDIN_CLIENTS names.
 
 export interface CashierOptions {
   db: Db
@@ -137,13 +139,11 @@ ${script}
 `
 }
 
-function send(reply: FastifyReply, status: number, html: string, nonce?: string): FastifyReply {
-  const script = nonce ? `script-src 'nonce-${nonce}'` : "script-src 'none'"
+function send(reply: FastifyReply, status: number, html: string, answer = false): FastifyReply {
   return reply
     .code(status)
     .headers({
-      'content-security-policy': `default-src 'none'; ${script}; style-src 'unsafe-inline'; img-src 'self' data:; form-action 'self'; base-uri 'none'; frame-ancestors 'none'`,
-      'x-content-type-options': 'nosniff',
+      'content-security-policy': standInPagePolicy(answer),
       'referrer-policy': 'no-referrer',
       'cache-control': 'no-store',
     })
@@ -155,22 +155,10 @@ function errorPage(reply: FastifyReply, provider: PayProvider, msg: string): Fas
   return send(reply, 400, frame(provider, `<p class="error">${escapeHtml(msg)}</p><p class="meta">请关闭此窗口，回到 Kestrova 重新发起支付。</p>`))
 }
 
-/** JSON that is safe inside a script element. */
-function scriptJson(value: unknown): string {
-  return JSON.stringify(value).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029')
-}
-
 function answerPage(reply: FastifyReply, provider: PayProvider, origin: string, state: string, result: 'success' | 'fail'): FastifyReply {
-  const nonce = randomBytes(16).toString('base64')
-  const script = `<script nonce="${nonce}">
-(function () {
-  var message = ${scriptJson({ source: 'kestrova-pay', state, result })};
-  if (window.opener) window.opener.postMessage(message, ${scriptJson(origin)});
-  window.close();
-})();
-</script>`
+  const script = answerElements({ source: 'kestrova-pay', state, result }, origin)
   const text = result === 'success' ? '支付成功，正在返回 Kestrova…' : '未支付，正在返回 Kestrova…'
-  return send(reply, 200, frame(provider, `<p>${text}</p><p class="meta">如果窗口没有自动关闭，可以手动关闭。</p>`, script), nonce)
+  return send(reply, 200, frame(provider, `<p>${text}</p><p class="meta">如果窗口没有自动关闭，可以手动关闭。</p>`, script), true)
 }
 
 interface CashierRequest {
@@ -223,11 +211,14 @@ function payPage(reply: FastifyReply, provider: PayProvider, req: CashierRequest
 export async function cashierPlugin(app: FastifyInstance, options: CashierOptions): Promise<void> {
   const { db, config, now } = options
   const key = config.paySandboxKey
+  app.addHook('onRequest', standInGuard(config))
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_req, body, done) => {
     done(null, querystring.parse(String(body)))
   })
 
   for (const provider of providers) {
+    serveAnswerScript(app, `/vendor/${provider}`)
+
     app.get(`/vendor/${provider}/cashier`, async (request, reply) => {
       const req = readCashier(request.query as Record<string, unknown>, provider, request, options)
       if (typeof req === 'string') return errorPage(reply, provider, req)
@@ -253,7 +244,6 @@ export async function cashierPlugin(app: FastifyInstance, options: CashierOption
 
   const sandbox = async (request: FastifyRequest, reply: FastifyReply, pay: boolean) => {
     reply.header('cache-control', 'no-store')
-    if (!isLoopback(request)) return reply.code(403).send({ error: '支付沙箱只对本机开放' })
     const body = (request.body ?? {}) as Record<string, unknown>
     const provider = body['provider']
     if (provider !== 'alipay' && provider !== 'wxpay') return reply.code(400).send({ error: 'provider 须为 alipay 或 wxpay' })
@@ -267,11 +257,10 @@ export async function cashierPlugin(app: FastifyInstance, options: CashierOption
 
   app.post('/sandbox/wallet/credit', async (request, reply) => {
     reply.header('cache-control', 'no-store')
-    if (!isLoopback(request)) return reply.code(403).send({ error: '支付沙箱只对本机开放' })
     const body = (request.body ?? {}) as Record<string, unknown>
     const mobile = body['mobile']
     const amount = typeof body['amount'] === 'string' ? parseMoneyText(body['amount']) : null
-    if (typeof mobile !== 'string' || !/^1\d{10}$/.test(mobile)) return reply.code(400).send({ error: '请输入正确的手机号' })
+    if (typeof mobile !== 'string' || !mobilePattern.test(mobile)) return reply.code(400).send({ error: '请输入正确的手机号' })
     if (amount === null || amount <= 0 || amount > 10_000_000) return reply.code(400).send({ error: '金额须为 0.01 到 100000.00 元' })
     const user = await findUserByMobile(db, mobile)
     if (!user) return reply.code(404).send({ error: '没有这个手机号的账户' })

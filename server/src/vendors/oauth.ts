@@ -6,6 +6,8 @@ import type { Db } from '../db/schema'
 import type { ProviderVerifier, ProviderType } from '../domain/providers'
 import { escapeHtml } from '../pages/layout'
 import { pictures } from '../pages/pictures'
+import { answerElements, serveAnswerScript } from './answerScript'
+import { standInGuard, standInPagePolicy } from './standInGuard'
 
 // Stand-ins for the QQ and WeChat login providers, for development and the end-to-end tests. Each
 // has an authorisation page where the tester picks or makes a test account; the page hands the
@@ -145,13 +147,11 @@ ${script}
 `
 }
 
-function send(reply: FastifyReply, status: number, html: string, nonce?: string): FastifyReply {
-  const script = nonce ? `script-src 'nonce-${nonce}'` : "script-src 'none'"
+function send(reply: FastifyReply, status: number, html: string, answer = false): FastifyReply {
   return reply
     .code(status)
     .headers({
-      'content-security-policy': `default-src 'none'; ${script}; style-src 'unsafe-inline'; img-src 'self' data:; form-action 'self'; base-uri 'none'; frame-ancestors 'none'`,
-      'x-content-type-options': 'nosniff',
+      'content-security-policy': standInPagePolicy(answer),
       'referrer-policy': 'no-referrer',
       // The answer page carries a token.
       'cache-control': 'no-store',
@@ -164,24 +164,11 @@ function errorPage(reply: FastifyReply, provider: StandInProvider, msg: string):
   return send(reply, 400, frame(provider, titles[provider], `<h1>${escapeHtml(titles[provider])}</h1><p class="error">${escapeHtml(msg)}</p><p class="meta">请关闭此窗口，回到 Kestrova 重新发起登录。</p>`))
 }
 
-/** JSON that is safe inside a script element. */
-function scriptJson(value: unknown): string {
-  return JSON.stringify(value).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029')
-}
-
 /** The page that hands the answer to the app window and closes itself. */
 function answerPage(reply: FastifyReply, provider: StandInProvider, origin: string, message: Record<string, string>): FastifyReply {
-  const nonce = randomBytes(16).toString('base64')
-  const payload = { source: 'kestrova-oauth', ...message }
-  const script = `<script nonce="${nonce}">
-(function () {
-  var message = ${scriptJson(payload)};
-  if (window.opener) window.opener.postMessage(message, ${scriptJson(origin)});
-  window.close();
-})();
-</script>`
+  const script = answerElements({ source: 'kestrova-oauth', ...message }, origin)
   const body = `<h1>${escapeHtml(titles[provider])}</h1><p>${message['error'] ? '已取消登录。' : '授权完成，正在返回 Kestrova…'}</p><p class="meta">如果窗口没有自动关闭，可以手动关闭。</p>`
-  return send(reply, 200, frame(provider, titles[provider], body, script), nonce)
+  return send(reply, 200, frame(provider, titles[provider], body, script), true)
 }
 
 // Requests
@@ -255,11 +242,14 @@ function allowCors(request: FastifyRequest, reply: FastifyReply, options: OAuthS
 
 export async function oauthStandInsPlugin(app: FastifyInstance, options: OAuthStandInOptions): Promise<void> {
   const { db, now } = options
+  app.addHook('onRequest', standInGuard(options.config))
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_req, body, done) => {
     done(null, querystring.parse(String(body)))
   })
 
   for (const provider of standInProviders) {
+    serveAnswerScript(app, `/vendor/${provider}`)
+
     app.get(`/vendor/${provider}/authorize`, async (request, reply) => {
       const auth = readAuthorize(request.query as Record<string, unknown>, provider, request, options)
       if (typeof auth === 'string') return errorPage(reply, provider, auth)

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Config } from '../../config'
 import type { Db, PlacesTable } from '../../db/schema'
 import { boxAround, haversineMetres, type LatLng } from '../../domain/geo'
+import { standInGuard } from '../standInGuard'
 import { regionOf } from './regions'
 import { lngLatText, planRide } from './route'
 import { nearestStreet, nearGrid } from './streets'
@@ -48,6 +49,7 @@ function cityMatches(place: Place, city: string): boolean {
 
 export async function amapPlugin(app: FastifyInstance, options: AmapOptions): Promise<void> {
   const { db, config } = options
+  app.addHook('onRequest', standInGuard(config))
 
   app.get('/v3/geocode/regeo', async (request) => {
     const q = request.query as Query
