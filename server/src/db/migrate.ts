@@ -8,6 +8,7 @@ import * as m0006 from './migrations/0006_order_events_refunds'
 import * as m0007 from './migrations/0007_rider_moves'
 import * as m0008 from './migrations/0008_help_orders'
 import * as m0009 from './migrations/0009_wallet_promotions'
+import * as m0011 from './migrations/0011_rate_limits'
 
 // Migrations are listed here in order; a new one is a new numbered file plus one line.
 const migrations: Record<string, Migration> = {
@@ -20,6 +21,7 @@ const migrations: Record<string, Migration> = {
   '0007_rider_moves': m0007,
   '0008_help_orders': m0008,
   '0009_wallet_promotions': m0009,
+  '0011_rate_limits': m0011,
 }
 
 /**

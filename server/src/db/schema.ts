@@ -13,6 +13,8 @@ export interface UsersTable {
   pass_failures: Generated<number>
   /** Until then no password is accepted (after too many wrong ones); null when not locked. */
   pass_locked_until: string | null
+  /** While a password check of the account runs (a lease, so a crashed check frees it); else null. */
+  pass_check_until: string | null
   user_nickname: string
   avatar: string
   /** 1 male; anything else female. */
@@ -458,6 +460,7 @@ export interface Database {
   exchange_codes: ExchangeCodesTable
   exchange_redemptions: ExchangeRedemptionsTable
   feedbacks: FeedbacksTable
+  rate_limits: RateLimitsTable
 }
 
 export type Db = Kysely<Database>
@@ -499,4 +502,11 @@ export interface FeedbacksTable {
   /** "uploads/<name>" or empty. */
   thumb: string
   created_at: string
+}
+
+/** One counter of a fixed time window; `key` names what is counted and the window's length. */
+export interface RateLimitsTable {
+  key: string
+  window_start: string
+  count: number
 }
