@@ -1,6 +1,7 @@
 import type { Db } from '../db/schema'
 import { Refusal } from '../api/reply'
 import { grantWelcomeCoupons } from './coupons'
+import { minuteMs, take } from './rateLimits'
 import { burnVerification, hashPassword, needsRehash, verifyPassword } from './passwords'
 import type { ProviderProfile, ProviderType } from './providers'
 import { createUser, findUser, findUserByMobile, isUniqueViolation, storedAvatarOf, type UserRow } from './users'
@@ -16,7 +17,24 @@ export const accountMessages = {
   passMismatch: '两次输入的密码不一致',
   wrongOldPass: '原密码错误',
   noPassword: '您还未设置密码，请通过忘记密码设置',
+  tooManyLogins: '登录尝试过于频繁，请稍后再试',
 } as const
+
+export interface LoginLimits {
+  addressPerMinute: number
+  mobilePerMinute: number
+}
+
+/**
+ * Takes one password login from the client address's and the number's allowance per minute, or
+ * refuses at once, before any hashing, so that a loop of guesses costs the service next to nothing.
+ */
+export async function takeLoginAllowance(db: Db, client: string, mobile: string, limits: LoginLimits, now: Date): Promise<void> {
+  const ok =
+    (await take(db, `login:address:minute:${client}`, limits.addressPerMinute, minuteMs, now)) &&
+    (await take(db, `login:mobile:minute:${mobile}`, limits.mobilePerMinute, minuteMs, now))
+  if (!ok) throw new Refusal(accountMessages.tooManyLogins)
+}
 
 /**
  * Five wrong passwords lock the account for 15 minutes. One password check of an account runs at a
