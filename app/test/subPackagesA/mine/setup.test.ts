@@ -130,11 +130,16 @@ describe('logging out', () => {
     expect(t.nav.calls).toEqual([{ op: 'restart', url: 'pages/index/index' }])
   })
 
-  it('tells the service to end the stored session, without common parameters or indicator', async () => {
-    const t = open({ stored })
+  async function loggedOut(kept: Record<string, unknown>) {
+    const t = open({ stored: kept })
     t.screen.tapLogout()
     t.ui.answerConfirm(true)
     await flushPromises()
+    return t
+  }
+
+  it('tells the service to end the stored session, without common parameters or indicator; with none, sends nothing', async () => {
+    const t = await loggedOut(stored)
     expect(t.http.requests).toHaveLength(1)
     expect(t.http.last.method).toBe('GET')
     expect(t.http.last.path).toBe(testWeburl + 'api/')
@@ -144,6 +149,12 @@ describe('logging out', () => {
       ['token', 'tok'],
     ])
     expect(t.ui.loadingShows).toBe(0)
+    // No record, or the empty one left after code 700: nothing to end, and still logged out.
+    for (const kept of [{ cityid: 3 }, { userinfo: { id: '', token: '' }, cityid: 3 }]) {
+      const without = await loggedOut(kept)
+      expect(without.http.requests).toEqual([])
+      expect(without.store.snapshot()).toEqual({})
+    }
   })
 
   it.each([
@@ -153,28 +164,14 @@ describe('logging out', () => {
     ['a transport failure', (t: Opened) => t.http.last.fail()],
     ['never answered', async () => {}],
   ])('logs out on the device however the service call ends: %s', async (_name, answer) => {
-    const t = open({ stored })
-    t.screen.tapLogout()
-    t.ui.answerConfirm(true)
-    await flushPromises()
+    const t = await loggedOut(stored)
+    expect(t.http.last.apiMethod).toBe('User.Logout')
     expect(t.store.snapshot()).toEqual({})
     expect(t.nav.calls).toEqual([{ op: 'restart', url: 'pages/index/index' }])
     await answer(t)
     expect(t.store.snapshot()).toEqual({})
     expect(t.nav.calls).toEqual([{ op: 'restart', url: 'pages/index/index' }])
     expect(t.ui.toasts).toEqual([])
-  })
-
-  it.each([
-    ['no session record', { cityid: 3 }],
-    ['the empty record left after code 700', { userinfo: { id: '', token: '' }, cityid: 3 }],
-  ])('sends nothing with %s, and still clears the store', async (_name, kept) => {
-    const t = open({ stored: kept })
-    t.screen.tapLogout()
-    t.ui.answerConfirm(true)
-    await flushPromises()
-    expect(t.http.requests).toEqual([])
-    expect(t.store.snapshot()).toEqual({})
   })
 
   it('does nothing on "取消"', async () => {
