@@ -73,7 +73,14 @@ export async function passwordLogin(db: Db, mobile: string, pass: string, now: D
     throw new Refusal(claim.locks ? accountMessages.locked : accountMessages.badLogin)
   }
   const cleared = { pass_failures: 0, pass_locked_until: null, pass_check_until: null }
-  const rehash = needsRehash(claim.passHash!) ? { pass_hash: await hashPassword(pass) } : {}
+  let rehash: { pass_hash?: string } = {}
+  if (needsRehash(claim.passHash!)) {
+    try {
+      rehash = { pass_hash: await hashPassword(pass) }
+    } catch {
+      // The old hash still opens the account; a later login stores the new one.
+    }
+  }
   await db.updateTable('users').set({ ...cleared, ...rehash }).where('id', '=', user.id).execute()
   return { ...user, ...cleared, pass_hash: rehash.pass_hash ?? claim.passHash }
 }
