@@ -1,6 +1,6 @@
 // A new customer's account journeys in the browser: registration with a text-message code, log out
 // and in by password, by code and with the WeChat stand-in, the my page, the profile, the password
-// change, and a session ended elsewhere.
+// change, a session ended elsewhere, and the token a log-out leaves behind.
 
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
@@ -121,6 +121,15 @@ describe('accounts', () => {
     await tap(page, 'login-submit')
     await arrivedHome()
     expect((await stored<{ mobile: string }>(page, 'userinfo'))?.mobile).toBe(mobile)
+  })
+
+  it('ends the session on the service when logging out: the old token is refused', async () => {
+    const session = await stored<{ id: number; token: string }>(page, 'userinfo')
+    const ask = async () => (await call(baseURL, 'User.Iftoken', { uid: session!.id, token: session!.token })).code
+    expect(await ask()).toBe(0)
+    await logOut()
+    await expect.poll(ask, { timeout: 5000 }).toBe(700)
+    await logInByPassword('abc12345')
   })
 
   it('changes the nickname and the avatar, which the my page then shows', async () => {

@@ -30,6 +30,12 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
         DATABASE_URL: process.env.TEST_DATABASE_URL ?? '',
         // The journeys ask one number for several codes within a minute.
         KESTROVA_SMS_INTERVAL_SECONDS: '0',
+        // Every journey calls from 127.0.0.1, more often than one customer's address would.
+        KESTROVA_SMS_ADDRESS_PER_MINUTE: '10000',
+        KESTROVA_SMS_ADDRESS_PER_DAY: '100000',
+        KESTROVA_SMS_LOOKUP_PER_MINUTE: '10000',
+        KESTROVA_SMS_LOOKUP_PER_DAY: '100000',
+        KESTROVA_LOGIN_ADDRESS_PER_MINUTE: '10000',
         ...env,
       },
     },

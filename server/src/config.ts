@@ -78,6 +78,22 @@ export interface Config {
    * comma-separated IP addresses: a phone on the developer's network. Empty: loopback only.
    */
   standInClients: string[]
+  /** Password logins one client address may try per minute (KESTROVA_LOGIN_ADDRESS_PER_MINUTE). */
+  loginAddressPerMinute: number
+  /** Password logins one mobile number may be tried with per minute (KESTROVA_LOGIN_MOBILE_PER_MINUTE). */
+  loginMobilePerMinute: number
+  /** Codes sent on behalf of one client address per minute and per UTC day (KESTROVA_SMS_ADDRESS_PER_MINUTE, _PER_DAY). */
+  smsAddressPerMinute: number
+  smsAddressPerDay: number
+  /** Codes the whole service sends per minute and per UTC day (KESTROVA_SMS_GLOBAL_PER_MINUTE, _PER_DAY). */
+  smsGlobalPerMinute: number
+  smsGlobalPerDay: number
+  /**
+   * Registration and reset code requests (which tell whether a number has an account) per client
+   * address per minute and per UTC day, refused ones included (KESTROVA_SMS_LOOKUP_PER_MINUTE, _PER_DAY).
+   */
+  smsLookupPerMinute: number
+  smsLookupPerDay: number
 }
 
 export const defaultConfig: Config = {
@@ -109,6 +125,14 @@ export const defaultConfig: Config = {
   simulator: true,
   simulatorSpeed: 1,
   standInClients: [],
+  loginAddressPerMinute: 20,
+  loginMobilePerMinute: 10,
+  smsAddressPerMinute: 5,
+  smsAddressPerDay: 20,
+  smsGlobalPerMinute: 60,
+  smsGlobalPerDay: 2000,
+  smsLookupPerMinute: 10,
+  smsLookupPerDay: 50,
 }
 
 /** Where the packages are offered when no download address is configured. */
@@ -162,6 +186,7 @@ export function loadConfig(env: Env = process.env): Config {
       .split(',')
       .map((a) => a.trim())
       .filter((a) => a !== ''),
+    ...limitSettings(pick),
   }
   // Development helpers are on unless this is a production deployment, where each must be asked for.
   const production = env['NODE_ENV'] === 'production'
@@ -282,4 +307,26 @@ function isHttpUrl(text: string): boolean {
   } catch {
     return false
   }
+}
+
+const limitNames = {
+  loginAddressPerMinute: 'KESTROVA_LOGIN_ADDRESS_PER_MINUTE',
+  loginMobilePerMinute: 'KESTROVA_LOGIN_MOBILE_PER_MINUTE',
+  smsAddressPerMinute: 'KESTROVA_SMS_ADDRESS_PER_MINUTE',
+  smsAddressPerDay: 'KESTROVA_SMS_ADDRESS_PER_DAY',
+  smsGlobalPerMinute: 'KESTROVA_SMS_GLOBAL_PER_MINUTE',
+  smsGlobalPerDay: 'KESTROVA_SMS_GLOBAL_PER_DAY',
+  smsLookupPerMinute: 'KESTROVA_SMS_LOOKUP_PER_MINUTE',
+  smsLookupPerDay: 'KESTROVA_SMS_LOOKUP_PER_DAY',
+} as const
+
+type LimitSetting = keyof typeof limitNames
+
+/** The login and text-message allowances; each at least 1, as 0 would shut the door for everyone. */
+function limitSettings(pick: (name: string) => string | undefined): Pick<Config, LimitSetting> {
+  const out = {} as Pick<Config, LimitSetting>
+  for (const [key, name] of Object.entries(limitNames) as Array<[LimitSetting, string]>) {
+    out[key] = wholeNumber(pick(name), name, defaultConfig[key], 1)
+  }
+  return out
 }

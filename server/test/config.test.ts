@@ -79,6 +79,23 @@ describe('the development stand-ins', () => {
   )
 })
 
+describe('allowances of logins and text messages', () => {
+  it.each([
+    ['KESTROVA_LOGIN_ADDRESS_PER_MINUTE', 'loginAddressPerMinute', 20],
+    ['KESTROVA_LOGIN_MOBILE_PER_MINUTE', 'loginMobilePerMinute', 10],
+    ['KESTROVA_SMS_ADDRESS_PER_MINUTE', 'smsAddressPerMinute', 5],
+    ['KESTROVA_SMS_ADDRESS_PER_DAY', 'smsAddressPerDay', 20],
+    ['KESTROVA_SMS_GLOBAL_PER_MINUTE', 'smsGlobalPerMinute', 60],
+    ['KESTROVA_SMS_GLOBAL_PER_DAY', 'smsGlobalPerDay', 2000],
+    ['KESTROVA_SMS_LOOKUP_PER_MINUTE', 'smsLookupPerMinute', 10],
+    ['KESTROVA_SMS_LOOKUP_PER_DAY', 'smsLookupPerDay', 50],
+  ] as const)('%s sets %s (default %i), a whole number of at least 1', (name, key, fallback) => {
+    expect(loadConfig({})[key]).toBe(fallback)
+    expect(loadConfig({ [name]: '37' })[key]).toBe(37)
+    for (const bad of ['0', '-1', '2.5', 'many']) expect(() => loadConfig({ [name]: bad }), bad).toThrow(ConfigError)
+  })
+})
+
 describe('the text code', () => {
   const alphabet = defaultConfig.decodeAlphabet
 

@@ -38,6 +38,21 @@ export interface BuildOptions extends Partial<Omit<AppOptions, 'db' | 'config' |
   seed?: boolean
 }
 
+/**
+ * Every test calls from one address, often at a standing clock: the per-address and service-wide
+ * allowances are opened wide, and the tests of those limits set their own.
+ */
+export const roomyLimits: Partial<Config> = {
+  loginAddressPerMinute: 100_000,
+  loginMobilePerMinute: 100_000,
+  smsAddressPerMinute: 100_000,
+  smsAddressPerDay: 100_000,
+  smsGlobalPerMinute: 100_000,
+  smsGlobalPerDay: 100_000,
+  smsLookupPerMinute: 100_000,
+  smsLookupPerDay: 100_000,
+}
+
 export function build(options: BuildOptions = {}): TestApp {
   let app: FastifyInstance | undefined
   let db: Db | undefined
@@ -67,7 +82,7 @@ export function build(options: BuildOptions = {}): TestApp {
       dataDir: dir,
       ...options,
       db,
-      config: { ...defaultConfig, ...options.config },
+      config: { ...defaultConfig, ...roomyLimits, ...options.config },
       log: (line) => logs.push(line),
     })
     await app.ready()

@@ -84,6 +84,23 @@ describe('User.Iftoken', () => {
   })
 })
 
+describe('User.Logout', () => {
+  it('ends the calling session only: its token answers 700 from then on, the other devices stay in', async () => {
+    const phone = await loggedIn('13800000006')
+    const tablet = { uid: phone.uid, token: await createSession(t.db, phone.uid, clock) }
+    const other = await loggedIn('13800000007')
+    const ask = (s: Session) => t.call('User.Iftoken', { uid: String(s.uid), token: s.token })
+    expect((await t.call('User.Logout', { uid: String(phone.uid), token: phone.token })).data).toEqual({ code: 0, msg: '', info: [] })
+    expect((await ask(phone)).data).toEqual(invalid)
+    expect((await t.call('User.GetBaseInfo', { uid: String(phone.uid), token: phone.token })).data).toEqual(invalid)
+    expect((await ask(tablet)).data?.code).toBe(0)
+    expect((await ask(other)).data?.code).toBe(0)
+    // Logging out twice, or without a session, is a session that is gone.
+    expect((await t.call('User.Logout', { uid: String(phone.uid), token: phone.token })).data).toEqual(invalid)
+    expect((await t.call('User.Logout')).data).toEqual(invalid)
+  })
+})
+
 type Session = { uid: number; token: string }
 
 function sha256(text: string): string {

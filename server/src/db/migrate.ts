@@ -9,6 +9,7 @@ import * as m0007 from './migrations/0007_rider_moves'
 import * as m0008 from './migrations/0008_help_orders'
 import * as m0009 from './migrations/0009_wallet_promotions'
 import * as m0010 from './migrations/0010_coupon_holds'
+import * as m0011 from './migrations/0011_rate_limits'
 import * as m0012 from './migrations/0012_uploads'
 import * as m0013 from './migrations/0013_queue_price_rules'
 
@@ -24,6 +25,7 @@ export const migrations: Record<string, Migration> = {
   '0008_help_orders': m0008,
   '0009_wallet_promotions': m0009,
   '0010_coupon_holds': m0010,
+  '0011_rate_limits': m0011,
   '0012_uploads': m0012,
   '0013_queue_price_rules': m0013,
 }

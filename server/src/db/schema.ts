@@ -13,6 +13,8 @@ export interface UsersTable {
   pass_failures: Generated<number>
   /** Until then no password is accepted (after too many wrong ones); null when not locked. */
   pass_locked_until: string | null
+  /** While a password check of the account runs (a lease, so a crashed check frees it); else null. */
+  pass_check_until: string | null
   user_nickname: string
   avatar: string
   /** 1 male; anything else female. */
@@ -462,6 +464,7 @@ export interface Database {
   feedbacks: FeedbacksTable
   uploads: UploadsTable
   upload_allowances: UploadAllowancesTable
+  rate_limits: RateLimitsTable
 }
 
 export type Db = Kysely<Database>
@@ -525,4 +528,11 @@ export interface UploadAllowancesTable {
   minute_count: number
   day_start: string
   day_count: number
+}
+
+/** One counter of a fixed time window; `key` names what is counted and the window's length. */
+export interface RateLimitsTable {
+  key: string
+  window_start: string
+  count: number
 }

@@ -1,6 +1,7 @@
 import type { Db } from '../db/schema'
 import { Refusal } from '../api/reply'
 import { grantWelcomeCoupons } from './coupons'
+import { minuteMs, take } from './rateLimits'
 import { burnVerification, hashPassword, needsRehash, verifyPassword } from './passwords'
 import type { ProviderProfile, ProviderType } from './providers'
 import { createUser, findUser, findUserByMobile, isUniqueViolation, storedAvatarOf, type UserRow } from './users'
@@ -16,9 +17,31 @@ export const accountMessages = {
   passMismatch: '两次输入的密码不一致',
   wrongOldPass: '原密码错误',
   noPassword: '您还未设置密码，请通过忘记密码设置',
+  tooManyLogins: '登录尝试过于频繁，请稍后再试',
 } as const
 
-export const lockRules = { maxFailures: 5, lockMs: 15 * 60 * 1000 } as const
+export interface LoginLimits {
+  addressPerMinute: number
+  mobilePerMinute: number
+}
+
+/**
+ * Takes one password login from the client address's and the number's allowance per minute, or
+ * refuses at once, before any hashing, so that a loop of guesses costs the service next to nothing.
+ */
+export async function takeLoginAllowance(db: Db, client: string, mobile: string, limits: LoginLimits, now: Date): Promise<void> {
+  const ok =
+    (await take(db, `login:address:minute:${client}`, limits.addressPerMinute, minuteMs, now)) &&
+    (await take(db, `login:mobile:minute:${mobile}`, limits.mobilePerMinute, minuteMs, now))
+  if (!ok) throw new Refusal(accountMessages.tooManyLogins)
+}
+
+/**
+ * Five wrong passwords lock the account for 15 minutes. One password check of an account runs at a
+ * time, under a lease: a check that never finishes (its process died) frees the account after
+ * `checkLeaseMs`.
+ */
+export const lockRules = { maxFailures: 5, lockMs: 15 * 60 * 1000, checkLeaseMs: 30 * 1000 } as const
 
 /** The account when `pass` is its password; otherwise a refusal that does not tell what was wrong. */
 export async function passwordLogin(db: Db, mobile: string, pass: string, now: Date): Promise<UserRow> {
@@ -27,32 +50,92 @@ export async function passwordLogin(db: Db, mobile: string, pass: string, now: D
     await burnVerification(pass)
     throw new Refusal(accountMessages.badLogin)
   }
-  if (user.pass_locked_until !== null && user.pass_locked_until > now.toISOString()) throw new Refusal(accountMessages.locked)
-  if (!(await verifyPassword(pass, user.pass_hash))) {
-    const locked = await countFailure(db, Number(user.id), now)
-    throw new Refusal(locked ? accountMessages.locked : accountMessages.badLogin)
+  const at = now.toISOString()
+  if (user.pass_locked_until !== null && user.pass_locked_until > at) throw new Refusal(accountMessages.locked)
+  const claim = await claimCheck(db, Number(user.id), now)
+  if (!claim) {
+    // Locked meanwhile, or another check of this account is under way. The latter answers like a
+    // wrong password: a guesser learns nothing, and the customer's own first tap still counts.
+    const row = await findUser(db, Number(user.id))
+    if (row?.pass_locked_until != null && row.pass_locked_until > at) throw new Refusal(accountMessages.locked)
+    throw new Refusal(accountMessages.badLogin)
   }
-  if (needsRehash(user.pass_hash)) {
-    await db.updateTable('users').set({ pass_hash: await hashPassword(pass) }).where('id', '=', user.id).execute()
+  let good: boolean
+  try {
+    good = claim.passHash !== null && (await verifyPassword(pass, claim.passHash))
+  } catch (err) {
+    // Nothing was checked (the hashing threads were full, say): the attempt is given back.
+    await giveBack(db, Number(user.id), claim.lease)
+    throw err
   }
-  return user
+  if (!good) {
+    await db.updateTable('users').set({ pass_check_until: null }).where('id', '=', user.id).where('pass_check_until', '=', claim.lease).execute()
+    throw new Refusal(claim.locks ? accountMessages.locked : accountMessages.badLogin)
+  }
+  const cleared = { pass_failures: 0, pass_locked_until: null, pass_check_until: null }
+  let rehash: { pass_hash?: string } = {}
+  if (needsRehash(claim.passHash!)) {
+    try {
+      rehash = { pass_hash: await hashPassword(pass) }
+    } catch {
+      // The old hash still opens the account; a later login stores the new one.
+    }
+  }
+  await db.updateTable('users').set({ ...cleared, ...rehash }).where('id', '=', user.id).execute()
+  return { ...user, ...cleared, pass_hash: rehash.pass_hash ?? claim.passHash }
 }
 
-/** Counts one wrong password; true when this one locked the account. */
-async function countFailure(db: Db, userId: number, now: Date): Promise<boolean> {
+interface Claim {
+  /** The lease's expiry, which also tells this check's lease from a later one. */
+  lease: string
+  passHash: string | null
+  /** Whether this attempt used up the last one allowed (the account is locked unless it is right). */
+  locks: boolean
+}
+
+/**
+ * Counts the attempt before anything is checked, and takes the account's lease, in one
+ * conditional UPDATE: none while the account is locked or another check holds the lease. The
+ * attempt that reaches the limit locks the account at once; a right password lifts that again.
+ */
+async function claimCheck(db: Db, userId: number, now: Date): Promise<Claim | null> {
+  const at = now.toISOString()
+  const lease = new Date(now.getTime() + lockRules.checkLeaseMs).toISOString()
+  const lockUntil = new Date(now.getTime() + lockRules.lockMs).toISOString()
+  const last = lockRules.maxFailures - 1
   const row = await db
     .updateTable('users')
-    .set((eb) => ({ pass_failures: eb('pass_failures', '+', 1) }))
+    .set((eb) => ({
+      pass_failures: eb.case().when('pass_failures', '>=', last).then(0).else(eb('pass_failures', '+', 1)).end(),
+      pass_locked_until: eb.case().when('pass_failures', '>=', last).then(lockUntil).else(eb.val<string | null>(null)).end(),
+      pass_check_until: lease,
+    }))
     .where('id', '=', userId)
-    .returning('pass_failures')
+    .where((eb) => eb.or([eb('pass_locked_until', 'is', null), eb('pass_locked_until', '<=', at)]))
+    .where((eb) => eb.or([eb('pass_check_until', 'is', null), eb('pass_check_until', '<=', at)]))
+    .returning(['pass_hash', 'pass_locked_until'])
     .executeTakeFirst()
-  if (!row || Number(row.pass_failures) < lockRules.maxFailures) return false
+  if (!row) return null
+  return { lease, passHash: row.pass_hash, locks: row.pass_locked_until !== null }
+}
+
+/** Undoes a claim whose password was never checked, while its lease is still this one's. */
+async function giveBack(db: Db, userId: number, lease: string): Promise<void> {
   await db
     .updateTable('users')
-    .set({ pass_failures: 0, pass_locked_until: new Date(now.getTime() + lockRules.lockMs).toISOString() })
+    .set((eb) => ({
+      pass_failures: eb
+        .case()
+        .when('pass_locked_until', 'is not', null)
+        .then(lockRules.maxFailures - 1)
+        .else(eb('pass_failures', '-', 1))
+        .end(),
+      pass_locked_until: null,
+      pass_check_until: null,
+    }))
     .where('id', '=', userId)
+    .where('pass_check_until', '=', lease)
     .execute()
-  return true
 }
 
 /** A successful login of any kind starts the count of wrong passwords afresh. */

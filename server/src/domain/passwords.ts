@@ -1,4 +1,5 @@
-import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { randomBytes, timingSafeEqual } from 'node:crypto'
+import { HashPool } from './hashPool'
 
 // Passwords are kept only as salted scrypt hashes. The cost parameters travel inside the stored
 // text ("scrypt$N=131072,r=8,p=1$salt$hash"), so raising them later leaves old hashes readable,
@@ -21,12 +22,18 @@ const storedPattern = /^scrypt\$N=(\d{1,10}),r=(\d{1,3}),p=(\d{1,3})\$([A-Za-z0-
 export const passwordPattern = /^[A-Za-z0-9]{6,20}$/
 export const passwordRuleMsg = '密码由6~20位数字和字母组成'
 
+/**
+ * Two threads hash at most 256 MiB at a time; eight more logins may wait for them (about two
+ * seconds), and any beyond are told to try again later (see hashPool.ts).
+ */
+export const hashThreads = { workers: 2, queue: 8 } as const
+
+const pool = new HashPool(hashThreads)
+
 function derive(password: string, salt: Buffer, cost: ScryptCost, length: number): Promise<Buffer> {
   // scrypt needs 128·N·r bytes; Node's default ceiling (32 MiB) is below OWASP's minimum.
-  const options: ScryptOptions = { N: cost.N, r: cost.r, p: cost.p, maxmem: 256 * cost.N * cost.r + 1024 * 1024 }
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, length, options, (err, key) => (err ? reject(err) : resolve(key)))
-  })
+  const options = { N: cost.N, r: cost.r, p: cost.p, maxmem: 256 * cost.N * cost.r + 1024 * 1024 }
+  return pool.derive({ password: password.normalize('NFC'), salt, length, options })
 }
 
 export async function hashPassword(password: string, cost: ScryptCost = currentCost): Promise<string> {

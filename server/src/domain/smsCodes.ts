@@ -1,6 +1,7 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto'
 import type { Db } from '../db/schema'
 import { Refusal } from '../api/reply'
+import { dayMs, minuteMs, take } from './rateLimits'
 import type { SmsGateway } from './sms'
 
 // Verification codes by text message. Every limit lives in the database (codes, tries, the resend
@@ -24,13 +25,50 @@ export const codeMessages = {
   expired: '验证码已过期，请重新获取',
   used: '验证码已使用，请重新获取',
   tooManyTries: '验证码错误次数过多，请重新获取',
+  serviceBusy: '短信发送繁忙，请稍后再试',
+  tooManyLookups: '操作过于频繁，请稍后再试',
 } as const
 
 const purpose: Record<CodeKind, string> = { '1': '登录', '2': '注册', '3': '找回密码' }
 
 export interface CodeLimits {
+  /** Per number. */
   intervalSeconds: number
   dailyCap: number
+  /** Per client address, and for the whole service (days are UTC days). */
+  addressPerMinute: number
+  addressPerDay: number
+  globalPerMinute: number
+  globalPerDay: number
+}
+
+export interface LookupLimits {
+  perMinute: number
+  perDay: number
+}
+
+/**
+ * Takes one question "does this number have an account" of the client address's allowance (the
+ * registration and reset codes answer it), or refuses. Asked before the answer is known, so the
+ * refused ones count too.
+ */
+export async function takeLookup(db: Db, client: string, limits: LookupLimits, now: Date): Promise<void> {
+  const ok =
+    (await take(db, `sms:lookup:minute:${client}`, limits.perMinute, minuteMs, now)) &&
+    (await take(db, `sms:lookup:day:${client}`, limits.perDay, dayMs, now))
+  if (!ok) throw new Refusal(codeMessages.tooManyLookups)
+}
+
+/**
+ * The allowances of the client address and of the whole service, so that no one client, and no
+ * crowd of them, can have texts sent to number after number. Each limit is taken in turn; what a
+ * refused request took stays taken, as its window soon ends.
+ */
+async function takeSendAllowances(db: Db, client: string, limits: CodeLimits, now: Date): Promise<void> {
+  if (!(await take(db, `sms:address:minute:${client}`, limits.addressPerMinute, minuteMs, now))) throw new Refusal(codeMessages.tooOften)
+  if (!(await take(db, `sms:address:day:${client}`, limits.addressPerDay, dayMs, now))) throw new Refusal(codeMessages.dailyCap)
+  if (!(await take(db, 'sms:global:minute', limits.globalPerMinute, minuteMs, now))) throw new Refusal(codeMessages.serviceBusy)
+  if (!(await take(db, 'sms:global:day', limits.globalPerDay, dayMs, now))) throw new Refusal(codeMessages.serviceBusy)
 }
 
 /** Salted, so equal codes do not look equal in the table. */
@@ -71,8 +109,20 @@ async function takeSendSlot(db: Db, mobile: string, limits: CodeLimits, now: Dat
   throw new Refusal(codeMessages.dailyCap)
 }
 
-/** Makes and sends a new code; the older codes of the same number and kind stop counting. */
-export async function sendCode(db: Db, gateway: SmsGateway, mobile: string, kind: CodeKind, limits: CodeLimits, now: Date): Promise<void> {
+/**
+ * Makes and sends a new code for the request from `client` (its address); the older codes of the
+ * same number and kind stop counting.
+ */
+export async function sendCode(
+  db: Db,
+  gateway: SmsGateway,
+  mobile: string,
+  kind: CodeKind,
+  limits: CodeLimits,
+  now: Date,
+  client: string,
+): Promise<void> {
+  await takeSendAllowances(db, client, limits, now)
   await takeSendSlot(db, mobile, limits, now)
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   await db

@@ -1,11 +1,11 @@
 import { matching, oneOf, optional, text } from '../api/params'
 import { defineService, method } from '../api/registry'
 import { codes, ok, refuse } from '../api/reply'
-import { accountMessages, clearFailures, passwordLogin, providerAccount, register, setPassword } from '../domain/accounts'
+import { accountMessages, clearFailures, passwordLogin, providerAccount, register, setPassword, takeLoginAllowance } from '../domain/accounts'
 import { passwordPattern, passwordRuleMsg } from '../domain/passwords'
 import type { ProviderType } from '../domain/providers'
 import { createSession, endSessionsOfUser } from '../domain/sessions'
-import { consumeCode, sendCode } from '../domain/smsCodes'
+import { consumeCode, sendCode, takeLookup } from '../domain/smsCodes'
 import { findOrCreateByMobile, findUserByMobile, userInfo } from '../domain/users'
 import { pictures, pictureUrl } from '../pages/pictures'
 
@@ -40,12 +40,22 @@ export const Login = defineService('Login', {
   GetCode: method({
     params: { mobile: mobile(), type: oneOf(['1', '2', '3'] as const, { label: '验证码类型' }) },
     signed: ['mobile', 'type'],
-    async handler({ params, db, sms, config, now }) {
+    async handler({ params, db, sms, config, now, request }) {
+      if (params.type !== '1') {
+        await takeLookup(db, request.ip, { perMinute: config.smsLookupPerMinute, perDay: config.smsLookupPerDay }, now())
+      }
       const existing = await findUserByMobile(db, params.mobile)
       if (params.type === '2' && existing) return refuse(accountMessages.registered)
       if (params.type === '3' && !existing) return refuse(accountMessages.notRegistered)
-      const limits = { intervalSeconds: config.smsIntervalSeconds, dailyCap: config.smsDailyCap }
-      await sendCode(db, sms, params.mobile, params.type, limits, now())
+      const limits = {
+        intervalSeconds: config.smsIntervalSeconds,
+        dailyCap: config.smsDailyCap,
+        addressPerMinute: config.smsAddressPerMinute,
+        addressPerDay: config.smsAddressPerDay,
+        globalPerMinute: config.smsGlobalPerMinute,
+        globalPerDay: config.smsGlobalPerDay,
+      }
+      await sendCode(db, sms, params.mobile, params.type, limits, now(), request.ip)
       return refuse('验证码已发送', codes.codeSent)
     },
   }),
@@ -62,7 +72,9 @@ export const Login = defineService('Login', {
 
   LoginByPass: method({
     params: { mobile: mobile(), pass: text({ label: '密码', max: 64 }) },
-    async handler({ params, db, baseUrl, now }) {
+    async handler({ params, db, baseUrl, config, now, request }) {
+      const limits = { addressPerMinute: config.loginAddressPerMinute, mobilePerMinute: config.loginMobilePerMinute }
+      await takeLoginAllowance(db, request.ip, params.mobile, limits, now())
       const user = await passwordLogin(db, params.mobile, params.pass, now())
       await clearFailures(db, user)
       return ok(userInfo(user, await createSession(db, Number(user.id), now()), false, baseUrl))

@@ -5,7 +5,7 @@ import { method, defineService } from '../api/registry'
 import { codes, messages, ok, refuse } from '../api/reply'
 import { accountMessages, setPassword } from '../domain/accounts'
 import { passwordPattern, passwordRuleMsg, verifyPassword } from '../domain/passwords'
-import { endOtherSessions } from '../domain/sessions'
+import { endOtherSessions, endSessionById } from '../domain/sessions'
 import { releaseUpload, takeUpload, uploadNamePattern } from '../domain/uploads'
 import { avatarUrl, findUser, profileOf } from '../domain/users'
 import { isPicture, pictures, pictureUrl } from '../pages/pictures'
@@ -90,6 +90,15 @@ export const User = defineService('User', {
   Iftoken: method({
     auth: true,
     handler: () => ok(),
+  }),
+
+  // Logging out on this device: its token stops working; the account's other devices stay in.
+  Logout: method({
+    auth: true,
+    async handler({ sessionId, db }) {
+      await endSessionById(db, sessionId)
+      return ok()
+    },
   }),
 
   // Shown logged in or not: the shortcuts always, the account's fields with a session.

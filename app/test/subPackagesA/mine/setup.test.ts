@@ -130,6 +130,50 @@ describe('logging out', () => {
     expect(t.nav.calls).toEqual([{ op: 'restart', url: 'pages/index/index' }])
   })
 
+  async function loggedOut(kept: Record<string, unknown>) {
+    const t = open({ stored: kept })
+    t.screen.tapLogout()
+    t.ui.answerConfirm(true)
+    await flushPromises()
+    return t
+  }
+
+  it('tells the service to end the stored session, without common parameters or indicator; with none, sends nothing', async () => {
+    const t = await loggedOut(stored)
+    expect(t.http.requests).toHaveLength(1)
+    expect(t.http.last.method).toBe('GET')
+    expect(t.http.last.path).toBe(testWeburl + 'api/')
+    expect(t.http.last.queryPairs).toEqual([
+      ['s', 'App.User.Logout'],
+      ['uid', '7'],
+      ['token', 'tok'],
+    ])
+    expect(t.ui.loadingShows).toBe(0)
+    // No record, or the empty one left after code 700: nothing to end, and still logged out.
+    for (const kept of [{ cityid: 3 }, { userinfo: { id: '', token: '' }, cityid: 3 }]) {
+      const without = await loggedOut(kept)
+      expect(without.http.requests).toEqual([])
+      expect(without.store.snapshot()).toEqual({})
+    }
+  })
+
+  it.each([
+    ['accepted', (t: Opened) => t.http.last.reply(ok([]))],
+    ['answered 700 (the session was already gone)', (t: Opened) => t.http.last.reply(refused(700, '登录已失效，请重新登录'))],
+    ['a service-layer failure', (t: Opened) => t.http.last.reply({ ret: 500, msg: '服务器错误' })],
+    ['a transport failure', (t: Opened) => t.http.last.fail()],
+    ['never answered', async () => {}],
+  ])('logs out on the device however the service call ends: %s', async (_name, answer) => {
+    const t = await loggedOut(stored)
+    expect(t.http.last.apiMethod).toBe('User.Logout')
+    expect(t.store.snapshot()).toEqual({})
+    expect(t.nav.calls).toEqual([{ op: 'restart', url: 'pages/index/index' }])
+    await answer(t)
+    expect(t.store.snapshot()).toEqual({})
+    expect(t.nav.calls).toEqual([{ op: 'restart', url: 'pages/index/index' }])
+    expect(t.ui.toasts).toEqual([])
+  })
+
   it('does nothing on "取消"', async () => {
     const t = open({ stored })
     t.screen.tapLogout()
@@ -137,5 +181,6 @@ describe('logging out', () => {
     await flushPromises()
     expect(t.store.snapshot()).toEqual(stored)
     expect(t.nav.calls).toEqual([])
+    expect(t.http.requests).toEqual([])
   })
 })

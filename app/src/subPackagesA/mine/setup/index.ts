@@ -1,10 +1,16 @@
 // The settings screen: the password change, three documents, the version with a download link when
 // the service announces a newer one, and logging out. The configuration is fetched afresh on every
 // showing, so a release published while the app runs is offered here.
+//
+// Logging out tells the service to end this device's session, so the token no longer works even
+// where a copy of it survives. That call is sent plainly, not through the request client: its
+// answer does not matter (a failure, or the 700 of a session that is already gone, must neither
+// keep the customer logged in nor show a toast on the home screen), so nothing waits for it.
 
 import type { ScreenContext } from '../../../core/screen'
 import { firstRoute } from '../../../core/routes'
 import { openDocument } from '../../../core/webPage'
+import { readUserRecord } from '../../../core/session'
 import { methodUrl } from '../../../toolClass/ToolClass'
 import { configRecord, newerVersionUrl } from './updateOffer'
 
@@ -47,6 +53,18 @@ export default function createSetup(ctx: ScreenContext) {
     )
   }
 
+  /** Sends "User.Logout" with the stored session, when there is one; never waits for the answer. */
+  function endSessionOnService() {
+    const record = readUserRecord(ctx.store)
+    const token = record ? wireText(record.token) : ''
+    if (!record || token === '') return
+    const url = `${methodUrl(ctx.app.weburl, 'User.Logout')}&uid=${encodeURIComponent(wireText(record.id))}&token=${encodeURIComponent(token)}`
+    ctx.rawHttp.get(url).then(
+      () => {},
+      () => {},
+    )
+  }
+
   return {
     state,
 
@@ -73,6 +91,8 @@ export default function createSetup(ctx: ScreenContext) {
         .then(
           (confirmed) => {
             if (!confirmed) return
+            // Sent first: it reads the session the store is about to lose.
+            endSessionOnService()
             // Everything goes: the session, the chosen city and every hand-off key.
             ctx.store.clear()
             ctx.nav.restart(firstRoute)
@@ -81,4 +101,8 @@ export default function createSetup(ctx: ScreenContext) {
         )
     },
   }
+}
+
+function wireText(value: unknown): string {
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : ''
 }
