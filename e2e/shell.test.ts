@@ -85,3 +85,76 @@ describe('the app frame', () => {
     expect(await page.locator('[data-test="web-view"]').count()).toBe(0)
   })
 })
+
+// Private modes and blocked sites refuse the page its storage: reaching `localStorage` throws, or
+// every call on it does. The app keeps its store in memory for the run and works on.
+describe('the app frame when the browser refuses its storage', () => {
+  const refusals: [string, () => void][] = [
+    [
+      'the localStorage property throws',
+      () => {
+        Object.defineProperty(window, 'localStorage', {
+          configurable: true,
+          get() {
+            throw new DOMException('The operation is insecure.', 'SecurityError')
+          },
+        })
+      },
+    ],
+    [
+      'every storage call throws',
+      () => {
+        for (const name of ['getItem', 'setItem', 'removeItem', 'clear', 'key'] as const) {
+          Object.defineProperty(Storage.prototype, name, {
+            configurable: true,
+            value() {
+              throw new DOMException('The quota has been exceeded.', 'QuotaExceededError')
+            },
+          })
+        }
+      },
+    ],
+  ]
+
+  it.each(refusals)('shows the home tab and navigates when %s', async (name, refuse) => {
+    const { context: refusedContext, page: refused } = await openPhone(browser)
+    try {
+      const errors: string[] = []
+      refused.on('pageerror', (e) => errors.push(e.message))
+      await refused.addInitScript(refuse)
+      await refused.goto(baseURL)
+      const refusedTab = (route: string) => refused.locator(`[data-tab="${route}"]`)
+      const shown = () =>
+        refused.locator('section.screen:visible').evaluateAll((els) => els.map((el) => el.getAttribute('data-route')))
+      await expect.poll(() => refusedTab('pages/index/index').textContent()).toContain('首页')
+      await expect.poll(shown).toEqual(['pages/index/index'])
+      // The page really has no storage: the app works without it, not around a failed refusal.
+      expect(await refused.evaluate(() => {
+        try {
+          localStorage.setItem('probe', '1')
+          return 'stored'
+        } catch {
+          return 'refused'
+        }
+      })).toBe('refused')
+      await screenshot(refused, `shell-storage-refused-${name.split(' ')[1]}`)
+
+      await refusedTab('pages/order/order').click()
+      await expect.poll(shown).toEqual(['pages/order/order'])
+      await refusedTab('pages/mine/mine').click()
+      await expect.poll(shown).toEqual(['pages/mine/mine'])
+      // Nobody is logged in: the header leads to the login screen, whose document link hands the
+      // page's address to the web page screen through the store.
+      await refused.locator('[data-test="mine-header"]:visible').click()
+      await expect.poll(shown).toEqual(['pages/login/login'])
+      await refused.locator('[data-test="login-doc-4"]:visible').click()
+      await expect.poll(shown).toEqual(['pages/webView/webView'])
+      const frame = refused.frameLocator('[data-test="web-view"]')
+      await expect.poll(() => frame.locator('h1').textContent(), { timeout: 10000 }).toContain('用户服务协议')
+      await screenshot(refused, `shell-storage-refused-${name.split(' ')[1]}-web-view`)
+      expect(errors).toEqual([])
+    } finally {
+      await refusedContext.close()
+    }
+  })
+})
