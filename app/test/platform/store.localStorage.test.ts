@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { createLocalStorageStore, type StorageSource } from '../../src/platform/web/store.localStorage'
+import { createLocalStorageStore, type BrowserStorage, type StorageSource } from '../../src/platform/web/store.localStorage'
 
-type Method = 'getItem' | 'setItem' | 'removeItem' | 'clear' | 'key' | 'length'
+type Method = 'getItem' | 'setItem' | 'removeItem' | 'key' | 'length'
 
 function securityError(): Error {
   const e = new Error('The operation is insecure.')
@@ -16,7 +16,7 @@ function quotaError(): Error {
 }
 
 /** A browser Storage that refuses the named methods, as a blocked site or a full quota does. */
-class RefusingStorage implements Storage {
+class RefusingStorage implements BrowserStorage {
   readonly items = new Map<string, string>()
   constructor(
     private readonly refused: Method[] = [],
@@ -45,14 +45,10 @@ class RefusingStorage implements Storage {
     this.check('removeItem')
     this.items.delete(k)
   }
-  clear() {
-    this.check('clear')
-    this.items.clear()
-  }
 }
 
 const fixed =
-  (s: Storage): StorageSource =>
+  (s: BrowserStorage): StorageSource =>
   () =>
     s
 
@@ -61,12 +57,12 @@ const user = { id: 7, token: 'tk', mobile: '13800000000', balance: '12.50' }
 describe('the browser store when the browser refuses its storage', () => {
   const refusals: [string, StorageSource][] = [
     ['the localStorage property throws', () => { throw securityError() }],
-    ['localStorage is missing', () => null as unknown as Storage],
-    ['every method throws', fixed(new RefusingStorage(['getItem', 'setItem', 'removeItem', 'clear', 'key', 'length']))],
+    ['localStorage is missing', () => undefined],
+    ['every method throws', fixed(new RefusingStorage(['getItem', 'setItem', 'removeItem', 'key', 'length']))],
     ['reads throw', fixed(new RefusingStorage(['getItem']))],
     ['writes throw', fixed(new RefusingStorage(['setItem']))],
     ['writes exceed the quota', fixed(new RefusingStorage(['setItem'], quotaError))],
-    ['removals throw', fixed(new RefusingStorage(['removeItem', 'clear']))],
+    ['removals throw', fixed(new RefusingStorage(['removeItem']))],
     ['listing the keys throws', fixed(new RefusingStorage(['key', 'length']))],
   ]
 
@@ -118,7 +114,7 @@ describe('the browser store when the browser refuses its storage', () => {
   ])('reads a key as empty after %s even when the browser refused to delete it', (_, drop) => {
     const storage = new RefusingStorage()
     createLocalStorageStore(fixed(storage)).set('userinfo', user)
-    const stuck = new RefusingStorage(['removeItem', 'clear'])
+    const stuck = new RefusingStorage(['removeItem'])
     for (const [k, v] of storage.items) stuck.items.set(k, v)
     const store = createLocalStorageStore(fixed(stuck))
     expect(store.get('userinfo')).toEqual(user)

@@ -12,10 +12,19 @@ import type { StoreKey, StorePort, StoredValue } from '../ports'
 
 const prefix = 'kestrova:'
 
-/** Where the browser's storage is found; a getter, because reaching it may itself throw. */
-export type StorageSource = () => Storage
+/** The part of the browser's `Storage` this adapter uses. */
+export interface BrowserStorage {
+  readonly length: number
+  key(index: number): string | null
+  getItem(key: string): string | null
+  setItem(key: string, value: string): void
+  removeItem(key: string): void
+}
 
-const windowStorage: StorageSource = () => window.localStorage
+/** Where the browser's storage is found; a getter, because reaching it may itself throw. */
+export type StorageSource = () => BrowserStorage | null | undefined
+
+const windowStorage: StorageSource = () => (globalThis as { localStorage?: BrowserStorage }).localStorage
 
 export function createLocalStorageStore(source: StorageSource = windowStorage): StorePort {
   // The run's own copy, as JSON text, so a record read back is a fresh copy like the stored one.
@@ -25,7 +34,7 @@ export function createLocalStorageStore(source: StorageSource = windowStorage): 
   const gone = new Set<StoreKey>()
   let cleared = false
 
-  function storage(): Storage | null {
+  function storage(): BrowserStorage | null {
     try {
       return source() ?? null
     } catch {
@@ -33,7 +42,7 @@ export function createLocalStorageStore(source: StorageSource = windowStorage): 
     }
   }
 
-  function attempt<T>(fn: (s: Storage) => T): T | undefined {
+  function attempt<T>(fn: (s: BrowserStorage) => T): T | undefined {
     const s = storage()
     if (!s) return undefined
     try {
