@@ -158,3 +158,68 @@ describe('the app frame when the browser refuses its storage', () => {
     }
   })
 })
+
+// A reply whose record is odd in many fields at once must still draw the order: whatever is readable
+// is shown, every part that is not stays empty or hidden, and nothing on the page throws.
+describe('the order detail of an odd reply', () => {
+  it('shows the readable fields and leaves the unreadable parts out', async () => {
+    const { context: oddContext, page: odd } = await openPhone(browser)
+    try {
+      const errors: string[] = []
+      odd.on('pageerror', (e) => errors.push(e.message))
+      const record = {
+        // No id: the key the screen asked for stands in.
+        orderno: 'K20240115001',
+        type: 1,
+        status: 6,
+        money: { yuan: 18 },
+        fee: null,
+        couponid: 2,
+        discount_money: 'n/a',
+        add_time: '2024-01-15 13:40',
+        service_time: ['today'],
+        f_name: '万达广场',
+        f_addr: '3号楼',
+        pick_name: '张三',
+        pick_phone: '13800138000',
+        t_name: '人民公园',
+        t_addr: '东门',
+        recip_name: '李四',
+        recip_phone: '13900139000',
+        tips: '两箱书',
+        pay_type: '余额',
+        code: 4821,
+        thumbs: 'https://cdn.test/a.jpg',
+        rinfo: { user_nickname: '李骑手', star: 'five', mobile: '', avatar: 5 },
+        extra: 'none',
+      }
+      await odd.route(
+        (url) => url.searchParams.get('s') === 'App.Orders.GetDetail',
+        (route) => route.fulfill({ json: { ret: 200, msg: '', data: { code: 0, msg: '', info: [record] } } }),
+      )
+      await odd.goto(baseURL + '#/pages/order/orderdetail?order=31')
+      const detail = odd.locator('section.screen[data-route="pages/order/orderdetail"]')
+      await expect.poll(() => detail.locator('[data-test="detail-headline"]').textContent()).toBe('已完成')
+      expect(await detail.locator('[data-test="detail-code"]').textContent()).toBe('4821')
+      expect(await detail.locator('[data-test="detail-tips"]').textContent()).toBe('两箱书')
+      expect(await detail.locator('[data-test="detail-ads-end"]').textContent()).toContain('人民公园东门')
+      expect(await detail.textContent()).toContain('K20240115001')
+      expect(await detail.textContent()).toContain('李骑手')
+      // The unreadable rating, phone and photos are left out, not drawn as "分" or a dead button.
+      expect(await detail.locator('.rider__avatar').getAttribute('src')).toMatch(/^data:image\/svg/)
+      expect(await detail.locator('[data-test="detail-star"]').count()).toBe(0)
+      expect(await detail.locator('[data-test="detail-phone"]').count()).toBe(0)
+      expect(await detail.locator('[data-test^="detail-thumb-"]').count()).toBe(0)
+      expect((await detail.locator('[data-test="detail-price"]').textContent())?.trim()).toBe('')
+      await detail.locator('[data-test="detail-price"]').click()
+      expect(await detail.locator('[data-test^="detail-price-"]').count()).toBe(0)
+      // The order opens its progress by the key the screen was opened with.
+      await screenshot(odd, 'shell-odd-order-detail')
+      await detail.locator('[data-test="detail-track"]').click()
+      await expect.poll(() => odd.url()).toContain('orderID=31')
+      expect(errors).toEqual([])
+    } finally {
+      await oddContext.close()
+    }
+  })
+})

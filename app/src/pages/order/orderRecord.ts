@@ -150,7 +150,8 @@ function integer(value: unknown, fallback: number): number {
 function parseRider(value: unknown): OrderRider | null {
   if (!isRecord(value)) return null
   return {
-    avatar: text(value.avatar),
+    // A picture address is text; a number in its place is no address to load.
+    avatar: typeof value.avatar === 'string' ? value.avatar.trim() : '',
     user_nickname: text(value.user_nickname),
     star: amount(value.star),
     mobile: text(value.mobile),

@@ -102,6 +102,9 @@ describe('loading', () => {
     ['a rider with an unreadable rating', ok([record({ status: 6, rinfo: { ...rider, star: 'five' } })]), (o) => {
       expect([riderStarText(o.rinfo!), o.rinfo?.user_nickname, o.rinfo?.mobile]).toEqual(['', '李骑手', '13700137000'])
     }],
+    ['a rider picture that is a number', ok([record({ status: 6, rinfo: { ...rider, avatar: 5 } })]), (o) => {
+      expect([o.rinfo?.avatar, o.rinfo?.user_nickname]).toEqual(['', '李骑手'])
+    }],
     ['texts that are records', ok([record({ orderno: { n: 1 }, tips: ['x'], add_time: true })]), (o) => {
       expect([o.orderno, o.tips, o.add_time, o.forecast_time]).toEqual(['', '', '', '14:30'])
     }],
