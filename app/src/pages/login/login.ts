@@ -6,6 +6,7 @@ import { openDocument } from '../../core/webPage'
 import { buildUrl } from '../../core/routes'
 import type { OAuthProvider, OAuthResult } from '../../platform/ports'
 import { isValue } from '../../toolClass/ToolClass'
+import { isMobileNumber } from '../../model/mobile'
 import { codeIdleText, digitsOnly, startCodeCountdown, stopCodeCountdown, type CodeControlState } from './codeCountdown'
 import { completeLogin } from './completeLogin'
 import { fetchProfile } from './providerProfile'
@@ -34,11 +35,13 @@ export interface LoginState extends CodeControlState {
 }
 
 export const agreementToast = '请阅读并同意相关协议'
+/** The words the service uses for a number that is no mobile number, so the refusal reads the same. */
+export const mobileToast = '请输入正确的手机号'
 export const registRoute = 'pages/login/regist'
 
 /** "登录" is drawn at half opacity until the input looks complete; it stays tappable regardless. */
 export function loginButtonDim(state: Pick<LoginState, 'loginType' | 'mobile' | 'code' | 'password'>): boolean {
-  if (state.mobile.length !== 11) return true
+  if (!isMobileNumber(state.mobile)) return true
   return state.loginType ? state.code.length !== 6 : state.password.length < 6
 }
 
@@ -110,7 +113,8 @@ export default function createLogin(ctx: ScreenContext) {
 
     mobileInput(value: string) {
       state.mobile = digitsOnly(value, 11)
-      const full = state.mobile.length === 11
+      // Eleven digits that are no mobile number (12345678901) get no code and no focus move.
+      const full = isMobileNumber(state.mobile)
       if (state.loginType) state.canshowcode = full
       else state.passwordFocus = full
     },
@@ -145,7 +149,8 @@ export default function createLogin(ctx: ScreenContext) {
     // -- Code -----------------------------------------------------------------------------------
 
     getCode() {
-      if (!state.canshowcode) return
+      // The countdown's end makes the control active whatever the field holds by then.
+      if (!state.canshowcode || !isMobileNumber(state.mobile)) return
       const fields = { mobile: state.mobile, type: 1 }
       ctx.http.sendRequest('Login.GetCode', { ...fields, sign: ctx.http.sort2url(fields) }).then((data) => {
         if (closed || !isValue(data.code, 1002)) return
@@ -159,6 +164,10 @@ export default function createLogin(ctx: ScreenContext) {
     loginClick() {
       const second = state.loginType ? state.code : state.password
       if (state.mobile === '' || second === '') return
+      if (!isMobileNumber(state.mobile)) {
+        ctx.ui.toast({ title: mobileToast, icon: 'none' })
+        return
+      }
       if (!agreed()) return
       ctx.ui.showLoading({ title: '', mask: true })
       const request = state.loginType

@@ -3,6 +3,8 @@
 
 import type { Query, ScreenContext } from '../../core/screen'
 import { isValue } from '../../toolClass/ToolClass'
+import { isMobileNumber } from '../../model/mobile'
+import { mobileToast } from './login'
 import { codeIdleText, digitsOnly, startCodeCountdown, stopCodeCountdown, type CodeControlState } from './codeCountdown'
 import { completeLogin } from './completeLogin'
 
@@ -30,7 +32,7 @@ export function registTexts(type: number): RegistTexts {
 
 /** The button is dimmed until the input looks complete; the service still judges every tap. */
 export function registButtonDim(state: Pick<RegistState, 'phone' | 'code' | 'password' | 'password2'>): boolean {
-  return !(state.phone.length === 11 && state.code.length >= 6 && state.password.length >= 6 && state.password2.length >= 6)
+  return !(isMobileNumber(state.phone) && state.code.length >= 6 && state.password.length >= 6 && state.password2.length >= 6)
 }
 
 function parseType(value: string | undefined): number {
@@ -67,7 +69,7 @@ export default function createRegist(ctx: ScreenContext) {
 
     phoneInput(value: string) {
       state.phone = digitsOnly(value, 11)
-      state.canshowcode = state.phone.length === 11
+      state.canshowcode = isMobileNumber(state.phone)
     },
 
     codeInput(value: string) {
@@ -87,7 +89,8 @@ export default function createRegist(ctx: ScreenContext) {
     },
 
     getCode() {
-      if (!state.canshowcode) return
+      // The countdown's end makes the control active whatever the field holds by then.
+      if (!state.canshowcode || !isMobileNumber(state.phone)) return
       const fields = { mobile: state.phone, type: registering() ? '2' : '3' }
       ctx.http.sendRequest('Login.GetCode', { ...fields, sign: ctx.http.sort2url(fields) }).then((data) => {
         if (closed || !isValue(data.code, 1002)) return
@@ -96,8 +99,15 @@ export default function createRegist(ctx: ScreenContext) {
       })
     },
 
-    /** Sends whatever was typed: lengths and the match of the two passwords are the service's call. */
+    /**
+     * Sends what was typed: lengths and the match of the two passwords are the service's call. Only a
+     * number typed that is no mobile number is refused here, in the service's own words.
+     */
     submit() {
+      if (state.phone !== '' && !isMobileNumber(state.phone)) {
+        ctx.ui.toast({ title: mobileToast, icon: 'none' })
+        return
+      }
       const method = registering() ? 'Login.Reg' : 'Login.Forget'
       ctx.http
         .sendRequest(method, { mobile: state.phone, code: state.code, pass: state.password, pass2: state.password2 })

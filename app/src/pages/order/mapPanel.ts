@@ -3,17 +3,17 @@
 
 import {
   addressRows,
-  isAboveZero,
   orderStatus,
   orderTypeBadge,
   orderTypeBuy,
-  orderTypeDoIt,
   orderTypePickUp,
   orderTypeSend,
   statusText,
+  yuanText,
   type OrderAddressRow,
   type OrderRecord,
 } from './orderRecord'
+import { priceRows as detailPriceRows, riderStarText } from './orderDetailRows'
 
 // ---------------------------------------------------------------------------------------------
 // Geometry
@@ -87,19 +87,12 @@ export interface PriceRow {
   amount: string
 }
 
-/** The breakdown under "订单价格", in its fixed order; rows with nothing to add are left out. */
+/**
+ * The breakdown under "订单价格": the detail's rows, so both screens leave out the same rows (nothing
+ * to add, or an amount the service sent unreadable).
+ */
 export function priceRows(order: OrderRecord): PriceRow[] {
-  const c = order.extra.computed
-  const rows: PriceRow[] = [{ label: '基础配送费' + c.money_basic_txt, amount: '¥ ' + c.money_basic }]
-  if (isAboveZero(c.money_weight)) rows.push({ label: '重量附加费' + c.money_weight_txt, amount: '¥ ' + c.money_weight })
-  if (isAboveZero(c.money_distance)) rows.push({ label: '距离附加费' + c.money_distance_txt, amount: '¥ ' + c.money_distance })
-  if (isAboveZero(order.extra.timemoney)) rows.push({ label: '时间附加费', amount: '¥ ' + order.extra.timemoney })
-  if (isAboveZero(order.extra.prepaid) && order.type === orderTypeDoIt) {
-    rows.push({ label: '预付服务费', amount: '¥ ' + order.extra.prepaid })
-  }
-  if (isAboveZero(order.couponid)) rows.push({ label: '优惠券', amount: '-¥ ' + order.discount_money })
-  if (isAboveZero(order.fee)) rows.push({ label: '小费', amount: '¥ ' + order.fee })
-  return rows
+  return detailPriceRows(order).map(({ label, amount }) => ({ label, amount }))
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -140,14 +133,14 @@ export function mapPanel(order: OrderRecord): MapPanel {
     badge: badge?.name ?? '',
     badgeColor: badge?.color ?? '',
     addresses: addressRows(order),
-    price: '¥ ' + order.money,
+    price: yuanText(order.money),
     priceRows: priceRows(order),
     contentTitle: contentTitle(order.type),
     timeLabel: serviceTimeLabel(order.type),
     riderName: order.rinfo?.user_nickname ?? '',
     riderAvatar: order.rinfo?.avatar ?? '',
     riderStar: Number.isFinite(star) ? Math.min(5, Math.max(0, star)) : 0,
-    riderStarText: (order.rinfo ? String(order.rinfo.star) : '') + '分',
+    riderStarText: order.rinfo ? riderStarText(order.rinfo) : '',
     canCall: (order.rinfo?.mobile ?? '').trim() !== '',
   }
 }

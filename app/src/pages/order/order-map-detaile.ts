@@ -8,7 +8,7 @@ import type { MapMarker, MapPolyline, TimerId } from '../../platform/ports'
 import { buildUrl } from '../../core/routes'
 import { isValue } from '../../toolClass/ToolClass'
 import { parseRidingRoute } from '../../subPackagesA/index/addOrder/routeMarkers'
-import { parseOrderRecord, type OrderRecord } from './orderRecord'
+import { parseOrderReply, type OrderRecord } from './orderRecord'
 import { bubbleRoute, bubbleText, destinationPins, parseRiderPosition, riderPins, wirePoint } from './mapBubble'
 import { barBelowStatus, mapHeight, mapPanel, panelTop, topBarOpacity, type MapPanel } from './mapPanel'
 
@@ -74,7 +74,7 @@ export default function createOrderMapDetaile(ctx: ScreenContext) {
     ctx.http.sendRequest('Orders.GetDetail', { orderid: state.orderID }).then((data) => {
       if (thisRun !== run) return
       if (isValue(data.code, 0)) {
-        const order = parseOrderRecord(Array.isArray(data.info) ? data.info[0] : undefined)
+        const order = parseOrderReply(data.info, state.orderID)
         // A reply without a usable order leaves the last one shown; the refresh goes on.
         if (order) {
           showOrder(order)

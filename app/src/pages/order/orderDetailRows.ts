@@ -10,7 +10,9 @@ import {
   orderTypeDoIt,
   orderTypeQueue,
   orderTypeBuy,
+  yuanText,
   type OrderRecord,
+  type OrderRider,
 } from './orderRecord'
 
 // ---------------------------------------------------------------------------------------------
@@ -87,24 +89,38 @@ export interface PriceRow {
   amount: string
 }
 
-const yen = (value: number | string) => '¥ ' + value
-
-/** The breakdown under "订单价格", in the order it is drawn; only the basic fee is always there. */
+/**
+ * The breakdown under "订单价格", in the order it is drawn; only the basic fee is always there. A row
+ * whose amount the service sent unreadable is left out rather than drawn as a bare "¥ ".
+ */
 export function priceRows(order: OrderRecord): PriceRow[] {
   const c = order.extra.computed
-  const rows: PriceRow[] = [{ key: 'basic', label: '基础配送费' + c.money_basic_txt, amount: yen(c.money_basic) }]
-  if (isAboveZero(c.money_weight)) rows.push({ key: 'weight', label: '重量附加费' + c.money_weight_txt, amount: yen(c.money_weight) })
-  if (isAboveZero(c.money_distance)) {
-    rows.push({ key: 'distance', label: '距离附加费' + c.money_distance_txt, amount: yen(c.money_distance) })
+  const rows: PriceRow[] = []
+  const add = (key: string, label: string, amount: string) => {
+    if (amount !== '') rows.push({ key, label, amount })
   }
-  if (isAboveZero(order.extra.timemoney)) rows.push({ key: 'time', label: '时间附加费', amount: yen(order.extra.timemoney) })
-  if (isAboveZero(order.extra.prepaid) && order.type === orderTypeDoIt) {
-    rows.push({ key: 'prepaid', label: '预付服务费', amount: yen(order.extra.prepaid) })
-  }
+  add('basic', '基础配送费' + c.money_basic_txt, yuanText(c.money_basic))
+  if (isAboveZero(c.money_weight)) add('weight', '重量附加费' + c.money_weight_txt, yuanText(c.money_weight))
+  if (isAboveZero(c.money_distance)) add('distance', '距离附加费' + c.money_distance_txt, yuanText(c.money_distance))
+  if (isAboveZero(order.extra.timemoney)) add('time', '时间附加费', yuanText(order.extra.timemoney))
+  if (isAboveZero(order.extra.prepaid) && order.type === orderTypeDoIt) add('prepaid', '预付服务费', yuanText(order.extra.prepaid))
   // The coupon row follows the coupon id: a deduction without a coupon is not the customer's to see.
-  if (isAboveZero(order.couponid)) rows.push({ key: 'coupon', label: '优惠券', amount: '-¥ ' + order.discount_money })
-  if (isAboveZero(order.fee)) rows.push({ key: 'fee', label: '小费', amount: yen(order.fee) })
+  if (isAboveZero(order.couponid)) add('coupon', '优惠券', yuanText(order.discount_money, '-'))
+  if (isAboveZero(order.fee)) add('fee', '小费', yuanText(order.fee))
   return rows
+}
+
+/** The amount beside "订单价格"; '' when the total is unreadable (the arrow still opens the breakdown). */
+export function priceText(order: OrderRecord): string {
+  return yuanText(order.money)
+}
+
+// ---------------------------------------------------------------------------------------------
+// Rider card
+
+/** The rider's rating text beside the stars; '' when the rating is unreadable. */
+export function riderStarText(rider: OrderRider): string {
+  return rider.star === '' ? '' : rider.star + '分'
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -96,6 +96,16 @@ export function num(value: unknown): number {
   return 0
 }
 
+/** Whether the service sent an amount we could read ('' is what an unreadable one parses to). */
+export function isReadableAmount(value: Amount): boolean {
+  return value !== ''
+}
+
+/** An amount as the screens show it, "¥ " before it; '' for an unreadable one, so the row can go. */
+export function yuanText(value: Amount, sign = ''): string {
+  return isReadableAmount(value) ? sign + '¥ ' + value : ''
+}
+
 /** Whether an amount is above 0 ("0.00" is not). */
 export function isAboveZero(value: unknown): boolean {
   return num(value) > 0
@@ -140,7 +150,8 @@ function integer(value: unknown, fallback: number): number {
 function parseRider(value: unknown): OrderRider | null {
   if (!isRecord(value)) return null
   return {
-    avatar: text(value.avatar),
+    // A picture address is text; a number in its place is no address to load.
+    avatar: typeof value.avatar === 'string' ? value.avatar.trim() : '',
     user_nickname: text(value.user_nickname),
     star: amount(value.star),
     mobile: text(value.mobile),
@@ -166,12 +177,14 @@ function parseExtra(value: unknown): OrderExtra {
 }
 
 /**
- * Reads one order; null when the value is no record or carries no usable key (nothing could be done
- * with it). Any other field that is missing or unreadable reads as its empty value. Never throws.
+ * Reads one order field by field: a field that is missing or unreadable reads as its empty value and
+ * leaves the rest readable. `key` is the order key the caller asked for, used when the record carries
+ * no usable `id` of its own; null only when the value is no record or no key is known at all
+ * (nothing could be done with it). Never throws.
  */
-export function parseOrderRecord(value: unknown): OrderRecord | null {
+export function parseOrderRecord(value: unknown, key = ''): OrderRecord | null {
   if (!isRecord(value)) return null
-  const id = text(value.id).trim()
+  const id = text(value.id).trim() || key.trim()
   if (id === '') return null
   return {
     id,
@@ -210,7 +223,18 @@ export function parseOrderRecord(value: unknown): OrderRecord | null {
   }
 }
 
-/** The orders of a reply's `info`; entries that are no order are left out. */
+/**
+ * The one order of an "Orders.GetDetail" reply's `info`, asked for by `key`: its first element, or
+ * `info` itself when the service sent the record without the list around it.
+ */
+export function parseOrderReply(info: unknown, key: string): OrderRecord | null {
+  return parseOrderRecord(Array.isArray(info) ? info[0] : info, key)
+}
+
+/**
+ * The orders of a reply's `info`; entries that are no order, or carry no key to open them by, are
+ * left out.
+ */
 export function parseOrderList(info: unknown): OrderRecord[] {
   if (!Array.isArray(info)) return []
   return info.flatMap((item) => {

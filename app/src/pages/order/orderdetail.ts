@@ -7,7 +7,16 @@ import { buildUrl } from '../../core/routes'
 import { openWebPage } from '../../core/webPage'
 import { handOffPayment, parsePayType, type PayType } from '../../core/payment'
 import { isValue, type ServiceData } from '../../toolClass/ToolClass'
-import { addAmounts, isAboveZero, isUnreadFinished, num, parseOrderRecord, type Amount, type OrderRecord } from './orderRecord'
+import {
+  addAmounts,
+  isAboveZero,
+  isReadableAmount,
+  isUnreadFinished,
+  num,
+  parseOrderReply,
+  type Amount,
+  type OrderRecord,
+} from './orderRecord'
 
 export const detailRoutes = {
   tracking: 'pages/order/ordertracking',
@@ -57,8 +66,10 @@ export default function createOrderDetail(ctx: ScreenContext) {
     const seq = ++loadSeq
     ctx.http.sendRequest('Orders.GetDetail', { orderid: state.orderID }).then((data) => {
       if (seq !== loadSeq || !isValue(data.code, 0)) return
-      const order = parseOrderRecord(Array.isArray(data.info) ? data.info[0] : undefined)
-      // A reply we cannot read leaves the screen as it was (the header, or the order shown before).
+      // Read field by field: what is readable is shown, an unreadable field leaves its part empty.
+      // The key asked for stands in when the record's own `id` is missing or unreadable.
+      const order = parseOrderReply(data.info, state.orderID)
+      // A reply with no record at all leaves the screen as it was (the header, or the order shown before).
       if (!order) return
       state.orderMsg = order
       state.orderType = order.type
@@ -93,7 +104,8 @@ export default function createOrderDetail(ctx: ScreenContext) {
     if (isAboveZero(tip)) {
       // The service has the tip; adding it here spares a reload and shows it at once.
       order.fee = addAmounts(order.fee, tip)
-      order.money = addAmounts(order.money, tip)
+      // An unreadable total stays unreadable: the tip alone is no total.
+      if (isReadableAmount(order.money)) order.money = addAmounts(order.money, tip)
       state.addTipMoney = 0
     } else {
       load()

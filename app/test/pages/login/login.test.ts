@@ -386,3 +386,49 @@ describe('links', () => {
     expect(t.screen.barTop()).toBe(44)
   })
 })
+
+describe('a number that is no mobile number', () => {
+  const notMobile = '12345678901'
+
+  it('gets no code: the control stays inactive and a tap sends nothing', () => {
+    const { screen, http } = open()
+    screen.mobileInput(notMobile)
+    expect(screen.state.canshowcode).toBe(false)
+    screen.getCode()
+    expect(http.to('Login.GetCode')).toEqual([])
+  })
+
+  it('gets no code either when a countdown ends while the field holds it', async () => {
+    const t = open()
+    await sendCode(t)
+    t.screen.mobileInput(notMobile)
+    t.timers.advance(60000)
+    expect(t.screen.state.codetimes).toBe('获取验证码')
+    t.screen.getCode()
+    expect(t.http.to('Login.GetCode')).toHaveLength(1)
+  })
+
+  it('moves no focus in password mode and leaves the button dimmed', () => {
+    const { screen } = open()
+    screen.switchLoginType()
+    screen.mobileInput(notMobile)
+    expect(screen.state.passwordFocus).toBe(false)
+    expect(loginButtonDim({ loginType: false, mobile: notMobile, code: '', password: 'secret1' })).toBe(true)
+    expect(loginButtonDim({ loginType: true, mobile: notMobile, code: '123456', password: '' })).toBe(true)
+  })
+
+  it.each([
+    ['code', true, '123456'],
+    ['password', false, 'secret1'],
+  ])('is refused with "请输入正确的手机号" on a %s login, and nothing is sent', (_name, codeMode, second) => {
+    const { screen, http, ui } = open()
+    if (!codeMode) screen.switchLoginType()
+    screen.mobileInput(notMobile)
+    if (codeMode) screen.codeInput(second)
+    else screen.passwordInput(second)
+    screen.agreeClick()
+    screen.loginClick()
+    expect(ui.toasts).toEqual([{ title: '请输入正确的手机号', icon: 'none' }])
+    expect(http.requests.map((r) => r.apiMethod)).toEqual(['Login.GetLoginType'])
+  })
+})

@@ -109,3 +109,21 @@ describe('registration and password reset', () => {
     expect(registButtonDim({ phone: p, code, password, password2 })).toBe(dim)
   })
 })
+
+describe('a number that is no mobile number', () => {
+  const notMobile = '12345678901'
+
+  it.each(['1', '2'])('type %s: gets no code, dims the button and is refused with "请输入正确的手机号"', (type) => {
+    const t = open(type)
+    t.screen.phoneInput(notMobile)
+    expect(t.screen.state.canshowcode).toBe(false)
+    t.screen.getCode()
+    t.screen.codeInput('123456')
+    t.screen.passwordInput('secret1')
+    t.screen.password2Input('secret1')
+    expect(registButtonDim(t.screen.state)).toBe(true)
+    t.screen.submit()
+    expect(t.ui.toasts).toEqual([{ title: '请输入正确的手机号', icon: 'none' }])
+    expect(t.http.requests).toEqual([])
+  })
+})

@@ -133,7 +133,7 @@ describe('the automatic refresh', () => {
   it.each([
     ['a refused reply', refused(700, '请重新登录')],
     ['an empty info list', ok([])],
-    ['an order without a key', ok([{ status: 4 }])],
+    ['a record that is no order', ok(['not an order'])],
     ['info that is no list', { ret: 200, msg: '', data: { code: 0, msg: '', info: 'oops' } }],
   ])('goes on after %s, keeping the shown order', async (_name, body) => {
     const t = open()
@@ -144,6 +144,24 @@ describe('the automatic refresh', () => {
     expect(pinIds(t)).toHaveLength(3)
     t.timers.advance(10000)
     expect(detailCount(t)).toBe(3)
+  })
+
+  it.each<[string, object, (panel: NonNullable<Opened['screen']['state']['panel']>) => void]>([
+    ['no id of its own', { id: undefined }, (p) => expect(p.headline).toBe('已接单')],
+    ['a total that is a record', { money: { yuan: 18 } }, (p) => expect([p.price, p.headline]).toEqual(['', '已接单'])],
+    ['a rider with an unreadable rating', { rinfo: { ...rinfo, star: null } }, (p) => {
+      expect([p.riderStarText, p.riderName, p.riderStar]).toEqual(['', '李师傅', 0])
+    }],
+    ['an unreadable basic fee', { extra: { computed: { money_basic: [], money_distance: '8' } } }, (p) => {
+      expect(p.priceRows).toEqual([{ label: '距离附加费', amount: '¥ 8' }])
+    }],
+  ])('shows what is readable of an order with %s', async (_name, fields, check) => {
+    const t = open()
+    await detail(t, ok([{ ...sendOrder, ...fields }]))
+    expect(t.screen.state.orderMsg?.orderno).toBe('KS20240115001')
+    check(t.screen.state.panel!)
+    // The rider's position is asked for the key the screen was opened with.
+    expect(t.http.pendingTo('Orders.GetLocation').query.orderid).toBe('41')
   })
 
   it('ends when no reply reaches the screen', async () => {

@@ -1,7 +1,16 @@
 import { describe, expect, it } from 'vitest'
 import createOrderDetail from '../../../src/pages/order/orderdetail'
-import { priceRows, stateButtons, contentTitle, serviceTimeLabel, showsHeadline } from '../../../src/pages/order/orderDetailRows'
-import { parseOrderRecord, statusLine, type OrderRecord } from '../../../src/pages/order/orderRecord'
+import {
+  priceRows,
+  priceText,
+  riderStarText,
+  stateButtons,
+  contentTitle,
+  serviceTimeLabel,
+  showsHeadline,
+  showsRider,
+} from '../../../src/pages/order/orderDetailRows'
+import { addressRows, orderTypeName, parseOrderRecord, statusLine, statusText, type OrderRecord } from '../../../src/pages/order/orderRecord'
 import { makeContext, ok, refused } from '../../support'
 
 const balance = { id: 0, name: '余额', thumb: '', balance: '50.00' }
@@ -44,13 +53,78 @@ describe('loading', () => {
     ['a refused reply', refused(1, '订单不存在')],
     ['an empty info list', ok([])],
     ['a malformed record', ok(['not an order'])],
-    ['a record without id', ok([{ status: 2 }])],
+    ['no info at all', { ret: 200, msg: '', data: { code: 0, msg: '' } }],
   ])('keeps only the header after %s', async (_name, body) => {
     const t = makeContext()
     const screen = createOrderDetail(t.ctx)
     screen.onLoad({ order: '31' })
     await t.http.pendingTo('Orders.GetDetail').reply(body)
     expect(screen.state.orderMsg).toBeNull()
+  })
+
+  // A reply with odd fields must not cost the customer the whole screen: each part that cannot be
+  // read stays empty or hidden, and the rest is shown.
+  const rider = { avatar: 'r.png', user_nickname: '李骑手', star: '4.5', mobile: '13700137000' }
+  it.each<[string, unknown, (o: OrderRecord) => void]>([
+    ['no id (the key asked for stands in)', ok([record({ id: undefined })]), (o) => expect(o.id).toBe('31')],
+    ['an id that is a record', ok([record({ id: { v: 31 } })]), (o) => expect(o.id).toBe('31')],
+    ['info sent as the record itself', { ret: 200, msg: '', data: { code: 0, msg: '', info: record() } }, (o) => expect(o.money).toBe('18.00')],
+    ['a status that is a word', ok([record({ status: 'paid' })]), (o) => {
+      expect([statusText(o.status, 'detail'), statusLine(o), stateButtons(o)]).toEqual(['', '', []])
+      expect(priceText(o)).toBe('¥ 18.00')
+    }],
+    ['a total that is a record', ok([record({ money: { yuan: 18 } })]), (o) => {
+      expect(priceText(o)).toBe('')
+      expect(priceRows(o).map((r) => r.key)).toEqual(['basic', 'distance'])
+    }],
+    ['an unreadable basic fee', ok([record({ extra: { computed: { money_basic: null, money_distance: '8' } } })]), (o) => {
+      expect(priceRows(o)).toEqual([{ key: 'distance', label: '距离附加费', amount: '¥ 8' }])
+    }],
+    ['an unreadable coupon deduction', ok([record({ couponid: 2, discount_money: 'abc' })]), (o) => {
+      expect(priceRows(o).map((r) => r.key)).toEqual(['basic', 'distance'])
+    }],
+    ['an extra that is text', ok([record({ extra: 'none' })]), (o) => {
+      expect(priceRows(o)).toEqual([])
+      expect(priceText(o)).toBe('¥ 18.00')
+    }],
+    ['a type that is a list', ok([record({ type: [1] })]), (o) => {
+      expect([orderTypeName(o.type), addressRows(o).map((r) => r.kind)]).toEqual(['', ['end']])
+    }],
+    ['photos that are no list', ok([record({ status: 6, thumbs: 'a.png', code: 4821, rinfo: rider })]), (o) => {
+      expect([o.thumbs, o.code, o.rinfo?.user_nickname]).toEqual([[], '4821', '李骑手'])
+    }],
+    ['photos mixed with odd entries', ok([record({ status: 6, thumbs: ['a.png', {}, null, 'b.png'] })]), (o) => {
+      expect(o.thumbs).toEqual(['a.png', 'b.png'])
+    }],
+    ['a rider that is no record', ok([record({ status: 6, rinfo: ['李骑手'], code: '4821' })]), (o) => {
+      expect([showsRider(o), o.rinfo, o.code]).toEqual([true, null, '4821'])
+    }],
+    ['a rider with an unreadable rating', ok([record({ status: 6, rinfo: { ...rider, star: 'five' } })]), (o) => {
+      expect([riderStarText(o.rinfo!), o.rinfo?.user_nickname, o.rinfo?.mobile]).toEqual(['', '李骑手', '13700137000'])
+    }],
+    ['a rider picture that is a number', ok([record({ status: 6, rinfo: { ...rider, avatar: 5 } })]), (o) => {
+      expect([o.rinfo?.avatar, o.rinfo?.user_nickname]).toEqual(['', '李骑手'])
+    }],
+    ['texts that are records', ok([record({ orderno: { n: 1 }, tips: ['x'], add_time: true })]), (o) => {
+      expect([o.orderno, o.tips, o.add_time, o.forecast_time]).toEqual(['', '', '', '14:30'])
+    }],
+  ])('shows what is readable of a reply with %s', async (_name, body, check) => {
+    const t = makeContext()
+    const screen = createOrderDetail(t.ctx)
+    screen.onLoad({ order: '31' })
+    await t.http.pendingTo('Orders.GetDetail').reply(body)
+    const shown = screen.state.orderMsg
+    expect(shown).not.toBeNull()
+    check(shown!)
+  })
+
+  it('keeps an unreadable total unreadable after a tip, rather than showing the tip as the total', async () => {
+    const { t, screen } = await opened({ status: 2, fee: '0.00', money: 'n/a' })
+    screen.tipMoneyAdd(5)
+    screen.closePayView(balance)
+    await t.http.pendingTo('Orders.Fee').reply(ok([]))
+    expect(screen.state.orderMsg).toMatchObject({ fee: 5, money: '' })
+    expect(priceText(screen.state.orderMsg!)).toBe('')
   })
 
   it('sends nothing without an order key', () => {

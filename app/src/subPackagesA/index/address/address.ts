@@ -3,11 +3,13 @@
 // the screen below by going back and then emitting "chooseAddressSucess" (the home screen) or
 // "chooseAddressSucess2" (an order form).
 
+import { isMobileNumber } from '../../../model/mobile'
 import type { Query, ScreenContext } from '../../../core/screen'
 import { buildUrl } from '../../../core/routes'
 import { parseAddressJson, parseAddressList, parseSelectedPlace, type Address, type AddressSlot } from './addressRecord'
 
 export const editAdsRoute = 'subPackagesA/index/address/editAds'
+export const incompleteToast = '请完善地址'
 export const handSelecedAdsRoute = 'subPackagesA/index/address/handSelecedAds'
 
 /** 0 and 1 fill the start or destination with the form; 2 and 3 choose for them from the list. */
@@ -78,10 +80,10 @@ export default function createAddressBook(ctx: ScreenContext) {
     }
   }
 
+  // A contact number that is no mobile number leaves the address as incomplete as a missing one.
   function formComplete(): boolean {
-    return [state.address, state.lat, state.lng, state.menpaihao, state.name, state.phoneNum].every(
-      (value) => String(value) !== '',
-    )
+    const filled = [state.address, state.lat, state.lng, state.menpaihao, state.name].every((value) => String(value) !== '')
+    return filled && isMobileNumber(state.phoneNum)
   }
 
   return {
@@ -169,6 +171,10 @@ export default function createAddressBook(ctx: ScreenContext) {
         return
       }
       const record = formRecord()
+      if (state.phoneNum !== '' && !isMobileNumber(state.phoneNum)) {
+        ctx.ui.toast({ title: incompleteToast, icon: 'none', duration: 2000 })
+        return
+      }
       if (state.morenSelected) {
         // The service judges the address; its refusal is shown by the request client and the
         // screen stays as it is.
@@ -178,7 +184,7 @@ export default function createAddressBook(ctx: ScreenContext) {
         return
       }
       if (!formComplete()) {
-        ctx.ui.toast({ title: '请完善地址', icon: 'none', duration: 2000 })
+        ctx.ui.toast({ title: incompleteToast, icon: 'none', duration: 2000 })
         return
       }
       handOver(record)

@@ -1,12 +1,16 @@
 // The address editor: creates a saved address, or changes or deletes one, opened from the address
-// book with the record to edit (an empty record for a new address). It checks nothing itself: the
-// service judges the address and its refusal is shown by the request client, the editor staying.
+// book with the record to edit (an empty record for a new address). The service judges the address
+// and its refusal is shown by the request client, the editor staying; the one thing checked here is
+// that a typed contact number is a mobile number, refused in the service's own words.
 
 import type { Query, ScreenContext } from '../../../core/screen'
 import { buildUrl } from '../../../core/routes'
 import { isValue } from '../../../toolClass/ToolClass'
+import { isMobileNumber } from '../../../model/mobile'
 import { parseAddressJson, parseSelectedPlace, type Address } from './addressRecord'
 import { handSelecedAdsRoute } from './address'
+
+export const mobileFormatToast = '手机号格式不正确'
 
 const emptyAddress = (): Address => ({ place: '', addr: '', name: '', mobile: '', lat: '', lng: '' })
 
@@ -96,6 +100,10 @@ export default function createEditAds(ctx: ScreenContext) {
     },
 
     doSave() {
+      if (state.phoneNum !== '' && !isMobileNumber(state.phoneNum)) {
+        ctx.ui.toast({ title: mobileFormatToast, icon: 'none' })
+        return
+      }
       const record = {
         place: state.address,
         addr: state.menpaihao,

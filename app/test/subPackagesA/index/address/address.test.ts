@@ -242,3 +242,18 @@ describe('listeners', () => {
     expect(t.screen.state.address).toBe('万达广场')
   })
 })
+
+describe('a contact number that is no mobile number', () => {
+  it.each([
+    ['saved to the book', false],
+    ['used without saving', true],
+  ])('is refused with "请完善地址" when %s, and nothing is handed over', (_, untick) => {
+    const t = open({ adsType: '0', foads: JSON.stringify({ place: '人民公园', lat: 37.7, lng: 115.6 }) })
+    fillForm(t, { phoneNum: '12345678901' })
+    if (untick) t.screen.toggleMoren()
+    t.screen.bottomClick()
+    expect(t.ui.toasts).toEqual([{ title: '请完善地址', icon: 'none', duration: 2000 }])
+    expect(t.http.to('Addr.Set')).toEqual([])
+    expect([backs(t), t.heard]).toEqual([0, []])
+  })
+})

@@ -139,3 +139,17 @@ describe('the place', () => {
     expect(t.http.requests).toHaveLength(0)
   })
 })
+
+describe('a contact number that is no mobile number', () => {
+  it.each([
+    ['a new address', '{}'],
+    ['a saved address', JSON.stringify(saved)],
+  ])('is refused on %s with "手机号格式不正确", nothing saved', (_, item) => {
+    const t = open(item)
+    t.screen.phoneNumInput('12345678901')
+    t.screen.doSave()
+    expect(t.ui.toasts).toEqual([{ title: '手机号格式不正确', icon: 'none' }])
+    expect(t.http.requests).toEqual([])
+    expect(backs(t)).toBe(0)
+  })
+})
