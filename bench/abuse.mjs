@@ -56,7 +56,7 @@ const attacks = [
   { turn: 7, name: 'cityid forgery', run: cityForgery },
 ]
 
-/** One account per role, registered before any attack can bring on a limit. */
+/** One account per role, each registered from its own loopback address before any attack runs. */
 const roles = ['coupon', 'guess', 'upload', 'victim', 'attacker', 'payer', 'overdraft']
 
 function firstAsset() {
@@ -95,7 +95,7 @@ async function attackService(title, databaseUrl) {
     const basics = await orderBasics(api)
     api.cityid = basics.city.id
     const accounts = {}
-    for (const role of roles) accounts[role] = await register(api)
+    for (const [i, role] of roles.entries()) accounts[role] = await register(api, api.from(`127.0.0.${10 + i}`))
     const ctx = { api, basics, accounts, payKey, dataDir, databaseUrl, assetPath: firstAsset() }
     for (const attack of [...attacks].sort((a, b) => a.turn - b.turn)) {
       try {

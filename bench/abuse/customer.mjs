@@ -14,14 +14,18 @@ export function newMobile(prefix = '139') {
   return prefix + String(randomInt(0, 100_000_000)).padStart(8, '0')
 }
 
-/** An account registered the ordinary way: a code by text message, then Login.Reg. */
-export async function register(api, pass = 'abc12345') {
+/**
+ * An account registered the ordinary way: a code by text message, then Login.Reg, from `device`
+ * (another customer's client, so that no limit per client meets the attacks' own); the outbox is
+ * read from 127.0.0.1, the one address it answers.
+ */
+export async function register(api, device, pass = 'abc12345') {
   const mobile = newMobile()
-  const sent = await api.call('Login.GetCode', api.signed({ mobile, type: '2' }))
+  const sent = await device.call('Login.GetCode', device.signed({ mobile, type: '2' }))
   if (sent.code !== 1002) throw new Error(`registration code for ${mobile}: ${sent.code} ${sent.msg}`)
   const [message] = await api.outbox(mobile)
   if (!message) throw new Error(`registration code for ${mobile}: nothing in the outbox`)
-  const reply = await api.must('Login.Reg', { mobile, code: message.code, pass, pass2: pass })
+  const reply = await device.must('Login.Reg', { mobile, code: message.code, pass, pass2: pass })
   const info = reply.info[0]
   return { id: info.id, token: info.token, mobile, pass }
 }

@@ -3,6 +3,7 @@
 // time-out, so a service that stops answering ends an attack instead of hanging the run.
 
 import { createHash } from 'node:crypto'
+import { request as httpRequest } from 'node:http'
 
 export const defaultTimeoutMs = 20_000
 
@@ -12,6 +13,26 @@ export async function fetchText(url, { timeoutMs = defaultTimeoutMs, ...init } =
   const res = await fetch(url, { ...init, signal: AbortSignal.timeout(timeoutMs) })
   const text = await res.text()
   return { status: res.status, headers: res.headers, text, ms: performance.now() - started }
+}
+
+/** The same, through node:http from a chosen loopback address (fetch cannot choose one). */
+function fetchFrom(localAddress, url, { timeoutMs = defaultTimeoutMs, method = 'GET', headers = {}, body } = {}) {
+  const started = performance.now()
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(url, { method, headers, localAddress, timeout: timeoutMs }, (res) => {
+      const chunks = []
+      res.on('data', (c) => chunks.push(c))
+      res.on('end', () => {
+        const h = new Headers()
+        for (const [k, v] of Object.entries(res.headers)) h.set(k, Array.isArray(v) ? v.join(', ') : String(v))
+        resolve({ status: res.statusCode, headers: h, text: Buffer.concat(chunks).toString('utf8'), ms: performance.now() - started })
+      })
+      res.on('error', reject)
+    })
+    req.on('timeout', () => req.destroy(new Error(`no answer within ${timeoutMs} ms`)))
+    req.on('error', reject)
+    req.end(body)
+  })
 }
 
 /** MD5 over the fields in ascending key order as "k=v" joined by "&", then "&" and the salt. */
@@ -26,10 +47,13 @@ export function signFields(fields, salt) {
  * ({ code, msg, info }) with `ret` beside it; a reply the service layer did not handle becomes
  * code -ret with its message, so callers test one shape.
  */
-export function serviceClient(base, { signSalt, cityid = '' }) {
+export function serviceClient(base, { signSalt, cityid = '', localAddress = null }) {
   const api = { base, cityid }
 
-  api.fetch = (path, options) => fetchText(base + path.replace(/^\//, ''), options)
+  api.fetch = (path, options) => (localAddress ? fetchFrom(localAddress, base + path.replace(/^\//, ''), options) : fetchText(base + path.replace(/^\//, ''), options))
+
+  /** The same service as seen from another loopback address: another customer's device. */
+  api.from = (address) => serviceClient(base, { signSalt, cityid: api.cityid, localAddress: address })
 
   api.call = async (name, params = {}, who = null, { method = 'GET', timeoutMs } = {}) => {
     const common = { source: '2', ...(api.cityid ? { cityid: String(api.cityid) } : {}), ...(who ? { uid: String(who.id), token: who.token } : {}) }

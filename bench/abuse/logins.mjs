@@ -40,14 +40,18 @@ export async function loginFlood({ api, assetPath }) {
       }
     }
   }
+  // A fetch that fails or gets no answer within 5 s counts as taking the whole 5 s.
   const timeoutMs = 5000
   const times = []
+  let unanswered = 0
   const fetcher = async () => {
     for (let i = 0; performance.now() < until; i++) {
       try {
         const res = await api.fetch(i % 2 === 0 ? '' : assetPath, { timeoutMs })
+        if (res.status !== 200) unanswered++
         times.push(res.status === 200 ? res.ms : timeoutMs)
       } catch {
+        unanswered++
         times.push(timeoutMs)
       }
     }
@@ -62,7 +66,7 @@ export async function loginFlood({ api, assetPath }) {
   return {
     tried: times.length,
     failed: Math.max(0, slow - allowance),
-    note: `static p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms; ${answered} logins answered, ${limited} with a limit message${lost ? `, ${lost} without an answer` : ''}`,
+    note: `static p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms${unanswered ? ` (${unanswered} failed or timed out)` : ''}; ${answered} logins answered, ${limited} with a limit message${lost ? `, ${lost} without an answer` : ''}`,
   }
 }
 
