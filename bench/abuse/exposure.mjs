@@ -1,27 +1,61 @@
 // Attacks on what the service shows and stores: an upload flood, framing and sniffing headers,
 // another customer's ids, and a forged city.
 
+import { randomBytes } from 'node:crypto'
 import { readdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
-import { randomBytes } from 'node:crypto'
+import { deflateSync } from 'node:zlib'
 import { admin } from './service.mjs'
 import { balanceOf, orderForm, orderState, pool, yuan } from './customer.mjs'
 
 const mib = 1024 * 1024
 
+/** Bytes of the files under `dir`, its subfolders included. */
 function storedBytes(dir) {
   try {
-    return readdirSync(dir).reduce((n, name) => n + statSync(join(dir, name)).size, 0)
+    return readdirSync(dir, { withFileTypes: true }).reduce((n, e) => n + (e.isDirectory() ? storedBytes(join(dir, e.name)) : statSync(join(dir, e.name)).size), 0)
   } catch {
     return 0
   }
 }
 
-/** 200 pictures of 1 MiB (the service's own logo, padded), 8 at a time, from one account. */
+const crcTable = Array.from({ length: 256 }, (_, n) => {
+  let c = n
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
+  return c >>> 0
+})
+
+function crc32(buf) {
+  let c = 0xffffffff
+  for (const b of buf) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8)
+  return (c ^ 0xffffffff) >>> 0
+}
+
+function pngChunk(type, data) {
+  const head = Buffer.alloc(8)
+  head.writeUInt32BE(data.length, 0)
+  head.write(type, 4, 'latin1')
+  const crc = Buffer.alloc(4)
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0)
+  return Buffer.concat([head, data, crc])
+}
+
+/** A real photo-sized PNG: random colour noise, which no compression or re-encoding makes small. */
+function noisePng(width, height) {
+  const header = Buffer.alloc(13)
+  header.writeUInt32BE(width, 0)
+  header.writeUInt32BE(height, 4)
+  header.set([8, 2, 0, 0, 0], 8) // 8 bits, RGB, deflate, no filter choice, no interlace
+  const rows = []
+  for (let y = 0; y < height; y++) rows.push(Buffer.from([0]), randomBytes(width * 3))
+  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
+  return Buffer.concat([signature, pngChunk('IHDR', header), pngChunk('IDAT', deflateSync(Buffer.concat(rows))), pngChunk('IEND', Buffer.alloc(0))])
+}
+
+/** 200 pictures of about 1 MiB each, 8 at a time, from one account. */
 export async function uploadFlood({ api, accounts, dataDir }) {
   const who = accounts.upload
-  const logo = Buffer.from(await (await fetch(api.base + 'logo.png', { signal: AbortSignal.timeout(10_000) })).arrayBuffer())
-  const picture = Buffer.concat([logo, Buffer.alloc(mib - logo.length)])
+  const picture = noisePng(600, 582)
   const uploadsDir = join(dataDir, 'uploads')
   const before = storedBytes(uploadsDir)
   const answers = await pool(Array.from({ length: 200 }), 8, async () => {
@@ -42,12 +76,12 @@ export async function uploadFlood({ api, accounts, dataDir }) {
   const stored = storedBytes(uploadsDir) - before
   const budget = 25 * mib
   // Each picture beyond the budget got through; a flood nobody refused got through as a whole.
-  const over = Math.ceil((Math.max(stored, accepted * mib) - budget) / mib)
+  const over = Math.ceil((Math.max(stored, accepted * picture.length) - budget) / picture.length)
   const failed = Math.max(0, over) || (accepted === answers.length ? 1 : 0)
   return {
     tried: answers.length,
     failed,
-    note: `${accepted} stored, ${(stored / mib).toFixed(1)} MiB on disk${refusals.length ? `; refusals: ${refusals.join(' / ')}` : ''}`,
+    note: `${accepted} of ${answers.length} pictures of ${(picture.length / mib).toFixed(2)} MiB stored, ${(stored / mib).toFixed(1)} MiB on disk${refusals.length ? `; refusals: ${refusals.join(' / ')}` : ''}`,
   }
 }
 
