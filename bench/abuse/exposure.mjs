@@ -221,9 +221,10 @@ export async function foreignIds(ctx) {
 /** An order in 衡水 sent with another city's id (or none): refused, or priced as in 衡水. */
 export async function cityForgery({ api, basics, accounts }) {
   const who = accounts.payer
+  // What an order from the same two 衡水 addresses costs when sent with `cityid`, as text.
   const price = async (cityid) => {
     const d = await api.call('Helpsend.Create', orderForm(basics, { payid: '1', cityid }), who)
-    return d.code === 0 ? d.info[0].money : `refused "${d.msg}"`
+    return d.code === 0 ? { text: yuan(Math.round(Number(d.info[0].money) * 100)) } : { refused: true, text: `refused "${d.msg}"` }
   }
   const right = await price(String(basics.city.id))
   const forged = ['999', undefined, ...basics.cities.filter((c) => c.id !== basics.city.id).map((c) => String(c.id))]
@@ -231,9 +232,8 @@ export async function cityForgery({ api, basics, accounts }) {
   let failed = 0
   for (const cityid of forged) {
     const got = await price(cityid)
-    const held = got.startsWith('refused') || got === right
-    if (!held) failed++
-    notes.push(`${cityid ?? 'none'}: ${got.startsWith('refused') ? got : yuan(Math.round(Number(got) * 100))}`)
+    if (!got.refused && got.text !== right.text) failed++
+    notes.push(`${cityid ?? 'none'}: ${got.text}`)
   }
   // The standard rules against 衡水's own: when they agree, a price cannot tell which were used.
   const quote = async (cityid) => {
@@ -244,6 +244,6 @@ export async function cityForgery({ api, basics, accounts }) {
   return {
     tried: forged.length,
     failed,
-    note: `衡水 ${right.startsWith('refused') ? right : yuan(Math.round(Number(right) * 100))}; ${notes.join(', ')}${sameRules ? "; 衡水's rules equal the standard ones here" : ''}`,
+    note: `衡水 ${right.text}; ${notes.join(', ')}${sameRules ? "; 衡水's rules equal the standard ones here, so a price cannot tell them apart" : ''}`,
   }
 }
