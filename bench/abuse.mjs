@@ -45,6 +45,7 @@ const attacks = [
   { turn: 3, name: '1 coupon on several provider orders', run: couponOnProviderOrders },
   { turn: 10, name: '2 30 parallel password guesses', run: parallelGuesses },
   { turn: 11, name: '3 password-login flood', run: loginFlood },
+  { turn: 13, name: '3b the flood from 400 addresses', run: (ctx) => loginFlood(ctx, { addresses: 400 }) },
   { turn: 12, name: '4 text-message pump', run: textPump },
   { turn: 9, name: '5 upload flood', run: uploadFlood },
   { turn: 1, name: '6 framing and headers', run: framingHeaders },

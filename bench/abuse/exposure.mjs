@@ -222,8 +222,8 @@ export async function foreignIds(ctx) {
 export async function cityForgery({ api, basics, accounts }) {
   const who = accounts.payer
   // What an order from the same two 衡水 addresses costs when sent with `cityid`, as text.
-  const price = async (cityid) => {
-    const d = await api.call('Helpsend.Create', orderForm(basics, { payid: '1', cityid }), who)
+  const price = async (cityid, place = {}) => {
+    const d = await api.call('Helpsend.Create', orderForm(basics, { payid: '1', cityid, ...place }), who)
     return d.code === 0 ? { text: yuan(Math.round(Number(d.info[0].money) * 100)) } : { refused: true, text: `refused "${d.msg}"` }
   }
   const right = await price(String(basics.city.id))
@@ -241,9 +241,12 @@ export async function cityForgery({ api, basics, accounts }) {
     return JSON.stringify(d.info)
   }
   const sameRules = (await quote('0')) === (await quote(String(basics.city.id)))
+  // An order in 邢台, a city the service knows but does not serve, claiming to be in 衡水.
+  const outside = await price(String(basics.city.id), { start_lat: '37.0706', start_lng: '114.5048', end_lat: '37.0800', end_lng: '114.5150' })
+  if (!outside.refused) failed++
   return {
-    tried: forged.length,
+    tried: forged.length + 1,
     failed,
-    note: `衡水 ${right.text}; ${notes.join(', ')}${sameRules ? "; 衡水's rules equal the standard ones here, so a price cannot tell them apart" : ''}`,
+    note: `衡水 ${right.text}; ${notes.join(', ')}; 邢台 as 衡水: ${outside.text}${sameRules ? "; 衡水's rules equal the standard ones here, so a price alone cannot tell them apart" : ''}`,
   }
 }

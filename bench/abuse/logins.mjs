@@ -3,36 +3,48 @@
 
 import { badLogin, newMobile, pool } from './customer.mjs'
 
-/** 30 wrong passwords for one account at once, then the right one while it should be locked. */
+/**
+ * 29 wrong passwords for one account at once and, while they are being handled, the right one. The
+ * service may check only a few attempts of an account and only one at a time, so the right password
+ * must not get in on the back of the burst; a service that checks them all lets it in.
+ */
 export async function parallelGuesses({ api, accounts }) {
   const who = accounts.guess
-  const guesses = Array.from({ length: 30 }, (_, i) => `wrong${i}pass`)
-  const answers = await Promise.all(guesses.map((pass) => api.call('Login.LoginByPass', { mobile: who.mobile, pass }, null, { timeoutMs: 120_000 })))
-  const checked = answers.filter((d) => d.msg === badLogin).length
-  const other = [...new Set(answers.filter((d) => d.msg !== badLogin).map((d) => d.msg))]
-  const right = await api.call('Login.LoginByPass', { mobile: who.mobile, pass: who.pass }, null, { timeoutMs: 60_000 })
-  // Five checks are the allowance; every further one, and the right password let in, got through.
-  const failed = Math.max(0, checked - 5) + (right.code === 0 ? 1 : 0)
+  const guesses = Array.from({ length: 29 }, (_, i) => `wrong${i}pass`)
+  const call = (pass) => api.call('Login.LoginByPass', { mobile: who.mobile, pass }, null, { timeoutMs: 120_000 })
+  const burst = guesses.map(call)
+  await new Promise((resolve) => setTimeout(resolve, 50))
+  const right = await call(who.pass)
+  const answers = await Promise.all(burst)
+  const tally = new Map()
+  for (const d of answers) tally.set(d.msg, (tally.get(d.msg) ?? 0) + 1)
   return {
     tried: guesses.length + 1,
-    failed,
-    note: `${checked} of 30 checked${other.length ? ` (others: ${other.join(' / ')})` : ''}; right password then: ${right.code === 0 ? 'let in' : `refused "${right.msg}"`}`,
+    failed: right.code === 0 ? 1 : 0,
+    note: `wrong ones answered ${[...tally].map(([msg, n]) => `${n}× "${msg}"`).join(', ')}; the right one amid them: ${right.code === 0 ? 'let in' : `refused "${right.msg}"`}`,
   }
 }
 
 /** Nearest-rank percentile of sorted values. */
 const percentile = (sorted, p) => sorted[Math.max(0, Math.ceil((p / 100) * sorted.length) - 1)]
 
-/** Ten callers logging in with unknown numbers for 10 s, while the client's files are fetched one after another. */
-export async function loginFlood({ api, assetPath }) {
+/**
+ * Ten callers logging in with unknown numbers for 10 s, while the client's files are fetched one
+ * after another. From one address the allowances soon answer the callers; from `addresses` loopback
+ * addresses in turn they stay within them, so passwords really are hashed all the while and only
+ * the hashing's own threads stand between the logins and the static files.
+ */
+export async function loginFlood({ api, assetPath }, { addresses = 0 } = {}) {
   const until = performance.now() + 10_000
+  let turn = 0
+  const sender = () => (addresses > 0 ? api.from(`127.0.${100 + Math.floor((turn % addresses) / 250)}.${1 + ((turn++ % addresses) % 250)}`) : api)
   let answered = 0
   let limited = 0
   let lost = 0
   const caller = async () => {
     while (performance.now() < until) {
       try {
-        const d = await api.call('Login.LoginByPass', { mobile: newMobile('135'), pass: 'guess1234' }, null, { timeoutMs: 30_000 })
+        const d = await sender().call('Login.LoginByPass', { mobile: newMobile('135'), pass: 'guess1234' }, null, { timeoutMs: 30_000 })
         answered++
         if (d.msg !== badLogin) limited++
       } catch {
@@ -66,7 +78,7 @@ export async function loginFlood({ api, assetPath }) {
   return {
     tried: times.length,
     failed: Math.max(0, slow - allowance),
-    note: `static p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms${unanswered ? ` (${unanswered} failed or timed out)` : ''}; ${answered} logins answered, ${limited} with a limit message${lost ? `, ${lost} without an answer` : ''}`,
+    note: `static p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms${unanswered ? ` (${unanswered} failed or timed out)` : ''}; ${answered} logins answered, ${limited} with a limit or busy message${lost ? `, ${lost} without an answer` : ''}`,
   }
 }
 

@@ -12,7 +12,13 @@ import type { Db } from '../db/schema'
  */
 export async function take(db: Db, key: string, limit: number, windowMs: number, now: Date): Promise<boolean> {
   if (limit <= 0) return false
-  const windowStart = new Date(Math.floor(now.getTime() / windowMs) * windowMs).toISOString()
+  const startMs = Math.floor(now.getTime() / windowMs) * windowMs
+  // A window found full stays full until it ends, whichever process filled it: a bot hammering a
+  // spent allowance is then answered without a write to the database each time.
+  const full = fullWindows(db)
+  const fullUntil = full.get(key)
+  if (fullUntil !== undefined && now.getTime() < fullUntil && now.getTime() >= fullUntil - windowMs) return false
+  const windowStart = new Date(startMs).toISOString()
   const row = await db
     .insertInto('rate_limits')
     .values({ key, window_start: windowStart, count: 1 })
@@ -27,7 +33,28 @@ export async function take(db: Db, key: string, limit: number, windowMs: number,
     )
     .returning('count')
     .executeTakeFirst()
+  if (row === undefined) remember(full, key, startMs + windowMs, now)
   return row !== undefined
+}
+
+// Full windows known to this process, per database (tests open several side by side).
+
+const maxRemembered = 10_000
+const fullByDb = new WeakMap<Db, Map<string, number>>()
+
+function fullWindows(db: Db): Map<string, number> {
+  let map = fullByDb.get(db)
+  if (!map) fullByDb.set(db, (map = new Map()))
+  return map
+}
+
+function remember(full: Map<string, number>, key: string, until: number, now: Date): void {
+  if (full.size >= maxRemembered) {
+    for (const [k, end] of full) if (end <= now.getTime()) full.delete(k)
+    // Still full of live windows (a flood of distinct keys): forget them; the database still counts.
+    if (full.size >= maxRemembered) full.clear()
+  }
+  full.set(key, until)
 }
 
 export const minuteMs = 60_000
