@@ -5,7 +5,7 @@ import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, openPhone } from './support/browser'
+import { launchBrowser, openPhone, screenshot } from './support/browser'
 
 const baseURL = inject('baseURL')
 let browser: Browser
@@ -68,5 +68,6 @@ describe('the client under its security headers', () => {
     expect(framed!.url()).not.toBe(baseURL)
     expect(await page.frameLocator('#framed').locator('#app').count()).toBe(0)
     expect(await page.frameLocator('#framed').locator('.van-tabbar-item').count()).toBe(0)
+    await screenshot(page, 'security-framed-elsewhere')
   })
 })
