@@ -52,6 +52,10 @@ import OrderSearchVC from '../../src/pages/order/orderSearchVC.vue'
 import createOrderSearchVC from '../../src/pages/order/orderSearchVC'
 import OrderDetail from '../../src/pages/order/orderdetail.vue'
 import createOrderDetail from '../../src/pages/order/orderdetail'
+import OrderMap from '../../src/pages/order/order-map-detaile.vue'
+import createOrderMap from '../../src/pages/order/order-map-detaile'
+import RefundDetails from '../../src/pages/order/refundOrder/refundDetails.vue'
+import createRefundDetails from '../../src/pages/order/refundOrder/refundDetails'
 import OrderEvaluate from '../../src/pages/order/orderEvaluate.vue'
 import createOrderEvaluate from '../../src/pages/order/orderEvaluate'
 import ApplyRefund from '../../src/pages/order/refundOrder/applyRefund.vue'
@@ -164,6 +168,12 @@ const screens: Array<[string, Build, readonly string[]]> = [
   ['order detail, waiting for a rider', screenOf(OrderDetail, createOrderDetail, { order: '31' }, async (_, t) => {
     await t.http.pendingTo('Orders.GetDetail').reply(ok([order]))
   }), ['订单详情', '已支付', '加小费', '取消订单', '订单价格', '物品信息', '配送信息', '取件时间', '订单信息', '订单编号', '复制', '下单时间', '支付方式', '订单备注']],
+  ['live map, a rider on the way', screenOf(OrderMap, createOrderMap, { order: '31' }, async (_, t) => {
+    await t.http.pendingTo('Orders.GetDetail').reply(ok([{ ...order, status: 3 }]))
+  }), ['已接单', '配送员正前往取件地', '申请退款', '联系', '订单价格', '配送信息', '订单信息', '订单编号', '复制', '下单时间', '支付方式', '订单备注', '订单详情']],
+  ['refund details, refused', screenOf(RefundDetails, createRefundDetails, { orderID: '31' }, async (_, t) => {
+    await t.http.pendingTo('Orders.GetRefund').reply(ok([{ status: 9, money: '18.00', reason: '不想要了', orderno: 'K20240115001', list: [] }]))
+  }), ['退款失败', '平台审核未通过，退款失败', '退款金额', '退款账户', '订单编号', '退款流程']],
   ['evaluation', screenOf(OrderEvaluate, createOrderEvaluate, { orderID: '31' }), ['评价订单', '配送服务', '写下对配送员的评价吧~', '提交']],
   ['refund application', screenOf(ApplyRefund, createApplyRefund, { order: '31' }), ['退款金额:', '退款原因', '提交申请']],
   ['login by code', screenOf(Login, createLogin), ['手机快捷登录', '密码登录', '请输入手机号', '请输入验证码', '获取验证码', '登录', '我已阅读并同意', '《用户服务协议》', '和', '《隐私保护政策》']],
