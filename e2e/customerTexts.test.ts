@@ -8,6 +8,8 @@ import { byTest, freshOpen, onScreen, tap } from './support/phone'
 import { newCustomer } from './support/service'
 
 const baseURL = inject('baseURL')
+/** Where a phone stands when the location is allowed: in the demo city. */
+const station = { latitude: 37.7405, longitude: 115.6902 }
 let browser: Browser
 let user: { id: number; token: string }
 
@@ -22,7 +24,7 @@ afterAll(async () => {
 
 describe('a customer on the first screens', () => {
   it('writes a note that stops at 200 characters, with the counter', async () => {
-    const { context, page } = await loggedInPhone(browser, baseURL, user)
+    const { context, page } = await loggedInPhone(browser, baseURL, user, station)
     await freshOpen(page, baseURL, '#/subPackagesA/index/addOrder/beizhu?beizhu=')
     await expect.poll(() => onScreen(page)).toBe('subPackagesA/index/addOrder/beizhu')
     const field = byTest(page, 'beizhu-input')
@@ -53,7 +55,7 @@ describe('a customer on the first screens', () => {
   })
 
   it.each([360, 390])('shows the six order tabs whole on a %i px wide phone', async (width) => {
-    const { context, page } = await loggedInPhone(browser, baseURL, user)
+    const { context, page } = await loggedInPhone(browser, baseURL, user, station)
     await page.setViewportSize({ width, height: 780 })
     await freshOpen(page, baseURL, '#/pages/order/order?type=0')
     const last = byTest(page, 'order-tab-5')
@@ -68,7 +70,7 @@ describe('a customer on the first screens', () => {
   })
 
   it('shows the own invite code on the invitation screen', async () => {
-    const { context, page } = await loggedInPhone(browser, baseURL, user)
+    const { context, page } = await loggedInPhone(browser, baseURL, user, station)
     await freshOpen(page, baseURL, '#/subPackagesA/mine/invaltionFriend/invaltionFriend')
     await expect.poll(() => byTest(page, 'invite-code').textContent(), { timeout: 10000 }).toMatch(/我的邀请码\s*\S+/)
     expect(await byTest(page, 'invite-rules').textContent()).toContain('各得一张')
