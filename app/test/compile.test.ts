@@ -33,4 +33,8 @@ describe('type checks', () => {
   it('the web client, views included, compiles', async () => {
     expect(await check('vue-tsc', 'tsconfig.json')).toBe('')
   }, 180000)
+
+  it('the tests that render views compile against the views', async () => {
+    expect(await check('vue-tsc', 'tsconfig.views-test.json')).toBe('')
+  }, 180000)
 })

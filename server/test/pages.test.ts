@@ -1,6 +1,7 @@
 import { inflateSync } from 'node:zlib'
 import { describe, expect, it } from 'vitest'
 import { crc32 } from '../src/pages/logo'
+import { inviteRewardText, inviteRules } from '../src/domain/invites'
 import { build } from './helpers'
 
 const t = build()
@@ -52,6 +53,13 @@ describe('share page', () => {
     expect(res.body).toContain('<div class="code">12345678</div>')
     expect(res.body).toContain('邀请你加入 Kestrova')
     expect(res.headers['content-security-policy']).toContain("default-src 'none'")
+  })
+
+  it('promises the reward the service gives, when the code is bound, as the rules in the app say', async () => {
+    const res = await t.inject('/appapi/share/index?code=12345678')
+    expect(res.body).toContain(`邀请码绑定成功后，${inviteRewardText}。`)
+    expect(inviteRules).toContain(inviteRewardText)
+    expect(res.body).not.toContain('首笔订单')
   })
 
   it.each(['<script>alert(1)</script>', '"><img src=x onerror=alert(1)>', 'a'.repeat(33), ''])(

@@ -188,8 +188,11 @@ export interface LocatedPlace {
 }
 
 export interface MapVendorPort {
-  /** Locates the device (GCJ-02) and reverse-geocodes the position; rejects when either fails. */
-  reverseGeocode(): Promise<LocatedPlace>
+  /**
+   * Locates the device (GCJ-02) and reverse-geocodes the position, or reverse-geocodes `at` when
+   * it is given; rejects when either fails.
+   */
+  reverseGeocode(at?: GeoPoint): Promise<LocatedPlace>
   /** Places around `location` ("lng,lat"), or around the device position when it is not given. */
   placesAround(location?: string): Promise<Place[]>
   /** The vendor's web service "/v3/place/text" (key `amapWebKey`); resolves the reply body as sent. */

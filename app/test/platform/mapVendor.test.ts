@@ -57,6 +57,16 @@ describe('map vendor over its web services', () => {
     })
   })
 
+  it('reverse-geocodes a given point without asking the device, which may have refused', async () => {
+    const { http, device, vendor } = setup()
+    device.standingLocation = new Error('denied')
+    const located = vendor.reverseGeocode({ latitude: 37.7372, longitude: 115.6836 })
+    await flushPromises()
+    expect(http.last!.query).toMatchObject({ key: testSettings.amapKey, location: '115.6836,37.7372' })
+    await http.last!.reply({ status: '1', regeocode: { addressComponent: { city: '衡水市', adcode: '13110300' }, pois: [] } })
+    expect(await located).toMatchObject({ latitude: 37.7372, longitude: 115.6836, city: '衡水市' })
+  })
+
   it('falls back to the province for a municipality and rejects a refused key', async () => {
     const { http, vendor } = setup()
     const located = vendor.reverseGeocode()

@@ -79,8 +79,8 @@ export class CallRecorder {
 // Map vendor
 
 export class FakeMapVendor extends CallRecorder implements MapVendorPort {
-  reverseGeocode(): Promise<LocatedPlace> {
-    return this.call('reverseGeocode', [])
+  reverseGeocode(at?: GeoPoint): Promise<LocatedPlace> {
+    return this.call('reverseGeocode', at === undefined ? [] : [at])
   }
   placesAround(location?: string): Promise<Place[]> {
     return this.call('placesAround', [location])

@@ -25,9 +25,12 @@ export const inviteReward: CouponTerms & { validDays: number } = {
 
 const yuan = (cents: number) => (cents % 100 === 0 ? String(cents / 100) : centsToText(cents))
 
+/** What the binding gives, in the words of the rules, the share page and the app's steps. */
+export const inviteRewardText = `你和好友各得一张${yuan(inviteReward.amountCents)}元${inviteReward.thresholdCents > 0 ? `满${yuan(inviteReward.thresholdCents)}元可用的` : '无门槛'}优惠券，有效期${inviteReward.validDays}天`
+
 export const inviteRules = [
   '1. 邀请新人好友下载Kestrova并注册，好友注册后在提示框中填写你的邀请码；',
-  `2. 绑定成功后，你和好友各得一张${yuan(inviteReward.amountCents)}元${inviteReward.thresholdCents > 0 ? `满${yuan(inviteReward.thresholdCents)}元可用的` : '无门槛'}优惠券，有效期${inviteReward.validDays}天；`,
+  `2. 绑定成功后，${inviteRewardText}；`,
   '3. 每个账户只能绑定一次邀请码，不能绑定自己的邀请码；',
   '4. 优惠券可在下单时使用，可在“我的-优惠券”中查看。',
 ].join('\n')

@@ -5,6 +5,7 @@ import { renderDocument } from './documents/model'
 import { escapeHtml, page, pageSecurityHeaders } from './layout'
 import { drawLogo } from './logo'
 import { drawPoster, shareLink } from './poster'
+import { inviteRewardText } from '../domain/invites'
 
 // The pages the app shows in its web page screen or hands to share targets, and the logo.
 
@@ -77,7 +78,7 @@ ${codeBlock}
 <ol>
 <li>下载并打开 Kestrova，用手机号注册账号；</li>
 <li>注册后在首页弹出的"请填写邀请码"中输入上面的邀请码；</li>
-<li>完成首笔订单并付款，你和好友都将获得优惠券奖励。</li>
+<li>邀请码绑定成功后，${inviteRewardText}。</li>
 </ol>
 <p class="center"><a href="${escapeHtml(download)}">下载 Kestrova</a></p>
 <p class="meta center">奖励以活动页面公布的规则为准。</p>`

@@ -7,6 +7,7 @@ import { buildUrl } from '../../core/routes'
 import { passLoginGate, parseUserInfo, readUserRecord } from '../../core/session'
 import type { LocatedPlace, MapMarker } from '../../platform/ports'
 import { isValue } from '../../toolClass/ToolClass'
+import { defaultPlace } from '../../model/defaultPlace'
 import { createInvaltionV } from './invaltionV'
 import { customerMarker, nearbyMarkers, parseNearby } from './homeMarkers'
 import {
@@ -32,7 +33,7 @@ export const locationPauseMs = 172800000
 /** The order form opens a moment after the address that completes the pair, while the book leaves. */
 export const openOrderDelayMs = 500
 
-export const defaultPlace = { latitude: 37.74, longitude: 115.69, name: '衡水火车站', adcode: '13110300' } as const
+export { defaultPlace }
 
 export type AdsType = 0 | 1 | 2 | 3
 

@@ -56,8 +56,8 @@ export function createAmapVendor(settings: Settings, http: HttpPort, device: Dev
   }
 
   return {
-    async reverseGeocode(): Promise<LocatedPlace> {
-      const at = await device.getLocation()
+    async reverseGeocode(point?: GeoPoint): Promise<LocatedPlace> {
+      const at = point ?? (await device.getLocation())
       const body = await ok('v3/geocode/regeo', {
         key: settings.amapKey,
         location: lngLat(at),

@@ -5,6 +5,7 @@
 import { buildUrl } from '../../core/routes'
 import type { Query, ScreenContext } from '../../core/screen'
 import { isValue, type ServiceData } from '../../toolClass/ToolClass'
+import { limitNote, noteCounter } from '../../model/noteText'
 
 export const helpFormRoute = 'subPackagesA/index/cityHelpAddOrder/cityHelpAddOrder'
 
@@ -139,11 +140,15 @@ export default function createCityHelp(ctx: ScreenContext) {
 
     clickToBeizhu(index: number) {
       const phrase = state.typearray[state.selectedIndex]?.list[index]
-      if (phrase) state.textValue += phrase.name
+      if (phrase) state.textValue = limitNote(state.textValue + phrase.name)
     },
 
     input(value: unknown) {
-      state.textValue = text(value)
+      state.textValue = limitNote(text(value))
+    },
+
+    counter(): string {
+      return noteCounter(state.textValue)
     },
 
     doAddOrder() {

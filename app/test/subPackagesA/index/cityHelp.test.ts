@@ -108,6 +108,22 @@ describe('writing the request', () => {
     expect(t.state).toMatchObject({ selectedIndex: 0, textValue: '要求' })
   })
 
+  it.each([
+    ['typed', (t: Awaited<ReturnType<typeof loaded>>) => t.screen.input('药'.repeat(230))],
+    [
+      'made of phrases',
+      (t: Awaited<ReturnType<typeof loaded>>) => {
+        t.screen.input('药'.repeat(198))
+        t.screen.clickToBeizhu(0)
+      },
+    ],
+  ])('stops a request %s at the 200 characters the order takes, and counts them', async (_, write) => {
+    const t = await loaded()
+    write(t)
+    expect([...t.state.textValue].length).toBe(200)
+    expect(t.screen.counter()).toBe('200/200')
+  })
+
   it('typing replaces the text with the area\'s content', async () => {
     const t = await loaded()
     t.screen.clickToBeizhu(0)

@@ -1,16 +1,20 @@
 import { describe, expect, it } from 'vitest'
 import createWallet, { amountText, monthLists, monthParam, parseBalanceRecords } from '../../../src/subPackagesA/mine/wallet/wallet'
-import { FakeTimers, makeContext, ok, refused } from '../../support'
+import { beijingMs } from '../../../src/model/beijingTime'
+import { FakeTimers, makeContext, ok, onDeviceZone, refused } from '../../support'
 
-function open(at: Date, query: Record<string, string> = { money: '88.50' }) {
-  const timers = new FakeTimers(at.getTime())
+// The phone is set to a zone far from Beijing's: the months are still Beijing months.
+onDeviceZone()
+
+function open(at: number, query: Record<string, string> = { money: '88.50' }) {
+  const timers = new FakeTimers(at)
   const t = makeContext({ ctx: { timers } })
   const screen = createWallet(t.ctx)
   screen.onLoad(query)
   return { ...t, screen }
 }
 
-const march2026 = new Date(2026, 2, 15, 12)
+const march2026 = beijingMs(2026, 3, 15, 12)
 
 describe('wallet: opening', () => {
   it('shows the balance from the query, sets its title and asks for spending with an empty time', () => {
@@ -73,10 +77,16 @@ describe('wallet: tabs and months', () => {
 
   it('lists last year whole and this year up to the current month; in January only month 1', () => {
     expect(monthLists(2026, 3)).toEqual({ years: [2025, 2026], months: [[1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12], [1, 2, 3]] })
-    const { screen } = open(new Date(2027, 0, 10, 12))
+    const { screen } = open(beijingMs(2027, 1, 10, 12))
     expect(screen.state.years).toEqual([2026, 2027])
     expect(screen.wheelMonths()).toEqual([1])
     expect(screen.state.value).toEqual([1, 0])
+  })
+
+  it('takes the month from the Beijing clock: half past midnight on New Year is January there', () => {
+    const { screen } = open(beijingMs(2027, 1, 1, 0, 30))
+    expect([screen.state.year, screen.state.month]).toEqual([2027, 1])
+    expect(screen.state.years).toEqual([2026, 2027])
   })
 
   it('confirming the untouched wheel sends the current month explicitly', () => {

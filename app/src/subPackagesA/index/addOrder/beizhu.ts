@@ -2,6 +2,7 @@
 // hands the form the note, empty or not. The form listens while it is open.
 
 import type { Query, ScreenContext } from '../../../core/screen'
+import { limitNote, noteCounter } from '../../../model/noteText'
 
 export default function createBeizhu(ctx: Pick<ScreenContext, 'observable' | 'nav' | 'bus'>) {
   const state = ctx.observable({ beizhu: '' })
@@ -10,11 +11,15 @@ export default function createBeizhu(ctx: Pick<ScreenContext, 'observable' | 'na
     state,
 
     onLoad(query: Query) {
-      state.beizhu = typeof query.beizhu === 'string' ? query.beizhu : ''
+      state.beizhu = limitNote(typeof query.beizhu === 'string' ? query.beizhu : '')
     },
 
     input(value: string) {
-      state.beizhu = value
+      state.beizhu = limitNote(value)
+    },
+
+    counter(): string {
+      return noteCounter(state.beizhu)
     },
 
     doAddBeizhu() {

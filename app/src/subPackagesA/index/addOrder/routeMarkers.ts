@@ -3,6 +3,7 @@
 // here; the view turns them into the bundled pictures.
 
 import type { GeoPoint, MapMarker, MapPolyline } from '../../../platform/ports'
+import { beijingHourMinute } from '../../../model/beijingTime'
 
 export const startMarkerId = 12312232
 export const endMarkerId = 12312231
@@ -85,13 +86,11 @@ export function distanceText(distance: string | number): string {
 
 /**
  * When the rider is expected: from the chosen service time (Unix seconds) or, without one, from
- * now, plus the riding minutes; local time as "9:05".
+ * now, plus the riding minutes; on the Beijing clock, as the service's times are, as "9:05".
  */
 export function arrivalTime(servetime: number, nowMs: number, minutes: number): string {
   const startMs = servetime > 0 ? servetime * 1000 : nowMs
-  const at = new Date(startMs + (Number.isFinite(minutes) ? minutes : 0) * 60000)
-  const mm = at.getMinutes()
-  return at.getHours() + ':' + (mm < 10 ? '0' + mm : String(mm))
+  return beijingHourMinute(startMs + (Number.isFinite(minutes) ? minutes : 0) * 60000)
 }
 
 export function calloutText(distance: string | number, arrival: string): string {

@@ -8,7 +8,8 @@
 // customer, never the results of a text that is gone.
 
 import type { Query, ScreenContext } from '../../../core/screen'
-import type { MapMarker, Place, RegionChange } from '../../../platform/ports'
+import type { LocatedPlace, MapMarker, Place, RegionChange } from '../../../platform/ports'
+import { settledPoint } from '../../../model/defaultPlace'
 import { parseTextSearchReply, placeList, placeMarkers, selectedPlaceOf, type PlaceRow } from './placeRows'
 
 export const searchMapId = 'handSelecedAds-map'
@@ -26,19 +27,28 @@ export default function createHandSelecedAds(ctx: ScreenContext) {
   let from = 1
   let leaving = false
 
+  function showLocated(located: LocatedPlace) {
+    const places = placeList(located.markers)
+    state.cityname = typeof located.city === 'string' ? located.city : ''
+    state.latitude = located.latitude
+    state.longitude = located.longitude
+    // The geocoding places are also what a cleared search shows.
+    state.firstMarkers = places
+    state.markers = places
+  }
+
   function locate() {
-    ctx.map.reverseGeocode().then(
-      (located) => {
-        const places = placeList(located.markers)
-        state.cityname = typeof located.city === 'string' ? located.city : ''
-        state.latitude = located.latitude
-        state.longitude = located.longitude
-        // The geocoding places are also what a cleared search shows.
-        state.firstMarkers = places
-        state.markers = places
-      },
-      () => {},
-    )
+    ctx.map.reverseGeocode().then(showLocated, () => {
+      // Without the device's place (location refused, as it often is at first) the search starts
+      // where the home screen settled, not at 0,0 with no city to search in.
+      if (leaving) return
+      ctx.map.reverseGeocode(settledPoint(ctx.store)).then(
+        (located) => {
+          if (!leaving) showLocated(located)
+        },
+        () => {},
+      )
+    })
   }
 
   function placesAroundDevice() {

@@ -23,6 +23,7 @@ import {
 } from '../addOrder/orderChoices'
 import { initialPriceDic, isPriced, type PriceDic } from '../addOrder/orderTotal'
 import { parseRidingRoute } from '../addOrder/routeMarkers'
+import { limitNote, noteCounter } from '../../../model/noteText'
 import { helpTotal, queueDuration, shortestQueueMinutes, typedAmount } from './helpTotal'
 
 // ---------------------------------------------------------------------------------------------
@@ -280,7 +281,7 @@ export default function createCityHelpAddOrder(ctx: ScreenContext) {
   }
 
   function beizhuChange(payload: unknown) {
-    state.beizhuStr = text(payload)
+    state.beizhuStr = limitNote(text(payload))
   }
 
   function couponSelcted(payload: unknown) {
@@ -382,7 +383,7 @@ export default function createCityHelpAddOrder(ctx: ScreenContext) {
       const helpType = Number(state.type)
       state.realType = Number.isInteger(helpType) ? helpType + 1 : 0
       ctx.store.getDeferred('bangmaipaiban', (value) => {
-        if (!closed) state.beizhuStr = text(value)
+        if (!closed) state.beizhuStr = limitNote(text(value))
       })
       state.title = form().title
       ctx.nav.setTitle(state.title)
@@ -458,7 +459,11 @@ export default function createCityHelpAddOrder(ctx: ScreenContext) {
     },
 
     doAddBeizhu(value: unknown) {
-      state.beizhuStr = text(value)
+      state.beizhuStr = limitNote(text(value))
+    },
+
+    desCounter(): string {
+      return noteCounter(state.beizhuStr)
     },
 
     yuguajiageInput(value: unknown) {

@@ -5,6 +5,7 @@
 
 import type { Query, ScreenContext } from '../../../core/screen'
 import { isValue } from '../../../toolClass/ToolClass'
+import { beijingClock } from '../../../model/beijingTime'
 
 export const walletTitle = '我的钱包'
 export const rechargeRoute = 'subPackagesA/mine/recharge/recharge'
@@ -71,9 +72,10 @@ export function monthLists(thisYear: number, currentMonth: number): { years: num
 // The screen
 
 export default function createWallet(ctx: ScreenContext) {
-  const today = new Date(ctx.timers.now())
-  const thisYear = today.getFullYear()
-  const currentMonth = today.getMonth() + 1
+  // The service's months are Beijing months, whatever zone the phone is set to.
+  const today = beijingClock(ctx.timers.now())
+  const thisYear = today.year
+  const currentMonth = today.month
   const { years, months } = monthLists(thisYear, currentMonth)
 
   const state = ctx.observable({

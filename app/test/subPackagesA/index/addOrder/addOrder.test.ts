@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import createAddOrder, { formEvents } from '../../../../src/subPackagesA/index/addOrder/addOrder'
 import type { EventName } from '../../../../src/core/eventBus'
-import { flushPromises, makeContext, ok, refused } from '../../../support'
+import { flushPromises, makeContext, ok, onDeviceZone, refused } from '../../../support'
+import { beijingMs } from '../../../../src/model/beijingTime'
 
 const from = { id: 1, place: '万达广场', addr: '3号楼', name: '张三', mobile: '13800138000', lat: 37.73, lng: 115.7 }
 const to = { id: 2, place: '火车站', addr: '东门', name: '李四', mobile: '13900139000', lat: '37.74', lng: '115.69' }
@@ -24,7 +25,7 @@ const computed = {
   money_weight: 0,
   money_weight_txt: '',
 }
-const timeEntry = { time: '14:30', servetime: Math.floor(new Date(2024, 0, 15, 14, 30).getTime() / 1000), tian: '今天' }
+const timeEntry = { time: '14:30', servetime: beijingMs(2024, 1, 15, 14, 30) / 1000, tian: '今天' }
 
 function open(query: Record<string, string> = {}) {
   const t = makeContext({
@@ -143,9 +144,12 @@ describe('the route', () => {
 })
 
 describe('the markers', () => {
+  // The service's times are Beijing times: a phone set elsewhere shows the same estimate.
+  onDeviceZone()
+
   it('puts the callout on the start, counted from now without a chosen time and from the time once chosen', async () => {
     const t = open({ type: '2' })
-    t.timers.setNow(new Date(2024, 0, 15, 8, 50).getTime())
+    t.timers.setNow(beijingMs(2024, 1, 16, 8, 50))
     await route(t, 15)
     const [start, end] = t.state.markers
     expect(start).toMatchObject({ id: 12312232, iconPath: 'static/order/map-qu.png', latitude: 37.73, longitude: 115.7 })

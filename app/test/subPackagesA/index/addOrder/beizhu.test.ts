@@ -38,4 +38,17 @@ describe('the note editor', () => {
     screen.onLoad({})
     expect(screen.state.beizhu).toBe('')
   })
+
+  it.each([
+    ['typed', (t: ReturnType<typeof open>) => t.screen.input('备'.repeat(230))],
+    ['handed over by the form', (t: ReturnType<typeof open>) => t.screen.onLoad({ beizhu: '备'.repeat(230) })],
+  ])('stops a note %s at the 200 characters the service takes, and counts them', (_, write) => {
+    const t = open('')
+    expect(t.screen.counter()).toBe('0/200')
+    write(t)
+    expect(t.screen.state.beizhu).toBe('备'.repeat(200))
+    expect(t.screen.counter()).toBe('200/200')
+    t.screen.doAddBeizhu()
+    expect(t.changes.map((c) => c.note)).toEqual(['备'.repeat(200)])
+  })
 })

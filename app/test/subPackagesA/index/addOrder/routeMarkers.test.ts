@@ -6,6 +6,8 @@ import {
   orderMarkers,
   parseRidingRoute,
 } from '../../../../src/subPackagesA/index/addOrder/routeMarkers'
+import { beijingMs } from '../../../../src/model/beijingTime'
+import { onDeviceZone } from '../../../support'
 
 describe('the arrival callout', () => {
   it.each<[string | number, string]>([
@@ -20,11 +22,17 @@ describe('the arrival callout', () => {
     expect(distanceText(distance)).toBe(shown)
   })
 
-  it('counts from the chosen service time, else from now, and writes the hour without a leading zero', () => {
-    const now = new Date(2024, 0, 15, 13, 40).getTime()
-    const chosen = new Date(2024, 0, 16, 8, 50).getTime() / 1000
-    expect(arrivalTime(chosen, now, 15)).toBe('9:05')
-    expect(arrivalTime(0, now, 25)).toBe('14:05')
+  describe('on a phone set to another zone', () => {
+    onDeviceZone()
+
+    it('counts from the chosen service time, else from now, on the Beijing clock without a leading zero', () => {
+      const now = beijingMs(2024, 1, 15, 13, 40)
+      const chosen = beijingMs(2024, 1, 16, 8, 50) / 1000
+      expect(arrivalTime(chosen, now, 15)).toBe('9:05')
+      expect(arrivalTime(0, now, 25)).toBe('14:05')
+      // A service time of 07:00 today with 7 riding minutes arrives at 7:07, not the phone's 15:07.
+      expect(arrivalTime(beijingMs(2024, 1, 15, 7, 0) / 1000, now, 7)).toBe('7:07')
+    })
   })
 
   it('reads distance, estimate and arrival in one line', () => {

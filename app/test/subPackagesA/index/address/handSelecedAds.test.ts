@@ -53,14 +53,47 @@ describe('opening', () => {
     expect(t.screen.state).toMatchObject({ firstMarkers: [park, station], cityname: '衡水市', latitude: 37.7372, longitude: 115.6836 })
   })
 
-  it('with the geocoding failed, keeps an empty city and searches with it', async () => {
+  it('with the geocoding failed, also where the home screen settled, keeps an empty city and searches with it', async () => {
     const t = open()
     t.map.last('reverseGeocode').reject(new Error('denied'))
     t.map.last('placesAround').resolve([mall])
     await flushPromises()
+    t.map.last('reverseGeocode').reject(new Error('vendor down'))
+    await flushPromises()
     expect(t.screen.state).toMatchObject({ cityname: '', latitude: '0', longitude: '0', markers: [mall], firstMarkers: [] })
     t.screen.inputChange('公园')
     expect(t.map.last('textSearch').args).toEqual(['公园', ''])
+  })
+})
+
+describe('opening with the location refused', () => {
+  const stationCity: LocatedPlace = { latitude: 37.74, longitude: 115.69, name: '衡水火车站', city: '衡水市', adcode: '131102', markers: [station, park] }
+
+  it.each<[string, Record<string, unknown>, { latitude: number; longitude: number }]>([
+    ['the place the home screen settled on', { latitude: 37.7372, longitude: '115.6836' }, { latitude: 37.7372, longitude: 115.6836 }],
+    ['the default place when home stored none', {}, { latitude: 37.74, longitude: 115.69 }],
+  ])('lists the places around %s, with its city to search in', async (_, stored, point) => {
+    const t = makeContext()
+    for (const [key, value] of Object.entries(stored)) t.store.set(key as 'latitude', value as number)
+    const screen = createHandSelecedAds(t.ctx)
+    screen.onLoad({ from: '1' })
+    t.map.last('reverseGeocode').reject(new Error('denied'))
+    t.map.last('placesAround').reject(new Error('denied'))
+    await flushPromises()
+    expect(t.map.last('reverseGeocode').args).toEqual([point])
+    t.map.last('reverseGeocode').resolve({ ...stationCity, ...point })
+    await flushPromises()
+    expect(screen.state).toMatchObject({ ...point, cityname: '衡水市', markers: [station, park], firstMarkers: [station, park] })
+    screen.inputChange('公园')
+    expect(t.map.last('textSearch').args).toEqual(['公园', '衡水市'])
+  })
+
+  it('asks nothing more once the customer has left', async () => {
+    const t = open()
+    t.screen.onUnload()
+    t.map.last('reverseGeocode').reject(new Error('denied'))
+    await flushPromises()
+    expect(t.map.of('reverseGeocode')).toHaveLength(1)
   })
 })
 

@@ -300,6 +300,15 @@ describe('the price inputs', () => {
     t.emit('beizhuChange', '三杯')
     expect(t.state.beizhuStr).toBe('三杯')
   })
+
+  it('stops the description at the 200 characters the service takes, typed or handed over', async () => {
+    const t = await flushedOpen('2')
+    t.screen.doAddBeizhu('杯'.repeat(230))
+    expect(t.state.beizhuStr).toBe('杯'.repeat(200))
+    expect(t.screen.desCounter()).toBe('200/200')
+    t.emit('beizhuChange', '茶'.repeat(201))
+    expect(t.state.beizhuStr).toBe('茶'.repeat(200))
+  })
 })
 
 describe('validating', () => {
