@@ -28,8 +28,11 @@ export interface PollOptions {
 }
 
 export interface Poll {
-  /** Starts at once, or resumes at once after a hide; a round in flight is kept, not doubled. */
-  show(): void
+  /**
+   * Starts at once, or resumes at once after a hide; a round in flight is kept, not doubled.
+   * `atOnce` false waits one interval first, for a screen that has just loaded afresh by itself.
+   */
+  show(atOnce?: boolean): void
   /** Stops the rhythm; a round in flight is given up unless the screen is shown before it settles. */
   hide(): void
   /** Ends the poll for good. */
@@ -92,7 +95,7 @@ export function createPoll(options: PollOptions): Poll {
   }
 
   return {
-    show() {
+    show(atOnce = true) {
       if (closed) return
       visible = true
       listenToNetwork()
@@ -101,7 +104,12 @@ export function createPoll(options: PollOptions): Poll {
         inFlight.live = true
         return
       }
-      run()
+      if (atOnce) return run()
+      if (timer !== null) return
+      timer = options.timers.setTimeout(() => {
+        timer = null
+        run()
+      }, options.intervalMs)
     },
     hide() {
       visible = false
