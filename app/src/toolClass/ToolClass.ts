@@ -35,9 +35,17 @@ export interface ServiceReply {
 /** Parameter values as the screens pass them; every value travels as text. */
 export type RequestParams = Record<string, string | number | boolean | null | undefined>
 
+/**
+ * How a call ended, for a caller that must know that it ended at all (a poll that goes on after a
+ * failure): the reply reached the continuation ('delivered'), was refused and shown ('refused'), or
+ * no reply of the service came back ('failed': no connection, time-out, a failure of the service
+ * layer, a body that is no ServiceReply).
+ */
+export type RequestEnd = 'delivered' | 'refused' | 'failed'
+
 export interface ToolClass {
   /** Resolves at most once, with `data` when `code` is 0, 700 or 1002; otherwise never settles. */
-  sendRequest(method: string, params?: RequestParams): Promise<ServiceData>
+  sendRequest(method: string, params?: RequestParams, onEnd?: (end: RequestEnd) => void): Promise<ServiceData>
   /** The stored session record, or '' when none is stored. */
   user(): UserRecord | ''
   decypt(text: string): string
@@ -111,6 +119,11 @@ function judge(body: unknown): ReplyVerdict {
   return { kind: 'refused', data: typed, deliver: isValue(typed.code, 700) || isValue(typed.code, 1002) }
 }
 
+function endOf(verdict: ReplyVerdict): RequestEnd {
+  if (verdict.kind === 'accepted' || (verdict.kind === 'refused' && verdict.deliver)) return 'delivered'
+  return verdict.kind === 'refused' ? 'refused' : 'failed'
+}
+
 // ---------------------------------------------------------------------------------------------
 // ToolClass
 
@@ -137,7 +150,8 @@ export function createToolClass(deps: ToolClassDeps): ToolClass {
     return params
   }
 
-  function sendRequest(method: string, params: RequestParams = {}): Promise<ServiceData> {
+  // `onEnd` runs exactly once per call, before the continuation; callers without it see no change.
+  function sendRequest(method: string, params: RequestParams = {}, onEnd?: (end: RequestEnd) => void): Promise<ServiceData> {
     ui.showLoading({ title: '加载中' })
     const merged: RequestParams = { ...commonParams(), ...params }
     let url = methodUrl(app.weburl, method)
@@ -151,6 +165,7 @@ export function createToolClass(deps: ToolClassDeps): ToolClass {
           // One indicator for the whole app: the first reply hides it, even while others wait.
           ui.hideLoading()
           const verdict = judge(reply.body)
+          onEnd?.(endOf(verdict))
           switch (verdict.kind) {
             case 'accepted':
               resolve(verdict.data)
@@ -171,6 +186,7 @@ export function createToolClass(deps: ToolClassDeps): ToolClass {
         },
         () => {
           ui.hideLoading()
+          onEnd?.('failed')
         },
       )
     })

@@ -184,6 +184,24 @@ describe('sendRequest: replies', () => {
   })
 })
 
+describe('sendRequest: how a call ended', () => {
+  it.each<[string, (req: FakeHttp['last']) => Promise<void>, string, boolean]>([
+    ['code 0', (req) => req.reply(ok([])), 'delivered', true],
+    ['code 700', (req) => req.reply(refused(700, '请重新登录')), 'delivered', true],
+    ['another code', (req) => req.reply(refused(1, '余额不足')), 'refused', false],
+    ['ret not 200', (req) => req.reply({ ret: 400, msg: '非法请求' }), 'failed', false],
+    ['a body that is no reply (HTTP 413)', (req) => req.reply('Payload Too Large', 413), 'failed', false],
+    ['a transport failure', (req) => req.fail(), 'failed', false],
+  ])('after %s tells it once, before the continuation', async (_name, answer, end, completes) => {
+    const { http, ui, tool } = setup()
+    const ends: string[] = []
+    tool.sendRequest('A.B', {}, (e) => ends.push(e)).then(() => ends.push('continuation'))
+    await answer(http.last)
+    expect(ends).toEqual(completes ? [end, 'continuation'] : [end])
+    expect(ui.loading).toBe(false)
+  })
+})
+
 describe('user', () => {
   it.each([
     ['nothing stored', {}, ''],

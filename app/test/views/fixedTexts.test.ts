@@ -95,8 +95,9 @@ interface Shown {
 
 type Build = (t: TestContext) => Shown | Promise<Shown>
 
-// A screen in a state of its own: built on the fakes, opened with `query`, then `adjust`ed.
-function screenOf<S extends { state: object; onLoad?: (q: Record<string, string>) => void }>(
+// A screen in a state of its own: built on the fakes, opened with `query` and shown as the navigator
+// does, then `adjust`ed.
+function screenOf<S extends { state: object; onLoad?: (q: Record<string, string>) => void; onShow?: () => void }>(
   view: Component,
   create: (ctx: TestContext['ctx']) => S,
   query: Record<string, string> = {},
@@ -105,6 +106,7 @@ function screenOf<S extends { state: object; onLoad?: (q: Record<string, string>
   return async (t) => {
     const screen = create(t.ctx)
     screen.onLoad?.(query)
+    screen.onShow?.()
     await adjust(screen, t)
     return { view, props: { screen } }
   }
@@ -184,7 +186,9 @@ const screens: Array<[string, Build, readonly string[]]> = [
   ['settings', screenOf(Setup, createSetup), ['修改密码', '用户协议', '隐私协议', '充值协议', '版本号', '退出登录']],
   ['password change', screenOf(ChangePassword, createChangePassword), ['旧密码', '输入现在使用的密码', '设置新密码', '输入新的密码', '确认新密码', '再次输入新的密码', '密码由6~20位数字和字母组成', '保存修改']],
   ['profile', screenOf(EditAvatarAndName, createEditAvatarAndName), ['头像', '昵称', '保存']],
-  ['my page, logged out', screenOf(Mine, createMine), ['请登录', '我的余额', '去充值', '我的订单', '全部', '我的服务']],
+  ['my page, logged out', screenOf(Mine, createMine, {}, (s) => {
+    s.state.userInfo = ''
+  }), ['请登录', '我的余额', '去充值', '我的订单', '全部', '我的服务']],
   ['wallet', screenOf(Wallet, createWallet, { money: '88.50' }), ['我的余额', '去充值', '消费记录', '充值记录', '退款记录', '年', '月', '暂无消费记录']],
   ['wallet, month picker', screenOf(Wallet, createWallet, { money: '88.50' }, (s) => {
     s.state.showPicker = 1

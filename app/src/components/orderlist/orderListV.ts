@@ -13,7 +13,9 @@ import type { ScreenContext } from '../../core/screen'
 import type { EventListener } from '../../core/eventBus'
 import { parsePayType, payWith } from '../../core/payment'
 import { isValue, type ServiceData } from '../../toolClass/ToolClass'
-import { num, parseOrderList, type Amount, type OrderRecord } from '../../pages/order/orderRecord'
+import { ask, latest } from '../../model/request'
+import type { RoundEnd } from '../../model/poll'
+import { num, parseOrderList, parseOrderReply, type Amount, type OrderRecord } from '../../pages/order/orderRecord'
 import type { TipAnswer } from '../addorder/tipMoneyV'
 import { orderCard, type OrderCard } from './orderCard'
 
@@ -36,6 +38,8 @@ export interface OrderListOutputs {
 type ListContext = Pick<ScreenContext, 'observable' | 'http' | 'bus' | 'nav' | 'timers' | 'pay' | 'ui'>
 
 export const refreshThreshold = 45
+/** Waiting for a rider (2) to delivered (5): the states a card may leave at any moment. */
+export const liveStatuses = { from: 2, to: 5 } as const
 export const refreshIndicatorMs = 1000
 export const homeTabRoute = 'pages/index/index'
 const tabCount = 6
@@ -102,17 +106,43 @@ export function createOrderListV(ctx: ListContext, props: OrderListProps, out: O
     return destroyed || (props.isSearch === true && !state.searched)
   }
 
-  function request() {
+  function request(): Promise<RoundEnd> {
     if (state.page === 1) {
       run++
       firstPageIn = false
       waiting = []
     }
     const tag: RequestTag = { run, type: listTab(props.typeString), keyword: state.keyword, p: state.page }
-    ctx.http
-      .sendRequest('Orders.GetList', { type: tag.type, keyword: keywordParam(tag.keyword), p: tag.p })
-      .then((data) => accept(tag, data))
+    return ask(ctx.http, 'Orders.GetList', { type: tag.type, keyword: keywordParam(tag.keyword), p: tag.p }).then((answer) => {
+      if (answer.kind === 'reply') accept(tag, answer.data)
+      return answer.kind === 'failed' ? 'failed' : 'ok'
+    })
   }
+
+  /**
+   * Past page 1 a live refresh must not throw away the pages the customer scrolled to: it asks for
+   * page 1 again and puts its orders in place of the shown ones with the same key.
+   */
+  function refreshInPlace(): Promise<RoundEnd> {
+    const tag: RequestTag = { run, type: listTab(props.typeString), keyword: state.keyword, p: 1 }
+    return ask(ctx.http, 'Orders.GetList', { type: tag.type, keyword: keywordParam(tag.keyword), p: 1 }).then((answer) => {
+      if (answer.kind === 'failed') return 'failed'
+      const data = answer.kind === 'reply' ? answer.data : null
+      if (!data || !isValue(data.code, 0) || !matches(tag) || !Array.isArray(data.info)) return 'ok'
+      if (Array.isArray(data.overview)) ctx.bus.emit('loadOrderOverview', data.overview)
+      const fresh = new Map(parseOrderList(data.info).map((order) => [order.id, order]))
+      state.listArray = state.listArray.map((order) => fresh.get(order.id) ?? order)
+      return 'ok'
+    })
+  }
+
+  /** Orders a rider may still take or is working on: their cards change without the customer. */
+  function hasLiveOrders(): boolean {
+    return state.listArray.some((order) => order.status >= liveStatuses.from && order.status <= liveStatuses.to)
+  }
+
+  // The newest tap decides what opens; an older tap's answer opens nothing.
+  const tapQuestion = latest()
 
   function matches(tag: RequestTag): boolean {
     return !destroyed && tag.run === run && tag.type === listTab(props.typeString) && tag.keyword === state.keyword
@@ -183,6 +213,7 @@ export function createOrderListV(ctx: ListContext, props: OrderListProps, out: O
 
     onDestroyed() {
       destroyed = true
+      tapQuestion.cancel()
       ctx.bus.offListener('reloadList', onReload)
       if (hideTimer !== null) ctx.timers.clearTimeout(hideTimer)
       hideTimer = null
@@ -227,9 +258,29 @@ export function createOrderListV(ctx: ListContext, props: OrderListProps, out: O
       return state.listArray.map(orderCard)
     },
 
+    /**
+     * The card may be behind the order (taken since the last refresh): its status is read afresh
+     * before the host picks the screen, and the card shows it too. Without an answer the card's
+     * own record decides, and the screen it opens loads the order itself.
+     */
     cellItemClick(index: number) {
       const order = state.listArray[index]
-      if (order) out.cellItemClick(order, index)
+      if (!order) return
+      tapQuestion.take(ask(ctx.http, 'Orders.GetDetail', { orderid: order.id }), (answer) => {
+        if (destroyed) return
+        const fresh = answer.kind === 'reply' && isValue(answer.data.code, 0) ? parseOrderReply(answer.data.info, order.id) : null
+        const at = state.listArray.indexOf(order)
+        if (fresh && at >= 0) state.listArray[at] = { ...order, ...fresh }
+        out.cellItemClick(fresh ? { ...order, ...fresh } : order, index)
+      })
+    },
+
+    hasLiveOrders,
+
+    /** One round of the holder's live refresh: page 1 again, without the pull-to-refresh indicator. */
+    refreshLive(): Promise<RoundEnd> {
+      if (idle() || !hasLiveOrders()) return Promise.resolve('ok')
+      return state.page === 1 ? request() : refreshInPlace()
     },
 
     doPay(index: number) {

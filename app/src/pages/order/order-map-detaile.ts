@@ -1,12 +1,16 @@
 // The live map of an order a rider works on: the order reloads every 10 seconds, each reload asks
 // where the rider is, and the riding distance from the next stop goes into the rider's bubble. The
-// refresh stops whenever the screen is out of sight and starts again when it comes back, so a map
-// the customer returns to never stands still.
+// refresh is a poll: it stops whenever the screen is out of sight and starts again when it comes
+// back, and a failed reload is tried again after a growing wait (and at once when the network
+// returns), so one network blip never freezes the map; while the rider's position is old the map
+// says so.
 
 import type { ScreenContext, Query } from '../../core/screen'
 import type { MapMarker, MapPolyline, TimerId } from '../../platform/ports'
 import { buildUrl } from '../../core/routes'
 import { isValue } from '../../toolClass/ToolClass'
+import { ask } from '../../model/request'
+import { createPoll, type Round, type RoundEnd } from '../../model/poll'
 import { parseRidingRoute } from '../../subPackagesA/index/addOrder/routeMarkers'
 import { parseOrderReply, type OrderRecord } from './orderRecord'
 import { bubbleRoute, bubbleText, destinationPins, parseRiderPosition, riderPins, wirePoint } from './mapBubble'
@@ -14,6 +18,7 @@ import { barBelowStatus, mapHeight, mapPanel, panelTop, topBarOpacity, type MapP
 
 export const mapId = 'orderMap'
 export const reloadDelayMs = 10000
+export const staleNotice = '位置更新中断，正在重试'
 export const fitDelayMs = 500
 /** Below the top bar, then right, bottom, left. */
 export const fitMargins = { belowBar: 120, right: 15, bottom: 10, left: 15 } as const
@@ -30,7 +35,8 @@ export default function createOrderMapDetaile(ctx: ScreenContext) {
     polyline: [] as MapPolyline[],
     isShowPrice: false,
     opacity: 0,
-    timer: null as TimerId | null,
+    /** The rider's pin has not moved since a refresh went wrong: the map says so. */
+    positionStale: false,
     /** H, and S (status bar plus the bar itself). */
     screenHeight: 0,
     barHeight: 0,
@@ -39,10 +45,6 @@ export default function createOrderMapDetaile(ctx: ScreenContext) {
     panel: null as MapPanel | null,
   })
 
-  // Bumped whenever the refresh is stopped: replies to requests of an older run are dropped, so a
-  // reply that lands while the screen is hidden schedules nothing and draws nothing stale.
-  let run = 0
-  let hidden = false
   let closed = false
   // The map is fitted once, after the first route an automatic run asks for; the customer's own
   // zoom and position are kept from then on.
@@ -51,38 +53,38 @@ export default function createOrderMapDetaile(ctx: ScreenContext) {
 
   // -- The automatic refresh ---------------------------------------------------------------------
 
-  function stopRefresh() {
-    run++
-    if (state.timer !== null) {
-      ctx.timers.clearTimeout(state.timer)
-      state.timer = null
+  const poll = createPoll({
+    timers: ctx.timers,
+    device: ctx.device,
+    intervalMs: reloadDelayMs,
+    round: load,
+  })
+
+  /**
+   * One round: the order, then the rider, then the distance. Only a round that moved the rider's
+   * pin counts as fresh; one that got no reply at all counts as failed, so the next waits longer.
+   */
+  async function load(round: Round): Promise<RoundEnd> {
+    const detail = await ask(ctx.http, 'Orders.GetDetail', { orderid: state.orderID })
+    if (!round.live) return 'ok'
+    if (detail.kind === 'failed') return stale('failed')
+    if (detail.kind === 'refused' || !isValue(detail.data.code, 0)) return stale('ok')
+    const order = parseOrderReply(detail.data.info, state.orderID)
+    // A reply without a usable order leaves the last one shown; the refresh goes on.
+    if (!order) return stale('ok')
+    showOrder(order)
+    const moved = await locate(() => round.live, true)
+    if (!round.live) return 'ok'
+    if (moved === 'moved') {
+      state.positionStale = false
+      return 'ok'
     }
+    return stale(moved === 'failed' ? 'failed' : 'ok')
   }
 
-  function schedule(thisRun: number) {
-    if (thisRun !== run || hidden || closed) return
-    if (state.timer !== null) ctx.timers.clearTimeout(state.timer)
-    state.timer = ctx.timers.setTimeout(() => {
-      state.timer = null
-      load()
-    }, reloadDelayMs)
-  }
-
-  function load() {
-    if (state.orderID === '' || closed) return
-    const thisRun = run
-    ctx.http.sendRequest('Orders.GetDetail', { orderid: state.orderID }).then((data) => {
-      if (thisRun !== run) return
-      if (isValue(data.code, 0)) {
-        const order = parseOrderReply(data.info, state.orderID)
-        // A reply without a usable order leaves the last one shown; the refresh goes on.
-        if (order) {
-          showOrder(order)
-          requestLocation(thisRun)
-        }
-      }
-      schedule(thisRun)
-    })
+  function stale(end: RoundEnd): RoundEnd {
+    state.positionStale = true
+    return end
   }
 
   function showOrder(order: OrderRecord) {
@@ -103,30 +105,38 @@ export default function createOrderMapDetaile(ctx: ScreenContext) {
 
   // -- Rider position and distance -----------------------------------------------------------------
 
-  /** `thisRun` ties the answer to an automatic run; the refresh control passes null. */
-  function requestLocation(thisRun: number | null) {
-    ctx.http.sendRequest('Orders.GetLocation', { orderid: state.orderID }).then((data) => {
-      if (closed || (thisRun !== null && thisRun !== run)) return
-      if (!isValue(data.code, 0)) return
-      const rider = parseRiderPosition(data.info)
-      const order = state.orderMsg
-      if (!rider || !order) return
-      measure(order, rider, thisRun !== null)
-    })
+  type Located = 'moved' | 'unchanged' | 'failed'
+
+  /** Asks where the rider is and redraws the pins; `wanted` says whether the answer is still asked for. */
+  async function locate(wanted: () => boolean, mayFit: boolean): Promise<Located> {
+    const answer = await ask(ctx.http, 'Orders.GetLocation', { orderid: state.orderID })
+    if (closed || !wanted()) return 'unchanged'
+    if (answer.kind === 'failed') return 'failed'
+    if (answer.kind === 'refused' || !isValue(answer.data.code, 0)) return 'unchanged'
+    const rider = parseRiderPosition(answer.data.info)
+    const order = state.orderMsg
+    if (!rider || !order) return 'unchanged'
+    return measure(order, rider, mayFit, wanted)
   }
 
-  function measure(order: OrderRecord, rider: NonNullable<ReturnType<typeof parseRiderPosition>>, mayFit: boolean) {
+  function measure(
+    order: OrderRecord,
+    rider: NonNullable<ReturnType<typeof parseRiderPosition>>,
+    mayFit: boolean,
+    wanted: () => boolean,
+  ): Promise<Located> {
     const route = bubbleRoute(order, rider)
-    if (!route) return
-    ctx.map.ridingRoute(route.origin, route.destination).then(
-      (body) => {
-        if (closed) return
-        const planned = parseRidingRoute(body)
+    if (!route) return Promise.resolve('unchanged')
+    const planned = ctx.map.ridingRoute(route.origin, route.destination).then(
+      (body): Located => {
+        if (closed || !wanted()) return 'unchanged'
+        const path = parseRidingRoute(body)
         // No path: the pins stay as they were.
-        if (!planned) return
-        state.markers = riderPins(order, rider, bubbleText(route.prefix, planned.distance))
+        if (!path) return 'unchanged'
+        state.markers = riderPins(order, rider, bubbleText(route.prefix, path.distance))
+        return 'moved'
       },
-      () => {},
+      (): Located => 'failed',
     )
     if (mayFit && fitWanted) {
       fitWanted = false
@@ -135,6 +145,7 @@ export default function createOrderMapDetaile(ctx: ScreenContext) {
         fit()
       }, fitDelayMs)
     }
+    return planned
   }
 
   function fit() {
@@ -158,15 +169,12 @@ export default function createOrderMapDetaile(ctx: ScreenContext) {
   function onLoad(query: Query) {
     measureScreen()
     state.orderID = typeof query.order === 'string' ? query.order.trim() : ''
-    load()
   }
 
+  // Back from another screen or from the background: the rider has moved meanwhile.
   function onShow() {
-    if (!hidden || closed) return
-    hidden = false
-    // Back from another screen or from the background: the rider has moved meanwhile.
-    stopRefresh()
-    load()
+    if (closed || state.orderID === '') return
+    poll.show()
   }
 
   /** A fit that has not happened yet waits for the next route rather than firing on a hidden map. */
@@ -178,28 +186,29 @@ export default function createOrderMapDetaile(ctx: ScreenContext) {
   }
 
   function onHide() {
-    hidden = true
-    stopRefresh()
+    poll.hide()
     cancelFit()
   }
 
   function onUnload() {
     closed = true
-    stopRefresh()
+    poll.close()
     cancelFit()
   }
 
   // -- Controls ----------------------------------------------------------------------------------
 
   function doBack() {
-    stopRefresh()
+    poll.hide()
     cancelFit()
     ctx.nav.back()
   }
 
   function doRefresh() {
     if (!state.orderMsg) return
-    requestLocation(null)
+    void locate(() => true, false).then((located) => {
+      if (located === 'moved') state.positionStale = false
+    })
   }
 
   function onPageScroll(scrollTop: number) {

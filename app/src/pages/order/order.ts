@@ -1,7 +1,9 @@
 // The order tab: the header "全部订单" with the search, six state tabs with their counters and the
 // order list below, or a lone "请登录" when nobody is logged in. A tab stays loaded for the whole run;
 // each showing checks the login again, applies a tab the my page left in the store (once), and
-// asks every order list to reload.
+// asks every order list to reload. While the tab is in sight and lists orders a rider may take or
+// is working on, it refreshes them every 10 s, so a card never reads "待接单" long after a rider
+// took the order.
 
 import type { Query, ScreenContext } from '../../core/screen'
 import type { EventListener } from '../../core/eventBus'
@@ -9,8 +11,15 @@ import { isLoggedIn, loginRoute } from '../../core/session'
 import { evaluateUrl, orderScreenUrl } from '../../components/orderlist/orderCard'
 import type { OrderRecord } from './orderRecord'
 import { badgeText, orderTabLabels, overviewCounts, tabIndexOf } from './orderTabs'
+import { createPoll, type RoundEnd } from '../../model/poll'
 
 export const orderSearchRoute = 'pages/order/orderSearchVC'
+export const liveRefreshMs = 10000
+
+/** What the tab needs of the list it holds. */
+export interface LiveList {
+  refreshLive(): Promise<RoundEnd>
+}
 
 export default function createOrder(ctx: ScreenContext) {
   const state = ctx.observable({
@@ -22,6 +31,14 @@ export default function createOrder(ctx: ScreenContext) {
   const onOverview: EventListener = (overview) => {
     state.overviewArray = overviewCounts(overview)
   }
+
+  let list: LiveList | null = null
+  const live = createPoll({
+    timers: ctx.timers,
+    device: ctx.device,
+    intervalMs: liveRefreshMs,
+    round: () => (list ? list.refreshLive() : Promise.resolve('ok')),
+  })
 
   return {
     state,
@@ -42,11 +59,23 @@ export default function createOrder(ctx: ScreenContext) {
       })
       state.isShowLogin = isLoggedIn(ctx.store) ? 0 : 1
       ctx.bus.emit('reloadList')
+      // The reload above is this showing's first refresh; the live ones follow it.
+      live.show(false)
+    },
+
+    onHide() {
+      live.hide()
     },
 
     // A restart (after an order is placed) loads a new tab; the old one must not keep counting.
     onUnload() {
       ctx.bus.offListener('loadOrderOverview', onOverview)
+      live.close()
+    },
+
+    /** The view hands over its list once it exists (and null when it goes). */
+    attachList(value: LiveList | null) {
+      list = value
     },
 
     // -- Header and tabs -------------------------------------------------------------------------

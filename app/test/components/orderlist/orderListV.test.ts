@@ -282,10 +282,87 @@ describe('card actions and paying', () => {
   it('a card tap reports the order and its index; "去评价" reports it as a rating; "再来一单" goes home', async () => {
     const s = await loaded([order(1), order(2, { status: 6 })])
     s.list.cellItemClick(1)
+    await s.t.http.pendingTo('Orders.GetDetail').reply(ok([order(2, { status: 6 })]))
     expect(s.clicks.map(([o, i]) => [o.id, i])).toEqual([['2', 1]])
     s.list.doPingjia(1)
     expect(s.ratings.map((o) => o.id)).toEqual(['2'])
     s.list.doAgain()
     expect(s.t.nav.calls).toContainEqual({ op: 'switchTab', url: 'pages/index/index' })
+  })
+})
+
+async function listed(orders: unknown[]) {
+  const s = setup()
+  s.list.onCreated()
+  await s.lastList().reply(ok(orders))
+  return s
+}
+
+describe('a tapped card', () => {
+  it('reads the order afresh, so a card behind the order reports the status it has now', async () => {
+    const s = await listed([order(1, { status: 2 })])
+    s.list.cellItemClick(0)
+    expect(s.clicks).toEqual([])
+    expect(s.t.http.pendingTo('Orders.GetDetail').query.orderid).toBe('1')
+    await s.t.http.pendingTo('Orders.GetDetail').reply(ok([order(1, { status: 3 })]))
+    expect(s.clicks.map(([o]) => o.status)).toEqual([3])
+    expect(s.list.cards()[0]!.stateText).toBe('进行中')
+  })
+
+  it.each<[string, (req: TestContext['http']['last']) => Promise<void>]>([
+    ['a refusal', (req) => req.reply(refused(1, '订单不存在'))],
+    ['no reply at all', (req) => req.fail()],
+  ])('after %s goes by the card', async (_name, answer) => {
+    const s = await listed([order(1, { status: 4 })])
+    s.list.cellItemClick(0)
+    await answer(s.t.http.pendingTo('Orders.GetDetail'))
+    expect(s.clicks.map(([o]) => [o.id, o.status])).toEqual([['1', 4]])
+  })
+
+  it('opens only for the newest of two taps', async () => {
+    const s = await listed([order(1), order(2)])
+    s.list.cellItemClick(0)
+    s.list.cellItemClick(1)
+    const [first, second] = s.t.http.to('Orders.GetDetail')
+    await second!.reply(ok([order(2)]))
+    await first!.reply(ok([order(1)]))
+    expect(s.clicks.map(([o]) => o.id)).toEqual(['2'])
+  })
+})
+
+describe('the live refresh', () => {
+  it('asks nothing while no shown order is waiting or under way', async () => {
+    const s = await listed([order(1, { status: 1 }), order(2, { status: 6 })])
+    const before = s.lists().length
+    expect(await s.list.refreshLive()).toBe('ok')
+    expect(s.lists()).toHaveLength(before)
+  })
+
+  it.each([2, 3, 4, 5])('reloads page 1 while an order in status %i is shown, without the indicator', async (status) => {
+    const s = await listed([order(1, { status })])
+    const round = s.list.refreshLive()
+    expect(s.lastList().query).toMatchObject({ p: '1' })
+    expect(s.list.state.refresherTriggered).toBe(false)
+    await s.lastList().reply(ok([order(1, { status: 6 })]))
+    expect(await round).toBe('ok')
+    expect(s.list.state.listArray[0]!.status).toBe(6)
+  })
+
+  it('past page 1 updates the shown orders in place instead of dropping the later pages', async () => {
+    const s = await listed([order(1, { status: 2 })])
+    s.list.onReachBottom()
+    await s.lastList().reply(ok([order(2, { status: 6 })]))
+    const round = s.list.refreshLive()
+    expect(s.lastList().query.p).toBe('1')
+    await s.lastList().reply(ok([order(1, { status: 3 })]))
+    await round
+    expect(s.list.state.listArray.map((o) => [o.id, o.status])).toEqual([['1', 3], ['2', 6]])
+  })
+
+  it('reports a round without any reply as failed', async () => {
+    const s = await listed([order(1, { status: 2 })])
+    const round = s.list.refreshLive()
+    await s.lastList().fail()
+    expect(await round).toBe('failed')
   })
 })

@@ -128,3 +128,62 @@ describe('order tab showing', () => {
     expect(t.nav.opened).toEqual(['pages/order/orderSearchVC', 'pages/order/orderEvaluate?orderID=8'])
   })
 })
+
+describe('the live order tab', () => {
+  function liveTab() {
+    const { t, screen } = setup()
+    const list = createOrderListV(t.ctx, { typeString: 0 }, { cellItemClick: (o) => screen.cellItemClick(o), doPingjia() {} })
+    screen.attachList(list)
+    list.onCreated()
+    return { t, screen, list, lists: () => t.http.to('Orders.GetList') }
+  }
+
+  it('refreshes a waiting order every 10 s while in sight, so its card follows the rider', async () => {
+    const { t, screen, list, lists } = liveTab()
+    await t.http.pendingTo('Orders.GetList').reply(ok([{ id: 1, status: 2, type: 1 }]))
+    screen.onShow()
+    await t.http.pendingTo('Orders.GetList').reply(ok([{ id: 1, status: 2, type: 1 }]))
+    expect(lists()).toHaveLength(2)
+    t.timers.advance(9999)
+    expect(lists()).toHaveLength(2)
+    t.timers.advance(1)
+    expect(lists()).toHaveLength(3)
+    await t.http.pendingTo('Orders.GetList').reply(ok([{ id: 1, status: 3, type: 1 }]))
+    expect(list.cards()[0]!.stateText).toBe('进行中')
+    list.cellItemClick(0)
+    await t.http.pendingTo('Orders.GetDetail').reply(ok([{ id: 1, status: 3, type: 1 }]))
+    expect(t.nav.opened).toEqual(['pages/order/order-map-detaile?order=1'])
+  })
+
+  it('stops when hidden or closed, and asks nothing while every order has settled', async () => {
+    const { t, screen, lists } = liveTab()
+    await t.http.pendingTo('Orders.GetList').reply(ok([{ id: 1, status: 2, type: 1 }]))
+    screen.onShow()
+    await t.http.pendingTo('Orders.GetList').reply(ok([{ id: 1, status: 2, type: 1 }]))
+    screen.onHide()
+    t.timers.advance(60000)
+    expect(lists()).toHaveLength(2)
+    screen.onShow()
+    await t.http.pendingTo('Orders.GetList').reply(ok([{ id: 1, status: 6, type: 1 }]))
+    t.timers.advance(60000)
+    expect(lists()).toHaveLength(3)
+    screen.onUnload()
+    expect(t.timers.pendingCount).toBe(0)
+  })
+
+  it('keeps refreshing after a failed round, waiting longer', async () => {
+    const { t, screen, lists } = liveTab()
+    await t.http.pendingTo('Orders.GetList').reply(ok([{ id: 1, status: 4, type: 1 }]))
+    screen.onShow()
+    await t.http.pendingTo('Orders.GetList').reply(ok([{ id: 1, status: 4, type: 1 }]))
+    t.timers.advance(10000)
+    await t.http.pendingTo('Orders.GetList').fail()
+    t.timers.advance(10000)
+    expect(lists()).toHaveLength(4)
+    await t.http.pendingTo('Orders.GetList').fail()
+    t.timers.advance(19999)
+    expect(lists()).toHaveLength(4)
+    t.timers.advance(1)
+    expect(lists()).toHaveLength(5)
+  })
+})

@@ -119,11 +119,16 @@ describe('following an order', () => {
 // ---------------------------------------------------------------------------------------------
 
 describe('the automatic refresh', () => {
-  it('schedules the next run only after the detail reply, 10000 ms later', async () => {
+  it('plans the next run only once the run has settled, 10000 ms later', async () => {
     const t = open()
     t.timers.advance(30000)
     expect(detailCount(t)).toBe(1)
     await detail(t, ok([sendOrder]))
+    await location(t)
+    t.timers.advance(30000)
+    // The run is still waiting for its route: no second run piles up behind it.
+    expect(detailCount(t)).toBe(1)
+    await answerRoute(t, route(850))
     t.timers.advance(9999)
     expect(detailCount(t)).toBe(1)
     t.timers.advance(1)
@@ -164,12 +169,68 @@ describe('the automatic refresh', () => {
     expect(t.http.pendingTo('Orders.GetLocation').query.orderid).toBe('41')
   })
 
-  it('ends when no reply reaches the screen', async () => {
+  it('keeps asking after failures, waiting 10, 20, 40 and then 60 s, and says the position is old meanwhile', async () => {
     const t = open()
-    await t.http.pendingTo('Orders.GetDetail').fail()
+    await runWith(t, sendOrder, 850)
+    expect(t.screen.state.positionStale).toBe(false)
+    const waits: number[] = []
+    t.timers.advance(10000)
+    for (let i = 0; i < 5; i++) {
+      if (i > 0) t.timers.advance(waits[i - 1]!)
+      await t.http.pendingTo('Orders.GetDetail').fail()
+      expect(t.screen.state.positionStale).toBe(true)
+      waits.push(t.timers.nextIn()!)
+    }
+    expect(waits).toEqual([10000, 20000, 40000, 60000, 60000])
+    // The pins stay where the rider was last seen.
+    expect(bubble(t)).toBe('距取件地850米')
     t.timers.advance(60000)
-    expect(detailCount(t)).toBe(1)
-    expect(t.screen.state.timer).toBeNull()
+    await runWith(t, { ...sendOrder, status: 4 }, 300)
+    expect(t.screen.state.positionStale).toBe(false)
+    expect(bubble(t)).toBe('距收件地300米')
+    expect(t.timers.nextIn()).toBe(10000)
+  })
+
+  it.each([
+    ['the position request', async (t: Opened) => {
+      await detail(t, ok([sendOrder]))
+      await t.http.pendingTo('Orders.GetLocation').fail()
+    }],
+    ['the route', async (t: Opened) => {
+      await detail(t, ok([sendOrder]))
+      await location(t)
+      t.map.last('ridingRoute').reject(new Error('offline'))
+      await flushPromises()
+    }],
+  ])('counts a failure of %s as a failed run', async (_name, fail) => {
+    const t = open()
+    await runWith(t, sendOrder)
+    t.timers.advance(10000)
+    await fail(t)
+    expect(t.screen.state.positionStale).toBe(true)
+    expect(t.timers.nextIn()).toBe(10000)
+    t.timers.advance(10000)
+    await fail(t)
+    expect(t.timers.nextIn()).toBe(20000)
+  })
+
+  it('asks again at once when the network comes back', async () => {
+    const t = open()
+    await runWith(t, sendOrder)
+    t.timers.advance(10000)
+    t.device.setNetwork(false)
+    await t.http.pendingTo('Orders.GetDetail').fail()
+    await flushPromises()
+    expect(detailCount(t)).toBe(2)
+    t.device.setNetwork(true)
+    expect(detailCount(t)).toBe(3)
+    await runWith(t, { ...sendOrder, status: 4 }, 400)
+    expect(t.screen.state.positionStale).toBe(false)
+    // One run at a time: the wait that was cut short does not fire a second one.
+    t.timers.advance(9999)
+    expect(detailCount(t)).toBe(3)
+    t.timers.advance(1)
+    expect(detailCount(t)).toBe(4)
   })
 
   it.each([
@@ -213,14 +274,18 @@ describe('the automatic refresh', () => {
     expect(t.http.pending.filter((r) => r.apiMethod === 'Orders.GetDetail')).toHaveLength(1)
   })
 
-  it('drops a reply of the run that was stopped, so that one run stays pending after coming back', async () => {
+  it('drops a run that settles while hidden, and takes up a run still on its way when shown again', async () => {
     const t = open()
     t.screen.onHide()
-    t.screen.onShow()
-    const [stale, fresh] = t.http.to('Orders.GetDetail')
-    await stale!.reply(ok([{ ...sendOrder, status: 4 }]))
+    await detail(t, ok([{ ...sendOrder, status: 4 }]))
     expect(t.screen.state.orderMsg).toBeNull()
-    await fresh!.reply(ok([sendOrder]))
+    t.screen.onShow()
+    expect(detailCount(t)).toBe(2)
+    t.screen.onHide()
+    t.screen.onShow()
+    // Still one run: the one on its way counts again.
+    expect(detailCount(t)).toBe(2)
+    await runWith(t, sendOrder)
     expect(t.screen.state.orderMsg?.status).toBe(3)
     t.timers.advance(10000)
     expect(detailCount(t)).toBe(3)
@@ -282,6 +347,8 @@ describe('fitting the map', () => {
     t.timers.advance(500)
     expect(t.mapView.handle(mapId).fits).toHaveLength(0)
     t.screen.onShow()
+    await answerRoute(t, route(850))
+    t.timers.advance(10000)
     await runWith(t, sendOrder)
     t.timers.advance(500)
     expect(t.mapView.handle(mapId).fits).toHaveLength(1)

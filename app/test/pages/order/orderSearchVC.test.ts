@@ -38,6 +38,7 @@ describe('order search', () => {
     screen.doConfirm()
     await t.http.pendingTo('Orders.GetList').reply(ok([{ id: 44, status: 4, type: 1 }]))
     list.cellItemClick(0)
+    await t.http.pendingTo('Orders.GetDetail').reply(ok([{ id: 44, status: 4, type: 1 }]))
     expect(t.nav.opened).toEqual(['pages/order/order-map-detaile?order=44'])
   })
 

@@ -41,10 +41,10 @@ describe('wallet: opening', () => {
     ])
   })
 
-  it('keeps the list when a reply carries no list', async () => {
+  it('keeps the list of the same tab and month when a reply carries no list', async () => {
     const { screen, http } = open(march2026)
     await http.pendingTo('Balance.GetRecord').reply(ok([{ action_txt: 'a', type: 2, total: 1, balance: 2 }]))
-    screen.tapTab(1)
+    screen.tapTab(0)
     await http.pendingTo('Balance.GetRecord').reply({ ret: 200, msg: '', data: { code: 0, msg: '', info: 'oops' } })
     expect(screen.state.historyArray).toHaveLength(1)
   })
@@ -134,12 +134,32 @@ describe('wallet: tabs and months', () => {
     expect(screen.state.value).toEqual([1, 0])
   })
 
-  it('a refused reply leaves the previous list under the new tab', async () => {
-    const { screen, http, ui } = open(march2026)
+  it.each<[string, (req: ReturnType<typeof open>['http']['last']) => Promise<void>]>([
+    ['a refused reply', (req) => req.reply(refused(1, '查询失败'))],
+    ['no reply at all', (req) => req.fail()],
+    ['a reply without a list', (req) => req.reply({ ret: 200, msg: '', data: { code: 0, msg: '', info: null } })],
+  ])('after %s for another tab or month, shows none of the records of the one before', async (_name, answer) => {
+    const { screen, http } = open(march2026)
     await http.pendingTo('Balance.GetRecord').reply(ok([{ type: 2, total: 3 }]))
     screen.tapTab(2)
-    await http.pendingTo('Balance.GetRecord').reply(refused(1, '查询失败'))
+    await answer(http.pendingTo('Balance.GetRecord'))
     expect(screen.state.selctedIndex).toBe(2)
+    expect(screen.state.historyArray).toEqual([])
+
+    screen.tapTab(0)
+    await http.pendingTo('Balance.GetRecord').reply(ok([{ type: 2, total: 3 }]))
+    screen.openPicker()
+    screen.wheelChanged(0, 0)
+    screen.confirmPicker()
+    await answer(http.pendingTo('Balance.GetRecord'))
+    expect(screen.state.historyArray).toEqual([])
+  })
+
+  it('keeps the list when the same tab and month are asked again and refused', async () => {
+    const { screen, http, ui } = open(march2026)
+    await http.pendingTo('Balance.GetRecord').reply(ok([{ type: 2, total: 3 }]))
+    screen.confirmPicker()
+    await http.pendingTo('Balance.GetRecord').reply(refused(1, '查询失败'))
     expect(screen.state.historyArray).toHaveLength(1)
     expect(ui.toasts.map((x) => x.title)).toContain('查询失败')
   })

@@ -10,6 +10,7 @@ import type { EventListener, EventName } from '../../../core/eventBus'
 import { openDocument } from '../../../core/webPage'
 import type { GeoPoint, MapMarker, MapPolyline, TimerId } from '../../../platform/ports'
 import { isValue, type ServiceData } from '../../../toolClass/ToolClass'
+import { latest, type Ticket } from '../../../model/request'
 import { parseAddress, parseAddressJson, type Address } from '../address/addressRecord'
 import {
   initialGoupon,
@@ -133,8 +134,11 @@ export default function createAddOrder(ctx: ScreenContext) {
   })
 
   const timers = new Set<TimerId>()
-  /** Only the latest route request may draw: an address chosen again makes older replies stale. */
-  let routeRequest = 0
+  // Each answer counts only for the newest question of its kind: an address chosen again makes the
+  // older route, its riding time and its fit stale; a newer price or time choice the older price.
+  const routeQuestion = latest()
+  const priceQuestion = latest()
+  const timeQuestion = latest()
 
   function later(fn: () => void, ms: number) {
     const id = ctx.timers.setTimeout(() => {
@@ -151,21 +155,23 @@ export default function createAddOrder(ctx: ScreenContext) {
   // -- Route, riding time and markers ------------------------------------------------------------
 
   function getRidingRouteDistance() {
-    const request = ++routeRequest
+    const route = routeQuestion.begin()
     later(() => {
+      if (!route.current) return
       const from = state.foAds
       const to = state.toAds
       ctx.map.ridingRoute(from.lng + ',' + from.lat, to.lng + ',' + to.lat).then(
         (body) => {
-          if (request !== routeRequest) return
-          const route = parseRidingRoute(body)
+          if (!route.current) return
+          const planned = parseRidingRoute(body)
           // No path means no route: nothing is kept, so later price requests send the old distance.
-          if (!route) return
-          state.polyline = routePolyline(route.points)
-          state.distance = route.distance
-          helpsendGetLengthWithDistance()
-          const points: GeoPoint[] = route.points
+          if (!planned) return
+          state.polyline = routePolyline(planned.points)
+          state.distance = planned.distance
+          helpsendGetLengthWithDistance(route)
+          const points: GeoPoint[] = planned.points
           later(() => {
+            if (!route.current) return
             const m = fitMargins
             ctx.mapView(mapId).fitPoints(points, [state.statusBarHeight + m.topBelowStatusBar, m.right, m.bottom, m.left])
             helpsendComputed()
@@ -176,8 +182,10 @@ export default function createAddOrder(ctx: ScreenContext) {
     }, routeDelayMs)
   }
 
-  function helpsendGetLengthWithDistance() {
+  /** The riding time of the route `route` planned; a newer route's question makes it stale. */
+  function helpsendGetLengthWithDistance(route: Ticket = routeQuestion.begin()) {
     ctx.http.sendRequest('Helpsend.GetLength', { distance: state.distance }).then((data) => {
+      if (!route.current) return
       const first = firstRecord(data)
       if (!first) return
       const minutes = Number(first.length)
@@ -197,7 +205,9 @@ export default function createAddOrder(ctx: ScreenContext) {
   // -- Price ---------------------------------------------------------------------------------------
 
   function helpsendCheckTime() {
+    const question = timeQuestion.begin()
     ctx.http.sendRequest('Helpsend.CheckTime', { servicetime: state.timeValue.servetime }).then((data) => {
+      if (!question.current) return
       const first = firstRecord(data)
       if (!first) return
       const timemoney = amount(first.timemoney)
@@ -213,6 +223,7 @@ export default function createAddOrder(ctx: ScreenContext) {
     if (weight === undefined) return
     const from = state.foAds
     const to = state.toAds
+    const question = priceQuestion.begin()
     ctx.http
       .sendRequest('Helpsend.Computed', {
         start_lng: from.lng,
@@ -224,6 +235,7 @@ export default function createAddOrder(ctx: ScreenContext) {
         type: state.type,
       })
       .then((data) => {
+        if (!question.current) return
         const first = firstRecord(data)
         if (!first) return
         const dic = state.priceDic
@@ -371,7 +383,9 @@ export default function createAddOrder(ctx: ScreenContext) {
       for (const name of formEvents) ctx.bus.off(name)
       for (const id of timers) ctx.timers.clearTimeout(id)
       timers.clear()
-      routeRequest++
+      routeQuestion.cancel()
+      priceQuestion.cancel()
+      timeQuestion.cancel()
       ctx.store.remove('orderWupinWeight')
       ctx.store.remove('orderWupinWeightStart')
     },

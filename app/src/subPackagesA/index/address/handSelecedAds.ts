@@ -3,13 +3,15 @@
 // goes back to the address book ("selectedAdsSuccess") or the address editor ("selectedAdsSuccess2").
 //
 // Several vendor requests may be out at once (the two at opening, one per keystroke, one per map
-// move), none waiting for another: each reply replaces the list when it arrives. The one exception
-// is a search answering after the field was cleared: a cleared field shows the places around the
-// customer, never the results of a text that is gone.
+// move), none waiting for another, and they answer in any order. The list shows the answer to the
+// newest question: a keystroke or a map move makes every older answer stale, so the results of a
+// text the customer has typed over, or cleared, never come back. The two requests at opening are
+// one question and race as they please.
 
 import type { Query, ScreenContext } from '../../../core/screen'
 import type { LocatedPlace, MapMarker, Place, RegionChange } from '../../../platform/ports'
 import { settledPoint } from '../../../model/defaultPlace'
+import { latest, type Ticket } from '../../../model/request'
 import { parseTextSearchReply, placeList, placeMarkers, selectedPlaceOf, type PlaceRow } from './placeRows'
 
 export const searchMapId = 'handSelecedAds-map'
@@ -26,35 +28,39 @@ export default function createHandSelecedAds(ctx: ScreenContext) {
 
   let from = 1
   let leaving = false
+  const listQuestion = latest()
 
-  function showLocated(located: LocatedPlace) {
+  function showLocated(located: LocatedPlace, ticket: Ticket) {
     const places = placeList(located.markers)
     state.cityname = typeof located.city === 'string' ? located.city : ''
     state.latitude = located.latitude
     state.longitude = located.longitude
     // The geocoding places are also what a cleared search shows.
     state.firstMarkers = places
-    state.markers = places
+    if (ticket.current) state.markers = places
   }
 
-  function locate() {
-    ctx.map.reverseGeocode().then(showLocated, () => {
-      // Without the device's place (location refused, as it often is at first) the search starts
-      // where the home screen settled, not at 0,0 with no city to search in.
-      if (leaving) return
-      ctx.map.reverseGeocode(settledPoint(ctx.store)).then(
-        (located) => {
-          if (!leaving) showLocated(located)
-        },
-        () => {},
-      )
-    })
+  function locate(ticket: Ticket) {
+    ctx.map.reverseGeocode().then(
+      (located) => showLocated(located, ticket),
+      () => {
+        // Without the device's place (location refused, as it often is at first) the search starts
+        // where the home screen settled, not at 0,0 with no city to search in.
+        if (leaving) return
+        ctx.map.reverseGeocode(settledPoint(ctx.store)).then(
+          (located) => {
+            if (!leaving) showLocated(located, ticket)
+          },
+          () => {},
+        )
+      },
+    )
   }
 
-  function placesAroundDevice() {
+  function placesAroundDevice(ticket: Ticket) {
     ctx.map.placesAround().then(
       (places) => {
-        state.markers = placeList(places)
+        if (ticket.current) state.markers = placeList(places)
       },
       () => {},
     )
@@ -66,12 +72,14 @@ export default function createHandSelecedAds(ctx: ScreenContext) {
     onLoad(query: Query) {
       from = Number(query.from) === 1 ? 1 : 2
       // Both at once: whichever answers last decides the list first shown.
-      locate()
-      placesAroundDevice()
+      const opening = listQuestion.begin()
+      locate(opening)
+      placesAroundDevice(opening)
     },
 
     onUnload() {
       leaving = true
+      listQuestion.cancel()
     },
 
     /** The map centre as numbers, for the map view. */
@@ -88,17 +96,14 @@ export default function createHandSelecedAds(ctx: ScreenContext) {
     inputChange(text: string) {
       state.keywords = text
       if (text === '') {
+        listQuestion.cancel()
         state.markers = state.firstMarkers
         return
       }
-      ctx.map.textSearch(text, state.cityname).then(
-        (body) => {
-          if (state.keywords === '') return
-          const rows = parseTextSearchReply(body)
-          if (rows) state.markers = rows
-        },
-        () => {},
-      )
+      listQuestion.take(ctx.map.textSearch(text, state.cityname), (body) => {
+        const rows = parseTextSearchReply(body)
+        if (rows) state.markers = rows
+      })
     },
 
     // -- Moving the map -------------------------------------------------------------------------
@@ -106,14 +111,16 @@ export default function createHandSelecedAds(ctx: ScreenContext) {
     regionChange(change: RegionChange) {
       // Only a move of the customer's that has ended: the screen's own moves report 'update'.
       if (change.type !== 'end' || (change.causedBy !== 'drag' && change.causedBy !== 'scale')) return
+      const ticket = listQuestion.begin()
       ctx
         .mapView(searchMapId)
         .getCenter()
         .then((centre) => {
+          if (!ticket.current) return
           state.latitude = centre.latitude
           state.longitude = centre.longitude
           return ctx.map.placesAround(`${centre.longitude},${centre.latitude}`).then((places) => {
-            state.markers = placeList(places)
+            if (ticket.current) state.markers = placeList(places)
           })
         })
         .catch(() => {})

@@ -11,6 +11,7 @@ import type { Query, ScreenContext } from '../../../core/screen'
 import type { EventListener, EventName } from '../../../core/eventBus'
 import { openDocument } from '../../../core/webPage'
 import { isValue, type RequestParams, type ServiceData } from '../../../toolClass/ToolClass'
+import { latest } from '../../../model/request'
 import { isComplete, parseAddress, type Address } from '../address/addressRecord'
 import {
   initialGoupon,
@@ -180,8 +181,11 @@ export default function createCityHelpAddOrder(ctx: ScreenContext) {
     windowHeight: 0,
   })
 
-  /** Only the latest route may price: an address chosen again or a mode switch makes older replies stale. */
-  let routeRequest = 0
+  // The price belongs to the newest question: an address chosen again, a mode switched or a new
+  // duration makes an older route and an older price stale, so a designated-buy price can never
+  // land after the customer switched to nearby buy.
+  const priceQuestion = latest()
+  const timeQuestion = latest()
   let closed = false
   const listeners: Array<[EventName, EventListener]> = []
 
@@ -194,13 +198,13 @@ export default function createCityHelpAddOrder(ctx: ScreenContext) {
   // -- Route and price -----------------------------------------------------------------------------
 
   function getRidingRoute() {
-    const request = ++routeRequest
+    const question = priceQuestion.begin()
     const from = state.foAds
     const to = state.toAds
     ctx.map.ridingRoute(from.lng + ',' + from.lat, to.lng + ',' + to.lat).then(
       (body) => {
         // A reply for addresses or a mode no longer chosen would price the wrong order.
-        if (closed || request !== routeRequest || isNearby()) return
+        if (closed || !question.current || isNearby()) return
         const route = parseRidingRoute(body)
         if (!route) return
         state.distance = route.distance
@@ -213,7 +217,7 @@ export default function createCityHelpAddOrder(ctx: ScreenContext) {
   /** Designated mode prices by the route between both addresses, nearby mode by the receiving address alone. */
   function priceBuyOrder() {
     if (isNearby()) {
-      routeRequest++
+      priceQuestion.cancel()
       if (isComplete(state.toAds)) helpsendComputed()
     } else if (isComplete(state.foAds) && isComplete(state.toAds)) {
       getRidingRoute()
@@ -238,9 +242,10 @@ export default function createCityHelpAddOrder(ctx: ScreenContext) {
   }
 
   function helpsendComputed() {
+    const question = priceQuestion.begin()
     ctx.http.sendRequest(form().priceMethod, priceParams()).then((data) => {
       const first = firstRecord(data)
-      if (!first || closed) return
+      if (!first || closed || !question.current) return
       const dic = state.priceDic
       dic.money_basic = Number(amount(first.money_basic))
       dic.money_basic_txt = text(first.money_basic_txt)
@@ -254,9 +259,10 @@ export default function createCityHelpAddOrder(ctx: ScreenContext) {
   }
 
   function helpsendCheckTime() {
+    const question = timeQuestion.begin()
     ctx.http.sendRequest(form().timeMethod, { servicetime: state.timeValue.servetime }).then((data) => {
       const first = firstRecord(data)
-      if (!first || closed) return
+      if (!first || closed || !question.current) return
       const timemoney = Number(amount(first.timemoney))
       state.timemoney = timemoney
       state.priceDic.money_time = timemoney
@@ -402,7 +408,8 @@ export default function createCityHelpAddOrder(ctx: ScreenContext) {
 
     onUnload() {
       closed = true
-      routeRequest++
+      priceQuestion.cancel()
+      timeQuestion.cancel()
       // Only this form's own listeners: a screen below that hears the same names keeps hearing them.
       for (const [name, listener] of listeners) ctx.bus.offListener(name, listener)
       listeners.length = 0

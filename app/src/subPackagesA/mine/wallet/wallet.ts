@@ -6,6 +6,7 @@
 import type { Query, ScreenContext } from '../../../core/screen'
 import { isValue } from '../../../toolClass/ToolClass'
 import { beijingClock } from '../../../model/beijingTime'
+import { ask, latest } from '../../../model/request'
 
 export const walletTitle = '我的钱包'
 export const rechargeRoute = 'subPackagesA/mine/recharge/recharge'
@@ -93,19 +94,27 @@ export default function createWallet(ctx: ScreenContext) {
   })
 
   // Only the reply to the latest request may fill the list: a slow reply for the tab or month the
-  // customer has just left would otherwise show under the new one.
-  let asked = 0
+  // customer has just left would otherwise show under the new one. And the list never shows one
+  // kind's or month's records under another: when the request for a newly chosen tab or month gets
+  // no list, the list empties rather than keep what belongs elsewhere.
+  const question = latest()
+  /** The kind and month the shown records belong to. */
+  let shownFor = ''
 
   function request(time: string) {
-    const ticket = ++asked
-    ctx.http
-      .sendRequest('Balance.GetRecord', { time, p: 1, type: tabTypes[state.selctedIndex] })
-      .then((data) => {
-        if (ticket !== asked || !isValue(data.code, 0)) return
-        // A reply without a list is malformed: what is shown stays.
-        if (!Array.isArray(data.info)) return
-        state.historyArray = parseBalanceRecords(data.info)
-      })
+    const wanted = tabTypes[state.selctedIndex] + '|' + state.year + '-' + state.month
+    question.take(ask(ctx.http, 'Balance.GetRecord', { time, p: 1, type: tabTypes[state.selctedIndex] }), (answer) => {
+      if (answer.kind === 'reply' && isValue(answer.data.code, 0) && Array.isArray(answer.data.info)) {
+        state.historyArray = parseBalanceRecords(answer.data.info)
+        shownFor = wanted
+        return
+      }
+      // Refused, failed or malformed: the same kind and month keep their list, another loses it.
+      if (shownFor !== wanted) {
+        state.historyArray = []
+        shownFor = wanted
+      }
+    })
   }
 
   return {

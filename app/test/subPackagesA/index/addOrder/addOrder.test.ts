@@ -285,6 +285,63 @@ describe('the sheets’ answers', () => {
   })
 })
 
+describe('answers tied to the newest question', () => {
+  const chosen = { id: 5, place: '学校', addr: '', name: '王五', mobile: '13700137000', lat: 37.8, lng: 115.8, type: 1 }
+  const schoolRoute = { errcode: 0, data: { paths: [{ distance: '800', rides: [{ polyline: '115.7,37.73;115.8,37.8' }] }] } }
+
+  it('writes the arrival with the riding time of the newest route, whichever answers last', async () => {
+    const t = open()
+    t.timers.setNow(new Date(2024, 0, 15, 8, 0).getTime())
+    t.timers.advance(100)
+    t.map.last('ridingRoute').resolve(routeBody)
+    await flushPromises()
+    t.emit('chooseAddressSucess2', chosen)
+    t.timers.advance(100)
+    t.map.last('ridingRoute').resolve(schoolRoute)
+    await flushPromises()
+    const [older, newer] = t.http.to('Helpsend.GetLength')
+    expect([older!.query.distance, newer!.query.distance]).toEqual(['2300', '800'])
+    await newer!.reply(ok([{ length: 5 }]))
+    await older!.reply(ok([{ length: 40 }]))
+    expect(t.state.distanceTime).toBe(5)
+    expect(t.state.markers[0]?.callout?.content).toBe('800米,预计16:05送达')
+  })
+
+  it('neither fits nor prices for a route that a newer address made stale', async () => {
+    const t = open()
+    t.emit('wupinMsgSelcted', item)
+    await t.http.pendingTo('Helpsend.Computed').reply(ok([computed]))
+    await route(t)
+    t.timers.advance(300)
+    t.emit('chooseAddressSucess2', chosen)
+    t.timers.advance(200)
+    // The older route's fit was due now: it must not draw the old points or price the old distance.
+    expect(t.mapView.handle('addOrderMap').fits).toEqual([])
+    expect(t.http.to('Helpsend.Computed')).toHaveLength(1)
+    t.map.last('ridingRoute').resolve(schoolRoute)
+    await flushPromises()
+    t.timers.advance(500)
+    expect(t.mapView.handle('addOrderMap').fits).toHaveLength(1)
+    expect(t.http.pendingTo('Helpsend.Computed').query.distance).toBe('800')
+  })
+
+  it('totals by the newest price and the newest time surcharge, whichever answers last', async () => {
+    const t = open()
+    await priced(t)
+    t.emit('timeSelcted', timeEntry)
+    t.emit('timeSelcted', { ...timeEntry, time: '15:00', servetime: timeEntry.servetime + 1800 })
+    const [oldTime, newTime] = t.http.to('Helpsend.CheckTime')
+    const computes = t.http.pending.filter((r) => r.apiMethod === 'Helpsend.Computed')
+    await newTime!.reply(ok([{ timemoney: 1 }]))
+    await oldTime!.reply(ok([{ timemoney: 9 }]))
+    await computes[1]!.reply(ok([{ ...computed, money_basic: '12' }]))
+    await computes[0]!.reply(ok([{ ...computed, money_basic: '99' }]))
+    expect(t.state.priceDic.money_time).toBe(1)
+    expect(t.state.priceDic.money_basic).toBe('12')
+    expect(t.state.price).toBe('13.2')
+  })
+})
+
 describe('addresses', () => {
   it.each([2, 3] as const)('opens the address book for adsType %i', (adsType) => {
     const t = open()

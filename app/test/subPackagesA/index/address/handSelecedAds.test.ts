@@ -109,7 +109,7 @@ describe('text search', () => {
     expect(t.screen.state.markers).toEqual([{ name: '万达广场', address: '万达广场路', location: '115.700001,37.730002' }])
   })
 
-  it('every reply replaces the list as it arrives: a late answer to an older text wins', async () => {
+  it('lists the answer to the newest text: a late answer to an older text is dropped', async () => {
     const t = await opened()
     t.screen.inputChange('万')
     t.screen.inputChange('万达')
@@ -118,7 +118,20 @@ describe('text search', () => {
     await flushPromises()
     older!.resolve(reply(poi('万家超市', '115.6,37.7')))
     await flushPromises()
-    expect(t.screen.state.markers.map((m) => m.name)).toEqual(['万家超市'])
+    expect(t.screen.state.markers.map((m) => m.name)).toEqual(['万达广场'])
+  })
+
+  it('keeps the search results when the lists of the opening answer after them', async () => {
+    const t = open()
+    t.screen.inputChange('万达')
+    t.map.last('textSearch').resolve(reply(poi('万达影城', '115.7,37.73')))
+    await flushPromises()
+    t.map.last('reverseGeocode').resolve(located)
+    t.map.last('placesAround').resolve([mall])
+    await flushPromises()
+    expect(t.screen.state.markers.map((m) => m.name)).toEqual(['万达影城'])
+    // The geocoding still gives the city and the places a cleared field shows.
+    expect(t.screen.state).toMatchObject({ cityname: '衡水市', firstMarkers: [park, station] })
   })
 
   it('clearing shows the geocoding places again, not the last places around, and drops late replies', async () => {
@@ -187,7 +200,7 @@ describe('moving the map', () => {
     expect(t.screen.state.firstMarkers).toEqual([park, station])
   })
 
-  it('lists the places of whichever move answered last', async () => {
+  it('lists the places around the newest centre, whichever move answered last', async () => {
     const t = await opened()
     const handle = t.mapView.handle(searchMapId)
     handle.center = { latitude: 37.75, longitude: 115.66 }
@@ -200,6 +213,19 @@ describe('moving the map', () => {
     second!.resolve([park])
     await flushPromises()
     first!.resolve([station])
+    await flushPromises()
+    expect(t.screen.state.markers).toEqual([park])
+  })
+
+  it('drops a search that answers after the map was moved', async () => {
+    const t = await opened()
+    t.screen.inputChange('万达')
+    t.mapView.handle(searchMapId).center = { latitude: 37.75, longitude: 115.66 }
+    t.screen.regionChange({ type: 'end', causedBy: 'drag' })
+    await flushPromises()
+    t.map.last('placesAround').resolve([station])
+    await flushPromises()
+    t.map.last('textSearch').resolve(reply(poi('万达广场', '115.7,37.73')))
     await flushPromises()
     expect(t.screen.state.markers).toEqual([station])
   })

@@ -184,6 +184,38 @@ describe('buy modes and addresses', () => {
     expect(t.http.to('Helpbuy.Computed').map((r) => r.query.type)).toEqual(['2'])
   })
 
+  it('a designated-buy price that answers after the switch to nearby buy is dropped', async () => {
+    const t = await flushedOpen('2')
+    t.emit('chooseAddressSucess2', { ...shop, type: 0 })
+    t.emit('chooseAddressSucess2', { ...home, type: 1 })
+    t.map.last('ridingRoute').resolve(routeBody)
+    await flushPromises()
+    t.screen.pageBarClick(1)
+    const [designated, nearby] = t.http.to('Helpbuy.Computed')
+    expect([designated!.query.type, nearby!.query.type]).toEqual(['1', '2'])
+    await nearby!.reply(ok([{ ...price, money_distance: '0' }]))
+    await designated!.reply(ok([price]))
+    expect(t.state.priceDic).toMatchObject({ money_basic: 10, money_distance: '0' })
+    expect(t.state.price).toBe('10.00')
+  })
+
+  it('a queue price for an older duration that answers last is dropped, as is an older time surcharge', async () => {
+    const t = await flushedOpen('3')
+    await t.http.pendingTo('Helpqueue.Computed').reply(ok([price]))
+    t.emit('paiTimeSelected', { ddd: 0, hhh: 2, mmm: 0 })
+    t.emit('paiTimeSelected', { ddd: 0, hhh: 1, mmm: 0 })
+    const [, twoHours, oneHour] = t.http.to('Helpqueue.Computed')
+    await oneHour!.reply(ok([{ ...price, money_length: '2' }]))
+    await twoHours!.reply(ok([{ ...price, money_length: '6' }]))
+    t.emit('timeSelcted', timeEntry)
+    t.emit('timeSelcted', { ...timeEntry, servetime: timeEntry.servetime + 1800 })
+    const [oldTime, newTime] = t.http.to('Helpqueue.CheckTime')
+    await newTime!.reply(ok([{ timemoney: 1 }]))
+    await oldTime!.reply(ok([{ timemoney: 5 }]))
+    expect(t.state.priceDic).toMatchObject({ money_length: '2', money_time: 1 })
+    expect(t.state.price).toBe('13.00')
+  })
+
   it('in nearby mode the purchase row opens nothing; the address book opens with fromW "order" otherwise', async () => {
     const t = await flushedOpen('2')
     t.screen.dosddress(0)

@@ -1,0 +1,72 @@
+import { describe, expect, it } from 'vitest'
+import { acceptedFirst, ask, latest, type Answer } from '../../src/model/request'
+import { deferred, flushPromises, makeContext, ok, refused, watch } from '../support'
+
+describe('ask: an answer that always comes', () => {
+  it.each<[string, (req: ReturnType<typeof makeContext>['http']['last']) => Promise<void>, Answer['kind']]>([
+    ['an accepted reply', (req) => req.reply(ok([{ id: 1 }])), 'reply'],
+    ['code 700, which the caller tests itself', (req) => req.reply(refused(700, '请重新登录')), 'reply'],
+    ['a refusal', (req) => req.reply(refused(1, '订单不存在')), 'refused'],
+    ['a failure of the service layer', (req) => req.reply({ ret: 400, msg: '非法请求' }), 'failed'],
+    ['a body that is no reply of ours (HTTP 431)', (req) => req.reply('Request Header Fields Too Large', 431), 'failed'],
+    ['no connection', (req) => req.fail(), 'failed'],
+  ])('ends after %s', async (_name, answer, kind) => {
+    const t = makeContext()
+    const seen = watch(ask(t.ctx.http, 'Orders.GetDetail', { orderid: 4 }))
+    expect(t.http.last.query.orderid).toBe('4')
+    await answer(t.http.last)
+    expect(seen.calls).toBe(1)
+    expect(seen.value?.kind).toBe(kind)
+  })
+
+  it('hands over the first record of an accepted reply only', async () => {
+    const t = makeContext()
+    const accepted = watch(ask(t.ctx.http, 'A.B'))
+    const expired = watch(ask(t.ctx.http, 'A.C'))
+    await t.http.to('A.B')[0]!.reply(ok([{ length: 12 }]))
+    await t.http.to('A.C')[0]!.reply(refused(700, '请重新登录', [{ length: 3 }]))
+    expect(acceptedFirst(accepted.value!)).toEqual({ length: 12 })
+    expect(acceptedFirst(expired.value!)).toBeNull()
+  })
+})
+
+describe('latest: the newest question wins', () => {
+  it('drops the answer to an older question that arrives last', async () => {
+    const slot = latest()
+    const first = deferred<string>()
+    const second = deferred<string>()
+    const used: string[] = []
+    slot.take(first.promise, (v) => used.push(v))
+    slot.take(second.promise, (v) => used.push(v))
+    second.resolve('new')
+    await flushPromises()
+    first.resolve('old')
+    await flushPromises()
+    expect(used).toEqual(['new'])
+  })
+
+  it('drops every answer after a cancel, and a ticket tells whether it is still current', async () => {
+    const slot = latest()
+    const answer = deferred<number>()
+    const used: number[] = []
+    const ticket = slot.take(answer.promise, (v) => used.push(v))
+    expect(ticket.current).toBe(true)
+    slot.cancel()
+    expect(ticket.current).toBe(false)
+    answer.resolve(1)
+    await flushPromises()
+    expect(used).toEqual([])
+    const next = slot.begin()
+    expect(next.current).toBe(true)
+  })
+
+  it('ignores an answer that fails', async () => {
+    const slot = latest()
+    const answer = deferred<number>()
+    const used: number[] = []
+    slot.take(answer.promise, (v) => used.push(v))
+    answer.reject(new Error('offline'))
+    await flushPromises()
+    expect(used).toEqual([])
+  })
+})
