@@ -4,7 +4,8 @@
 
 import type { ScreenContext } from '../../core/screen'
 import { isValue } from '../../toolClass/ToolClass'
-import { amount, finiteNumber, records, text } from './sheetValues'
+import { finiteNumber, records, text } from '../../model/wire'
+import { amount } from './sheetValues'
 
 export interface CouponMsgVProps {
   /** The order type: 1 or 2 from the send form, 3, 4 or 5 from the help-service form. */

@@ -4,7 +4,8 @@
 import type { ScreenContext } from '../../core/screen'
 import { openDocument } from '../../core/webPage'
 import { isValue } from '../../toolClass/ToolClass'
-import { amount, isAboveZero, isRecord, text } from './sheetValues'
+import { isRecord, text } from '../../model/wire'
+import { amount, isAboveZero } from './sheetValues'
 
 export interface PriceDatlProps {
   /** The form's breakdown record: amounts in yuan (numbers or decimal texts) and their texts. */

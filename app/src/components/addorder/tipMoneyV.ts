@@ -4,7 +4,8 @@
 
 import type { ScreenContext } from '../../core/screen'
 import { isValue } from '../../toolClass/ToolClass'
-import { amount, finiteNumber, isAboveZero, records, text } from './sheetValues'
+import { finiteNumber, records, text } from '../../model/wire'
+import { amount, isAboveZero } from './sheetValues'
 
 export interface TipMoneyVProps {
   /** 9999: answer the holder only; any other value: answer on the app-wide channel. */

@@ -4,6 +4,8 @@
 // as sent, because the screens show them as the service wrote them, and every comparison goes
 // through `num` so that "0.00", "0" and 0 count the same.
 
+import { integer, isRecord, text } from '../../model/wire'
+
 // ---------------------------------------------------------------------------------------------
 // Record
 
@@ -122,29 +124,11 @@ export function addAmounts(a: unknown, b: unknown): number {
 // ---------------------------------------------------------------------------------------------
 // Parsing
 
-type Json = Record<string, unknown>
-
-function isRecord(value: unknown): value is Json {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-}
-
-function text(value: unknown): string {
-  if (typeof value === 'string') return value
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  return ''
-}
-
 /** An amount kept as written: finite numbers, numeric texts (trimmed); anything else ''. */
 function amount(value: unknown): Amount {
   if (typeof value === 'number') return Number.isFinite(value) ? value : ''
   if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value))) return value.trim()
   return ''
-}
-
-function integer(value: unknown, fallback: number): number {
-  if (typeof value === 'number') return Number.isInteger(value) ? value : fallback
-  if (typeof value === 'string' && /^\s*-?\d+(\.0*)?\s*$/.test(value)) return Math.trunc(Number(value))
-  return fallback
 }
 
 function parseRider(value: unknown): OrderRider | null {

@@ -3,12 +3,9 @@
 // around use `amapKey`; the place text search uses `amapWebKey`, with exactly the query it expects.
 
 import { vendorUrl, type Settings } from '../../settings'
+import { isRecord, text, type Json } from '../../model/wire'
 import type { DevicePort, GeoPoint, HttpPort, LocatedPlace, MapVendorPort, Place } from '../ports'
 
-type Json = Record<string, unknown>
-
-const isRecord = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v)
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
 
 /** "lng,lat" → a point, or null when it is not two numbers. */
 export function parseLocation(location: unknown): GeoPoint | null {

@@ -25,6 +25,7 @@ import {
 } from './orderChoices'
 import { initialPriceDic, isPriced, orderTotal, toCents, type PriceDic } from './orderTotal'
 import { arrivalTime, calloutText, orderMarkers, parseRidingRoute, routePolyline } from './routeMarkers'
+import { isRecord, text } from '../../../model/wire'
 
 // ---------------------------------------------------------------------------------------------
 // Constants
@@ -69,10 +70,6 @@ function emptyAddress(): Address {
   return { place: '', addr: '', name: '', mobile: '', lat: '', lng: '' }
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-}
-
 function storedNumber(value: unknown): number | null {
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN
   return Number.isFinite(n) ? n : null
@@ -89,12 +86,6 @@ function amount(value: unknown): number | string {
   if (typeof value === 'number' && Number.isFinite(value)) return value
   if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value))) return value
   return 0
-}
-
-function text(value: unknown): string {
-  if (typeof value === 'string') return value
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  return ''
 }
 
 // ---------------------------------------------------------------------------------------------

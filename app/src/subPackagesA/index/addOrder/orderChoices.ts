@@ -3,27 +3,9 @@
 // channel, so a payload the form cannot read counts as "no choice" rather than breaking the form.
 
 import { isValue } from '../../../toolClass/ToolClass'
+import { finiteNumber, isRecord, text } from '../../../model/wire'
 
 type Json = Record<string, unknown>
-
-function isRecord(value: unknown): value is Json {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-}
-
-function text(value: unknown): string {
-  if (typeof value === 'string') return value
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  return ''
-}
-
-function finiteNumber(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null
-  if (typeof value === 'string' && value.trim() !== '') {
-    const n = Number(value)
-    return Number.isFinite(n) ? n : null
-  }
-  return null
-}
 
 // ---------------------------------------------------------------------------------------------
 // Service time

@@ -3,6 +3,7 @@
 // here; the view turns them into the bundled pictures.
 
 import type { GeoPoint, MapMarker, MapPolyline } from '../../../platform/ports'
+import { isRecord } from '../../../model/wire'
 
 export const startMarkerId = 12312232
 export const endMarkerId = 12312231
@@ -25,10 +26,6 @@ export interface RidingRoute {
   distance: string
   /** The points of every ride of the first path, in order. */
   points: GeoPoint[]
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
 }
 
 function parsePoints(polyline: unknown): GeoPoint[] {

@@ -3,6 +3,7 @@
 // Both are kept as they came, so that the chosen place carries the coordinates in the form the
 // vendor wrote them.
 
+import { isRecord, text } from '../../../model/wire'
 import type { MapMarker, Place } from '../../../platform/ports'
 import type { SelectedPlace } from './addressRecord'
 
@@ -15,10 +16,6 @@ export interface PoiRow {
 
 export type PlaceRow = Place | PoiRow
 
-type Json = Record<string, unknown>
-
-const isRecord = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v)
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
 
 function hasLocation(row: PlaceRow): row is PoiRow {
   return 'location' in row

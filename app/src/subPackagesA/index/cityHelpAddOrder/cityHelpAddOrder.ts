@@ -24,6 +24,7 @@ import {
 import { initialPriceDic, isPriced, type PriceDic } from '../addOrder/orderTotal'
 import { parseRidingRoute } from '../addOrder/routeMarkers'
 import { helpTotal, queueDuration, shortestQueueMinutes, typedAmount } from './helpTotal'
+import { isRecord, text } from '../../../model/wire'
 
 // ---------------------------------------------------------------------------------------------
 // Constants
@@ -119,10 +120,6 @@ function emptyAddress(): Address {
   return { place: '', addr: '', name: '', mobile: '', lat: '', lng: '' }
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-}
-
 /** `info[0]` of an accepted reply, when it is a record. */
 function firstRecord(data: ServiceData): Record<string, unknown> | null {
   if (!isValue(data.code, 0)) return null
@@ -135,12 +132,6 @@ function amount(value: unknown): number | string {
   if (typeof value === 'number' && Number.isFinite(value)) return value
   if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value))) return value
   return 0
-}
-
-function text(value: unknown): string {
-  if (typeof value === 'string') return value
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  return ''
 }
 
 // ---------------------------------------------------------------------------------------------

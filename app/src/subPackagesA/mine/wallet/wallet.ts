@@ -5,6 +5,7 @@
 
 import type { Query, ScreenContext } from '../../../core/screen'
 import { isValue } from '../../../toolClass/ToolClass'
+import { isRecord, text } from '../../../model/wire'
 
 export const walletTitle = '我的钱包'
 export const rechargeRoute = 'subPackagesA/mine/recharge/recharge'
@@ -23,16 +24,6 @@ export interface BalanceRecord {
   type: string
   total: string
   balance: string
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-}
-
-function text(value: unknown): string {
-  if (typeof value === 'string') return value
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  return ''
 }
 
 /** The records of a reply's `info`; entries that are no record are left out. */
