@@ -13,7 +13,7 @@ import type { ScreenContext } from '../../core/screen'
 import type { EventListener } from '../../core/eventBus'
 import { parsePayType, payWith } from '../../core/payment'
 import { isValue, type ServiceData } from '../../toolClass/ToolClass'
-import { num, parseOrderList, type Amount, type OrderRecord } from '../../pages/order/orderRecord'
+import { num, parseOrderList, type Amount, type OrderRecord } from '../../model/orderRecord'
 import type { TipAnswer } from '../addorder/tipMoneyV'
 import { orderCard, type OrderCard } from './orderCard'
 

@@ -12,7 +12,7 @@ import {
   yuanText,
   type OrderAddressRow,
   type OrderRecord,
-} from './orderRecord'
+} from '../../model/orderRecord'
 import { priceRows as detailPriceRows, riderStarText } from './orderDetailRows'
 
 // ---------------------------------------------------------------------------------------------

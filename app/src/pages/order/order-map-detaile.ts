@@ -8,7 +8,7 @@ import type { MapMarker, MapPolyline, TimerId } from '../../platform/ports'
 import { buildUrl } from '../../core/routes'
 import { isValue } from '../../toolClass/ToolClass'
 import { parseRidingRoute } from '../../subPackagesA/index/addOrder/routeMarkers'
-import { parseOrderReply, type OrderRecord } from './orderRecord'
+import { parseOrderReply, type OrderRecord } from '../../model/orderRecord'
 import { bubbleRoute, bubbleText, destinationPins, parseRiderPosition, riderPins, wirePoint } from './mapBubble'
 import { barBelowStatus, mapHeight, mapPanel, panelTop, topBarOpacity, type MapPanel } from './mapPanel'
 

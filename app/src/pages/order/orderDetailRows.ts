@@ -13,7 +13,7 @@ import {
   yuanText,
   type OrderRecord,
   type OrderRider,
-} from './orderRecord'
+} from '../../model/orderRecord'
 
 // ---------------------------------------------------------------------------------------------
 // State card

@@ -16,7 +16,7 @@ import {
   parseOrderReply,
   type Amount,
   type OrderRecord,
-} from './orderRecord'
+} from '../../model/orderRecord'
 
 export const detailRoutes = {
   tracking: 'pages/order/ordertracking',

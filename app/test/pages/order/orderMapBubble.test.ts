@@ -11,7 +11,7 @@ import {
   type MapOrder,
 } from '../../../src/pages/order/mapBubble'
 import { mapPanel, mapStateLine, mapTimeLine, priceRows, topBarOpacity } from '../../../src/pages/order/mapPanel'
-import { parseOrderRecord, type OrderRecord } from '../../../src/pages/order/orderRecord'
+import { parseOrderRecord, type OrderRecord } from '../../../src/model/orderRecord'
 
 const rider = wirePoint('30.1234567', '120.7654321')!
 

@@ -10,7 +10,7 @@ import {
   showsHeadline,
   showsRider,
 } from '../../../src/pages/order/orderDetailRows'
-import { addressRows, orderTypeName, parseOrderRecord, statusLine, statusText, type OrderRecord } from '../../../src/pages/order/orderRecord'
+import { addressRows, orderTypeName, parseOrderRecord, statusLine, statusText, type OrderRecord } from '../../../src/model/orderRecord'
 import { makeContext, ok, refused } from '../../support'
 
 const balance = { id: 0, name: '余额', thumb: '', balance: '50.00' }

@@ -10,7 +10,7 @@ import type { EventListener, EventName } from '../../../core/eventBus'
 import { openDocument } from '../../../core/webPage'
 import type { GeoPoint, MapMarker, MapPolyline, TimerId } from '../../../platform/ports'
 import { isValue, type ServiceData } from '../../../toolClass/ToolClass'
-import { parseAddress, parseAddressJson, type Address } from '../address/addressRecord'
+import { parseAddress, parseAddressJson, type Address } from '../../../model/address'
 import {
   initialGoupon,
   initialTimeValue,

@@ -5,7 +5,7 @@
 
 import { isRecord, text } from '../../../model/wire'
 import type { MapMarker, Place } from '../../../platform/ports'
-import type { SelectedPlace } from './addressRecord'
+import type { SelectedPlace } from '../../../model/address'
 
 export interface PoiRow {
   name: string

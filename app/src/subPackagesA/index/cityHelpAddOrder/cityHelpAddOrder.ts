@@ -11,7 +11,7 @@ import type { Query, ScreenContext } from '../../../core/screen'
 import type { EventListener, EventName } from '../../../core/eventBus'
 import { openDocument } from '../../../core/webPage'
 import { isValue, type RequestParams, type ServiceData } from '../../../toolClass/ToolClass'
-import { isComplete, parseAddress, type Address } from '../address/addressRecord'
+import { isComplete, parseAddress, type Address } from '../../../model/address'
 import {
   initialGoupon,
   initialTimeValue,

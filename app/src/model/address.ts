@@ -4,7 +4,7 @@
 // read through `parseAddress`: a missing or unreadable field reads as its empty value and never
 // breaks the screen that shows it.
 
-import { isRecord, text } from '../../../model/wire'
+import { isRecord, text } from './wire'
 
 /** The slot an address is handed over for: 0 the start, 1 the destination. */
 export type AddressSlot = 0 | 1

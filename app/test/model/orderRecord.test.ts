@@ -13,7 +13,7 @@ import {
   statusLine,
   statusText,
   type OrderRecord,
-} from '../../../src/pages/order/orderRecord'
+} from '../../src/model/orderRecord'
 
 function order(fields: Record<string, unknown> = {}): OrderRecord {
   const parsed = parseOrderRecord({ id: 9, type: 1, status: 2, ...fields })

@@ -4,7 +4,7 @@
 // as sent, because the screens show them as the service wrote them, and every comparison goes
 // through `num` so that "0.00", "0" and 0 count the same.
 
-import { integer, isRecord, text } from '../../model/wire'
+import { integer, isRecord, text } from './wire'
 
 // ---------------------------------------------------------------------------------------------
 // Record
