@@ -5,7 +5,7 @@
 import type { ScreenContext } from '../../core/screen'
 import { isValue } from '../../toolClass/ToolClass'
 import { finiteNumber, records, text } from '../../model/wire'
-import { amount } from './sheetValues'
+import { amountAsSent } from '../../model/money'
 
 export interface CouponMsgVProps {
   /** The order type: 1 or 2 from the send form, 3, 4 or 5 from the help-service form. */
@@ -44,7 +44,7 @@ export function parseCoupons(info: unknown): Coupon[] {
       {
         ...c,
         id: c.id as number | string,
-        limit: amount(c.limit) ?? 0,
+        limit: amountAsSent(c.limit) ?? 0,
         isall: c.isall,
         text: text(c.text),
         end_time: text(c.end_time),

@@ -9,7 +9,7 @@ import {
   orderTypePickUp,
   orderTypeSend,
   statusText,
-  yuanText,
+  moneyText,
   type OrderAddressRow,
   type OrderRecord,
 } from '../../model/orderRecord'
@@ -133,7 +133,7 @@ export function mapPanel(order: OrderRecord): MapPanel {
     badge: badge?.name ?? '',
     badgeColor: badge?.color ?? '',
     addresses: addressRows(order),
-    price: yuanText(order.money),
+    price: moneyText(order.money),
     priceRows: priceRows(order),
     contentTitle: contentTitle(order.type),
     timeLabel: serviceTimeLabel(order.type),

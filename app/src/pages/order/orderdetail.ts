@@ -9,7 +9,6 @@ import { handOffPayment, parsePayType, type PayType } from '../../core/payment'
 import { isValue, type ServiceData } from '../../toolClass/ToolClass'
 import {
   addAmounts,
-  isAboveZero,
   isReadableAmount,
   isUnreadFinished,
   num,
@@ -17,6 +16,7 @@ import {
   type Amount,
   type OrderRecord,
 } from '../../model/orderRecord'
+import { isAboveZero } from '../../model/money'
 
 export const detailRoutes = {
   tracking: 'pages/order/ordertracking',

@@ -153,7 +153,7 @@ describe('the automatic refresh', () => {
       expect([p.riderStarText, p.riderName, p.riderStar]).toEqual(['', '李师傅', 0])
     }],
     ['an unreadable basic fee', { extra: { computed: { money_basic: [], money_distance: '8' } } }, (p) => {
-      expect(p.priceRows).toEqual([{ label: '距离附加费', amount: '¥ 8' }])
+      expect(p.priceRows).toEqual([{ label: '距离附加费', amount: '¥ 8.00' }])
     }],
   ])('shows what is readable of an order with %s', async (_name, fields, check) => {
     const t = open()

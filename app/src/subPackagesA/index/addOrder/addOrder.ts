@@ -23,7 +23,8 @@ import {
   type ItemInfo,
   type TimeValue,
 } from './orderChoices'
-import { initialPriceDic, isPriced, orderTotal, toCents, type PriceDic } from './orderTotal'
+import { initialPriceDic, isPriced, orderTotal, type PriceDic } from './orderTotal'
+import { amountAsSent, centsOrZero } from '../../../model/money'
 import { arrivalTime, calloutText, orderMarkers, parseRidingRoute, routePolyline } from './routeMarkers'
 import { isRecord, text } from '../../../model/wire'
 
@@ -80,12 +81,6 @@ function firstRecord(data: ServiceData): Record<string, unknown> | null {
   if (!isValue(data.code, 0)) return null
   const first = Array.isArray(data.info) ? data.info[0] : undefined
   return isRecord(first) ? first : null
-}
-
-function amount(value: unknown): number | string {
-  if (typeof value === 'number' && Number.isFinite(value)) return value
-  if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value))) return value
-  return 0
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -191,7 +186,7 @@ export default function createAddOrder(ctx: ScreenContext) {
     ctx.http.sendRequest('Helpsend.CheckTime', { servicetime: state.timeValue.servetime }).then((data) => {
       const first = firstRecord(data)
       if (!first) return
-      const timemoney = amount(first.timemoney)
+      const timemoney = amountAsSent(first.timemoney) ?? 0
       state.timemoney = timemoney
       state.priceDic.money_time = timemoney
       setMarkersCallout()
@@ -218,11 +213,11 @@ export default function createAddOrder(ctx: ScreenContext) {
         const first = firstRecord(data)
         if (!first) return
         const dic = state.priceDic
-        dic.money_basic = amount(first.money_basic)
+        dic.money_basic = amountAsSent(first.money_basic) ?? 0
         dic.money_basic_txt = text(first.money_basic_txt)
-        dic.money_distance = amount(first.money_distance)
+        dic.money_distance = amountAsSent(first.money_distance) ?? 0
         dic.money_distance_txt = text(first.money_distance_txt)
-        dic.money_weight = amount(first.money_weight)
+        dic.money_weight = amountAsSent(first.money_weight) ?? 0
         dic.money_weight_txt = text(first.money_weight_txt)
         state.isPayOrderClick = 0
         dojisuanjiage()
@@ -407,7 +402,7 @@ export default function createAddOrder(ctx: ScreenContext) {
 
     doselectCoupon() {
       // The coupon chooser judges thresholds against the total, which needs a priced order.
-      if (toCents(state.price) > 0) state.isShowGoupon = 1
+      if (centsOrZero(state.price) > 0) state.isShowGoupon = 1
       else ctx.ui.toast({ title: toasts.item, icon: 'success', duration: 2000 })
     },
 

@@ -12,6 +12,7 @@ import type { EventListener, EventName } from '../../../core/eventBus'
 import { openDocument } from '../../../core/webPage'
 import { isValue, type RequestParams, type ServiceData } from '../../../toolClass/ToolClass'
 import { isComplete, parseAddress, type Address } from '../../../model/address'
+import { amountAsSent } from '../../../model/money'
 import {
   initialGoupon,
   initialTimeValue,
@@ -127,13 +128,6 @@ function firstRecord(data: ServiceData): Record<string, unknown> | null {
   return isRecord(first) ? first : null
 }
 
-/** An amount as the service wrote it, when it reads as a number; else 0. */
-function amount(value: unknown): number | string {
-  if (typeof value === 'number' && Number.isFinite(value)) return value
-  if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value))) return value
-  return 0
-}
-
 // ---------------------------------------------------------------------------------------------
 // Screen
 
@@ -232,11 +226,11 @@ export default function createCityHelpAddOrder(ctx: ScreenContext) {
       const first = firstRecord(data)
       if (!first || closed) return
       const dic = state.priceDic
-      dic.money_basic = Number(amount(first.money_basic))
+      dic.money_basic = Number(amountAsSent(first.money_basic) ?? 0)
       dic.money_basic_txt = text(first.money_basic_txt)
-      dic.money_distance = amount(first.money_distance)
+      dic.money_distance = amountAsSent(first.money_distance) ?? 0
       dic.money_distance_txt = text(first.money_distance_txt)
-      dic.money_length = amount(first.money_length)
+      dic.money_length = amountAsSent(first.money_length) ?? 0
       dic.money_length_txt = text(first.money_length_txt)
       state.isPayOrderClick = 0
       dojisuanjiage()
@@ -247,7 +241,7 @@ export default function createCityHelpAddOrder(ctx: ScreenContext) {
     ctx.http.sendRequest(form().timeMethod, { servicetime: state.timeValue.servetime }).then((data) => {
       const first = firstRecord(data)
       if (!first || closed) return
-      const timemoney = Number(amount(first.timemoney))
+      const timemoney = Number(amountAsSent(first.timemoney) ?? 0)
       state.timemoney = timemoney
       state.priceDic.money_time = timemoney
       dojisuanjiage()
