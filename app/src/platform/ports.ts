@@ -187,6 +187,16 @@ export interface LocatedPlace {
   markers: Place[]
 }
 
+/** The first path of the vendor's riding route. */
+export interface RidingRoute {
+  /** Metres, as the vendor wrote them. */
+  distance: string
+  /** Seconds of riding, when the vendor gave them. */
+  duration: number | null
+  /** The points of every ride of the path, in order (GCJ-02). */
+  points: GeoPoint[]
+}
+
 export interface MapVendorPort {
   /** Locates the device (GCJ-02) and reverse-geocodes the position; rejects when either fails. */
   reverseGeocode(): Promise<LocatedPlace>
@@ -194,8 +204,11 @@ export interface MapVendorPort {
   placesAround(location?: string): Promise<Place[]>
   /** The vendor's web service "/v3/place/text" (key `amapWebKey`); resolves the reply body as sent. */
   textSearch(keywords: string, city: string): Promise<unknown>
-  /** The vendor's riding route from `origin` to `destination` ("lng,lat"); resolves the reply body. */
-  ridingRoute(origin: string, destination: string): Promise<unknown>
+  /**
+   * The vendor's riding route from `origin` to `destination` ("lng,lat"); null when the vendor found
+   * no usable path (or refused); rejects on a transport failure.
+   */
+  ridingRoute(origin: string, destination: string): Promise<RidingRoute | null>
 }
 
 // ---------------------------------------------------------------------------------------------

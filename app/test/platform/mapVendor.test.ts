@@ -72,6 +72,22 @@ describe('map vendor over its web services', () => {
     await refusal
   })
 
+  it.each<[string, unknown, unknown]>([
+    [
+      'the first path as distance, duration and points',
+      { errcode: 0, data: { paths: [{ distance: 1850, duration: 444, rides: [{ polyline: '115.7,37.73;115.69,37.74' }] }] } },
+      { distance: '1850', duration: 444, points: [{ longitude: 115.7, latitude: 37.73 }, { longitude: 115.69, latitude: 37.74 }] },
+    ],
+    ['no route for an error reply', { errcode: 10001, errmsg: 'INVALID_USER_KEY' }, null],
+  ])('hands the riding route over typed: %s', async (_name, body, route) => {
+    const { http, vendor } = setup()
+    const planned = vendor.ridingRoute('115.7,37.73', '115.69,37.74')
+    await flushPromises()
+    expect(http.last!.url.startsWith(testSettings.weburl + 'vendor/amap/v4/direction/bicycling?')).toBe(true)
+    await http.last!.reply(body)
+    expect(await planned).toEqual(route)
+  })
+
   it('writes positions with at most six decimals, as the vendor takes them', async () => {
     const { http, vendor } = setup()
     void vendor.placesAround('115.123456789012,37.987654321098')

@@ -14,6 +14,7 @@ import type {
   PayProvider,
   LocatedPlace,
   Place,
+  RidingRoute,
   SharePort,
   ShareRequest,
 } from '../../src/platform/ports'
@@ -88,7 +89,7 @@ export class FakeMapVendor extends CallRecorder implements MapVendorPort {
   textSearch(keywords: string, city: string): Promise<unknown> {
     return this.call('textSearch', [keywords, city])
   }
-  ridingRoute(origin: string, destination: string): Promise<unknown> {
+  ridingRoute(origin: string, destination: string): Promise<RidingRoute | null> {
     return this.call('ridingRoute', [origin, destination])
   }
 }

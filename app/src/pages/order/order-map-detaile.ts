@@ -7,7 +7,6 @@ import type { ScreenContext, Query } from '../../core/screen'
 import type { MapMarker, MapPolyline, TimerId } from '../../platform/ports'
 import { buildUrl } from '../../core/routes'
 import { isValue } from '../../toolClass/ToolClass'
-import { parseRidingRoute } from '../../subPackagesA/index/addOrder/routeMarkers'
 import { parseOrderReply, type OrderRecord } from '../../model/orderRecord'
 import { bubbleRoute, bubbleText, destinationPins, parseRiderPosition, riderPins, wirePoint } from './mapBubble'
 import { barBelowStatus, mapHeight, mapPanel, panelTop, topBarOpacity, type MapPanel } from './mapPanel'
@@ -119,9 +118,8 @@ export default function createOrderMapDetaile(ctx: ScreenContext) {
     const route = bubbleRoute(order, rider)
     if (!route) return
     ctx.map.ridingRoute(route.origin, route.destination).then(
-      (body) => {
+      (planned) => {
         if (closed) return
-        const planned = parseRidingRoute(body)
         // No path: the pins stay as they were.
         if (!planned) return
         state.markers = riderPins(order, rider, bubbleText(route.prefix, planned.distance))

@@ -4,7 +4,8 @@
 
 import { vendorUrl, type Settings } from '../../settings'
 import { isRecord, text, type Json } from '../../model/wire'
-import type { DevicePort, GeoPoint, HttpPort, LocatedPlace, MapVendorPort, Place } from '../ports'
+import { parseRidingRoute } from '../../model/ridingRoute'
+import type { DevicePort, GeoPoint, HttpPort, LocatedPlace, MapVendorPort, Place, RidingRoute } from '../ports'
 
 
 /** "lng,lat" → a point, or null when it is not two numbers. */
@@ -101,8 +102,9 @@ export function createAmapVendor(settings: Settings, http: HttpPort, device: Dev
       })
     },
 
-    async ridingRoute(origin: string, destination: string): Promise<unknown> {
-      return call('v4/direction/bicycling', { key: settings.amapKey, origin: rounded(origin), destination: rounded(destination) })
+    async ridingRoute(origin: string, destination: string): Promise<RidingRoute | null> {
+      const body = await call('v4/direction/bicycling', { key: settings.amapKey, origin: rounded(origin), destination: rounded(destination) })
+      return parseRidingRoute(body)
     },
   }
 }

@@ -25,7 +25,7 @@ import {
 } from './orderChoices'
 import { initialPriceDic, isPriced, orderTotal, type PriceDic } from './orderTotal'
 import { amountAsSent, centsOrZero } from '../../../model/money'
-import { arrivalTime, calloutText, orderMarkers, parseRidingRoute, routePolyline } from './routeMarkers'
+import { arrivalTime, calloutText, orderMarkers, routePolyline } from './routeMarkers'
 import { isRecord, text } from '../../../model/wire'
 
 // ---------------------------------------------------------------------------------------------
@@ -142,9 +142,8 @@ export default function createAddOrder(ctx: ScreenContext) {
       const from = state.foAds
       const to = state.toAds
       ctx.map.ridingRoute(from.lng + ',' + from.lat, to.lng + ',' + to.lat).then(
-        (body) => {
+        (route) => {
           if (request !== routeRequest) return
-          const route = parseRidingRoute(body)
           // No path means no route: nothing is kept, so later price requests send the old distance.
           if (!route) return
           state.polyline = routePolyline(route.points)

@@ -23,7 +23,6 @@ import {
   type TimeValue,
 } from '../addOrder/orderChoices'
 import { initialPriceDic, isPriced, type PriceDic } from '../addOrder/orderTotal'
-import { parseRidingRoute } from '../addOrder/routeMarkers'
 import { helpTotal, queueDuration, shortestQueueMinutes, typedAmount } from './helpTotal'
 import { isRecord, text } from '../../../model/wire'
 
@@ -182,10 +181,9 @@ export default function createCityHelpAddOrder(ctx: ScreenContext) {
     const from = state.foAds
     const to = state.toAds
     ctx.map.ridingRoute(from.lng + ',' + from.lat, to.lng + ',' + to.lat).then(
-      (body) => {
+      (route) => {
         // A reply for addresses or a mode no longer chosen would price the wrong order.
         if (closed || request !== routeRequest || isNearby()) return
-        const route = parseRidingRoute(body)
         if (!route) return
         state.distance = route.distance
         helpsendComputed()

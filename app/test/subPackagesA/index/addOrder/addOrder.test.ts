@@ -1,20 +1,18 @@
 import { describe, expect, it } from 'vitest'
 import createAddOrder, { formEvents } from '../../../../src/subPackagesA/index/addOrder/addOrder'
 import type { EventName } from '../../../../src/core/eventBus'
+import type { RidingRoute } from '../../../../src/platform/ports'
 import { flushPromises, makeContext, ok, refused } from '../../../support'
 
 const from = { id: 1, place: '万达广场', addr: '3号楼', name: '张三', mobile: '13800138000', lat: 37.73, lng: 115.7 }
 const to = { id: 2, place: '火车站', addr: '东门', name: '李四', mobile: '13900139000', lat: '37.74', lng: '115.69' }
 
-const routeBody = {
-  errcode: 0,
-  data: { paths: [{ distance: '2300', rides: [{ polyline: '115.7,37.73;115.71,37.735' }, { polyline: '115.69,37.74' }] }] },
-}
 const routePoints = [
   { longitude: 115.7, latitude: 37.73 },
   { longitude: 115.71, latitude: 37.735 },
   { longitude: 115.69, latitude: 37.74 },
 ]
+const routeBody: RidingRoute = { distance: '2300', duration: 552, points: routePoints }
 const item = { type: { id: 4, name: '文件' }, weight: 3 }
 const computed = {
   money_basic: '10.10',
@@ -122,8 +120,7 @@ describe('the route', () => {
 
   it.each<[string, (t: Form) => void]>([
     ['a failed request', (t) => t.map.last('ridingRoute').reject(new Error('offline'))],
-    ['a reply without a path', (t) => t.map.last('ridingRoute').resolve({ errcode: 0, data: { paths: [] } })],
-    ['a vendor error', (t) => t.map.last('ridingRoute').resolve({ errcode: 10001, errmsg: 'INVALID_USER_KEY' })],
+    ['a reply without a usable path', (t) => t.map.last('ridingRoute').resolve(null)],
   ])('keeps nothing after %s; a later price request sends the empty distance', async (_name, answer) => {
     const t = open()
     t.timers.advance(100)
