@@ -6,6 +6,7 @@
 import type { Query, ScreenContext } from '../../../core/screen'
 import { isValue } from '../../../toolClass/ToolClass'
 import { isRecord, text } from '../../../model/wire'
+import { formatYuan, yuanText } from '../../../model/money'
 
 export const walletTitle = '我的钱包'
 export const rechargeRoute = 'subPackagesA/mine/recharge/recharge'
@@ -38,13 +39,18 @@ export function parseBalanceRecords(info: unknown): BalanceRecord[] {
   }))
 }
 
+/** An amount written as all money is ("50.00"); one that reads as no amount is shown as it came. */
+function shownYuan(value: string): string {
+  return yuanText(value) || value
+}
+
 /** Money in is type 1 (as number or text); every other kind is money out. */
 export function amountText(record: Pick<BalanceRecord, 'type' | 'total'>): string {
-  return (record.type.trim() === '1' ? '+' : '-') + record.total
+  return (record.type.trim() === '1' ? '+' : '-') + shownYuan(record.total)
 }
 
 export function balanceText(record: Pick<BalanceRecord, 'balance'>): string {
-  return '余额:' + record.balance
+  return '余额:' + shownYuan(record.balance)
 }
 
 /** The month as the service reads it: 2026-3, no leading zero. */
@@ -68,7 +74,7 @@ export default function createWallet(ctx: ScreenContext) {
   const { years, months } = monthLists(thisYear, currentMonth)
 
   const state = ctx.observable({
-    curMoney: '0' as string,
+    curMoney: formatYuan(0),
     itemArray: [...itemArray] as string[],
     selctedIndex: 0,
     years,
@@ -102,7 +108,7 @@ export default function createWallet(ctx: ScreenContext) {
 
     onLoad(query: Query) {
       ctx.nav.setTitle(walletTitle)
-      state.curMoney = typeof query.money === 'string' && query.money !== '' ? query.money : '0'
+      state.curMoney = typeof query.money === 'string' && query.money !== '' ? shownYuan(query.money) : formatYuan(0)
       request('')
     },
 
