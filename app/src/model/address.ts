@@ -4,7 +4,7 @@
 // read through `parseAddress`: a missing or unreadable field reads as its empty value and never
 // breaks the screen that shows it.
 
-import { isRecord, text } from './wire'
+import { isRecord, numberAsSent, text } from './wire'
 
 /** The slot an address is handed over for: 0 the start, 1 the destination. */
 export type AddressSlot = 0 | 1
@@ -41,9 +41,7 @@ export interface SelectedPlace {
 
 /** A number, or a text that reads as one, kept as it was written; anything else is ''. */
 export function coordinate(value: unknown): Coordinate | '' {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : ''
-  if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value))) return value.trim()
-  return ''
+  return numberAsSent(value) ?? ''
 }
 
 function integerId(value: unknown): number | undefined {

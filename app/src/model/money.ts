@@ -3,8 +3,6 @@
 // 0.30000000000000004), and written by one formatter. What cannot be read as an amount ('', null,
 // "abc", "1,000") reads as null, and each caller says what such an amount stands for.
 
-import { finiteNumber } from './wire'
-
 /** A plain decimal: an optional minus, digits, and an optional point with decimals. */
 const decimalPattern = /^(-?)(\d*)(?:\.(\d*))?$/
 
@@ -33,15 +31,6 @@ export function centsOrZero(value: unknown): number {
 /** The sum of wire amounts, to the cent; unreadable ones count as 0. */
 export function addCents(...values: unknown[]): number {
   return values.reduce<number>((sum, value) => sum + centsOrZero(value), 0)
-}
-
-/**
- * An amount as the service sent it (5 or "5.50", texts trimmed), or null when it is no number: for
- * amounts the client hands back to the service or to another sheet unchanged.
- */
-export function amountAsSent(value: unknown): number | string | null {
-  if (finiteNumber(value) === null) return null
-  return typeof value === 'string' ? value.trim() : (value as number)
 }
 
 /** Whether a wire amount is above 0 ("0.00" is not); unreadable amounts are not. */

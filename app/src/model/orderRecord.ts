@@ -4,8 +4,8 @@
 // as sent, because the screens show them as the service wrote them, and every comparison goes
 // through `num` so that "0.00", "0" and 0 count the same.
 
-import { addCents, amountAsSent, formatYuan, yuanText } from './money'
-import { integer, isRecord, text } from './wire'
+import { addCents, formatYuan, yuanText } from './money'
+import { integer, isRecord, numberAsSent, text } from './wire'
 
 // ---------------------------------------------------------------------------------------------
 // Record
@@ -122,7 +122,7 @@ export function addAmounts(a: unknown, b: unknown): string {
 
 /** An amount kept as written: finite numbers, numeric texts (trimmed); anything else ''. */
 function amount(value: unknown): Amount {
-  return amountAsSent(value) ?? ''
+  return numberAsSent(value) ?? ''
 }
 
 function parseRider(value: unknown): OrderRider | null {

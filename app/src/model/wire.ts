@@ -25,6 +25,15 @@ export function finiteNumber(value: unknown): number | null {
   return null
 }
 
+/**
+ * A number as it was written (5 or "5.50", texts trimmed), or null when it is no number: for amounts
+ * and coordinates that the client hands on to the service or to another screen unchanged.
+ */
+export function numberAsSent(value: unknown): number | string | null {
+  if (finiteNumber(value) === null) return null
+  return typeof value === 'string' ? value.trim() : (value as number)
+}
+
 /** A whole number, or a text of one ("3", "3.0"); `fallback` for anything else. */
 export function integer(value: unknown, fallback: number): number {
   if (typeof value === 'number') return Number.isInteger(value) ? value : fallback

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { addCents, amountAsSent, centsOrZero, formatYuan, isAboveZero, parseCents, yuanText } from '../../src/model/money'
+import { addCents, centsOrZero, formatYuan, isAboveZero, parseCents, yuanText } from '../../src/model/money'
+import { numberAsSent } from '../../src/model/wire'
 
 describe('reading wire amounts into cents', () => {
   it.each<[unknown, number | null]>([
@@ -43,7 +44,7 @@ describe('reading wire amounts into cents', () => {
     ['', null],
     ['x', null],
   ])('keeps %j as sent: %j', (value, kept) => {
-    expect(amountAsSent(value)).toBe(kept)
+    expect(numberAsSent(value)).toBe(kept)
   })
 })
 

@@ -24,9 +24,9 @@ import {
   type TimeValue,
 } from './orderChoices'
 import { initialPriceDic, isPriced, orderTotal, type PriceDic } from './orderTotal'
-import { amountAsSent, centsOrZero } from '../../../model/money'
+import { centsOrZero } from '../../../model/money'
 import { arrivalTime, calloutText, orderMarkers, routePolyline } from './routeMarkers'
-import { isRecord, text } from '../../../model/wire'
+import { finiteNumber, isRecord, numberAsSent, text } from '../../../model/wire'
 
 // ---------------------------------------------------------------------------------------------
 // Constants
@@ -69,11 +69,6 @@ export const formEvents: readonly EventName[] = [
 
 function emptyAddress(): Address {
   return { place: '', addr: '', name: '', mobile: '', lat: '', lng: '' }
-}
-
-function storedNumber(value: unknown): number | null {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN
-  return Number.isFinite(n) ? n : null
 }
 
 /** `info[0]` of an accepted reply, when it is a record. */
@@ -185,7 +180,7 @@ export default function createAddOrder(ctx: ScreenContext) {
     ctx.http.sendRequest('Helpsend.CheckTime', { servicetime: state.timeValue.servetime }).then((data) => {
       const first = firstRecord(data)
       if (!first) return
-      const timemoney = amountAsSent(first.timemoney) ?? 0
+      const timemoney = numberAsSent(first.timemoney) ?? 0
       state.timemoney = timemoney
       state.priceDic.money_time = timemoney
       setMarkersCallout()
@@ -212,11 +207,11 @@ export default function createAddOrder(ctx: ScreenContext) {
         const first = firstRecord(data)
         if (!first) return
         const dic = state.priceDic
-        dic.money_basic = amountAsSent(first.money_basic) ?? 0
+        dic.money_basic = numberAsSent(first.money_basic) ?? 0
         dic.money_basic_txt = text(first.money_basic_txt)
-        dic.money_distance = amountAsSent(first.money_distance) ?? 0
+        dic.money_distance = numberAsSent(first.money_distance) ?? 0
         dic.money_distance_txt = text(first.money_distance_txt)
-        dic.money_weight = amountAsSent(first.money_weight) ?? 0
+        dic.money_weight = numberAsSent(first.money_weight) ?? 0
         dic.money_weight_txt = text(first.money_weight_txt)
         state.isPayOrderClick = 0
         dojisuanjiage()
@@ -339,8 +334,8 @@ export default function createAddOrder(ctx: ScreenContext) {
       state.statusBarHeight = ctx.app.statusBarHeight
       state.windowHeight = ctx.app.windowHeight
       // The home screen stores where the customer is; the pick-up point will do until it has.
-      state.latitude = storedNumber(ctx.store.get('latitude')) ?? storedNumber(state.foAds.lat) ?? 0
-      state.longitude = storedNumber(ctx.store.get('longitude')) ?? storedNumber(state.foAds.lng) ?? 0
+      state.latitude = finiteNumber(ctx.store.get('latitude')) ?? finiteNumber(state.foAds.lat) ?? 0
+      state.longitude = finiteNumber(ctx.store.get('longitude')) ?? finiteNumber(state.foAds.lng) ?? 0
       getRidingRouteDistance()
       listen('timeSelcted', timeSelcted)
       listen('wupinMsgSelcted', wupinMsgSelcted)

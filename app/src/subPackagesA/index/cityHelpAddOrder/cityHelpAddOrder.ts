@@ -12,7 +12,6 @@ import type { EventListener, EventName } from '../../../core/eventBus'
 import { openDocument } from '../../../core/webPage'
 import { isValue, type RequestParams, type ServiceData } from '../../../toolClass/ToolClass'
 import { isComplete, parseAddress, type Address } from '../../../model/address'
-import { amountAsSent } from '../../../model/money'
 import {
   initialGoupon,
   initialTimeValue,
@@ -24,7 +23,7 @@ import {
 } from '../addOrder/orderChoices'
 import { initialPriceDic, isPriced, type PriceDic } from '../addOrder/orderTotal'
 import { helpTotal, queueDuration, shortestQueueMinutes, typedAmount } from './helpTotal'
-import { isRecord, text } from '../../../model/wire'
+import { isRecord, numberAsSent, text } from '../../../model/wire'
 
 // ---------------------------------------------------------------------------------------------
 // Constants
@@ -224,11 +223,11 @@ export default function createCityHelpAddOrder(ctx: ScreenContext) {
       const first = firstRecord(data)
       if (!first || closed) return
       const dic = state.priceDic
-      dic.money_basic = Number(amountAsSent(first.money_basic) ?? 0)
+      dic.money_basic = Number(numberAsSent(first.money_basic) ?? 0)
       dic.money_basic_txt = text(first.money_basic_txt)
-      dic.money_distance = amountAsSent(first.money_distance) ?? 0
+      dic.money_distance = numberAsSent(first.money_distance) ?? 0
       dic.money_distance_txt = text(first.money_distance_txt)
-      dic.money_length = amountAsSent(first.money_length) ?? 0
+      dic.money_length = numberAsSent(first.money_length) ?? 0
       dic.money_length_txt = text(first.money_length_txt)
       state.isPayOrderClick = 0
       dojisuanjiage()
@@ -239,7 +238,7 @@ export default function createCityHelpAddOrder(ctx: ScreenContext) {
     ctx.http.sendRequest(form().timeMethod, { servicetime: state.timeValue.servetime }).then((data) => {
       const first = firstRecord(data)
       if (!first || closed) return
-      const timemoney = Number(amountAsSent(first.timemoney) ?? 0)
+      const timemoney = Number(numberAsSent(first.timemoney) ?? 0)
       state.timemoney = timemoney
       state.priceDic.money_time = timemoney
       dojisuanjiage()
