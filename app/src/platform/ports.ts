@@ -187,6 +187,14 @@ export interface LocatedPlace {
   markers: Place[]
 }
 
+/** A place of the vendor's text search, its position as the vendor wrote it. */
+export interface TextSearchPlace {
+  name: string
+  address: string
+  /** "lng,lat" */
+  location: string
+}
+
 /** The first path of the vendor's riding route. */
 export interface RidingRoute {
   /** Metres, as the vendor wrote them. */
@@ -202,8 +210,11 @@ export interface MapVendorPort {
   reverseGeocode(): Promise<LocatedPlace>
   /** Places around `location` ("lng,lat"), or around the device position when it is not given. */
   placesAround(location?: string): Promise<Place[]>
-  /** The vendor's web service "/v3/place/text" (key `amapWebKey`); resolves the reply body as sent. */
-  textSearch(keywords: string, city: string): Promise<unknown>
+  /**
+   * The vendor's web service "/v3/place/text" (key `amapWebKey`): the places found, those without a
+   * readable position left out; null when the vendor refused; rejects on a transport failure.
+   */
+  textSearch(keywords: string, city: string): Promise<TextSearchPlace[] | null>
   /**
    * The vendor's riding route from `origin` to `destination` ("lng,lat"); null when the vendor found
    * no usable path (or refused); rejects on a transport failure.

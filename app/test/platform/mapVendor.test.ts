@@ -27,8 +27,8 @@ describe('map vendor over its web services', () => {
       extensions: 'base',
       city: '衡水市',
     })
-    await req.reply({ status: '1', pois: [{ name: '衡水站', location: '115.69,37.74' }] })
-    expect(await reply).toEqual({ status: '1', pois: [{ name: '衡水站', location: '115.69,37.74' }] })
+    await req.reply({ status: '1', pois: [{ name: '衡水站', location: '115.69,37.74' }, { name: '无坐标', location: '' }] })
+    expect(await reply).toEqual([{ name: '衡水站', address: '', location: '115.69,37.74' }])
   })
 
   it('reverse-geocodes the device position into the place, city, area code and places around', async () => {
@@ -86,6 +86,14 @@ describe('map vendor over its web services', () => {
     expect(http.last!.url.startsWith(testSettings.weburl + 'vendor/amap/v4/direction/bicycling?')).toBe(true)
     await http.last!.reply(body)
     expect(await planned).toEqual(route)
+  })
+
+  it('hands a refused text search over as no places', async () => {
+    const { http, vendor } = setup()
+    const reply = vendor.textSearch('火车站', '')
+    await flushPromises()
+    await http.last!.reply({ status: '0', info: 'INVALID_USER_KEY' })
+    expect(await reply).toBeNull()
   })
 
   it('writes positions with at most six decimals, as the vendor takes them', async () => {

@@ -17,6 +17,7 @@ import type {
   RidingRoute,
   SharePort,
   ShareRequest,
+  TextSearchPlace,
 } from '../../src/platform/ports'
 import { deferred, type Deferred } from './deferred'
 
@@ -86,7 +87,7 @@ export class FakeMapVendor extends CallRecorder implements MapVendorPort {
   placesAround(location?: string): Promise<Place[]> {
     return this.call('placesAround', [location])
   }
-  textSearch(keywords: string, city: string): Promise<unknown> {
+  textSearch(keywords: string, city: string): Promise<TextSearchPlace[] | null> {
     return this.call('textSearch', [keywords, city])
   }
   ridingRoute(origin: string, destination: string): Promise<RidingRoute | null> {

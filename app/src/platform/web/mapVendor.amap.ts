@@ -4,8 +4,9 @@
 
 import { vendorUrl, type Settings } from '../../settings'
 import { isRecord, text, type Json } from '../../model/wire'
+import { parseTextSearchReply } from '../../model/placeSearch'
 import { parseRidingRoute } from '../../model/ridingRoute'
-import type { DevicePort, GeoPoint, HttpPort, LocatedPlace, MapVendorPort, Place, RidingRoute } from '../ports'
+import type { DevicePort, GeoPoint, HttpPort, LocatedPlace, MapVendorPort, Place, RidingRoute, TextSearchPlace } from '../ports'
 
 
 /** "lng,lat" → a point, or null when it is not two numbers. */
@@ -89,8 +90,8 @@ export function createAmapVendor(settings: Settings, http: HttpPort, device: Dev
       return toPlaces(body.pois)
     },
 
-    async textSearch(keywords: string, city: string): Promise<unknown> {
-      return call('v3/place/text', {
+    async textSearch(keywords: string, city: string): Promise<TextSearchPlace[] | null> {
+      const body = await call('v3/place/text', {
         key: settings.amapWebKey,
         keywords,
         children: '1',
@@ -100,6 +101,7 @@ export function createAmapVendor(settings: Settings, http: HttpPort, device: Dev
         extensions: 'base',
         city,
       })
+      return parseTextSearchReply(body)
     },
 
     async ridingRoute(origin: string, destination: string): Promise<RidingRoute | null> {

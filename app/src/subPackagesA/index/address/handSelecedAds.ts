@@ -9,7 +9,7 @@
 
 import type { Query, ScreenContext } from '../../../core/screen'
 import type { MapMarker, Place, RegionChange } from '../../../platform/ports'
-import { parseTextSearchReply, placeList, placeMarkers, selectedPlaceOf, type PlaceRow } from './placeRows'
+import { placeList, placeMarkers, selectedPlaceOf, type PlaceRow } from './placeRows'
 
 export const searchMapId = 'handSelecedAds-map'
 
@@ -82,9 +82,8 @@ export default function createHandSelecedAds(ctx: ScreenContext) {
         return
       }
       ctx.map.textSearch(text, state.cityname).then(
-        (body) => {
+        (rows) => {
           if (state.keywords === '') return
-          const rows = parseTextSearchReply(body)
           if (rows) state.markers = rows
         },
         () => {},
