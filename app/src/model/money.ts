@@ -3,6 +3,8 @@
 // 0.30000000000000004), and written by one formatter. What cannot be read as an amount ('', null,
 // "abc", "1,000") reads as null, and each caller says what such an amount stands for.
 
+import { text } from './wire'
+
 /** A plain decimal: an optional minus, digits, and an optional point with decimals. */
 const decimalPattern = /^(-?)(\d*)(?:\.(\d*))?$/
 
@@ -58,4 +60,9 @@ export function formatYuan(cents: number, style: 'fixed' | 'shortest' = 'fixed')
 export function yuanText(value: unknown): string {
   const cents = parseCents(value)
   return cents === null ? '' : formatYuan(cents)
+}
+
+/** Like `yuanText`, but an amount that reads as none is shown as the text it came as. */
+export function shownYuan(value: unknown): string {
+  return yuanText(value) || text(value)
 }

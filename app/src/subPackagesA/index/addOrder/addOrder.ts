@@ -24,7 +24,7 @@ import {
   type TimeValue,
 } from './orderChoices'
 import { initialPriceDic, isPriced, orderTotal, type PriceDic } from './orderTotal'
-import { centsOrZero } from '../../../model/money'
+import { centsOrZero, shownYuan } from '../../../model/money'
 import { arrivalTime, calloutText, orderMarkers, routePolyline } from './routeMarkers'
 import { finiteNumber, isRecord, numberAsSent, text } from '../../../model/wire'
 
@@ -447,7 +447,7 @@ export default function createAddOrder(ctx: ScreenContext) {
     },
 
     tipText(): string {
-      return state.tipMoney === '' ? '' : state.tipMoney + '元'
+      return state.tipMoney === '' ? '' : shownYuan(state.tipMoney) + '元'
     },
 
     isPriced(): boolean {

@@ -4,6 +4,7 @@
 
 import { isValue } from '../../../toolClass/ToolClass'
 import { finiteNumber, isRecord, text } from '../../../model/wire'
+import { shownYuan } from '../../../model/money'
 
 type Json = Record<string, unknown>
 
@@ -84,9 +85,9 @@ export function parseCouponChoice(payload: unknown): CouponChoice {
   if (payload === 'close') return { kind: 'close' }
   if (isValue(payload, 0)) return { kind: 'none' }
   if (!isRecord(payload) || text(payload.id) === '') return { kind: 'close' }
-  // The limit stays as the service wrote it ("5" or 5): the row shows it as sent.
+  // The limit stays as the service wrote it ("5" or 5) for the coupon chooser; the row writes it as all money.
   const limit: number | string = finiteNumber(payload.limit) === null ? 0 : (payload.limit as number | string)
-  return { kind: 'coupon', goupon: { ...payload, id: payload.id as number | string, limit, name: '- ¥ ' + text(limit) } }
+  return { kind: 'coupon', goupon: { ...payload, id: payload.id as number | string, limit, name: '- ¥ ' + shownYuan(limit) } }
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -12,6 +12,7 @@ import type { EventListener, EventName } from '../../../core/eventBus'
 import { openDocument } from '../../../core/webPage'
 import { isValue, type RequestParams, type ServiceData } from '../../../toolClass/ToolClass'
 import { isComplete, parseAddress, type Address } from '../../../model/address'
+import { shownYuan } from '../../../model/money'
 import {
   initialGoupon,
   initialTimeValue,
@@ -481,7 +482,7 @@ export default function createCityHelpAddOrder(ctx: ScreenContext) {
     },
 
     tipText(): string {
-      return state.tipMoney === '' ? '' : state.tipMoney + '元'
+      return state.tipMoney === '' ? '' : shownYuan(state.tipMoney) + '元'
     },
 
     isPriced(): boolean {

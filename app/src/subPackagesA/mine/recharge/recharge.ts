@@ -6,7 +6,7 @@
 import type { ScreenContext } from '../../../core/screen'
 import { parsePayType, payWith } from '../../../core/payment'
 import { isValue } from '../../../toolClass/ToolClass'
-import { yuanText } from '../../../model/money'
+import { shownYuan } from '../../../model/money'
 import { isRecord, text } from '../../../model/wire'
 
 /** What is offered until the service's list arrives, or when it never does. */
@@ -47,7 +47,7 @@ export function typedAmount(value: string): string {
 
 /** A tile's amount after "¥", written as all money is ("50.00"); the amount chosen stays as offered. */
 export function tileText(amount: OfferedAmount): string {
-  return '¥' + (yuanText(amount.money) || amount.money)
+  return '¥' + shownYuan(amount.money)
 }
 
 /** Tiles in rows of three. */

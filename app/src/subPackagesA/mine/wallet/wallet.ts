@@ -6,7 +6,7 @@
 import type { Query, ScreenContext } from '../../../core/screen'
 import { isValue } from '../../../toolClass/ToolClass'
 import { isRecord, text } from '../../../model/wire'
-import { formatYuan, yuanText } from '../../../model/money'
+import { formatYuan, shownYuan } from '../../../model/money'
 
 export const walletTitle = '我的钱包'
 export const rechargeRoute = 'subPackagesA/mine/recharge/recharge'
@@ -37,11 +37,6 @@ export function parseBalanceRecords(info: unknown): BalanceRecord[] {
     total: text(r.total),
     balance: text(r.balance),
   }))
-}
-
-/** An amount written as all money is ("50.00"); one that reads as no amount is shown as it came. */
-function shownYuan(value: string): string {
-  return yuanText(value) || value
 }
 
 /** Money in is type 1 (as number or text); every other kind is money out. */
