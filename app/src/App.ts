@@ -5,6 +5,7 @@ import type { DevicePort, HttpPort, StorePort, UiPort } from './platform/ports'
 import type { Settings } from './settings'
 import { createToolClass, isValue, methodUrl, type ToolClass } from './toolClass/ToolClass'
 import { utf8Bytes } from './toolClass/md5'
+import { isRecord, text } from './model/wire'
 
 export interface AppSettings {
   /** Base address of the service, ending in "/". */
@@ -112,16 +113,6 @@ export function encodeAddress(address: string): string {
   return out
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-}
-
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  return ''
-}
-
 // ---------------------------------------------------------------------------------------------
 // App
 
@@ -152,12 +143,12 @@ export function createApp(deps: AppDeps): App {
   function updateCheck(config: Record<string, unknown>) {
     const prefix = globalData.platform === 'android' ? 'apk' : globalData.platform === 'ios' ? 'ipa' : null
     if (!prefix) return
-    const announced = textOf(config[prefix + '_ver'])
+    const announced = text(config[prefix + '_ver'])
     if (announced === '' || !isNewerVersion(announced, globalData.version)) return
-    const address = textOf(config[prefix + '_url'])
+    const address = text(config[prefix + '_url'])
     ui.confirm({
       title: '发现新版本',
-      content: textOf(config[prefix + '_des']),
+      content: text(config[prefix + '_des']),
       cancelText: '取消',
       confirmText: '确定',
     }).then(

@@ -5,6 +5,7 @@
 
 import type { PaymentPort, PayProvider, UiPort } from '../platform/ports'
 import { isValue, type RequestParams, type ServiceData, type ToolClass } from '../toolClass/ToolClass'
+import { isRecord, text } from '../model/wire'
 
 // ---------------------------------------------------------------------------------------------
 // Payment methods
@@ -26,16 +27,6 @@ export interface PayType {
 
 export const paidToast = '支付成功'
 export const paidToastMs = 2000
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-}
-
-function text(value: unknown): string {
-  if (typeof value === 'string') return value
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  return ''
-}
 
 function wholeNumber(value: unknown): number | null {
   if (typeof value === 'number') return Number.isInteger(value) ? value : null

@@ -4,6 +4,7 @@
 // written back by several screens, or replaced by an empty record after code 700, so it is parsed
 // defensively here rather than trusted: a missing or unreadable field reads as its empty value.
 
+import { isRecord, text } from '../model/wire'
 import type { StorePort } from '../platform/ports'
 import type { Navigation } from './navigation'
 
@@ -33,14 +34,8 @@ export const loginRoute = 'pages/login/login'
 /** The stored session record as written, or null when no record is stored under "userinfo". */
 export function readUserRecord(store: StorePort): UserRecord | null {
   const value = store.get('userinfo')
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null
+  if (!isRecord(value)) return null
   return value as UserRecord
-}
-
-function asText(value: unknown): string {
-  if (typeof value === 'string') return value
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  return ''
 }
 
 function asInteger(value: unknown): number {
@@ -55,13 +50,13 @@ export function parseUserInfo(record: UserRecord | null): UserInfo | null {
   const balance = record.balance
   return {
     id: asInteger(record.id),
-    token: asText(record.token),
+    token: text(record.token),
     isreg: asInteger(record.isreg),
-    avatar: asText(record.avatar),
-    user_nickname: asText(record.user_nickname),
+    avatar: text(record.avatar),
+    user_nickname: text(record.user_nickname),
     sex: asInteger(record.sex),
-    mobile: asText(record.mobile),
-    balance: typeof balance === 'number' && Number.isFinite(balance) ? balance : asText(balance),
+    mobile: text(record.mobile),
+    balance: typeof balance === 'number' && Number.isFinite(balance) ? balance : text(balance),
   }
 }
 

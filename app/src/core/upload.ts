@@ -6,10 +6,7 @@ import type { ScreenContext } from './screen'
 import { readUserRecord } from './session'
 import type { PickedFile } from '../platform/ports'
 import { methodUrl } from '../toolClass/ToolClass'
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-}
+import { isRecord } from '../model/wire'
 
 /** The reply body as a record: JSON as sent, or the text of it; null for anything else. */
 function parsedBody(body: unknown): Record<string, unknown> | null {

@@ -187,6 +187,24 @@ export interface LocatedPlace {
   markers: Place[]
 }
 
+/** A place of the vendor's text search, its position as the vendor wrote it. */
+export interface TextSearchPlace {
+  name: string
+  address: string
+  /** "lng,lat" */
+  location: string
+}
+
+/** The first path of the vendor's riding route. */
+export interface RidingRoute {
+  /** Metres, as the vendor wrote them. */
+  distance: string
+  /** Seconds of riding, when the vendor gave them. */
+  duration: number | null
+  /** The points of every ride of the path, in order (GCJ-02). */
+  points: GeoPoint[]
+}
+
 export interface MapVendorPort {
   /**
    * Locates the device (GCJ-02) and reverse-geocodes the position, or reverse-geocodes `at` when
@@ -195,10 +213,16 @@ export interface MapVendorPort {
   reverseGeocode(at?: GeoPoint): Promise<LocatedPlace>
   /** Places around `location` ("lng,lat"), or around the device position when it is not given. */
   placesAround(location?: string): Promise<Place[]>
-  /** The vendor's web service "/v3/place/text" (key `amapWebKey`); resolves the reply body as sent. */
-  textSearch(keywords: string, city: string): Promise<unknown>
-  /** The vendor's riding route from `origin` to `destination` ("lng,lat"); resolves the reply body. */
-  ridingRoute(origin: string, destination: string): Promise<unknown>
+  /**
+   * The vendor's web service "/v3/place/text" (key `amapWebKey`): the places found, those without a
+   * readable position left out; null when the vendor refused; rejects on a transport failure.
+   */
+  textSearch(keywords: string, city: string): Promise<TextSearchPlace[] | null>
+  /**
+   * The vendor's riding route from `origin` to `destination` ("lng,lat"); null when the vendor found
+   * no usable path (or refused); rejects on a transport failure.
+   */
+  ridingRoute(origin: string, destination: string): Promise<RidingRoute | null>
 }
 
 // ---------------------------------------------------------------------------------------------

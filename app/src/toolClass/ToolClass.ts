@@ -9,6 +9,7 @@
 import type { HttpPort, StorePort, UiPort } from '../platform/ports'
 import { readUserRecord, type UserRecord } from '../core/session'
 import { md5 } from './md5'
+import { isRecord } from '../model/wire'
 
 // ---------------------------------------------------------------------------------------------
 // Reply types
@@ -73,10 +74,6 @@ export function isValue(value: unknown, expected: number): boolean {
   if (typeof value === 'number') return value === expected
   if (typeof value === 'string') return value.trim() !== '' && Number(value) === expected
   return false
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
 }
 
 function asText(value: unknown): string {

@@ -27,8 +27,8 @@ describe('map vendor over its web services', () => {
       extensions: 'base',
       city: '衡水市',
     })
-    await req.reply({ status: '1', pois: [{ name: '衡水站', location: '115.69,37.74' }] })
-    expect(await reply).toEqual({ status: '1', pois: [{ name: '衡水站', location: '115.69,37.74' }] })
+    await req.reply({ status: '1', pois: [{ name: '衡水站', location: '115.69,37.74' }, { name: '无坐标', location: '' }] })
+    expect(await reply).toEqual([{ name: '衡水站', address: '', location: '115.69,37.74' }])
   })
 
   it('reverse-geocodes the device position into the place, city, area code and places around', async () => {
@@ -80,6 +80,30 @@ describe('map vendor over its web services', () => {
     const refusal = expect(refused).rejects.toThrow('INVALID_USER_KEY')
     await http.last!.reply({ status: '0', info: 'INVALID_USER_KEY' })
     await refusal
+  })
+
+  it.each<[string, unknown, unknown]>([
+    [
+      'the first path as distance, duration and points',
+      { errcode: 0, data: { paths: [{ distance: 1850, duration: 444, rides: [{ polyline: '115.7,37.73;115.69,37.74' }] }] } },
+      { distance: '1850', duration: 444, points: [{ longitude: 115.7, latitude: 37.73 }, { longitude: 115.69, latitude: 37.74 }] },
+    ],
+    ['no route for an error reply', { errcode: 10001, errmsg: 'INVALID_USER_KEY' }, null],
+  ])('hands the riding route over typed: %s', async (_name, body, route) => {
+    const { http, vendor } = setup()
+    const planned = vendor.ridingRoute('115.7,37.73', '115.69,37.74')
+    await flushPromises()
+    expect(http.last!.url.startsWith(testSettings.weburl + 'vendor/amap/v4/direction/bicycling?')).toBe(true)
+    await http.last!.reply(body)
+    expect(await planned).toEqual(route)
+  })
+
+  it('hands a refused text search over as no places', async () => {
+    const { http, vendor } = setup()
+    const reply = vendor.textSearch('火车站', '')
+    await flushPromises()
+    await http.last!.reply({ status: '0', info: 'INVALID_USER_KEY' })
+    expect(await reply).toBeNull()
   })
 
   it('writes positions with at most six decimals, as the vendor takes them', async () => {

@@ -14,8 +14,10 @@ import type {
   PayProvider,
   LocatedPlace,
   Place,
+  RidingRoute,
   SharePort,
   ShareRequest,
+  TextSearchPlace,
 } from '../../src/platform/ports'
 import { deferred, type Deferred } from './deferred'
 
@@ -85,10 +87,10 @@ export class FakeMapVendor extends CallRecorder implements MapVendorPort {
   placesAround(location?: string): Promise<Place[]> {
     return this.call('placesAround', [location])
   }
-  textSearch(keywords: string, city: string): Promise<unknown> {
+  textSearch(keywords: string, city: string): Promise<TextSearchPlace[] | null> {
     return this.call('textSearch', [keywords, city])
   }
-  ridingRoute(origin: string, destination: string): Promise<unknown> {
+  ridingRoute(origin: string, destination: string): Promise<RidingRoute | null> {
     return this.call('ridingRoute', [origin, destination])
   }
 }

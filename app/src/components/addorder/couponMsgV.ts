@@ -4,7 +4,7 @@
 
 import type { ScreenContext } from '../../core/screen'
 import { isValue } from '../../toolClass/ToolClass'
-import { amount, finiteNumber, records, text } from './sheetValues'
+import { finiteNumber, numberAsSent, records, text } from '../../model/wire'
 
 export interface CouponMsgVProps {
   /** The order type: 1 or 2 from the send form, 3, 4 or 5 from the help-service form. */
@@ -43,7 +43,7 @@ export function parseCoupons(info: unknown): Coupon[] {
       {
         ...c,
         id: c.id as number | string,
-        limit: amount(c.limit) ?? 0,
+        limit: numberAsSent(c.limit) ?? 0,
         isall: c.isall,
         text: text(c.text),
         end_time: text(c.end_time),

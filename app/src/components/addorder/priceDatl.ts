@@ -4,7 +4,8 @@
 import type { ScreenContext } from '../../core/screen'
 import { openDocument } from '../../core/webPage'
 import { isValue } from '../../toolClass/ToolClass'
-import { amount, isAboveZero, isRecord, text } from './sheetValues'
+import { isRecord, text } from '../../model/wire'
+import { centsOrZero, formatYuan, isAboveZero } from '../../model/money'
 
 export interface PriceDatlProps {
   /** The form's breakdown record: amounts in yuan (numbers or decimal texts) and their texts. */
@@ -39,9 +40,9 @@ export function rulesDocument(type: unknown): number {
   return rulesByHelpType.find(([helpType]) => isValue(type, helpType))?.[1] ?? sendRules
 }
 
+/** Every part written as all money is ("12.50"); an unreadable part as nothing. */
 function yuan(value: unknown): string {
-  const a = amount(value)
-  return a === null ? '0' : String(a)
+  return formatYuan(centsOrZero(value))
 }
 
 /** The rows in the order shown; surcharges that did not apply are left out. */

@@ -4,7 +4,7 @@
 
 import type { ScreenContext } from '../../core/screen'
 import { isValue } from '../../toolClass/ToolClass'
-import { finiteNumber, records, text } from './sheetValues'
+import { finiteNumber, records, text } from '../../model/wire'
 
 export interface TimevProps {
   /** The order type, a number or its text: 1 send, 2 pick-up, 3 buy, 4 queue, 5 do-it. */

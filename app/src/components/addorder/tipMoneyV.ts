@@ -4,7 +4,8 @@
 
 import type { ScreenContext } from '../../core/screen'
 import { isValue } from '../../toolClass/ToolClass'
-import { amount, finiteNumber, isAboveZero, records, text } from './sheetValues'
+import { finiteNumber, numberAsSent, records, text } from '../../model/wire'
+import { isAboveZero } from '../../model/money'
 
 export interface TipMoneyVProps {
   /** 9999: answer the holder only; any other value: answer on the app-wide channel. */
@@ -32,7 +33,7 @@ type TipContext = Pick<ScreenContext, 'observable' | 'http' | 'bus' | 'device'>
 // Values
 
 export function parseTipOptions(info: unknown): TipOption[] {
-  return records(info).map((option) => ({ name: text(option.name), money: amount(option.money) ?? 0 }))
+  return records(info).map((option) => ({ name: text(option.name), money: numberAsSent(option.money) ?? 0 }))
 }
 
 /**

@@ -6,7 +6,7 @@
 import type { ScreenContext } from '../../core/screen'
 import type { StoredValue } from '../../platform/ports'
 import { isValue } from '../../toolClass/ToolClass'
-import { finiteNumber, isRecord, records, text } from './sheetValues'
+import { finiteNumber, isRecord, records, text } from '../../model/wire'
 
 export interface WupinMsgVProps {
   /** The order type, 1 send or 2 pick-up (a number or its text). */

@@ -13,7 +13,7 @@ import {
   unreadMark,
   type OrderAddressRow,
   type OrderRecord,
-} from '../../pages/order/orderRecord'
+} from '../../model/orderRecord'
 import { buildUrl } from '../../core/routes'
 
 export type CardButton = 'tip' | 'pay' | 'again' | 'evaluate'

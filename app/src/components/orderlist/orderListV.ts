@@ -15,7 +15,7 @@ import { parsePayType, payWith } from '../../core/payment'
 import { isValue, type ServiceData } from '../../toolClass/ToolClass'
 import { ask, latest } from '../../model/request'
 import type { RoundEnd } from '../../model/poll'
-import { num, parseOrderList, parseOrderReply, type Amount, type OrderRecord } from '../../pages/order/orderRecord'
+import { num, parseOrderList, parseOrderReply, type Amount, type OrderRecord } from '../../model/orderRecord'
 import type { TipAnswer } from '../addorder/tipMoneyV'
 import { orderCard, type OrderCard } from './orderCard'
 

@@ -3,6 +3,7 @@
 
 import { isValue } from '../../toolClass/ToolClass'
 import { parseCoordinate } from './homeMarkers'
+import { text } from '../../model/wire'
 
 // ---------------------------------------------------------------------------------------------
 // Services
@@ -125,12 +126,6 @@ export interface SlotsSource {
   toAds: HomeAddress
   quMyads: HomeAddress
   quToAds: HomeAddress
-}
-
-function text(value: unknown): string {
-  if (typeof value === 'string') return value
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  return ''
 }
 
 function slot(

@@ -18,6 +18,7 @@ import {
   type HomeAddress,
   type ServiceItem,
 } from './homeRules'
+import { isRecord, text } from '../../model/wire'
 
 // ---------------------------------------------------------------------------------------------
 // Constants
@@ -39,16 +40,6 @@ export type AdsType = 0 | 1 | 2 | 3
 
 // ---------------------------------------------------------------------------------------------
 // Boundary
-
-function text(value: unknown): string {
-  if (typeof value === 'string') return value
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  return ''
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-}
 
 /** A reverse-geocoding answer we can use, or null (treated like a failed lookup). */
 function usablePlace(place: LocatedPlace | null | undefined): LocatedPlace | null {

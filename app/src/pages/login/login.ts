@@ -10,6 +10,7 @@ import { isMobileNumber } from '../../model/mobile'
 import { codeIdleText, digitsOnly, startCodeCountdown, stopCodeCountdown, type CodeControlState } from './codeCountdown'
 import { completeLogin } from './completeLogin'
 import { fetchProfile } from './providerProfile'
+import { isRecord, text } from '../../model/wire'
 
 // ---------------------------------------------------------------------------------------------
 // Types and pure rules
@@ -47,10 +48,9 @@ export function loginButtonDim(state: Pick<LoginState, 'loginType' | 'mobile' | 
 
 export function parseLoginWays(info: unknown): LoginWay[] {
   if (!Array.isArray(info)) return []
-  const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
   return info.flatMap((item: unknown) => {
-    if (item === null || typeof item !== 'object' || Array.isArray(item)) return []
-    const r = item as Record<string, unknown>
+    if (!isRecord(item)) return []
+    const r = item
     const type = typeof r.type === 'number' || typeof r.type === 'string' ? r.type : ''
     return [{ type, thumb: text(r.thumb), name: text(r.name) }]
   })

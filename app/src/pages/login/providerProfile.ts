@@ -3,6 +3,7 @@
 
 import type { HttpPort, OAuthProvider, OAuthResult } from '../../platform/ports'
 import { vendorUrl, type Settings } from '../../settings'
+import { text } from '../../model/wire'
 
 export interface ProviderProfile {
   nickname: string
@@ -19,10 +20,6 @@ export function profileUrl(settings: ProfileSettings, provider: OAuthProvider, a
     return vendorUrl(settings, settings.vendorHosts.qq) + 'user/get_user_info?' + pair + '&appid=' + q(settings.qqConnectAppId)
   }
   return vendorUrl(settings, settings.vendorHosts.weixin) + 'sns/userinfo?' + pair
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : ''
 }
 
 /**

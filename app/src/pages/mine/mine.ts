@@ -14,6 +14,7 @@ import {
   type OrderShortcut,
   type ServiceShortcut,
 } from './shortcuts'
+import { isRecord, text } from '../../model/wire'
 
 export const orderTabRoute = 'pages/order/order'
 export const profileRoute = 'subPackagesA/mine/editAvatarAndName/index'
@@ -32,16 +33,6 @@ export interface MineState {
   /** The avatar address to show; '' for the default picture. */
   readonly headerAvatar: string
   readonly balanceText: string
-}
-
-function text(value: unknown): string {
-  if (typeof value === 'string') return value
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  return ''
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
 }
 
 /** The fields the reply refreshes in the held record; the avatar always becomes a text. */

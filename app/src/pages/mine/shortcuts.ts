@@ -3,6 +3,7 @@
 // few ids, and an entry with a real page address is always shown as that page.
 
 import { buildUrl } from '../../core/routes'
+import { records, text } from '../../model/wire'
 
 /** One item of "我的服务". */
 export interface ServiceShortcut {
@@ -25,22 +26,11 @@ export const settingsRoute = 'subPackagesA/mine/setup/index'
 // ---------------------------------------------------------------------------------------------
 // Parsing
 
-function text(value: unknown): string {
-  if (typeof value === 'string') return value
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  return ''
-}
-
 /** Ids arrive as numbers or numeric texts; anything else reads as 0, which no rule knows. */
 function integer(value: unknown): number {
   if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : 0
   if (typeof value === 'string' && /^\s*-?\d+\s*$/.test(value)) return Number.parseInt(value, 10)
   return 0
-}
-
-function records(value: unknown): Record<string, unknown>[] {
-  if (!Array.isArray(value)) return []
-  return value.filter((v): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v))
 }
 
 export function parseServiceShortcuts(value: unknown): ServiceShortcut[] {

@@ -4,7 +4,7 @@
 
 import type { MapMarker } from '../../platform/ports'
 import { distanceText } from '../../subPackagesA/index/addOrder/routeMarkers'
-import { orderStatus, orderTypeBuy, orderTypePickUp, orderTypeQueue, orderTypeSend, type OrderRecord } from './orderRecord'
+import { orderStatus, orderTypeBuy, orderTypePickUp, orderTypeQueue, orderTypeSend, type OrderRecord } from '../../model/orderRecord'
 
 export const destinationPinId = 12312232
 export const firstStopPinId = 12312233

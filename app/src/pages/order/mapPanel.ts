@@ -9,10 +9,10 @@ import {
   orderTypePickUp,
   orderTypeSend,
   statusText,
-  yuanText,
+  moneyText,
   type OrderAddressRow,
   type OrderRecord,
-} from './orderRecord'
+} from '../../model/orderRecord'
 import { priceRows as detailPriceRows, riderStarText } from './orderDetailRows'
 
 // ---------------------------------------------------------------------------------------------
@@ -133,7 +133,7 @@ export function mapPanel(order: OrderRecord): MapPanel {
     badge: badge?.name ?? '',
     badgeColor: badge?.color ?? '',
     addresses: addressRows(order),
-    price: yuanText(order.money),
+    price: moneyText(order.money),
     priceRows: priceRows(order),
     contentTitle: contentTitle(order.type),
     timeLabel: serviceTimeLabel(order.type),

@@ -11,8 +11,7 @@ import { buildUrl } from '../../core/routes'
 import { isValue } from '../../toolClass/ToolClass'
 import { ask } from '../../model/request'
 import { createPoll, type Round, type RoundEnd } from '../../model/poll'
-import { parseRidingRoute } from '../../subPackagesA/index/addOrder/routeMarkers'
-import { parseOrderReply, type OrderRecord } from './orderRecord'
+import { parseOrderReply, type OrderRecord } from '../../model/orderRecord'
 import { bubbleRoute, bubbleText, destinationPins, parseRiderPosition, riderPins, wirePoint } from './mapBubble'
 import { barBelowStatus, mapHeight, mapPanel, panelTop, topBarOpacity, type MapPanel } from './mapPanel'
 
@@ -128,9 +127,8 @@ export default function createOrderMapDetaile(ctx: ScreenContext) {
     const route = bubbleRoute(order, rider)
     if (!route) return Promise.resolve('unchanged')
     const planned = ctx.map.ridingRoute(route.origin, route.destination).then(
-      (body): Located => {
+      (path): Located => {
         if (closed || !wanted()) return 'unchanged'
-        const path = parseRidingRoute(body)
         // No path: the pins stay as they were.
         if (!path) return 'unchanged'
         state.markers = riderPins(order, rider, bubbleText(route.prefix, path.distance))

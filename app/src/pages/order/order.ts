@@ -9,7 +9,7 @@ import type { Query, ScreenContext } from '../../core/screen'
 import type { EventListener } from '../../core/eventBus'
 import { isLoggedIn, loginRoute } from '../../core/session'
 import { evaluateUrl, orderScreenUrl } from '../../components/orderlist/orderCard'
-import type { OrderRecord } from './orderRecord'
+import type { OrderRecord } from '../../model/orderRecord'
 import { badgeText, orderTabLabels, overviewCounts, tabIndexOf } from './orderTabs'
 import { createPoll, type RoundEnd } from '../../model/poll'
 

@@ -5,15 +5,15 @@
 import {
   canAddTip,
   canEvaluate,
-  isAboveZero,
   isRiderAtWork,
   orderTypeDoIt,
   orderTypeQueue,
   orderTypeBuy,
-  yuanText,
+  moneyText,
   type OrderRecord,
   type OrderRider,
-} from './orderRecord'
+} from '../../model/orderRecord'
+import { isAboveZero } from '../../model/money'
 
 // ---------------------------------------------------------------------------------------------
 // State card
@@ -99,20 +99,20 @@ export function priceRows(order: OrderRecord): PriceRow[] {
   const add = (key: string, label: string, amount: string) => {
     if (amount !== '') rows.push({ key, label, amount })
   }
-  add('basic', '基础配送费' + c.money_basic_txt, yuanText(c.money_basic))
-  if (isAboveZero(c.money_weight)) add('weight', '重量附加费' + c.money_weight_txt, yuanText(c.money_weight))
-  if (isAboveZero(c.money_distance)) add('distance', '距离附加费' + c.money_distance_txt, yuanText(c.money_distance))
-  if (isAboveZero(order.extra.timemoney)) add('time', '时间附加费', yuanText(order.extra.timemoney))
-  if (isAboveZero(order.extra.prepaid) && order.type === orderTypeDoIt) add('prepaid', '预付服务费', yuanText(order.extra.prepaid))
+  add('basic', '基础配送费' + c.money_basic_txt, moneyText(c.money_basic))
+  if (isAboveZero(c.money_weight)) add('weight', '重量附加费' + c.money_weight_txt, moneyText(c.money_weight))
+  if (isAboveZero(c.money_distance)) add('distance', '距离附加费' + c.money_distance_txt, moneyText(c.money_distance))
+  if (isAboveZero(order.extra.timemoney)) add('time', '时间附加费', moneyText(order.extra.timemoney))
+  if (isAboveZero(order.extra.prepaid) && order.type === orderTypeDoIt) add('prepaid', '预付服务费', moneyText(order.extra.prepaid))
   // The coupon row follows the coupon id: a deduction without a coupon is not the customer's to see.
-  if (isAboveZero(order.couponid)) add('coupon', '优惠券', yuanText(order.discount_money, '-'))
-  if (isAboveZero(order.fee)) add('fee', '小费', yuanText(order.fee))
+  if (isAboveZero(order.couponid)) add('coupon', '优惠券', moneyText(order.discount_money, '-'))
+  if (isAboveZero(order.fee)) add('fee', '小费', moneyText(order.fee))
   return rows
 }
 
 /** The amount beside "订单价格"; '' when the total is unreadable (the arrow still opens the breakdown). */
 export function priceText(order: OrderRecord): string {
-  return yuanText(order.money)
+  return moneyText(order.money)
 }
 
 // ---------------------------------------------------------------------------------------------

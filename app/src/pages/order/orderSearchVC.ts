@@ -3,7 +3,7 @@
 
 import type { ScreenContext } from '../../core/screen'
 import { evaluateUrl, orderScreenUrl } from '../../components/orderlist/orderCard'
-import type { OrderRecord } from './orderRecord'
+import type { OrderRecord } from '../../model/orderRecord'
 
 export const searchPlaceholder = '输入订单号/姓名/手机号/地址'
 

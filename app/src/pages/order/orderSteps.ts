@@ -1,23 +1,7 @@
 // Reading the order steps and refund records the service sends. They come as JSON of any shape; a
 // value these screens cannot read counts as absent rather than breaking them.
 
-export type Json = Record<string, unknown>
-
-export function isRecord(value: unknown): value is Json {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-}
-
-/** A text to show: texts as they are, finite numbers written out, anything else ''. */
-export function text(value: unknown): string {
-  if (typeof value === 'string') return value
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  return ''
-}
-
-/** The records of a reply list; anything that is not a list gives none, non-records are left out. */
-export function records(value: unknown): Json[] {
-  return Array.isArray(value) ? value.filter(isRecord) : []
-}
+import { isRecord, records, text } from '../../model/wire'
 
 /** One step of an order or of a refund, as a timeline row shows it. */
 export interface TimelineStep {

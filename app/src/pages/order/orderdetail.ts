@@ -9,14 +9,14 @@ import { handOffPayment, parsePayType, type PayType } from '../../core/payment'
 import { isValue, type ServiceData } from '../../toolClass/ToolClass'
 import {
   addAmounts,
-  isAboveZero,
   isReadableAmount,
   isUnreadFinished,
   num,
   parseOrderReply,
   type Amount,
   type OrderRecord,
-} from './orderRecord'
+} from '../../model/orderRecord'
+import { isAboveZero } from '../../model/money'
 
 export const detailRoutes = {
   tracking: 'pages/order/ordertracking',

@@ -3,12 +3,11 @@
 // around use `amapKey`; the place text search uses `amapWebKey`, with exactly the query it expects.
 
 import { vendorUrl, type Settings } from '../../settings'
-import type { DevicePort, GeoPoint, HttpPort, LocatedPlace, MapVendorPort, Place } from '../ports'
+import { isRecord, text, type Json } from '../../model/wire'
+import { parseTextSearchReply } from '../../model/placeSearch'
+import { parseRidingRoute } from '../../model/ridingRoute'
+import type { DevicePort, GeoPoint, HttpPort, LocatedPlace, MapVendorPort, Place, RidingRoute, TextSearchPlace } from '../ports'
 
-type Json = Record<string, unknown>
-
-const isRecord = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v)
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
 
 /** "lng,lat" → a point, or null when it is not two numbers. */
 export function parseLocation(location: unknown): GeoPoint | null {
@@ -91,8 +90,8 @@ export function createAmapVendor(settings: Settings, http: HttpPort, device: Dev
       return toPlaces(body.pois)
     },
 
-    async textSearch(keywords: string, city: string): Promise<unknown> {
-      return call('v3/place/text', {
+    async textSearch(keywords: string, city: string): Promise<TextSearchPlace[] | null> {
+      const body = await call('v3/place/text', {
         key: settings.amapWebKey,
         keywords,
         children: '1',
@@ -102,10 +101,12 @@ export function createAmapVendor(settings: Settings, http: HttpPort, device: Dev
         extensions: 'base',
         city,
       })
+      return parseTextSearchReply(body)
     },
 
-    async ridingRoute(origin: string, destination: string): Promise<unknown> {
-      return call('v4/direction/bicycling', { key: settings.amapKey, origin: rounded(origin), destination: rounded(destination) })
+    async ridingRoute(origin: string, destination: string): Promise<RidingRoute | null> {
+      const body = await call('v4/direction/bicycling', { key: settings.amapKey, origin: rounded(origin), destination: rounded(destination) })
+      return parseRidingRoute(body)
     },
   }
 }

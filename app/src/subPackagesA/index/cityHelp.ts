@@ -6,6 +6,7 @@ import { buildUrl } from '../../core/routes'
 import type { Query, ScreenContext } from '../../core/screen'
 import { isValue, type ServiceData } from '../../toolClass/ToolClass'
 import { limitNote, noteCounter } from '../../model/noteText'
+import { isRecord, records, text } from '../../model/wire'
 
 export const helpFormRoute = 'subPackagesA/index/cityHelpAddOrder/cityHelpAddOrder'
 
@@ -62,20 +63,6 @@ export function helpKind(helpType: unknown): HelpKind {
 
 // ---------------------------------------------------------------------------------------------
 // Boundary
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-}
-
-function text(value: unknown): string {
-  if (typeof value === 'string') return value
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  return ''
-}
-
-function records(value: unknown): Record<string, unknown>[] {
-  return Array.isArray(value) ? value.filter(isRecord) : []
-}
 
 /** The categories of a GetCate reply; entries that are not records are dropped, missing fields read empty. */
 export function parseCates(list: unknown): HelpCate[] {

@@ -8,14 +8,14 @@ describe('the price breakdown', () => {
   it('without distance, weight, queue or prepaid fee shows the basic fee, time surcharge, coupon and tip', () => {
     const dic = { money_basic: '8', money_basic_txt: '(3公里内)', money_distance: 0, money_weight: '0', money_time: 0 }
     expect(rowsOf(dic)).toEqual([
-      ['money_basic', '基础服务费(3公里内)', '¥ 8'],
-      ['money_time', '时间附加费', '¥ 0'],
+      ['money_basic', '基础服务费(3公里内)', '¥ 8.00'],
+      ['money_time', '时间附加费', '¥ 0.00'],
       ['money_coupon', '优惠券', '¥ 0'],
       ['money_small', '小费', '¥ 0'],
     ])
   })
 
-  it('shows every part that applies in order, each amount as sent, the coupon taken off', () => {
+  it('shows every part that applies in order, each amount written alike, the coupon taken off', () => {
     const dic = {
       money_basic: 8,
       money_basic_txt: '(3公里内)',
@@ -31,14 +31,14 @@ describe('the price breakdown', () => {
       money_small: 3,
     }
     expect(rowsOf(dic)).toEqual([
-      ['money_basic', '基础服务费(3公里内)', '¥ 8'],
+      ['money_basic', '基础服务费(3公里内)', '¥ 8.00'],
       ['money_time', '时间附加费', '¥ 2.50'],
-      ['money_distance', '距离附加费(超出1.6公里)', '¥ 3.2'],
-      ['money_weight', '重量附加费(超出2KG)', '¥ 4'],
-      ['money_length', '排队时长费(1小时)', '¥ 6'],
-      ['money_fuwu', '预付服务费', '¥ 20'],
-      ['money_coupon', '优惠券', '- ¥ 5'],
-      ['money_small', '小费', '¥ 3'],
+      ['money_distance', '距离附加费(超出1.6公里)', '¥ 3.20'],
+      ['money_weight', '重量附加费(超出2KG)', '¥ 4.00'],
+      ['money_length', '排队时长费(1小时)', '¥ 6.00'],
+      ['money_fuwu', '预付服务费', '¥ 20.00'],
+      ['money_coupon', '优惠券', '- ¥ 5.00'],
+      ['money_small', '小费', '¥ 3.00'],
     ])
   })
 
@@ -50,7 +50,7 @@ describe('the price breakdown', () => {
   })
 
   it('still shows its rows for a record it cannot read', () => {
-    expect(rowsOf(null).map((r) => r[2])).toEqual(['¥ 0', '¥ 0', '¥ 0', '¥ 0'])
+    expect(rowsOf(null).map((r) => r[2])).toEqual(['¥ 0.00', '¥ 0.00', '¥ 0', '¥ 0'])
   })
 
   it.each<[unknown, number]>([

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { cardButtons, orderCard, orderScreenUrl, evaluateUrl } from '../../../src/components/orderlist/orderCard'
-import { parseOrderRecord, type OrderRecord } from '../../../src/pages/order/orderRecord'
+import { parseOrderRecord, type OrderRecord } from '../../../src/model/orderRecord'
 import { parseNavUrl } from '../../support'
 
 function parsed(fields: Record<string, unknown>): OrderRecord {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createOrderListV, type OrderListProps } from '../../../src/components/orderlist/orderListV'
-import type { OrderRecord } from '../../../src/pages/order/orderRecord'
+import type { OrderRecord } from '../../../src/model/orderRecord'
 import { flushPromises, makeContext, ok, refused, type TestContext } from '../../support'
 
 const user = { userinfo: { id: 7, token: 'tok' } }

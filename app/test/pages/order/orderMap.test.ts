@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import createOrderMapDetaile, { mapId } from '../../../src/pages/order/order-map-detaile'
 import { destinationPinId, firstStopPinId, riderPinId } from '../../../src/pages/order/mapBubble'
+import type { RidingRoute } from '../../../src/platform/ports'
 import { flushPromises, makeContext, ok, parseNavUrl, refused } from '../../support'
 
 const rinfo = { avatar: 'https://cdn.test/rider.png', user_nickname: '李师傅', star: '4.5', mobile: '13700137000' }
@@ -21,7 +22,14 @@ const sendOrder = {
   extra: { type: 0 },
 }
 const riderAt = { lat: '30.1234567', lng: '120.7654321' }
-const route = (distance: number | string) => ({ data: { paths: [{ distance, rides: [{ polyline: '120.1,30.1;120.2,30.2' }] }] } })
+const route = (distance: number): RidingRoute => ({
+  distance: String(distance),
+  duration: null,
+  points: [
+    { longitude: 120.1, latitude: 30.1 },
+    { longitude: 120.2, latitude: 30.2 },
+  ],
+})
 
 function open(order: string = '41') {
   const t = makeContext({ stored: { latitude: 30.25, longitude: 120.25 }, app: { windowHeight: 844, statusBarHeight: 20 } })
@@ -38,7 +46,7 @@ async function detail(t: Opened, body: unknown) {
 async function location(t: Opened, body: unknown = ok([riderAt])) {
   await t.http.pendingTo('Orders.GetLocation').reply(body)
 }
-async function answerRoute(t: Opened, body: unknown) {
+async function answerRoute(t: Opened, body: RidingRoute | null) {
   t.map.last('ridingRoute').resolve(body)
   await flushPromises()
 }
@@ -158,7 +166,7 @@ describe('the automatic refresh', () => {
       expect([p.riderStarText, p.riderName, p.riderStar]).toEqual(['', '李师傅', 0])
     }],
     ['an unreadable basic fee', { extra: { computed: { money_basic: [], money_distance: '8' } } }, (p) => {
-      expect(p.priceRows).toEqual([{ label: '距离附加费', amount: '¥ 8' }])
+      expect(p.priceRows).toEqual([{ label: '距离附加费', amount: '¥ 8.00' }])
     }],
   ])('shows what is readable of an order with %s', async (_name, fields, check) => {
     const t = open()
@@ -385,18 +393,17 @@ describe('the refresh control', () => {
   })
 
   it.each([
-    ['a refused position', () => refused(1, '暂无位置'), null],
-    ['a position without coordinates', () => ok([{ lat: '', lng: null }]), null],
-    ['no position at all', () => ok([]), null],
-    ['a route without paths', () => ok([riderAt]), { status: '0', info: 'NO_ROUTE' }],
-    ['a route of unreadable length', () => ok([riderAt]), { data: { paths: [{ distance: 'far' }] } }],
-  ])('keeps the pins after %s', async (_name, position, routeBody) => {
+    ['a refused position', () => refused(1, '暂无位置'), false],
+    ['a position without coordinates', () => ok([{ lat: '', lng: null }]), false],
+    ['no position at all', () => ok([]), false],
+    ['a route without a usable path', () => ok([riderAt]), true],
+  ])('keeps the pins after %s', async (_name, position, noRoute) => {
     const t = open()
     await runWith(t, sendOrder, 850)
     t.screen.doRefresh()
     const req = t.http.pendingTo('Orders.GetLocation')
     await req.reply(position())
-    if (routeBody) await answerRoute(t, routeBody)
+    if (noRoute) await answerRoute(t, null)
     expect(bubble(t)).toBe('距取件地850米')
   })
 

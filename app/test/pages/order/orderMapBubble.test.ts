@@ -11,7 +11,7 @@ import {
   type MapOrder,
 } from '../../../src/pages/order/mapBubble'
 import { mapPanel, mapStateLine, mapTimeLine, priceRows, topBarOpacity } from '../../../src/pages/order/mapPanel'
-import { parseOrderRecord, type OrderRecord } from '../../../src/pages/order/orderRecord'
+import { parseOrderRecord, type OrderRecord } from '../../../src/model/orderRecord'
 
 const rider = wirePoint('30.1234567', '120.7654321')!
 
@@ -190,7 +190,7 @@ describe('the panel texts', () => {
     }) as OrderRecord
     expect(priceRows(o)).toEqual([
       { label: '基础配送费(3公里内)', amount: '¥ 8.00' },
-      { label: '距离附加费(超出2公里)', amount: '¥ 4' },
+      { label: '距离附加费(超出2公里)', amount: '¥ 4.00' },
       { label: '预付服务费', amount: '¥ 20.00' },
       { label: '优惠券', amount: '-¥ 1.50' },
       { label: '小费', amount: '¥ 2.00' },

@@ -10,7 +10,7 @@ import {
   showsHeadline,
   showsRider,
 } from '../../../src/pages/order/orderDetailRows'
-import { addressRows, orderTypeName, parseOrderRecord, statusLine, statusText, type OrderRecord } from '../../../src/pages/order/orderRecord'
+import { addressRows, orderTypeName, parseOrderRecord, statusLine, statusText, type OrderRecord } from '../../../src/model/orderRecord'
 import { makeContext, ok, refused } from '../../support'
 
 const balance = { id: 0, name: '余额', thumb: '', balance: '50.00' }
@@ -78,7 +78,7 @@ describe('loading', () => {
       expect(priceRows(o).map((r) => r.key)).toEqual(['basic', 'distance'])
     }],
     ['an unreadable basic fee', ok([record({ extra: { computed: { money_basic: null, money_distance: '8' } } })]), (o) => {
-      expect(priceRows(o)).toEqual([{ key: 'distance', label: '距离附加费', amount: '¥ 8' }])
+      expect(priceRows(o)).toEqual([{ key: 'distance', label: '距离附加费', amount: '¥ 8.00' }])
     }],
     ['an unreadable coupon deduction', ok([record({ couponid: 2, discount_money: 'abc' })]), (o) => {
       expect(priceRows(o).map((r) => r.key)).toEqual(['basic', 'distance'])
@@ -123,7 +123,7 @@ describe('loading', () => {
     screen.tipMoneyAdd(5)
     screen.closePayView(balance)
     await t.http.pendingTo('Orders.Fee').reply(ok([]))
-    expect(screen.state.orderMsg).toMatchObject({ fee: 5, money: '' })
+    expect(screen.state.orderMsg).toMatchObject({ fee: '5.00', money: '' })
     expect(priceText(screen.state.orderMsg!)).toBe('')
   })
 
@@ -187,16 +187,16 @@ describe('the price breakdown', () => {
 
   it('lists the basic fee always and the surcharges above 0', () => {
     expect(rows({})).toEqual([
-      ['基础配送费(3公里内)', '¥ 10'],
-      ['距离附加费', '¥ 8'],
+      ['基础配送费(3公里内)', '¥ 10.00'],
+      ['距离附加费', '¥ 8.00'],
     ])
   })
 
   it('shows the coupon only with a coupon id, the tip only above 0', () => {
     expect(rows({ couponid: 0, discount_money: '3' }).map((r) => r[0])).not.toContain('优惠券')
     expect(rows({ couponid: '2', discount_money: '3', fee: '5' }).slice(-2)).toEqual([
-      ['优惠券', '-¥ 3'],
-      ['小费', '¥ 5'],
+      ['优惠券', '-¥ 3.00'],
+      ['小费', '¥ 5.00'],
     ])
   })
 
@@ -280,9 +280,9 @@ describe('paying and tipping', () => {
     expect(req.query).toMatchObject({ payid: '0', orderid: '31', fee: '5' })
     await req.reply(ok([]))
     expect(t.ui.lastToast).toEqual({ title: '支付成功', icon: 'success', duration: 2000 })
-    expect(screen.state.orderMsg).toMatchObject({ fee: 5, money: 23 })
+    expect(screen.state.orderMsg).toMatchObject({ fee: '5.00', money: '23.00' })
     expect(stateButtons(screen.state.orderMsg!).map((b) => b.text)).toEqual(['取消订单'])
-    expect(priceRows(screen.state.orderMsg!).at(-1)).toEqual({ key: 'fee', label: '小费', amount: '¥ 5' })
+    expect(priceRows(screen.state.orderMsg!).at(-1)).toEqual({ key: 'fee', label: '小费', amount: '¥ 5.00' })
     expect(methods(t)).toEqual(['Orders.GetDetail', 'Orders.Fee'])
   })
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import createRecharge, { parseOfferedAmounts, rowsOfThree, typedAmount } from '../../../src/subPackagesA/mine/recharge/recharge'
+import createRecharge, { parseOfferedAmounts, rowsOfThree, tileText, typedAmount } from '../../../src/subPackagesA/mine/recharge/recharge'
 import { flushPromises, makeContext, ok, refused } from '../../support'
 
 function open() {
@@ -19,6 +19,14 @@ describe('recharge: offered amounts', () => {
     expect(screen.state.payList.map((a) => a.money)).toEqual(['50', '100', '150', '200', '250'])
     await http.pendingTo('Charge.GetRule').reply(ok([{ money: '30.00' }, { money: 500 }, { nope: 1 }, null]))
     expect(screen.state.payList.map((a) => a.money)).toEqual(['30.00', '500'])
+  })
+
+  it('writes each tile as all money is written, while the amount chosen stays as offered', () => {
+    const { screen } = open()
+    expect(screen.state.payList.map(tileText)).toEqual(['¥50.00', '¥100.00', '¥150.00', '¥200.00', '¥250.00'])
+    expect(tileText({ money: '12.5' })).toBe('¥12.50')
+    screen.tapAmount(0)
+    expect(screen.state.money).toBe('50')
   })
 
   it.each([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import createWallet, { amountText, monthLists, monthParam, parseBalanceRecords } from '../../../src/subPackagesA/mine/wallet/wallet'
+import createWallet, { amountText, balanceText, monthLists, monthParam, parseBalanceRecords } from '../../../src/subPackagesA/mine/wallet/wallet'
 import { beijingMs } from '../../../src/model/beijingTime'
 import { FakeTimers, makeContext, ok, onDeviceZone, refused } from '../../support'
 
@@ -27,7 +27,7 @@ describe('wallet: opening', () => {
   })
 
   it('shows 0 when the my page passed no balance', () => {
-    expect(open(march2026, {}).screen.state.curMoney).toBe('0')
+    expect(open(march2026, {}).screen.state.curMoney).toBe('0.00')
   })
 
   it('fills the list from the reply and reads malformed entries as empty texts', async () => {
@@ -55,11 +55,21 @@ describe('wallet: amounts', () => {
     [1, '50.00', '+50.00'],
     ['1', '50.00', '+50.00'],
     [2, '50.00', '-50.00'],
-    [3, '12', '-12'],
-    ['', '7', '-7'],
-  ])('type %j and total %s read %s', (type, total, shown) => {
+    [3, '12', '-12.00'],
+    ['', '7', '-7.00'],
+    [1, 12.5, '+12.50'],
+    [2, 'n/a', '-n/a'],
+  ])('type %j and total %s read %s, written as all money is', (type, total, shown) => {
     const [record] = parseBalanceRecords([{ type, total }])
     expect(amountText(record!)).toBe(shown)
+  })
+
+  it.each([
+    ['88.5', '余额:88.50'],
+    [100, '余额:100.00'],
+  ])('a balance of %j reads %s', (balance, shown) => {
+    const [record] = parseBalanceRecords([{ type: 1, total: '1', balance }])
+    expect(balanceText(record!)).toBe(shown)
   })
 })
 

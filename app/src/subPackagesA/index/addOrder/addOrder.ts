@@ -11,7 +11,7 @@ import { openDocument } from '../../../core/webPage'
 import type { GeoPoint, MapMarker, MapPolyline, TimerId } from '../../../platform/ports'
 import { isValue, type ServiceData } from '../../../toolClass/ToolClass'
 import { latest, type Ticket } from '../../../model/request'
-import { parseAddress, parseAddressJson, type Address } from '../address/addressRecord'
+import { parseAddress, parseAddressJson, type Address } from '../../../model/address'
 import {
   initialGoupon,
   initialTimeValue,
@@ -24,8 +24,10 @@ import {
   type ItemInfo,
   type TimeValue,
 } from './orderChoices'
-import { initialPriceDic, isPriced, orderTotal, toCents, type PriceDic } from './orderTotal'
-import { arrivalTime, calloutText, orderMarkers, parseRidingRoute, routePolyline } from './routeMarkers'
+import { initialPriceDic, isPriced, orderTotal, type PriceDic } from './orderTotal'
+import { centsOrZero, shownYuan } from '../../../model/money'
+import { arrivalTime, calloutText, orderMarkers, routePolyline } from './routeMarkers'
+import { finiteNumber, isRecord, numberAsSent, text } from '../../../model/wire'
 
 // ---------------------------------------------------------------------------------------------
 // Constants
@@ -70,32 +72,11 @@ function emptyAddress(): Address {
   return { place: '', addr: '', name: '', mobile: '', lat: '', lng: '' }
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-}
-
-function storedNumber(value: unknown): number | null {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN
-  return Number.isFinite(n) ? n : null
-}
-
 /** `info[0]` of an accepted reply, when it is a record. */
 function firstRecord(data: ServiceData): Record<string, unknown> | null {
   if (!isValue(data.code, 0)) return null
   const first = Array.isArray(data.info) ? data.info[0] : undefined
   return isRecord(first) ? first : null
-}
-
-function amount(value: unknown): number | string {
-  if (typeof value === 'number' && Number.isFinite(value)) return value
-  if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value))) return value
-  return 0
-}
-
-function text(value: unknown): string {
-  if (typeof value === 'string') return value
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  return ''
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -161,9 +142,8 @@ export default function createAddOrder(ctx: ScreenContext) {
       const from = state.foAds
       const to = state.toAds
       ctx.map.ridingRoute(from.lng + ',' + from.lat, to.lng + ',' + to.lat).then(
-        (body) => {
+        (planned) => {
           if (!route.current) return
-          const planned = parseRidingRoute(body)
           // No path means no route: nothing is kept, so later price requests send the old distance.
           if (!planned) return
           state.polyline = routePolyline(planned.points)
@@ -210,7 +190,7 @@ export default function createAddOrder(ctx: ScreenContext) {
       if (!question.current) return
       const first = firstRecord(data)
       if (!first) return
-      const timemoney = amount(first.timemoney)
+      const timemoney = numberAsSent(first.timemoney) ?? 0
       state.timemoney = timemoney
       state.priceDic.money_time = timemoney
       setMarkersCallout()
@@ -239,11 +219,11 @@ export default function createAddOrder(ctx: ScreenContext) {
         const first = firstRecord(data)
         if (!first) return
         const dic = state.priceDic
-        dic.money_basic = amount(first.money_basic)
+        dic.money_basic = numberAsSent(first.money_basic) ?? 0
         dic.money_basic_txt = text(first.money_basic_txt)
-        dic.money_distance = amount(first.money_distance)
+        dic.money_distance = numberAsSent(first.money_distance) ?? 0
         dic.money_distance_txt = text(first.money_distance_txt)
-        dic.money_weight = amount(first.money_weight)
+        dic.money_weight = numberAsSent(first.money_weight) ?? 0
         dic.money_weight_txt = text(first.money_weight_txt)
         state.isPayOrderClick = 0
         dojisuanjiage()
@@ -366,8 +346,8 @@ export default function createAddOrder(ctx: ScreenContext) {
       state.statusBarHeight = ctx.app.statusBarHeight
       state.windowHeight = ctx.app.windowHeight
       // The home screen stores where the customer is; the pick-up point will do until it has.
-      state.latitude = storedNumber(ctx.store.get('latitude')) ?? storedNumber(state.foAds.lat) ?? 0
-      state.longitude = storedNumber(ctx.store.get('longitude')) ?? storedNumber(state.foAds.lng) ?? 0
+      state.latitude = finiteNumber(ctx.store.get('latitude')) ?? finiteNumber(state.foAds.lat) ?? 0
+      state.longitude = finiteNumber(ctx.store.get('longitude')) ?? finiteNumber(state.foAds.lng) ?? 0
       getRidingRouteDistance()
       listen('timeSelcted', timeSelcted)
       listen('wupinMsgSelcted', wupinMsgSelcted)
@@ -430,7 +410,7 @@ export default function createAddOrder(ctx: ScreenContext) {
 
     doselectCoupon() {
       // The coupon chooser judges thresholds against the total, which needs a priced order.
-      if (toCents(state.price) > 0) state.isShowGoupon = 1
+      if (centsOrZero(state.price) > 0) state.isShowGoupon = 1
       else ctx.ui.toast({ title: toasts.item, icon: 'success', duration: 2000 })
     },
 
@@ -481,7 +461,7 @@ export default function createAddOrder(ctx: ScreenContext) {
     },
 
     tipText(): string {
-      return state.tipMoney === '' ? '' : state.tipMoney + '元'
+      return state.tipMoney === '' ? '' : shownYuan(state.tipMoney) + '元'
     },
 
     isPriced(): boolean {

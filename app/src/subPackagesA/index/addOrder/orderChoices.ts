@@ -3,27 +3,10 @@
 // channel, so a payload the form cannot read counts as "no choice" rather than breaking the form.
 
 import { isValue } from '../../../toolClass/ToolClass'
+import { finiteNumber, isRecord, text } from '../../../model/wire'
+import { shownYuan } from '../../../model/money'
 
 type Json = Record<string, unknown>
-
-function isRecord(value: unknown): value is Json {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-}
-
-function text(value: unknown): string {
-  if (typeof value === 'string') return value
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  return ''
-}
-
-function finiteNumber(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null
-  if (typeof value === 'string' && value.trim() !== '') {
-    const n = Number(value)
-    return Number.isFinite(n) ? n : null
-  }
-  return null
-}
 
 // ---------------------------------------------------------------------------------------------
 // Service time
@@ -102,9 +85,9 @@ export function parseCouponChoice(payload: unknown): CouponChoice {
   if (payload === 'close') return { kind: 'close' }
   if (isValue(payload, 0)) return { kind: 'none' }
   if (!isRecord(payload) || text(payload.id) === '') return { kind: 'close' }
-  // The limit stays as the service wrote it ("5" or 5): the row shows it as sent.
+  // The limit stays as the service wrote it ("5" or 5) for the coupon chooser; the row writes it as all money.
   const limit: number | string = finiteNumber(payload.limit) === null ? 0 : (payload.limit as number | string)
-  return { kind: 'coupon', goupon: { ...payload, id: payload.id as number | string, limit, name: '- ¥ ' + text(limit) } }
+  return { kind: 'coupon', goupon: { ...payload, id: payload.id as number | string, limit, name: '- ¥ ' + shownYuan(limit) } }
 }
 
 // ---------------------------------------------------------------------------------------------

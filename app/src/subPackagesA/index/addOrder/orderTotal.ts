@@ -1,7 +1,9 @@
 // The order total shown at the bottom of the form and handed to the payment sheet and the coupon
 // chooser. Amounts come as numbers or decimal texts with at most two decimals; they are added in
-// whole cents so that 0.1 + 0.2 shows 0.3 and not 0.30000000000000004. The service prices the order
-// again on its own when it is created: this total is for showing only.
+// whole cents (model/money) so that 0.1 + 0.2 shows 0.3 and not 0.30000000000000004. The service
+// prices the order again on its own when it is created: this total is for showing only.
+
+import { addCents, centsOrZero, formatYuan } from '../../../model/money'
 
 /** The price breakdown of an order form, in yuan, as the service and the sheets fill it. */
 export interface PriceDic {
@@ -23,27 +25,6 @@ export function initialPriceDic(): PriceDic {
   return { money_basic: 0, money_distance: 0, money_weight: 0, money_time: 0 }
 }
 
-/** An amount in whole cents; what does not read as a number counts as 0. */
-export function toCents(value: unknown): number {
-  let n: number
-  if (typeof value === 'number') n = value
-  else if (typeof value === 'string' && value.trim() !== '') n = Number(value)
-  else return 0
-  // With at most two decimals the product is within a hair of a whole number, so rounding is exact.
-  return Number.isFinite(n) ? Math.round(n * 100) : 0
-}
-
-/** Cents in their shortest decimal form: 1200 → "12", 1250 → "12.5", 1235 → "12.35". */
-export function centsText(cents: number): string {
-  const sign = cents < 0 ? '-' : ''
-  const abs = Math.abs(cents)
-  const yuan = Math.floor(abs / 100)
-  const rest = abs % 100
-  if (rest === 0) return sign + yuan
-  const decimals = rest < 10 ? '0' + rest : String(rest)
-  return sign + yuan + '.' + decimals.replace(/0$/, '')
-}
-
 export interface OrderTotal {
   /** The total to pay, never below 0. */
   price: string
@@ -53,17 +34,13 @@ export interface OrderTotal {
 
 /** `couponLimit` is the chosen coupon's value, `tip` the tip ('' for none). */
 export function orderTotal(priceDic: PriceDic, couponLimit: unknown, tip: unknown): OrderTotal {
-  const before =
-    toCents(priceDic.money_basic) +
-    toCents(priceDic.money_distance) +
-    toCents(priceDic.money_weight) +
-    toCents(tip) +
-    toCents(priceDic.money_time)
-  const price = Math.max(0, before - toCents(couponLimit))
-  return { price: centsText(price), priceToGoupon: centsText(Math.max(0, before)) }
+  const before = addCents(priceDic.money_basic, priceDic.money_distance, priceDic.money_weight, tip, priceDic.money_time)
+  const price = Math.max(0, before - centsOrZero(couponLimit))
+  // This form writes its total in the shortest form (12, 12.5, 12.35), unlike every other amount.
+  return { price: formatYuan(price, 'shortest'), priceToGoupon: formatYuan(Math.max(0, before), 'shortest') }
 }
 
 /** The bottom bar shows the total only once the basic fee has been priced. */
 export function isPriced(priceDic: PriceDic): boolean {
-  return toCents(priceDic.money_basic) !== 0
+  return centsOrZero(priceDic.money_basic) !== 0
 }

@@ -1,4 +1,4 @@
-// The order form's map: the riding route read from the map vendor's reply, the route line, and the
+// The order form's map: the line of the vendor's riding route, and the
 // two address markers with the arrival estimate over the pick-up point. Picture names stay names
 // here; the view turns them into the bundled pictures.
 
@@ -19,51 +19,7 @@ export const routeWidth = 6
 const markerSize = 45
 
 // ---------------------------------------------------------------------------------------------
-// The vendor's riding route
-
-export interface RidingRoute {
-  /** Metres, as the vendor wrote it. */
-  distance: string
-  /** The points of every ride of the first path, in order. */
-  points: GeoPoint[]
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-}
-
-function parsePoints(polyline: unknown): GeoPoint[] {
-  if (typeof polyline !== 'string') return []
-  const points: GeoPoint[] = []
-  for (const pair of polyline.split(';')) {
-    const [lng, lat] = pair.split(',')
-    const longitude = Number(lng)
-    const latitude = Number(lat)
-    // A point that does not read as two numbers cannot be drawn; the rest of the line still can.
-    if (lng === undefined || lat === undefined || lng.trim() === '' || lat.trim() === '') continue
-    if (!Number.isFinite(longitude) || !Number.isFinite(latitude)) continue
-    points.push({ latitude, longitude })
-  }
-  return points
-}
-
-/** The first path of a riding-route reply; null when the reply has no usable path. */
-export function parseRidingRoute(body: unknown): RidingRoute | null {
-  if (!isRecord(body) || !isRecord(body.data)) return null
-  const paths = body.data.paths
-  if (!Array.isArray(paths) || !isRecord(paths[0])) return null
-  const path = paths[0]
-  const distance =
-    typeof path.distance === 'number' && Number.isFinite(path.distance)
-      ? String(path.distance)
-      : typeof path.distance === 'string' && path.distance.trim() !== '' && Number.isFinite(Number(path.distance))
-        ? path.distance.trim()
-        : null
-  if (distance === null) return null
-  const rides = Array.isArray(path.rides) ? path.rides : []
-  const points = rides.flatMap((ride) => (isRecord(ride) ? parsePoints(ride.polyline) : []))
-  return { distance, points }
-}
+// The route line
 
 export function routePolyline(points: GeoPoint[]): MapPolyline[] {
   return [{ points, color: routeColor, width: routeWidth }]

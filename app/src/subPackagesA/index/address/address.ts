@@ -6,7 +6,7 @@
 import { isMobileNumber } from '../../../model/mobile'
 import type { Query, ScreenContext } from '../../../core/screen'
 import { buildUrl } from '../../../core/routes'
-import { parseAddressJson, parseAddressList, parseSelectedPlace, type Address, type AddressSlot } from './addressRecord'
+import { parseAddressJson, parseAddressList, parseSelectedPlace, type Address, type AddressSlot } from '../../../model/address'
 
 export const editAdsRoute = 'subPackagesA/index/address/editAds'
 export const incompleteToast = '请完善地址'

@@ -7,7 +7,7 @@ import type { Query, ScreenContext } from '../../../core/screen'
 import { buildUrl } from '../../../core/routes'
 import { isValue } from '../../../toolClass/ToolClass'
 import { isMobileNumber } from '../../../model/mobile'
-import { parseAddressJson, parseSelectedPlace, type Address } from './addressRecord'
+import { parseAddressJson, parseSelectedPlace, type Address } from '../../../model/address'
 import { handSelecedAdsRoute } from './address'
 
 export const mobileFormatToast = '手机号格式不正确'

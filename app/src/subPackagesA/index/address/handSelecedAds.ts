@@ -12,7 +12,7 @@ import type { Query, ScreenContext } from '../../../core/screen'
 import type { LocatedPlace, MapMarker, Place, RegionChange } from '../../../platform/ports'
 import { settledPoint } from '../../../model/defaultPlace'
 import { latest, type Ticket } from '../../../model/request'
-import { parseTextSearchReply, placeList, placeMarkers, selectedPlaceOf, type PlaceRow } from './placeRows'
+import { placeList, placeMarkers, selectedPlaceOf, type PlaceRow } from './placeRows'
 
 export const searchMapId = 'handSelecedAds-map'
 
@@ -100,8 +100,7 @@ export default function createHandSelecedAds(ctx: ScreenContext) {
         state.markers = state.firstMarkers
         return
       }
-      listQuestion.take(ctx.map.textSearch(text, state.cityname), (body) => {
-        const rows = parseTextSearchReply(body)
+      listQuestion.take(ctx.map.textSearch(text, state.cityname), (rows) => {
         if (rows) state.markers = rows
       })
     },

@@ -3,51 +3,18 @@
 // Both are kept as they came, so that the chosen place carries the coordinates in the form the
 // vendor wrote them.
 
-import type { MapMarker, Place } from '../../../platform/ports'
-import type { SelectedPlace } from './addressRecord'
+import { isRecord } from '../../../model/wire'
+import { splitLocation } from '../../../model/placeSearch'
+import type { MapMarker, Place, TextSearchPlace } from '../../../platform/ports'
+import type { SelectedPlace } from '../../../model/address'
 
-export interface PoiRow {
-  name: string
-  address: string
-  /** "lng,lat" */
-  location: string
-}
+export type PoiRow = TextSearchPlace
 
 export type PlaceRow = Place | PoiRow
 
-type Json = Record<string, unknown>
-
-const isRecord = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v)
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
 
 function hasLocation(row: PlaceRow): row is PoiRow {
   return 'location' in row
-}
-
-/** "lng,lat" as two numbers, or null when it is not that. */
-export function splitLocation(location: string): { lng: string; lat: string } | null {
-  const parts = location.split(',')
-  if (parts.length !== 2) return null
-  const [lng, lat] = parts.map((p) => p.trim()) as [string, string]
-  if (lng === '' || lat === '' || !Number.isFinite(Number(lng)) || !Number.isFinite(Number(lat))) return null
-  return { lng, lat }
-}
-
-/**
- * The places of a text-search reply body, or null when the body carries no list of places (an
- * error reply of the vendor): that counts as a failed search. Places without a readable location
- * are left out, since choosing one would hand over an address without coordinates.
- */
-export function parseTextSearchReply(body: unknown): PoiRow[] | null {
-  if (!isRecord(body) || !Array.isArray(body.pois)) return null
-  const rows: PoiRow[] = []
-  for (const poi of body.pois) {
-    if (!isRecord(poi)) continue
-    const location = text(poi.location)
-    if (!splitLocation(location)) continue
-    rows.push({ name: text(poi.name), address: text(poi.address), location })
-  }
-  return rows
 }
 
 /** Places given by the vendor's in-app functions, without anything that is not one. */

@@ -12,7 +12,8 @@ import type { EventListener, EventName } from '../../../core/eventBus'
 import { openDocument } from '../../../core/webPage'
 import { isValue, type RequestParams, type ServiceData } from '../../../toolClass/ToolClass'
 import { latest } from '../../../model/request'
-import { isComplete, parseAddress, type Address } from '../address/addressRecord'
+import { isComplete, parseAddress, type Address } from '../../../model/address'
+import { shownYuan } from '../../../model/money'
 import {
   initialGoupon,
   initialTimeValue,
@@ -23,9 +24,9 @@ import {
   type TimeValue,
 } from '../addOrder/orderChoices'
 import { initialPriceDic, isPriced, type PriceDic } from '../addOrder/orderTotal'
-import { parseRidingRoute } from '../addOrder/routeMarkers'
 import { limitNote, noteCounter } from '../../../model/noteText'
 import { helpTotal, queueDuration, shortestQueueMinutes, typedAmount } from './helpTotal'
+import { isRecord, numberAsSent, text } from '../../../model/wire'
 
 // ---------------------------------------------------------------------------------------------
 // Constants
@@ -121,28 +122,11 @@ function emptyAddress(): Address {
   return { place: '', addr: '', name: '', mobile: '', lat: '', lng: '' }
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-}
-
 /** `info[0]` of an accepted reply, when it is a record. */
 function firstRecord(data: ServiceData): Record<string, unknown> | null {
   if (!isValue(data.code, 0)) return null
   const first = Array.isArray(data.info) ? data.info[0] : undefined
   return isRecord(first) ? first : null
-}
-
-/** An amount as the service wrote it, when it reads as a number; else 0. */
-function amount(value: unknown): number | string {
-  if (typeof value === 'number' && Number.isFinite(value)) return value
-  if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value))) return value
-  return 0
-}
-
-function text(value: unknown): string {
-  if (typeof value === 'string') return value
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  return ''
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -202,10 +186,9 @@ export default function createCityHelpAddOrder(ctx: ScreenContext) {
     const from = state.foAds
     const to = state.toAds
     ctx.map.ridingRoute(from.lng + ',' + from.lat, to.lng + ',' + to.lat).then(
-      (body) => {
+      (route) => {
         // A reply for addresses or a mode no longer chosen would price the wrong order.
         if (closed || !question.current || isNearby()) return
-        const route = parseRidingRoute(body)
         if (!route) return
         state.distance = route.distance
         helpsendComputed()
@@ -247,11 +230,11 @@ export default function createCityHelpAddOrder(ctx: ScreenContext) {
       const first = firstRecord(data)
       if (!first || closed || !question.current) return
       const dic = state.priceDic
-      dic.money_basic = Number(amount(first.money_basic))
+      dic.money_basic = Number(numberAsSent(first.money_basic) ?? 0)
       dic.money_basic_txt = text(first.money_basic_txt)
-      dic.money_distance = amount(first.money_distance)
+      dic.money_distance = numberAsSent(first.money_distance) ?? 0
       dic.money_distance_txt = text(first.money_distance_txt)
-      dic.money_length = amount(first.money_length)
+      dic.money_length = numberAsSent(first.money_length) ?? 0
       dic.money_length_txt = text(first.money_length_txt)
       state.isPayOrderClick = 0
       dojisuanjiage()
@@ -263,7 +246,7 @@ export default function createCityHelpAddOrder(ctx: ScreenContext) {
     ctx.http.sendRequest(form().timeMethod, { servicetime: state.timeValue.servetime }).then((data) => {
       const first = firstRecord(data)
       if (!first || closed || !question.current) return
-      const timemoney = Number(amount(first.timemoney))
+      const timemoney = Number(numberAsSent(first.timemoney) ?? 0)
       state.timemoney = timemoney
       state.priceDic.money_time = timemoney
       dojisuanjiage()
@@ -511,7 +494,7 @@ export default function createCityHelpAddOrder(ctx: ScreenContext) {
     },
 
     tipText(): string {
-      return state.tipMoney === '' ? '' : state.tipMoney + '元'
+      return state.tipMoney === '' ? '' : shownYuan(state.tipMoney) + '元'
     },
 
     isPriced(): boolean {

@@ -1,8 +1,9 @@
 // The help-service form's own rules: the total of each kind of help order and the queue duration
-// with its label. Amounts are added in whole cents (the send form's `toCents`), so 0.1 + 0.2 is
-// 0.30; the service prices the order again when it is created, this total is for showing only.
+// with its label. Amounts are added in whole cents (model/money), so 0.1 + 0.2 is 0.30; the service
+// prices the order again when it is created, this total is for showing only.
 
-import { toCents, type PriceDic } from '../addOrder/orderTotal'
+import { addCents, centsOrZero, formatYuan } from '../../../model/money'
+import type { PriceDic } from '../addOrder/orderTotal'
 import { isValue } from '../../../toolClass/ToolClass'
 
 // ---------------------------------------------------------------------------------------------
@@ -15,17 +16,9 @@ export interface HelpTotal {
   priceToGoupon: string
 }
 
-/** Cents with exactly two decimals: 1250 → "12.50", 5 → "0.05". */
-export function fixedCents(cents: number): string {
-  const sign = cents < 0 ? '-' : ''
-  const abs = Math.abs(Math.round(cents))
-  const rest = abs % 100
-  return sign + Math.floor(abs / 100) + '.' + (rest < 10 ? '0' + rest : String(rest))
-}
-
 /** An amount the customer adds (tip, prepaid fee): empty, unreadable or negative counts as nothing. */
 function added(value: unknown): number {
-  return Math.max(0, toCents(value))
+  return Math.max(0, centsOrZero(value))
 }
 
 /**
@@ -39,12 +32,12 @@ export function helpTotal(
   tip: unknown,
   prepaid: unknown,
 ): HelpTotal {
-  let before = toCents(priceDic.money_basic) + added(tip) + toCents(priceDic.money_time)
-  if (isValue(helpType, 2)) before += toCents(priceDic.money_distance)
-  else if (isValue(helpType, 3)) before += toCents(priceDic.money_length)
+  let before = addCents(priceDic.money_basic, priceDic.money_time) + added(tip)
+  if (isValue(helpType, 2)) before += centsOrZero(priceDic.money_distance)
+  else if (isValue(helpType, 3)) before += centsOrZero(priceDic.money_length)
   else before += added(prepaid)
-  const sum = before - Math.max(0, toCents(couponLimit))
-  return { price: fixedCents(Math.max(0, sum)), priceToGoupon: fixedCents(Math.max(0, before)) }
+  const sum = before - Math.max(0, centsOrZero(couponLimit))
+  return { price: formatYuan(Math.max(0, sum)), priceToGoupon: formatYuan(Math.max(0, before)) }
 }
 
 // ---------------------------------------------------------------------------------------------

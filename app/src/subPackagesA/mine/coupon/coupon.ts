@@ -9,6 +9,7 @@
 
 import type { ScreenContext } from '../../../core/screen'
 import { isValue } from '../../../toolClass/ToolClass'
+import { isRecord, text } from '../../../model/wire'
 
 export const homeTabRoute = 'pages/index/index'
 export const refreshThreshold = 45
@@ -24,16 +25,6 @@ export interface ListedCoupon {
 
 // ---------------------------------------------------------------------------------------------
 // Values
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-}
-
-function text(value: unknown): string {
-  if (typeof value === 'string') return value
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  return ''
-}
 
 /** The coupons of a list reply; this screen shows them only, so one without an id is still shown. */
 export function parseListedCoupons(info: unknown): ListedCoupon[] {

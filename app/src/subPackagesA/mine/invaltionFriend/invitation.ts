@@ -2,6 +2,7 @@
 // as small rules of their own.
 
 import type { ShareRequest } from '../../../platform/ports'
+import { isRecord, text } from '../../../model/wire'
 
 export const posterRoute = 'subPackagesA/mine/invaltionFriend/invaltionImageView'
 
@@ -12,16 +13,6 @@ export interface AgentInfo {
   nums: number
   tips: string
   code: string
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-}
-
-function text(value: unknown): string {
-  if (typeof value === 'string') return value
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  return ''
 }
 
 /** The first record of a reply's `info`, or an empty one. */

@@ -6,6 +6,8 @@
 import type { ScreenContext } from '../../../core/screen'
 import { parsePayType, payWith } from '../../../core/payment'
 import { isValue } from '../../../toolClass/ToolClass'
+import { shownYuan } from '../../../model/money'
+import { isRecord, text } from '../../../model/wire'
 
 /** What is offered until the service's list arrives, or when it never does. */
 export const builtInAmounts: readonly string[] = ['50', '100', '150', '200', '250']
@@ -20,18 +22,12 @@ export interface OfferedAmount {
 // ---------------------------------------------------------------------------------------------
 // Values
 
-function text(value: unknown): string {
-  if (typeof value === 'string') return value.trim()
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  return ''
-}
-
 /** The amounts of "Charge.GetRule"; null when `info` is no list, entries without an amount are left out. */
 export function parseOfferedAmounts(info: unknown): OfferedAmount[] | null {
   if (!Array.isArray(info)) return null
   return info.flatMap((item) => {
-    if (item === null || typeof item !== 'object') return []
-    const money = text((item as Record<string, unknown>).money)
+    if (!isRecord(item)) return []
+    const money = text(item.money).trim()
     return money === '' ? [] : [{ money }]
   })
 }
@@ -47,6 +43,11 @@ export function typedAmount(value: string): string {
   const whole = cleaned.slice(0, point)
   const decimals = cleaned.slice(point + 1).replace(/\./g, '').slice(0, 2)
   return whole + '.' + decimals
+}
+
+/** A tile's amount after "¥", written as all money is ("50.00"); the amount chosen stays as offered. */
+export function tileText(amount: OfferedAmount): string {
+  return '¥' + shownYuan(amount.money)
 }
 
 /** Tiles in rows of three. */

@@ -3,16 +3,7 @@
 
 import { encodeAddress, isNewerVersion } from '../../../App'
 import { isValue } from '../../../toolClass/ToolClass'
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-}
-
-function text(value: unknown): string {
-  if (typeof value === 'string') return value
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  return ''
-}
+import { isRecord, text } from '../../../model/wire'
 
 /** `info[0]` of an accepted configuration reply; null for anything else. */
 export function configRecord(body: unknown): Record<string, unknown> | null {

@@ -7,6 +7,8 @@ import type { Query, ScreenContext } from '../../../core/screen'
 import { isValue } from '../../../toolClass/ToolClass'
 import { beijingClock } from '../../../model/beijingTime'
 import { ask, latest } from '../../../model/request'
+import { isRecord, text } from '../../../model/wire'
+import { formatYuan, shownYuan } from '../../../model/money'
 
 export const walletTitle = '我的钱包'
 export const rechargeRoute = 'subPackagesA/mine/recharge/recharge'
@@ -27,16 +29,6 @@ export interface BalanceRecord {
   balance: string
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-}
-
-function text(value: unknown): string {
-  if (typeof value === 'string') return value
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  return ''
-}
-
 /** The records of a reply's `info`; entries that are no record are left out. */
 export function parseBalanceRecords(info: unknown): BalanceRecord[] {
   if (!Array.isArray(info)) return []
@@ -51,11 +43,11 @@ export function parseBalanceRecords(info: unknown): BalanceRecord[] {
 
 /** Money in is type 1 (as number or text); every other kind is money out. */
 export function amountText(record: Pick<BalanceRecord, 'type' | 'total'>): string {
-  return (record.type.trim() === '1' ? '+' : '-') + record.total
+  return (record.type.trim() === '1' ? '+' : '-') + shownYuan(record.total)
 }
 
 export function balanceText(record: Pick<BalanceRecord, 'balance'>): string {
-  return '余额:' + record.balance
+  return '余额:' + shownYuan(record.balance)
 }
 
 /** The month as the service reads it: 2026-3, no leading zero. */
@@ -80,7 +72,7 @@ export default function createWallet(ctx: ScreenContext) {
   const { years, months } = monthLists(thisYear, currentMonth)
 
   const state = ctx.observable({
-    curMoney: '0' as string,
+    curMoney: formatYuan(0),
     itemArray: [...itemArray] as string[],
     selctedIndex: 0,
     years,
@@ -122,7 +114,7 @@ export default function createWallet(ctx: ScreenContext) {
 
     onLoad(query: Query) {
       ctx.nav.setTitle(walletTitle)
-      state.curMoney = typeof query.money === 'string' && query.money !== '' ? query.money : '0'
+      state.curMoney = typeof query.money === 'string' && query.money !== '' ? shownYuan(query.money) : formatYuan(0)
       request('')
     },
 

@@ -1,21 +1,19 @@
 import { describe, expect, it } from 'vitest'
 import createAddOrder, { formEvents } from '../../../../src/subPackagesA/index/addOrder/addOrder'
 import type { EventName } from '../../../../src/core/eventBus'
+import type { RidingRoute } from '../../../../src/platform/ports'
 import { flushPromises, makeContext, ok, onDeviceZone, refused } from '../../../support'
 import { beijingMs } from '../../../../src/model/beijingTime'
 
 const from = { id: 1, place: '万达广场', addr: '3号楼', name: '张三', mobile: '13800138000', lat: 37.73, lng: 115.7 }
 const to = { id: 2, place: '火车站', addr: '东门', name: '李四', mobile: '13900139000', lat: '37.74', lng: '115.69' }
 
-const routeBody = {
-  errcode: 0,
-  data: { paths: [{ distance: '2300', rides: [{ polyline: '115.7,37.73;115.71,37.735' }, { polyline: '115.69,37.74' }] }] },
-}
 const routePoints = [
   { longitude: 115.7, latitude: 37.73 },
   { longitude: 115.71, latitude: 37.735 },
   { longitude: 115.69, latitude: 37.74 },
 ]
+const routeBody: RidingRoute = { distance: '2300', duration: 552, points: routePoints }
 const item = { type: { id: 4, name: '文件' }, weight: 3 }
 const computed = {
   money_basic: '10.10',
@@ -123,8 +121,7 @@ describe('the route', () => {
 
   it.each<[string, (t: Form) => void]>([
     ['a failed request', (t) => t.map.last('ridingRoute').reject(new Error('offline'))],
-    ['a reply without a path', (t) => t.map.last('ridingRoute').resolve({ errcode: 0, data: { paths: [] } })],
-    ['a vendor error', (t) => t.map.last('ridingRoute').resolve({ errcode: 10001, errmsg: 'INVALID_USER_KEY' })],
+    ['a reply without a usable path', (t) => t.map.last('ridingRoute').resolve(null)],
   ])('keeps nothing after %s; a later price request sends the empty distance', async (_name, answer) => {
     const t = open()
     t.timers.advance(100)
@@ -213,9 +210,9 @@ describe('the sheets’ answers', () => {
   })
 
   it.each<[string, unknown, { name: string; id: unknown; money_coupon: unknown; price: string; computes: boolean }]>([
-    ['"close" keeps the coupon', 'close', { name: '- ¥ 2', id: 9, money_coupon: 2, price: '8.3', computes: false }],
+    ['"close" keeps the coupon', 'close', { name: '- ¥ 2.00', id: 9, money_coupon: 2, price: '8.3', computes: false }],
     ['0 removes it', 0, { name: '', id: '0', money_coupon: 0, price: '10.3', computes: true }],
-    ['another coupon replaces it', { id: 11, limit: '5', text: '满10减5' }, { name: '- ¥ 5', id: 11, money_coupon: '5', price: '5.3', computes: true }],
+    ['another coupon replaces it', { id: 11, limit: '5', text: '满10减5' }, { name: '- ¥ 5.00', id: 11, money_coupon: '5', price: '5.3', computes: true }],
   ])('a coupon answer: %s', async (_name, payload, expected) => {
     const t = open()
     await priced(t)
@@ -243,8 +240,8 @@ describe('the sheets’ answers', () => {
   })
 
   it.each<[unknown, string, unknown, string, string]>([
-    [6, '6', '6', '6元', '16.3'],
-    ['2.5', '2.5', '2.5', '2.5元', '12.8'],
+    [6, '6', '6', '6.00元', '16.3'],
+    ['2.5', '2.5', '2.5', '2.50元', '12.8'],
     [0, '', 0, '', '10.3'],
   ])('a tip of %j is kept as %j and priced', async (payload, tipMoney, small, shown, price) => {
     const t = open()
@@ -287,7 +284,7 @@ describe('the sheets’ answers', () => {
 
 describe('answers tied to the newest question', () => {
   const chosen = { id: 5, place: '学校', addr: '', name: '王五', mobile: '13700137000', lat: 37.8, lng: 115.8, type: 1 }
-  const schoolRoute = { errcode: 0, data: { paths: [{ distance: '800', rides: [{ polyline: '115.7,37.73;115.8,37.8' }] }] } }
+  const schoolRoute: RidingRoute = { distance: '800', duration: 192, points: [{ latitude: 37.73, longitude: 115.7 }, { latitude: 37.8, longitude: 115.8 }] }
 
   it('writes the arrival with the riding time of the newest route, whichever answers last', async () => {
     const t = open()

@@ -4,7 +4,6 @@ import {
   calloutText,
   distanceText,
   orderMarkers,
-  parseRidingRoute,
 } from '../../../../src/subPackagesA/index/addOrder/routeMarkers'
 import { beijingMs } from '../../../../src/model/beijingTime'
 import { onDeviceZone } from '../../../support'
@@ -56,38 +55,5 @@ describe('the arrival callout', () => {
       textAlign: 'center',
     })
     expect(end).toEqual({ id: 12312231, latitude: 37.3, longitude: 115.4, iconPath: 'static/order/mao-shou-pic.png', width: 45, height: 45 })
-  })
-})
-
-describe('reading the riding route', () => {
-  it('joins the rides of the first path in order and skips points that are no numbers', () => {
-    const body = {
-      errcode: 0,
-      data: {
-        paths: [
-          { distance: 2300, rides: [{ polyline: '115.1,37.1;115.2,37.2' }, { polyline: '115.3,37.3;x,y;115.4,37.4' }] },
-          { distance: 9999, rides: [{ polyline: '1,1' }] },
-        ],
-      },
-    }
-    expect(parseRidingRoute(body)).toEqual({
-      distance: '2300',
-      points: [
-        { longitude: 115.1, latitude: 37.1 },
-        { longitude: 115.2, latitude: 37.2 },
-        { longitude: 115.3, latitude: 37.3 },
-        { longitude: 115.4, latitude: 37.4 },
-      ],
-    })
-  })
-
-  it.each<[string, unknown]>([
-    ['no body', null],
-    ['an error reply', { errcode: 10001, errmsg: 'INVALID_USER_KEY' }],
-    ['no path', { data: { paths: [] } }],
-    ['a path without distance', { data: { paths: [{ rides: [] }] } }],
-    ['a distance that is no number', { data: { paths: [{ distance: 'far', rides: [] }] } }],
-  ])('takes %s as no route', (_name, body) => {
-    expect(parseRidingRoute(body)).toBeNull()
   })
 })

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import createAddressBook, { slotOf } from '../../../../src/subPackagesA/index/address/address'
-import type { Address } from '../../../../src/subPackagesA/index/address/addressRecord'
+import type { Address } from '../../../../src/model/address'
 import type { EventName } from '../../../../src/core/eventBus'
 import { makeContext, ok, parseNavUrl, refused } from '../../../support'
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import createHandSelecedAds, { searchMapId } from '../../../../src/subPackagesA/index/address/handSelecedAds'
-import { parseTextSearchReply, placeMarkers } from '../../../../src/subPackagesA/index/address/placeRows'
-import type { LocatedPlace, Place, RegionChange } from '../../../../src/platform/ports'
+import { placeMarkers } from '../../../../src/subPackagesA/index/address/placeRows'
+import type { LocatedPlace, Place, RegionChange, TextSearchPlace } from '../../../../src/platform/ports'
 import type { EventName } from '../../../../src/core/eventBus'
 import { flushPromises, makeContext } from '../../../support'
 
@@ -10,8 +10,8 @@ const park: Place = { name: '人民公园', address: '人民路', latitude: 37.7
 const mall: Place = { name: '万达广场', address: '永兴西路', latitude: 37.73, longitude: 115.7 }
 const located: LocatedPlace = { latitude: 37.7372, longitude: 115.6836, name: '人民公园', city: '衡水市', adcode: '131102', markers: [park, station] }
 
-const poi = (name: string, location: string) => ({ id: 'B0' + name, name, address: name + '路', location, type: '', tel: [] })
-const reply = (...pois: unknown[]) => ({ status: '1', info: 'OK', count: String(pois.length), pois })
+const poi = (name: string, location: string): TextSearchPlace => ({ name, address: name + '路', location })
+const reply = (...pois: TextSearchPlace[]) => pois
 
 function open(from = '1') {
   const t = makeContext()
@@ -148,8 +148,7 @@ describe('text search', () => {
 
   it.each([
     ['a transport failure', (c: { reject(e: unknown): void }) => c.reject(new Error('offline'))],
-    ['a vendor error reply', (c: { resolve(v: unknown): void }) => c.resolve({ status: '0', info: 'INVALID_USER_KEY' })],
-    ['an unreadable body', (c: { resolve(v: unknown): void }) => c.resolve('<html>')],
+    ['a vendor refusal', (c: { resolve(v: unknown): void }) => c.resolve(null)],
   ])('a failed search (%s) changes nothing and shows nothing', async (_, settle) => {
     const t = await opened()
     t.screen.inputChange('公园')
@@ -162,14 +161,9 @@ describe('text search', () => {
   it('lists nothing for a reply without results', async () => {
     const t = await opened()
     t.screen.inputChange('不存在的地方')
-    t.map.last('textSearch').resolve({ status: '1', count: '0', pois: [] })
+    t.map.last('textSearch').resolve([])
     await flushPromises()
     expect(t.screen.state.markers).toEqual([])
-  })
-
-  it('leaves out pois without a readable location', () => {
-    const rows = parseTextSearchReply(reply(poi('有坐标', '115.7,37.73'), poi('空', ''), { name: '数组', location: [] }, poi('半个', '115.7'), null))
-    expect(rows!.map((r) => r.name)).toEqual(['有坐标'])
   })
 })
 

@@ -1,11 +1,19 @@
 import { describe, expect, it } from 'vitest'
 import createCityHelpAddOrder, { formEvents } from '../../../../src/subPackagesA/index/cityHelpAddOrder/cityHelpAddOrder'
 import type { EventName } from '../../../../src/core/eventBus'
+import type { RidingRoute } from '../../../../src/platform/ports'
 import { flushPromises, makeContext, ok, refused, testWeburl, type ContextOverrides } from '../../../support'
 
 const shop = { id: 1, place: '万达广场', addr: '星巴克', name: '张三', mobile: '13800138000', lat: 37.73, lng: 115.7 }
 const home = { id: 2, place: '幸福小区', addr: '5号楼', name: '李四', mobile: '13900139000', lat: '37.74', lng: '115.69' }
-const routeBody = { errcode: 0, data: { paths: [{ distance: '2300', rides: [{ polyline: '115.7,37.73;115.69,37.74' }] }] } }
+const routeBody: RidingRoute = {
+  distance: '2300',
+  duration: 552,
+  points: [
+    { longitude: 115.7, latitude: 37.73 },
+    { longitude: 115.69, latitude: 37.74 },
+  ],
+}
 const price = {
   money_basic: '10',
   money_basic_txt: '(3公里内)',
@@ -146,7 +154,7 @@ describe('buy modes and addresses', () => {
     t.map.last('ridingRoute').reject(new Error('offline'))
     await flushPromises()
     t.emit('chooseAddressSucess2', { ...shop, type: 0 })
-    t.map.last('ridingRoute').resolve({ errcode: 0, data: { paths: [] } })
+    t.map.last('ridingRoute').resolve(null)
     await flushPromises()
     expect(t.state.distance).toBe('2300')
     expect(t.http.to('Helpbuy.Computed')).toHaveLength(1)
@@ -286,6 +294,8 @@ describe('the price inputs', () => {
     t.emit('tipMoneyAdd', '2.5')
     expect(t.state).toMatchObject({ price: '11.50', priceToGoupon: '16.50', tipMoney: '2.5' })
     expect(t.state.priceDic).toMatchObject({ money_coupon: '5', money_small: '2.5' })
+    // The rows write money as every amount is written, while the state keeps it as chosen.
+    expect([t.state.goupon.name, t.screen.tipText()]).toEqual(['- ¥ 5.00', '2.50元'])
     t.emit('couponSelcted', 0)
     t.emit('tipMoneyAdd', 0)
     expect(t.state).toMatchObject({ price: '14.00', tipMoney: '' })

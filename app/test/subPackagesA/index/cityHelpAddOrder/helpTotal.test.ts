@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { fixedCents, helpTotal, queueDuration, typedAmount } from '../../../../src/subPackagesA/index/cityHelpAddOrder/helpTotal'
+import { helpTotal, queueDuration, typedAmount } from '../../../../src/subPackagesA/index/cityHelpAddOrder/helpTotal'
 import { initialPriceDic, type PriceDic } from '../../../../src/subPackagesA/index/addOrder/orderTotal'
 
 const dic = (fields: Partial<PriceDic>): PriceDic => ({ ...initialPriceDic(), ...fields })
@@ -37,6 +37,7 @@ describe('the totals', () => {
     ['queue: the distance stays out', '3', dic({ money_basic: 12, money_distance: 4 }), 0, '', '', '12.00', '12.00'],
     ['do-it: basic + time + tip + prepaid', '4', dic({ money_basic: '15', money_time: '2' }), 0, '1', '50.5', '68.50', '68.50'],
     ['cents add without float noise', '3', dic({ money_basic: 0.1, money_length: 0.2 }), 0, '', '', '0.30', '0.30'],
+    ['tip, time and prepaid fee add to the cent', '4', dic({ money_basic: '0.1', money_time: 0.2 }), '0.3', '0.7', '0.01', '0.71', '1.01'],
     ['a coupon above the sum gives 0.00, not a negative total', '4', dic({ money_basic: 3 }), 10, '', '', '0.00', '3.00'],
     ['an unreadable or negative tip or prepaid fee counts as nothing', '4', dic({ money_basic: 3 }), 0, '-2', 'abc', '3.00', '3.00'],
     ['unreadable service amounts count as 0', '2', dic({ money_basic: 'n/a', money_distance: 'x' }), 0, '2', '', '2.00', '2.00'],
@@ -44,15 +45,6 @@ describe('the totals', () => {
     expect(helpTotal(helpType, priceDic, coupon, tip, prepaid)).toEqual({ price, priceToGoupon })
   })
 
-  it.each([
-    [1250, '12.50'],
-    [5, '0.05'],
-    [0, '0.00'],
-    [100, '1.00'],
-    [-250, '-2.50'],
-  ])('%i cents read %s', (cents, textValue) => {
-    expect(fixedCents(cents)).toBe(textValue)
-  })
 })
 
 describe('the typed amount', () => {

@@ -13,7 +13,7 @@ import {
   statusLine,
   statusText,
   type OrderRecord,
-} from '../../../src/pages/order/orderRecord'
+} from '../../src/model/orderRecord'
 
 function order(fields: Record<string, unknown> = {}): OrderRecord {
   const parsed = parseOrderRecord({ id: 9, type: 1, status: 2, ...fields })
@@ -39,9 +39,9 @@ describe('num', () => {
   })
 
   it('adds amounts to the cent, so a tip does not leave a float tail on the total', () => {
-    expect(addAmounts('10.10', 0.2)).toBe(10.3)
-    expect(addAmounts('12.50', '5')).toBe(17.5)
-    expect(addAmounts('', 5)).toBe(5)
+    expect(addAmounts('10.10', 0.2)).toBe('10.30')
+    expect(addAmounts('12.50', '5')).toBe('17.50')
+    expect(addAmounts('', 5)).toBe('5.00')
   })
 })
 

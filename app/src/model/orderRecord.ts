@@ -4,6 +4,9 @@
 // as sent, because the screens show them as the service wrote them, and every comparison goes
 // through `num` so that "0.00", "0" and 0 count the same.
 
+import { addCents, formatYuan, yuanText } from './money'
+import { integer, isRecord, numberAsSent, text } from './wire'
+
 // ---------------------------------------------------------------------------------------------
 // Record
 
@@ -101,50 +104,25 @@ export function isReadableAmount(value: Amount): boolean {
   return value !== ''
 }
 
-/** An amount as the screens show it, "¥ " before it; '' for an unreadable one, so the row can go. */
-export function yuanText(value: Amount, sign = ''): string {
-  return isReadableAmount(value) ? sign + '¥ ' + value : ''
-}
-
-/** Whether an amount is above 0 ("0.00" is not). */
-export function isAboveZero(value: unknown): boolean {
-  return num(value) > 0
+/** An amount as the screens show it, "¥ " before it, written as all money is ("¥ 12.50"); '' for an unreadable one, so the row can go. */
+export function moneyText(value: Amount, sign = ''): string {
+  return isReadableAmount(value) ? sign + '¥ ' + yuanText(value) : ''
 }
 
 /**
- * Adds two amounts as numbers, to the cent: 10.1 + 0.2 is 10.3, not 10.299999999999999, which the
- * price line would otherwise show after a tip.
+ * Adds two amounts in cents and writes the sum as all money is written: "10.10" + 0.2 is "10.30",
+ * never 10.299999999999999, which the price line would otherwise show after a tip.
  */
-export function addAmounts(a: unknown, b: unknown): number {
-  return Math.round((num(a) + num(b)) * 100) / 100
+export function addAmounts(a: unknown, b: unknown): string {
+  return formatYuan(addCents(a, b))
 }
 
 // ---------------------------------------------------------------------------------------------
 // Parsing
 
-type Json = Record<string, unknown>
-
-function isRecord(value: unknown): value is Json {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-}
-
-function text(value: unknown): string {
-  if (typeof value === 'string') return value
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  return ''
-}
-
 /** An amount kept as written: finite numbers, numeric texts (trimmed); anything else ''. */
 function amount(value: unknown): Amount {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : ''
-  if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value))) return value.trim()
-  return ''
-}
-
-function integer(value: unknown, fallback: number): number {
-  if (typeof value === 'number') return Number.isInteger(value) ? value : fallback
-  if (typeof value === 'string' && /^\s*-?\d+(\.0*)?\s*$/.test(value)) return Math.trunc(Number(value))
-  return fallback
+  return numberAsSent(value) ?? ''
 }
 
 function parseRider(value: unknown): OrderRider | null {

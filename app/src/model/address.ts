@@ -4,6 +4,8 @@
 // read through `parseAddress`: a missing or unreadable field reads as its empty value and never
 // breaks the screen that shows it.
 
+import { isRecord, numberAsSent, text } from './wire'
+
 /** The slot an address is handed over for: 0 the start, 1 the destination. */
 export type AddressSlot = 0 | 1
 
@@ -37,23 +39,9 @@ export interface SelectedPlace {
 // ---------------------------------------------------------------------------------------------
 // Reading
 
-type Json = Record<string, unknown>
-
-function isRecord(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
-function text(value: unknown): string {
-  if (typeof value === 'string') return value
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  return ''
-}
-
 /** A number, or a text that reads as one, kept as it was written; anything else is ''. */
 export function coordinate(value: unknown): Coordinate | '' {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : ''
-  if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value))) return value.trim()
-  return ''
+  return numberAsSent(value) ?? ''
 }
 
 function integerId(value: unknown): number | undefined {

@@ -1,5 +1,6 @@
-// Reading the values that the sheets get from the service, the store and their holder. They come
-// as JSON of any shape; a value a sheet cannot read counts as absent rather than breaking it.
+// Reading values off the wire (service replies, vendor replies, query parameters, the device store).
+// They come as JSON of any shape; a value that cannot be read counts as absent and never breaks the
+// screen that shows it. Every screen reads through these, so "absent" means the same everywhere.
 
 export type Json = Record<string, unknown>
 
@@ -14,7 +15,7 @@ export function text(value: unknown): string {
   return ''
 }
 
-/** A number or a numeric text as a number; null for anything else. */
+/** A number or a numeric text as a number; null for anything else ('' and "abc" included). */
 export function finiteNumber(value: unknown): number | null {
   if (typeof value === 'number') return Number.isFinite(value) ? value : null
   if (typeof value === 'string' && value.trim() !== '') {
@@ -24,16 +25,20 @@ export function finiteNumber(value: unknown): number | null {
   return null
 }
 
-/** An amount as the service sent it (5 or "5.50"), or null when it is not a number at all. */
-export function amount(value: unknown): number | string | null {
+/**
+ * A number as it was written (5 or "5.50", texts trimmed), or null when it is no number: for amounts
+ * and coordinates that the client hands on to the service or to another screen unchanged.
+ */
+export function numberAsSent(value: unknown): number | string | null {
   if (finiteNumber(value) === null) return null
   return typeof value === 'string' ? value.trim() : (value as number)
 }
 
-/** Whether an amount (number or numeric text) is above 0; unreadable amounts are not. */
-export function isAboveZero(value: unknown): boolean {
-  const n = finiteNumber(value)
-  return n !== null && n > 0
+/** A whole number, or a text of one ("3", "3.0"); `fallback` for anything else. */
+export function integer(value: unknown, fallback: number): number {
+  if (typeof value === 'number') return Number.isInteger(value) ? value : fallback
+  if (typeof value === 'string' && /^\s*-?\d+(\.0*)?\s*$/.test(value)) return Math.trunc(Number(value))
+  return fallback
 }
 
 /** The records of a reply list; anything that is not a list gives none, non-records are left out. */
