@@ -417,7 +417,7 @@ export default function createAddOrder(ctx: ScreenContext) {
     doselectCoupon() {
       // The coupon chooser judges thresholds against the total, which needs a priced order.
       if (toCents(state.price) > 0) state.isShowGoupon = 1
-      else ctx.ui.toast({ title: toasts.item, icon: 'success', duration: 2000 })
+      else ctx.ui.toast({ title: toasts.item, icon: 'none', duration: 2000 })
     },
 
     doselectSmallMoney() {
