@@ -1,5 +1,8 @@
 // The app-wide channel of named events. A screen that closes with a result goes back and emits;
 // the screen below listens. Events are not kept: with nobody listening, an emitted event is gone.
+// Each screen talks to it through a scope of its own (createScopedBus), so that what a screen
+// registered ends with the screen: a home screen left behind by a restart must not go on opening
+// order forms.
 
 /** Every event the app emits; no other names exist. */
 export type EventName =
@@ -60,6 +63,58 @@ export function createEventBus(): EventBus {
       const rest = list.filter((l) => l !== listener)
       if (rest.length === 0) listeners.delete(name)
       else listeners.set(name, rest)
+    },
+  }
+}
+
+/** A screen's view of the channel: the whole channel's API, plus the end of the screen. */
+export interface ScopedBus extends EventBus {
+  /**
+   * Removes every listener registered through this scope and ignores later registrations; emitting
+   * still works, since a closing screen goes back first and emits afterwards.
+   */
+  dispose(): void
+}
+
+/**
+ * A scope over `channel` (asked for on each use, so a scope can be made before the channel is
+ * known). Every registration goes in as a wrapper of its own, so ending one scope never touches a
+ * listener another scope registered, even the same function. `off` keeps its meaning: by name,
+ * whichever screen registered.
+ */
+export function createScopedBus(channel: () => EventBus): ScopedBus {
+  const mine: Array<{ name: EventName; listener: EventListener; wrapper: EventListener }> = []
+  let disposed = false
+
+  function drop(match: (entry: (typeof mine)[number]) => boolean, remove: boolean) {
+    for (let i = mine.length - 1; i >= 0; i--) {
+      const entry = mine[i]
+      if (!match(entry)) continue
+      mine.splice(i, 1)
+      if (remove) channel().offListener(entry.name, entry.wrapper)
+    }
+  }
+
+  return {
+    on(name, listener) {
+      if (disposed) return
+      const wrapper: EventListener = (payload) => listener(payload)
+      mine.push({ name, listener, wrapper })
+      channel().on(name, wrapper)
+    },
+    emit(name, payload) {
+      channel().emit(name, payload)
+    },
+    off(name) {
+      channel().off(name)
+      drop((entry) => entry.name === name, false)
+    },
+    offListener(name, listener) {
+      drop((entry) => entry.name === name && entry.listener === listener, true)
+    },
+    dispose() {
+      disposed = true
+      drop(() => true, true)
     },
   }
 }

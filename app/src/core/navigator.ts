@@ -1,8 +1,13 @@
 // The screen stack under the three tabs, with each screen's lifecycle: load with its query, show,
 // hide, unload. The shell renders `state`; the browser's history follows through HistoryPort, and
 // the customer's own back and forward moves come back through it.
+//
+// Each screen gets a context of its own, the app's context with a bus scoped to the screen: when
+// the screen is unloaded (gone back from, left behind by a tab switch, or closed by a restart)
+// every listener it or a component it holds registered ends with it.
 
 import type { HistoryPort } from '../platform/ports'
+import { createScopedBus, type ScopedBus } from './eventBus'
 import type { Navigation } from './navigation'
 import { firstRoute, isTabRoute, parseUrl, routeInfo, type RouteInfo, type TabRoute } from './routes'
 import type { Query, Screen, ScreenContext, ScreenFactory } from './screen'
@@ -50,6 +55,8 @@ export interface Navigator extends Navigation {
   top(): StackEntry | null
   /** Whether the tab bar shows (a tab's screen is on top). */
   showsTabBar(): boolean
+  /** The context of an entry's screen; the shell hands it to the components the screen holds. */
+  contextOf(entry: StackEntry): ScreenContext
   /** The app came to the foreground or left it. */
   appShow(): void
   appHide(): void
@@ -59,6 +66,35 @@ export function createNavigator(deps: NavigatorDeps): Navigator {
   const state = deps.observable<NavigatorState>({ tabs: [], activeTab: firstRoute, root: null, stack: [] })
   let nextKey = 1
   let appVisible = true
+  /** Per entry key, while the entry lives. */
+  const scopes = new Map<number, { bus: ScopedBus; context: ScreenContext }>()
+
+  // -- Each screen's own context -------------------------------------------------------------------
+
+  function scopeOf(entry: StackEntry) {
+    let scope = scopes.get(entry.key)
+    if (!scope) {
+      const app = deps.context()
+      const bus = createScopedBus(() => app.bus)
+      // The app's fields as they are, getters included (the navigator itself is one), but the bus.
+      const context = Object.defineProperties({}, {
+        ...Object.getOwnPropertyDescriptors(app),
+        bus: { value: bus, enumerable: true },
+      }) as ScreenContext
+      scope = { bus, context }
+      // A screen already gone gets a scope that is over, rather than one nothing would end.
+      if (isAlive(entry)) scopes.set(entry.key, scope)
+      else bus.dispose()
+    }
+    return scope
+  }
+
+  function endScope(entry: StackEntry) {
+    const scope = scopes.get(entry.key)
+    if (!scope) return
+    scopes.delete(entry.key)
+    scope.bus.dispose()
+  }
 
   // -- Entries and their lifecycle ---------------------------------------------------------------
 
@@ -103,7 +139,7 @@ export function createNavigator(deps: NavigatorDeps): Navigator {
       entry.status = 'missing'
       return
     }
-    const screen = factory(deps.context())
+    const screen = factory(scopeOf(entry).context)
     entry.screen = screen
     entry.status = 'ready'
     screen.onLoad?.({ ...entry.query })
@@ -125,6 +161,7 @@ export function createNavigator(deps: NavigatorDeps): Navigator {
   function unload(entry: StackEntry) {
     entry.shown = false
     entry.screen?.onUnload?.()
+    endScope(entry)
   }
 
   function rootEntry(): StackEntry | null {
@@ -233,6 +270,7 @@ export function createNavigator(deps: NavigatorDeps): Navigator {
     setTitle,
     depth: () => state.stack.length + 1,
     top,
+    contextOf: (entry) => scopeOf(entry).context,
     showsTabBar: () => !state.root && state.stack.length === 0,
     start() {
       const initial = deps.history?.initialUrl() ?? ''

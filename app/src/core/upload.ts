@@ -1,12 +1,16 @@
 // Pictures reach the service through one multipart upload, "App.Upload.Upload", which answers with
 // the stored picture's address. It bypasses the request client (no signature, no toasts), so the
-// session fields are added here and the service's refusal has to be read out here as well.
+// session fields are added here and what went wrong has to be worded here as well: an upload that
+// brings no address always comes back with words for the customer.
 
 import type { ScreenContext } from './screen'
 import { readUserRecord } from './session'
 import type { PickedFile } from '../platform/ports'
-import { methodUrl } from '../toolClass/ToolClass'
+import { isValue, methodUrl, networkFailureToast } from '../toolClass/ToolClass'
 import { isRecord } from '../model/wire'
+
+/** An accepted upload that still named no stored picture. */
+export const uploadFailedToast = '图片上传失败，请重试'
 
 /** The reply body as a record: JSON as sent, or the text of it; null for anything else. */
 function parsedBody(body: unknown): Record<string, unknown> | null {
@@ -34,6 +38,18 @@ export function uploadRefusal(body: unknown): string {
   return ''
 }
 
+/**
+ * What to tell the customer about an upload that brought no address: the service's refusal, the
+ * network message when the answer is not the service's (a proxy's page, a 413 for a picture too
+ * large for it), or the plain upload failure.
+ */
+export function uploadFailure(body: unknown): string {
+  const parsed = parsedBody(body)
+  if (!parsed || !('ret' in parsed)) return networkFailureToast
+  if (!isValue(parsed.ret, 200)) return typeof parsed.msg === 'string' && parsed.msg !== '' ? parsed.msg : uploadFailedToast
+  return uploadRefusal(body) || uploadFailedToast
+}
+
 /** `data.info[0].url_all` of the upload's reply body (JSON, or its text); '' when there is none. */
 export function uploadedAddress(body: unknown): string {
   const parsed = parsedBody(body)
@@ -50,15 +66,16 @@ function fieldText(value: unknown): string {
 }
 
 export interface UploadOutcome {
-  /** The stored picture's address; '' when the service gave none. */
+  /** The stored picture's address; '' when the upload failed. */
   address: string
-  /** The service's refusal, '' when it gave no reason (or accepted). */
+  /** Without an address, what to tell the customer (never ''); '' with one. */
   refusal: string
 }
 
 /**
  * Uploads one picked picture as the field "file", with `uid` and `token` of the stored session when
- * there is one. Rejects on a transport failure.
+ * there is one. Never rejects: a transport failure comes back as an outcome without an address and
+ * with the network message.
  */
 export function uploadPicture(ctx: Pick<ScreenContext, 'rawHttp' | 'store' | 'app'>, file: PickedFile): Promise<UploadOutcome> {
   const fields: Record<string, string> = {}
@@ -67,8 +84,11 @@ export function uploadPicture(ctx: Pick<ScreenContext, 'rawHttp' | 'store' | 'ap
     fields.uid = fieldText(record.id)
     fields.token = fieldText(record.token)
   }
-  return ctx.rawHttp.upload(methodUrl(ctx.app.weburl, 'Upload.Upload'), file, 'file', fields).then((reply) => {
-    const address = uploadedAddress(reply.body)
-    return { address, refusal: address === '' ? uploadRefusal(reply.body) : '' }
-  })
+  return ctx.rawHttp.upload(methodUrl(ctx.app.weburl, 'Upload.Upload'), file, 'file', fields).then(
+    (reply) => {
+      const address = uploadedAddress(reply.body)
+      return { address, refusal: address === '' ? uploadFailure(reply.body) : '' }
+    },
+    () => ({ address: '', refusal: networkFailureToast }),
+  )
 }

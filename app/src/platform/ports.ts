@@ -85,7 +85,11 @@ export interface ConfirmOptions {
 
 export interface UiPort {
   toast(options: ToastOptions): void
-  /** The one app-wide loading indicator; `mask` blocks touches while it shows. */
+  /**
+   * The one app-wide loading indicator; `mask` blocks touches while it shows. Shown again while a
+   * blocking one shows (the request client's own indicator for the call), it goes on blocking until
+   * it is hidden.
+   */
   showLoading(options: { title: string; mask?: boolean }): void
   hideLoading(): void
   /** Resolves true on the confirm button, false on cancel. */

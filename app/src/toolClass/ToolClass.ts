@@ -2,9 +2,10 @@
 //
 // Screens hand `sendRequest` a method name and their parameters and chain only a success
 // continuation: every error is shown here, once, as a toast, and the returned promise then simply
-// never settles, so a screen's continuation does not run after a failure. Nothing is retried and
-// nothing is kept between calls: each call reads the store afresh, so a login, a logout or a change
-// of city counts from the next call on.
+// never settles, so a screen's continuation does not run after a failure. Only a success carries the
+// success mark; a refusal, a failure of the service layer and a call that got no answer of the
+// service at all are plain words. Nothing is retried and nothing is kept between calls: each call
+// reads the store afresh, so a login, a logout or a change of city counts from the next call on.
 
 import type { HttpPort, StorePort, UiPort } from '../platform/ports'
 import { readUserRecord, type UserRecord } from '../core/session'
@@ -54,6 +55,11 @@ export interface ToolClass {
   sort2url(record: RequestParams): string
   /** Resolves 0 without a session or when the service accepts it; rejects with the service's message. */
   checktoken(): Promise<0>
+  /**
+   * Whether a call of the method was sent and has had neither a reply nor a transport failure yet:
+   * a call ends without telling its caller, so a screen that must not send twice asks here.
+   */
+  waiting(method: string): boolean
 }
 
 export interface ToolClassDeps {
@@ -65,6 +71,12 @@ export interface ToolClassDeps {
   signSalt: string
   decodeAlphabet: string
 }
+
+/**
+ * What the customer reads when a call got no answer of our service: no connection, the time-out,
+ * or something else answered (a proxy's page, a refusal of an over-long address).
+ */
+export const networkFailureToast = '网络异常，请稍后重试'
 
 // ---------------------------------------------------------------------------------------------
 // Helpers
@@ -126,6 +138,22 @@ function endOf(verdict: ReplyVerdict): RequestEnd {
 
 export function createToolClass(deps: ToolClassDeps): ToolClass {
   const { store, http, ui, app } = deps
+  // Calls on their way together fail together when the network goes: a screen that sent three
+  // gets one message. A call says it only if no other did since it was sent.
+  let networkFailuresSaid = 0
+  const unanswered = new Map<string, number>()
+
+  function track(method: string, delta: 1 | -1) {
+    const n = (unanswered.get(method) ?? 0) + delta
+    if (n > 0) unanswered.set(method, n)
+    else unanswered.delete(method)
+  }
+
+  function sayNetworkFailure(saidWhenSent: number) {
+    if (saidWhenSent !== networkFailuresSaid) return
+    networkFailuresSaid++
+    ui.toast({ title: networkFailureToast, icon: 'none' })
+  }
 
   function user(): UserRecord | '' {
     return readUserRecord(store) ?? ''
@@ -156,9 +184,12 @@ export function createToolClass(deps: ToolClassDeps): ToolClass {
       url += '&' + encodeURIComponent(key) + '=' + encodeURIComponent(asText(value))
     }
 
+    const saidWhenSent = networkFailuresSaid
+    track(method, 1)
     return new Promise<ServiceData>((resolve) => {
       http.get(url).then(
         (reply) => {
+          track(method, -1)
           // One indicator for the whole app: the first reply hides it, even while others wait.
           ui.hideLoading()
           const verdict = judge(reply.body)
@@ -174,16 +205,20 @@ export function createToolClass(deps: ToolClassDeps): ToolClass {
               return
             }
             case 'layerFailure':
-              if (verdict.msg !== '') ui.toast({ title: verdict.msg, icon: 'success', duration: 2000 })
+              if (verdict.msg !== '') ui.toast({ title: verdict.msg, icon: 'none', duration: 2000 })
               return
             case 'malformed':
-              // Not a reply of our service (a proxy's error page, say): nothing we could word.
+              // Not a reply of our service (a proxy's error page, a 431 for an over-long address):
+              // the service never heard the call, as when the network is down.
+              sayNetworkFailure(saidWhenSent)
               return
           }
         },
         () => {
+          track(method, -1)
           ui.hideLoading()
           onEnd?.('failed')
+          sayNetworkFailure(saidWhenSent)
         },
       )
     })
@@ -230,5 +265,5 @@ export function createToolClass(deps: ToolClassDeps): ToolClass {
     })
   }
 
-  return { sendRequest, user, decypt, sort2url, checktoken }
+  return { sendRequest, user, decypt, sort2url, checktoken, waiting: (method) => unanswered.has(method) }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createEventBus, type EventListener } from '../../src/core/eventBus'
+import { createEventBus, createScopedBus, type EventListener } from '../../src/core/eventBus'
 
 function recorder() {
   const seen: string[] = []
@@ -73,5 +73,55 @@ describe('EventBus', () => {
     expect(seen).toEqual(['first:5', 'second:5'])
     bus.emit('tipMoneyAdd', 6)
     expect(seen.slice(2)).toEqual(nextDelivery)
+  })
+})
+
+describe('a scoped bus', () => {
+  it('delivers through the channel in order, and its end removes only what it registered', () => {
+    const channel = createEventBus()
+    const { seen, make } = recorder()
+    const scope = createScopedBus(() => channel)
+    const other = createScopedBus(() => channel)
+    const shared = make('shared')
+    scope.on('reloadList', make('mine'))
+    other.on('reloadList', shared)
+    scope.on('reloadList', shared)
+    channel.on('reloadList', make('plain'))
+    channel.emit('reloadList')
+    expect(seen).toEqual(['mine:undefined', 'shared:undefined', 'shared:undefined', 'plain:undefined'])
+    seen.length = 0
+    scope.dispose()
+    channel.emit('reloadList')
+    expect(seen).toEqual(['shared:undefined', 'plain:undefined'])
+  })
+
+  it('after its end it still emits, and ignores new listeners', () => {
+    const channel = createEventBus()
+    const { seen, make } = recorder()
+    const scope = createScopedBus(() => channel)
+    channel.on('citychange', make('below'))
+    scope.dispose()
+    scope.on('citychange', make('late'))
+    scope.emit('citychange', 1)
+    expect(seen).toEqual(['below:1'])
+  })
+
+  it('offListener leaves the same listener of another scope; off removes the name for everyone', () => {
+    const channel = createEventBus()
+    const { seen, make } = recorder()
+    const a = createScopedBus(() => channel)
+    const b = createScopedBus(() => channel)
+    const shared = make('shared')
+    a.on('tipMoneyAdd', shared)
+    b.on('tipMoneyAdd', shared)
+    a.offListener('tipMoneyAdd', shared)
+    channel.emit('tipMoneyAdd', 1)
+    expect(seen).toEqual(['shared:1'])
+    b.on('beizhuChange', make('b'))
+    a.off('beizhuChange')
+    a.off('tipMoneyAdd')
+    channel.emit('tipMoneyAdd', 2)
+    channel.emit('beizhuChange', 3)
+    expect(seen).toEqual(['shared:1'])
   })
 })

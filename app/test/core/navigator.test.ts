@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { createEventBus } from '../../src/core/eventBus'
 import { createNavigator, type Navigator } from '../../src/core/navigator'
 import { buildUrl, parseUrl, routes, tabs } from '../../src/core/routes'
 import type { HistoryPort } from '../../src/platform/ports'
@@ -258,5 +259,111 @@ describe('browser history', () => {
     nav.open('pages/webView/webView')
     nav.switchTab('pages/mine/mine')
     expect(history.calls.slice(-2)).toEqual(['back 2', 'replace pages/mine/mine'])
+  })
+})
+
+describe("a screen's listeners end with the screen", () => {
+  // Every screen listens for "citychange" under its route's name; the log tells who still hears.
+  function listening() {
+    const channel = createEventBus()
+    const heard: string[] = []
+    const contexts = new Map<string, ScreenContext>()
+    const nav: Navigator = createNavigator({
+      observable: (v) => v,
+      context: () => ({ bus: channel }) as ScreenContext,
+      loadScreen: (route) => (ctx) => {
+        contexts.set(route, ctx)
+        return { state: {}, onLoad: () => ctx.bus.on('citychange', (p) => heard.push(`${route}:${p}`)) }
+      },
+    })
+    nav.start()
+    const emit = (payload: string) => {
+      heard.length = 0
+      channel.emit('citychange', payload)
+      return [...heard]
+    }
+    return { nav, channel, heard, contexts, emit }
+  }
+
+  it.each<[string, (nav: Navigator) => void, string[]]>([
+    ['gone back from', (nav) => nav.back(), ['pages/index/index:x']],
+    ['left behind by a tab switch', (nav) => nav.switchTab('pages/mine/mine'), ['pages/index/index:x', 'pages/mine/mine:x']],
+    ['closed by a restart, with the tab below', (nav) => nav.restart('pages/index/index'), ['pages/index/index:x']],
+    ['closed by a restart at another screen', (nav) => nav.restart('pages/login/login'), ['pages/login/login:x']],
+  ])('when %s', (_when, leave, hearers) => {
+    const { nav, emit } = listening()
+    nav.open('subPackagesA/index/city')
+    expect(emit('x')).toEqual(['pages/index/index:x', 'subPackagesA/index/city:x'])
+    leave(nav)
+    expect(emit('x')).toEqual(hearers)
+  })
+
+  it('two restarts leave one home screen listening', () => {
+    const { nav, emit } = listening()
+    nav.restart('pages/index/index')
+    nav.restart('pages/order/order?type=2')
+    nav.switchTab('pages/index/index')
+    expect(emit('x')).toEqual(['pages/order/order:x', 'pages/index/index:x'])
+  })
+
+  it('a screen that went back still emits to the one below, and registers nothing more', () => {
+    const { nav, emit, heard, contexts } = listening()
+    nav.open('subPackagesA/index/city')
+    const closing = contexts.get('subPackagesA/index/city')!
+    nav.back()
+    closing.bus.emit('citychange', 'chosen')
+    expect(heard).toEqual(['pages/index/index:chosen'])
+    closing.bus.on('citychange', () => heard.push('late'))
+    expect(emit('y')).toEqual(['pages/index/index:y'])
+  })
+
+  it("what a screen's components registered on its context ends with it", () => {
+    const { nav, emit } = listening()
+    nav.open('pages/order/orderSearchVC')
+    const entry = nav.top()!
+    const list: string[] = []
+    nav.contextOf(entry).bus.on('citychange', (p) => list.push(`list:${p}`))
+    emit('a')
+    nav.back()
+    emit('b')
+    expect(list).toEqual(['list:a'])
+    // A context asked for after the screen is gone hears nothing either.
+    nav.contextOf(entry).bus.on('citychange', (p) => list.push(`late:${p}`))
+    emit('c')
+    expect(list).toEqual(['list:a'])
+  })
+
+  it('ending one screen leaves the same listener of another screen in place', () => {
+    const channel = createEventBus()
+    const seen: string[] = []
+    const shared = (p: unknown) => seen.push(String(p))
+    const nav = createNavigator({
+      observable: (v) => v,
+      context: () => ({ bus: channel }) as ScreenContext,
+      loadScreen: () => (ctx) => ({ state: {}, onLoad: () => ctx.bus.on('reloadList', shared) }),
+    })
+    nav.start()
+    nav.open('pages/order/orderSearchVC')
+    nav.back()
+    channel.emit('reloadList', 1)
+    expect(seen).toEqual(['1'])
+  })
+
+  it('the context reads the app context through, the navigator getter included, but for the bus', () => {
+    const channel = createEventBus()
+    let navigator: Navigator | null = null
+    const app = {
+      bus: channel,
+      store: { marker: 'store' },
+      get nav() {
+        return navigator
+      },
+    } as unknown as ScreenContext
+    navigator = createNavigator({ observable: (v) => v, context: () => app, loadScreen: () => () => ({ state: {} }) })
+    navigator.start()
+    const ctx = navigator.contextOf(navigator.top()!)
+    expect(ctx.store).toBe(app.store)
+    expect(ctx.nav).toBe(navigator)
+    expect(ctx.bus).not.toBe(channel)
   })
 })

@@ -27,9 +27,10 @@ export class FakeUi implements UiPort {
   }
 
   showLoading(options: { title: string; mask?: boolean }): void {
+    // As the port says: a blocking indicator goes on blocking while it shows, whoever shows it.
+    this.loadingMask = this.loading && this.loadingMask === true ? true : options.mask
     this.loading = true
     this.loadingTitle = options.title
-    this.loadingMask = options.mask
     this.loadingShows++
     this.log.push('showLoading ' + options.title)
   }

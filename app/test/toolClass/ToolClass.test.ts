@@ -128,12 +128,12 @@ describe('sendRequest: replies', () => {
   it.each([
     ['HTTP 200', 200],
     ['HTTP 500', 500],
-  ])('ret not 200 (%s) shows msg with the success mark for 2000 ms and never completes', async (_n, status) => {
+  ])('ret not 200 (%s) shows msg without the success mark for 2000 ms and never completes', async (_n, status) => {
     const { http, ui, tool } = setup()
     const result = watch(tool.sendRequest('A.B'))
     await http.last.reply({ ret: 400, msg: '非法请求：App.A.B', data: {} }, status)
     expect(ui.loading).toBe(false)
-    expect(ui.toasts).toEqual([{ title: '非法请求：App.A.B', icon: 'success', duration: 2000 }])
+    expect(ui.toasts).toEqual([{ title: '非法请求：App.A.B', icon: 'none', duration: 2000 }])
     expect(result.calls).toBe(0)
   })
 
@@ -144,12 +144,12 @@ describe('sendRequest: replies', () => {
     expect(result.resolved).toBe(true)
   })
 
-  it('a transport failure hides the indicator, shows nothing, never completes', async () => {
+  it('a transport failure hides the indicator, says the network failed, never completes', async () => {
     const { http, ui, tool } = setup()
     const result = watch(tool.sendRequest('A.B'))
     await http.last.fail()
     expect(ui.loading).toBe(false)
-    expect(ui.toasts).toEqual([])
+    expect(ui.toasts).toEqual([{ title: '网络异常，请稍后重试', icon: 'none' }])
     expect(result.calls).toBe(0)
     expect(http.requests).toHaveLength(1)
   })
@@ -161,13 +161,40 @@ describe('sendRequest: replies', () => {
     ['a record without ret', { data: { code: 0, msg: '', info: [] } }],
     ['ret 200 without data', { ret: 200, msg: '' }],
     ['ret 200 with data that is not a record', { ret: 200, msg: '', data: 'ok' }],
-  ])('a body that is not a reply (%s) never completes and shows nothing', async (_name, body) => {
+    ['an empty body, as a 431 for an over-long address comes', ''],
+  ])('a body that is not a reply (%s) never completes and says the network failed', async (_name, body) => {
     const { http, ui, tool } = setup()
     const result = watch(tool.sendRequest('A.B'))
-    await http.last.reply(body)
+    await http.last.reply(body, 431)
     expect(result.calls).toBe(0)
-    expect(ui.toasts).toEqual([])
+    expect(ui.toasts).toEqual([{ title: '网络异常，请稍后重试', icon: 'none' }])
     expect(ui.loading).toBe(false)
+  })
+
+  it('calls that fail together say it once; a call sent after that says it again', async () => {
+    const { http, ui, tool } = setup()
+    for (const method of ['City.Match', 'Rider.GetNearby', 'Orders.GetList']) watch(tool.sendRequest(method))
+    await http.requests[1].fail()
+    await http.requests[0].reply('<html>502 Bad Gateway</html>', 502)
+    const result = watch(tool.sendRequest('Orders.Repay'))
+    await http.requests[2].fail()
+    expect(ui.toasts.map((t) => t.title)).toEqual(['网络异常，请稍后重试'])
+    await http.last.fail()
+    expect(ui.toasts.map((t) => t.title)).toEqual(['网络异常，请稍后重试', '网络异常，请稍后重试'])
+    expect(result.calls).toBe(0)
+  })
+
+  it('tells which methods still wait, until their reply or their failure', async () => {
+    const { http, tool } = setup()
+    tool.sendRequest('Login.LoginByCode')
+    tool.sendRequest('Login.LoginByCode')
+    tool.sendRequest('Orders.GetList')
+    expect(['Login.LoginByCode', 'Orders.GetList', 'Login.LoginByPass'].map((m) => tool.waiting(m))).toEqual([true, true, false])
+    await http.requests[0].reply(refused(1, '验证码错误'))
+    expect(tool.waiting('Login.LoginByCode')).toBe(true)
+    await http.requests[1].fail()
+    await http.requests[2].reply('<html></html>')
+    expect([tool.waiting('Login.LoginByCode'), tool.waiting('Orders.GetList')]).toEqual([false, false])
   })
 
   it('two calls at once: the first reply hides the one indicator while the other still waits', async () => {

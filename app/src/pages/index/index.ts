@@ -5,7 +5,7 @@
 import type { ScreenContext } from '../../core/screen'
 import { buildUrl } from '../../core/routes'
 import { passLoginGate, parseUserInfo, readUserRecord } from '../../core/session'
-import type { LocatedPlace, MapMarker } from '../../platform/ports'
+import type { LocatedPlace, MapMarker, TimerId } from '../../platform/ports'
 import { isValue } from '../../toolClass/ToolClass'
 import { defaultPlace } from '../../model/defaultPlace'
 import { createInvaltionV } from './invaltionV'
@@ -79,6 +79,8 @@ export default function createIndex(ctx: ScreenContext) {
   })
 
   let stopNetwork: (() => void) | null = null
+  /** The order form about to open; one at a time, and none once this screen is gone. */
+  let openTimer: TimerId | null = null
 
   // -- The city and its services ---------------------------------------------------------------
 
@@ -211,7 +213,11 @@ export default function createIndex(ctx: ScreenContext) {
     // Every selection other than send fills the pick-up pair, so it opens as a pick-up order.
     const type = send ? 1 : 2
     const url = buildUrl(addOrderRoute, { fromads: from, toads: to, type })
-    ctx.timers.setTimeout(() => ctx.nav.open(url), openOrderDelayMs)
+    if (openTimer !== null) ctx.timers.clearTimeout(openTimer)
+    openTimer = ctx.timers.setTimeout(() => {
+      openTimer = null
+      ctx.nav.open(url)
+    }, openOrderDelayMs)
   }
 
   function citychange(payload: unknown) {
@@ -235,7 +241,9 @@ export default function createIndex(ctx: ScreenContext) {
     onLoad() {
       state.statusBarHeight = ctx.app.statusBarHeight
       state.windowHeight = ctx.app.windowHeight
-      // These stay registered for the whole run: the screen below every other one must hear them.
+      // Heard for as long as this home screen lives: the screen below every other one must hear
+      // them, and the navigator ends them with it, so a home screen left behind by a restart
+      // opens no order form.
       ctx.bus.on('chooseAddressSucess', chooseAddressSucess)
       ctx.bus.on('citychange', citychange)
       ctx.bus.on('xiadanchongleazhidaole', xiadanchongleazhidaole)
@@ -250,6 +258,8 @@ export default function createIndex(ctx: ScreenContext) {
       // A home screen left behind by a restart must not keep locating on every reconnection.
       stopNetwork?.()
       stopNetwork = null
+      if (openTimer !== null) ctx.timers.clearTimeout(openTimer)
+      openTimer = null
     },
 
     openCity() {

@@ -5,7 +5,7 @@ import type { ScreenContext } from '../../core/screen'
 import { openDocument } from '../../core/webPage'
 import { buildUrl } from '../../core/routes'
 import type { OAuthProvider, OAuthResult } from '../../platform/ports'
-import { isValue } from '../../toolClass/ToolClass'
+import { isValue, type ServiceData } from '../../toolClass/ToolClass'
 import { isMobileNumber } from '../../model/mobile'
 import { codeIdleText, digitsOnly, startCodeCountdown, stopCodeCountdown, type CodeControlState } from './codeCountdown'
 import { completeLogin } from './completeLogin'
@@ -39,6 +39,8 @@ export const agreementToast = '请阅读并同意相关协议'
 /** The words the service uses for a number that is no mobile number, so the refusal reads the same. */
 export const mobileToast = '请输入正确的手机号'
 export const registRoute = 'pages/login/regist'
+/** The calls that log in; one at a time. */
+export const loginMethods = ['Login.LoginByCode', 'Login.LoginByPass', 'Login.LoginByThird'] as const
 
 /** "登录" is drawn at half opacity until the input looks complete; it stays tappable regardless. */
 export function loginButtonDim(state: Pick<LoginState, 'loginType' | 'mobile' | 'code' | 'password'>): boolean {
@@ -88,6 +90,17 @@ export default function createLogin(ctx: ScreenContext) {
   })
   // A code reply that arrives after the screen closed must not start a countdown nobody stops.
   let closed = false
+  // From the accepted login until the restart, the session is being stored: no second login.
+  let completing = false
+
+  /** A login is on its way or being completed: another tap must not send a second one. */
+  function loginBusy(): boolean {
+    return completing || loginMethods.some((method) => ctx.http.waiting(method))
+  }
+
+  function complete(data: ServiceData) {
+    if (isValue(data.code, 0) && completeLogin(ctx, data)) completing = true
+  }
 
   function agreed(): boolean {
     if (state.agree) return true
@@ -169,13 +182,13 @@ export default function createLogin(ctx: ScreenContext) {
         return
       }
       if (!agreed()) return
+      if (loginBusy()) return
+      // The indicator blocks touches until the reply: the request client's own indicator keeps it.
       ctx.ui.showLoading({ title: '', mask: true })
       const request = state.loginType
         ? ctx.http.sendRequest('Login.LoginByCode', { mobile: state.mobile, code: state.code })
         : ctx.http.sendRequest('Login.LoginByPass', { mobile: state.mobile, pass: state.password })
-      request.then((data) => {
-        if (isValue(data.code, 0)) completeLogin(ctx, data)
-      })
+      request.then(complete)
     },
 
     thirdLogin(way: LoginWay) {
@@ -190,7 +203,7 @@ export default function createLogin(ctx: ScreenContext) {
           return ctx.oauth.login(chosen.provider).then(async (auth) => {
             if (!isAuth(auth)) return null
             const profile = await fetchProfile(ctx.rawHttp, ctx.settings, chosen.provider, auth)
-            if (!profile) return null
+            if (!profile || loginBusy()) return null
             const signed = { openid: auth.openid, type: chosen.type }
             const data = await ctx.http.sendRequest('Login.LoginByThird', {
               ...signed,
@@ -201,7 +214,7 @@ export default function createLogin(ctx: ScreenContext) {
               // checks this token with the provider before it trusts the open id.
               access_token: auth.access_token,
             })
-            if (isValue(data.code, 0)) completeLogin(ctx, data)
+            complete(data)
             return null
           }, quiet)
         }, quiet)

@@ -52,6 +52,8 @@ export default function createRegist(ctx: ScreenContext) {
     timer: null,
   })
   let closed = false
+  // From the accepted reply until the restart, the session is being stored.
+  let completing = false
   const registering = () => state.type === 1
 
   return {
@@ -109,10 +111,12 @@ export default function createRegist(ctx: ScreenContext) {
         return
       }
       const method = registering() ? 'Login.Reg' : 'Login.Forget'
+      // One account or reset per tap: not while one is on its way or its session is being stored.
+      if (completing || ctx.http.waiting(method)) return
       ctx.http
         .sendRequest(method, { mobile: state.phone, code: state.code, pass: state.password, pass2: state.password2 })
         .then((data) => {
-          if (isValue(data.code, 0)) completeLogin(ctx, data)
+          if (isValue(data.code, 0) && completeLogin(ctx, data)) completing = true
         })
     },
   }

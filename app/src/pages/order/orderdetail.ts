@@ -97,7 +97,7 @@ export default function createOrderDetail(ctx: ScreenContext) {
   // -- Paying ------------------------------------------------------------------------------------
 
   function payFailed() {
-    ctx.ui.toast({ title: payFailedToast, icon: 'success', duration: 2000 })
+    ctx.ui.toast({ title: payFailedToast, icon: 'none', duration: 2000 })
   }
 
   function paid(order: OrderRecord, tip: Amount) {

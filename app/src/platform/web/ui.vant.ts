@@ -19,6 +19,7 @@ export function createVantUi(showActionSheet: (request: ActionSheetRequest) => v
   allowMultipleToast(true)
   let message: ToastHandle | null = null
   let loading: ToastHandle | null = null
+  let blocking = false
   return {
     toast({ title, icon = 'none', duration = 1500 }) {
       message?.close()
@@ -31,9 +32,12 @@ export function createVantUi(showActionSheet: (request: ActionSheetRequest) => v
     },
     showLoading({ title, mask = false }) {
       loading?.close()
+      // A screen that blocked touches for its call keeps them blocked when the request client
+      // shows its indicator for that call.
+      blocking = mask || (loading !== null && blocking)
       loading = showLoadingToast({
         message: title,
-        forbidClick: mask,
+        forbidClick: blocking,
         duration: 0,
         className: 'k-loading',
       })
@@ -41,6 +45,7 @@ export function createVantUi(showActionSheet: (request: ActionSheetRequest) => v
     hideLoading() {
       loading?.close()
       loading = null
+      blocking = false
     },
     confirm({ title, content, cancelText = '取消', confirmText = '确定', showCancel = true }) {
       return showConfirmDialog({

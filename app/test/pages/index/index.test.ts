@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { createNavigator, type Navigator } from '../../../src/core/navigator'
 import createIndex, { defaultPlace, locationPauseMs } from '../../../src/pages/index/index'
 import { calloutText, noRidersText } from '../../../src/pages/index/homeMarkers'
 import { addressSlots, type HomeAddress } from '../../../src/pages/index/homeRules'
@@ -425,5 +426,54 @@ describe('invite-code offer', () => {
     const t = open({ stored: { userinfo } })
     expect(t.screen.state.isShowCode).toBe(0)
     expect(t.store.log).not.toContain('setDeferred userinfo')
+  })
+})
+
+describe('home screens across restarts', () => {
+  it('a restart between the pair and its form opens no form from the screen it closed', async () => {
+    const t = await openServed()
+    t.ctx.bus.emit('chooseAddressSucess', address({ type: 0 }))
+    t.ctx.bus.emit('chooseAddressSucess', address({ type: 1 }))
+    t.timers.advance(499)
+    t.screen.onUnload()
+    t.timers.advance(1)
+    expect(t.nav.opened).toEqual([])
+  })
+
+  it('a pair completed again before the form opened opens one form, with the newer pair', async () => {
+    const t = await openServed()
+    t.ctx.bus.emit('chooseAddressSucess', address({ type: 0 }))
+    t.ctx.bus.emit('chooseAddressSucess', address({ type: 1 }))
+    t.timers.advance(200)
+    const to = address({ type: 1, place: '新终点' })
+    t.ctx.bus.emit('chooseAddressSucess', to)
+    t.timers.advance(1000)
+    expect(t.nav.opened).toHaveLength(1)
+    expect(t.nav.lastOpened?.query.toads).toBe(JSON.stringify(to))
+  })
+
+  it.each<[string, (nav: Navigator) => void]>([
+    ['a log-in and an order placed', (nav) => (nav.restart('pages/index/index'), nav.restart('pages/order/order?type=2'))],
+    ['two log-ins', (nav) => (nav.restart('pages/index/index'), nav.restart('pages/index/index'))],
+  ])('after %s, one pair of addresses opens one order form', async (_after, restarts) => {
+    const t = makeContext({ stored: { lastShowGetLocationTime: Date.UTC(2030, 0, 1), ...loggedIn } })
+    t.http.respond((req) => {
+      if (req.apiMethod === 'City.Match') return ok([{ cityid: 3, type: [1, 2] }])
+      if (req.apiMethod === 'Rider.GetNearby') return ok([{ list: [], time: 0 }])
+      return undefined
+    })
+    const nav = createNavigator({
+      observable: (v) => v,
+      context: () => t.ctx,
+      loadScreen: (route) => (route === 'pages/index/index' ? createIndex : () => ({ state: {} })),
+    })
+    nav.start()
+    restarts(nav)
+    nav.switchTab('pages/index/index')
+    await flushPromises()
+    t.ctx.bus.emit('chooseAddressSucess', address({ type: 0 }))
+    t.ctx.bus.emit('chooseAddressSucess', address({ type: 1, mobile: '13900139000' }))
+    t.timers.advance(500)
+    expect(t.nav.opened.filter((url) => url.startsWith('subPackagesA/index/addOrder/addOrder'))).toHaveLength(1)
   })
 })

@@ -244,6 +244,46 @@ describe('completing a login', () => {
   })
 })
 
+describe('one login per tap', () => {
+  function readyToLogin(codeMode: boolean) {
+    const t = open({ manualStore: true })
+    if (!codeMode) t.screen.switchLoginType()
+    t.screen.mobileInput(mobile)
+    if (codeMode) t.screen.codeInput('123456')
+    else t.screen.passwordInput('secret1')
+    t.screen.agreeClick()
+    return t
+  }
+
+  it.each<[string, boolean, string, (t: Opened, method: string) => Promise<void>]>([
+    ['code', true, 'Login.LoginByCode', (t, m) => t.http.pendingTo(m).reply(refused(1001, '验证码错误'))],
+    ['password', false, 'Login.LoginByPass', (t, m) => t.http.pendingTo(m).fail()],
+  ])('a second tap while the %s login is on its way sends nothing; after its end one tap logs in again', async (_n, codeMode, method, end) => {
+    const t = readyToLogin(codeMode)
+    t.screen.loginClick()
+    t.screen.loginClick()
+    expect(t.http.to(method)).toHaveLength(1)
+    // The request client's own indicator for the call goes on blocking touches.
+    expect([t.ui.loading, t.ui.loadingMask]).toEqual([true, true])
+    await end(t, method)
+    t.screen.loginClick()
+    t.screen.loginClick()
+    expect(t.http.to(method)).toHaveLength(2)
+  })
+
+  it('a tap while the accepted login is being stored sends nothing', async () => {
+    const t = readyToLogin(true)
+    t.screen.loginClick()
+    await t.http.pendingTo('Login.LoginByCode').reply(ok([record]))
+    t.screen.loginClick()
+    t.store.flush()
+    t.screen.loginClick()
+    t.timers.advance(0)
+    expect(t.http.to('Login.LoginByCode')).toHaveLength(1)
+    expect(t.nav.calls).toEqual([{ op: 'restart', url: 'pages/index/index' }])
+  })
+})
+
 describe('other login ways', () => {
   const ways = [
     { type: 1, thumb: 'https://kestrova.test/qq.png', name: 'QQ' },

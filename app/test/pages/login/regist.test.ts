@@ -80,6 +80,22 @@ describe('registration and password reset', () => {
     expect(t.nav.calls.filter((c) => c.op === 'restart')).toEqual([])
   })
 
+  it.each([
+    ['1', 'Login.Reg'],
+    ['2', 'Login.Forget'],
+  ])('type %s: one %s per tap, again after a refusal, none while the session is stored', async (type, method) => {
+    const t = open(type, { manualStore: true })
+    t.screen.submit()
+    t.screen.submit()
+    expect(t.http.to(method)).toHaveLength(1)
+    await t.http.pendingTo(method).reply(refused(1001, '验证码错误'))
+    t.screen.submit()
+    expect(t.http.to(method)).toHaveLength(2)
+    await t.http.pendingTo(method).reply(ok([record]))
+    t.screen.submit()
+    expect(t.http.to(method)).toHaveLength(2)
+  })
+
   it('sends two different passwords as typed and logs in with the record', async () => {
     const t = open('1', { manualStore: true })
     t.screen.phoneInput(phone)

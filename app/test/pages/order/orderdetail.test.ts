@@ -326,8 +326,17 @@ describe('paying and tipping', () => {
     else call.reject(new Error(answer))
     await Promise.resolve()
     await Promise.resolve()
-    expect(t.ui.lastToast).toEqual({ title: '支付失败', icon: 'success', duration: 2000 })
+    expect(t.ui.lastToast).toEqual({ title: '支付失败', icon: 'none', duration: 2000 })
     expect(screen.state.orderMsg).toMatchObject({ fee: 0, money: '18.00' })
+  })
+
+  it('"立即支付" offline says the network failed, once, and the order stays as it was', async () => {
+    const { t, screen } = await opened({ status: 1, money: '18.00' })
+    screen.doPay()
+    screen.closePayView(alipay)
+    await t.http.pendingTo('Orders.Repay').fail()
+    expect(t.ui.toasts).toEqual([{ title: '网络异常，请稍后重试', icon: 'none' }])
+    expect([t.ui.loading, t.pay.calls.length, screen.state.orderMsg?.status]).toEqual([false, 0, 1])
   })
 
   it('a paying reply with an expired session counts as not paid', async () => {

@@ -105,8 +105,9 @@ describe('profile editor', () => {
   })
 
   it.each([
-    ['fails in transport', (t: Opened) => t.http.last.fail(), []],
-    ['answers without an address', (t: Opened) => t.http.last.reply(ok([{ url: 'x' }])), []],
+    ['fails in transport', (t: Opened) => t.http.last.fail(), ['网络异常，请稍后重试']],
+    ['is answered by a proxy (413)', (t: Opened) => t.http.last.reply('<html>413</html>', 413), ['网络异常，请稍后重试']],
+    ['answers without an address', (t: Opened) => t.http.last.reply(ok([{ url: 'x' }])), ['图片上传失败，请重试']],
     // The upload does not go through the request client, so its refusal is shown here.
     ['is refused', (t: Opened) => t.http.last.reply(refused(1, '只能上传图片')), ['只能上传图片']],
   ])('when the upload %s nothing is saved, and a second tap uploads again', async (_name, answer, shown) => {

@@ -100,7 +100,9 @@ describe('feedback screen', () => {
   })
 
   it.each([
-    ['fails in transport', (t: Opened) => t.http.last.fail(), '图片上传失败，请重试'],
+    ['fails in transport', (t: Opened) => t.http.last.fail(), '网络异常，请稍后重试'],
+    ['is answered by a proxy (413)', (t: Opened) => t.http.last.reply('<html>413</html>', 413), '网络异常，请稍后重试'],
+    ['names no picture', (t: Opened) => t.http.last.reply(ok()), '图片上传失败，请重试'],
     ['is refused', (t: Opened) => t.http.last.reply(refused(1, '只能上传图片')), '只能上传图片'],
   ])('when the upload %s nothing is sent, the reason is shown and all is kept', async (_name, answer, shown) => {
     const t = open()

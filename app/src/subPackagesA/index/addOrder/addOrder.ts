@@ -411,7 +411,7 @@ export default function createAddOrder(ctx: ScreenContext) {
     doselectCoupon() {
       // The coupon chooser judges thresholds against the total, which needs a priced order.
       if (centsOrZero(state.price) > 0) state.isShowGoupon = 1
-      else ctx.ui.toast({ title: toasts.item, icon: 'success', duration: 2000 })
+      else ctx.ui.toast({ title: toasts.item, icon: 'none', duration: 2000 })
     },
 
     doselectSmallMoney() {

@@ -44,24 +44,18 @@ export default function createFeedback(ctx: ScreenContext) {
 
   function uploadThenSend(file: PickedFile) {
     ctx.ui.showLoading({ title: '上传中...' })
-    uploadPicture(ctx, file).then(
-      ({ address, refusal }) => {
-        ctx.ui.hideLoading()
-        // A picture replaced while this one travelled is not what the customer means to send.
-        if (picked !== file) return
-        if (address === '') {
-          if (refusal) ctx.ui.toast({ title: refusal, icon: 'none' })
-          return
-        }
-        state.imgname = address
-        send()
-      },
-      () => {
-        ctx.ui.hideLoading()
+    uploadPicture(ctx, file).then(({ address, refusal }) => {
+      ctx.ui.hideLoading()
+      // A picture replaced while this one travelled is not what the customer means to send.
+      if (picked !== file) return
+      if (address === '') {
         // The upload does not go through the request client, so nobody else would say anything.
-        if (picked === file) ctx.ui.toast({ title: '图片上传失败，请重试', icon: 'none' })
-      },
-    )
+        ctx.ui.toast({ title: refusal, icon: 'none' })
+        return
+      }
+      state.imgname = address
+      send()
+    })
   }
 
   return {

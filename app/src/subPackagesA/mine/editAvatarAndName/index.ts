@@ -6,8 +6,8 @@ import type { ScreenContext } from '../../../core/screen'
 import { firstRoute } from '../../../core/routes'
 import { readUserRecord } from '../../../core/session'
 import type { PickedFile, TimerId } from '../../../platform/ports'
-import { isValue, methodUrl } from '../../../toolClass/ToolClass'
-import { uploadedAddress, uploadRefusal } from '../../../core/upload'
+import { isValue } from '../../../toolClass/ToolClass'
+import { uploadPicture } from '../../../core/upload'
 import { buildFields } from './profileFields'
 
 export interface ProfileState {
@@ -34,28 +34,16 @@ export default function createEditAvatarAndName(ctx: ScreenContext) {
   let leaveTimer: TimerId | null = null
 
   function upload(file: PickedFile) {
-    const fields: Record<string, string> = {}
-    const record = readUserRecord(ctx.store)
-    if (record) {
-      fields.uid = present(record.id) ?? ''
-      fields.token = present(record.token) ?? ''
-    }
-    ctx.rawHttp.upload(methodUrl(ctx.app.weburl, 'Upload.Upload'), file, 'file', fields).then(
-      (reply) => {
-        ctx.ui.hideLoading()
-        const address = uploadedAddress(reply.body)
-        if (address === '') {
-          const refusal = uploadRefusal(reply.body)
-          if (refusal) ctx.ui.toast({ title: refusal, icon: 'none' })
-          return
-        }
-        state.avatar = address
-        save()
-      },
-      () => {
-        ctx.ui.hideLoading()
-      },
-    )
+    uploadPicture(ctx, file).then(({ address, refusal }) => {
+      ctx.ui.hideLoading()
+      if (address === '') {
+        // The upload does not go through the request client, so nobody else would say anything.
+        ctx.ui.toast({ title: refusal, icon: 'none' })
+        return
+      }
+      state.avatar = address
+      save()
+    })
   }
 
   function save() {

@@ -379,7 +379,7 @@ describe('the coupon row', () => {
     const t = open()
     t.screen.doselectCoupon()
     expect(t.state.isShowGoupon).toBe(0)
-    expect(t.ui.lastToast).toEqual({ title: '请选择物品信息', icon: 'success', duration: 2000 })
+    expect(t.ui.lastToast).toEqual({ title: '请选择物品信息', icon: 'none', duration: 2000 })
     await priced(t)
     t.screen.doselectCoupon()
     expect(t.state.isShowGoupon).toBe(1)
