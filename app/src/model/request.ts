@@ -7,7 +7,7 @@
 // `ask` wraps the request client, whose promise never settles after a failure, into an answer that
 // always comes: the caller learns that a call ended without a reply it can use.
 
-import type { RequestEnd, RequestParams, ServiceData, ToolClass } from '../toolClass/ToolClass'
+import type { RequestEnd, RequestOptions, RequestParams, ServiceData, ToolClass } from '../toolClass/ToolClass'
 
 // ---------------------------------------------------------------------------------------------
 // Answers that always come
@@ -20,13 +20,13 @@ export type Answer =
   /** No usable reply came back at all (no connection, time-out, not a reply of our service). */
   | { kind: 'failed' }
 
-export function ask(http: Pick<ToolClass, 'sendRequest'>, method: string, params: RequestParams = {}): Promise<Answer> {
+export function ask(http: Pick<ToolClass, 'sendRequest'>, method: string, params: RequestParams = {}, options?: RequestOptions): Promise<Answer> {
   return new Promise<Answer>((resolve) => {
     const ended = (end: RequestEnd) => {
       if (end === 'refused') resolve({ kind: 'refused' })
       else if (end === 'failed') resolve({ kind: 'failed' })
     }
-    http.sendRequest(method, params, ended).then((data) => resolve({ kind: 'reply', data }))
+    http.sendRequest(method, params, ended, options).then((data) => resolve({ kind: 'reply', data }))
   })
 }
 

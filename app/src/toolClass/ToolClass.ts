@@ -45,9 +45,18 @@ export type RequestParams = Record<string, string | number | boolean | null | un
  */
 export type RequestEnd = 'delivered' | 'refused' | 'failed'
 
+export interface RequestOptions {
+  /**
+   * A refresh the customer did not ask for (a live list, the live map's next round): no loading
+   * indicator and no network message, which would otherwise flash and repeat every few seconds; the
+   * screen says itself that what it shows is old. The service's refusals are still shown.
+   */
+  quiet?: boolean
+}
+
 export interface ToolClass {
   /** Resolves at most once, with `data` when `code` is 0, 700 or 1002; otherwise never settles. */
-  sendRequest(method: string, params?: RequestParams, onEnd?: (end: RequestEnd) => void): Promise<ServiceData>
+  sendRequest(method: string, params?: RequestParams, onEnd?: (end: RequestEnd) => void, options?: RequestOptions): Promise<ServiceData>
   /** The stored session record, or '' when none is stored. */
   user(): UserRecord | ''
   decypt(text: string): string
@@ -176,8 +185,9 @@ export function createToolClass(deps: ToolClassDeps): ToolClass {
   }
 
   // `onEnd` runs exactly once per call, before the continuation; callers without it see no change.
-  function sendRequest(method: string, params: RequestParams = {}, onEnd?: (end: RequestEnd) => void): Promise<ServiceData> {
-    ui.showLoading({ title: '加载中' })
+  function sendRequest(method: string, params: RequestParams = {}, onEnd?: (end: RequestEnd) => void, options: RequestOptions = {}): Promise<ServiceData> {
+    const quiet = options.quiet === true
+    if (!quiet) ui.showLoading({ title: '加载中' })
     const merged: RequestParams = { ...commonParams(), ...params }
     let url = methodUrl(app.weburl, method)
     for (const [key, value] of Object.entries(merged)) {
@@ -191,7 +201,7 @@ export function createToolClass(deps: ToolClassDeps): ToolClass {
         (reply) => {
           track(method, -1)
           // One indicator for the whole app: the first reply hides it, even while others wait.
-          ui.hideLoading()
+          if (!quiet) ui.hideLoading()
           const verdict = judge(reply.body)
           onEnd?.(endOf(verdict))
           switch (verdict.kind) {
@@ -210,15 +220,15 @@ export function createToolClass(deps: ToolClassDeps): ToolClass {
             case 'malformed':
               // Not a reply of our service (a proxy's error page, a 431 for an over-long address):
               // the service never heard the call, as when the network is down.
-              sayNetworkFailure(saidWhenSent)
+              if (!quiet) sayNetworkFailure(saidWhenSent)
               return
           }
         },
         () => {
           track(method, -1)
-          ui.hideLoading()
+          if (!quiet) ui.hideLoading()
           onEnd?.('failed')
-          sayNetworkFailure(saidWhenSent)
+          if (!quiet) sayNetworkFailure(saidWhenSent)
         },
       )
     })

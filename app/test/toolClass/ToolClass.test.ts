@@ -211,6 +211,34 @@ describe('sendRequest: replies', () => {
   })
 })
 
+describe('sendRequest: quiet refreshes', () => {
+  it('show no indicator, leave a shown one alone, and say nothing of a failed network', async () => {
+    const { http, ui, tool } = setup()
+    watch(tool.sendRequest('Orders.Repay'))
+    const ends: string[] = []
+    const quiet = watch(tool.sendRequest('Orders.GetList', {}, (e) => ends.push(e), { quiet: true }))
+    expect(ui.loadingShows).toBe(1)
+    await http.requests[1].fail()
+    expect(ends).toEqual(['failed'])
+    // The customer's own call still waits under its indicator, and no message came.
+    expect(ui.loading).toBe(true)
+    expect(ui.toasts).toEqual([])
+    expect(quiet.calls).toBe(0)
+  })
+
+  it("still show the service's refusal, and complete with an accepted reply", async () => {
+    const { http, ui, tool } = setup()
+    const refusedCall = watch(tool.sendRequest('Orders.GetList', {}, undefined, { quiet: true }))
+    await http.last.reply(refused(1, '订单不存在'))
+    expect(ui.toasts.map((t) => t.title)).toEqual(['订单不存在'])
+    expect(refusedCall.calls).toBe(0)
+    const accepted = watch(tool.sendRequest('Orders.GetList', {}, undefined, { quiet: true }))
+    await http.last.reply(ok([]))
+    expect(accepted.resolved).toBe(true)
+    expect(ui.loadingShows).toBe(0)
+  })
+})
+
 describe('sendRequest: how a call ended', () => {
   it.each<[string, (req: FakeHttp['last']) => Promise<void>, string, boolean]>([
     ['code 0', (req) => req.reply(ok([])), 'delivered', true],

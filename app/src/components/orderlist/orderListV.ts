@@ -12,7 +12,7 @@
 import type { ScreenContext } from '../../core/screen'
 import type { EventListener } from '../../core/eventBus'
 import { parsePayType, payWith } from '../../core/payment'
-import { isValue, type ServiceData } from '../../toolClass/ToolClass'
+import { isValue, type RequestOptions, type ServiceData } from '../../toolClass/ToolClass'
 import { ask, latest } from '../../model/request'
 import type { RoundEnd } from '../../model/poll'
 import { num, parseOrderList, parseOrderReply, type Amount, type OrderRecord } from '../../model/orderRecord'
@@ -101,19 +101,21 @@ export function createOrderListV(ctx: ListContext, props: OrderListProps, out: O
   let destroyed = false
 
   const onReload: EventListener = () => reload()
+  /** The live refresh runs on its own; it neither flashes the indicator nor repeats network messages. */
+  const quietly: RequestOptions = { quiet: true }
 
   function idle(): boolean {
     return destroyed || (props.isSearch === true && !state.searched)
   }
 
-  function request(): Promise<RoundEnd> {
+  function request(options?: RequestOptions): Promise<RoundEnd> {
     if (state.page === 1) {
       run++
       firstPageIn = false
       waiting = []
     }
     const tag: RequestTag = { run, type: listTab(props.typeString), keyword: state.keyword, p: state.page }
-    return ask(ctx.http, 'Orders.GetList', { type: tag.type, keyword: keywordParam(tag.keyword), p: tag.p }).then((answer) => {
+    return ask(ctx.http, 'Orders.GetList', { type: tag.type, keyword: keywordParam(tag.keyword), p: tag.p }, options).then((answer) => {
       if (answer.kind === 'reply') accept(tag, answer.data)
       return answer.kind === 'failed' ? 'failed' : 'ok'
     })
@@ -123,9 +125,9 @@ export function createOrderListV(ctx: ListContext, props: OrderListProps, out: O
    * Past page 1 a live refresh must not throw away the pages the customer scrolled to: it asks for
    * page 1 again and puts its orders in place of the shown ones with the same key.
    */
-  function refreshInPlace(): Promise<RoundEnd> {
+  function refreshInPlace(options?: RequestOptions): Promise<RoundEnd> {
     const tag: RequestTag = { run, type: listTab(props.typeString), keyword: state.keyword, p: 1 }
-    return ask(ctx.http, 'Orders.GetList', { type: tag.type, keyword: keywordParam(tag.keyword), p: 1 }).then((answer) => {
+    return ask(ctx.http, 'Orders.GetList', { type: tag.type, keyword: keywordParam(tag.keyword), p: 1 }, options).then((answer) => {
       if (answer.kind === 'failed') return 'failed'
       const data = answer.kind === 'reply' ? answer.data : null
       if (!data || !isValue(data.code, 0) || !matches(tag) || !Array.isArray(data.info)) return 'ok'
@@ -280,7 +282,7 @@ export function createOrderListV(ctx: ListContext, props: OrderListProps, out: O
     /** One round of the holder's live refresh: page 1 again, without the pull-to-refresh indicator. */
     refreshLive(): Promise<RoundEnd> {
       if (idle() || !hasLiveOrders()) return Promise.resolve('ok')
-      return state.page === 1 ? request() : refreshInPlace()
+      return state.page === 1 ? request(quietly) : refreshInPlace(quietly)
     },
 
     doPay(index: number) {

@@ -8,7 +8,7 @@
 import type { ScreenContext, Query } from '../../core/screen'
 import type { MapMarker, MapPolyline, TimerId } from '../../platform/ports'
 import { buildUrl } from '../../core/routes'
-import { isValue } from '../../toolClass/ToolClass'
+import { isValue, type RequestOptions } from '../../toolClass/ToolClass'
 import { ask } from '../../model/request'
 import { createPoll, type Round, type RoundEnd } from '../../model/poll'
 import { parseOrderReply, type OrderRecord } from '../../model/orderRecord'
@@ -64,7 +64,10 @@ export default function createOrderMapDetaile(ctx: ScreenContext) {
    * pin counts as fresh; one that got no reply at all counts as failed, so the next waits longer.
    */
   async function load(round: Round): Promise<RoundEnd> {
-    const detail = await ask(ctx.http, 'Orders.GetDetail', { orderid: state.orderID })
+    // Once an order is on the map, the refreshes run on their own: a failed one shows the stale
+    // notice rather than the indicator and a network message every few seconds.
+    const options: RequestOptions = { quiet: state.orderMsg !== null }
+    const detail = await ask(ctx.http, 'Orders.GetDetail', { orderid: state.orderID }, options)
     if (!round.live) return 'ok'
     if (detail.kind === 'failed') return stale('failed')
     if (detail.kind === 'refused' || !isValue(detail.data.code, 0)) return stale('ok')
@@ -72,7 +75,7 @@ export default function createOrderMapDetaile(ctx: ScreenContext) {
     // A reply without a usable order leaves the last one shown; the refresh goes on.
     if (!order) return stale('ok')
     showOrder(order)
-    const moved = await locate(() => round.live, true)
+    const moved = await locate(() => round.live, true, options)
     if (!round.live) return 'ok'
     if (moved === 'moved') {
       state.positionStale = false
@@ -107,8 +110,8 @@ export default function createOrderMapDetaile(ctx: ScreenContext) {
   type Located = 'moved' | 'unchanged' | 'failed'
 
   /** Asks where the rider is and redraws the pins; `wanted` says whether the answer is still asked for. */
-  async function locate(wanted: () => boolean, mayFit: boolean): Promise<Located> {
-    const answer = await ask(ctx.http, 'Orders.GetLocation', { orderid: state.orderID })
+  async function locate(wanted: () => boolean, mayFit: boolean, options?: RequestOptions): Promise<Located> {
+    const answer = await ask(ctx.http, 'Orders.GetLocation', { orderid: state.orderID }, options)
     if (closed || !wanted()) return 'unchanged'
     if (answer.kind === 'failed') return 'failed'
     if (answer.kind === 'refused' || !isValue(answer.data.code, 0)) return 'unchanged'

@@ -171,13 +171,16 @@ describe('the live order tab', () => {
     expect(t.timers.pendingCount).toBe(0)
   })
 
-  it('keeps refreshing after a failed round, waiting longer', async () => {
+  it('keeps refreshing after a failed round, waiting longer, without an indicator or a message', async () => {
     const { t, screen, lists } = liveTab()
     await t.http.pendingTo('Orders.GetList').reply(ok([{ id: 1, status: 4, type: 1 }]))
     screen.onShow()
     await t.http.pendingTo('Orders.GetList').reply(ok([{ id: 1, status: 4, type: 1 }]))
+    const shownBefore = t.ui.loadingShows
     t.timers.advance(10000)
     await t.http.pendingTo('Orders.GetList').fail()
+    expect(t.ui.loadingShows).toBe(shownBefore)
+    expect(t.ui.toasts).toEqual([])
     t.timers.advance(10000)
     expect(lists()).toHaveLength(4)
     await t.http.pendingTo('Orders.GetList').fail()

@@ -181,6 +181,7 @@ describe('the automatic refresh', () => {
     const t = open()
     await runWith(t, sendOrder, 850)
     expect(t.screen.state.positionStale).toBe(false)
+    const shownBefore = t.ui.loadingShows
     const waits: number[] = []
     t.timers.advance(10000)
     for (let i = 0; i < 5; i++) {
@@ -190,6 +191,9 @@ describe('the automatic refresh', () => {
       waits.push(t.timers.nextIn()!)
     }
     expect(waits).toEqual([10000, 20000, 40000, 60000, 60000])
+    // The refreshes run on their own: the notice says it, not an indicator and a message each time.
+    expect(t.ui.loadingShows).toBe(shownBefore)
+    expect(t.ui.toasts).toEqual([])
     // The pins stay where the rider was last seen.
     expect(bubble(t)).toBe('距取件地850米')
     t.timers.advance(60000)
