@@ -146,6 +146,24 @@ export function firstRecord(data: ServiceData): Json | null {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Addresses on the wire, as every price and create method names them
+
+/** The coordinates of both ends, for a price request. */
+export function routeEnds(from: Address, to: Address) {
+  return { start_lng: from.lng, start_lat: from.lat, end_lng: to.lng, end_lat: to.lat }
+}
+
+/** Where the rider starts (picks up, buys). */
+export function startParams(start: Address) {
+  return { start_name: start.place, start_addr: start.addr, start_lng: start.lng, start_lat: start.lat }
+}
+
+/** Where the rider ends and who receives there (the place itself for a queue or do-it order). */
+export function endParams(end: Address) {
+  return { end_name: end.place, end_addr: end.addr, end_lng: end.lng, end_lat: end.lat, recip_name: end.name, recip_phone: end.mobile }
+}
+
+// ---------------------------------------------------------------------------------------------
 // The form
 
 export function createOrderForm(ctx: ScreenContext, services: FormServices, state: OrderFormState, config: OrderFormConfig) {

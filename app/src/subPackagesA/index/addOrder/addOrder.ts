@@ -17,9 +17,12 @@ import {
   addressRoute,
   createOrderForm,
   emptyAddress,
+  endParams,
   firstRecord,
   orderFormState,
+  routeEnds,
   sharedFormEvents,
+  startParams,
 } from '../../../model/orderForm/orderForm'
 import type { TotalRule } from '../../../model/orderForm/total'
 import { arrivalTime, calloutText, orderMarkers, routePolyline } from './routeMarkers'
@@ -78,9 +81,7 @@ export default function createAddOrder(ctx: ScreenContext) {
     priceParams: () => {
       const weight = state.itemInfo.weight
       if (weight === undefined) return null
-      const from = state.foAds
-      const to = state.toAds
-      return { start_lng: from.lng, start_lat: from.lat, end_lng: to.lng, end_lat: to.lat, distance: state.distance, weight, type: state.type }
+      return { ...routeEnds(state.foAds, state.toAds), distance: state.distance, weight, type: state.type }
     },
     createParams,
     priceFields: ['money_basic', 'money_distance', 'money_weight'],
@@ -181,22 +182,12 @@ export default function createAddOrder(ctx: ScreenContext) {
   // -- Creating and paying -------------------------------------------------------------------------
 
   function createParams() {
-    const from = state.foAds
-    const to = state.toAds
     return {
       type: state.type,
-      start_name: from.place,
-      start_addr: from.addr,
-      pick_name: from.name,
-      pick_phone: from.mobile,
-      end_name: to.place,
-      end_addr: to.addr,
-      start_lng: from.lng,
-      start_lat: from.lat,
-      end_lng: to.lng,
-      end_lat: to.lat,
-      recip_name: to.name,
-      recip_phone: to.mobile,
+      ...startParams(state.foAds),
+      pick_name: state.foAds.name,
+      pick_phone: state.foAds.mobile,
+      ...endParams(state.toAds),
       distance: state.distance,
       weight: state.itemInfo.weight,
       servicetime: state.timeValue.servetime,

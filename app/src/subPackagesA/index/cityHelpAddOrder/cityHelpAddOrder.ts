@@ -14,7 +14,15 @@ import { openDocument } from '../../../core/webPage'
 import { isValue, type RequestParams } from '../../../toolClass/ToolClass'
 import { isComplete } from '../../../model/address'
 import { noteCounter, limitNote } from '../../../model/noteText'
-import { addressRoute, createOrderForm, orderFormState, sharedFormEvents } from '../../../model/orderForm/orderForm'
+import {
+  addressRoute,
+  createOrderForm,
+  endParams,
+  orderFormState,
+  routeEnds,
+  sharedFormEvents,
+  startParams,
+} from '../../../model/orderForm/orderForm'
 import { helpTotalRule, queueDuration, shortestQueueMinutes, typedAmount } from './helpTotal'
 import { isRecord, text } from '../../../model/wire'
 
@@ -171,13 +179,8 @@ export default function createCityHelpAddOrder(ctx: ScreenContext) {
 
   function priceParams(): RequestParams {
     if (isBuy()) {
-      const from = state.foAds
-      const to = state.toAds
       return {
-        start_lng: from.lng,
-        start_lat: from.lat,
-        end_lng: to.lng,
-        end_lat: to.lat,
+        ...routeEnds(state.foAds, state.toAds),
         distance: isNearby() ? 0 : state.distance,
         type: state.pageSelIndex + 1,
       }
@@ -198,7 +201,6 @@ export default function createCityHelpAddOrder(ctx: ScreenContext) {
   // -- Creating ------------------------------------------------------------------------------------
 
   function createParams(): RequestParams {
-    const from = state.foAds
     const common = {
       servicetime: state.timeValue.servetime,
       usercouponid: state.goupon.id,
@@ -206,32 +208,16 @@ export default function createCityHelpAddOrder(ctx: ScreenContext) {
       des: state.beizhuStr,
     }
     if (isBuy()) {
-      const to = state.toAds
       return {
-        start_lng: from.lng,
-        start_lat: from.lat,
-        start_name: from.place,
-        start_addr: from.addr,
-        end_lng: to.lng,
-        end_lat: to.lat,
-        end_name: to.place,
-        end_addr: to.addr,
-        recip_name: to.name,
-        recip_phone: to.mobile,
+        ...startParams(state.foAds),
+        ...endParams(state.toAds),
         distance: isNearby() ? 0 : state.distance,
         type: state.pageSelIndex + 1,
         prepaid: state.yuguajiage,
         ...common,
       }
     }
-    const place = {
-      end_lng: from.lng,
-      end_lat: from.lat,
-      end_name: from.place,
-      end_addr: from.addr,
-      recip_name: from.name,
-      recip_phone: from.mobile,
-    }
+    const place = endParams(state.foAds)
     if (isQueue()) return { ...place, length: state.morenshichang, ...common }
     return { ...place, prepaid: state.yuguajiage, ...common }
   }
