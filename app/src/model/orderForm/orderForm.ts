@@ -12,7 +12,7 @@ import type { EventListener, EventName } from '../../core/eventBus'
 import type { buildUrl } from '../../core/routes'
 import type { ScreenContext } from '../../core/screen'
 import type { openDocument } from '../../core/webPage'
-import type { parsePayType, payWith } from '../../core/payment'
+import type { parsePayType, payWith, PayType } from '../../core/payment'
 import type { RequestParams, ServiceData } from '../../toolClass/ToolClass'
 import { latest, type Latest } from '../request'
 import { parseAddress, type Address } from '../address'
@@ -280,7 +280,7 @@ export function createOrderForm(ctx: ScreenContext, services: FormServices, stat
     return check()
   }
 
-  function create(payType: Parameters<typeof payWith>[3]) {
+  function create(payType: PayType) {
     // Whatever the provider answers, the order exists now: the list shows where it stands.
     services.payWith(ctx, config.createMethod(), config.createParams(), payType).then((outcome) => {
       if (outcome.paid) config.paid?.(firstRecord(outcome.data))

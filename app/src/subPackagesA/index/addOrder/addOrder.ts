@@ -28,7 +28,7 @@ import type { TotalRule } from '../../../model/orderForm/total'
 import { arrivalTime, calloutText, orderMarkers, routePolyline } from './routeMarkers'
 import { finiteNumber, text } from '../../../model/wire'
 
-export { addressRoute, agreePictures, orderListRoute, orderListTab } from '../../../model/orderForm/orderForm'
+export { agreePictures } from '../../../model/orderForm/orderForm'
 
 // ---------------------------------------------------------------------------------------------
 // Constants

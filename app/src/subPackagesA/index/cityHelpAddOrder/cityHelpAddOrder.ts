@@ -26,7 +26,7 @@ import {
 import { helpTotalRule, queueDuration, shortestQueueMinutes, typedAmount } from './helpTotal'
 import { isRecord, text } from '../../../model/wire'
 
-export { addressRoute, agreePictures, orderListRoute, orderListTab } from '../../../model/orderForm/orderForm'
+export { agreePictures } from '../../../model/orderForm/orderForm'
 
 // ---------------------------------------------------------------------------------------------
 // Constants
