@@ -1,43 +1,22 @@
-// The help-service form's own rules: the total of each kind of help order and the queue duration
-// with its label. Amounts are added in whole cents (model/money), so 0.1 + 0.2 is 0.30; the service
-// prices the order again when it is created, this total is for showing only.
+// The help-service form's own rules: what each kind of help order totals, the amounts typed into
+// it, and the queue duration with its label.
 
-import { addCents, centsOrZero, formatYuan } from '../../../model/money'
-import type { PriceDic } from '../addOrder/orderTotal'
+import type { TotalRule } from '../../../model/orderForm/total'
 import { isValue } from '../../../toolClass/ToolClass'
 
 // ---------------------------------------------------------------------------------------------
 // Totals
 
-export interface HelpTotal {
-  /** The total to pay with exactly two decimals, never below "0.00". */
-  price: string
-  /** The same sum before the coupon, what the coupon chooser judges thresholds against. */
-  priceToGoupon: string
-}
-
-/** An amount the customer adds (tip, prepaid fee): empty, unreadable or negative counts as nothing. */
-function added(value: unknown): number {
-  return Math.max(0, centsOrZero(value))
-}
-
 /**
- * `helpType` 2 buy, 3 queue, anything else do-it. The buy order's goods cost is the rider's to
- * advance and never part of the total; the do-it order's prepaid fee is charged with it.
+ * What each kind of help order adds up, besides the basic fee, the time surcharge and the tip
+ * (model/orderForm/total): `helpType` 2 buy, 3 queue, anything else do-it. The buy order's goods
+ * cost is the rider's to advance and never part of the total; the do-it order's prepaid fee
+ * (`money_fuwu`) is charged with it.
  */
-export function helpTotal(
-  helpType: unknown,
-  priceDic: PriceDic,
-  couponLimit: unknown,
-  tip: unknown,
-  prepaid: unknown,
-): HelpTotal {
-  let before = addCents(priceDic.money_basic, priceDic.money_time) + added(tip)
-  if (isValue(helpType, 2)) before += centsOrZero(priceDic.money_distance)
-  else if (isValue(helpType, 3)) before += centsOrZero(priceDic.money_length)
-  else before += added(prepaid)
-  const sum = before - Math.max(0, centsOrZero(couponLimit))
-  return { price: formatYuan(Math.max(0, sum)), priceToGoupon: formatYuan(Math.max(0, before)) }
+export function helpTotalRule(helpType: unknown): TotalRule {
+  if (isValue(helpType, 2)) return { charges: ['money_distance'], style: 'fixed' }
+  if (isValue(helpType, 3)) return { charges: ['money_length'], style: 'fixed' }
+  return { charges: [], added: ['money_fuwu'], style: 'fixed' }
 }
 
 // ---------------------------------------------------------------------------------------------

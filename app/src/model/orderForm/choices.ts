@@ -2,9 +2,8 @@
 // as it arrives. The sheets are separate components and their payloads come over the app-wide
 // channel, so a payload the form cannot read counts as "no choice" rather than breaking the form.
 
-import { isValue } from '../../../toolClass/ToolClass'
-import { finiteNumber, isRecord, text } from '../../../model/wire'
-import { shownYuan } from '../../../model/money'
+import { finiteNumber, isRecord, text } from '../wire'
+import { shownYuan } from '../money'
 
 type Json = Record<string, unknown>
 
@@ -83,7 +82,7 @@ export type CouponChoice = { kind: 'close' } | { kind: 'none' } | { kind: 'coupo
 /** "close" keeps the coupon, 0 removes it, a coupon replaces it; anything else is taken as a close. */
 export function parseCouponChoice(payload: unknown): CouponChoice {
   if (payload === 'close') return { kind: 'close' }
-  if (isValue(payload, 0)) return { kind: 'none' }
+  if (finiteNumber(payload) === 0) return { kind: 'none' }
   if (!isRecord(payload) || text(payload.id) === '') return { kind: 'close' }
   // The limit stays as the service wrote it ("5" or 5) for the coupon chooser; the row writes it as all money.
   const limit: number | string = finiteNumber(payload.limit) === null ? 0 : (payload.limit as number | string)
