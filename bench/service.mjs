@@ -13,6 +13,7 @@ import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
+import { createServer } from 'node:net'
 import { join } from 'node:path'
 import { parseArgs } from 'node:util'
 import autocannon from 'autocannon'
@@ -132,6 +133,49 @@ export async function startServices({ count = 1, dataDir, databaseUrl, env: extr
   return [await startListening(cmd, [first, ...argv], env, /Kestrova is running at (http:\/\/\S+\/)/)]
 }
 
+/**
+ * Time from spawning the service on an existing database to its first 200 for Home.GetConfig:
+ * what a restart costs. The address is polled every few milliseconds from the moment of spawning.
+ */
+async function timeStartup({ dataDir, env, tsx }) {
+  const port = await freePort()
+  const started = performance.now()
+  const argv = ['--client', join(root, 'app', 'dist'), '--host', '127.0.0.1', '--port', String(port), '--data', dataDir]
+  const [cmd, first] = tsx ? [join(root, 'node_modules', '.bin', 'tsx'), join(root, 'server', 'src', 'server.ts')] : [process.execPath, serverEntry]
+  const child = spawn(cmd, [first, ...argv], { cwd: root, env: { ...process.env, ...env, KESTROVA_SIMULATOR: 'off' }, stdio: 'ignore', detached: true })
+  children.add(child)
+  const url = `http://127.0.0.1:${port}/api/?s=App.Home.GetConfig`
+  try {
+    for (;;) {
+      if (child.exitCode !== null) throw new Error(`the service exited (${child.exitCode}) while starting`)
+      if (performance.now() - started > 30_000) throw new Error('the service did not answer within 30 s')
+      try {
+        const res = await fetch(url)
+        if (res.status === 200) return performance.now() - started
+      } catch {
+        // Not listening yet.
+      }
+      await new Promise((r) => setTimeout(r, 3))
+    }
+  } finally {
+    const exit = new Promise((r) => child.once('exit', r))
+    process.kill(-child.pid, 'SIGTERM')
+    await exit
+    children.delete(child)
+  }
+}
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = createServer()
+    server.once('error', reject)
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address()
+      server.close(() => resolve(port))
+    })
+  })
+}
+
 // Load
 
 function load(url, { method = 'GET' } = {}) {
@@ -178,7 +222,9 @@ async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-bench-'))
   const signSalt = randomBytes(16).toString('hex')
   const raw = await startRaw()
-  const [service] = await startServices({ dataDir, env: { KESTROVA_SIGN_SALT: signSalt, KESTROVA_SMS_SANDBOX: '1', KESTROVA_PAY_SANDBOX: '1' }, tsx: args.tsx })
+  const env = { KESTROVA_SIGN_SALT: signSalt, KESTROVA_SMS_SANDBOX: '1', KESTROVA_PAY_SANDBOX: '1' }
+  const [service] = await startServices({ dataDir, env, tsx: args.tsx })
+  let stopped = false
   try {
     const api = serviceClient(service.base, { signSalt })
     const { lister, payer, form } = await prepare(api)
@@ -222,8 +268,13 @@ async function main() {
         `${target.name.padEnd(26)}  ${String(Math.round(rps)).padStart(7)}  ${String(median(rs.map((r) => r.p50))).padStart(6)}  ${String(median(rs.map((r) => r.p99))).padStart(6)}  ${(rps / rawRps).toFixed(2)}×${failed ? `  (${failed} failed)` : ''}`,
       )
     }
-  } finally {
     await service.stop()
+    stopped = true
+    const startups = []
+    for (let i = 0; i < 5; i++) startups.push(await timeStartup({ dataDir, env, tsx: args.tsx }))
+    console.log(`\nstart on an existing database to the first answer of Home.GetConfig: ${Math.round(median(startups))} ms (median of 5; ${startups.map((ms) => Math.round(ms)).join(', ')})`)
+  } finally {
+    if (!stopped) await service.stop()
     await raw.stop()
     rmSync(dataDir, { recursive: true, force: true })
   }

@@ -45,7 +45,7 @@ process.once('exit', () => stdoutLog.flush())
 
 /** A line of the command line's own (start, signals, the simulator) in the same JSON shape. */
 export const consoleLog: LogSink = (line) => {
-  stdoutLog.write(`${JSON.stringify({ level: 30, time: new Date().toISOString(), pid: process.pid, msg: redactText(line) })}\n`)
+  stdoutLog.write(`${JSON.stringify({ level: 30, time: Date.now(), pid: process.pid, msg: redactText(line) })}\n`)
 }
 
 /**
@@ -80,7 +80,8 @@ export function loggerOptions(destination: LogDestination): LoggerOptions {
     level: 'info',
     stream: destination,
     base: { pid: process.pid },
-    timestamp: () => `,"time":"${new Date().toISOString()}"`,
+    // Milliseconds since 1970, as pino writes them: cheaper per line than a formatted date.
+    timestamp: () => `,"time":${Date.now()}`,
     hooks: {
       logMethod(args, method) {
         for (let i = 0; i < args.length; i++) if (typeof args[i] === 'string') args[i] = redactText(args[i] as string)

@@ -25,7 +25,7 @@ describe('request log', () => {
     expect(record).toMatchObject({ level: 30, msg: 'request', method: 'GET', status: 200 })
     expect(record['url']).toMatch(/^\/api\/\?s=App\.Home\.GetConfig&uid=5&token=\*\*\*&pass=\*\*\*/)
     expect(typeof record['ms']).toBe('number')
-    expect(Date.parse(String(record['time']))).not.toBeNaN()
+    expect(record['time']).toBeGreaterThan(Date.parse('2020-01-01'))
     for (const value of Object.values(secrets)) expect(line).not.toContain(value)
   })
 

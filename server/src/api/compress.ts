@@ -1,4 +1,3 @@
-import { promisify } from 'node:util'
 import { brotliCompress, constants, gzip } from 'node:zlib'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 
@@ -9,8 +8,6 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 
 export const compressAbove = 1024
 
-const brotli = promisify(brotliCompress)
-const gz = promisify(gzip)
 const brotliOptions = { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } }
 const gzipOptions = { level: 6 }
 
@@ -31,15 +28,22 @@ export function chooseCoding(header: string | undefined): Coding | null {
   return null
 }
 
-/** An onSend hook: the serialized reply, compressed when it is large and the client accepts it. */
-export async function compressReply(request: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> {
+/**
+ * An onSend hook: the serialized reply, compressed when it is large and the client accepts it. A
+ * callback rather than an async function, so the many small replies pass without a promise.
+ */
+export function compressReply(request: FastifyRequest, reply: FastifyReply, payload: unknown, done: (err: Error | null, payload?: unknown) => void): void {
   const size = typeof payload === 'string' ? Buffer.byteLength(payload) : Buffer.isBuffer(payload) ? payload.length : 0
-  if (size <= compressAbove || reply.hasHeader('content-encoding')) return payload
+  if (size <= compressAbove || reply.hasHeader('content-encoding')) return done(null, payload)
   reply.header('vary', 'accept-encoding')
   const coding = chooseCoding(request.headers['accept-encoding'])
-  if (!coding) return payload
-  const body = coding === 'br' ? await brotli(payload as string | Buffer, brotliOptions) : await gz(payload as string | Buffer, gzipOptions)
-  reply.header('content-encoding', coding)
-  reply.removeHeader('content-length')
-  return body
+  if (!coding) return done(null, payload)
+  const finish = (err: Error | null, body: Buffer) => {
+    if (err) return done(err)
+    reply.header('content-encoding', coding)
+    reply.removeHeader('content-length')
+    done(null, body)
+  }
+  if (coding === 'br') brotliCompress(payload as string | Buffer, brotliOptions, finish)
+  else gzip(payload as string | Buffer, gzipOptions, finish)
 }

@@ -99,6 +99,35 @@ export async function apiPlugin(app: FastifyInstance, options: ApiOptions): Prom
 
 const noParams: ParamShape = Object.freeze({})
 
+/** What a handler is given; the address clients use is only worked out for the methods that ask. */
+class MethodCall implements MethodContext<any, boolean> {
+  readonly db: Db
+  readonly sms: SmsGateway
+  readonly providers: ProviderVerifier
+  readonly uploadsDir: string
+  readonly config: Config
+  readonly now: () => Date
+
+  constructor(
+    readonly params: Record<string, unknown>,
+    readonly uid: number | null,
+    readonly sessionId: number | null,
+    private readonly options: ApiOptions,
+    readonly request: FastifyRequest,
+  ) {
+    this.db = options.db
+    this.sms = options.sms
+    this.providers = options.providers
+    this.uploadsDir = options.uploadsDir
+    this.config = options.config
+    this.now = options.now
+  }
+
+  get baseUrl(): string {
+    return this.options.baseUrl(this.request)
+  }
+}
+
 async function run(definition: AnyMethod, raw: Record<string, unknown>, request: FastifyRequest, options: ApiOptions): Promise<MethodData> {
   let uid: number | null = null
   let sessionId: number | null = null
@@ -117,22 +146,7 @@ async function run(definition: AnyMethod, raw: Record<string, unknown>, request:
   if (definition.signed && !checkSign(raw, definition.signed, options.config.signSalt)) {
     return refuse(messages.badSign)
   }
-  const ctx: MethodContext<any, boolean> = {
-    params: checked.params,
-    uid,
-    sessionId,
-    db: options.db,
-    sms: options.sms,
-    providers: options.providers,
-    uploadsDir: options.uploadsDir,
-    config: options.config,
-    // Worked out only for the few methods that hand out links.
-    get baseUrl() {
-      return options.baseUrl(request)
-    },
-    now: options.now,
-    request,
-  }
+  const ctx = new MethodCall(checked.params, uid, sessionId, options, request)
   return definition.handler(ctx as never)
 }
 
