@@ -1,5 +1,7 @@
 // The service compiled to JavaScript for `npm start` and production: one bundle per entry point
-// in dist/, packages left to node_modules, so a start loads plain JavaScript and no loader.
+// in dist/, its packages included, so a start reads a single file of plain JavaScript instead of
+// resolving and loading several hundred modules through a loader. Only what cannot be bundled
+// stays in node_modules: the SQLite binding (a native module) and pg's optional native driver.
 // Development and the tests keep running the TypeScript through tsx.
 
 import { build } from 'esbuild'
@@ -14,10 +16,13 @@ await build({
   entryPoints: [join(here, 'src', 'server.ts'), join(here, 'src', 'admin.ts')],
   outdir,
   bundle: true,
-  packages: 'external',
+  external: ['better-sqlite3', 'pg-native'],
+  // Bundled CommonJS packages call require(); an ES module has none of its own.
+  banner: { js: "import { createRequire as __kestrovaRequire } from 'node:module'; const require = __kestrovaRequire(import.meta.url);" },
   platform: 'node',
   format: 'esm',
   target: 'node20',
   sourcemap: true,
+  minify: true,
   logLevel: 'warning',
 })
