@@ -4,24 +4,26 @@
 // every target interleaved so that a noisy neighbour on the machine hits all of them alike; the
 // table shows the medians of the rounds and each target's ratio to raw.
 //
-//   npm run bench:service -- [--rounds 3] [--duration 10] [--connections 50] [--tsx]
+//   npm run bench:service -- [--rounds 3] [--duration 10] [--connections 50] [--tsx] [--cpu-prof DIR]
 //
 // --tsx runs the service's TypeScript through tsx instead of the compiled build (the way
-// development and tests run it), to see what compiling is worth. Not part of `npm test`.
+// development and tests run it), to see what compiling is worth. --cpu-prof DIR has node write
+// the service's CPU profile there when it stops (open it in Chrome's DevTools). Not part of
+// `npm test`.
 
 import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { createServer } from 'node:net'
-import { join } from 'node:path'
+import { join, resolve } from 'node:path'
 import { parseArgs } from 'node:util'
 import autocannon from 'autocannon'
 import { ensureClientBuilt, ensureDependencies, ensureServerBuilt, root, serverEntry } from '../scripts/lib.mjs'
 import { orderBasics, orderForm, register } from './abuse/customer.mjs'
 import { serviceClient } from './abuse/http.mjs'
 
-const usage = 'usage: npm run bench:service -- [--rounds N] [--duration SECONDS] [--connections N] [--tsx]'
+const usage = 'usage: npm run bench:service -- [--rounds N] [--duration SECONDS] [--connections N] [--tsx] [--cpu-prof DIR]'
 
 let args
 try {
@@ -31,6 +33,7 @@ try {
       duration: { type: 'string', default: '10' },
       connections: { type: 'string', default: '50' },
       tsx: { type: 'boolean', default: false },
+      'cpu-prof': { type: 'string' },
       help: { type: 'boolean' },
     },
     strict: true,
@@ -122,7 +125,7 @@ function startRaw() {
  * (SQLite is one process); a PostgreSQL run with several processes would pass `databaseUrl` and its
  * process setting in `env`.
  */
-export async function startServices({ count = 1, dataDir, databaseUrl, env: extraEnv = {}, tsx = false }) {
+export async function startServices({ count = 1, dataDir, databaseUrl, env: extraEnv = {}, tsx = false, cpuProfDir }) {
   if (count !== 1) throw new Error('several service processes are not started by this bench yet')
   const env = { ...process.env, ...extraEnv, KESTROVA_SIMULATOR: 'off' }
   delete env.DATABASE_URL
@@ -130,7 +133,8 @@ export async function startServices({ count = 1, dataDir, databaseUrl, env: extr
   if (databaseUrl) env.DATABASE_URL = databaseUrl
   const argv = ['--client', join(root, 'app', 'dist'), '--host', '127.0.0.1', '--port', '0', '--data', dataDir]
   const [cmd, first] = tsx ? [join(root, 'node_modules', '.bin', 'tsx'), join(root, 'server', 'src', 'server.ts')] : [process.execPath, serverEntry]
-  return [await startListening(cmd, [first, ...argv], env, /Kestrova is running at (http:\/\/\S+\/)/)]
+  const profile = cpuProfDir ? ['--cpu-prof', `--cpu-prof-dir=${cpuProfDir}`] : []
+  return [await startListening(cmd, [...profile, first, ...argv], env, /Kestrova is running at (http:\/\/\S+\/)/)]
 }
 
 /**
@@ -223,7 +227,7 @@ async function main() {
   const signSalt = randomBytes(16).toString('hex')
   const raw = await startRaw()
   const env = { KESTROVA_SIGN_SALT: signSalt, KESTROVA_SMS_SANDBOX: '1', KESTROVA_PAY_SANDBOX: '1' }
-  const [service] = await startServices({ dataDir, env, tsx: args.tsx })
+  const [service] = await startServices({ dataDir, env, tsx: args.tsx, cpuProfDir: args['cpu-prof'] && resolve(args['cpu-prof']) })
   let stopped = false
   try {
     const api = serviceClient(service.base, { signSalt })

@@ -23,6 +23,8 @@ await build({
   format: 'esm',
   target: 'node20',
   sourcemap: true,
+  // A third less to parse at every start. The source map gives stacks (npm start runs node with
+  // --enable-source-maps) and CPU profiles their names back.
   minify: true,
   logLevel: 'warning',
 })

@@ -14,8 +14,6 @@ export interface LogDestination {
   write(chunk: string): void
 }
 
-export const silentLog: LogSink = () => {}
-
 /** `write` receives what accumulated during one turn of the event loop, in one piece. */
 export function batchedDestination(write: (text: string) => void): LogDestination & { flush(): void } {
   let pending: string[] = []

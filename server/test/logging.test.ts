@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { defineService, method } from '../src/api/registry'
-import { redactUrl } from '../src/log'
+import { batchedDestination, redactUrl } from '../src/log'
 import { build } from './helpers'
 
 // A method that fails the way a database error can: quoting the value it choked on.
@@ -72,5 +72,21 @@ describe('request log', () => {
     ['/api/?s=App.X.Y&orderno=2026122313800138000&t=1766400000000&des=13800138000', '/api/?s=App.X.Y&orderno=2026122313800138000&t=1766400000000&des=***'],
   ])('masks %s', (url, logged) => {
     expect(redactUrl(url)).toBe(logged)
+  })
+})
+
+describe('log output', () => {
+  it('hands the lines of one turn of the event loop over in one write, after the turn', async () => {
+    const writes: string[] = []
+    const out = batchedDestination((text) => writes.push(text))
+    out.write('a\n')
+    out.write('b\n')
+    // Nothing is written while the requests that logged are still being answered.
+    expect(writes).toEqual([])
+    await new Promise((resolve) => setImmediate(resolve))
+    expect(writes).toEqual(['a\nb\n'])
+    out.write('c\n')
+    out.flush()
+    expect(writes).toEqual(['a\nb\n', 'c\n'])
   })
 })
