@@ -10,7 +10,7 @@ ensureDependencies()
 ensureClientBuilt()
 ensureServerBuilt()
 
-const child = spawn(process.execPath, ['--enable-source-maps', serverEntry, '--client', join(root, 'app', 'dist'), ...process.argv.slice(2)], {
+const child = spawn(process.execPath, [serverEntry, '--client', join(root, 'app', 'dist'), ...process.argv.slice(2)], {
   cwd: root,
   stdio: 'inherit',
 })

@@ -23,8 +23,9 @@ await build({
   format: 'esm',
   target: 'node20',
   sourcemap: true,
-  // A third less to parse at every start. The source map gives stacks (npm start runs node with
-  // --enable-source-maps) and CPU profiles their names back.
+  // A third less to parse at every start. The source map gives CPU profiles their names back, and
+  // stacks too with NODE_OPTIONS=--enable-source-maps (not the default: node then reads the whole
+  // map at every start).
   minify: true,
   logLevel: 'warning',
 })
