@@ -5,6 +5,7 @@ import { execFileSync, spawnSync } from 'node:child_process'
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { compressBuiltClient } from './compressClient.mjs'
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -56,6 +57,25 @@ export function ensureClientBuilt({ force = false } = {}) {
   })
   if (status !== 0) {
     console.error('Building the client failed (see above).')
+    process.exit(status)
+  }
+  compressBuiltClient(join(root, 'app', 'dist'))
+}
+
+export const serverEntry = join(root, 'server', 'dist', 'server.js')
+
+/** Compiles the service to server/dist when the build is missing or older than its sources. */
+export function ensureServerBuilt({ force = false } = {}) {
+  const sources = Math.max(
+    newestMtime(join(root, 'server', 'src')),
+    newestMtime(join(root, 'server', 'build.mjs')),
+    newestMtime(join(root, 'server', 'package.json')),
+  )
+  if (!force && existsSync(serverEntry) && statSync(serverEntry).mtimeMs >= sources) return
+  console.log('Building the service…')
+  const status = run(process.execPath, [join(root, 'server', 'build.mjs')])
+  if (status !== 0) {
+    console.error('Building the service failed (see above).')
     process.exit(status)
   }
 }

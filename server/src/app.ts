@@ -7,7 +7,7 @@ import type { Db } from './db/schema'
 import { noProviders, type ProviderVerifier } from './domain/providers'
 import { outboxGateway, type SmsGateway } from './domain/sms'
 import { maxImageBytes } from './domain/uploads'
-import { redactingLog, redactUrl, silentLog, type LogSink } from './log'
+import { loggerOptions, RequestLines, sinkDestination, type LogDestination, type LogSink } from './log'
 import { services } from './methods'
 import { clientPlugin } from './pages/client'
 import { pagesPlugin } from './pages'
@@ -25,8 +25,8 @@ export interface AppOptions {
   config: Config
   /** Folder of the built client (its index.html and assets). */
   clientDir?: string
-  /** Where request and error lines go; nothing is logged without one. */
-  log?: LogSink
+  /** Where request and error lines go (JSON lines); nothing is logged without one. */
+  log?: LogSink | LogDestination
   /** The clock of every method, so tests can stand at any time. */
   now?: () => Date
   /** Services beside the built-in ones (tests register probes this way). */
@@ -46,9 +46,16 @@ export const defaultClientDir = join(import.meta.dirname, '..', '..', 'app', 'di
 const hostPattern = /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)(:\d{1,5})?$/
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
-  const log = redactingLog(options.log ?? silentLog)
   const now = options.now ?? (() => new Date())
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 })
+  const destination = typeof options.log === 'function' ? sinkDestination(options.log) : options.log
+  const app = Fastify({
+    logger: destination ? loggerOptions(destination) : false,
+    ...(destination ? { logController: new RequestLines() } : {}),
+    // Request lines carry no request id, so no request needs a logger of its own.
+    childLoggerFactory: (logger) => logger,
+    bodyLimit: 1024 * 1024,
+  })
+  const log: LogSink = (line) => app.log.info(line)
 
   // The address clients use, for links this service hands out. The Host header is only trusted
   // when it looks like a host; anything else falls back to the loopback address.
@@ -59,9 +66,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
 
   app.addHook('onRequest', securityHeadersHook)
-  app.addHook('onResponse', async (request, reply) => {
-    log(`${request.method} ${redactUrl(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`)
-  })
 
   const { db, config } = options
   const uploadsDir = join(resolve(options.dataDir ?? 'data'), 'uploads')
@@ -70,7 +74,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     db,
     config,
     now,
-    log,
     baseUrl,
     sms: options.sms ?? outboxGateway(db),
     providers: options.providers ?? (config.oauthStandIns ? standInVerifier(db, now) : noProviders),

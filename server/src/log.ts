@@ -1,14 +1,96 @@
-// One plain line per request. Secrets travel in query strings (tokens, passwords, codes,
-// signatures, completion codes, mobile numbers), so their values are masked before a line is
-// written; bodies are never logged. Every line the app writes also has mobile numbers masked
-// wherever they appear, so an error that quotes one does not leak it.
+// The service's log: JSON lines through Fastify's own logger, one line per request. Secrets
+// travel in query strings (tokens, passwords, codes, signatures, completion codes, mobile numbers),
+// so their values are masked before a line is written; bodies are never logged. Every line also
+// has mobile numbers masked wherever they appear, so an error that quotes one does not leak it.
+// Lines are handed to stdout in batches, once per turn of the event loop, so no request waits for
+// the pipe the log goes to.
+
+import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 
 export type LogSink = (line: string) => void
 
-export const silentLog: LogSink = () => {}
+/** Where finished lines go (each chunk one line ending in a newline). */
+export interface LogDestination {
+  write(chunk: string): void
+}
 
+/** `write` receives what accumulated during one turn of the event loop, in one piece. */
+export function batchedDestination(write: (text: string) => void): LogDestination & { flush(): void } {
+  let pending: string[] = []
+  let scheduled = false
+  const flush = () => {
+    scheduled = false
+    if (pending.length === 0) return
+    const text = pending.join('')
+    pending = []
+    write(text)
+  }
+  return {
+    write(chunk) {
+      pending.push(chunk)
+      if (!scheduled) {
+        scheduled = true
+        setImmediate(flush)
+      }
+    },
+    flush,
+  }
+}
+
+/** This process's standard output; what is still pending is written when the process exits. */
+export const stdoutLog = batchedDestination((text) => process.stdout.write(text))
+process.once('exit', () => stdoutLog.flush())
+
+/** A line of the command line's own (start, signals, the simulator) in the same JSON shape. */
 export const consoleLog: LogSink = (line) => {
-  process.stdout.write(`${new Date().toISOString()} ${line}\n`)
+  stdoutLog.write(`${JSON.stringify({ level: 30, time: Date.now(), pid: process.pid, msg: redactText(line) })}\n`)
+}
+
+/**
+ * One line per request, when it is answered, instead of Fastify's two: its method, masked
+ * address, status and time. A request that was not found is said by that same line.
+ */
+export class RequestLines extends LogController {
+  override incomingRequest(): void {}
+
+  override routeNotFound(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const line = { method: request.method, url: redactUrl(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 }
+    if (error) request.log.error({ ...line, err: error }, 'request')
+    else request.log.info(line, 'request')
+  }
+}
+
+/** A sink of whole lines (tests collect them) as a destination. */
+export function sinkDestination(sink: LogSink): LogDestination {
+  return { write: (chunk) => sink(chunk.endsWith('\n') ? chunk.slice(0, -1) : chunk) }
+}
+
+type LoggerOptions = Exclude<FastifyServerOptions['logger'], boolean | undefined>
+
+/**
+ * Fastify's logger writing to `destination`. Every string logged is masked; a request is logged
+ * by its masked address only, an error by its masked message and stack.
+ */
+export function loggerOptions(destination: LogDestination): LoggerOptions {
+  return {
+    level: 'info',
+    stream: destination,
+    base: { pid: process.pid },
+    // Milliseconds since 1970, as pino writes them: cheaper per line than a formatted date.
+    timestamp: () => `,"time":${Date.now()}`,
+    hooks: {
+      logMethod(args, method) {
+        for (let i = 0; i < args.length; i++) if (typeof args[i] === 'string') args[i] = redactText(args[i] as string)
+        return method.apply(this, args)
+      },
+    },
+    serializers: {
+      req: (req: { method?: string; url?: string }) => ({ method: req.method, url: redactUrl(req.url ?? '') }),
+      err: (err: Error) => ({ type: err.name, message: redactText(String(err.message)), stack: redactText(String(err.stack ?? '')) }),
+    },
+  }
 }
 
 const secretKeys = new Set([
@@ -54,11 +136,6 @@ const mobileInText = /(?<!\d)1[3-9]\d{9}(?!\d)/g
 /** `text` with every mobile number in it masked; for lines that are not request addresses. */
 export function redactText(text: string): string {
   return text.replace(mobileInText, '***')
-}
-
-/** A sink that masks mobile numbers in every line before `sink` sees it. */
-export function redactingLog(sink: LogSink): LogSink {
-  return (line) => sink(redactText(line))
 }
 
 const maxLogged = 400

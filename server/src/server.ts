@@ -4,7 +4,7 @@ import { loadConfig } from './config'
 import { openDatabase } from './db/connect'
 import { migrateToLatest } from './db/migrate'
 import { runSeeds } from './db/seed'
-import { consoleLog } from './log'
+import { consoleLog, stdoutLog } from './log'
 import { startExpirySweeper } from './domain/orderExpiry'
 import { startSimulator, type SimulatorWorker } from './simulator/worker'
 
@@ -27,11 +27,12 @@ async function main(): Promise<void> {
   await migrateToLatest(db)
   await runSeeds(db)
 
-  const app = await buildApp({ db, config, clientDir: options.clientDir, dataDir: options.dataDir, log: consoleLog })
+  const app = await buildApp({ db, config, clientDir: options.clientDir, dataDir: options.dataDir, log: stdoutLog })
   await app.listen({ port: options.port, host: options.host })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : options.port
   const shown = ['0.0.0.0', '::', ''].includes(options.host) ? '127.0.0.1' : options.host.includes(':') ? `[${options.host}]` : options.host
+  stdoutLog.flush()
   process.stdout.write(`Kestrova is running at http://${shown}:${port}/\n`)
   // One worker drives the riders; a second process on the same database runs with it off.
   let simulator: SimulatorWorker | null = null

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { defineService, method } from '../src/api/registry'
-import { redactUrl } from '../src/log'
+import { batchedDestination, redactUrl } from '../src/log'
 import { build } from './helpers'
 
 // A method that fails the way a database error can: quoting the value it choked on.
@@ -15,14 +15,25 @@ const Failing = defineService('Failing', {
 const t = build({ extraServices: [Failing] })
 
 describe('request log', () => {
-  it('writes one line per request with method, path, status and time, secrets masked', async () => {
+  it('writes one JSON line per request with method, masked address, status and time', async () => {
     t.logs.length = 0
     const secrets = { token: 'tok-SECRET-1', pass: 'hunter2x', pass2: 'hunter3x', code: '246810', sign: 'abcdef0123', openid: 'OPENID-77', access_token: 'AT-99' }
     await t.inject({ url: '/api/', query: { s: 'App.Home.GetConfig', uid: '5', ...secrets } })
     expect(t.logs).toHaveLength(1)
     const line = t.logs[0]!
-    expect(line).toMatch(/^GET \/api\/\?s=App\.Home\.GetConfig&uid=5&token=\*\*\*.* 200 \d+\.\dms$/)
+    const record = JSON.parse(line) as Record<string, unknown>
+    expect(record).toMatchObject({ level: 30, msg: 'request', method: 'GET', status: 200 })
+    expect(record['url']).toMatch(/^\/api\/\?s=App\.Home\.GetConfig&uid=5&token=\*\*\*&pass=\*\*\*/)
+    expect(typeof record['ms']).toBe('number')
+    expect(record['time']).toBeGreaterThan(Date.parse('2020-01-01'))
     for (const value of Object.values(secrets)) expect(line).not.toContain(value)
+  })
+
+  it('says a missing address in that one line, masked like any other', async () => {
+    t.logs.length = 0
+    await t.inject('/no/such/page?token=tok-SECRET-2&mobile=13912345678')
+    expect(t.logs).toHaveLength(1)
+    expect(JSON.parse(t.logs[0]!)).toMatchObject({ url: '/no/such/page?token=***&mobile=***', status: 404 })
   })
 
   it('masks a mobile number that an error line of the service quotes', async () => {
@@ -30,7 +41,8 @@ describe('request log', () => {
     const res = await t.inject('/api/?s=App.Failing.Quote&recip_phone=13912345678')
     expect(res.json()).toEqual({ ret: 500, msg: '服务器繁忙，请稍后再试' })
     const text = t.logs.join('\n')
-    expect(text).toContain('error App.Failing.Quote: Error: duplicate key value (mobile)=(***)')
+    const error = t.logs.map((l) => JSON.parse(l) as { level: number; msg: string }).find((l) => l.level === 50)
+    expect(error?.msg).toContain('error App.Failing.Quote: Error: duplicate key value (mobile)=(***)')
     expect(text).not.toContain('13800138000')
     expect(text).not.toContain('13912345678')
   })
@@ -60,5 +72,21 @@ describe('request log', () => {
     ['/api/?s=App.X.Y&orderno=2026122313800138000&t=1766400000000&des=13800138000', '/api/?s=App.X.Y&orderno=2026122313800138000&t=1766400000000&des=***'],
   ])('masks %s', (url, logged) => {
     expect(redactUrl(url)).toBe(logged)
+  })
+})
+
+describe('log output', () => {
+  it('hands the lines of one turn of the event loop over in one write, after the turn', async () => {
+    const writes: string[] = []
+    const out = batchedDestination((text) => writes.push(text))
+    out.write('a\n')
+    out.write('b\n')
+    // Nothing is written while the requests that logged are still being answered.
+    expect(writes).toEqual([])
+    await new Promise((resolve) => setImmediate(resolve))
+    expect(writes).toEqual(['a\nb\n'])
+    out.write('c\n')
+    out.flush()
+    expect(writes).toEqual(['a\nb\n', 'c\n'])
   })
 })

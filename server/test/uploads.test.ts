@@ -351,7 +351,7 @@ describe('the service sweeps by itself', () => {
     appClock = new Date(start.getTime() + day)
     await vi.waitFor(async () => expect(await servedStatus(url, swept)).toBe(404), { timeout: 10_000, interval: 20 })
     expect(await swept.db.selectFrom('uploads').select('id').execute()).toEqual([])
-    expect(swept.logs).toContain('uploads: removed 1 expired')
+    expect(swept.logs.map((line) => (JSON.parse(line) as { msg: string }).msg)).toContain('uploads: removed 1 expired')
   })
 })
 

@@ -6,11 +6,11 @@ import type { Db } from '../db/schema'
 import type { ProviderVerifier } from '../domain/providers'
 import { findSession } from '../domain/sessions'
 import type { SmsGateway } from '../domain/sms'
-import type { LogSink } from '../log'
-import { UploadedFile, validate } from './params'
+import { UploadedFile, validate, type ParamShape } from './params'
 import type { AnyMethod, MethodContext, MethodTable } from './registry'
 import { codes, handled, layerFailure, messages, refuse, Refusal, type MethodData, type ServiceReply } from './reply'
 import { checkSign } from './sign'
+import { compressReply } from './compress'
 
 // GET (or POST) /api/?s=App.<Service>.<Method>. The checks run in a fixed order: the method
 // exists, the session (for methods that need one), the parameters, the signature; only then the
@@ -21,7 +21,6 @@ export interface ApiOptions {
   db: Db
   config: Config
   now: () => Date
-  log: LogSink
   baseUrl: (request: FastifyRequest) => string
   sms: SmsGateway
   providers: ProviderVerifier
@@ -42,7 +41,7 @@ export async function apiPlugin(app: FastifyInstance, options: ApiOptions): Prom
     // Reached for bodies Fastify could not read (bad JSON, unknown content type, too large).
     const status = error.statusCode ?? 500
     if (status === 413) return reply.code(413).send(layerFailure(413, messages.tooLarge))
-    if (status >= 500) options.log(`error ${request.method} ${request.routeOptions.url ?? ''}: ${String(error)}`)
+    if (status >= 500) request.log.error(`error ${request.method} ${request.routeOptions.url ?? ''}: ${String(error)}`)
     return reply.code(200).send(status < 500 ? layerFailure(400, messages.badRequest) : layerFailure(500, messages.busy))
   })
 
@@ -51,17 +50,26 @@ export async function apiPlugin(app: FastifyInstance, options: ApiOptions): Prom
   // A file over the limit arrives cut short and marked, so the method can say "too large" itself.
   await app.register(fastifyMultipart, { throwFileSizeLimit: false })
 
+  // Looked up by the very text of `s`, so a known method costs one map lookup; the name pattern
+  // only runs to say what is wrong with an unknown one.
+  const byAddress = new Map<string, { name: string; definition: AnyMethod }>()
+  for (const [name, definition] of options.methods) byAddress.set(`App.${name}`, { name, definition })
+
+  app.addHook('onSend', compressReply)
+
   const handle = async (request: FastifyRequest, reply: FastifyReply): Promise<ServiceReply> => {
     reply.header('cache-control', 'no-store')
     const raw = collectParams(request)
     // The method name comes from the address only; a body cannot redirect the call.
     const s = (request.query as Record<string, unknown> | undefined)?.['s']
     if (s === undefined || s === '') return layerFailure(400, messages.noMethodName)
-    const match = typeof s === 'string' ? methodNamePattern.exec(s) : null
-    if (!match) return layerFailure(400, messages.badMethodName)
-    const name = `${match[1]}.${match[2]}`
-    const definition = options.methods.get(name)
-    if (!definition) return layerFailure(404, `接口不存在：App.${name}`)
+    const known = typeof s === 'string' ? byAddress.get(s) : undefined
+    if (!known) {
+      const match = typeof s === 'string' ? methodNamePattern.exec(s) : null
+      if (!match) return layerFailure(400, messages.badMethodName)
+      return layerFailure(404, `接口不存在：App.${match[1]}.${match[2]}`)
+    }
+    const { name, definition } = known
     if (request.isMultipart()) {
       try {
         await readMultipart(request, raw, options.maxUploadBytes)
@@ -78,7 +86,7 @@ export async function apiPlugin(app: FastifyInstance, options: ApiOptions): Prom
       return handled(await run(definition, raw, request, options))
     } catch (err) {
       if (err instanceof Refusal) return handled(refuse(err.msg, err.code))
-      options.log(`error App.${name}: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`)
+      request.log.error(`error App.${name}: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`)
       return layerFailure(500, messages.busy)
     }
   }
@@ -87,6 +95,37 @@ export async function apiPlugin(app: FastifyInstance, options: ApiOptions): Prom
   app.post('/api/', handle)
   app.get('/api', handle)
   app.post('/api', handle)
+}
+
+const noParams: ParamShape = Object.freeze({})
+
+/** What a handler is given; the address clients use is only worked out for the methods that ask. */
+class MethodCall implements MethodContext<any, boolean> {
+  readonly db: Db
+  readonly sms: SmsGateway
+  readonly providers: ProviderVerifier
+  readonly uploadsDir: string
+  readonly config: Config
+  readonly now: () => Date
+
+  constructor(
+    readonly params: Record<string, unknown>,
+    readonly uid: number | null,
+    readonly sessionId: number | null,
+    private readonly options: ApiOptions,
+    readonly request: FastifyRequest,
+  ) {
+    this.db = options.db
+    this.sms = options.sms
+    this.providers = options.providers
+    this.uploadsDir = options.uploadsDir
+    this.config = options.config
+    this.now = options.now
+  }
+
+  get baseUrl(): string {
+    return this.options.baseUrl(this.request)
+  }
 }
 
 async function run(definition: AnyMethod, raw: Record<string, unknown>, request: FastifyRequest, options: ApiOptions): Promise<MethodData> {
@@ -102,37 +141,26 @@ async function run(definition: AnyMethod, raw: Record<string, unknown>, request:
     uid = session.userId
     sessionId = session.sessionId
   }
-  const checked = validate(definition.params ?? {}, raw)
+  const checked = validate(definition.params ?? noParams, raw)
   if (!checked.ok) return refuse(checked.msg)
   if (definition.signed && !checkSign(raw, definition.signed, options.config.signSalt)) {
     return refuse(messages.badSign)
   }
-  const ctx: MethodContext<any, boolean> = {
-    params: checked.params,
-    uid,
-    sessionId,
-    db: options.db,
-    sms: options.sms,
-    providers: options.providers,
-    uploadsDir: options.uploadsDir,
-    config: options.config,
-    baseUrl: options.baseUrl(request),
-    now: options.now,
-    request,
-  }
+  const ctx = new MethodCall(checked.params, uid, sessionId, options, request)
   return definition.handler(ctx as never)
 }
 
 /** The query, with a JSON or form body laid over it; a value given twice stays a list and is refused later. */
 function collectParams(request: FastifyRequest): Record<string, unknown> {
   const out: Record<string, unknown> = Object.create(null)
-  const merge = (source: unknown) => {
-    if (source === null || typeof source !== 'object' || Array.isArray(source)) return
-    for (const [k, v] of Object.entries(source)) out[k] = v
-  }
-  merge(request.query)
-  if (request.method === 'POST') merge(request.body)
+  merge(out, request.query)
+  if (request.method === 'POST') merge(out, request.body)
   return out
+}
+
+function merge(out: Record<string, unknown>, source: unknown): void {
+  if (source === null || typeof source !== 'object' || Array.isArray(source)) return
+  for (const k of Object.keys(source)) out[k] = (source as Record<string, unknown>)[k]
 }
 
 function isBlank(value: unknown): boolean {

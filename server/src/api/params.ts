@@ -242,9 +242,14 @@ export const page = () => int({ min: 1, max: 100_000 })
 
 export type ValidationResult<S extends ParamShape> = { ok: true; params: Parsed<S> } | { ok: false; msg: string }
 
+// A method's shape never changes once declared: its fields are listed once, not at every call.
+const fieldsOf = new WeakMap<ParamShape, ReadonlyArray<readonly [string, Param<unknown>]>>()
+
 export function validate<S extends ParamShape>(shape: S, raw: Record<string, unknown>): ValidationResult<S> {
+  let fields = fieldsOf.get(shape)
+  if (!fields) fieldsOf.set(shape, (fields = Object.entries(shape)))
   const params: Record<string, unknown> = {}
-  for (const [name, param] of Object.entries(shape)) {
+  for (const [name, param] of fields) {
     const value = Object.hasOwn(raw, name) ? raw[name] : undefined
     if (value === undefined || value === null || value === '') {
       if (param.required) return { ok: false, msg: `${subject(name, param.label)}不能为空` }

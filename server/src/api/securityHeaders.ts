@@ -31,7 +31,13 @@ export const securityHeaders = {
   'referrer-policy': 'strict-origin-when-cross-origin',
 } as const
 
-/** Installed once on the root instance, before any route, so 404s and errors carry them too. */
-export async function securityHeadersHook(_request: FastifyRequest, reply: FastifyReply): Promise<void> {
-  reply.headers(securityHeaders)
+const headerList = Object.entries(securityHeaders)
+
+/**
+ * Installed once on the root instance, before any route, so 404s and errors carry them too. A
+ * plain callback rather than an async function: it runs on every request, and needs no promise.
+ */
+export function securityHeadersHook(_request: FastifyRequest, reply: FastifyReply, done: () => void): void {
+  for (const [name, value] of headerList) reply.header(name, value)
+  done()
 }

@@ -1,6 +1,6 @@
 import { downloadPath, type Config } from '../config'
 import { method, defineService } from '../api/registry'
-import { ok } from '../api/reply'
+import { ok, type MethodData } from '../api/reply'
 import { encodeText } from '../domain/textCode'
 
 /** This service's own contact page, unless another customer-service address is configured. */
@@ -8,12 +8,17 @@ export function serviceUrl(config: Config, baseUrl: string): string {
   return config.serviceUrl ?? `${baseUrl}appapi/kefu`
 }
 
+// The answer changes only with the settings and the address clients use; every launch asks, so
+// the last one is kept (only the last: the address comes from the request's Host header).
+let lastConfig: { config: Config; baseUrl: string; data: MethodData } | null = null
+
 export const Home = defineService('Home', {
   // Fetched raw at every launch, with no session: the customer-service address and what the
   // newest release of each platform is.
   GetConfig: method({
     handler({ config, baseUrl }) {
-      return ok({
+      if (lastConfig?.config === config && lastConfig.baseUrl === baseUrl) return lastConfig.data
+      const data = ok({
         service_url: encodeText(serviceUrl(config, baseUrl), config.decodeAlphabet),
         apk_ver: config.apk.ver,
         apk_des: config.apk.des,
@@ -22,6 +27,8 @@ export const Home = defineService('Home', {
         ipa_des: config.ipa.des,
         ipa_url: config.ipa.url ?? baseUrl + downloadPath.ipa,
       })
+      lastConfig = { config, baseUrl, data }
+      return data
     },
   }),
 })

@@ -6,7 +6,11 @@ import { page } from './layout'
 import { notFoundPage, sendPage } from './index'
 
 // The built client at "/". Deep links (a screen's route typed into the address bar) have no file
-// of their own; they get index.html, and the client opens the route itself.
+// of their own; they get index.html, and the client opens the route itself. The build leaves a
+// brotli (.br) and a gzip (.gz) copy beside each file worth compressing; the one the browser
+// accepts is sent, so nothing is compressed while a customer waits.
+
+const compressedCopy = /\.(br|gz)$/
 
 const serviceRoutes = /^\/(api|appapi|download|static|uploads|vendor|sandbox)(\/|$)/
 
@@ -18,10 +22,13 @@ export async function clientPlugin(app: FastifyInstance, options: { clientDir: s
     await app.register(fastifyStatic, {
       root: options.clientDir,
       index: ['index.html'],
+      preCompressed: true,
       setHeaders(reply, path) {
         // Built assets carry a content hash in their names; index.html must be fetched fresh.
-        if (path.endsWith('index.html')) reply.header('cache-control', 'no-cache')
-        else if (path.includes('/assets/')) reply.header('cache-control', 'public, max-age=31536000, immutable')
+        // (`path` is the copy sent, so it may end in .br or .gz.)
+        const file = path.replace(compressedCopy, '')
+        if (file.endsWith('index.html')) reply.header('cache-control', 'no-cache')
+        else if (file.includes('/assets/')) reply.header('cache-control', 'public, max-age=31536000, immutable')
       },
     })
   } else {

@@ -3,7 +3,7 @@ import { downloadPath, type Config } from '../config'
 import { documents } from './documents'
 import { renderDocument } from './documents/model'
 import { escapeHtml, page, pageSecurityHeaders } from './layout'
-import { drawLogo } from './logo'
+import { logoPng } from './logo'
 import { drawPoster, shareLink } from './poster'
 import { inviteRewardText } from '../domain/invites'
 
@@ -25,10 +25,8 @@ export function notFoundPage(): string {
 const invitePattern = /^[A-Za-z0-9]{1,32}$/
 
 export async function pagesPlugin(app: FastifyInstance, options: PagesOptions): Promise<void> {
-  const logo = drawLogo(192)
-
   app.get('/logo.png', async (_request, reply) =>
-    reply.type('image/png').header('cache-control', 'public, max-age=86400').send(logo),
+    reply.type('image/png').header('cache-control', 'public, max-age=86400').send(logoPng()),
   )
 
   app.get('/appapi/page/detail', async (request, reply) => {

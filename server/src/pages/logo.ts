@@ -1,9 +1,19 @@
 import { deflateSync } from 'node:zlib'
 
-// The logo, drawn once at start: an orange rounded square with a white "K". Drawing it in code
-// keeps a binary out of the repository and lets the size change with one number.
+// The logo: an orange rounded square with a white "K". Drawing it in code keeps a binary out of
+// the repository and lets the size change with one number. Drawing takes a good part of a start's
+// time, so it is drawn when first asked for, once per size, and kept.
 
 export const brandOrange: readonly [number, number, number] = [0xff, 0x4d, 0x29]
+
+const drawnPng = new Map<number, Buffer>()
+
+/** The logo as a PNG, drawn at its first use and kept for the life of the process. */
+export function logoPng(size = 192): Buffer {
+  let png = drawnPng.get(size)
+  if (!png) drawnPng.set(size, (png = drawLogo(size)))
+  return png
+}
 
 export function drawLogo(size = 192): Buffer {
   return encodePng(size, size, drawLogoRgba(size))
