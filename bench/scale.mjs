@@ -180,6 +180,9 @@ try {
     console.log(`${pad(c.name, 20)}${pad(ms(a.p50), 12)}${pad(ms(a.p99), 12)}${pad(ms(b.p50), 16)}${pad(ms(b.p99), 12)}${(b.p50 / a.p50).toFixed(2)}×`)
   }
   const tabs = ratios.slice(0, 6)
+  // The 10-order customer fills a whole page only on tab 0 (1 to 4 orders on the others, none on
+  // page 5), so only tab 0 compares equal work; the other tabs also carry the cost of more rows.
+  console.log(`tab 0, a full page each: ${ratios[0].toFixed(2)}×`)
   console.log(`worst tab ratio (p50, ${bigCount} vs 10 orders): ${Math.max(...tabs).toFixed(2)}× (goal ≤ 1.5×)`)
   await app.close()
 } finally {
