@@ -33,11 +33,21 @@ export async function up(db: Kysely<any>): Promise<void> {
   if (isPostgres(db)) {
     await sql`
       CREATE FUNCTION order_status_counts_keep() RETURNS trigger LANGUAGE plpgsql AS $$
+      DECLARE
+        uncount boolean := TG_OP IN ('UPDATE', 'DELETE') AND OLD.user_deleted_at IS NULL;
+        count boolean := TG_OP IN ('UPDATE', 'INSERT') AND NEW.user_deleted_at IS NULL;
       BEGIN
-        IF TG_OP IN ('UPDATE', 'DELETE') AND OLD.user_deleted_at IS NULL THEN
+        -- Two moves in opposite directions at once (into a refund and out of one) must take the
+        -- two count rows in the same order, or they could wait on each other for ever.
+        IF uncount AND count AND (NEW.user_id, NEW.status) < (OLD.user_id, OLD.status) THEN
+          INSERT INTO order_status_counts (user_id, status, num) VALUES (NEW.user_id, NEW.status, 1)
+          ON CONFLICT (user_id, status) DO UPDATE SET num = order_status_counts.num + 1;
+          count := false;
+        END IF;
+        IF uncount THEN
           UPDATE order_status_counts SET num = num - 1 WHERE user_id = OLD.user_id AND status = OLD.status;
         END IF;
-        IF TG_OP IN ('UPDATE', 'INSERT') AND NEW.user_deleted_at IS NULL THEN
+        IF count THEN
           INSERT INTO order_status_counts (user_id, status, num) VALUES (NEW.user_id, NEW.status, 1)
           ON CONFLICT (user_id, status) DO UPDATE SET num = order_status_counts.num + 1;
         END IF;
