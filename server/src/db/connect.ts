@@ -32,7 +32,33 @@ export function openDatabase(options: DatabaseOptions): Kysely<Database> {
   file.pragma('journal_mode = WAL')
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) })
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(file) }) })
+}
+
+/**
+ * The same few statements run on every request; better-sqlite3 compiles each one anew unless it
+ * is kept. Kept by their text, the most recently used first; Kysely runs one statement at a time
+ * on the connection, so a kept statement is never in use twice.
+ */
+function reusingStatements(file: SqliteDatabase.Database, keep = 500) {
+  const kept = new Map<string, SqliteDatabase.Statement>()
+  return {
+    close: () => file.close(),
+    get inTransaction() {
+      return file.inTransaction
+    },
+    prepare(sql: string) {
+      let statement = kept.get(sql)
+      if (statement) {
+        kept.delete(sql)
+      } else {
+        statement = file.prepare(sql)
+        if (kept.size >= keep) kept.delete(kept.keys().next().value!)
+      }
+      kept.set(sql, statement)
+      return statement
+    },
+  }
 }
 
 export function isPostgres(db: KyselyType<any>): boolean {

@@ -426,6 +426,13 @@ export interface HelpBannersTable {
   sort: number
 }
 
+/** How many of a user's orders (not deleted from their list) are in each status; kept by triggers. */
+export interface OrderStatusCountsTable {
+  user_id: number
+  status: number
+  num: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -465,6 +472,7 @@ export interface Database {
   uploads: UploadsTable
   upload_allowances: UploadAllowancesTable
   rate_limits: RateLimitsTable
+  order_status_counts: OrderStatusCountsTable
 }
 
 export type Db = Kysely<Database>

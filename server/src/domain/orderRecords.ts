@@ -56,10 +56,35 @@ function likePattern(keyword: string): string {
   return `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 }
 
-export async function listOrders(db: Db, q: { userId: number; tab: number; keyword: string; page: number }): Promise<OrderRow[]> {
-  let query = db.selectFrom('orders').selectAll().where('user_id', '=', q.userId).where('user_deleted_at', 'is', null)
-  const statuses = tabStatuses[q.tab]
-  if (statuses) query = query.where('status', 'in', statuses)
+/**
+ * The state tab of an order's status, as the list filters by it. Written exactly as in the index
+ * that serves the tabs (migration 0014): the planners use an index on an expression only for the
+ * same expression.
+ */
+const tabOfStatus = sql<number>`(CASE WHEN status IN (3, 4, 5) THEN 3 WHEN status = 6 THEN 4 WHEN status >= 7 THEN 5 ELSE status END)`
+
+/** The columns a list row is written from; the detail reads the whole order. */
+export const listColumns = [
+  'id', 'orderno', 'type', 'status', 'created_at', 'service_time', 'riding_minutes', 'total_cents', 'fee_cents',
+  'coupon_id', 'discount_cents', 'f_name', 'f_addr', 'f_lat', 'f_lng', 'pick_name', 'pick_phone', 't_name',
+  't_addr', 't_lat', 't_lng', 'recip_name', 'recip_phone', 'cate_name', 'weight_kg', 'des', 'pay_type',
+  'isevaluate', 'completed_order_read_status', 'buy_mode', 'money_basic_cents', 'money_basic_txt',
+  'money_weight_cents', 'money_weight_txt', 'money_distance_cents', 'money_distance_txt', 'money_length_cents',
+  'money_length_txt', 'time_cents', 'prepaid_cents',
+] as const satisfies ReadonlyArray<keyof OrderRow>
+
+export type ListRow = Pick<OrderRow, (typeof listColumns)[number]>
+
+/**
+ * A page of the user's orders, newest first. The user's listed orders (not deleted) are read
+ * newest first through an index that holds just them, per tab or all, so a page costs the rows
+ * it skips and shows, not the user's whole history. Search text is matched on those rows in that
+ * order, so the scan stops as soon as the page is full; only a text matching few or none of a long
+ * history reads all of it.
+ */
+export async function listOrders(db: Db, q: { userId: number; tab: number; keyword: string; page: number }): Promise<ListRow[]> {
+  let query = db.selectFrom('orders').select(listColumns).where('user_id', '=', q.userId).where('user_deleted_at', 'is', null)
+  if (tabStatuses[q.tab]) query = query.where(tabOfStatus, '=', q.tab)
   if (q.keyword !== '') {
     const pattern = likePattern(q.keyword)
     query = query.where((eb) => eb.or(searchedColumns.map((c) => sql<boolean>`${eb.ref(c)} like ${pattern} escape '\\'`)))
@@ -71,14 +96,16 @@ export async function listOrders(db: Db, q: { userId: number; tab: number; keywo
     .execute()
 }
 
-/** How many of the user's (not deleted) orders are in each status, for the tab badges. */
+/**
+ * How many of the user's (not deleted) orders are in each status, for the tab badges: read from
+ * the counts the database keeps with every change of an order, not counted anew.
+ */
 export async function orderOverview(db: Db, userId: number): Promise<Array<{ status: number; num: number }>> {
   const rows = await db
-    .selectFrom('orders')
-    .select(['status', (eb) => eb.fn.countAll<number>().as('num')])
+    .selectFrom('order_status_counts')
+    .select(['status', 'num'])
     .where('user_id', '=', userId)
-    .where('user_deleted_at', 'is', null)
-    .groupBy('status')
+    .where('num', '>', 0)
     .orderBy('status')
     .execute()
   return rows.map((r) => ({ status: Number(r.status), num: Number(r.num) }))
@@ -132,19 +159,19 @@ async function pickupPhotos(db: Db, orderId: number, baseUrl: string): Promise<s
 }
 
 /** What the customer reads about the items: the category and its weight; a help order's request. */
-function itemsText(o: OrderRow): string {
+function itemsText(o: ListRow): string {
   if (Number(o.type) >= 3) return o.des
   return `${o.cate_name} ${o.weight_kg}公斤`
 }
 
-function prepayText(o: OrderRow, now: Date): string {
+function prepayText(o: ListRow, now: Date): string {
   if (Number(o.status) !== 1) return ''
   const left = Date.parse(o.created_at) + payWindowMinutes * 60_000 - now.getTime()
   return `${Math.max(0, Math.ceil(left / 60_000))}分钟`
 }
 
 /** The list's fields of an order (no rider, photos or price parts: those are the detail's). */
-export function listRecord(o: OrderRow, now: Date) {
+export function listRecord(o: ListRow, now: Date) {
   const money = centsToText(Number(o.total_cents))
   return {
     id: Number(o.id),
