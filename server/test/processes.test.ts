@@ -92,6 +92,15 @@ function alive(pid: number): boolean {
   }
 }
 
+/** Ends whatever is left of a service started here, workers included. */
+function stopGroup(child: ChildProcess): void {
+  try {
+    process.kill(-child.pid!, 'SIGKILL')
+  } catch {
+    // Gone already.
+  }
+}
+
 function startService(env: Record<string, string>, dataDir: string): { child: ChildProcess; exited: Promise<number | null>; output: () => string } {
   const child = spawn(join(root, 'node_modules/.bin/tsx'), ['server/src/server.ts', '--port', '0', '--data', dataDir], {
     cwd: root,
@@ -110,12 +119,14 @@ function startService(env: Record<string, string>, dataDir: string): { child: Ch
 describe('several processes on SQLite', () => {
   it('are refused with the reason, before anything starts', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-procs-'))
+    const service = startService({ KESTROVA_PROCESSES: '2' }, dataDir)
     try {
-      const service = startService({ KESTROVA_PROCESSES: '2' }, dataDir)
-      expect(await service.exited).toBe(2)
+      const code = await Promise.race([service.exited, eventually('the refusal', async () => (/Kestrova is running/.test(service.output()) ? 'started' : null))])
+      expect(code).toBe(2)
       expect(service.output()).toContain('2 processes need PostgreSQL: set DATABASE_URL')
       expect(existsSync(join(dataDir, 'kestrova.sqlite'))).toBe(false)
     } finally {
+      stopGroup(service.child)
       rmSync(dataDir, { recursive: true, force: true })
     }
   })
@@ -156,13 +167,7 @@ describe.skipIf(!pgUrl)('several processes on one PostgreSQL database (needs TES
 
   afterAll(async () => {
     await admin?.end().catch(() => undefined)
-    if (service && service.child.exitCode === null) {
-      try {
-        process.kill(-service.child.pid!, 'SIGKILL')
-      } catch {
-        // Gone already.
-      }
-    }
+    if (service) stopGroup(service.child)
     const server = new pg.Client({ connectionString: pgUrl })
     await server.connect()
     await server.query(`drop database if exists ${database} with (force)`)
