@@ -134,8 +134,8 @@ describe('several processes on SQLite', () => {
 
 describe.skipIf(!pgUrl)('several processes on one PostgreSQL database (needs TEST_DATABASE_URL)', () => {
   const database = `t_${randomBytes(6).toString('hex')}`
-  const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-procs-'))
-  const uploadsDir = join(dataDir, 'shared-uploads')
+  let dataDir = ''
+  let uploadsDir = ''
   let url = ''
   let admin: pg.Client
   let service: ReturnType<typeof startService>
@@ -143,6 +143,8 @@ describe.skipIf(!pgUrl)('several processes on one PostgreSQL database (needs TES
   let workers: number[] = []
 
   beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'kestrova-procs-'))
+    uploadsDir = join(dataDir, 'shared-uploads')
     const server = new pg.Client({ connectionString: pgUrl })
     await server.connect()
     await server.query(`create database ${database}`)
@@ -172,7 +174,7 @@ describe.skipIf(!pgUrl)('several processes on one PostgreSQL database (needs TES
     await server.connect()
     await server.query(`drop database if exists ${database} with (force)`)
     await server.end()
-    rmSync(dataDir, { recursive: true, force: true })
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true })
   })
 
   /** The process id of each holder of the simulator's lock, from its connection's name. */
