@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { request } from 'node:http'
+import { createServer, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import pg from 'pg'
@@ -101,8 +102,8 @@ function stopGroup(child: ChildProcess): void {
   }
 }
 
-function startService(env: Record<string, string>, dataDir: string): { child: ChildProcess; exited: Promise<number | null>; output: () => string } {
-  const child = spawn(join(root, 'node_modules/.bin/tsx'), ['server/src/server.ts', '--port', '0', '--data', dataDir], {
+function startService(env: Record<string, string>, dataDir: string, port = 0): { child: ChildProcess; exited: Promise<number | null>; output: () => string } {
+  const child = spawn(join(root, 'node_modules/.bin/tsx'), ['server/src/server.ts', '--port', String(port), '--data', dataDir], {
     cwd: root,
     env: { ...process.env, DATABASE_URL: '', KESTROVA_PROCESSES: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -251,5 +252,19 @@ describe.skipIf(!pgUrl)('several processes on one PostgreSQL database (needs TES
     expect(await service.exited).toBe(0)
     await eventually('the workers to end', async () => (workers.every((p) => !alive(p)) ? true : null))
     expect(await lockHolders()).toEqual([])
+  })
+
+  it('fails the start, instead of restarting them, when the workers cannot listen', async () => {
+    const taken = createServer()
+    await new Promise<void>((done) => taken.listen(0, '127.0.0.1', done))
+    const port = (taken.address() as AddressInfo).port
+    const failing = startService({ DATABASE_URL: url, KESTROVA_PROCESSES: '2' }, dataDir, port)
+    try {
+      expect(await failing.exited).toBe(1)
+      expect(failing.output()).toMatch(/worker \d+ stopped \(code 1\) before it listened; stopping/)
+    } finally {
+      stopGroup(failing.child)
+      taken.close()
+    }
   })
 })
