@@ -39,6 +39,8 @@ export interface AppOptions {
   providers?: ProviderVerifier
   /** Time between two sweeps of expired uploads; 0 for none. */
   uploadSweepEveryMs?: number
+  /** Folder of uploaded pictures, when not the data folder's uploads/ (a mount every process shares). */
+  uploadsDir?: string
 }
 
 export const defaultClientDir = join(import.meta.dirname, '..', '..', 'app', 'dist')
@@ -68,7 +70,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('onRequest', securityHeadersHook)
 
   const { db, config } = options
-  const uploadsDir = join(resolve(options.dataDir ?? 'data'), 'uploads')
+  const uploadsDir = resolve(options.uploadsDir ?? join(options.dataDir ?? 'data', 'uploads'))
   await app.register(apiPlugin, {
     methods: methodTable([...services, ...(options.extraServices ?? [])]),
     db,

@@ -1,4 +1,4 @@
-import { resolve } from 'node:path'
+import { join, resolve } from 'node:path'
 import { parseArgs } from 'node:util'
 import { defaultClientDir } from './app'
 import { ConfigError } from './config'
@@ -12,6 +12,12 @@ export interface CliOptions {
   dataDir: string
   clientDir: string
   databaseUrl: string | undefined
+  /** Service processes sharing the port; more than one needs PostgreSQL. */
+  processes: number
+  /** Where uploaded pictures are kept: the data folder's uploads/ unless set. */
+  uploadsDir: string
+  /** Each reply names the process that gave it (x-kestrova-process), to see several at work. */
+  processHeader: boolean
 }
 
 export function readOptions(argv: string[], env: Record<string, string | undefined>): CliOptions {
@@ -22,6 +28,8 @@ export function readOptions(argv: string[], env: Record<string, string | undefin
       host: { type: 'string' },
       data: { type: 'string' },
       client: { type: 'string' },
+      processes: { type: 'string' },
+      uploads: { type: 'string' },
     },
     strict: true,
   })
@@ -29,11 +37,33 @@ export function readOptions(argv: string[], env: Record<string, string | undefin
   if (!/^\d{1,5}$/.test(portText) || Number(portText) > 65535) {
     throw new ConfigError(`the port must be a number from 0 to 65535, not "${portText}"`)
   }
+  const dataDir = resolve(values.data ?? env['KESTROVA_DATA'] ?? 'data')
+  const databaseUrl = env['DATABASE_URL'] || undefined
+  const uploads = values.uploads ?? (env['KESTROVA_UPLOADS_DIR'] || undefined)
   return {
     port: Number(portText),
     host: values.host ?? '127.0.0.1',
-    dataDir: resolve(values.data ?? env['KESTROVA_DATA'] ?? 'data'),
+    dataDir,
     clientDir: values.client ? resolve(values.client) : defaultClientDir,
-    databaseUrl: env['DATABASE_URL'] || undefined,
+    databaseUrl,
+    processes: processCount(values.processes ?? (env['KESTROVA_PROCESSES'] || undefined), databaseUrl),
+    uploadsDir: uploads !== undefined ? resolve(uploads) : join(dataDir, 'uploads'),
+    processHeader: env['KESTROVA_PROCESS_HEADER'] === '1',
   }
+}
+
+/** Far more processes than any machine has cores would only thrash the database's connections. */
+export const maxProcesses = 64
+
+function processCount(text: string | undefined, databaseUrl: string | undefined): number {
+  if (text === undefined) return 1
+  if (!/^\d{1,3}$/.test(text) || Number(text) < 1 || Number(text) > maxProcesses) {
+    throw new ConfigError(`the number of processes (--processes, KESTROVA_PROCESSES) must be a whole number from 1 to ${maxProcesses}, not "${text}"`)
+  }
+  // SQLite takes one writer at a time and each process would queue behind the others' locks;
+  // several processes are for PostgreSQL.
+  if (Number(text) > 1 && !databaseUrl) {
+    throw new ConfigError(`${text} processes need PostgreSQL: set DATABASE_URL, or run one process on SQLite`)
+  }
+  return Number(text)
 }

@@ -1,12 +1,14 @@
+import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app'
 import { readOptions, type CliOptions } from './cli'
+import { isClusterWorker, runPrimary } from './cluster'
 import { loadConfig } from './config'
 import { openDatabase } from './db/connect'
 import { migrateToLatest } from './db/migrate'
 import { runSeeds } from './db/seed'
 import { consoleLog, stdoutLog } from './log'
 import { startExpirySweeper } from './domain/orderExpiry'
-import { startSimulator, type SimulatorWorker } from './simulator/worker'
+import { startSimulatorOnce, type Led } from './simulator/leader'
 
 // The command line: read the options, open and prepare the database, listen, and close cleanly
 // on a signal. Everything else is built by app.ts.
@@ -19,27 +21,30 @@ async function main(): Promise<void> {
     config = loadConfig(process.env)
   } catch (err) {
     process.stderr.write(`kestrova: ${err instanceof Error ? err.message : String(err)}\n`)
-    process.stderr.write('usage: server.ts [--port N] [--host H] [--data DIR] [--client DIR]\n')
+    process.stderr.write('usage: server.ts [--port N] [--host H] [--data DIR] [--client DIR] [--processes N] [--uploads DIR]\n')
     process.exit(2)
   }
 
-  const db = openDatabase({ dataDir: options.dataDir, databaseUrl: options.databaseUrl })
-  await migrateToLatest(db)
-  await runSeeds(db)
+  if (options.processes > 1 && !isClusterWorker()) return startProcesses(options)
 
-  const app = await buildApp({ db, config, clientDir: options.clientDir, dataDir: options.dataDir, log: stdoutLog })
+  const db = openDatabase({ dataDir: options.dataDir, databaseUrl: options.databaseUrl })
+  // With several processes the primary has prepared the database before starting this one.
+  if (!isClusterWorker()) {
+    await migrateToLatest(db)
+    await runSeeds(db)
+  }
+
+  const app = await buildApp({ db, config, clientDir: options.clientDir, dataDir: options.dataDir, uploadsDir: options.uploadsDir, log: stdoutLog })
+  if (options.processHeader) nameTheProcess(app)
   await app.listen({ port: options.port, host: options.host })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : options.port
-  const shown = ['0.0.0.0', '::', ''].includes(options.host) ? '127.0.0.1' : options.host.includes(':') ? `[${options.host}]` : options.host
   stdoutLog.flush()
-  process.stdout.write(`Kestrova is running at http://${shown}:${port}/\n`)
-  // One worker drives the riders; a second process on the same database runs with it off.
-  let simulator: SimulatorWorker | null = null
-  if (config.simulator) {
-    simulator = startSimulator(db, { speed: config.simulatorSpeed, log: consoleLog })
-    consoleLog(`rider simulator on, speed ${config.simulatorSpeed}`)
-  }
+  if (!isClusterWorker()) announce(options.host, port)
+  // The riders are driven by one process of all those on the database.
+  const simulator: Led | null = config.simulator
+    ? startSimulatorOnce(db, { databaseUrl: options.databaseUrl, speed: config.simulatorSpeed, log: consoleLog })
+    : null
 
   // Unpaid orders past their time to pay are cancelled by every process; each expiry is a
   // conditional move, so they never expire an order twice.
@@ -63,6 +68,36 @@ async function main(): Promise<void> {
   }
   process.on('SIGINT', () => void close('SIGINT'))
   process.on('SIGTERM', () => void close('SIGTERM'))
+}
+
+function announce(host: string, port: number, processes = 1): void {
+  const shown = ['0.0.0.0', '::', ''].includes(host) ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host
+  process.stdout.write(`Kestrova is running at http://${shown}:${port}/${processes > 1 ? ` (${processes} processes)` : ''}\n`)
+}
+
+/** The primary of several processes: prepares the database once, then starts and watches them. */
+async function startProcesses(options: CliOptions): Promise<void> {
+  await runPrimary({
+    processes: options.processes,
+    prepare: async () => {
+      const db = openDatabase({ dataDir: options.dataDir, databaseUrl: options.databaseUrl })
+      try {
+        await migrateToLatest(db)
+        await runSeeds(db)
+      } finally {
+        await db.destroy()
+      }
+    },
+    ready: (port) => announce(options.host, port, options.processes),
+    log: consoleLog,
+  })
+}
+
+function nameTheProcess(app: FastifyInstance): void {
+  const pid = String(process.pid)
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.header('x-kestrova-process', pid)
+  })
 }
 
 main().catch((err: unknown) => {

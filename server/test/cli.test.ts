@@ -16,12 +16,28 @@ describe('command line', () => {
     [['--port', '0'], { PORT: '9090' }, { port: 0 }],
     [['--host', '0.0.0.0', '--data', '/tmp/x'], { KESTROVA_DATA: '/tmp/y' }, { host: '0.0.0.0', dataDir: '/tmp/x' }],
     [[], { KESTROVA_DATA: '/tmp/y', DATABASE_URL: 'postgres://h/db' }, { dataDir: '/tmp/y', databaseUrl: 'postgres://h/db' }],
+    [['--data', '/tmp/x'], {}, { processes: 1, uploadsDir: '/tmp/x/uploads' }],
+    [['--data', '/tmp/x'], { KESTROVA_UPLOADS_DIR: '/mnt/shared/up' }, { uploadsDir: '/mnt/shared/up' }],
+    [['--uploads', '/mnt/a'], { KESTROVA_UPLOADS_DIR: '/mnt/b' }, { uploadsDir: '/mnt/a' }],
+    [[], { KESTROVA_PROCESSES: '4', DATABASE_URL: 'postgres://h/db' }, { processes: 4 }],
+    [['--processes', '2'], { KESTROVA_PROCESSES: '4', DATABASE_URL: 'postgres://h/db' }, { processes: 2 }],
+    [['--processes', '1'], {}, { processes: 1 }],
   ])('reads %j with %j', (argv, env, expected) => {
     expect(readOptions(argv, env)).toMatchObject(expected)
   })
 
   it.each([[['--port', '70000']], [['--port', 'x']], [['--bogus']]])('refuses %j', (argv) => {
     expect(() => readOptions(argv, {})).toThrow()
+  })
+
+  it.each([
+    [['--processes', '2'], {}, '2 processes need PostgreSQL: set DATABASE_URL, or run one process on SQLite'],
+    [[], { KESTROVA_PROCESSES: '3' }, '3 processes need PostgreSQL'],
+    [['--processes', '0'], { DATABASE_URL: 'postgres://h/db' }, 'must be a whole number from 1 to 64, not "0"'],
+    [['--processes', '65'], { DATABASE_URL: 'postgres://h/db' }, 'must be a whole number from 1 to 64'],
+    [[], { KESTROVA_PROCESSES: 'many', DATABASE_URL: 'postgres://h/db' }, 'not "many"'],
+  ])('refuses the processes of %j with %j', (argv, env, message) => {
+    expect(() => readOptions(argv, env)).toThrow(message)
   })
 
   it('starts on a free port, prints its address, serves, and stops on SIGTERM', async () => {
