@@ -4,6 +4,7 @@
 import { createApp as createVueApp, reactive } from 'vue'
 import 'vant/es/style/base.css'
 import './shell/global.css'
+import './shell/icons.css'
 import { createApp } from './App'
 import { createEventBus } from './core/eventBus'
 import { createNavigator, type Navigator } from './core/navigator'
@@ -21,6 +22,7 @@ import { createCashierPayment } from './platform/web/payment.cashier'
 import { createPopupOAuth } from './platform/web/oauth.popup'
 import { defaultSettings, type Settings } from './settings'
 import { loadScreen } from './shell/registry'
+import { loadMap } from './shell/loadMap'
 import Shell from './shell/Shell.vue'
 import { screenContextKey } from './shell/context'
 
@@ -100,4 +102,7 @@ document.addEventListener('visibilitychange', () => {
 })
 
 navigator.start()
+// Home opens on its map: fetch Leaflet now, alongside the home panel's first paint, rather than
+// once the panel has been drawn and asks for it.
+if (navigator.top()?.route === 'pages/index/index') void loadMap()
 createVueApp(Shell, { navigator, sheet }).provide(screenContextKey, context).mount('#app')
