@@ -19,6 +19,13 @@ function withoutVantIconFont(): Plugin {
 export default defineConfig({
   root: import.meta.dirname,
   plugins: [vue(), withoutVantIconFont()],
+  // Every component here, the app's and Vant's, is written with setup(): the Options API's half of
+  // Vue's runtime is never used and stays out of the first chunk.
+  define: {
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
   build: {
     outDir: 'dist',
     emptyOutDir: true,
