@@ -22,7 +22,6 @@ import { createCashierPayment } from './platform/web/payment.cashier'
 import { createPopupOAuth } from './platform/web/oauth.popup'
 import { defaultSettings, type Settings } from './settings'
 import { loadScreen } from './shell/registry'
-import { loadMap } from './shell/loadMap'
 import Shell from './shell/Shell.vue'
 import { screenContextKey } from './shell/context'
 
@@ -102,7 +101,4 @@ document.addEventListener('visibilitychange', () => {
 })
 
 navigator.start()
-// Home opens on its map: fetch Leaflet now, alongside the home panel's first paint, rather than
-// once the panel has been drawn and asks for it.
-if (navigator.top()?.route === 'pages/index/index') void loadMap()
 createVueApp(Shell, { navigator, sheet }).provide(screenContextKey, context).mount('#app')
