@@ -4,6 +4,7 @@
 import { createApp as createVueApp, reactive } from 'vue'
 import 'vant/es/style/base.css'
 import './shell/global.css'
+import './shell/icons.css'
 import { createApp } from './App'
 import { createEventBus } from './core/eventBus'
 import { createNavigator, type Navigator } from './core/navigator'
