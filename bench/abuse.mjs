@@ -12,7 +12,6 @@ import { randomBytes } from 'node:crypto'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { parseArgs } from 'node:util'
 import { ensureClientBuilt, ensureDependencies, root } from '../scripts/lib.mjs'
 import { orderBasics, register } from './abuse/customer.mjs'
 import { cityForgery, foreignIds, framingHeaders, uploadFlood } from './abuse/exposure.mjs'
@@ -20,20 +19,11 @@ import { serviceClient } from './abuse/http.mjs'
 import { loginFlood, logoutReplay, parallelGuesses, textPump } from './abuse/logins.mjs'
 import { couponOnProviderOrders, duplicateNotifications, forgedNotifications, overdraftRace } from './abuse/payments.mjs'
 import { cleanupAll, freshDatabase, onCleanup, startCluster, startService } from './abuse/service.mjs'
+import { readArgs } from './args.mjs'
 
 const usage = 'usage: npm run bench:abuse -- [--db sqlite|postgres|both] [--pg URL]'
 
-let args
-try {
-  args = parseArgs({ options: { db: { type: 'string', default: 'both' }, pg: { type: 'string' }, help: { type: 'boolean' } }, strict: true }).values
-} catch (err) {
-  console.error(`${err.message}\n${usage}`)
-  process.exit(2)
-}
-if (args.help) {
-  console.log(usage)
-  process.exit(0)
-}
+const args = readArgs({ db: { type: 'string', default: 'both' }, pg: { type: 'string' } }, usage)
 if (!['sqlite', 'postgres', 'both'].includes(args.db)) {
   console.error(usage)
   process.exit(2)

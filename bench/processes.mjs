@@ -13,44 +13,28 @@ import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { parseArgs } from 'node:util'
 import autocannon from 'autocannon'
 import { orderBasics, orderForm, register } from './abuse/customer.mjs'
 import { serviceClient } from './abuse/http.mjs'
 import { cleanupAll, freshDatabase, onCleanup, startCluster, startService } from './abuse/service.mjs'
+import { readArgs, wholeNumbers } from './args.mjs'
 
 const usage = 'usage: npm run bench:processes -- [--pg URL] [--runs N] [--duration S] [--connections N] [--processes N]'
 const goal = 3
 
-let args
-try {
-  args = parseArgs({
-    options: {
-      pg: { type: 'string' },
-      runs: { type: 'string', default: '3' },
-      duration: { type: 'string', default: '10' },
-      connections: { type: 'string', default: '50' },
-      processes: { type: 'string', default: '4' },
-      help: { type: 'boolean' },
-    },
-    strict: true,
-  }).values
-} catch (err) {
-  console.error(`${err.message}\n${usage}`)
-  process.exit(2)
-}
-if (args.help) {
-  console.log(usage)
-  process.exit(0)
-}
-const runs = Number(args.runs)
-const duration = Number(args.duration)
-const connections = Number(args.connections)
-const many = Number(args.processes)
-if (![runs, duration, connections, many].every((n) => Number.isInteger(n) && n >= 1) || many < 2) {
-  console.error(usage)
-  process.exit(2)
-}
+const args = readArgs(
+  {
+    pg: { type: 'string' },
+    runs: { type: 'string', default: '3' },
+    duration: { type: 'string', default: '10' },
+    connections: { type: 'string', default: '50' },
+    processes: { type: 'string', default: '4' },
+  },
+  usage,
+)
+const [runs, duration, connections] = wholeNumbers([args.runs, args.duration, args.connections], usage)
+// One process against several: a count below two would compare nothing.
+const [many] = wholeNumbers([args.processes], usage, 2)
 
 const median = (xs) => {
   const s = [...xs].sort((a, b) => a - b)

@@ -17,42 +17,25 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { createServer } from 'node:net'
 import { join, resolve } from 'node:path'
-import { parseArgs } from 'node:util'
 import autocannon from 'autocannon'
+import { readArgs, wholeNumbers } from './args.mjs'
 import { ensureClientBuilt, ensureDependencies, ensureServerBuilt, root, serverEntry } from '../scripts/lib.mjs'
 import { orderBasics, orderForm, register } from './abuse/customer.mjs'
 import { serviceClient } from './abuse/http.mjs'
 
 const usage = 'usage: npm run bench:service -- [--rounds N] [--duration SECONDS] [--connections N] [--tsx] [--cpu-prof DIR]'
 
-let args
-try {
-  args = parseArgs({
-    options: {
-      rounds: { type: 'string', default: '3' },
-      duration: { type: 'string', default: '10' },
-      connections: { type: 'string', default: '50' },
-      tsx: { type: 'boolean', default: false },
-      'cpu-prof': { type: 'string' },
-      help: { type: 'boolean' },
-    },
-    strict: true,
-  }).values
-} catch (err) {
-  console.error(`${err.message}\n${usage}`)
-  process.exit(2)
-}
-if (args.help) {
-  console.log(usage)
-  process.exit(0)
-}
-const rounds = Number(args.rounds)
-const duration = Number(args.duration)
-const connections = Number(args.connections)
-if (![rounds, duration, connections].every((n) => Number.isInteger(n) && n > 0)) {
-  console.error(usage)
-  process.exit(2)
-}
+const args = readArgs(
+  {
+    rounds: { type: 'string', default: '3' },
+    duration: { type: 'string', default: '10' },
+    connections: { type: 'string', default: '50' },
+    tsx: { type: 'boolean', default: false },
+    'cpu-prof': { type: 'string' },
+  },
+  usage,
+)
+const [rounds, duration, connections] = wholeNumbers([args.rounds, args.duration, args.connections], usage)
 
 const children = new Set()
 const stopAll = () => {
