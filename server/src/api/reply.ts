@@ -2,6 +2,10 @@
 // own outcome in `data`. HTTP status is 200, except 413 for a body over the limit (the client then
 // shows its network message); clients read only the body.
 
+import { refusedCode } from '../domain/refusal'
+
+export { Refusal } from '../domain/refusal'
+
 export interface MethodData {
   code: number
   msg: string
@@ -18,7 +22,7 @@ export interface ServiceReply {
 
 export const codes = {
   ok: 0,
-  refused: 1,
+  refused: refusedCode,
   sessionInvalid: 700,
   codeSent: 1002,
 } as const
@@ -41,19 +45,6 @@ export function ok(info: unknown[] | Record<string, unknown> = [], extra: Record
 /** A refusal the client shows as it stands. */
 export function refuse(msg: string, code: number = codes.refused, info: unknown[] = []): MethodData {
   return { code, msg, info }
-}
-
-/**
- * Thrown by domain code that meets a rule the caller broke ("余额不足"); the dispatcher turns it
- * into a refusal, so handlers need not thread the outcome back by hand.
- */
-export class Refusal extends Error {
-  constructor(
-    readonly msg: string,
-    readonly code: number = codes.refused,
-  ) {
-    super(msg)
-  }
 }
 
 export function handled(data: MethodData): ServiceReply {

@@ -1,5 +1,5 @@
 import type { Db } from '../db/schema'
-import { Refusal } from '../api/reply'
+import { Refusal } from './refusal'
 import { grantWelcomeCoupons } from './coupons'
 import { minuteMs, take } from './rateLimits'
 import { burnVerification, hashPassword, needsRehash, verifyPassword } from './passwords'

@@ -1,4 +1,4 @@
-import { Refusal } from '../api/reply'
+import { Refusal } from './refusal'
 import type { AddressesTable, Db } from '../db/schema'
 
 // Every address belongs to one user. An id that is not the session user's own is answered exactly

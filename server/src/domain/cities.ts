@@ -1,4 +1,4 @@
-import { Refusal } from '../api/reply'
+import { Refusal } from './refusal'
 import type { Db } from '../db/schema'
 import { areasAt, knownAreas, type Area } from './areas'
 import type { LatLng } from './geo'

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import { Refusal } from '../api/reply'
+import { Refusal } from './refusal'
 import type { Database, Db } from '../db/schema'
 import { centsToText } from './money'
 

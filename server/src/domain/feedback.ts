@@ -1,6 +1,6 @@
 import { stat } from 'node:fs/promises'
 import { join } from 'node:path'
-import { Refusal } from '../api/reply'
+import { Refusal } from './refusal'
 import type { Db } from '../db/schema'
 import { takeUpload, uploadNamePattern } from './uploads'
 

@@ -1,5 +1,5 @@
 import { Worker } from 'node:worker_threads'
-import { Refusal } from '../api/reply'
+import { Refusal } from './refusal'
 
 // Password hashing runs on threads of its own. scrypt at our cost takes 128 MiB and a good part of
 // a second; on libuv's thread pool (Node's asynchronous scrypt) a handful of logins would occupy

@@ -1,5 +1,5 @@
 import type { Kysely, Transaction } from 'kysely'
-import { Refusal } from '../api/reply'
+import { Refusal } from './refusal'
 import type { Database } from '../db/schema'
 
 // Every movement on a user's account leaves a ledger entry with the balance after it, written in

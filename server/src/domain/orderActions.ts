@@ -1,4 +1,4 @@
-import { Refusal } from '../api/reply'
+import { Refusal } from './refusal'
 import type { Db } from '../db/schema'
 import { holdCoupon, releaseCoupon } from './coupons'
 import { ledgerKinds, payTypes, recordMovement, type PayTypeId } from './ledger'

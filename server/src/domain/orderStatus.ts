@@ -1,5 +1,5 @@
 import type { Kysely, Transaction, Updateable } from 'kysely'
-import { Refusal } from '../api/reply'
+import { Refusal } from './refusal'
 import type { Database, OrdersTable } from '../db/schema'
 
 // The one table of the moves an order's status may make. Every status change goes through

@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto'
-import { Refusal } from '../api/reply'
+import { Refusal } from './refusal'
 import type { Insertable } from 'kysely'
 import type { Db, OrdersTable } from '../db/schema'
 import { planRide } from '../vendors/amap/route'

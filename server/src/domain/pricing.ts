@@ -1,4 +1,4 @@
-import { Refusal } from '../api/reply'
+import { Refusal } from './refusal'
 import type { Db } from '../db/schema'
 import { buildServiceDays, checkOffered, inWindow, localMinuteOfDay, type ServiceDay } from './serviceTimes'
 

@@ -1,5 +1,5 @@
 import type { Transaction } from 'kysely'
-import { Refusal } from '../api/reply'
+import { Refusal } from './refusal'
 import type { Database, Db } from '../db/schema'
 import { releaseCoupon } from './coupons'
 import { ledgerKinds, payTypes, recordMovement } from './ledger'

@@ -1,4 +1,4 @@
-import { Refusal } from '../api/reply'
+import { Refusal } from './refusal'
 
 // The service times offered for an order: today and tomorrow, on the half hour, within the
 // service hours of the order's rule set. Days and hours are those of Beijing (UTC+8 all year, no

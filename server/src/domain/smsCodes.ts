@@ -1,6 +1,6 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto'
 import type { Db } from '../db/schema'
-import { Refusal } from '../api/reply'
+import { Refusal } from './refusal'
 import { dayMs, minuteMs, take } from './rateLimits'
 import type { SmsGateway } from './sms'
 

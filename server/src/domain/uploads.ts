@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { access, mkdir, unlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { sql, type Kysely } from 'kysely'
-import { Refusal } from '../api/reply'
+import { Refusal } from './refusal'
 import type { Database, Db } from '../db/schema'
 
 // Uploaded pictures. What a file is comes from its first bytes, never from its name or the type

@@ -3,7 +3,7 @@ import type { Selectable } from 'kysely'
 import type { Db, UsersTable } from '../db/schema'
 import { grantWelcomeCoupons } from './coupons'
 import { centsToText } from './money'
-import { pictureUrl, pictures } from '../pages/pictures'
+import { pictureUrl, pictures } from './picturePaths'
 
 export interface NewUser {
   /** Null for an account made by a provider login. */

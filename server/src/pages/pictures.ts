@@ -91,20 +91,7 @@ const files = new Map<string, string>([
   ['static/pickup/2.svg', pickupPhoto('<rect x="18" y="22" width="44" height="36" rx="3" fill="#E8B77A" stroke="#A8742F" stroke-width="2"/><rect x="26" y="32" width="20" height="12" fill="#fff" stroke="#A8742F"/><path d="M29 36h14M29 40h9" stroke="#999"/>')],
 ])
 
-export const pictures = {
-  defaultAvatar: 'static/avatar.svg',
-  qq: 'static/icons/qq.svg',
-  wechat: 'static/icons/wechat.svg',
-  pay: { balance: 'static/pay/balance.svg', alipay: 'static/pay/alipay.svg', wxpay: 'static/pay/wxpay.svg' },
-  order: (id: number) => `static/orders/${id}.svg`,
-  service: (id: number) => `static/services/${id}.svg`,
-  pickup: (n: 1 | 2) => `static/pickup/${n}.svg`,
-  testAvatar: (n: number) => `static/avatars/${(((n - 1) % 4) + 4) % 4 + 1}.svg`,
-} as const
-
-export function pictureUrl(path: string, baseUrl: string): string {
-  return baseUrl + path
-}
+export { pictures, pictureUrl } from '../domain/picturePaths'
 
 /** Whether `path` ("static/…") is one of these pictures. */
 export function isPicture(path: string): boolean {

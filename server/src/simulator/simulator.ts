@@ -1,4 +1,4 @@
-import { Refusal } from '../api/reply'
+import { Refusal } from '../domain/refusal'
 import type { Db } from '../db/schema'
 import { haversineMetres, type LatLng } from '../domain/geo'
 import { orderStatus } from '../domain/orders'
