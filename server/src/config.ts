@@ -107,6 +107,11 @@ export interface Config {
    * keys the app ships with; empty until configured, and required when the planner is 'amap'.
    */
   routeAmapKey: string
+  /**
+   * The private key of a web-service key that has the vendor's digital signature turned on
+   * (KESTROVA_ROUTE_AMAP_SECRET); empty: requests go unsigned.
+   */
+  routeAmapSecret: string
   /** How long one route request may take before the call is refused (KESTROVA_ROUTE_TIMEOUT_MS). */
   routeTimeoutMs: number
 }
@@ -153,6 +158,7 @@ export const defaultConfig: Config = {
   routePlanner: 'standin',
   routeAmapUrl: 'https://restapi.amap.com/',
   routeAmapKey: '',
+  routeAmapSecret: '',
   routeTimeoutMs: 3000,
 }
 
@@ -211,6 +217,7 @@ export function loadConfig(env: Env = process.env): Config {
     routePlanner: defaultConfig.routePlanner,
     routeAmapUrl: withSlash(pick('KESTROVA_ROUTE_AMAP_URL') ?? defaultConfig.routeAmapUrl),
     routeAmapKey: pick('KESTROVA_ROUTE_AMAP_KEY') ?? defaultConfig.routeAmapKey,
+    routeAmapSecret: pick('KESTROVA_ROUTE_AMAP_SECRET') ?? defaultConfig.routeAmapSecret,
     routeTimeoutMs: wholeNumber(pick('KESTROVA_ROUTE_TIMEOUT_MS'), 'KESTROVA_ROUTE_TIMEOUT_MS', defaultConfig.routeTimeoutMs, 100),
   }
   // Development helpers are on unless this is a production deployment, where each must be asked for.
@@ -289,7 +296,10 @@ export function validateConfig(config: Config): void {
   if (config.routeAmapKey !== '' && !hex32.test(config.routeAmapKey)) {
     throw new ConfigError('KESTROVA_ROUTE_AMAP_KEY must be 32 lowercase hexadecimal characters')
   }
-  // Longer than this and the app's own request gives up first.
+  if (config.routeAmapSecret !== '' && !/^[\x21-\x7e]{16,64}$/.test(config.routeAmapSecret)) {
+    throw new ConfigError('KESTROVA_ROUTE_AMAP_SECRET must be 16 to 64 printable characters without spaces')
+  }
+  // A customer's price or order waits on the route; beyond half a minute waiting helps nobody.
   if (config.routeTimeoutMs > 30_000) throw new ConfigError('KESTROVA_ROUTE_TIMEOUT_MS must be at most 30000')
 }
 

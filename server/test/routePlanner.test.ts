@@ -67,6 +67,14 @@ describe('the vendor riding-route planner', () => {
     expect(Object.fromEntries(url.searchParams)).toEqual({ origin: '115.69,37.74', destination: '115.705,37.752', key })
   })
 
+  it('signs the request when the key has a private key', async () => {
+    const secret = 'f3e1c2b4a5968778695a4b3c2d1e0f9a'
+    const signed = amapRoutePlanner({ baseUrl: vendorUrl, key, secret, timeoutMs: 2000 })
+    expect(await signed.ride(origin, destination)).toEqual({ distance: 2416, duration: 580 })
+    // MD5 of "destination=…&key=…&origin=…" followed by the private key.
+    expect(asked[0]!.searchParams.get('sig')).toBe('53e6b243ffe07b5caa791f89a365256d')
+  })
+
   it('sends at most six decimals, as the vendor takes them', async () => {
     await planner().ride({ lat: 37.123456789, lng: 115.987654321 }, destination)
     expect(asked[0]!.searchParams.get('origin')).toBe('115.987654,37.123457')
@@ -246,6 +254,7 @@ describe('route settings', () => {
     ['KESTROVA_ROUTE_TIMEOUT_MS', '50'],
     ['KESTROVA_ROUTE_TIMEOUT_MS', '60000'],
     ['KESTROVA_ROUTE_TIMEOUT_MS', 'soon'],
+    ['KESTROVA_ROUTE_AMAP_SECRET', 'short'],
   ])('refuses %s=%s, naming it', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError)
     expect(() => loadConfig({ [name]: value })).toThrow(name)

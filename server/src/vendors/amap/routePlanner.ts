@@ -1,4 +1,4 @@
-import type { LatLng } from '../../domain/geo'
+import { createHash } from 'node:crypto'
 import { Refusal } from '../../domain/refusal'
 import { routeMessages, type PlannedRide, type RoutePlanner } from '../../domain/routePlanner'
 import type { Config } from '../../config'
@@ -23,7 +23,13 @@ export function standInRoutePlanner(): RoutePlanner {
 /** The planner the settings choose. */
 export function routePlannerFor(config: Config, log?: (line: string) => void): RoutePlanner {
   if (config.routePlanner === 'standin') return standInRoutePlanner()
-  return amapRoutePlanner({ baseUrl: config.routeAmapUrl, key: config.routeAmapKey, timeoutMs: config.routeTimeoutMs, log })
+  return amapRoutePlanner({
+    baseUrl: config.routeAmapUrl,
+    key: config.routeAmapKey,
+    secret: config.routeAmapSecret || undefined,
+    timeoutMs: config.routeTimeoutMs,
+    log,
+  })
 }
 
 export interface AmapRouteOptions {
@@ -31,6 +37,8 @@ export interface AmapRouteOptions {
   baseUrl: string
   /** The service's web-service key (never the key the app ships with). */
   key: string
+  /** The key's private key, for a key the vendor only accepts with a digital signature. */
+  secret?: string
   /** How long one route may take, answer included. */
   timeoutMs: number
   /** Why a route failed, for the operator; the key is never part of a line. */
@@ -44,11 +52,11 @@ export function amapRoutePlanner(options: AmapRouteOptions): RoutePlanner {
   const log = options.log ?? (() => {})
   return {
     async ride(origin, destination) {
-      const url = new URL('v4/direction/bicycling', base)
       // The vendor takes at most six decimals; lngLatText rounds to them.
-      url.searchParams.set('origin', lngLatText(origin))
-      url.searchParams.set('destination', lngLatText(destination))
-      url.searchParams.set('key', options.key)
+      const params: Record<string, string> = { destination: lngLatText(destination), key: options.key, origin: lngLatText(origin) }
+      if (options.secret !== undefined) params['sig'] = signature(params, options.secret)
+      const url = new URL('v4/direction/bicycling', base)
+      for (const [name, value] of Object.entries(params)) url.searchParams.set(name, value)
       try {
         return await fetchRide(url, options.timeoutMs)
       } catch (err) {
@@ -57,6 +65,15 @@ export function amapRoutePlanner(options: AmapRouteOptions): RoutePlanner {
       }
     },
   }
+}
+
+/** The vendor's digital signature: MD5 of the parameters sorted by name, as "a=1&b=2", then the private key. */
+function signature(params: Record<string, string>, secret: string): string {
+  const text = Object.keys(params)
+    .sort()
+    .map((name) => `${name}=${params[name]}`)
+    .join('&')
+  return createHash('md5').update(text + secret, 'utf8').digest('hex')
 }
 
 async function fetchRide(url: URL, timeoutMs: number): Promise<PlannedRide> {
