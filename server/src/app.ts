@@ -19,6 +19,8 @@ import { amapPlugin } from './vendors/amap'
 import { payNotifyPlugin } from './api/payNotify'
 import { cashierPlugin } from './vendors/cashier'
 import { securityHeadersHook } from './api/securityHeaders'
+import type { RoutePlanner } from './domain/routePlanner'
+import { routePlannerFor } from './vendors/amap/routePlanner'
 
 export interface AppOptions {
   db: Db
@@ -41,6 +43,8 @@ export interface AppOptions {
   uploadSweepEveryMs?: number
   /** Folder of uploaded pictures, when not the data folder's uploads/ (a mount every process shares). */
   uploadsDir?: string
+  /** Who plans riding routes; by default the planner the settings name. */
+  routes?: RoutePlanner
 }
 
 export const defaultClientDir = join(import.meta.dirname, '..', '..', 'app', 'dist')
@@ -81,6 +85,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     providers: options.providers ?? (config.oauthStandIns ? standInVerifier(db, now) : noProviders),
     uploadsDir,
     maxUploadBytes: maxImageBytes,
+    routes: options.routes ?? routePlannerFor(config, log),
   })
   await app.register(pagesPlugin, { config, baseUrl })
   await app.register(picturesPlugin)

@@ -94,7 +94,29 @@ export interface Config {
    */
   smsLookupPerMinute: number
   smsLookupPerDay: number
+  /**
+   * Who plans the riding routes that prices and the distance check are worked out on
+   * (KESTROVA_ROUTE_PLANNER): 'standin', the demo city's street grid, by default in development;
+   * 'amap', the map vendor's riding-route web service, by default when NODE_ENV is production.
+   */
+  routePlanner: RoutePlannerName
+  /** The vendor's REST base address, ending in "/" (KESTROVA_ROUTE_AMAP_URL). */
+  routeAmapUrl: string
+  /**
+   * The service's own web-service key at the vendor (KESTROVA_ROUTE_AMAP_KEY), not one of the
+   * keys the app ships with; empty until configured, and required when the planner is 'amap'.
+   */
+  routeAmapKey: string
+  /**
+   * The private key of a web-service key that has the vendor's digital signature turned on
+   * (KESTROVA_ROUTE_AMAP_SECRET); empty: requests go unsigned.
+   */
+  routeAmapSecret: string
+  /** How long one route request may take before the call is refused (KESTROVA_ROUTE_TIMEOUT_MS). */
+  routeTimeoutMs: number
 }
+
+export type RoutePlannerName = 'standin' | 'amap'
 
 export const defaultConfig: Config = {
   signSalt: 'cf7febc797f428632f735edbf5fae282',
@@ -133,6 +155,11 @@ export const defaultConfig: Config = {
   smsGlobalPerDay: 2000,
   smsLookupPerMinute: 10,
   smsLookupPerDay: 50,
+  routePlanner: 'standin',
+  routeAmapUrl: 'https://restapi.amap.com/',
+  routeAmapKey: '',
+  routeAmapSecret: '',
+  routeTimeoutMs: 3000,
 }
 
 /** Where the packages are offered when no download address is configured. */
@@ -187,12 +214,23 @@ export function loadConfig(env: Env = process.env): Config {
       .map((a) => a.trim())
       .filter((a) => a !== ''),
     ...limitSettings(pick),
+    routePlanner: defaultConfig.routePlanner,
+    routeAmapUrl: withSlash(pick('KESTROVA_ROUTE_AMAP_URL') ?? defaultConfig.routeAmapUrl),
+    routeAmapKey: pick('KESTROVA_ROUTE_AMAP_KEY') ?? defaultConfig.routeAmapKey,
+    routeAmapSecret: pick('KESTROVA_ROUTE_AMAP_SECRET') ?? defaultConfig.routeAmapSecret,
+    routeTimeoutMs: wholeNumber(pick('KESTROVA_ROUTE_TIMEOUT_MS'), 'KESTROVA_ROUTE_TIMEOUT_MS', defaultConfig.routeTimeoutMs, 100),
   }
   // Development helpers are on unless this is a production deployment, where each must be asked for.
   const production = env['NODE_ENV'] === 'production'
   config.smsSandbox = flag(pick('KESTROVA_SMS_SANDBOX'), 'KESTROVA_SMS_SANDBOX', !production)
   config.oauthStandIns = flag(pick('KESTROVA_OAUTH_STANDINS'), 'KESTROVA_OAUTH_STANDINS', !production)
   config.paySandbox = flag(pick('KESTROVA_PAY_SANDBOX'), 'KESTROVA_PAY_SANDBOX', !production)
+  config.routePlanner = plannerName(pick('KESTROVA_ROUTE_PLANNER'), production ? 'amap' : 'standin')
+  // Asking for the vendor by name without its key is a mistake to stop at; a production start
+  // that merely lacks the key is left to the production check, which names every such setting.
+  if (pick('KESTROVA_ROUTE_PLANNER') === 'amap' && config.routeAmapKey === '') {
+    throw new ConfigError('KESTROVA_ROUTE_PLANNER=amap needs the service\'s web-service key in KESTROVA_ROUTE_AMAP_KEY')
+  }
   // Each stand-in hands out codes, logins or balance to whoever asks; a production service that
   // was told to run one has been misconfigured, and starting anyway would open that door.
   if (production) {
@@ -254,6 +292,15 @@ export function validateConfig(config: Config): void {
       throw new ConfigError(`KESTROVA_${name}_URL must be an http(s) address`)
     }
   }
+  if (!isHttpUrl(config.routeAmapUrl)) throw new ConfigError('KESTROVA_ROUTE_AMAP_URL must be an http(s) address')
+  if (config.routeAmapKey !== '' && !hex32.test(config.routeAmapKey)) {
+    throw new ConfigError('KESTROVA_ROUTE_AMAP_KEY must be 32 lowercase hexadecimal characters')
+  }
+  if (config.routeAmapSecret !== '' && !/^[\x21-\x7e]{16,64}$/.test(config.routeAmapSecret)) {
+    throw new ConfigError('KESTROVA_ROUTE_AMAP_SECRET must be 16 to 64 printable characters without spaces')
+  }
+  // A customer's price or order waits on the route; beyond half a minute waiting helps nobody.
+  if (config.routeTimeoutMs > 30_000) throw new ConfigError('KESTROVA_ROUTE_TIMEOUT_MS must be at most 30000')
 }
 
 /** Null when the alphabet is usable, otherwise what is wrong with it. */
@@ -329,4 +376,29 @@ function limitSettings(pick: (name: string) => string | undefined): Pick<Config,
     out[key] = wholeNumber(pick(name), name, defaultConfig[key], 1)
   }
   return out
+}
+
+// Route planner
+
+function plannerName(value: string | undefined, fallback: RoutePlannerName): RoutePlannerName {
+  if (value === undefined) return fallback
+  if (value === 'standin' || value === 'amap') return value
+  throw new ConfigError('KESTROVA_ROUTE_PLANNER must be standin or amap')
+}
+
+function withSlash(url: string): string {
+  return url.endsWith('/') ? url : `${url}/`
+}
+
+/**
+ * The route settings a production service must not keep: the stand-in planner, and a vendor key
+ * that is missing or one of the development keys the app ships with.
+ */
+export function routeDevelopmentDefaults(config: Config): string[] {
+  const names: string[] = []
+  if (config.routePlanner === 'standin') names.push('KESTROVA_ROUTE_PLANNER')
+  if ([defaultConfig.routeAmapKey, defaultConfig.amapKey, defaultConfig.amapWebKey].includes(config.routeAmapKey)) {
+    names.push('KESTROVA_ROUTE_AMAP_KEY')
+  }
+  return names
 }

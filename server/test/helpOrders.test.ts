@@ -5,7 +5,7 @@ import { planRide } from '../src/vendors/amap/route'
 import { sessionUser } from './fixtures/sessionUser'
 import { cityCentres, demoCity, seededCity } from './fixtures/demoCity'
 import { build } from './helpers'
-import { balanceOf, credit, fixedNow, grantCoupon, laterToday, ledgerOf, method, orderOf, type Session } from './orderHelpers'
+import { balanceOf, credit, fixedNow, grantCoupon, laterToday, ledgerOf, method, orderOf, soonestToday, type Session } from './orderHelpers'
 
 // The buy, queue and do-it services: entry catalogues, time surcharges, prices to the cent, and
 // orders created, refused and paid as the send order is.
@@ -385,9 +385,9 @@ describe('the city of a help order', () => {
 
 describe('the rider simulator', () => {
   it.each([
-    ['queue', 'Helpqueue.Create', () => placeForm({ length: '60' })],
-    ['do-it', 'Helpwork.Create', () => placeForm()],
-  ])('takes a %s order straight to its service place', async (_what, name, form) => {
+    ['queue', 'Helpqueue.Create', () => placeForm({ length: '60', servicetime: String(soonestToday) })],
+    ['do-it', 'Helpwork.Create', () => placeForm({ servicetime: String(soonestToday) })],
+  ])('takes a %s order wanted as soon as possible straight to its service place', async (_what, name, form) => {
     const cityId = await demoCity(t.db)
     // Riders of the earlier case are in the same city; off duty, they take no order of this one.
     await t.db.updateTable('riders').set({ online: 0 }).where('city_id', '=', cityId).execute()

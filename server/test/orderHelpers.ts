@@ -12,6 +12,8 @@ import type { TestApp } from './helpers'
 export const fixedNow = new Date('2025-06-02T02:00:00.000Z')
 /** 12:00 in Beijing on the same day: on the half-hour grid, in the future. */
 export const laterToday = Math.floor(Date.parse('2025-06-02T04:00:00.000Z') / 1000)
+/** 10:30 in Beijing: the soonest time on offer at fixedNow, what "as soon as possible" books. */
+export const soonestToday = Math.floor(Date.parse('2025-06-02T02:30:00.000Z') / 1000)
 
 export type Session = { uid: string; token: string }
 

@@ -7,7 +7,7 @@ import { simulatorStep, simulatorTimings } from '../src/simulator/simulator'
 import { sessionUser } from './fixtures/sessionUser'
 import { demoCity } from './fixtures/demoCity'
 import { build } from './helpers'
-import { balanceOf, credit, fixedNow, method, orderForm, orderOf, type Session } from './orderHelpers'
+import { balanceOf, credit, fixedNow, laterToday, method, orderForm, orderOf, soonestToday, type Session } from './orderHelpers'
 
 const t = build({ now: () => fixedNow })
 beforeAll(async () => {
@@ -42,8 +42,9 @@ async function cityWithRider(): Promise<{ cityId: number; riderId: number }> {
   return { cityId, riderId: Number(on.id) }
 }
 
-async function paidOrder(who: { session: Session }, cityId: number): Promise<number> {
-  const reply = await method(t, 'Helpsend.Create', who.session, { ...orderForm(), cityid: String(cityId) })
+/** A paid send order, by default for the soonest time on offer: wanted as soon as possible. */
+async function paidOrder(who: { session: Session }, cityId: number, servicetime = soonestToday): Promise<number> {
+  const reply = await method(t, 'Helpsend.Create', who.session, { ...orderForm({ servicetime: String(servicetime) }), cityid: String(cityId) })
   expect(reply.code).toBe(0)
   const id = Number((reply.info[0] as { id: number }).id)
   expect((await orderOf(t.db, id)).status).toBe(2)
@@ -148,6 +149,50 @@ describe('the simulator takes a paid order through to finished', () => {
     expect(now).toBeLessThan(before)
     // At most the longest ride of one tick, however long the pause was.
     expect(before - now).toBeLessThanOrEqual(simulatorTimings.longestRide * (15_000 / 3600) + 1)
+    expect((await orderOf(t.db, id)).status).toBe(3)
+  })
+})
+
+describe('booked times', () => {
+  // Booked at 10:00 for 12:00: the rider takes the order at once, but sets off only so as to be
+  // at the pick-up place around 12:00, where the order's arrival estimate starts.
+  it.each([
+    ['taken by a simulated rider', async (id: number) => {
+      await simulatorStep(t.db, fixedNow, { speed: 1 })
+      await simulatorStep(t.db, after(simulatorTimings.accept), { speed: 1 })
+    }],
+    ['taken by hand', async (id: number) => {
+      await runAdmin(t.db, ['move', String(id), '3'], fixedNow)
+      await simulatorStep(t.db, after(simulatorTimings.accept), { speed: 1 })
+    }],
+  ])('an order %s reaches its first stop around the booked time, not at once', async (_how, take) => {
+    const { cityId, riderId } = await cityWithRider()
+    const owner = await newUser()
+    const id = await paidOrder(owner, cityId, laterToday)
+    const start = await riderAt(riderId)
+    await take(id)
+    const taken = await orderOf(t.db, id)
+    expect([taken.status, taken.rider_id]).toEqual([3, riderId])
+
+    // A rider waiting to set off is on that order: one wanted now goes to nobody else's rider.
+    const other = await paidOrder(owner, cityId)
+    await simulatorStep(t.db, after(simulatorTimings.accept * 2), { speed: 1 })
+    expect((await orderOf(t.db, other)).status).toBe(2)
+    await t.db.updateTable('orders').set({ status: 10 }).where('id', '=', other).execute()
+
+    // Ten minutes before, the rider has not moved yet; then rides and is there around 12:00.
+    const booked = new Date(laterToday * 1000)
+    let now = after(-600, booked)
+    await simulatorStep(t.db, now, { speed: 1 })
+    expect(await riderAt(riderId)).toEqual(start)
+    let arrived: Date | null = null
+    while (arrived === null && now < after(600, booked)) {
+      now = after(simulatorTimings.tick, now)
+      await simulatorStep(t.db, now, { speed: 1 })
+      if (haversineMetres(await riderAt(riderId), stop) < 1) arrived = now
+    }
+    expect(arrived).not.toBeNull()
+    expect(Math.abs(arrived!.getTime() - booked.getTime())).toBeLessThanOrEqual(simulatorTimings.tick * 1000)
     expect((await orderOf(t.db, id)).status).toBe(3)
   })
 })

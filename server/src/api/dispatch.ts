@@ -6,6 +6,7 @@ import type { Db } from '../db/schema'
 import type { ProviderVerifier } from '../domain/providers'
 import { findSession } from '../domain/sessions'
 import type { SmsGateway } from '../domain/sms'
+import type { RoutePlanner } from '../domain/routePlanner'
 import { UploadedFile, validate, type ParamShape } from './params'
 import type { AnyMethod, MethodContext, MethodTable } from './registry'
 import { codes, handled, layerFailure, messages, refuse, Refusal, type MethodData, type ServiceReply } from './reply'
@@ -27,6 +28,7 @@ export interface ApiOptions {
   uploadsDir: string
   /** Largest file a multipart call may carry; a larger one arrives cut short and marked so. */
   maxUploadBytes: number
+  routes: RoutePlanner
 }
 
 const methodNamePattern = /^App\.([A-Za-z][A-Za-z0-9]{0,39})\.([A-Za-z][A-Za-z0-9_]{0,59})$/
@@ -107,6 +109,7 @@ class MethodCall implements MethodContext<any, boolean> {
   readonly uploadsDir: string
   readonly config: Config
   readonly now: () => Date
+  readonly routes: RoutePlanner
 
   constructor(
     readonly params: Record<string, unknown>,
@@ -121,6 +124,7 @@ class MethodCall implements MethodContext<any, boolean> {
     this.uploadsDir = options.uploadsDir
     this.config = options.config
     this.now = options.now
+    this.routes = options.routes
   }
 
   get baseUrl(): string {

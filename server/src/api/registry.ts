@@ -3,6 +3,7 @@ import type { Config } from '../config'
 import type { Db } from '../db/schema'
 import type { ProviderVerifier } from '../domain/providers'
 import type { SmsGateway } from '../domain/sms'
+import type { RoutePlanner } from '../domain/routePlanner'
 import type { MethodData } from './reply'
 import type { ParamShape, Parsed } from './params'
 
@@ -34,6 +35,8 @@ export interface MethodContext<S extends ParamShape, Auth extends AuthMode> {
   baseUrl: string
   now: () => Date
   request: FastifyRequest
+  /** Riding routes, for prices and the distance check. */
+  routes: RoutePlanner
 }
 
 export interface MethodDefinition<S extends ParamShape = ParamShape, Auth extends AuthMode = AuthMode> {

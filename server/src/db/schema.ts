@@ -346,7 +346,7 @@ export interface SeedStepsTable {
 export interface RiderMovesTable {
   order_id: number
   rider_id: number | null
-  /** "waiting", "to_stop", "at_stop", "to_dest", "delivered", "done". */
+  /** "waiting", "booked", "to_stop", "at_stop", "to_dest", "delivered", "done". */
   phase: string
   due_at: string | null
   /** JSON [[lat, lng], …]: the route being ridden. */

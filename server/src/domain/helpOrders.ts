@@ -1,12 +1,12 @@
 import { Refusal } from './refusal'
 import type { Db } from '../db/schema'
-import { planRide } from '../vendors/amap/route'
 import { cityAt } from './cities'
 import { usableCoupon } from './coupons'
 import { boxAround, haversineMetres, type LatLng } from './geo'
 import type { PayTypeId } from './ledger'
 import { distanceAgrees, orderMessages, placeOrder, type Contact, type OrderValues, type Stop } from './orders'
 import { priceRule, pricingMessages, ridingMinutes, timeSurchargeCents, type PriceRule } from './pricing'
+import type { RoutePlanner } from './routePlanner'
 
 // The buy, queue and do-it orders (types 3, 4, 5): each priced from its own rule row, then stored
 // and paid exactly like a send order. A buy order's goods cost is only recorded: the rider
@@ -148,7 +148,7 @@ export type HelpOrderInput = HelpCommon &
 
 const noStop = { f_name: '', f_addr: '', f_lat: 0, f_lng: 0 }
 
-export async function createHelpOrder(db: Db, input: HelpOrderInput, baseUrl: string, paySandboxKey: string | null, now: Date) {
+export async function createHelpOrder(db: Db, input: HelpOrderInput, baseUrl: string, paySandboxKey: string | null, now: Date, routes: RoutePlanner) {
   const { userId } = input
   // The purchase place of a designated buy, otherwise the one address the order has.
   const at = input.type === 3 ? (input.mode === 1 && input.start ? input.start : input.end) : input.place
@@ -162,7 +162,7 @@ export async function createHelpOrder(db: Db, input: HelpOrderInput, baseUrl: st
   if (input.type === 3) {
     if (input.mode === 1) {
       if (!input.start) throw new Refusal(helpMessages.noPurchasePlace)
-      distance = planRide({ lat: input.start.lat, lng: input.start.lng }, { lat: input.end.lat, lng: input.end.lng }).distance
+      distance = (await routes.ride({ lat: input.start.lat, lng: input.start.lng }, { lat: input.end.lat, lng: input.end.lng })).distance
       if (input.clientDistance !== undefined && !distanceAgrees(input.clientDistance, distance)) throw new Refusal(orderMessages.routeChanged)
     }
     quote = await quoteBuy(db, { cityId, mode: input.mode, distanceMeters: distance, receiving: { lat: input.end.lat, lng: input.end.lng } })

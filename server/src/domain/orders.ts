@@ -2,7 +2,6 @@ import { randomInt } from 'node:crypto'
 import { Refusal } from './refusal'
 import type { Insertable } from 'kysely'
 import type { Db, OrdersTable } from '../db/schema'
-import { planRide } from '../vendors/amap/route'
 import { isKnownCategory } from './catalog'
 import { usableCoupon, takeCoupon } from './coupons'
 import { isUniqueViolation } from './users'
@@ -12,6 +11,7 @@ import { cityAt } from './cities'
 import { quoteSend, ridingMinutes, timeSurchargeCents } from './pricing'
 import { centsToText } from './money'
 import { addTrackEntry, defaultEntries, moveOrder } from './orderStatus'
+import type { RoutePlanner } from './routePlanner'
 
 // Send and pick-up orders: made in status 1 with every amount worked out here from the order's own
 // facts (route, weight, time, coupon, tip), never from a total the app shows, and then paid, from
@@ -88,13 +88,13 @@ function newFixedCode(): string {
 
 // Creating
 
-export async function createSendOrder(db: Db, input: SendOrderInput, baseUrl: string, paySandboxKey: string | null, now: Date) {
+export async function createSendOrder(db: Db, input: SendOrderInput, baseUrl: string, paySandboxKey: string | null, now: Date, routes: RoutePlanner) {
   const { type, userId } = input
   const category = await isKnownCategory(db, type, input.cateid)
   if (!category) throw new Refusal(orderMessages.unknownCategory)
   const cityId = (await cityAt(db, { at: input.start, hint: input.cityHint, orderType: type })).id
 
-  const route = planRide({ lat: input.start.lat, lng: input.start.lng }, { lat: input.end.lat, lng: input.end.lng })
+  const route = await routes.ride({ lat: input.start.lat, lng: input.start.lng }, { lat: input.end.lat, lng: input.end.lng })
   const distance = route.distance
   if (input.clientDistance !== undefined && !distanceAgrees(input.clientDistance, distance)) throw new Refusal(orderMessages.routeChanged)
 

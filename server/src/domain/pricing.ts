@@ -113,6 +113,19 @@ export async function offeredTimes(db: Db, input: { cityId: number | null; order
 }
 
 /**
+ * Whether `servetime` was the soonest time on offer when the order was placed: the entry a
+ * customer takes to have it served as soon as possible, rather than booked for that time.
+ */
+export async function wasSoonestOnOffer(
+  db: Db,
+  input: { cityId: number | null; orderType: number; servetime: number; placedAt: Date },
+): Promise<boolean> {
+  const days = await offeredTimes(db, { cityId: input.cityId, orderType: input.orderType, now: input.placedAt })
+  const soonest = days.flatMap((d) => d.list)[0]
+  return soonest === undefined || input.servetime <= soonest.servetime
+}
+
+/**
  * The surcharge of a service time: the highest of the windows it falls in (night, peak), 0 in
  * none. Refuses a time that is not on offer now, so an order can only be made for one.
  */

@@ -9,7 +9,6 @@ import type { PayTypeId } from '../domain/ledger'
 import { centsToText } from '../domain/money'
 import { timeSurchargeCents } from '../domain/pricing'
 import { buyTariff, queueTariff, workTariff } from '../domain/tariffs'
-import { planRide } from '../vendors/amap/route'
 import { cityParam, quoteCity } from './Helpsend'
 
 // The buy, queue and do-it services: the entry screen's categories and banners, the time
@@ -106,7 +105,7 @@ export const Helpbuy = defineService('Helpbuy', {
       type: oneOf(['1', '2'], { label: '购买方式' }),
       cityid: cityParam,
     },
-    async handler({ db, params: p }) {
+    async handler({ db, params: p, routes }) {
       const mode = Number(p.type) as 1 | 2
       const receiving = { lat: p.end_lat, lng: p.end_lng }
       let distance = 0
@@ -114,7 +113,7 @@ export const Helpbuy = defineService('Helpbuy', {
       if (mode === 1) {
         if (p.start_lat === undefined || p.start_lng === undefined) return refuse(helpMessages.noPurchasePlace)
         purchase = { lat: p.start_lat, lng: p.start_lng }
-        distance = p.distance ?? planRide(purchase, receiving).distance
+        distance = p.distance ?? (await routes.ride(purchase, receiving)).distance
       }
       // A nearby buy has no purchase place: its city is the receiving address's.
       const city = await cityAt(db, { at: purchase ?? receiving, hint: p.cityid, orderType: 3 })
@@ -141,7 +140,7 @@ export const Helpbuy = defineService('Helpbuy', {
       prepaid: optional(money({ label: '预估商品费', min: 0, max: buyTariff.maxGoodsCents }), 0),
       ...commonCreate,
     },
-    async handler({ db, uid, params: p, baseUrl, config, now }) {
+    async handler({ db, uid, params: p, baseUrl, config, now, routes }) {
       const mode = Number(p.type) as 1 | 2
       const hasStart = p.start_name !== undefined && p.start_name !== '' && p.start_lat !== undefined && p.start_lng !== undefined
       const info = await createHelpOrder(
@@ -159,6 +158,7 @@ export const Helpbuy = defineService('Helpbuy', {
         baseUrl,
         config.paySandbox ? config.paySandboxKey : null,
         now(),
+        routes,
       )
       return ok(info)
     },
@@ -179,7 +179,7 @@ export const Helpqueue = defineService('Helpqueue', {
   Create: method({
     auth: true,
     params: { ...placeParams('排队'), length: lengthParam, ...commonCreate },
-    async handler({ db, uid, params: p, baseUrl, config, now }) {
+    async handler({ db, uid, params: p, baseUrl, config, now, routes }) {
       const info = await createHelpOrder(
         db,
         {
@@ -192,6 +192,7 @@ export const Helpqueue = defineService('Helpqueue', {
         baseUrl,
         config.paySandbox ? config.paySandboxKey : null,
         now(),
+        routes,
       )
       return ok(info)
     },
@@ -216,7 +217,7 @@ export const Helpwork = defineService('Helpwork', {
       prepaid: optional(money({ label: '预付服务费', min: 0, max: workTariff.maxPrepaidCents }), 0),
       ...commonCreate,
     },
-    async handler({ db, uid, params: p, baseUrl, config, now }) {
+    async handler({ db, uid, params: p, baseUrl, config, now, routes }) {
       const info = await createHelpOrder(
         db,
         {
@@ -229,6 +230,7 @@ export const Helpwork = defineService('Helpwork', {
         baseUrl,
         config.paySandbox ? config.paySandboxKey : null,
         now(),
+        routes,
       )
       return ok(info)
     },

@@ -7,7 +7,6 @@ import { cityAt, hintedCity } from '../domain/cities'
 import { gcj02Bounds } from '../domain/geo'
 import { centsToText } from '../domain/money'
 import { offeredTimes, priceRule, quoteSend, ridingMinutes, timeSurchargeCents } from '../domain/pricing'
-import { planRide } from '../vendors/amap/route'
 
 // Pricing and choosing for send and pick-up orders: the offered times, the item categories and
 // included weight, the riding time, the time surcharge and the price. Creating and paying live in
@@ -91,11 +90,11 @@ export const Helpsend = defineService('Helpsend', {
       type: oneOf(['1', '2'], { label: '订单类型' }),
       cityid: cityParam,
     },
-    async handler({ db, params: p }) {
+    async handler({ db, params: p, routes }) {
       const orderType = Number(p.type) as 1 | 2
       const city = await cityAt(db, { at: { lat: p.start_lat, lng: p.start_lng }, hint: p.cityid, orderType })
       const distance =
-        p.distance ?? planRide({ lat: p.start_lat, lng: p.start_lng }, { lat: p.end_lat, lng: p.end_lng }).distance
+        p.distance ?? (await routes.ride({ lat: p.start_lat, lng: p.start_lng }, { lat: p.end_lat, lng: p.end_lng })).distance
       const q = await quoteSend(db, { cityId: city.id, orderType, distanceMeters: distance, weightKg: p.weight })
       return ok({
         money_basic: centsToText(q.basicCents),

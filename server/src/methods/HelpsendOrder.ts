@@ -40,7 +40,7 @@ export const HelpsendOrder = defineService('Helpsend', {
   Create: method({
     auth: true,
     params: createParams,
-    async handler({ db, uid, params: p, baseUrl, config, now }) {
+    async handler({ db, uid, params: p, baseUrl, config, now, routes }) {
       const info = await createSendOrder(
         db,
         {
@@ -63,6 +63,7 @@ export const HelpsendOrder = defineService('Helpsend', {
         baseUrl,
         config.paySandbox ? config.paySandboxKey : null,
         now(),
+        routes,
       )
       return ok(info)
     },

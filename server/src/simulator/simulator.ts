@@ -3,6 +3,7 @@ import type { Db } from '../db/schema'
 import { haversineMetres, type LatLng } from '../domain/geo'
 import { orderStatus } from '../domain/orders'
 import { moveOrder, type MoveOptions } from '../domain/orderStatus'
+import { wasSoonestOnOffer } from '../domain/pricing'
 import { approveRefund } from '../domain/refunds'
 import { pictures } from '../pages/pictures'
 import { ridingMetresPerSecond } from '../vendors/amap/route'
@@ -18,6 +19,10 @@ import { pathLength, pointAlong, ridingPath, type Path } from './path'
 // The order's status is the truth: each tick first brings the order's own step in line with its
 // status, so an order moved by hand (npm run admin), or brought back from a refund application,
 // simply goes on from its new status.
+//
+// A rider takes a paid order at once, but sets off so as to reach the first stop around the
+// booked service time, which is also what the order's arrival estimate counts from; an order
+// booked for the soonest time on offer is wanted as soon as possible and ridden to at once.
 
 export interface SimulatorOptions {
   /** Time runs this many times faster: pauses are divided by it, riding is multiplied. */
@@ -41,10 +46,10 @@ export const simulatorTimings = {
   longestRide: 30,
 } as const
 
-type Phase = 'waiting' | 'to_stop' | 'at_stop' | 'to_dest' | 'delivered' | 'done'
+type Phase = 'waiting' | 'booked' | 'to_stop' | 'at_stop' | 'to_dest' | 'delivered' | 'done'
 
-/** Phases in which a rider is on an order and cannot take another. */
-const busyPhases: Phase[] = ['to_stop', 'at_stop', 'to_dest']
+/** Phases in which a rider is on an order and cannot take another ('booked': taken, not yet set off). */
+const busyPhases: Phase[] = ['booked', 'to_stop', 'at_stop', 'to_dest']
 
 /** The pick-up photos a rider takes: one or two, by order. */
 export function pickupPhotos(orderId: number): string[] {
@@ -61,6 +66,9 @@ interface OrderFacts {
   f_lng: number
   t_lat: number
   t_lng: number
+  /** Unix seconds of the booked time. */
+  service_time: number
+  created_at: string
 }
 
 interface MoveRow {
@@ -79,7 +87,7 @@ export async function simulatorStep(db: Db, now: Date, options: SimulatorOptions
   const log = options.log ?? (() => {})
   const orders = (await db
     .selectFrom('orders')
-    .select(['id', 'status', 'type', 'city_id', 'rider_id', 'f_lat', 'f_lng', 't_lat', 't_lng'])
+    .select(['id', 'status', 'type', 'city_id', 'rider_id', 'f_lat', 'f_lng', 't_lat', 't_lng', 'service_time', 'created_at'])
     .where('status', 'in', [orderStatus.paid, orderStatus.taken, orderStatus.pickedUp, orderStatus.delivered])
     .orderBy('id')
     .execute()) as OrderFacts[]
@@ -136,9 +144,10 @@ async function stepOrder(db: Db, order: OrderFacts, row: MoveRow | undefined, no
       const rider = await freeRider(db, order, busy)
       if (!rider) return
       const path = ridingPath(rider.at, firstStop(order))
+      const setOff = await setOffRow(db, order, rider.id, path, now, speed)
       await db.transaction().execute(async (trx) => {
         await move(trx, order.id, orderStatus.taken, { now, riderId: rider.id })
-        await saveRow(trx, order.id, { rider_id: rider.id, phase: 'to_stop', due_at: null, path: JSON.stringify(path), travelled_m: 0, updated_at: at })
+        await saveRow(trx, order.id, setOff)
       })
       busy.add(rider.id)
       log(`simulator: rider ${rider.id} took order ${order.id}`)
@@ -147,12 +156,18 @@ async function stepOrder(db: Db, order: OrderFacts, row: MoveRow | undefined, no
     case orderStatus.taken: {
       const riderId = order.rider_id ?? (await freeRider(db, order, busy))?.id
       if (riderId === undefined) return
-      if (!row || (row.phase !== 'to_stop' && row.phase !== 'at_stop') || row.rider_id !== riderId) {
+      if (!row || !['booked', 'to_stop', 'at_stop'].includes(row.phase) || row.rider_id !== riderId) {
         // Taken by hand, or back from a refund application: ride from wherever the rider is.
         const from = await riderPosition(db, riderId)
         if (order.rider_id === null) await db.updateTable('orders').set({ rider_id: riderId }).where('id', '=', order.id).execute()
-        await saveRow(db, order.id, { rider_id: riderId, phase: 'to_stop', due_at: null, path: JSON.stringify(ridingPath(from, firstStop(order))), travelled_m: 0, updated_at: at })
+        await saveRow(db, order.id, await setOffRow(db, order, riderId, ridingPath(from, firstStop(order)), now, speed))
         busy.add(riderId)
+        return
+      }
+      if (row.phase === 'booked') {
+        if (!due(row)) return
+        // The ride counts from the moment the rider set off, not from this tick.
+        await saveRow(db, order.id, { rider_id: riderId, phase: 'to_stop', due_at: null, path: row.path, travelled_m: 0, updated_at: row.due_at! })
         return
       }
       if (row.phase === 'to_stop') {
@@ -233,6 +248,26 @@ async function ride(db: Db, row: MoveRow, riderId: number, now: Date, speed: num
   row.travelled_m = travelled
   row.updated_at = stamp
   return travelled >= pathLength(path)
+}
+
+/**
+ * The rider's progress on an order just taken: on the way at once, or, for a booked time that a
+ * ride from here would reach early, waiting until it is time to set off.
+ */
+async function setOffRow(db: Db, order: OrderFacts, riderId: number, path: Path, now: Date, speed: number): Promise<RowValues> {
+  const at = now.toISOString()
+  const servetime = Number(order.service_time)
+  const early = servetime - pathLength(path) / ridingMetresPerSecond - now.getTime() / 1000
+  const booked =
+    early > 0 && !(await wasSoonestOnOffer(db, { cityId: order.city_id === null ? null : Number(order.city_id), orderType: order.type, servetime, placedAt: new Date(order.created_at) }))
+  return {
+    rider_id: riderId,
+    phase: booked ? 'booked' : 'to_stop',
+    due_at: booked ? new Date(now.getTime() + (early * 1000) / speed).toISOString() : null,
+    path: JSON.stringify(path),
+    travelled_m: 0,
+    updated_at: at,
+  }
 }
 
 /** The nearest online rider of the order's city who is on no other order. */
