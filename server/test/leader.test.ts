@@ -85,7 +85,9 @@ describe.skipIf(!pgUrl)('leadership by advisory lock (needs TEST_DATABASE_URL)',
 
   async function holderBackend(): Promise<number[]> {
     const { rows } = await admin.query<{ pid: number }>(
-      `select pid from pg_locks where locktype = 'advisory' and granted and classid = $1 and objid = $2 and objsubid = 2`,
+      // Advisory locks are per database; other test files hold the same key in theirs.
+      `select pid from pg_locks where locktype = 'advisory' and granted and classid = $1 and objid = $2 and objsubid = 2
+         and database = (select oid from pg_database where datname = current_database())`,
       [lock.classId, lock.objId],
     )
     return rows.map((r) => r.pid)
