@@ -94,6 +94,8 @@ export interface Config {
    */
   smsLookupPerMinute: number
   smsLookupPerDay: number
+  /** Tracking-page lookups one client address may make per minute (KESTROVA_TRACK_ADDRESS_PER_MINUTE). */
+  trackAddressPerMinute: number
 }
 
 export const defaultConfig: Config = {
@@ -133,6 +135,8 @@ export const defaultConfig: Config = {
   smsGlobalPerDay: 2000,
   smsLookupPerMinute: 10,
   smsLookupPerDay: 50,
+  // A page refreshing every 10 s is 6 a minute; a household behind one address opens a few.
+  trackAddressPerMinute: 60,
 }
 
 /** Where the packages are offered when no download address is configured. */
@@ -318,6 +322,7 @@ const limitNames = {
   smsGlobalPerDay: 'KESTROVA_SMS_GLOBAL_PER_DAY',
   smsLookupPerMinute: 'KESTROVA_SMS_LOOKUP_PER_MINUTE',
   smsLookupPerDay: 'KESTROVA_SMS_LOOKUP_PER_DAY',
+  trackAddressPerMinute: 'KESTROVA_TRACK_ADDRESS_PER_MINUTE',
 } as const
 
 type LimitSetting = keyof typeof limitNames

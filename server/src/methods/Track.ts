@@ -1,0 +1,29 @@
+import { matching, optional } from '../api/params'
+import { defineService, method } from '../api/registry'
+import { ok, Refusal } from '../api/reply'
+import { minuteMs, take } from '../domain/rateLimits'
+import { recipientView, trackMessages, trackTokenPattern } from '../domain/trackLinks'
+import { planRide } from '../vendors/amap/route'
+
+// The recipient's tracking page, without a session: its link's token is the only key. Every
+// lookup is counted against the caller's address first, so guessing tokens costs a guesser a
+// minute per handful, and costs the service one counter update each.
+
+export const Track = defineService('Track', {
+  GetOrder: method({
+    // A token of any other shape, or none, names no order, and is answered like an ended link.
+    params: { track_token: optional(matching(trackTokenPattern, trackMessages.expired), '') },
+    async handler({ db, params, request, config, baseUrl, now }) {
+      const at = now()
+      if (!(await take(db, `track:address:minute:${request.ip}`, config.trackAddressPerMinute, minuteMs, at))) {
+        throw new Refusal(trackMessages.tooOften)
+      }
+      const view = await recipientView(db, params.track_token, {
+        baseUrl,
+        now: at,
+        measure: (from, to) => planRide(from, to).distance,
+      })
+      return ok({ ...view })
+    },
+  }),
+})
