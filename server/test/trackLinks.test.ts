@@ -80,16 +80,26 @@ describe('the tracking link', () => {
     expect(tokens.size).toBe(200)
   })
 
-  it('is not offered for an unpaid order', async () => {
-    const created = await method(t, 'Helpsend.Create', owner.session, orderForm({ payid: '1' }))
-    const detail = await method(t, 'Orders.GetDetail', owner.session, { orderid: String((created.info[0] as { id: number }).id) })
+  it.each([
+    ['an unpaid order', { payid: '1' }, null],
+    ['a queue order, which has no recipient', {}, 4],
+    ['a do-it order', {}, 5],
+  ] as const)('is not offered for %s', async (_what, form, type) => {
+    const created = await method(t, 'Helpsend.Create', owner.session, orderForm(form))
+    const id = (created.info[0] as { id: number }).id
+    if (type !== null) await t.db.updateTable('orders').set({ type }).where('id', '=', id).execute()
+    const detail = await method(t, 'Orders.GetDetail', owner.session, { orderid: String(id) })
     expect((detail.info[0] as { track_url: string }).track_url).toBe('')
   })
 
-  it('opens the client at the tracking screen', async () => {
-    const res = await t.inject({ url: '/track/abcDEF_-123' })
+  it.each([
+    ['/track/abcDEF_-123', '../#/pages/order/recipientTrack?track_token=abcDEF_-123'],
+    // Nothing of another shape reaches the screen's address; the screen then says the link has ended.
+    ['/track/%22%3E%3Cscript%3E', '../#/pages/order/recipientTrack'],
+  ])('opens the client at the tracking screen from %s', async (url, location) => {
+    const res = await t.inject({ url })
     expect(res.statusCode).toBe(302)
-    expect(res.headers.location).toBe('../#/pages/order/recipientTrack?track_token=abcDEF_-123')
+    expect(res.headers.location).toBe(location)
   })
 })
 
