@@ -21,6 +21,7 @@ import { cashierPlugin } from './vendors/cashier'
 import { securityHeadersHook } from './api/securityHeaders'
 import type { RoutePlanner } from './domain/routePlanner'
 import { routePlannerFor } from './vendors/amap/routePlanner'
+import { trackLinkPlugin } from './pages/trackLink'
 
 export interface AppOptions {
   db: Db
@@ -99,6 +100,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await app.register(payNotifyPlugin, { db, key: config.paySandboxKey, now, log })
     await app.register(cashierPlugin, { db, config, now, baseUrl })
   }
+  await app.register(trackLinkPlugin)
   await app.register(clientPlugin, { clientDir: options.clientDir ?? defaultClientDir })
   return app
 }

@@ -114,6 +114,8 @@ export interface Config {
   routeAmapSecret: string
   /** How long one route request may take before the call is refused (KESTROVA_ROUTE_TIMEOUT_MS). */
   routeTimeoutMs: number
+  /** Tracking-page lookups one client address may make per minute (KESTROVA_TRACK_ADDRESS_PER_MINUTE). */
+  trackAddressPerMinute: number
 }
 
 export type RoutePlannerName = 'standin' | 'amap'
@@ -160,6 +162,8 @@ export const defaultConfig: Config = {
   routeAmapKey: '',
   routeAmapSecret: '',
   routeTimeoutMs: 3000,
+  // A page refreshing every 10 s is 6 a minute; a household behind one address opens a few.
+  trackAddressPerMinute: 60,
 }
 
 /** Where the packages are offered when no download address is configured. */
@@ -365,6 +369,7 @@ const limitNames = {
   smsGlobalPerDay: 'KESTROVA_SMS_GLOBAL_PER_DAY',
   smsLookupPerMinute: 'KESTROVA_SMS_LOOKUP_PER_MINUTE',
   smsLookupPerDay: 'KESTROVA_SMS_LOOKUP_PER_DAY',
+  trackAddressPerMinute: 'KESTROVA_TRACK_ADDRESS_PER_MINUTE',
 } as const
 
 type LimitSetting = keyof typeof limitNames

@@ -141,7 +141,11 @@ export function redactText(text: string): string {
 const maxLogged = 400
 
 /** The request address with every secret query value replaced by "***". */
+// The recipient's tracking link carries its token in the path.
+const trackPath = /^\/track\/[^/?#]+/
+
 export function redactUrl(url: string): string {
+  url = url.replace(trackPath, '/track/***')
   const q = url.indexOf('?')
   if (q < 0) return clip(redactText(url))
   const path = url.slice(0, q)

@@ -51,6 +51,7 @@ export const roomyLimits: Partial<Config> = {
   smsGlobalPerDay: 100_000,
   smsLookupPerMinute: 100_000,
   smsLookupPerDay: 100_000,
+  trackAddressPerMinute: 100_000,
 }
 
 export function build(options: BuildOptions = {}): TestApp {

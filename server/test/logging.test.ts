@@ -68,6 +68,9 @@ describe('request log', () => {
     ['/api/?s=App.X.Y&des=call+13800138000+at+door', '/api/?s=App.X.Y&des=call%20***%20at%20door'],
     [`/api/?s=App.X.Y&des=${encodeURIComponent('电话13912345678')}`, `/api/?s=App.X.Y&des=${encodeURIComponent('电话***')}`],
     ['/x/13800138000/y', '/x/***/y'],
+    // The recipient's tracking link is its token.
+    ['/track/Ab3_-x9QmZ2rT7uV0wY1s4Kp', '/track/***'],
+    ['/track/Ab3_-x9QmZ2rT7uV0wY1s4Kp?utm=sms', '/track/***?utm=sms'],
     // Order numbers, times and ids hold digit runs that are no mobile numbers.
     ['/api/?s=App.X.Y&orderno=2026122313800138000&t=1766400000000&des=13800138000', '/api/?s=App.X.Y&orderno=2026122313800138000&t=1766400000000&des=***'],
   ])('masks %s', (url, logged) => {

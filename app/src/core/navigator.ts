@@ -276,6 +276,7 @@ export function createNavigator(deps: NavigatorDeps): Navigator {
       const initial = deps.history?.initialUrl() ?? ''
       const { route } = parseUrl(initial)
       const deep = initial !== '' && routeInfo(route) !== undefined
+      if (deep && routeInfo(route)?.standalone) return restart(initial)
       if (!deep || isTabRoute(route)) {
         const tab: TabRoute = deep && isTabRoute(route) ? route : firstRoute
         state.activeTab = tab

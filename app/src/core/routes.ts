@@ -7,6 +7,11 @@ export interface RouteInfo {
   title: string | null
   own: boolean
   noBounce: boolean
+  /**
+   * A screen people reach from outside the app without an account (a link in a text message): a
+   * deep link to it stands alone, without the tabs and the home screen's location prompt under it.
+   */
+  standalone?: boolean
 }
 
 export const tabRoutes = ['pages/index/index', 'pages/order/order', 'pages/mine/mine'] as const
@@ -61,6 +66,7 @@ export const routes: readonly RouteInfo[] = [
   titled('subPackagesA/mine/Consultingfeedback/index', '意见反馈', true),
   own('subPackagesA/mine/invaltionFriend/invaltionFriend'),
   titled('subPackagesA/mine/recharge/recharge', '充值', true),
+  { ...own('pages/order/recipientTrack'), standalone: true },
 ]
 
 const byRoute = new Map(routes.map((r) => [r.route, r]))

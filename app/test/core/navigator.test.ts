@@ -56,9 +56,9 @@ function setup(options: { initial?: string; lazy?: boolean; built?: (route: stri
 }
 
 describe('screen table', () => {
-  it('has the 31 routes, three tabs and unique ids', () => {
-    expect(routes).toHaveLength(31)
-    expect(new Set(routes.map((r) => r.route)).size).toBe(31)
+  it('has the 32 routes, three tabs and unique ids', () => {
+    expect(routes).toHaveLength(32)
+    expect(new Set(routes.map((r) => r.route)).size).toBe(32)
     expect(tabs.map((t) => t.text)).toEqual(['首页', '订单', '我的'])
   })
 
@@ -225,6 +225,17 @@ describe('browser history', () => {
     expect(nav.top()?.query).toEqual({ type: '1' })
     expect(history.calls).toEqual(['replace pages/index/index', 'push pages/login/regist?type=1'])
     expect(log).toContain('pages/index/index load {}')
+  })
+
+  it('a deep link to the recipient\'s tracking page opens it alone, with no tab or home screen under it', () => {
+    const { nav, log, history } = setup({ initial: 'pages/order/recipientTrack?track_token=abc' })
+    nav.start()
+    expect(nav.top()?.route).toBe('pages/order/recipientTrack')
+    expect(nav.top()?.query).toEqual({ track_token: 'abc' })
+    expect(nav.showsTabBar()).toBe(false)
+    expect(nav.state.tabs).toEqual([])
+    expect(log.some((line) => line.startsWith('pages/index/index'))).toBe(false)
+    expect(history.calls).toEqual(['replace pages/order/recipientTrack?track_token=abc'])
   })
 
   it('a deep link to a tab opens that tab with its query', () => {

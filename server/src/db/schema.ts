@@ -473,6 +473,7 @@ export interface Database {
   upload_allowances: UploadAllowancesTable
   rate_limits: RateLimitsTable
   order_status_counts: OrderStatusCountsTable
+  order_track_links: OrderTrackLinksTable
 }
 
 export type Db = Kysely<Database>
@@ -543,4 +544,11 @@ export interface RateLimitsTable {
   key: string
   window_start: string
   count: number
+}
+
+/** The recipient's tracking link of an order: one token per order, made once. */
+export interface OrderTrackLinksTable {
+  order_id: number
+  token: string
+  created_at: string
 }

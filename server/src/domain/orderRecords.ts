@@ -147,7 +147,7 @@ async function riderInfo(db: Db, riderId: number | null, baseUrl: string): Promi
 }
 
 /** The pick-up photos the rider took, as addresses under this service. */
-async function pickupPhotos(db: Db, orderId: number, baseUrl: string): Promise<string[]> {
+export async function pickupPhotos(db: Db, orderId: number, baseUrl: string): Promise<string[]> {
   const row = await db.selectFrom('rider_moves').select('thumbs').where('order_id', '=', orderId).executeTakeFirst()
   if (!row) return []
   try {

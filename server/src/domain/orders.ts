@@ -12,6 +12,7 @@ import { quoteSend, ridingMinutes, timeSurchargeCents } from './pricing'
 import { centsToText } from './money'
 import { addTrackEntry, defaultEntries, moveOrder } from './orderStatus'
 import type { RoutePlanner } from './routePlanner'
+import { trackTokenOf, trackUrl } from './trackLinks'
 
 // Send and pick-up orders: made in status 1 with every amount worked out here from the order's own
 // facts (route, weight, time, coupon, tip), never from a total the app shows, and then paid, from
@@ -243,7 +244,7 @@ export async function placeOrder(
 export async function sendCompletionCode(
   db: Db,
   sms: { send(m: { mobile: string; text: string; code: string }, now: Date): Promise<void> },
-  p: { userId: number; recipPhone: string; fixedCode: string; now: Date },
+  p: { userId: number; recipPhone: string; fixedCode: string; now: Date; baseUrl: string },
 ): Promise<void> {
   const order = await db
     .selectFrom('orders')
@@ -264,7 +265,8 @@ export async function sendCompletionCode(
     .where('code_sent_at', 'is', null)
     .executeTakeFirst()
   if (Number(taken.numUpdatedRows) !== 1) throw new Refusal(orderMessages.codeSent)
-  const text = `【Kestrova】您有一个${orderTypeNames[Number(order.type)]}订单（${order.orderno}）正在配送，收件完成码：${p.fixedCode}，请在收件时告知骑手。`
+  const link = trackUrl(p.baseUrl, await trackTokenOf(db, Number(order.id), p.now))
+  const text = `【Kestrova】您有一个${orderTypeNames[Number(order.type)]}订单（${order.orderno}）正在配送，收件完成码：${p.fixedCode}，请在收件时告知骑手。查看配送进度：${link}`
   try {
     await sms.send({ mobile: p.recipPhone, text, code: p.fixedCode }, p.now)
   } catch (err) {

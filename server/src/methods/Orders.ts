@@ -5,6 +5,7 @@ import type { PayTypeId } from '../domain/ledger'
 import { cancelOrder, deleteOrder, evaluateOrder, markCompletedRead, repayOrder, tipOrder, trackEntries } from '../domain/orderActions'
 import { expireOverdueOrders } from '../domain/orderExpiry'
 import { detailRecord, listOrders, listRecord, orderOverview, ownOrder } from '../domain/orderRecords'
+import { shareableTrackUrl } from '../domain/trackLinks'
 import { statusMessages } from '../domain/orderStatus'
 import { applyRefund, cancelRefund, refundReasons, refundRecord } from '../domain/refunds'
 
@@ -52,7 +53,8 @@ export const Orders = defineService('Orders', {
       const at = now()
       await expireOverdueOrders(db, at, { userId: uid, orderId: Number(params.orderid) })
       const order = await ownOrder(db, uid, Number(params.orderid))
-      return ok(await detailRecord(db, order, baseUrl, at))
+      // The recipient's link, for the customer to pass on ('' when the order has none to share).
+      return ok({ ...(await detailRecord(db, order, baseUrl, at)), track_url: await shareableTrackUrl(db, order, baseUrl, at) })
     },
   }),
 

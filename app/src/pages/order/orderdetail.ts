@@ -34,6 +34,15 @@ export const confirmContents = {
 
 export const payFailedToast = '支付失败'
 export const copiedToast = '复制成功'
+export const trackLinkCopiedToast = '链接已复制，发给收件人即可查看配送进度'
+
+/** The recipient's tracking link the detail reply carries beside the order; '' when it has none. */
+export function trackUrlOf(info: unknown): string {
+  const first: unknown = Array.isArray(info) ? info[0] : info
+  if (first === null || typeof first !== 'object' || Array.isArray(first)) return ''
+  const url = (first as Record<string, unknown>).track_url
+  return typeof url === 'string' && /^https?:\/\//.test(url.trim()) ? url.trim() : ''
+}
 
 /** What the tip sheet and the pay sheet may answer: 0 for nothing, else an amount or a method. */
 type SheetAnswer = unknown
@@ -49,6 +58,8 @@ export default function createOrderDetail(ctx: ScreenContext) {
     addTipMoney: 0 as Amount,
     payMoney: 0 as Amount,
     statusBarHeight: 0,
+    /** The link the customer may pass on to the recipient; '' for orders without one. */
+    trackUrl: '',
   })
 
   // Only the newest load may fill the screen: a reload after paying must not be overwritten by a
@@ -73,6 +84,7 @@ export default function createOrderDetail(ctx: ScreenContext) {
       if (!order) return
       state.orderMsg = order
       state.orderType = order.type
+      state.trackUrl = trackUrlOf(data.info)
       if (isUnreadFinished(order) && !readMarked) {
         readMarked = true
         void ctx.http.sendRequest('Orders.SetCompletedOrderReadStatus', { orderid: state.orderID })
@@ -229,6 +241,16 @@ export default function createOrderDetail(ctx: ScreenContext) {
       if (orderno === '') return
       ctx.device.setClipboard(orderno).then(
         () => ctx.ui.toast({ title: copiedToast, icon: 'none' }),
+        () => undefined,
+      )
+    },
+
+    /** "分享给收件人": the recipient's tracking link, copied to pass on in any messenger. */
+    doShareTrack() {
+      const url = state.trackUrl
+      if (url === '') return
+      ctx.device.setClipboard(url).then(
+        () => ctx.ui.toast({ title: trackLinkCopiedToast, icon: 'none' }),
         () => undefined,
       )
     },

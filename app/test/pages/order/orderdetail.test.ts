@@ -395,6 +395,28 @@ describe('the other controls', () => {
     expect(t.ui.lastToast).toEqual({ title: '复制成功', icon: 'none' })
   })
 
+  it('"分享给收件人" copies the recipient\'s tracking link the service sent and says so', async () => {
+    const link = 'https://kestrova.test/track/Ab3_-x9QmZ2rT7uV0wY1s4Kp'
+    const { t, screen } = await opened({ track_url: link })
+    expect(screen.state.trackUrl).toBe(link)
+    screen.doShareTrack()
+    await Promise.resolve()
+    expect(t.device.clipboard).toEqual([link])
+    expect(t.ui.lastToast).toEqual({ title: '链接已复制，发给收件人即可查看配送进度', icon: 'none' })
+  })
+
+  it.each([
+    ['no link', {}],
+    ['an empty link', { track_url: '' }],
+    ['something that is no web address', { track_url: 'javascript:alert(1)' }],
+  ])('offers no sharing for an order with %s', async (_what, fields) => {
+    const { t, screen } = await opened(fields)
+    expect(screen.state.trackUrl).toBe('')
+    screen.doShareTrack()
+    await Promise.resolve()
+    expect(t.device.clipboard).toEqual([])
+  })
+
   it('calls the rider and previews the photos from the tapped one', async () => {
     const rinfo = { avatar: 'r.png', user_nickname: '王', star: '4.5', mobile: '13800000000' }
     const { t, screen } = await opened({ status: 6, completed_order_read_status: 1, rinfo, thumbs: ['a.png', 'b.png'] })

@@ -1,0 +1,152 @@
+import { describe, expect, it } from 'vitest'
+import createRecipientTrack, { trackMapId } from '../../../src/pages/order/recipientTrack'
+import { arrivalLine, hasEnded, parseTrackOrder, trackHeadline, trackLine } from '../../../src/pages/order/recipientTrackView'
+import { destinationPinId, firstStopPinId, riderPinId } from '../../../src/pages/order/mapBubble'
+import { makeContext, ok, refused } from '../../support'
+
+const rider = { user_nickname: '张师傅', avatar: 'https://kestrova.test/static/avatar.svg', lat: 37.745, lng: 115.695 }
+const steps = [
+  { title: '配送员已接单', time: '2025-06-02 10:05', des: '配送员正前往取件地' },
+  { title: '订单已支付', time: '2025-06-02 10:00', des: '等待配送员接单' },
+]
+function view(fields: Record<string, unknown> = {}) {
+  return {
+    type: 1, status: 3, forecast_time: '2025-06-02 12:30', sender_name: '王芳', recip_name: '李雷', buy_type: 1,
+    f_name: '衡水火车站', f_addr: '出站口', f_lat: 37.74, f_lng: 115.69,
+    t_name: '锦绣花园', t_addr: '2号楼1单元401', t_lat: 37.752, t_lng: 115.705,
+    steps, thumbs: [], rider, distance: 850,
+    ...fields,
+  }
+}
+
+function open(token = 'Ab3_-x9QmZ2rT7uV0wY1s4Kp') {
+  const t = makeContext()
+  const screen = createRecipientTrack(t.ctx)
+  screen.onLoad({ track_token: token })
+  screen.onShow()
+  return { ...t, screen }
+}
+type Opened = ReturnType<typeof open>
+const answer = (t: Opened, body: unknown) => t.http.pendingTo('Track.GetOrder').reply(body)
+const asked = (t: Opened) => t.http.to('Track.GetOrder').length
+const bubble = (t: Opened) => t.screen.state.markers.find((m) => m.id === riderPinId)?.callout?.content
+
+describe('the recipient\'s tracking page', () => {
+  it('asks for the order of its link and shows its state, the stops and the rider with the distance', async () => {
+    const t = open()
+    expect(t.http.pendingTo('Track.GetOrder').query.track_token).toBe('Ab3_-x9QmZ2rT7uV0wY1s4Kp')
+    await answer(t, ok([view()]))
+    const panel = t.screen.state.panel!
+    expect([panel.headline, panel.line, panel.arrival, panel.riderName]).toEqual(['配送员已接单', '配送员正前往取件地', '预计送达 2025-06-02 12:30', '张师傅'])
+    expect(panel.stops).toEqual([{ kind: 'start', place: '衡水火车站出站口' }, { kind: 'end', place: '锦绣花园2号楼1单元401' }])
+    expect(t.screen.state.markers.map((m) => m.id)).toEqual([destinationPinId, firstStopPinId, riderPinId])
+    expect(bubble(t)).toBe('距取件地850米')
+    expect(t.screen.state.order?.steps).toEqual(steps)
+  })
+
+  it('fits the map to the pins once', async () => {
+    const t = open()
+    await answer(t, ok([view()]))
+    t.timers.advance(500)
+    expect(t.mapView.handle(trackMapId).fits).toHaveLength(1)
+    expect(t.mapView.handle(trackMapId).fits[0]!.points).toHaveLength(3)
+    t.timers.advance(10000)
+    await answer(t, ok([view({ rider: { ...rider, lat: 37.75 } })]))
+    t.timers.advance(500)
+    expect(t.mapView.handle(trackMapId).fits).toHaveLength(1)
+  })
+
+  it('follows the rider every 10 seconds while the order is under way', async () => {
+    const t = open()
+    await answer(t, ok([view()]))
+    t.timers.advance(9999)
+    expect(asked(t)).toBe(1)
+    t.timers.advance(1)
+    await answer(t, ok([view({ status: 4, rider: { ...rider, lat: 37.75, lng: 115.7 }, distance: 2345 })]))
+    const pin = t.screen.state.markers.find((m) => m.id === riderPinId)!
+    expect([pin.latitude, pin.longitude]).toEqual([37.75, 115.7])
+    expect(bubble(t)).toBe('距收件地2.3km')
+    expect(t.screen.state.panel?.line).toBe('配送员已取件,正为您配送')
+  })
+
+  it('drops the rider and stops asking once the order has ended', async () => {
+    const t = open()
+    await answer(t, ok([view()]))
+    t.timers.advance(10000)
+    await answer(t, ok([view({ status: 6, rider: null, distance: null, thumbs: ['https://kestrova.test/p/1.jpg'] })]))
+    expect(t.screen.state.markers.map((m) => m.id)).toEqual([destinationPinId, firstStopPinId])
+    expect(t.screen.state.panel).toMatchObject({ headline: '已完成', line: '', arrival: '', riderName: '' })
+    t.timers.advance(60000)
+    t.screen.onHide()
+    t.screen.onShow()
+    expect(asked(t)).toBe(2)
+  })
+
+  it('says "链接已失效" and stops asking when the link answers as ended', async () => {
+    const t = open()
+    await answer(t, ok([view()]))
+    t.timers.advance(10000)
+    await answer(t, refused(1, '链接已失效'))
+    expect(t.screen.state.expired).toBe(true)
+    expect(t.screen.state.order).toBeNull()
+    expect(t.screen.state.markers).toEqual([])
+    t.timers.advance(60000)
+    expect(asked(t)).toBe(2)
+  })
+
+  it('asks nothing for a link without a token', () => {
+    const t = open('')
+    expect(t.screen.state.expired).toBe(true)
+    expect(asked(t)).toBe(0)
+  })
+
+  it('keeps going after a round without a reply', async () => {
+    const t = open()
+    await answer(t, ok([view()]))
+    t.timers.advance(10000)
+    await t.http.pendingTo('Track.GetOrder').fail()
+    expect(t.screen.state.panel?.riderName).toBe('张师傅')
+    t.timers.advance(20000)
+    expect(t.http.pendingTo('Track.GetOrder')).toBeDefined()
+  })
+
+  it('previews the pick-up photos from the tapped one', async () => {
+    const t = open()
+    await answer(t, ok([view({ status: 4, thumbs: ['a.jpg', 'b.jpg'] })]))
+    t.screen.previewPhoto(1)
+    expect(t.device.previews).toEqual([{ urls: ['a.jpg', 'b.jpg'], current: 'b.jpg' }])
+  })
+})
+
+describe('the page\'s texts', () => {
+  it.each([
+    [2, 1, '等待配送员接单', '', '预计送达 12:30'],
+    [3, 1, '配送员已接单', '配送员正前往取件地', '预计送达 12:30'],
+    [3, 3, '配送员已接单', '配送员正前往购买地', '预计送达 12:30'],
+    [4, 2, '配送员已取件', '配送员已取件,正为您配送', '预计送达 12:30'],
+    [5, 1, '已送达', '', ''],
+    [6, 1, '已完成', '', ''],
+    [10, 1, '订单已取消', '', ''],
+  ])('status %i of type %i reads %s', (status, type, headline, line, arrival) => {
+    const order = { status, type, forecast_time: '12:30' }
+    expect([trackHeadline(order), trackLine(order), arrivalLine(order)]).toEqual([headline, line, arrival])
+  })
+
+  it.each([[6, true], [8, true], [10, true], [2, false], [4, false], [5, false], [7, false], [9, false]])('status %i has ended: %s', (status, ended) => {
+    expect(hasEnded(status)).toBe(ended)
+  })
+
+  it('reads a reply without a rider, or an unreadable one, without breaking', () => {
+    expect(parseTrackOrder([view({ rider: { lat: 'x' }, distance: null })])).toMatchObject({ rider: null, distance: null })
+    expect(parseTrackOrder(['no order'])).toBeNull()
+    expect(parseTrackOrder([{ status: 'x' }])).toBeNull()
+  })
+
+  it('shows a buy-anywhere order without a first stop', async () => {
+    const t = open()
+    await answer(t, ok([view({ type: 3, buy_type: 2, f_name: '', f_addr: '', f_lat: 0, f_lng: 0 })]))
+    expect(t.screen.state.panel?.stops.map((s) => s.kind)).toEqual(['end'])
+    expect(t.screen.state.markers.map((m) => m.id)).toEqual([destinationPinId, riderPinId])
+    expect(bubble(t)).toBe('距收件地850米')
+  })
+})
