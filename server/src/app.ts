@@ -19,6 +19,7 @@ import { amapPlugin } from './vendors/amap'
 import { payNotifyPlugin } from './api/payNotify'
 import { cashierPlugin } from './vendors/cashier'
 import { securityHeadersHook } from './api/securityHeaders'
+import { httpSmsGateway } from './vendors/smsHttp'
 
 export interface AppOptions {
   db: Db
@@ -33,7 +34,7 @@ export interface AppOptions {
   extraServices?: Service[]
   /** Folder of the service's files; uploads go to its uploads/. */
   dataDir?: string
-  /** Where text messages go; by default the development outbox. */
+  /** Where text messages go; by default the provider of the settings, or else the development outbox. */
   sms?: SmsGateway
   /** Who checks provider logins; by default the stand-ins when they are on, otherwise nobody. */
   providers?: ProviderVerifier
@@ -77,7 +78,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     config,
     now,
     baseUrl,
-    sms: options.sms ?? outboxGateway(db),
+    sms: options.sms ?? (config.smsHttp ? httpSmsGateway(config.smsHttp, config.smsSign, (line) => app.log.warn(line)) : outboxGateway(db, config.smsSign)),
     providers: options.providers ?? (config.oauthStandIns ? standInVerifier(db, now) : noProviders),
     uploadsDir,
     maxUploadBytes: maxImageBytes,

@@ -18,7 +18,7 @@ async function main(): Promise<void> {
   let config
   try {
     options = readOptions(process.argv.slice(2), process.env)
-    config = loadConfig(process.env)
+    config = loadConfig(process.env, { listenHost: options.host })
   } catch (err) {
     process.stderr.write(`kestrova: ${err instanceof Error ? err.message : String(err)}\n`)
     process.stderr.write('usage: server.ts [--port N] [--host H] [--data DIR] [--client DIR] [--processes N] [--uploads DIR]\n')

@@ -1,13 +1,20 @@
 import type { Db } from '../db/schema'
 
 // Text messages leave through a gateway. The development gateway delivers into an outbox table,
-// which developers and tests read at /sandbox/sms; a real gateway implements the same interface.
+// which developers and tests read at /sandbox/sms; a provider's adapter (vendors/) implements the
+// same interface.
 
 export interface SmsMessage {
   mobile: string
+  /** The message without the sign name, which the gateway puts in front (see signedText). */
   text: string
-  /** The code the message carries, for the outbox; a real gateway sends only the text. */
+  /** The code the message carries, for the outbox and for providers that take it on its own. */
   code: string
+}
+
+/** A text as the phone shows it: the sender's sign name in 【】, then the message. */
+export function signedText(sign: string, text: string): string {
+  return `【${sign}】${text}`
 }
 
 export interface SmsGateway {
@@ -15,12 +22,12 @@ export interface SmsGateway {
   send(message: SmsMessage, now: Date): Promise<void>
 }
 
-export function outboxGateway(db: Db): SmsGateway {
+export function outboxGateway(db: Db, sign = 'Kestrova'): SmsGateway {
   return {
     async send(message, now) {
       await db
         .insertInto('sms_outbox')
-        .values({ mobile: message.mobile, text: message.text, code: message.code, sent_at: now.toISOString() })
+        .values({ mobile: message.mobile, text: signedText(sign, message.text), code: message.code, sent_at: now.toISOString() })
         .execute()
     },
   }

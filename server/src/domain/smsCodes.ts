@@ -125,7 +125,7 @@ export async function sendCode(
   await takeSendAllowances(db, client, limits, now)
   await takeSendSlot(db, mobile, limits, now)
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-  await db
+  const stored = await db
     .insertInto('sms_codes')
     .values({
       mobile,
@@ -136,11 +136,14 @@ export async function sendCode(
       attempts: 0,
       used_at: null,
     })
-    .execute()
-  const text = `【Kestrova】您的${purpose[kind]}验证码是${code}，5分钟内有效。请勿将验证码告诉他人。`
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const text = `您的${purpose[kind]}验证码是${code}，5分钟内有效。请勿将验证码告诉他人。`
   try {
     await gateway.send({ mobile, text, code }, now)
   } catch {
+    // A code that never reached the phone must not stand in front of the one that did before it.
+    await db.deleteFrom('sms_codes').where('id', '=', stored.id).execute()
     throw new Refusal(codeMessages.sendFailed)
   }
 }
