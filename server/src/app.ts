@@ -20,6 +20,7 @@ import { payNotifyPlugin } from './api/payNotify'
 import { cashierPlugin } from './vendors/cashier'
 import { securityHeadersHook } from './api/securityHeaders'
 import { httpSmsGateway } from './vendors/smsHttp'
+import { healthPlugin } from './health'
 
 export interface AppOptions {
   db: Db
@@ -95,6 +96,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await app.register(payNotifyPlugin, { db, key: config.paySandboxKey, now, log })
     await app.register(cashierPlugin, { db, config, now, baseUrl })
   }
+  await app.register(healthPlugin, { db })
   await app.register(clientPlugin, { clientDir: options.clientDir ?? defaultClientDir })
   return app
 }
