@@ -36,6 +36,12 @@ async function main(): Promise<void> {
 
   const app = await buildApp({ db, config, clientDir: options.clientDir, dataDir: options.dataDir, uploadsDir: options.uploadsDir, log: stdoutLog })
   if (options.processHeader) nameTheProcess(app)
+  let closing = false
+  // A keep-alive connection whose request was under way when the signal came would otherwise stay
+  // open, idle, until its time-out, and the process with it: its answer says the connection ends.
+  app.addHook('onSend', async (_request, reply) => {
+    if (closing) reply.header('connection', 'close')
+  })
   await app.listen({ port: options.port, host: options.host })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : options.port
@@ -50,16 +56,20 @@ async function main(): Promise<void> {
   // conditional move, so they never expire an order twice.
   const expiry = startExpirySweeper(db, { log: consoleLog })
 
-  let closing = false
   const close = async (signal: string) => {
-    if (closing) return
+    if (closing) {
+      // A second signal: whoever sent it does not want to wait.
+      consoleLog(`${signal}: stopping without waiting`)
+      process.exit(1)
+    }
     closing = true
     consoleLog(`${signal}: closing`)
     try {
-      await simulator?.stop()
-      await expiry.stop()
-      await app.close()
+      // New connections are refused at once; the requests under way, the simulator's step and a
+      // sweep under way are finished, and only then is the database closed.
+      await Promise.all([app.close(), simulator?.stop(), expiry.stop()])
       await db.destroy()
+      consoleLog('closed')
       process.exit(0)
     } catch (err) {
       process.stderr.write(`kestrova: close failed: ${String(err)}\n`)
