@@ -255,7 +255,7 @@ export function loadConfig(env: Env = process.env, options: LoadOptions = {}): C
           ? 'KESTROVA_ENV=production'
           : env['NODE_ENV'] === 'production'
             ? 'NODE_ENV=production'
-            : `listening on ${options.listenHost ?? "127.0.0.1"}, which is not this machine alone; KESTROVA_ENV=development starts a development service there`
+            : `listening on ${options.listenHost ?? '127.0.0.1'}, which is not this machine alone; KESTROVA_ENV=development starts a development service there`
       throw new ConfigError(
         `a production start (${why}) needs production values; these settings are missing, hold a development default or turn a stand-in on (set it to 0 or leave it unset): ${problems.join(', ')}`,
       )
