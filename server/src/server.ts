@@ -57,11 +57,8 @@ async function main(): Promise<void> {
   const expiry = startExpirySweeper(db, { log: consoleLog })
 
   const close = async (signal: string) => {
-    if (closing) {
-      // A second signal: whoever sent it does not want to wait.
-      consoleLog(`${signal}: stopping without waiting`)
-      process.exit(1)
-    }
+    // A worker of several gets a terminal's Ctrl-C and its primary's SIGTERM both: one stop is enough.
+    if (closing) return
     closing = true
     consoleLog(`${signal}: closing`)
     try {

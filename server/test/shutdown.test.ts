@@ -24,8 +24,8 @@ function connectionRefused(base: string): Promise<boolean> {
   })
 }
 
-describe('stopping on SIGTERM', () => {
-  it('refuses new connections, answers the request under way, and exits 0', async () => {
+describe('stopping on a signal', () => {
+  it.each(['SIGTERM', 'SIGINT'] as const)('on %s refuses new connections, answers the request under way, and exits 0', async (signal) => {
     const child = spawn(join(root, 'node_modules/.bin/tsx'), ['server/src/server.ts', '--port', '0', '--data', dataDir], {
       cwd: root,
       env: { ...process.env, ...productionEnv, DATABASE_URL: '' },
@@ -69,7 +69,7 @@ describe('stopping on SIGTERM', () => {
       })
       await new Promise((done) => slow.on('continue', done))
 
-      child.kill('SIGTERM')
+      child.kill(signal)
       let refused = false
       for (let i = 0; i < 100 && !refused; i++) {
         refused = await connectionRefused(base)
@@ -82,7 +82,7 @@ describe('stopping on SIGTERM', () => {
       expect(got.status).toBe(200)
       expect(JSON.parse(got.text)).toMatchObject({ ret: 200 })
       expect(await exited).toBe(0)
-      expect(out).toContain('SIGTERM: closing')
+      expect(out).toContain(`${signal}: closing`)
     } finally {
       agent.destroy()
       if (child.exitCode === null && child.signalCode === null && child.pid !== undefined) process.kill(-child.pid, 'SIGKILL')
