@@ -1,9 +1,11 @@
 import { spawn } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { Agent, get, request, type IncomingMessage } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import { afterAll, describe, expect, it } from 'vitest'
+import pg from 'pg'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { productionEnv } from './productionEnv'
 
 // The service as a deployment runs it, in production mode with every setting given, told to stop
@@ -12,7 +14,39 @@ import { productionEnv } from './productionEnv'
 
 const root = resolve(import.meta.dirname, '..', '..')
 const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-stop-'))
-afterAll(() => rmSync(dataDir, { recursive: true, force: true }))
+const pgUrl = process.env['TEST_DATABASE_URL']
+/** On PostgreSQL, a database of this file's own, for several processes to share. */
+let databaseUrl = ''
+const database = `t_stop_${randomBytes(6).toString('hex')}`
+
+async function admin(query: string): Promise<void> {
+  const client = new pg.Client({ connectionString: pgUrl })
+  await client.connect()
+  try {
+    await client.query(query)
+  } finally {
+    await client.end()
+  }
+}
+
+beforeAll(async () => {
+  if (!pgUrl) return
+  await admin(`create database ${database}`)
+  const url = new URL(pgUrl)
+  url.pathname = `/${database}`
+  databaseUrl = url.toString()
+})
+afterAll(async () => {
+  rmSync(dataDir, { recursive: true, force: true })
+  if (pgUrl) await admin(`drop database if exists ${database} with (force)`)
+})
+
+/** One process on SQLite; with PostgreSQL at hand, also several sharing the port. */
+const cases: Array<[NodeJS.Signals, number]> = [
+  ['SIGTERM', 1],
+  ['SIGINT', 1],
+  ...(pgUrl ? ([['SIGTERM', 2]] as Array<[NodeJS.Signals, number]>) : []),
+]
 
 function connectionRefused(base: string): Promise<boolean> {
   return new Promise((done) => {
@@ -25,10 +59,10 @@ function connectionRefused(base: string): Promise<boolean> {
 }
 
 describe('stopping on a signal', () => {
-  it.each(['SIGTERM', 'SIGINT'] as const)('on %s refuses new connections, answers the request under way, and exits 0', async (signal) => {
-    const child = spawn(join(root, 'node_modules/.bin/tsx'), ['server/src/server.ts', '--port', '0', '--data', dataDir], {
+  it.each(cases)('on %s with %i process(es) refuses new connections, answers the request under way, and exits 0', async (signal, processes) => {
+    const child = spawn(join(root, 'node_modules/.bin/tsx'), ['server/src/server.ts', '--port', '0', '--data', dataDir, '--processes', String(processes)], {
       cwd: root,
-      env: { ...process.env, ...productionEnv, DATABASE_URL: '' },
+      env: { ...process.env, ...productionEnv, DATABASE_URL: processes > 1 ? databaseUrl : '' },
       stdio: ['ignore', 'pipe', 'pipe'],
       // Its own process group, so that a service that does not stop can be ended with its children.
       detached: true,
@@ -42,7 +76,7 @@ describe('stopping on a signal', () => {
     try {
       const base = await new Promise<string>((done, fail) => {
         child.stdout.on('data', () => {
-          const m = /^Kestrova is running at (http:\/\/127\.0\.0\.1:\d+\/)$/m.exec(out)
+          const m = /^Kestrova is running at (http:\/\/127\.0\.0\.1:\d+\/)( \(\d+ processes\))?$/m.exec(out)
           if (m) done(m[1]!)
         })
         child.on('exit', () => fail(new Error(`exited early: ${out}${err}`)))
@@ -83,6 +117,8 @@ describe('stopping on a signal', () => {
       expect(JSON.parse(got.text)).toMatchObject({ ret: 200 })
       expect(await exited).toBe(0)
       expect(out).toContain(`${signal}: closing`)
+      // Several processes: each closed by itself, none had to be killed.
+      expect(out).not.toContain('did not close in time')
     } finally {
       agent.destroy()
       if (child.exitCode === null && child.signalCode === null && child.pid !== undefined) process.kill(-child.pid, 'SIGKILL')
