@@ -2,6 +2,7 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { defaultSmsBody, type SmsHttpSettings } from '../src/config'
+import { SmsRefused } from '../src/domain/sms'
 import { httpSmsGateway } from '../src/vendors/smsHttp'
 import { data, freshMobile, getCode } from './accountHelpers'
 import { build } from './helpers'
@@ -95,20 +96,21 @@ describe('the service with a text-message provider', () => {
     expect(received).toHaveLength(1)
   })
 
-  it.each<[string, Behaviour]>([
-    ['answers HTTP 500', 'fail'],
-    ['does not answer in time', 'hang'],
-  ])('refuses to say a code was sent when the provider %s, and the code sent before still works', async (_case, how) => {
+  const codeIn = (request: Received) => /(\d{6})/.exec((request.body as { text: string }).text)![1]!
+
+  it.each<[string, string, Behaviour, (sent: Received[]) => string]>([
+    ['answers HTTP 500', 'the one sent before', 'fail', (sent) => codeIn(sent[0]!)],
+    ['does not answer in time', 'the one it may still deliver', 'hang', (sent) => codeIn(sent[1]!)],
+  ])('refuses to say a code was sent when the provider %s; the code that logs in is %s', async (_case, _which, how, good) => {
     const mobile = freshMobile()
     expect(await getCode(t, mobile)).toMatchObject({ code: 1002 })
-    const delivered = /(\d{6})/.exec((received[0]!.body as { text: string }).text)![1]!
     behaviour = how
     // The first code was sent 61 seconds ago as far as the limits know.
     await t.db.updateTable('sms_limits').set({ last_sent_at: new Date(Date.now() - 61_000).toISOString() }).where('mobile', '=', mobile).execute()
     expect(await getCode(t, mobile)).toMatchObject({ code: 1, msg: sendFailed })
     expect(received).toHaveLength(2)
     expect(t.logs.join('\n')).toContain('text-message provider')
-    expect(await data(t, 'Login.LoginByCode', { mobile, code: delivered })).toMatchObject({ code: 0 })
+    expect(await data(t, 'Login.LoginByCode', { mobile, code: good(received) })).toMatchObject({ code: 0 })
   })
 
   it('refuses when the provider cannot be reached at all', async () => {
@@ -117,7 +119,7 @@ describe('the service with a text-message provider', () => {
     const port = (closed.address() as AddressInfo).port
     await new Promise((done) => closed.close(done))
     const gateway = httpSmsGateway(settings({ url: `http://127.0.0.1:${port}/` }), 'Kestrova', (line) => logs.push(line))
-    await expect(gateway.send({ mobile: '13800138000', text: '您的登录验证码是123456', code: '123456' }, new Date())).rejects.toThrow()
+    await expect(gateway.send({ mobile: '13800138000', text: '您的登录验证码是123456', code: '123456' }, new Date())).rejects.toThrow(SmsRefused)
     expect(logs.at(-1)).toContain('ECONNREFUSED')
   })
 })

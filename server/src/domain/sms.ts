@@ -18,9 +18,15 @@ export function signedText(sign: string, text: string): string {
 }
 
 export interface SmsGateway {
-  /** Rejects when the message could not be handed over. */
+  /**
+   * Rejects when the message could not be handed over: with SmsRefused when it certainly was not
+   * (the provider said no, or could not be reached), with any other error when that is not known
+   * (no answer in time: it may yet arrive).
+   */
   send(message: SmsMessage, now: Date): Promise<void>
 }
+
+export class SmsRefused extends Error {}
 
 export function outboxGateway(db: Db, sign = 'Kestrova'): SmsGateway {
   return {

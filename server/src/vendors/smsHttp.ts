@@ -1,5 +1,5 @@
 import type { SmsHttpSettings } from '../config'
-import { signedText, type SmsGateway, type SmsMessage } from '../domain/sms'
+import { SmsRefused, signedText, type SmsGateway, type SmsMessage } from '../domain/sms'
 
 // A text-message provider that takes one JSON POST per message. Providers differ in the names of
 // their fields, so the body is a template from the settings whose string values carry
@@ -31,12 +31,14 @@ export function httpSmsGateway(settings: SmsHttpSettings, sign: string, log: (li
         await res.arrayBuffer()
       } catch (err) {
         // Neither the address nor the answer goes into the log: either may carry a key.
-        log(`text-message provider: no answer (${failureReason(err)})`)
+        const reason = failureReason(err)
+        log(`text-message provider: no answer (${reason})`)
+        if (reason === 'ECONNREFUSED' || reason === 'ENOTFOUND') throw new SmsRefused(`text-message provider unreachable (${reason})`)
         throw new Error('text-message provider did not answer')
       }
       if (status < 200 || status > 299) {
         log(`text-message provider: answered HTTP ${status}`)
-        throw new Error(`text-message provider answered HTTP ${status}`)
+        throw new SmsRefused(`text-message provider answered HTTP ${status}`)
       }
     },
   }
