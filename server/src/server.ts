@@ -14,14 +14,15 @@ import { startSimulatorOnce, type Led } from './simulator/leader'
 // on a signal. Everything else is built by app.ts.
 
 async function main(): Promise<void> {
-  let options: CliOptions
+  let options: CliOptions | undefined
   let config
   try {
     options = readOptions(process.argv.slice(2), process.env)
     config = loadConfig(process.env, { listenHost: options.host })
   } catch (err) {
     process.stderr.write(`kestrova: ${err instanceof Error ? err.message : String(err)}\n`)
-    process.stderr.write('usage: server.ts [--port N] [--host H] [--data DIR] [--client DIR] [--processes N] [--uploads DIR]\n')
+    // The usage helps with the command line, not with a setting.
+    if (options === undefined) process.stderr.write('usage: server.ts [--port N] [--host H] [--data DIR] [--client DIR] [--processes N] [--uploads DIR]\n')
     process.exit(2)
   }
 
