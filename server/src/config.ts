@@ -34,7 +34,7 @@ export interface Config {
   sessionIdleDays: number
   /**
    * The development text-message outbox at /sandbox/sms (loopback clients only). On by default,
-   * off when NODE_ENV is production; KESTROVA_SMS_SANDBOX=0/1 overrides in development, and 1
+   * off in production; KESTROVA_SMS_SANDBOX=0/1 overrides in development, and 1
    * stops a production start.
    */
   smsSandbox: boolean
@@ -44,7 +44,7 @@ export interface Config {
   smsDailyCap: number
   /**
    * The login-provider stand-ins under /vendor/qq/ and /vendor/weixin/, and the verifier that
-   * trusts their tokens. On by default, off when NODE_ENV is production; KESTROVA_OAUTH_STANDINS=0/1
+   * trusts their tokens. On by default, off in production; KESTROVA_OAUTH_STANDINS=0/1
    * overrides in development, and 1 stops a production start. With them off and no real provider
    * wired in, no provider login is offered.
    */
@@ -66,7 +66,8 @@ export interface Config {
   /** Key the sandbox signs order infos and notifications with (KESTROVA_PAY_SANDBOX_KEY). */
   paySandboxKey: string
   /**
-   * The rider simulator in the service process (KESTROVA_SIMULATOR=on/off): on by default, off
+   * The rider simulator in the service process (KESTROVA_SIMULATOR=on/off): on by default in
+   * development, off in production (where on stops the start: it delivers orders nobody rode) and
    * under NODE_ENV=test. With several processes on one database, only one may run it.
    */
   simulator: boolean
