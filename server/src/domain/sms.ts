@@ -1,8 +1,5 @@
-import type { Db } from '../db/schema'
-
-// Text messages leave through a gateway. The development gateway delivers into an outbox table,
-// which developers and tests read at /sandbox/sms; a provider's adapter (vendors/) implements the
-// same interface.
+// Text messages leave through a gateway, whose adapters live in vendors/: the development outbox,
+// which developers and tests read at /sandbox/sms, and a provider reached over HTTP.
 
 export interface SmsMessage {
   mobile: string
@@ -27,29 +24,3 @@ export interface SmsGateway {
 }
 
 export class SmsRefused extends Error {}
-
-export function outboxGateway(db: Db, sign = 'Kestrova'): SmsGateway {
-  return {
-    async send(message, now) {
-      await db
-        .insertInto('sms_outbox')
-        .values({ mobile: message.mobile, text: signedText(sign, message.text), code: message.code, sent_at: now.toISOString() })
-        .execute()
-    },
-  }
-}
-
-export interface OutboxEntry {
-  mobile: string
-  text: string
-  code: string
-  time: string
-}
-
-/** The newest messages first, of one number or of all. */
-export async function readOutbox(db: Db, mobile: string | null, limit = 50): Promise<OutboxEntry[]> {
-  let query = db.selectFrom('sms_outbox').select(['mobile', 'text', 'code', 'sent_at']).orderBy('id', 'desc').limit(limit)
-  if (mobile !== null) query = query.where('mobile', '=', mobile)
-  const rows = await query.execute()
-  return rows.map((r) => ({ mobile: r.mobile, text: r.text, code: r.code, time: r.sent_at }))
-}
