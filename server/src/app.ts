@@ -5,7 +5,7 @@ import { methodTable, type Service } from './api/registry'
 import type { Config } from './config'
 import type { Db } from './db/schema'
 import { noProviders, type ProviderVerifier } from './domain/providers'
-import { outboxGateway, type SmsGateway } from './domain/sms'
+import type { SmsGateway } from './domain/sms'
 import { maxImageBytes } from './domain/uploads'
 import { loggerOptions, RequestLines, sinkDestination, type LogDestination, type LogSink } from './log'
 import { services } from './methods'
@@ -14,7 +14,7 @@ import { pagesPlugin } from './pages'
 import { picturesPlugin } from './pages/pictures'
 import { defaultSweepEveryMs, uploadSweepPlugin, uploadsPlugin } from './pages/uploads'
 import { oauthStandInsPlugin, standInVerifier } from './vendors/oauth'
-import { smsSandboxPlugin } from './vendors/smsOutbox'
+import { outboxGateway, smsSandboxPlugin } from './vendors/smsOutbox'
 import { amapPlugin } from './vendors/amap'
 import { payNotifyPlugin } from './api/payNotify'
 import { cashierPlugin } from './vendors/cashier'
@@ -22,6 +22,8 @@ import { securityHeadersHook } from './api/securityHeaders'
 import type { RoutePlanner } from './domain/routePlanner'
 import { routePlannerFor } from './vendors/amap/routePlanner'
 import { trackLinkPlugin } from './pages/trackLink'
+import { httpSmsGateway } from './vendors/smsHttp'
+import { healthPlugin } from './health'
 
 export interface AppOptions {
   db: Db
@@ -36,7 +38,7 @@ export interface AppOptions {
   extraServices?: Service[]
   /** Folder of the service's files; uploads go to its uploads/. */
   dataDir?: string
-  /** Where text messages go; by default the development outbox. */
+  /** Where text messages go; by default the provider of the settings, or else the development outbox. */
   sms?: SmsGateway
   /** Who checks provider logins; by default the stand-ins when they are on, otherwise nobody. */
   providers?: ProviderVerifier
@@ -82,7 +84,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     config,
     now,
     baseUrl,
-    sms: options.sms ?? outboxGateway(db),
+    sms: options.sms ?? (config.smsHttp ? httpSmsGateway(config.smsHttp, config.smsSign, (line) => app.log.warn(line)) : outboxGateway(db, config.smsSign)),
     providers: options.providers ?? (config.oauthStandIns ? standInVerifier(db, now) : noProviders),
     uploadsDir,
     maxUploadBytes: maxImageBytes,
@@ -101,6 +103,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await app.register(cashierPlugin, { db, config, now, baseUrl })
   }
   await app.register(trackLinkPlugin)
+  await app.register(healthPlugin, { db })
   await app.register(clientPlugin, { clientDir: options.clientDir ?? defaultClientDir })
   return app
 }

@@ -34,7 +34,7 @@ export interface Config {
   sessionIdleDays: number
   /**
    * The development text-message outbox at /sandbox/sms (loopback clients only). On by default,
-   * off when NODE_ENV is production; KESTROVA_SMS_SANDBOX=0/1 overrides in development, and 1
+   * off in production; KESTROVA_SMS_SANDBOX=0/1 overrides in development, and 1
    * stops a production start.
    */
   smsSandbox: boolean
@@ -44,7 +44,7 @@ export interface Config {
   smsDailyCap: number
   /**
    * The login-provider stand-ins under /vendor/qq/ and /vendor/weixin/, and the verifier that
-   * trusts their tokens. On by default, off when NODE_ENV is production; KESTROVA_OAUTH_STANDINS=0/1
+   * trusts their tokens. On by default, off in production; KESTROVA_OAUTH_STANDINS=0/1
    * overrides in development, and 1 stops a production start. With them off and no real provider
    * wired in, no provider login is offered.
    */
@@ -66,7 +66,8 @@ export interface Config {
   /** Key the sandbox signs order infos and notifications with (KESTROVA_PAY_SANDBOX_KEY). */
   paySandboxKey: string
   /**
-   * The rider simulator in the service process (KESTROVA_SIMULATOR=on/off): on by default, off
+   * The rider simulator in the service process (KESTROVA_SIMULATOR=on/off): on by default in
+   * development, off in production (where on stops the start: it delivers orders nobody rode) and
    * under NODE_ENV=test. With several processes on one database, only one may run it.
    */
   simulator: boolean
@@ -116,7 +117,40 @@ export interface Config {
   routeTimeoutMs: number
   /** Tracking-page lookups one client address may make per minute (KESTROVA_TRACK_ADDRESS_PER_MINUTE). */
   trackAddressPerMinute: number
+  /**
+   * Production or development (KESTROVA_ENV). In production no stand-in runs unless asked for, and
+   * the start is refused while any development default is left (see productionProblems).
+   */
+  environment: Environment
+  /** The sign name the texts carry, in 【】 before them (KESTROVA_SMS_SIGN). */
+  smsSign: string
+  /** The text-message provider; null: the development outbox keeps the messages. */
+  smsHttp: SmsHttpSettings | null
 }
+
+export type Environment = 'production' | 'development'
+
+/** A provider that takes a JSON POST per text message (KESTROVA_SMS_*). */
+export interface SmsHttpSettings {
+  /** Where the messages are posted. */
+  url: string
+  /** Sent as the header `apiKeyHeader`; null when the provider takes a user and password instead. */
+  apiKey: string | null
+  apiKeyHeader: string
+  /** Basic authentication, when set. */
+  user: string | null
+  password: string | null
+  /**
+   * The request body: JSON whose string values may hold {mobile}, {code}, {sign}, {text} (the
+   * message with the sign in front) and {content} (the message alone).
+   */
+  body: unknown
+  /** A provider that has not answered within this many milliseconds has failed. */
+  timeoutMs: number
+}
+
+/** The body posted when KESTROVA_SMS_BODY does not say otherwise. */
+export const defaultSmsBody = { mobile: '{mobile}', text: '{text}' }
 
 export type RoutePlannerName = 'standin' | 'amap'
 
@@ -164,6 +198,9 @@ export const defaultConfig: Config = {
   routeTimeoutMs: 3000,
   // A page refreshing every 10 s is 6 a minute; a household behind one address opens a few.
   trackAddressPerMinute: 60,
+  environment: 'development',
+  smsSign: 'Kestrova',
+  smsHttp: null,
 }
 
 /** Where the packages are offered when no download address is configured. */
@@ -176,8 +213,13 @@ type Env = Record<string, string | undefined>
 const hex32 = /^[0-9a-f]{32}$/
 const versionPattern = /^\d{1,4}(\.\d{1,4}){0,3}$/
 
+export interface LoadOptions {
+  /** The address the service listens on; unless KESTROVA_ENV says otherwise, only loopback is development. */
+  listenHost?: string
+}
+
 /** Reads the settings from the environment over the defaults; a malformed value stops the start. */
-export function loadConfig(env: Env = process.env): Config {
+export function loadConfig(env: Env = process.env, options: LoadOptions = {}): Config {
   const pick = (name: string): string | undefined => {
     const v = env[name]
     return v === undefined || v.trim() === '' ? undefined : v.trim()
@@ -207,7 +249,7 @@ export function loadConfig(env: Env = process.env): Config {
     oauthStandIns: false,
     paySandbox: false,
     paySandboxKey: pick('KESTROVA_PAY_SANDBOX_KEY') ?? defaultConfig.paySandboxKey,
-    simulator: onOff(pick('KESTROVA_SIMULATOR'), 'KESTROVA_SIMULATOR', env['NODE_ENV'] !== 'test'),
+    simulator: false,
     simulatorSpeed: speedFactor(pick('KESTROVA_SIMULATOR_SPEED')),
     oauthOrigins: (pick('KESTROVA_OAUTH_ORIGINS') ?? '')
       .split(',')
@@ -223,28 +265,22 @@ export function loadConfig(env: Env = process.env): Config {
     routeAmapKey: pick('KESTROVA_ROUTE_AMAP_KEY') ?? defaultConfig.routeAmapKey,
     routeAmapSecret: pick('KESTROVA_ROUTE_AMAP_SECRET') ?? defaultConfig.routeAmapSecret,
     routeTimeoutMs: wholeNumber(pick('KESTROVA_ROUTE_TIMEOUT_MS'), 'KESTROVA_ROUTE_TIMEOUT_MS', defaultConfig.routeTimeoutMs, 100),
+    environment: environmentOf(pick('KESTROVA_ENV'), env['NODE_ENV'], options.listenHost ?? '127.0.0.1'),
+    smsSign: pick('KESTROVA_SMS_SIGN') ?? defaultConfig.smsSign,
+    smsHttp: smsHttpSettings(pick),
   }
-  // Development helpers are on unless this is a production deployment, where each must be asked for.
-  const production = env['NODE_ENV'] === 'production'
-  config.smsSandbox = flag(pick('KESTROVA_SMS_SANDBOX'), 'KESTROVA_SMS_SANDBOX', !production)
-  config.oauthStandIns = flag(pick('KESTROVA_OAUTH_STANDINS'), 'KESTROVA_OAUTH_STANDINS', !production)
-  config.paySandbox = flag(pick('KESTROVA_PAY_SANDBOX'), 'KESTROVA_PAY_SANDBOX', !production)
-  config.routePlanner = plannerName(pick('KESTROVA_ROUTE_PLANNER'), production ? 'amap' : 'standin')
+  // Development helpers are on only in development; in production each must be asked for, and
+  // asking stops the start below.
+  const development = config.environment === 'development'
+  config.smsSandbox = flag(pick('KESTROVA_SMS_SANDBOX'), 'KESTROVA_SMS_SANDBOX', development)
+  config.oauthStandIns = flag(pick('KESTROVA_OAUTH_STANDINS'), 'KESTROVA_OAUTH_STANDINS', development)
+  config.paySandbox = flag(pick('KESTROVA_PAY_SANDBOX'), 'KESTROVA_PAY_SANDBOX', development)
+  config.simulator = onOff(pick('KESTROVA_SIMULATOR'), 'KESTROVA_SIMULATOR', env['NODE_ENV'] !== 'test' && development)
+  config.routePlanner = plannerName(pick('KESTROVA_ROUTE_PLANNER'), development ? 'standin' : 'amap')
   // Asking for the vendor by name without its key is a mistake to stop at; a production start
   // that merely lacks the key is left to the production check, which names every such setting.
   if (pick('KESTROVA_ROUTE_PLANNER') === 'amap' && config.routeAmapKey === '') {
     throw new ConfigError('KESTROVA_ROUTE_PLANNER=amap needs the service\'s web-service key in KESTROVA_ROUTE_AMAP_KEY')
-  }
-  // Each stand-in hands out codes, logins or balance to whoever asks; a production service that
-  // was told to run one has been misconfigured, and starting anyway would open that door.
-  if (production) {
-    for (const [name, on] of [
-      ['KESTROVA_SMS_SANDBOX', config.smsSandbox],
-      ['KESTROVA_OAUTH_STANDINS', config.oauthStandIns],
-      ['KESTROVA_PAY_SANDBOX', config.paySandbox],
-    ] as const) {
-      if (on) throw new ConfigError(`${name}=1 is for development only and cannot be used with NODE_ENV=production`)
-    }
   }
   const idle = pick('KESTROVA_SESSION_IDLE_DAYS')
   if (idle !== undefined) {
@@ -254,6 +290,20 @@ export function loadConfig(env: Env = process.env): Config {
     config.sessionIdleDays = Number(idle)
   }
   validateConfig(config)
+  if (config.environment === 'production') {
+    const problems = productionProblems(config)
+    if (problems.length > 0) {
+      const why =
+        pick('KESTROVA_ENV') !== undefined
+          ? 'KESTROVA_ENV=production'
+          : env['NODE_ENV'] === 'production'
+            ? 'NODE_ENV=production'
+            : `listening on ${options.listenHost ?? '127.0.0.1'}, which is not this machine alone; KESTROVA_ENV=development starts a development service there`
+      throw new ConfigError(
+        `a production start (${why}) needs production values; these settings are missing, hold a development default or turn a stand-in on (set it to 0 or leave it unset): ${problems.join(', ')}`,
+      )
+    }
+  }
   return config
 }
 
@@ -286,6 +336,9 @@ export function validateConfig(config: Config): void {
   }
   for (const address of config.standInClients) {
     if (isIP(address) === 0) throw new ConfigError(`KESTROVA_STANDIN_CLIENTS: "${address}" is not an IP address such as 192.168.1.20`)
+  }
+  if (config.smsSign.length > 16 || /[【】\u0000-\u001f\u007f]/.test(config.smsSign)) {
+    throw new ConfigError('KESTROVA_SMS_SIGN must be at most 16 characters, without 【】')
   }
   if (config.paySandboxKey.length < 32 || /[\u0000-\u001f\u007f]/.test(config.paySandboxKey)) {
     throw new ConfigError('KESTROVA_PAY_SANDBOX_KEY must be at least 32 printable characters')
@@ -406,4 +459,136 @@ export function routeDevelopmentDefaults(config: Config): string[] {
     names.push('KESTROVA_ROUTE_AMAP_KEY')
   }
   return names
+}
+
+// Production mode
+
+/**
+ * Development unless KESTROVA_ENV says otherwise, but only for a service that listens on this
+ * machine alone: one that listens on a network is taken for production, where a forgotten setting
+ * stops the start rather than serving with the development secrets. NODE_ENV=production, which
+ * deployments often set anyway, counts as production too.
+ */
+export function environmentOf(named: string | undefined, nodeEnv: string | undefined, listenHost: string): Environment {
+  if (named === 'production' || named === 'development') return named
+  if (named !== undefined) throw new ConfigError(`KESTROVA_ENV must be production or development, not "${named}"`)
+  if (nodeEnv === 'production') return 'production'
+  return isLoopbackHost(listenHost) ? 'development' : 'production'
+}
+
+export function isLoopbackHost(host: string): boolean {
+  const h = host.replace(/^\[(.*)\]$/, '$1').toLowerCase()
+  return h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h)
+}
+
+/** Names of the settings that keep a production start from going ahead. */
+export type ProductionCheck = (config: Config) => string[]
+
+/** The development secrets: anyone with a copy of the client or of this code knows them. */
+function sharedDevelopmentDefaults(config: Config): string[] {
+  const same: Array<[string, boolean]> = [
+    ['KESTROVA_SIGN_SALT', config.signSalt === defaultConfig.signSalt],
+    ['KESTROVA_DECODE_ALPHABET', config.decodeAlphabet === defaultConfig.decodeAlphabet],
+    ['KESTROVA_AMAP_KEY', config.amapKey === defaultConfig.amapKey],
+    ['KESTROVA_AMAP_WEB_KEY', config.amapWebKey === defaultConfig.amapWebKey],
+    ['KESTROVA_PAY_SANDBOX_KEY', config.paySandboxKey === defaultConfig.paySandboxKey],
+  ]
+  return same.filter(([, isDefault]) => isDefault).map(([name]) => name)
+}
+
+/** Each stand-in hands out codes, logins, payments or deliveries to whoever asks. */
+function standInsTurnedOn(config: Config): string[] {
+  const on: Array<[string, boolean]> = [
+    ['KESTROVA_SMS_SANDBOX', config.smsSandbox],
+    ['KESTROVA_OAUTH_STANDINS', config.oauthStandIns],
+    ['KESTROVA_PAY_SANDBOX', config.paySandbox],
+    ['KESTROVA_SIMULATOR', config.simulator],
+  ]
+  return on.filter(([, isOn]) => isOn).map(([name]) => name)
+}
+
+/** Without a provider no code reaches a phone; over plain http its credentials travel readable. */
+function smsDevelopmentDefaults(config: Config): string[] {
+  return config.smsHttp === null || !config.smsHttp.url.startsWith('https:') ? ['KESTROVA_SMS_URL'] : []
+}
+
+/** Links handed out (payment notifications, download addresses) must not follow a request's Host header. */
+function addressDevelopmentDefaults(config: Config): string[] {
+  return config.publicUrl === null ? ['KESTROVA_PUBLIC_URL'] : []
+}
+
+/** Every check a production start passes; an outside party's settings add their own here. */
+export const productionChecks: ProductionCheck[] = [
+  sharedDevelopmentDefaults,
+  standInsTurnedOn,
+  smsDevelopmentDefaults,
+  addressDevelopmentDefaults,
+  routeDevelopmentDefaults,
+]
+
+export function productionProblems(config: Config): string[] {
+  return [...new Set(productionChecks.flatMap((check) => check(config)))]
+}
+
+// The text-message provider
+
+const smsProviderNames = [
+  'KESTROVA_SMS_API_KEY',
+  'KESTROVA_SMS_API_KEY_HEADER',
+  'KESTROVA_SMS_USER',
+  'KESTROVA_SMS_PASSWORD',
+  'KESTROVA_SMS_BODY',
+  'KESTROVA_SMS_TIMEOUT_MS',
+] as const
+
+export const smsPlaceholders = ['mobile', 'code', 'sign', 'text', 'content'] as const
+
+function smsHttpSettings(pick: (name: string) => string | undefined): SmsHttpSettings | null {
+  const url = pick('KESTROVA_SMS_URL')
+  if (url === undefined) {
+    // A provider half set up would otherwise leave the codes in the outbox without a word.
+    const stray = smsProviderNames.find((name) => pick(name) !== undefined)
+    if (stray) throw new ConfigError(`${stray} needs KESTROVA_SMS_URL, the provider's address`)
+    return null
+  }
+  if (!isHttpUrl(url)) throw new ConfigError('KESTROVA_SMS_URL must be an http(s) address')
+  const parsed = new URL(url)
+  if (parsed.username !== '' || parsed.password !== '') {
+    throw new ConfigError('KESTROVA_SMS_URL must not carry a user or password: set KESTROVA_SMS_USER and KESTROVA_SMS_PASSWORD')
+  }
+  const apiKey = pick('KESTROVA_SMS_API_KEY') ?? null
+  const user = pick('KESTROVA_SMS_USER') ?? null
+  const password = pick('KESTROVA_SMS_PASSWORD') ?? null
+  if ((user === null) !== (password === null)) throw new ConfigError('KESTROVA_SMS_USER and KESTROVA_SMS_PASSWORD are set together')
+  if (apiKey === null && user === null) {
+    throw new ConfigError('KESTROVA_SMS_URL needs credentials: KESTROVA_SMS_API_KEY, or KESTROVA_SMS_USER and KESTROVA_SMS_PASSWORD')
+  }
+  for (const [name, value] of [['KESTROVA_SMS_API_KEY', apiKey], ['KESTROVA_SMS_USER', user], ['KESTROVA_SMS_PASSWORD', password]] as const) {
+    if (value !== null && /[^\x20-\x7e]/.test(value)) throw new ConfigError(`${name} must hold printable ASCII characters only`)
+  }
+  if (user !== null && user.includes(':')) throw new ConfigError('KESTROVA_SMS_USER must not hold ":"')
+  const apiKeyHeader = pick('KESTROVA_SMS_API_KEY_HEADER') ?? 'X-Api-Key'
+  if (!/^[A-Za-z0-9-]{1,64}$/.test(apiKeyHeader)) throw new ConfigError('KESTROVA_SMS_API_KEY_HEADER must be a header name such as X-Api-Key')
+  const timeoutMs = wholeNumber(pick('KESTROVA_SMS_TIMEOUT_MS'), 'KESTROVA_SMS_TIMEOUT_MS', 5000, 100)
+  if (timeoutMs > 60_000) throw new ConfigError('KESTROVA_SMS_TIMEOUT_MS must be at most 60000')
+  return { url, apiKey, apiKeyHeader, user, password, body: smsBody(pick('KESTROVA_SMS_BODY')), timeoutMs }
+}
+
+function smsBody(text: string | undefined): unknown {
+  if (text === undefined) return defaultSmsBody
+  let body: unknown
+  try {
+    body = JSON.parse(text)
+  } catch {
+    throw new ConfigError('KESTROVA_SMS_BODY must be JSON, such as {"to":"{mobile}","message":"{text}"}')
+  }
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new ConfigError('KESTROVA_SMS_BODY must be a JSON object')
+  const used = [...JSON.stringify(body).matchAll(/\{([a-z_]+)\}/g)].map((m) => m[1]!)
+  const unknown = used.find((name) => !(smsPlaceholders as readonly string[]).includes(name))
+  if (unknown !== undefined) throw new ConfigError(`KESTROVA_SMS_BODY: {${unknown}} is none of ${smsPlaceholders.map((p) => `{${p}}`).join(', ')}`)
+  if (!used.includes('mobile')) throw new ConfigError('KESTROVA_SMS_BODY must hold {mobile}')
+  if (!used.some((name) => name === 'text' || name === 'content' || name === 'code')) {
+    throw new ConfigError('KESTROVA_SMS_BODY must hold {text}, {content} or {code}: otherwise no code reaches the phone')
+  }
+  return body
 }

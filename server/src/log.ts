@@ -125,6 +125,9 @@ export function isSecretKey(key: string): boolean {
     k.includes('secret') ||
     k.includes('phone') ||
     k.includes('mobile') ||
+    // Keys and signatures by other names: api_key, appkey, X-Signature as a query value.
+    k.endsWith('key') ||
+    k.includes('signature') ||
     /(^|[_-])tel(ephone)?([_-]|$)/.test(k) ||
     k.endsWith('_code')
   )

@@ -14,14 +14,15 @@ import { startSimulatorOnce, type Led } from './simulator/leader'
 // on a signal. Everything else is built by app.ts.
 
 async function main(): Promise<void> {
-  let options: CliOptions
+  let options: CliOptions | undefined
   let config
   try {
     options = readOptions(process.argv.slice(2), process.env)
-    config = loadConfig(process.env)
+    config = loadConfig(process.env, { listenHost: options.host })
   } catch (err) {
     process.stderr.write(`kestrova: ${err instanceof Error ? err.message : String(err)}\n`)
-    process.stderr.write('usage: server.ts [--port N] [--host H] [--data DIR] [--client DIR] [--processes N] [--uploads DIR]\n')
+    // The usage helps with the command line, not with a setting.
+    if (options === undefined) process.stderr.write('usage: server.ts [--port N] [--host H] [--data DIR] [--client DIR] [--processes N] [--uploads DIR]\n')
     process.exit(2)
   }
 
@@ -36,6 +37,12 @@ async function main(): Promise<void> {
 
   const app = await buildApp({ db, config, clientDir: options.clientDir, dataDir: options.dataDir, uploadsDir: options.uploadsDir, log: stdoutLog })
   if (options.processHeader) nameTheProcess(app)
+  let closing = false
+  // A keep-alive connection whose request was under way when the signal came would otherwise stay
+  // open, idle, until its time-out, and the process with it: its answer says the connection ends.
+  app.addHook('onSend', async (_request, reply) => {
+    if (closing) reply.header('connection', 'close')
+  })
   await app.listen({ port: options.port, host: options.host })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : options.port
@@ -50,16 +57,17 @@ async function main(): Promise<void> {
   // conditional move, so they never expire an order twice.
   const expiry = startExpirySweeper(db, { log: consoleLog })
 
-  let closing = false
   const close = async (signal: string) => {
+    // A worker of several gets a terminal's Ctrl-C and its primary's SIGTERM both: one stop is enough.
     if (closing) return
     closing = true
     consoleLog(`${signal}: closing`)
     try {
-      await simulator?.stop()
-      await expiry.stop()
-      await app.close()
+      // New connections are refused at once; the requests under way, the simulator's step and a
+      // sweep under way are finished, and only then is the database closed.
+      await Promise.all([app.close(), simulator?.stop(), expiry.stop()])
       await db.destroy()
+      consoleLog('closed')
       process.exit(0)
     } catch (err) {
       process.stderr.write(`kestrova: close failed: ${String(err)}\n`)

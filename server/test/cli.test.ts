@@ -69,4 +69,26 @@ describe('command line', () => {
     }
     expect(await exited).toBe(0)
   }, 30_000)
+
+  it('refuses a production start that lacks a setting, naming it, before it listens', async () => {
+    const child = spawn(join(root, 'node_modules/.bin/tsx'), ['server/src/server.ts', '--port', '0', '--host', '0.0.0.0', '--data', dataDir], {
+      cwd: root,
+      env: { ...process.env, DATABASE_URL: '', KESTROVA_SIGN_SALT: '0123456789abcdef0123456789abcdef' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    let err = ''
+    let out = ''
+    child.stderr.on('data', (c: Buffer) => (err += c.toString()))
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()))
+    // A service that starts anyway is stopped, so that the failing test leaves nothing behind.
+    const started = setTimeout(() => child.kill('SIGTERM'), 20_000)
+    child.stdout.on('data', () => out.includes('Kestrova is running') && child.kill('SIGTERM'))
+    const code = await new Promise<number | null>((done) => child.on('exit', (c) => done(c)))
+    clearTimeout(started)
+    expect(code).not.toBe(0)
+    expect(err).toContain('KESTROVA_PUBLIC_URL')
+    expect(err).toContain('KESTROVA_AMAP_KEY')
+    expect(err).not.toContain('KESTROVA_SIGN_SALT')
+    expect(out).not.toContain('Kestrova is running')
+  }, 30_000)
 })

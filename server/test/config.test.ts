@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { defaultSettings } from '../../app/src/settings'
-import { ConfigError, defaultConfig, loadConfig } from '../src/config'
+import { ConfigError, defaultConfig, defaultSmsBody, environmentOf, loadConfig } from '../src/config'
 import { decodeText, encodeText } from '../src/domain/textCode'
 import { build } from './helpers'
+import { productionEnv } from './productionEnv'
 
 // The client's decoder, written out independently: position p becomes p − 1, the first the last,
 // and characters outside the alphabet are dropped.
@@ -15,6 +16,132 @@ function clientDecode(text: string, alphabet: string): string {
   }
   return out
 }
+
+const production = productionEnv
+
+/** The settings a production start refused, from its message. */
+function refusedSettings(env: Record<string, string | undefined>, listenHost?: string): string[] {
+  try {
+    loadConfig(env, { listenHost })
+  } catch (err) {
+    expect(err).toBeInstanceOf(ConfigError)
+    return (err as Error).message.slice((err as Error).message.lastIndexOf(': ') + 2).split(', ')
+  }
+  throw new Error('the start was not refused')
+}
+
+describe('production mode', () => {
+  it('starts with every production setting given, every stand-in off', () => {
+    expect(loadConfig(production, { listenHost: '0.0.0.0' })).toMatchObject({
+      environment: 'production',
+      smsSandbox: false,
+      oauthStandIns: false,
+      paySandbox: false,
+      simulator: false,
+      publicUrl: 'https://api.example.com/',
+      smsHttp: { url: 'https://sms.example.com/v1/send', apiKey: 'provider-key' },
+    })
+  })
+
+  it.each<[string, Record<string, string | undefined>]>([
+    ['KESTROVA_SIGN_SALT', { KESTROVA_SIGN_SALT: undefined }],
+    ['KESTROVA_SIGN_SALT', { KESTROVA_SIGN_SALT: defaultConfig.signSalt }],
+    ['KESTROVA_DECODE_ALPHABET', { KESTROVA_DECODE_ALPHABET: undefined }],
+    ['KESTROVA_AMAP_KEY', { KESTROVA_AMAP_KEY: undefined }],
+    ['KESTROVA_AMAP_WEB_KEY', { KESTROVA_AMAP_WEB_KEY: defaultConfig.amapWebKey }],
+    ['KESTROVA_PAY_SANDBOX_KEY', { KESTROVA_PAY_SANDBOX_KEY: undefined }],
+    ['KESTROVA_SMS_SANDBOX', { KESTROVA_SMS_SANDBOX: '1' }],
+    ['KESTROVA_OAUTH_STANDINS', { KESTROVA_OAUTH_STANDINS: '1' }],
+    ['KESTROVA_PAY_SANDBOX', { KESTROVA_PAY_SANDBOX: '1' }],
+    ['KESTROVA_SIMULATOR', { KESTROVA_SIMULATOR: 'on' }],
+    ['KESTROVA_SMS_URL', { KESTROVA_SMS_URL: undefined, KESTROVA_SMS_API_KEY: undefined }],
+    ['KESTROVA_SMS_URL', { KESTROVA_SMS_URL: 'http://sms.example.com/v1/send' }],
+    ['KESTROVA_PUBLIC_URL', { KESTROVA_PUBLIC_URL: undefined }],
+    ['KESTROVA_ROUTE_AMAP_KEY', { KESTROVA_ROUTE_AMAP_KEY: undefined }],
+    ['KESTROVA_ROUTE_PLANNER', { KESTROVA_ROUTE_PLANNER: 'standin' }],
+  ])('refuses to start with %s left to development (%j), naming it alone', (name, change) => {
+    expect(refusedSettings({ ...production, ...change })).toEqual([name])
+  })
+
+  it('names every setting left to development at once', () => {
+    expect(refusedSettings({ KESTROVA_ENV: 'production' })).toEqual([
+      'KESTROVA_SIGN_SALT',
+      'KESTROVA_DECODE_ALPHABET',
+      'KESTROVA_AMAP_KEY',
+      'KESTROVA_AMAP_WEB_KEY',
+      'KESTROVA_PAY_SANDBOX_KEY',
+      'KESTROVA_SMS_URL',
+      'KESTROVA_PUBLIC_URL',
+      'KESTROVA_ROUTE_AMAP_KEY',
+    ])
+  })
+
+  it.each<[Record<string, string>, string, 'production' | 'development']>([
+    [{}, '127.0.0.1', 'development'],
+    [{}, 'localhost', 'development'],
+    [{}, '::1', 'development'],
+    [{}, '0.0.0.0', 'production'],
+    [{}, '::', 'production'],
+    [{}, '192.168.1.20', 'production'],
+    [{ KESTROVA_ENV: 'development' }, '0.0.0.0', 'development'],
+    [{ KESTROVA_ENV: 'production' }, '127.0.0.1', 'production'],
+    [{ NODE_ENV: 'production' }, '127.0.0.1', 'production'],
+    [{ NODE_ENV: 'test' }, '127.0.0.1', 'development'],
+  ])('with %j, listening on %s, is %s', (env, host, expected) => {
+    expect(environmentOf(env['KESTROVA_ENV'], env['NODE_ENV'], host)).toBe(expected)
+  })
+
+  it('takes a service listening on a network for production, so the development defaults stop it', () => {
+    expect(refusedSettings({}, '0.0.0.0')).toContain('KESTROVA_SIGN_SALT')
+    expect(loadConfig({}, { listenHost: '127.0.0.1' }).environment).toBe('development')
+    expect(() => loadConfig({ KESTROVA_ENV: 'staging' })).toThrow('KESTROVA_ENV must be production or development')
+  })
+})
+
+describe('the text-message provider settings', () => {
+  const provider = { KESTROVA_SMS_URL: 'https://sms.example.com/send', KESTROVA_SMS_API_KEY: 'k-123' }
+
+  it('reads the provider, its credentials, body and time-out', () => {
+    expect(loadConfig({}).smsHttp).toBeNull()
+    expect(loadConfig(provider).smsHttp).toEqual({
+      url: 'https://sms.example.com/send',
+      apiKey: 'k-123',
+      apiKeyHeader: 'X-Api-Key',
+      user: null,
+      password: null,
+      body: defaultSmsBody,
+      timeoutMs: 5000,
+    })
+    const config = loadConfig({
+      KESTROVA_SMS_URL: 'https://sms.example.com/send',
+      KESTROVA_SMS_USER: 'kestrova',
+      KESTROVA_SMS_PASSWORD: 'pw',
+      KESTROVA_SMS_BODY: '{"to":"{mobile}","sign":"{sign}","body":"{content}"}',
+      KESTROVA_SMS_TIMEOUT_MS: '2500',
+      KESTROVA_SMS_SIGN: '快跑腿',
+    })
+    expect(config.smsSign).toBe('快跑腿')
+    expect(config.smsHttp).toMatchObject({ apiKey: null, user: 'kestrova', password: 'pw', body: { to: '{mobile}', sign: '{sign}', body: '{content}' }, timeoutMs: 2500 })
+  })
+
+  it.each<[string, Record<string, string>]>([
+    ['KESTROVA_SMS_URL needs credentials', { KESTROVA_SMS_URL: 'https://sms.example.com/send' }],
+    ['KESTROVA_SMS_API_KEY needs KESTROVA_SMS_URL', { KESTROVA_SMS_API_KEY: 'k' }],
+    ['KESTROVA_SMS_URL must be an http(s) address', { ...provider, KESTROVA_SMS_URL: 'ftp://sms.example.com/' }],
+    ['KESTROVA_SMS_URL must not carry a user or password', { ...provider, KESTROVA_SMS_URL: 'https://u:p@sms.example.com/' }],
+    ['are set together', { KESTROVA_SMS_URL: 'https://sms.example.com/send', KESTROVA_SMS_USER: 'u' }],
+    ['KESTROVA_SMS_BODY must be JSON', { ...provider, KESTROVA_SMS_BODY: '{to: mobile}' }],
+    ['KESTROVA_SMS_BODY must hold {mobile}', { ...provider, KESTROVA_SMS_BODY: '{"text":"{text}"}' }],
+    ['otherwise no code reaches the phone', { ...provider, KESTROVA_SMS_BODY: '{"to":"{mobile}"}' }],
+    ['{phone} is none of', { ...provider, KESTROVA_SMS_BODY: '{"to":"{phone}","text":"{text}"}' }],
+    ['KESTROVA_SMS_API_KEY_HEADER must be a header name', { ...provider, KESTROVA_SMS_API_KEY_HEADER: 'X Key:' }],
+    ['KESTROVA_SMS_TIMEOUT_MS must be at most 60000', { ...provider, KESTROVA_SMS_TIMEOUT_MS: '70000' }],
+    ['KESTROVA_SMS_TIMEOUT_MS must be a whole number, at least 100', { ...provider, KESTROVA_SMS_TIMEOUT_MS: '0' }],
+    ['KESTROVA_SMS_SIGN must be at most 16 characters', { KESTROVA_SMS_SIGN: '【Kestrova】' }],
+  ])('refuses to start: %s', (message, env) => {
+    expect(() => loadConfig(env)).toThrow(message)
+  })
+})
 
 describe('settings shared with the client', () => {
   it('has the same development defaults as the client', () => {
@@ -57,11 +184,11 @@ describe('settings shared with the client', () => {
 
 describe('the development stand-ins', () => {
   it.each(['KESTROVA_SMS_SANDBOX', 'KESTROVA_OAUTH_STANDINS', 'KESTROVA_PAY_SANDBOX'])(
-    'refuse to start when %s=1 asks for one under NODE_ENV=production, naming the setting',
+    'refuse to start when %s=1 asks for one in production, naming the setting',
     (name) => {
-      expect(() => loadConfig({ NODE_ENV: 'production', [name]: '1' })).toThrow(ConfigError)
-      expect(() => loadConfig({ NODE_ENV: 'production', [name]: '1' })).toThrow(name)
-      expect(loadConfig({ NODE_ENV: 'production', [name]: '0' })).toMatchObject({ smsSandbox: false, oauthStandIns: false, paySandbox: false })
+      expect(() => loadConfig({ ...production, [name]: '1' })).toThrow(ConfigError)
+      expect(() => loadConfig({ ...production, [name]: '1' })).toThrow(name)
+      expect(loadConfig({ ...production, [name]: '0' })).toMatchObject({ smsSandbox: false, oauthStandIns: false, paySandbox: false })
       expect(loadConfig({ [name]: '1' })).toMatchObject({ smsSandbox: true, oauthStandIns: true, paySandbox: true })
     },
   )

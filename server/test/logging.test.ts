@@ -64,6 +64,7 @@ describe('request log', () => {
     ['/api/?s=App.X.Y&pick_phone=1&recip_phone=2&recip_tel=3', '/api/?s=App.X.Y&pick_phone=***&recip_phone=***&recip_tel=***'],
     ['/api/?s=App.Helpsend.PaySuccessSendMsg&fixed_code=4821&orderid=9', '/api/?s=App.Helpsend.PaySuccessSendMsg&fixed_code=***&orderid=9'],
     ['/api/?s=App.X.Y&verify_code=1234&Mobile=1', '/api/?s=App.X.Y&verify_code=***&Mobile=***'],
+    ['/hook?api_key=k1&appkey=k2&accessKey=k3&signature=s1&keyword=map', '/hook?api_key=***&appkey=***&accessKey=***&signature=***&keyword=map'],
     // A number typed into a free text, plain or escaped, and one in a path.
     ['/api/?s=App.X.Y&des=call+13800138000+at+door', '/api/?s=App.X.Y&des=call%20***%20at%20door'],
     [`/api/?s=App.X.Y&des=${encodeURIComponent('电话13912345678')}`, `/api/?s=App.X.Y&des=${encodeURIComponent('电话***')}`],

@@ -11,6 +11,7 @@ import { amapRoutePlanner } from '../src/vendors/amap/routePlanner'
 import { demoCity } from './fixtures/demoCity'
 import { sessionUser } from './fixtures/sessionUser'
 import { build } from './helpers'
+import { productionEnv } from './productionEnv'
 import { credit, fixedNow, laterToday, method, orderForm, ordersOfUser, type Session } from './orderHelpers'
 
 // Riding routes from the map vendor's web service, and prices worked out on whatever the route
@@ -233,8 +234,8 @@ describe('the vendor planner chosen by the settings', () => {
 describe('route settings', () => {
   it('uses the stand-in in development and the vendor in production, each switchable', () => {
     expect(loadConfig({}).routePlanner).toBe('standin')
-    expect(loadConfig({ NODE_ENV: 'production' }).routePlanner).toBe('amap')
-    expect(loadConfig({ NODE_ENV: 'production', KESTROVA_ROUTE_PLANNER: 'standin' }).routePlanner).toBe('standin')
+    expect(loadConfig(productionEnv).routePlanner).toBe('amap')
+    expect(loadConfig({ KESTROVA_ENV: 'development', KESTROVA_ROUTE_PLANNER: 'amap', KESTROVA_ROUTE_AMAP_KEY: key }).routePlanner).toBe('amap')
     expect(loadConfig({ KESTROVA_ROUTE_PLANNER: 'amap', KESTROVA_ROUTE_AMAP_KEY: key })).toMatchObject({
       routePlanner: 'amap',
       routeAmapKey: key,
@@ -266,7 +267,6 @@ describe('route settings', () => {
 
   it.each<[string, Record<string, string>, string[]]>([
     ['development defaults', {}, ['KESTROVA_ROUTE_PLANNER', 'KESTROVA_ROUTE_AMAP_KEY']],
-    ['production without a key', { NODE_ENV: 'production' }, ['KESTROVA_ROUTE_AMAP_KEY']],
     ['the vendor with a key', { KESTROVA_ROUTE_PLANNER: 'amap', KESTROVA_ROUTE_AMAP_KEY: key }, []],
     ['the app\'s own development key', { KESTROVA_ROUTE_PLANNER: 'amap', KESTROVA_ROUTE_AMAP_KEY: 'afab692a76b11c6af528448e0f39cb60' }, ['KESTROVA_ROUTE_AMAP_KEY']],
     ['the stand-in with a key', { KESTROVA_ROUTE_AMAP_KEY: key }, ['KESTROVA_ROUTE_PLANNER']],

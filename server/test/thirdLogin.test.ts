@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { ConfigError, loadConfig } from '../src/config'
 import { data, freshMobile, getCode, signed } from './accountHelpers'
 import { build, type TestApp } from './helpers'
+import { productionEnv } from './productionEnv'
 
 // The login-provider stand-ins (authorisation page, token, user information), provider login with
 // the service's check of the token, and the development text-message outbox.
@@ -270,8 +271,8 @@ describe('with the development helpers switched off', () => {
 
   it('is the production default, and each can be switched on and off in development', () => {
     expect(loadConfig({})).toMatchObject({ smsSandbox: true, oauthStandIns: true })
-    expect(loadConfig({ NODE_ENV: 'production' })).toMatchObject({ smsSandbox: false, oauthStandIns: false })
-    expect(() => loadConfig({ NODE_ENV: 'production', KESTROVA_SMS_SANDBOX: '1' })).toThrow(ConfigError)
+    expect(loadConfig({ ...productionEnv, KESTROVA_ENV: undefined, NODE_ENV: 'production' })).toMatchObject({ smsSandbox: false, oauthStandIns: false })
+    expect(() => loadConfig({ ...productionEnv, KESTROVA_ENV: undefined, NODE_ENV: 'production', KESTROVA_SMS_SANDBOX: '1' })).toThrow(ConfigError)
     expect(loadConfig({ KESTROVA_OAUTH_STANDINS: '0' })).toMatchObject({ oauthStandIns: false })
     expect(loadConfig({ KESTROVA_OAUTH_ORIGINS: 'http://127.0.0.1:5173, http://localhost:5173' }).oauthOrigins).toEqual(['http://127.0.0.1:5173', 'http://localhost:5173'])
     for (const env of [{ KESTROVA_SMS_SANDBOX: 'yes' }, { KESTROVA_OAUTH_ORIGINS: 'http://a.example/path' }, { KESTROVA_SMS_DAILY_CAP: '0' }]) {

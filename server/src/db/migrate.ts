@@ -51,3 +51,9 @@ export async function migrateToLatest(db: Kysely<any>, options: { schema?: strin
     throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${cause}`)
   }
 }
+
+/** Names of the migrations above that the database has not had yet, in order. */
+export async function pendingMigrations(db: Kysely<any>): Promise<string[]> {
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
+  return (await migrator.getMigrations()).filter((m) => m.executedAt === undefined).map((m) => m.name)
+}

@@ -266,7 +266,7 @@ export async function sendCompletionCode(
     .executeTakeFirst()
   if (Number(taken.numUpdatedRows) !== 1) throw new Refusal(orderMessages.codeSent)
   const link = trackUrl(p.baseUrl, await trackTokenOf(db, Number(order.id), p.now))
-  const text = `【Kestrova】您有一个${orderTypeNames[Number(order.type)]}订单（${order.orderno}）正在配送，收件完成码：${p.fixedCode}，请在收件时告知骑手。查看配送进度：${link}`
+  const text = `您有一个${orderTypeNames[Number(order.type)]}订单（${order.orderno}）正在配送，收件完成码：${p.fixedCode}，请在收件时告知骑手。查看配送进度：${link}`
   try {
     await sms.send({ mobile: p.recipPhone, text, code: p.fixedCode }, p.now)
   } catch (err) {

@@ -2,7 +2,7 @@ import { createHash, randomBytes, randomInt } from 'node:crypto'
 import type { Db } from '../db/schema'
 import { Refusal } from './refusal'
 import { dayMs, minuteMs, take } from './rateLimits'
-import type { SmsGateway } from './sms'
+import { SmsRefused, type SmsGateway } from './sms'
 
 // Verification codes by text message. Every limit lives in the database (codes, tries, the resend
 // interval and the daily cap), so any number of service processes enforce them together; each
@@ -125,7 +125,7 @@ export async function sendCode(
   await takeSendAllowances(db, client, limits, now)
   await takeSendSlot(db, mobile, limits, now)
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-  await db
+  const stored = await db
     .insertInto('sms_codes')
     .values({
       mobile,
@@ -136,11 +136,15 @@ export async function sendCode(
       attempts: 0,
       used_at: null,
     })
-    .execute()
-  const text = `【Kestrova】您的${purpose[kind]}验证码是${code}，5分钟内有效。请勿将验证码告诉他人。`
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const text = `您的${purpose[kind]}验证码是${code}，5分钟内有效。请勿将验证码告诉他人。`
   try {
     await gateway.send({ mobile, text, code }, now)
-  } catch {
+  } catch (err) {
+    // A code that never reached the phone must not stand in front of the one that did before it;
+    // one that may still arrive stays good.
+    if (err instanceof SmsRefused) await db.deleteFrom('sms_codes').where('id', '=', stored.id).execute()
     throw new Refusal(codeMessages.sendFailed)
   }
 }
