@@ -472,6 +472,7 @@ export interface Database {
   uploads: UploadsTable
   upload_allowances: UploadAllowancesTable
   rate_limits: RateLimitsTable
+  development_keys: DevelopmentKeysTable
   order_status_counts: OrderStatusCountsTable
 }
 
@@ -543,4 +544,11 @@ export interface RateLimitsTable {
   key: string
   window_start: string
   count: number
+}
+
+export interface DevelopmentKeysTable {
+  name: string
+  /** PEM text, or for a shared secret its text. */
+  value: string
+  created_at: string
 }
