@@ -1,4 +1,4 @@
-import { createHmac, randomBytes, type KeyObject } from 'node:crypto'
+import { createHmac, randomBytes, randomInt, type KeyObject } from 'node:crypto'
 import querystring from 'node:querystring'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Config } from '../config'
@@ -60,6 +60,11 @@ function prepayIdOf(keys: PaymentKeys, outTradeNo: string): string {
 
 // Notifications, as the providers send them
 
+/** A provider's own trade number: the day, then random digits (both providers write theirs so). */
+function providerNumber(time: string): string {
+  return `2088${time.replace(/\D/g, '').slice(0, 8)}${String(randomInt(0, 1e12)).padStart(12, '0')}`
+}
+
 export function alipayNotificationFields(providerKey: KeyObject, appId: string, payment: PaymentRow, now: Date): alipay.Fields {
   const amount = centsToText(Number(payment.amount_cents))
   const time = beijingTime(now)
@@ -72,7 +77,7 @@ export function alipayNotificationFields(providerKey: KeyObject, appId: string, 
       charset: 'utf-8',
       version: '1.0',
       sign_type: 'RSA2',
-      trade_no: `2088${time.replace(/\D/g, '').slice(0, 8)}${randomBytes(8).toString('hex').replace(/\D/g, '').padEnd(12, '0').slice(0, 12)}`,
+      trade_no: providerNumber(time),
       out_trade_no: payment.out_trade_no,
       buyer_id: '2088102177846880',
       trade_status: 'TRADE_SUCCESS',
@@ -94,7 +99,7 @@ export function wxpayNotification(keys: PaymentKeys, platformKey: KeyObject, pay
     mchid: keys.wxpay.mchId,
     appid: keys.wxpay.appId,
     out_trade_no: payment.out_trade_no,
-    transaction_id: `4200${iso.replace(/\D/g, '').slice(0, 8)}${String(Math.floor(Math.random() * 1e10)).padStart(10, '0')}`,
+    transaction_id: `4200${providerNumber(iso).slice(4)}`,
     trade_type: tradeType,
     trade_state: 'SUCCESS',
     trade_state_desc: '支付成功',
