@@ -5,7 +5,11 @@ import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { ConfigError, defaultConfig, loadConfig, paymentDevelopmentDefaults, paymentSettingNames } from '../src/config'
 import { createPaymentSchemes, developmentKeys, loadPaymentKeys } from '../src/vendors/paymentSchemes'
+import { paymentMessages } from '../src/domain/payments'
+import { demoCity } from './fixtures/demoCity'
+import { sessionUser } from './fixtures/sessionUser'
 import { build } from './helpers'
+import { fixedNow, method, orderForm } from './orderHelpers'
 
 // The payment providers' settings: ids, keys (PEM text or a file), addresses; and the key pairs
 // development makes for itself when they are not set.
@@ -95,5 +99,19 @@ describe('development payment keys', () => {
     expect(await developmentKeys(t.db)).toEqual(a)
     const keys = await loadPaymentKeys(t.db, defaultConfig)
     expect(keys!.sandbox.alipayPrivateKey).not.toBeNull()
+  })
+})
+
+describe('a WeChat Pay answer the platform did not sign', () => {
+  // The platform key configured is not the one the sandbox answers with.
+  const t = build({ now: () => fixedNow, config: { payment: { ...defaultConfig.payment, wxpayPlatformKey: pem(platform.publicKey) } } })
+
+  it('refuses the hand-off rather than trusting its prepay id', async () => {
+    await demoCity(t.db)
+    const user = await sessionUser(t.db, '13900003333')
+    const reply = await method(t, 'Helpsend.Create', user.session, orderForm({ payid: '2' }))
+    expect(reply).toMatchObject({ code: 1, msg: paymentMessages.providerDown })
+    const payments = await t.db.selectFrom('payments').select(['prepay_id', 'status']).execute()
+    expect(payments).toEqual([{ prepay_id: null, status: 'pending' }])
   })
 })
