@@ -46,10 +46,10 @@ interface Pending {
 }
 
 /** A payment as the provider knows it: by trade number, at the amount it was ordered for. */
-async function pendingPayment(db: Db, provider: PayProvider, outTradeNo: string, amountCents: number | null): Promise<Pending | string> {
+async function pendingPayment(db: Db, provider: PayProvider, outTradeNo: string, amountCents: number | null | 'any'): Promise<Pending | string> {
   const payment = await findPayment(db, provider, { outTradeNo })
   if (!payment) return '没有这笔待支付的订单。'
-  if (amountCents !== Number(payment.amount_cents)) return '订单金额与支付记录不符。'
+  if (amountCents !== 'any' && amountCents !== Number(payment.amount_cents)) return '订单金额与支付记录不符。'
   return { row: { out_trade_no: payment.out_trade_no, amount_cents: payment.amount_cents, subject: payment.subject }, status: payment.status }
 }
 
@@ -326,8 +326,8 @@ export async function cashierPlugin(app: FastifyInstance, options: CashierOption
   const readH5 = async (fields: Record<string, unknown>): Promise<Pending | string> => {
     const { prepay_id: prepayId, package: outTradeNo } = fields
     if (typeof prepayId !== 'string' || typeof outTradeNo !== 'string' || prepayId !== prepayIdOf(keys, outTradeNo)) return '支付链接无效或已被改动。'
-    const payment = await findPayment(db, 'wxpay', { outTradeNo })
-    return payment ? pendingPayment(db, 'wxpay', outTradeNo, Number(payment.amount_cents)) : '没有这笔待支付的订单。'
+    // Ordered through the API, so its amount is the payment's own.
+    return pendingPayment(db, 'wxpay', outTradeNo, 'any')
   }
   app.get('/vendor/wxpay/h5pay', async (request, reply) => {
     const query = request.query as Record<string, unknown>
@@ -356,7 +356,7 @@ export async function cashierPlugin(app: FastifyInstance, options: CashierOption
     const record = wxpay.readAppRecord(info, keys.wxpayMerchantPublicKey)
     if (!record || record.appid !== keys.wxpay.appId || record.partnerid !== keys.wxpay.mchId) return '订单信息无效：签名不符或内容不完整。'
     const payment = await findPayment(db, 'wxpay', { prepayId: record.prepayid })
-    return payment ? pendingPayment(db, 'wxpay', payment.out_trade_no, Number(payment.amount_cents)) : '没有这笔待支付的订单。'
+    return payment ? pendingPayment(db, 'wxpay', payment.out_trade_no, 'any') : '没有这笔待支付的订单。'
   }
 
   const sandbox = async (request: FastifyRequest, reply: FastifyReply, pay: boolean) => {
