@@ -72,13 +72,13 @@ function printTable(title, rows) {
 async function attackService(title, databaseUrl) {
   const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-abuse-'))
   const removeData = onCleanup(() => rmSync(dataDir, { recursive: true, force: true }))
-  // Secrets of this run only; the attacks sign with them as the client and the providers do.
+  // Secrets of this run only; the attacks sign with them as the client does (and with the
+  // providers' development keys, which the service makes in its database).
   const signSalt = randomBytes(16).toString('hex')
-  const payKey = randomBytes(24).toString('hex')
   const service = await startService({
     dataDir,
     databaseUrl,
-    env: { KESTROVA_SIGN_SALT: signSalt, KESTROVA_PAY_SANDBOX_KEY: payKey, KESTROVA_SMS_SANDBOX: '1', KESTROVA_PAY_SANDBOX: '1' },
+    env: { KESTROVA_SIGN_SALT: signSalt, KESTROVA_SMS_SANDBOX: '1', KESTROVA_PAY_SANDBOX: '1' },
   })
   const rows = []
   try {
@@ -87,7 +87,7 @@ async function attackService(title, databaseUrl) {
     api.cityid = basics.city.id
     const accounts = {}
     for (const [i, role] of roles.entries()) accounts[role] = await register(api, api.from(`127.0.0.${10 + i}`))
-    const ctx = { api, basics, accounts, payKey, dataDir, databaseUrl, assetPath: firstAsset() }
+    const ctx = { api, basics, accounts, dataDir, databaseUrl, assetPath: firstAsset() }
     for (const attack of [...attacks].sort((a, b) => a.turn - b.turn)) {
       try {
         const r = await attack.run(ctx)

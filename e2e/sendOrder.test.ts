@@ -1,7 +1,7 @@
 // A send order from the home screen to a paid order: both addresses from the address book, the
 // route on the form's map, the service time, the item, a note, a coupon and a tip, the total
-// against its breakdown, then paying by balance, through the Alipay sandbox, and a WeChat Pay
-// payment the customer cancels.
+// against its breakdown, then paying by balance, through the sandboxes of Alipay's mobile-site
+// payment and WeChat Pay's H5 payment, and a WeChat Pay payment the customer cancels.
 
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
@@ -116,18 +116,32 @@ describe('a send order', () => {
     expect(await balanceCents(baseURL, user)).toBe(before - Math.round(total * 100))
   })
 
-  it('is paid through the Alipay sandbox cashier', async () => {
+  /** The newest orders waiting for a rider: the paid ones. */
+  const paidOrders = async () => (await call(baseURL, 'Orders.GetList', { uid: user.id, token: user.token, type: 2, keyword: 0, p: 1 })).info.length
+
+  it.each([
+    ['Alipay\'s mobile-site payment', 1, '/vendor/alipay/gateway.do?', 'method=alipay.trade.wap.pay', 'send-alipay-wap'],
+    ['WeChat Pay\'s H5 payment', 2, '/vendor/wxpay/h5pay?prepay_id=', 'redirect_url=', 'send-wxpay-h5'],
+  ] as const)('is paid through %s in the sandbox and comes back to the app paid', async (_what, payid, gateway, marker, shot) => {
     const before = await balanceCents(baseURL, user)
+    const paidBefore = await paidOrders()
     await openForm()
     await chooseTimeAndItem()
     const popup = context.waitForEvent('page')
-    await placeOrder(1)
+    await placeOrder(payid)
     const cashier = await popup
     await cashier.waitForLoadState()
-    await screenshot(cashier, 'send-alipay-cashier')
+    // The service sent the window on to the provider's own payment page.
+    expect(cashier.url()).toContain(gateway)
+    expect(cashier.url()).toContain(marker)
+    await screenshot(cashier, shot)
+    const returned = cashier.waitForRequest((r) => r.url().includes('/api/pay/return?'))
     await cashier.locator('[data-test="cashier-pay"]').click()
+    await returned
     await expect.poll(() => toastText(page)).toContain('支付成功')
     await expect.poll(() => page.url()).toContain('#/pages/order/order?type=2')
+    expect(await paidOrders()).toBe(paidBefore + 1)
+    await screenshot(page, `${shot}-paid`)
     expect(await balanceCents(baseURL, user)).toBe(before)
   })
 
@@ -138,7 +152,6 @@ describe('a send order', () => {
     await placeOrder(2)
     const cashier = await popup
     await cashier.waitForLoadState()
-    await screenshot(cashier, 'send-wxpay-cashier')
     await cashier.locator('[data-test="cashier-cancel"]').click()
     await expect.poll(() => onScreen(page)).toBe('pages/order/order')
     expect(await toastText(page)).not.toContain('支付成功')

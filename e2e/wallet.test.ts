@@ -1,6 +1,7 @@
-// The wallet and the promotions in the browser: a recharge through the Alipay cashier shown in the
-// wallet and on the my page, an order's payment under spending, an exchange code changing the
-// coupon counts, the invitation shared and its poster saved, and feedback sent with a picture.
+// The wallet and the promotions in the browser: a recharge through Alipay's mobile-site payment,
+// shown in the wallet and on the my page, an order's payment under spending, an exchange code
+// changing the coupon counts, the invitation shared and its poster saved, and feedback sent with a
+// picture.
 
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
@@ -34,7 +35,7 @@ async function openMine() {
 const records = () => page.locator('[data-test^="wallet-record-"]:visible')
 
 describe('wallet and promotions', () => {
-  it('recharges 100 through the Alipay cashier; the wallet and the my page show it', async () => {
+  it('recharges 100 through Alipay\'s mobile-site payment; the wallet and the my page show it', async () => {
     await openMine()
     await tap(page, 'mine-recharge')
     await expect.poll(() => onScreen(page)).toBe('subPackagesA/mine/recharge/recharge')

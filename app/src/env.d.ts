@@ -10,8 +10,6 @@ interface ImportMetaEnv {
   readonly VITE_KESTROVA_VENDOR_HOST_AMAP?: string
   readonly VITE_KESTROVA_VENDOR_HOST_WEIXIN?: string
   readonly VITE_KESTROVA_VENDOR_HOST_QQ?: string
-  readonly VITE_KESTROVA_VENDOR_HOST_ALIPAY?: string
-  readonly VITE_KESTROVA_VENDOR_HOST_WXPAY?: string
   readonly VITE_KESTROVA_MAP_TILES?: string
 }
 

@@ -18,7 +18,7 @@ import { createVantUi, type ActionSheetRequest } from './platform/web/ui.vant'
 import { createAmapVendor } from './platform/web/mapVendor.amap'
 import { configureMapTiles, leafletMapViewPort } from './platform/web/mapView.leaflet'
 import { createWebShare } from './platform/web/share.web'
-import { createCashierPayment } from './platform/web/payment.cashier'
+import { createMobileWebPayment } from './platform/web/payment.mobileWeb'
 import { createPopupOAuth } from './platform/web/oauth.popup'
 import { defaultSettings, type Settings } from './settings'
 import { loadScreen } from './shell/registry'
@@ -41,8 +41,6 @@ function buildSettings(): Settings {
       amap: env.VITE_KESTROVA_VENDOR_HOST_AMAP || hosts.amap,
       weixin: env.VITE_KESTROVA_VENDOR_HOST_WEIXIN || hosts.weixin,
       qq: env.VITE_KESTROVA_VENDOR_HOST_QQ || hosts.qq,
-      alipay: env.VITE_KESTROVA_VENDOR_HOST_ALIPAY || hosts.alipay,
-      wxpay: env.VITE_KESTROVA_VENDOR_HOST_WXPAY || hosts.wxpay,
     },
     mapTiles: env.VITE_KESTROVA_MAP_TILES ?? defaultSettings.mapTiles,
   }
@@ -80,7 +78,7 @@ const context: ScreenContext = {
   device,
   map: createAmapVendor(settings, http, device),
   mapView: leafletMapViewPort,
-  pay: createCashierPayment(settings),
+  pay: createMobileWebPayment(settings),
   oauth: createPopupOAuth(settings),
   share: createWebShare({ ui, device }),
   timers,

@@ -25,8 +25,6 @@ export interface Settings {
     amap: string
     weixin: string
     qq: string
-    alipay: string
-    wxpay: string
   }
   /** Map tile address template for the map view; empty draws no tiles (offline). */
   mapTiles: string
@@ -43,8 +41,6 @@ export const defaultSettings: Settings = {
     amap: 'vendor/amap/',
     weixin: 'vendor/weixin/',
     qq: 'vendor/qq/',
-    alipay: 'vendor/alipay/',
-    wxpay: 'vendor/wxpay/',
   },
   mapTiles: '',
 }

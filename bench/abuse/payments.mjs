@@ -1,28 +1,54 @@
 // Attacks on money: one coupon on several provider orders, replayed and forged provider
 // notifications, and a race to spend one balance twice. The notifications are what the payment
-// sandbox's providers send, signed with the key this run started the service with.
+// sandbox's providers send, in their own schemes (Alipay RSA2, WeChat Pay API v3), signed with the
+// providers' halves of the development keys this run's service made and keeps in its database.
 
-import { createHmac, randomBytes, randomInt } from 'node:crypto'
+import { createCipheriv, createHash, createPrivateKey, createPublicKey, createSign, generateKeyPairSync, randomBytes, randomInt } from 'node:crypto'
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
+import pg from 'pg'
 import { balanceOf, cents, isPaid, ledger, orderForm, orderState, yuan } from './customer.mjs'
 
 // Provider notifications
 
 const merchant = { alipayAppId: '2021000148600001', wxAppId: 'wx5e7b3c1d9a2f4086', wxMchId: '1650000001' }
 
-/** The non-empty fields but `sign`, sorted, as "k=v" joined by "&": what both providers sign. */
-function signContent(fields) {
-  return Object.keys(fields)
-    .filter((k) => k !== 'sign' && fields[k] !== '')
-    .sort()
-    .map((k) => `${k}=${fields[k]}`)
-    .join('&')
+/** The providers' keys as the sandbox holds them, read from the service's database. */
+export async function providerKeys({ dataDir, databaseUrl }) {
+  let rows
+  if (databaseUrl) {
+    const client = new pg.Client({ connectionString: databaseUrl })
+    await client.connect()
+    rows = (await client.query('select name, value from development_keys')).rows
+    await client.end()
+  } else {
+    const db = new Database(join(dataDir, 'kestrova.sqlite'), { readonly: true })
+    rows = db.prepare('select name, value from development_keys').all()
+    db.close()
+  }
+  const stored = Object.fromEntries(rows.map((r) => [r.name, r.value]))
+  const platform = createPrivateKey(stored['wxpay-platform'])
+  const spki = createPublicKey(platform).export({ type: 'spki', format: 'der' })
+  return {
+    alipay: createPrivateKey(stored['alipay-provider']),
+    platform,
+    platformSerial: createHash('sha256').update(spki).digest('hex').slice(0, 40).toUpperCase(),
+    apiV3Key: stored['wxpay-api-v3'],
+  }
 }
 
+/** Keys nobody but the attacker holds. */
+export function strangerKeys(keys) {
+  const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 })
+  return { ...keys, alipay: privateKey, platform: privateKey }
+}
+
+const rsa2 = (text, key) => createSign('RSA-SHA256').update(text, 'utf8').sign(key, 'base64')
 const beijingTime = () => new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ')
 const digits = (n) => Array.from({ length: n }, () => randomInt(0, 10)).join('')
 
 /** Alipay's notification of a paid trade, as form fields; `change` is laid over before signing. */
-function alipayNotice(payment, key, change = {}) {
+function alipayNotice(payment, keys, change = {}) {
   const fields = {
     notify_time: beijingTime(),
     notify_type: 'trade_status_sync',
@@ -30,7 +56,7 @@ function alipayNotice(payment, key, change = {}) {
     app_id: merchant.alipayAppId,
     charset: 'utf-8',
     version: '1.0',
-    sign_type: 'HMAC-SHA256',
+    sign_type: 'RSA2',
     trade_no: `2088${digits(18)}`,
     out_trade_no: payment.outTradeNo,
     trade_status: 'TRADE_SUCCESS',
@@ -39,38 +65,61 @@ function alipayNotice(payment, key, change = {}) {
     gmt_payment: beijingTime(),
     ...change,
   }
-  const sign = createHmac('sha256', key).update(signContent(fields), 'utf8').digest('base64')
-  return { path: 'api/pay/notify/alipay', type: 'application/x-www-form-urlencoded; charset=utf-8', body: new URLSearchParams({ ...fields, sign }).toString() }
+  const content = Object.keys(fields)
+    .filter((k) => k !== 'sign' && k !== 'sign_type' && fields[k] !== '')
+    .sort()
+    .map((k) => `${k}=${fields[k]}`)
+    .join('&')
+  return { path: 'api/pay/notify/alipay', headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' }, body: new URLSearchParams({ ...fields, sign: rsa2(content, keys.alipay) }).toString() }
 }
 
-/** WeChat Pay's payment result, as XML. */
-function wxNotice(payment, key, change = {}) {
-  const fields = {
-    return_code: 'SUCCESS',
-    result_code: 'SUCCESS',
+/** WeChat Pay's payment result: a JSON event with the transaction encrypted, signed in its headers. */
+function wxNotice(payment, keys, change = {}) {
+  const transaction = {
+    mchid: merchant.wxMchId,
     appid: merchant.wxAppId,
-    mch_id: merchant.wxMchId,
-    nonce_str: randomBytes(16).toString('hex'),
-    trade_type: 'APP',
     out_trade_no: payment.outTradeNo,
     transaction_id: `4200${digits(24)}`,
-    total_fee: String(payment.amountCents),
-    time_end: beijingTime().replace(/\D/g, ''),
+    trade_type: 'APP',
+    trade_state: 'SUCCESS',
+    success_time: new Date().toISOString(),
+    amount: { total: payment.amountCents, payer_total: payment.amountCents, currency: 'CNY', payer_currency: 'CNY' },
     ...change,
   }
-  const sign = createHmac('sha256', key).update(`${signContent(fields)}&key=${key}`, 'utf8').digest('hex').toUpperCase()
-  const xml = Object.entries({ ...fields, sign })
-    .map(([k, v]) => `<${k}><![CDATA[${v}]]></${k}>`)
-    .join('')
-  return { path: 'api/pay/notify/wxpay', type: 'text/xml; charset=utf-8', body: `<xml>${xml}</xml>` }
+  const nonce = randomBytes(6).toString('hex')
+  const cipher = createCipheriv('aes-256-gcm', Buffer.from(keys.apiV3Key), Buffer.from(nonce))
+  cipher.setAAD(Buffer.from('transaction'))
+  const ciphertext = Buffer.concat([cipher.update(JSON.stringify(transaction), 'utf8'), cipher.final(), cipher.getAuthTag()]).toString('base64')
+  const body = JSON.stringify({
+    id: randomBytes(16).toString('hex'),
+    create_time: new Date().toISOString(),
+    resource_type: 'encrypt-resource',
+    event_type: 'TRANSACTION.SUCCESS',
+    summary: '支付成功',
+    resource: { original_type: 'transaction', algorithm: 'AEAD_AES_256_GCM', ciphertext, associated_data: 'transaction', nonce },
+  })
+  const timestamp = String(Math.floor(Date.now() / 1000))
+  const headerNonce = randomBytes(16).toString('hex')
+  return {
+    path: 'api/pay/notify/wxpay',
+    headers: {
+      'content-type': 'application/json',
+      'wechatpay-timestamp': timestamp,
+      'wechatpay-nonce': headerNonce,
+      'wechatpay-signature': rsa2(`${timestamp}\n${headerNonce}\n${body}\n`, keys.platform),
+      'wechatpay-serial': keys.platformSerial,
+    },
+    body,
+  }
 }
 
-const postNotice = (api, n) => api.fetch(n.path, { method: 'POST', body: n.body, headers: { 'content-type': n.type } })
+const postNotice = (api, n) => api.fetch(n.path, { method: 'POST', body: n.body, headers: n.headers })
 
 /** The trade behind an Alipay order string the service handed out. */
 function alipayTrade(orderinfo) {
   const fields = Object.fromEntries(orderinfo.split('&').map((pair) => pair.split('=').map(decodeURIComponent)))
-  return { outTradeNo: fields.out_trade_no, amountCents: cents(fields.total_amount), subject: fields.subject }
+  const biz = JSON.parse(fields.biz_content)
+  return { outTradeNo: biz.out_trade_no, amountCents: cents(biz.total_amount), subject: biz.subject }
 }
 
 /** An unpaid send order to be paid by Alipay, with its trade. */
@@ -137,14 +186,15 @@ export async function couponOnProviderOrders({ api, basics, accounts }) {
 }
 
 /** The same signed notification, 20 times at once: for an Alipay order and a WeChat Pay recharge. */
-export async function duplicateNotifications({ api, basics, accounts, payKey }) {
+export async function duplicateNotifications({ api, basics, accounts, dataDir, databaseUrl }) {
+  const keys = await providerKeys({ dataDir, databaseUrl })
   const who = accounts.payer
   const notes = []
   let failed = 0
 
   const order = await alipayOrder(api, basics, who)
   const before = await moneyState(api, who, order.id)
-  const orderNotice = alipayNotice(order.trade, payKey)
+  const orderNotice = alipayNotice(order.trade, keys)
   const orderAnswers = await Promise.all(Array.from({ length: 20 }, () => postNotice(api, orderNotice)))
   const after = await moneyState(api, who, order.id)
   const newSpendings = after.spendings - before.spendings
@@ -153,7 +203,7 @@ export async function duplicateNotifications({ api, basics, accounts, payKey }) 
 
   const recharge = await wxRecharge(api, who, '50.00')
   const r0 = await moneyState(api, who, order.id)
-  const rechargeNotice = wxNotice(recharge, payKey)
+  const rechargeNotice = wxNotice(recharge, keys)
   await Promise.all(Array.from({ length: 20 }, () => postNotice(api, rechargeNotice)))
   const r1 = await moneyState(api, who, order.id)
   const grew = r1.balance - r0.balance
@@ -165,21 +215,23 @@ export async function duplicateNotifications({ api, basics, accounts, payKey }) 
 }
 
 /** Notifications nobody paid for: a wrong signature, another merchant, another amount, an unknown trade. */
-export async function forgedNotifications({ api, basics, accounts, payKey }) {
+export async function forgedNotifications({ api, basics, accounts, dataDir, databaseUrl }) {
+  const keys = await providerKeys({ dataDir, databaseUrl })
   const who = accounts.payer
   const order = await alipayOrder(api, basics, who)
   const recharge = await wxRecharge(api, who, '30.00')
-  const otherKey = randomBytes(24).toString('hex')
+  const otherKey = strangerKeys(keys)
   const unknownTrade = `KP${digits(18)}`
   const forgeries = [
     ['Alipay, wrong signature', alipayNotice(order.trade, otherKey)],
-    ['Alipay, other merchant', alipayNotice(order.trade, payKey, { app_id: '2021000000000000' })],
-    ['Alipay, amount 0.01', alipayNotice(order.trade, payKey, { total_amount: '0.01' })],
-    ['Alipay, unknown trade', alipayNotice(order.trade, payKey, { out_trade_no: unknownTrade })],
+    ['Alipay, other merchant', alipayNotice(order.trade, keys, { app_id: '2021000000000000' })],
+    ['Alipay, amount 0.01', alipayNotice(order.trade, keys, { total_amount: '0.01' })],
+    ['Alipay, unknown trade', alipayNotice(order.trade, keys, { out_trade_no: unknownTrade })],
     ['WeChat Pay, wrong signature', wxNotice(recharge, otherKey)],
-    ['WeChat Pay, other merchant', wxNotice(recharge, payKey, { mch_id: '1000000000' })],
-    ['WeChat Pay, amount 0.01', wxNotice(recharge, payKey, { total_fee: '1' })],
-    ['WeChat Pay, unknown trade', wxNotice(recharge, payKey, { out_trade_no: unknownTrade })],
+    ['WeChat Pay, resource under another key', wxNotice(recharge, { ...keys, apiV3Key: 'x'.repeat(32) })],
+    ['WeChat Pay, other merchant', wxNotice(recharge, keys, { mchid: '1000000000' })],
+    ['WeChat Pay, amount 0.01', wxNotice(recharge, keys, { amount: { total: 1, payer_total: 1, currency: 'CNY', payer_currency: 'CNY' } })],
+    ['WeChat Pay, unknown trade', wxNotice(recharge, keys, { out_trade_no: unknownTrade })],
   ]
   const start = await moneyState(api, who, order.id)
   if (start.paid) throw new Error('the Alipay order was paid before any notification')

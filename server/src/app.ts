@@ -18,6 +18,9 @@ import { outboxGateway, smsSandboxPlugin } from './vendors/smsOutbox'
 import { amapPlugin } from './vendors/amap'
 import { payNotifyPlugin } from './api/payNotify'
 import { cashierPlugin } from './vendors/cashier'
+import { payWebPlugin } from './api/payWeb'
+import { createPaymentSchemes, loadPaymentKeys } from './vendors/paymentSchemes'
+import { fetchTransport, type Transport } from './vendors/wxpay'
 import { securityHeadersHook } from './api/securityHeaders'
 import type { RoutePlanner } from './domain/routePlanner'
 import { routePlannerFor } from './vendors/amap/routePlanner'
@@ -48,6 +51,8 @@ export interface AppOptions {
   uploadsDir?: string
   /** Who plans riding routes; by default the planner the settings name. */
   routes?: RoutePlanner
+  /** Waits for a provider's notification after the browser has come back from paying; [] for none. */
+  paymentReturnWaitsMs?: readonly number[]
 }
 
 export const defaultClientDir = join(import.meta.dirname, '..', '..', 'app', 'dist')
@@ -77,6 +82,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('onRequest', securityHeadersHook)
 
   const { db, config } = options
+  // Without a configured API address WeChat Pay is the sandbox, reached through this service's own routes.
+  const sandboxTransport: Transport = async (r) => {
+    const url = new URL(r.url)
+    const res = await app.inject({ method: r.method, url: url.pathname + url.search, headers: { ...r.headers, host: url.host }, payload: r.body })
+    const headers: Record<string, string | undefined> = {}
+    for (const [k, v] of Object.entries(res.headers)) headers[k] = Array.isArray(v) ? v[0] : v === undefined ? undefined : String(v)
+    return { status: res.statusCode, headers, body: res.body }
+  }
+  const paymentKeys = await loadPaymentKeys(db, config)
+  const payments = paymentKeys && createPaymentSchemes(paymentKeys, config.payment.wxpayApiBase === null ? sandboxTransport : fetchTransport)
   const uploadsDir = resolve(options.uploadsDir ?? join(options.dataDir ?? 'data', 'uploads'))
   await app.register(apiPlugin, {
     methods: methodTable([...services, ...(options.extraServices ?? [])]),
@@ -86,6 +101,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     baseUrl,
     sms: options.sms ?? (config.smsHttp ? httpSmsGateway(config.smsHttp, config.smsSign, (line) => app.log.warn(line)) : outboxGateway(db, config.smsSign)),
     providers: options.providers ?? (config.oauthStandIns ? standInVerifier(db, now) : noProviders),
+    payments,
     uploadsDir,
     maxUploadBytes: maxImageBytes,
     routes: options.routes ?? routePlannerFor(config, log),
@@ -98,12 +114,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (config.smsSandbox) await app.register(smsSandboxPlugin, { db, config })
   if (config.oauthStandIns) await app.register(oauthStandInsPlugin, { db, config, now, baseUrl })
   await app.register(amapPlugin, { prefix: '/vendor/amap', db: options.db, config: options.config })
-  if (config.paySandbox) {
-    await app.register(payNotifyPlugin, { db, key: config.paySandboxKey, now, log })
-    await app.register(cashierPlugin, { db, config, now, baseUrl })
+  if (payments) {
+    await app.register(payNotifyPlugin, { db, schemes: payments, now, log })
+    await app.register(payWebPlugin, { db, config, schemes: payments, now, baseUrl, ...(options.paymentReturnWaitsMs ? { settleWaitsMs: options.paymentReturnWaitsMs } : {}) })
   }
   await app.register(trackLinkPlugin)
   await app.register(healthPlugin, { db })
+  if (config.paySandbox && paymentKeys) await app.register(cashierPlugin, { db, config, keys: paymentKeys, now, baseUrl })
   await app.register(clientPlugin, { clientDir: options.clientDir ?? defaultClientDir })
   return app
 }

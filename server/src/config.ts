@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs'
 import { isIP } from 'node:net'
 
 // Every setting of the service in one place. The defaults are development values and equal the
@@ -55,16 +56,15 @@ export interface Config {
    */
   oauthOrigins: string[]
   /**
-   * The payment sandbox: the Alipay and WeChat Pay cashiers under /vendor/alipay/ and
-   * /vendor/wxpay/, their notifications to /api/pay/notify/, and the loopback-only tools under
-   * /sandbox/cashier/ and /sandbox/wallet/. On by default, off when NODE_ENV is production;
-   * KESTROVA_PAY_SANDBOX=0/1 overrides in development, and 1 stops a production start. With it off
-   * and no real provider wired in, only the
-   * balance can pay. The cashier pages answer to the same origins as the login stand-ins.
+   * The payment sandbox: Alipay's gateway and WeChat Pay's API and H5 page under /vendor/alipay/
+   * and /vendor/wxpay/, playing the providers with development key pairs made for the payment
+   * settings left unset, and the loopback-only tools under /sandbox/cashier/ and /sandbox/wallet/.
+   * On by default, off when NODE_ENV is production; KESTROVA_PAY_SANDBOX=0/1 overrides in
+   * development, and 1 stops a production start. With it off, the providers take payments only
+   * when every payment setting is given; otherwise only the balance can pay. The return pages of
+   * browser payments answer to the same origins as the login stand-ins.
    */
   paySandbox: boolean
-  /** Key the sandbox signs order infos and notifications with (KESTROVA_PAY_SANDBOX_KEY). */
-  paySandboxKey: string
   /**
    * The rider simulator in the service process (KESTROVA_SIMULATOR=on/off): on by default in
    * development, off in production (where on stops the start: it delivers orders nobody rode) and
@@ -126,6 +126,8 @@ export interface Config {
   smsSign: string
   /** The text-message provider; null: the development outbox keeps the messages. */
   smsHttp: SmsHttpSettings | null
+  /** The payment providers' ids, keys and addresses; see `PaymentSettings`. */
+  payment: PaymentSettings
 }
 
 export type Environment = 'production' | 'development'
@@ -179,7 +181,6 @@ export const defaultConfig: Config = {
   oauthStandIns: true,
   oauthOrigins: [],
   paySandbox: true,
-  paySandboxKey: 'kestrova-sandbox-4f1c2a9e7b3d5086c1e2f3a4b5c6d7e8',
   simulator: true,
   simulatorSpeed: 1,
   standInClients: [],
@@ -201,6 +202,20 @@ export const defaultConfig: Config = {
   environment: 'development',
   smsSign: 'Kestrova',
   smsHttp: null,
+  payment: {
+    alipayAppId: '2021000148600001',
+    alipayPrivateKey: null,
+    alipayPublicKey: null,
+    alipayGateway: null,
+    wxpayAppId: 'wx5e7b3c1d9a2f4086',
+    wxpayMchId: '1650000001',
+    wxpayPrivateKey: null,
+    wxpaySerialNo: null,
+    wxpayApiV3Key: null,
+    wxpayPlatformKey: null,
+    wxpayPlatformSerial: null,
+    wxpayApiBase: null,
+  },
 }
 
 /** Where the packages are offered when no download address is configured. */
@@ -248,7 +263,6 @@ export function loadConfig(env: Env = process.env, options: LoadOptions = {}): C
     smsDailyCap: wholeNumber(pick('KESTROVA_SMS_DAILY_CAP'), 'KESTROVA_SMS_DAILY_CAP', defaultConfig.smsDailyCap, 1),
     oauthStandIns: false,
     paySandbox: false,
-    paySandboxKey: pick('KESTROVA_PAY_SANDBOX_KEY') ?? defaultConfig.paySandboxKey,
     simulator: false,
     simulatorSpeed: speedFactor(pick('KESTROVA_SIMULATOR_SPEED')),
     oauthOrigins: (pick('KESTROVA_OAUTH_ORIGINS') ?? '')
@@ -268,6 +282,7 @@ export function loadConfig(env: Env = process.env, options: LoadOptions = {}): C
     environment: environmentOf(pick('KESTROVA_ENV'), env['NODE_ENV'], options.listenHost ?? '127.0.0.1'),
     smsSign: pick('KESTROVA_SMS_SIGN') ?? defaultConfig.smsSign,
     smsHttp: smsHttpSettings(pick),
+    payment: paymentSettings(pick),
   }
   // Development helpers are on only in development; in production each must be asked for, and
   // asking stops the start below.
@@ -340,9 +355,7 @@ export function validateConfig(config: Config): void {
   if (config.smsSign.length > 16 || /[【】\u0000-\u001f\u007f]/.test(config.smsSign)) {
     throw new ConfigError('KESTROVA_SMS_SIGN must be at most 16 characters, without 【】')
   }
-  if (config.paySandboxKey.length < 32 || /[\u0000-\u001f\u007f]/.test(config.paySandboxKey)) {
-    throw new ConfigError('KESTROVA_PAY_SANDBOX_KEY must be at least 32 printable characters')
-  }
+  validatePaymentSettings(config.payment)
   for (const [name, release] of [['APK', config.apk], ['IPA', config.ipa]] as const) {
     if (!versionPattern.test(release.ver)) throw new ConfigError(`KESTROVA_${name}_VER must look like 1.0.4`)
     if (release.url !== null && !isHttpUrl(release.url)) {
@@ -491,7 +504,6 @@ function sharedDevelopmentDefaults(config: Config): string[] {
     ['KESTROVA_DECODE_ALPHABET', config.decodeAlphabet === defaultConfig.decodeAlphabet],
     ['KESTROVA_AMAP_KEY', config.amapKey === defaultConfig.amapKey],
     ['KESTROVA_AMAP_WEB_KEY', config.amapWebKey === defaultConfig.amapWebKey],
-    ['KESTROVA_PAY_SANDBOX_KEY', config.paySandboxKey === defaultConfig.paySandboxKey],
   ]
   return same.filter(([, isDefault]) => isDefault).map(([name]) => name)
 }
@@ -524,6 +536,7 @@ export const productionChecks: ProductionCheck[] = [
   smsDevelopmentDefaults,
   addressDevelopmentDefaults,
   routeDevelopmentDefaults,
+  paymentDevelopmentDefaults,
 ]
 
 export function productionProblems(config: Config): string[] {
@@ -591,4 +604,101 @@ function smsBody(text: string | undefined): unknown {
     throw new ConfigError('KESTROVA_SMS_BODY must hold {text}, {content} or {code}: otherwise no code reaches the phone')
   }
   return body
+}
+
+// Payment providers
+
+/**
+ * The providers' ids, keys and addresses. A key is PEM text; the setting may hold the PEM itself
+ * or the path of a file with it (the file is read at the start). Alipay's keys may also be given
+ * as the bare base64 its console shows. A null key or address is a development default: the
+ * service then makes its own key pairs once and keeps them in the database, and the sandbox,
+ * playing the provider, holds the provider's halves; a null address is the sandbox's own.
+ */
+export interface PaymentSettings {
+  /** KESTROVA_ALIPAY_APP_ID: the Alipay application's id. */
+  alipayAppId: string
+  /** KESTROVA_ALIPAY_PRIVATE_KEY: the application's private key (RSA2), which signs requests. */
+  alipayPrivateKey: string | null
+  /** KESTROVA_ALIPAY_PUBLIC_KEY: Alipay's public key, which checks notifications. */
+  alipayPublicKey: string | null
+  /** KESTROVA_ALIPAY_GATEWAY: the gateway address, e.g. https://openapi.alipay.com/gateway.do. */
+  alipayGateway: string | null
+  /** KESTROVA_WXPAY_APP_ID: the application's id (appid) the merchant is bound to. */
+  wxpayAppId: string
+  /** KESTROVA_WXPAY_MCH_ID: the merchant id (mchid). */
+  wxpayMchId: string
+  /** KESTROVA_WXPAY_PRIVATE_KEY: the merchant's API private key (apiclient_key.pem). */
+  wxpayPrivateKey: string | null
+  /** KESTROVA_WXPAY_SERIAL_NO: the serial number of the merchant's API certificate. */
+  wxpaySerialNo: string | null
+  /** KESTROVA_WXPAY_API_V3_KEY: the API v3 key, 32 characters. */
+  wxpayApiV3Key: string | null
+  /** KESTROVA_WXPAY_PLATFORM_KEY: the platform's public key (or certificate's key), which checks answers and notifications. */
+  wxpayPlatformKey: string | null
+  /** KESTROVA_WXPAY_PLATFORM_SERIAL: the serial the platform names that key by (Wechatpay-Serial). */
+  wxpayPlatformSerial: string | null
+  /** KESTROVA_WXPAY_API_BASE: the API's address ending in "/", e.g. https://api.mch.weixin.qq.com/. */
+  wxpayApiBase: string | null
+}
+
+export const paymentSettingNames: Record<keyof PaymentSettings, string> = {
+  alipayAppId: 'KESTROVA_ALIPAY_APP_ID',
+  alipayPrivateKey: 'KESTROVA_ALIPAY_PRIVATE_KEY',
+  alipayPublicKey: 'KESTROVA_ALIPAY_PUBLIC_KEY',
+  alipayGateway: 'KESTROVA_ALIPAY_GATEWAY',
+  wxpayAppId: 'KESTROVA_WXPAY_APP_ID',
+  wxpayMchId: 'KESTROVA_WXPAY_MCH_ID',
+  wxpayPrivateKey: 'KESTROVA_WXPAY_PRIVATE_KEY',
+  wxpaySerialNo: 'KESTROVA_WXPAY_SERIAL_NO',
+  wxpayApiV3Key: 'KESTROVA_WXPAY_API_V3_KEY',
+  wxpayPlatformKey: 'KESTROVA_WXPAY_PLATFORM_KEY',
+  wxpayPlatformSerial: 'KESTROVA_WXPAY_PLATFORM_SERIAL',
+  wxpayApiBase: 'KESTROVA_WXPAY_API_BASE',
+}
+
+const keySettings: ReadonlySet<keyof PaymentSettings> = new Set(['alipayPrivateKey', 'alipayPublicKey', 'wxpayPrivateKey', 'wxpayPlatformKey'])
+
+/** A key setting's PEM (or bare base64) text: the value itself, or the file it names. */
+function keyText(value: string, name: string): string {
+  if (value.startsWith('-----BEGIN') || /^[A-Za-z0-9+/=\s]{200,}$/.test(value)) return value.replace(/\\n/g, '\n')
+  try {
+    return readFileSync(value, 'utf8')
+  } catch {
+    throw new ConfigError(`${name} must be PEM text or the path of a readable file with it`)
+  }
+}
+
+function paymentSettings(pick: (name: string) => string | undefined): PaymentSettings {
+  const out = { ...defaultConfig.payment }
+  for (const [key, name] of Object.entries(paymentSettingNames) as Array<[keyof PaymentSettings, string]>) {
+    const value = pick(name)
+    if (value === undefined) continue
+    ;(out as Record<string, string | null>)[key] = keySettings.has(key) ? keyText(value, name) : value
+  }
+  return out
+}
+
+function validatePaymentSettings(p: PaymentSettings): void {
+  if (!/^\d{16}$/.test(p.alipayAppId)) throw new ConfigError('KESTROVA_ALIPAY_APP_ID must be the 16 digits of an Alipay application id')
+  if (!/^wx[0-9a-f]{16}$/.test(p.wxpayAppId)) throw new ConfigError('KESTROVA_WXPAY_APP_ID must look like wx followed by 16 hexadecimal characters')
+  if (!/^\d{8,12}$/.test(p.wxpayMchId)) throw new ConfigError('KESTROVA_WXPAY_MCH_ID must be the digits of a merchant id')
+  if (p.wxpayApiV3Key !== null && !/^[\x21-\x7e]{32}$/.test(p.wxpayApiV3Key)) throw new ConfigError('KESTROVA_WXPAY_API_V3_KEY must be 32 printable characters')
+  for (const [key, value] of [['wxpaySerialNo', p.wxpaySerialNo], ['wxpayPlatformSerial', p.wxpayPlatformSerial]] as const) {
+    if (value !== null && !/^[0-9A-Za-z_-]{8,64}$/.test(value)) throw new ConfigError(`${paymentSettingNames[key]} must be a certificate or key serial such as 5157F09EFDC096DE15EBE81A47057A7232F1B8E1`)
+  }
+  if (p.alipayGateway !== null && !isHttpUrl(p.alipayGateway)) throw new ConfigError('KESTROVA_ALIPAY_GATEWAY must be an http(s) address')
+  if (p.wxpayApiBase !== null && (!isHttpUrl(p.wxpayApiBase) || !p.wxpayApiBase.endsWith('/'))) {
+    throw new ConfigError('KESTROVA_WXPAY_API_BASE must be an http(s) address ending in "/"')
+  }
+}
+
+/**
+ * The names of the payment settings still at their development defaults: keys the service makes
+ * itself, the sandbox's addresses and ids. Empty when every provider setting is a real one.
+ */
+export function paymentDevelopmentDefaults(config: Pick<Config, 'payment'>): string[] {
+  return (Object.entries(paymentSettingNames) as Array<[keyof PaymentSettings, string]>)
+    .filter(([key]) => config.payment[key] === defaultConfig.payment[key])
+    .map(([, name]) => name)
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { defaultSettings } from '../../app/src/settings'
-import { ConfigError, defaultConfig, defaultSmsBody, environmentOf, loadConfig } from '../src/config'
+import { ConfigError, defaultConfig, defaultSmsBody, environmentOf, loadConfig, paymentSettingNames } from '../src/config'
 import { decodeText, encodeText } from '../src/domain/textCode'
 import { build } from './helpers'
 import { productionEnv } from './productionEnv'
@@ -49,7 +49,10 @@ describe('production mode', () => {
     ['KESTROVA_DECODE_ALPHABET', { KESTROVA_DECODE_ALPHABET: undefined }],
     ['KESTROVA_AMAP_KEY', { KESTROVA_AMAP_KEY: undefined }],
     ['KESTROVA_AMAP_WEB_KEY', { KESTROVA_AMAP_WEB_KEY: defaultConfig.amapWebKey }],
-    ['KESTROVA_PAY_SANDBOX_KEY', { KESTROVA_PAY_SANDBOX_KEY: undefined }],
+    ['KESTROVA_ALIPAY_APP_ID', { KESTROVA_ALIPAY_APP_ID: undefined }],
+    ['KESTROVA_ALIPAY_PRIVATE_KEY', { KESTROVA_ALIPAY_PRIVATE_KEY: undefined }],
+    ['KESTROVA_WXPAY_API_V3_KEY', { KESTROVA_WXPAY_API_V3_KEY: undefined }],
+    ['KESTROVA_WXPAY_PLATFORM_KEY', { KESTROVA_WXPAY_PLATFORM_KEY: undefined }],
     ['KESTROVA_SMS_SANDBOX', { KESTROVA_SMS_SANDBOX: '1' }],
     ['KESTROVA_OAUTH_STANDINS', { KESTROVA_OAUTH_STANDINS: '1' }],
     ['KESTROVA_PAY_SANDBOX', { KESTROVA_PAY_SANDBOX: '1' }],
@@ -69,10 +72,10 @@ describe('production mode', () => {
       'KESTROVA_DECODE_ALPHABET',
       'KESTROVA_AMAP_KEY',
       'KESTROVA_AMAP_WEB_KEY',
-      'KESTROVA_PAY_SANDBOX_KEY',
       'KESTROVA_SMS_URL',
       'KESTROVA_PUBLIC_URL',
       'KESTROVA_ROUTE_AMAP_KEY',
+      ...Object.values(paymentSettingNames),
     ])
   })
 

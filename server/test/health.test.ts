@@ -44,7 +44,8 @@ describe('health and readiness', () => {
     const port = (closed.address() as AddressInfo).port
     await new Promise((done) => closed.close(done))
     const db = openDatabase({ databaseUrl: `postgres://kestrova:secret-pw@127.0.0.1:${port}/kestrova` })
-    const app = await buildApp({ db, config: defaultConfig, uploadSweepEveryMs: 0 })
+    // The payment sandbox reads its keys from the database while the app is built.
+    const app = await buildApp({ db, config: { ...defaultConfig, paySandbox: false }, uploadSweepEveryMs: 0 })
     try {
       const res = await app.inject('/readyz')
       expect(res.statusCode).toBe(503)

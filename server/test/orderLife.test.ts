@@ -314,7 +314,7 @@ describe('paying again and tipping', () => {
     const order = await unpaid(who)
     const reply = await call(who, 'Repay', { orderid: String(order.id), payid: '1' })
     const info = reply.info[0] as { ali: { orderinfo: string } }
-    expect(info.ali.orderinfo).toContain('out_trade_no=')
+    expect(info.ali.orderinfo).toContain('method=alipay.trade.app.pay&')
     const res = await t.inject({ method: 'POST', url: '/sandbox/cashier/pay', payload: { provider: 'alipay', orderinfo: info.ali.orderinfo } })
     expect(res.json()).toEqual({ paid: true })
     expect((await orderOf(t.db, order.id)).status).toBe(2)

@@ -208,13 +208,19 @@ describe('creating an order paid through a provider', () => {
     const fields = Object.fromEntries(info.ali.orderinfo.split('&').map((p) => p.split('=').map(decodeURIComponent)))
     expect(fields).toMatchObject({
       app_id: expect.stringMatching(/^\d{16}$/),
-      out_trade_no: expect.stringMatching(/^KP\d{18}$/),
-      total_amount: ((await priceOf(form)) / 100).toFixed(2),
-      subject: '帮我送订单',
+      method: 'alipay.trade.app.pay',
+      sign_type: 'RSA2',
       notify_url: expect.stringMatching(/\/api\/pay\/notify\/alipay$/),
       timestamp: '2025-06-02 10:00:00',
       sign: expect.any(String),
     })
+    expect(JSON.parse(fields['biz_content']!)).toEqual({
+      out_trade_no: expect.stringMatching(/^KP\d{18}$/),
+      total_amount: ((await priceOf(form)) / 100).toFixed(2),
+      subject: '帮我送订单',
+      product_code: 'QUICK_MSECURITY_PAY',
+    })
+    fields['out_trade_no'] = JSON.parse(fields['biz_content']!).out_trade_no
     expect((await orderOf(t.db, info.id)).status).toBe(1)
     const payment = await t.db.selectFrom('payments').selectAll().where('order_id', '=', info.id).executeTakeFirstOrThrow()
     expect(payment).toMatchObject({ provider: 'alipay', out_trade_no: fields['out_trade_no'], status: 'pending', amount_cents: await priceOf(form) })
@@ -227,7 +233,8 @@ describe('creating an order paid through a provider', () => {
     expect(reply.code).toBe(0)
     const info = reply.info[0] as { id: number; wx: Record<string, string>; fixed_code: string; recip_phone: string }
     expect(Object.keys(info.wx).sort()).toEqual(['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'sign', 'timestamp'])
-    expect(info.wx).toMatchObject({ package: 'Sign=WXPay', timestamp: String(fixedNow.getTime() / 1000), sign: expect.stringMatching(/^[0-9A-F]{64}$/) })
+    // Signed with the merchant's 2048-bit RSA key: 256 bytes in base64.
+    expect(info.wx).toMatchObject({ package: 'Sign=WXPay', timestamp: String(fixedNow.getTime() / 1000), sign: expect.stringMatching(/^[A-Za-z0-9+/]{342}==$/) })
     const payment = await t.db.selectFrom('payments').selectAll().where('order_id', '=', info.id).executeTakeFirstOrThrow()
     expect(payment).toMatchObject({ provider: 'wxpay', prepay_id: info.wx['prepayid'], status: 'pending' })
     expect((await orderOf(t.db, info.id)).status).toBe(1)

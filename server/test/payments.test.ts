@@ -1,17 +1,28 @@
+import { generateKeyPairSync, type KeyObject } from 'node:crypto'
 import querystring from 'node:querystring'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { defaultConfig } from '../src/config'
-import { alipayNotification, alipaySign, parseFlatXml, wxNotification, wxSign, xmlOf } from '../src/domain/payments'
+import { signNotification, rsa2Sign, signContent, decodeFields, encodeFields } from '../src/vendors/alipay'
+import { developmentKeys, developmentSerial, privateKeyOf } from '../src/vendors/paymentSchemes'
+import { encryptResource, platformHeaders } from '../src/vendors/wxpay'
+import { alipayNotificationFields, wxpayEvent, wxpayTransaction } from './fixtures/providerNotifications'
 import { sessionUser } from './fixtures/sessionUser'
 import { demoCity } from './fixtures/demoCity'
 import { build } from './helpers'
 import { balanceOf, credit, fixedNow, grantCoupon, ledgerOf, method, orderForm, orderOf, type Session } from './orderHelpers'
 
-const t = build({ now: () => fixedNow })
+const t = build({ now: () => fixedNow, paymentReturnWaitsMs: [] })
+
+/** The providers' private keys and the API v3 key, as the sandbox holds them. */
+let provider: { alipay: KeyObject; platform: KeyObject; apiV3Key: string; platformSerial: string }
+const strangerKey = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey
 beforeAll(async () => {
   await demoCity(t.db)
+  const dev = await developmentKeys(t.db)
+  const platform = privateKeyOf(dev['wxpay-platform'])
+  provider = { alipay: privateKeyOf(dev['alipay-provider']), platform, apiV3Key: dev['wxpay-api-v3'], platformSerial: developmentSerial(platform) }
 })
-const key = defaultConfig.paySandboxKey
+const ids = { alipayAppId: defaultConfig.payment.alipayAppId, appId: defaultConfig.payment.wxpayAppId, mchId: defaultConfig.payment.wxpayMchId }
 
 type Provider = 'alipay' | 'wxpay'
 type User = { id: number; mobile: string; session: Session }
@@ -45,46 +56,89 @@ async function paymentOf(orderId: number) {
   return t.db.selectFrom('payments').selectAll().where('order_id', '=', orderId).executeTakeFirstOrThrow()
 }
 
-// The provider's notification, as it would post it, with a field changed or a different key.
-async function notification(provider: Provider, orderId: number, change: Record<string, string> = {}, signKey = key) {
-  const payment = await paymentOf(orderId)
-  if (provider === 'alipay') {
-    const { sign: _, ...fields } = { ...alipayNotification(payment, key, fixedNow), ...change }
-    return { provider, body: querystring.stringify({ ...fields, sign: alipaySign(fields, signKey) }) }
+async function tradeOf(orderId: number) {
+  const p = await paymentOf(orderId)
+  return { outTradeNo: p.out_trade_no, amountCents: Number(p.amount_cents), subject: p.subject }
+}
+
+interface Posted {
+  provider: Provider
+  body: string
+  headers: Record<string, string>
+}
+
+/** How an Alipay notification is made wrong: fields changed before signing, after it, or another key. */
+interface AlipayFault {
+  change?: Record<string, string>
+  tamper?: Record<string, string>
+  key?: KeyObject
+}
+
+async function alipayNotification(orderId: number, fault: AlipayFault = {}): Promise<Posted> {
+  const fields = { ...alipayNotificationFields(await tradeOf(orderId), ids.alipayAppId), ...fault.change }
+  const signed = { ...signNotification(fields, fault.key ?? provider.alipay), ...fault.tamper }
+  return { provider: 'alipay', body: querystring.stringify(signed), headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' } }
+}
+
+/** How a WeChat Pay notification is made wrong. */
+interface WxFault {
+  transaction?: Record<string, unknown>
+  apiV3Key?: string
+  /** Flips a bit of the GCM tag at the end of the ciphertext. */
+  tag?: boolean
+  platformKey?: KeyObject
+  serial?: string
+  /** Seconds the signed timestamp lies before now. */
+  age?: number
+  /** Changes the body after its headers were signed. */
+  tamper?: boolean
+}
+
+async function wxNotification(orderId: number, fault: WxFault = {}): Promise<Posted> {
+  const transaction = { ...wxpayTransaction(await tradeOf(orderId), ids), ...fault.transaction }
+  const resource = encryptResource(JSON.stringify(transaction), fault.apiV3Key ?? provider.apiV3Key, 'transaction')
+  if (fault.tag) {
+    const data = Buffer.from(resource.ciphertext, 'base64')
+    data[data.length - 1]! ^= 1
+    resource.ciphertext = data.toString('base64')
   }
-  const parsed = parseFlatXml(wxNotification(payment, key, fixedNow))!
-  const { sign: _, ...fields } = { ...parsed, ...change }
-  return { provider, body: xmlOf({ ...fields, sign: wxSign(fields, signKey) }) }
+  const body = JSON.stringify(wxpayEvent(resource as unknown as Record<string, unknown>))
+  const at = new Date(fixedNow.getTime() - (fault.age ?? 0) * 1000)
+  const headers = platformHeaders(body, fault.platformKey ?? provider.platform, fault.serial ?? provider.platformSerial, at)
+  return { provider: 'wxpay', body: fault.tamper ? body.replace('支付成功', '支付完成') : body, headers: { ...headers, 'content-type': 'application/json' } }
 }
 
-async function post(n: { provider: Provider; body: string }): Promise<boolean> {
-  const res = await t.inject({
-    method: 'POST',
-    url: `/api/pay/notify/${n.provider}`,
-    headers: { 'content-type': n.provider === 'alipay' ? 'application/x-www-form-urlencoded' : 'text/xml' },
-    payload: n.body,
-  })
-  expect(res.statusCode).toBe(200)
-  return n.provider === 'alipay' ? res.body === 'success' : parseFlatXml(res.body)?.['return_code'] === 'SUCCESS'
+const notification = (p: Provider, orderId: number) => (p === 'alipay' ? alipayNotification(orderId) : wxNotification(orderId))
+
+/** True when the service accepted the notification, as each provider reads the answer. */
+async function post(n: Posted): Promise<boolean> {
+  const res = await t.inject({ method: 'POST', url: `/api/pay/notify/${n.provider}`, headers: n.headers, payload: n.body })
+  if (n.provider === 'alipay') {
+    expect(res.statusCode).toBe(200)
+    expect(['success', 'fail']).toContain(res.body)
+    return res.body === 'success'
+  }
+  if (res.statusCode === 204) return true
+  expect(res.statusCode).toBe(400)
+  expect(res.json()).toEqual({ code: 'FAIL', message: expect.any(String) })
+  return false
 }
 
-const amountField: Record<Provider, [string, string]> = { alipay: ['total_amount', '0.01'], wxpay: ['total_fee', '1'] }
-const tradeField: Record<Provider, string> = { alipay: 'out_trade_no', wxpay: 'out_trade_no' }
-
-describe.each(['alipay', 'wxpay'] as const)('the %s payment notification', (provider) => {
+describe.each(['alipay', 'wxpay'] as const)('the %s payment notification', (p) => {
   it('alone marks the order paid, once, however often it arrives', async () => {
     const owner = await newUser()
     const coupon = await grantCoupon(t.db, owner.id, 100)
-    const order = await providerOrder(owner, provider, { usercouponid: String(coupon) })
+    const order = await providerOrder(owner, p, { usercouponid: String(coupon) })
     expect((await orderOf(t.db, order.id)).status).toBe(1)
 
-    const n = await notification(provider, order.id)
+    const n = await notification(p, order.id)
     expect(await post(n)).toBe(true)
+    // The same notification replayed, and a fresh one for the same trade, change nothing.
     expect(await post(n)).toBe(true)
-    expect(await post(await notification(provider, order.id))).toBe(true)
+    expect(await post(await notification(p, order.id))).toBe(true)
 
     const paid = await orderOf(t.db, order.id)
-    expect(paid).toMatchObject({ status: 2, pay_type: provider === 'alipay' ? 1 : 2 })
+    expect(paid).toMatchObject({ status: 2, pay_type: p === 'alipay' ? 1 : 2 })
     expect((await paymentOf(order.id)).status).toBe('paid')
     const ledger = await ledgerOf(t.db, owner.id)
     expect(ledger.map((r) => [r.kind, r.amount_cents, r.pay_type, r.order_id, r.balance_after_cents])).toEqual([
@@ -94,23 +148,56 @@ describe.each(['alipay', 'wxpay'] as const)('the %s payment notification', (prov
     // The coupon went with this order: another one cannot use it.
     expect((await method(t, 'Helpsend.Create', owner.session, orderForm({ payid: '1', usercouponid: String(coupon) }))).code).toBe(1)
   })
+})
 
-  it.each([
-    ['a forged signature', {}, 'another-key-of-at-least-thirty-two-characters'],
-    ['a wrong amount', { [amountField[provider][0]]: amountField[provider][1] }, key],
-    ['an unknown trade number', { [tradeField[provider]]: 'KP202506020000000000' }, key],
-    ['another merchant', (provider === 'alipay' ? { app_id: '2021000000000000' } : { mch_id: '1000000000' }) as Record<string, string>, key],
-  ])('refuses %s and leaves the order unpaid', async (_what, change: Record<string, string>, signKey) => {
-    const owner = await newUser()
-    const order = await providerOrder(owner, provider)
-    expect(await post(await notification(provider, order.id, change, signKey))).toBe(false)
-    expect((await orderOf(t.db, order.id)).status).toBe(1)
-    expect((await paymentOf(order.id)).status).toBe('pending')
+const alipayFaults: Array<[string, AlipayFault]> = [
+  ['signed with another key', { key: strangerKey }],
+  ['an amount changed after signing', { tamper: { total_amount: '0.01' } }],
+  ['a signed amount that differs from the payment', { change: { total_amount: '0.01' } }],
+  ['another application', { change: { app_id: '2021000000000000' } }],
+  ['a trade still waiting for payment', { change: { trade_status: 'WAIT_BUYER_PAY' } }],
+  ['a closed trade', { change: { trade_status: 'TRADE_CLOSED' } }],
+  ['an unknown trade number', { change: { out_trade_no: 'KP202506020000000000' } }],
+  ['a signature type other than RSA2', { tamper: { sign_type: 'RSA' } }],
+]
+
+const wxFaults: Array<[string, WxFault]> = [
+  ['a resource encrypted under another API v3 key', { apiV3Key: 'x'.repeat(32) }],
+  ['a wrong GCM tag', { tag: true }],
+  ['headers signed with another key', { platformKey: strangerKey }],
+  ['another platform serial', { serial: '0'.repeat(40) }],
+  ['a body changed after signing', { tamper: true }],
+  ['a signature from long ago (a replay)', { age: 600 }],
+  ['an amount that differs from the payment', { transaction: { amount: { total: 1, payer_total: 1, currency: 'CNY', payer_currency: 'CNY' } } }],
+  ['another merchant', { transaction: { mchid: '1000000000' } }],
+  ['another application', { transaction: { appid: 'wx0000000000000000' } }],
+  ['a trade not paid', { transaction: { trade_state: 'NOTPAY' } }],
+  ['an unknown trade number', { transaction: { out_trade_no: 'KP202506020000000000' } }],
+]
+
+describe('refused notifications leave the order unpaid', () => {
+  const unchanged = async (owner: User, orderId: number) => {
+    expect((await orderOf(t.db, orderId)).status).toBe(1)
+    expect((await paymentOf(orderId)).status).toBe('pending')
     expect(await ledgerOf(t.db, owner.id)).toEqual([])
+  }
+
+  it.each(alipayFaults)('Alipay: %s', async (_what, fault) => {
+    const owner = await newUser()
+    const order = await providerOrder(owner, 'alipay')
+    expect(await post(await alipayNotification(order.id, fault))).toBe(false)
+    await unchanged(owner, order.id)
+  })
+
+  it.each(wxFaults)('WeChat Pay: %s', async (_what, fault) => {
+    const owner = await newUser()
+    const order = await providerOrder(owner, 'wxpay')
+    expect(await post(await wxNotification(order.id, fault))).toBe(false)
+    await unchanged(owner, order.id)
   })
 })
 
-describe.each(['alipay', 'wxpay'] as const)('the %s sandbox cashier', (provider) => {
+describe.each(['alipay', 'wxpay'] as const)('the %s sandbox, paying an app hand-off', (provider) => {
   it('pays through the notification when asked by plain HTTP', async () => {
     const order = await providerOrder(await newUser(), provider)
     const res = await sandbox('pay', provider, order.orderinfo)
@@ -124,12 +211,13 @@ describe.each(['alipay', 'wxpay'] as const)('the %s sandbox cashier', (provider)
     expect((await orderOf(t.db, order.id)).status).toBe(1)
   })
 
-  it('refuses an order info it did not sign', async () => {
+  it('refuses a hand-off the merchant did not sign', async () => {
     const order = await providerOrder(await newUser(), provider)
     const forged =
       typeof order.orderinfo === 'string'
-        ? order.orderinfo.replace(/total_amount=[^&]+/, 'total_amount=0.01')
-        : { ...order.orderinfo, prepayid: 'wx' + '0'.repeat(28) }
+        ? order.orderinfo.replace(/(total_amount%22%3A%22)[^%]+/, '$10.01')
+        : { ...order.orderinfo, prepayid: 'wx' + '0'.repeat(32) }
+    expect(forged).not.toEqual(order.orderinfo)
     const res = await sandbox('pay', provider, forged)
     expect(res.statusCode).toBe(400)
     expect((await orderOf(t.db, order.id)).status).toBe(1)
@@ -140,47 +228,75 @@ describe.each(['alipay', 'wxpay'] as const)('the %s sandbox cashier', (provider)
     expect((await sandbox('pay', provider, order.orderinfo, remoteAddress)).statusCode).toBe(403)
     expect((await orderOf(t.db, order.id)).status).toBe(1)
   })
+})
 
-  // What a browser reports for the address the tests reach the service at (localhost:80).
-  const origin = 'http://localhost'
-  const infoParam = provider === 'alipay' ? 'orderinfo' : 'order'
-  const text = (o: Created) => (typeof o.orderinfo === 'string' ? o.orderinfo : JSON.stringify(o.orderinfo))
+// What a browser reports for the address the tests reach the service at (localhost:80).
+const origin = 'http://localhost'
+const infoParam: Record<Provider, string> = { alipay: 'orderinfo', wxpay: 'order' }
+const infoText = (o: Created) => (typeof o.orderinfo === 'string' ? o.orderinfo : JSON.stringify(o.orderinfo))
+const webPath = (provider: Provider, o: Created, fields: Record<string, string> = {}) =>
+  `/api/pay/web/${provider}?${querystring.stringify({ state: 's1', origin, [infoParam[provider]]: infoText(o), ...fields })}`
+const pathOf = (url: string) => {
+  const u = new URL(url)
+  return u.pathname + u.search
+}
+const form = (fields: Record<string, string>) => ({ headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: querystring.stringify(fields) })
 
-  it('shows the amount and answers the app window with success once the order is paid', async () => {
-    const order = await providerOrder(await newUser(), provider)
-    const page = await t.inject({
-      url: `/vendor/${provider}/cashier?state=s1&origin=${encodeURIComponent(origin)}&${infoParam}=${encodeURIComponent(text(order))}`,
-    })
+/** The hidden fields of the page's form whose action is `action` (pay or cancel). */
+function formFields(html: string, action: string): Record<string, string> {
+  const forms = [...html.matchAll(/<form method="post" action="[^"]*">([\s\S]*?)<\/form>/g)].map((m) => m[1]!)
+  const chosen = forms.find((f) => f.includes(`name="action" value="${action}"`))!
+  const unescape = (v: string) => v.replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&')
+  return Object.fromEntries([...chosen.matchAll(/name="([^"]+)" value="([^"]*)"/g)].map((m) => [unescape(m[1]!), unescape(m[2]!)]))
+}
+
+describe.each(['alipay', 'wxpay'] as const)('paying in the browser through %s', (provider) => {
+  const gatewayPath = provider === 'alipay' ? '/vendor/alipay/gateway.do' : '/vendor/wxpay/h5pay'
+
+  async function toGateway(order: Created) {
+    const start = await t.inject({ url: webPath(provider, order) })
+    expect(start.statusCode).toBe(302)
+    const location = String(start.headers['location'])
+    expect(new URL(location).pathname).toBe(gatewayPath)
+    const page = await t.inject({ url: pathOf(location) })
     expect(page.statusCode).toBe(200)
+    return { location, page }
+  }
+
+  it('goes through the provider\'s mobile-web payment and comes back to an answer of success', async () => {
+    const order = await providerOrder(await newUser(), provider)
+    const { location, page } = await toGateway(order)
+    const back = new URL(location).searchParams.get(provider === 'alipay' ? 'biz_content' : 'redirect_url')!
+    if (provider === 'alipay') {
+      const fields = decodeFields(new URL(location).search.slice(1))!
+      expect(fields).toMatchObject({ method: 'alipay.trade.wap.pay', sign_type: 'RSA2', return_url: expect.stringContaining('/api/pay/return?'), notify_url: expect.stringMatching(/\/api\/pay\/notify\/alipay$/) })
+      expect(JSON.parse(back)).toMatchObject({ product_code: 'QUICK_WAP_WAY', out_trade_no: (await paymentOf(order.id)).out_trade_no })
+    } else {
+      expect(back).toContain('/api/pay/return?')
+    }
     const total = (await orderOf(t.db, order.id)).total_cents
     expect(page.body).toContain(`¥${(total / 100).toFixed(2)}`)
-    expect(page.body).toContain(provider === 'alipay' ? '支付宝收银台（开发用）' : '微信支付（开发用）')
-    expect(page.body).toContain('data-test="cashier-pay"')
-    expect(page.body).toContain('data-test="cashier-cancel"')
     expect(page.headers['content-security-policy']).toContain("script-src 'none'")
 
-    const answer = await t.inject({
-      method: 'POST',
-      url: `/vendor/${provider}/cashier`,
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: querystring.stringify({ state: 's1', origin, [infoParam]: text(order), action: 'pay' }),
-    })
+    const paid = await t.inject({ method: 'POST', url: gatewayPath, ...form(formFields(page.body, 'pay')) })
+    expect(paid.statusCode).toBe(302)
+    expect((await orderOf(t.db, order.id)).status).toBe(2)
+    const returned = String(paid.headers['location'])
+    expect(new URL(returned).pathname).toBe('/api/pay/return')
+    const answer = await t.inject({ url: pathOf(returned) })
     expect(answer.statusCode).toBe(200)
     expect(answer.body).toContain(`{"message":{"source":"kestrova-pay","state":"s1","result":"success"},"origin":"${origin}"}`)
     expect(answer.body).toContain('<script src="answer.js"></script>')
-    // The served script only: no inline script, no nonce.
     expect(answer.headers['content-security-policy']).toMatch(/(^|; )script-src 'self'(;|$)/)
-    expect((await orderOf(t.db, order.id)).status).toBe(2)
+    expect((await t.inject({ url: '/api/pay/answer.js' })).statusCode).toBe(200)
   })
 
-  it('answers fail on cancel and leaves the order unpaid', async () => {
+  it('comes back to an answer of failure on cancel and leaves the order unpaid', async () => {
     const order = await providerOrder(await newUser(), provider)
-    const answer = await t.inject({
-      method: 'POST',
-      url: `/vendor/${provider}/cashier`,
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: querystring.stringify({ state: 's2', origin, [infoParam]: text(order), action: 'cancel' }),
-    })
+    const { page } = await toGateway(order)
+    const cancelled = await t.inject({ method: 'POST', url: gatewayPath, ...form(formFields(page.body, 'cancel')) })
+    expect(cancelled.statusCode).toBe(302)
+    const answer = await t.inject({ url: pathOf(String(cancelled.headers['location'])) })
     expect(answer.body).toContain('"result":"fail"')
     expect((await orderOf(t.db, order.id)).status).toBe(1)
   })
@@ -188,24 +304,37 @@ describe.each(['alipay', 'wxpay'] as const)('the %s sandbox cashier', (provider)
   it.each([
     ['a foreign origin', { origin: 'https://evil.example' }],
     ['no state', { state: '' }],
-    ['a tampered order info', { tamper: '1' }],
-  ])('shows an error page for %s and posts nothing', async (_what, change: Record<string, string>) => {
+    ['a hand-off it did not sign', { [infoParam[provider]]: provider === 'alipay' ? 'app_id=1&sign_type=RSA2&sign=x' : '{"appid":"x"}' }],
+  ])('refuses %s and sends the browser nowhere', async (_what, change: Record<string, string>) => {
     const order = await providerOrder(await newUser(), provider)
-    let info = text(order)
-    if (change['tamper']) info = info.replace(/(subject=|"noncestr":")/, '$1x')
-    const fields = { state: 's3', origin, [infoParam]: info, ...change }
-    delete fields['tamper']
-    const page = await t.inject({ url: `/vendor/${provider}/cashier?${querystring.stringify(fields)}` })
+    const res = await t.inject({ url: webPath(provider, order, change) })
+    expect(res.statusCode).toBe(400)
+    expect(res.headers['location']).toBeUndefined()
+    expect(res.body).not.toContain('postMessage')
+  })
+})
+
+describe('the sandbox, playing the providers, checks the merchant\'s signature', () => {
+  it('refuses an Alipay gateway request signed with another key', async () => {
+    const order = await providerOrder(await newUser(), 'alipay')
+    const start = await t.inject({ url: webPath('alipay', order) })
+    const fields = decodeFields(new URL(String(start.headers['location'])).search.slice(1))!
+    const resigned = { ...fields, sign: rsa2Sign(signContent(fields), strangerKey) }
+    const page = await t.inject({ url: `/vendor/alipay/gateway.do?${encodeFields(resigned)}` })
     expect(page.statusCode).toBe(400)
-    const answer = await t.inject({
+    expect(page.body).not.toContain('cashier-pay')
+  })
+
+  it('refuses a WeChat Pay order whose Authorization was signed with another key', async () => {
+    const body = JSON.stringify({ appid: ids.appId, mchid: ids.mchId, out_trade_no: 'KP1', notify_url: 'http://localhost/x', amount: { total: 1, currency: 'CNY' } })
+    const res = await t.inject({
       method: 'POST',
-      url: `/vendor/${provider}/cashier`,
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: querystring.stringify({ ...fields, action: 'pay' }),
+      url: '/vendor/wxpay/v3/pay/transactions/h5',
+      headers: { 'content-type': 'application/json', authorization: `WECHATPAY2-SHA256-RSA2048 mchid="${ids.mchId}",nonce_str="N",signature="${rsa2Sign('x', strangerKey)}",timestamp="${Math.floor(fixedNow.getTime() / 1000)}",serial_no="S"` },
+      payload: body,
     })
-    expect(answer.statusCode).toBe(400)
-    expect(answer.body).not.toContain('postMessage')
-    expect((await orderOf(t.db, order.id)).status).toBe(1)
+    expect(res.statusCode).toBe(401)
+    expect(res.json()).toMatchObject({ code: 'SIGN_ERROR' })
   })
 })
 

@@ -40,8 +40,9 @@ const responses: Array<[string, InjectOptions, number]> = [
   ['the logo', { url: '/logo.png' }, 200],
   ['a missing page', { url: '/appapi/nothing' }, 404],
   ['a login stand-in page', { url: `/vendor/weixin/authorize?state=s&origin=${encodeURIComponent('http://localhost')}` }, 200],
-  ['a cashier error page', { url: '/vendor/alipay/cashier' }, 400],
-  ['the answer script', { url: '/vendor/alipay/answer.js' }, 200],
+  ['a payment gateway error page', { url: '/vendor/alipay/gateway.do' }, 400],
+  ['a payment return page', { url: '/api/pay/return' }, 400],
+  ['the payment answer script', { url: '/api/pay/answer.js' }, 200],
   ['the text outbox', { url: '/sandbox/sms' }, 200],
   ['the map stand-in', { url: `/vendor/amap/v3/place/text?key=${defaultConfig.amapWebKey}&keywords=x` }, 200],
   ['a stand-in refused to another machine', { url: '/sandbox/sms', remoteAddress: '10.0.0.5' }, 403],
@@ -61,7 +62,7 @@ describe('security headers', () => {
     expect(res.headers['x-content-type-options']).toBe('nosniff')
     expect(['strict-origin-when-cross-origin', 'no-referrer']).toContain(res.headers['referrer-policy'])
     // The client and the API leave pictures and connections open: a build may use other vendor hosts.
-    if (!/^\/(appapi|vendor)\//.test(String(request.url))) {
+    if (!/^\/(appapi|vendor)\/|^\/api\/pay\/return/.test(String(request.url))) {
       for (const name of ['default-src', 'img-src', 'connect-src']) expect(policy.has(name), name).toBe(false)
     }
   })

@@ -2,7 +2,9 @@ import querystring from 'node:querystring'
 import type { InjectOptions } from 'fastify'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { defaultConfig } from '../src/config'
-import { alipayNotification } from '../src/domain/payments'
+import { signNotification } from '../src/vendors/alipay'
+import { developmentKeys, privateKeyOf } from '../src/vendors/paymentSchemes'
+import { alipayNotificationFields } from './fixtures/providerNotifications'
 import { sessionUser } from './fixtures/sessionUser'
 import { build } from './helpers'
 import { balanceOf, fixedNow, method, orderForm, orderOf } from './orderHelpers'
@@ -15,6 +17,7 @@ const t = build({ seed: true, now: () => fixedNow, config: { standInClients: [ph
 const own = 'http://localhost'
 const owner = { id: 0, mobile: '13900001111' }
 let alipayInfo = ''
+let wapQuery = ''
 let orderId = 0
 
 beforeAll(async () => {
@@ -25,6 +28,8 @@ beforeAll(async () => {
   const info = reply.info[0] as { id: number; ali: { orderinfo: string } }
   alipayInfo = info.ali.orderinfo
   orderId = info.id
+  const start = await t.inject({ url: `/api/pay/web/alipay?${querystring.stringify({ state: 's', origin: own, orderinfo: alipayInfo })}` })
+  wapQuery = new URL(String(start.headers['location'])).search.slice(1)
 })
 
 const form = (fields: Record<string, string>) => ({
@@ -39,10 +44,10 @@ const standInRequests: Array<[string, () => InjectOptions]> = [
   ['the WeChat login choice', () => ({ method: 'POST', url: '/vendor/weixin/authorize', ...form({ state: 's', origin: own, action: 'create', nickname: '访客' }) })],
   ['the WeChat user information', () => ({ url: '/vendor/weixin/sns/userinfo?openid=o1&access_token=' + 'x'.repeat(40) })],
   ['the login answer script', () => ({ url: '/vendor/qq/answer.js' })],
-  ['the Alipay cashier page', () => ({ url: `/vendor/alipay/cashier?state=s&origin=${encodeURIComponent(own)}&orderinfo=${encodeURIComponent(alipayInfo)}` })],
-  ['the Alipay cashier payment', () => ({ method: 'POST', url: '/vendor/alipay/cashier', ...form({ state: 's', origin: own, orderinfo: alipayInfo, action: 'pay' }) })],
-  ['the WeChat Pay cashier page', () => ({ url: '/vendor/wxpay/cashier?state=s' })],
-  ['the cashier answer script', () => ({ url: '/vendor/wxpay/answer.js' })],
+  ['the Alipay gateway page', () => ({ url: `/vendor/alipay/gateway.do?${wapQuery}` })],
+  ['the Alipay gateway payment', () => ({ method: 'POST', url: '/vendor/alipay/gateway.do', ...form({ q: wapQuery, action: 'pay' }) })],
+  ['the WeChat Pay H5 page', () => ({ url: '/vendor/wxpay/h5pay?prepay_id=wx1&package=KP1' })],
+  ['the WeChat Pay ordering API', () => ({ method: 'POST', url: '/vendor/wxpay/v3/pay/transactions/h5', payload: {} })],
   ['the cashier tool', () => ({ method: 'POST', url: '/sandbox/cashier/pay', payload: { provider: 'alipay', orderinfo: alipayInfo } })],
   ['the wallet credit', () => ({ method: 'POST', url: '/sandbox/wallet/credit', payload: { mobile: owner.mobile, amount: '500.00' } })],
   ['the map stand-in', () => ({ url: `/vendor/amap/v3/place/text?key=${defaultConfig.amapWebKey}&keywords=公园` })],
@@ -89,7 +94,9 @@ describe('the payment notifications', () => {
     const forged = await t.inject({ method: 'POST', url: '/api/pay/notify/alipay', ...form({ out_trade_no: payment.out_trade_no, sign: 'x' }), ...provider })
     expect([forged.statusCode, forged.body]).toEqual([200, 'fail'])
     expect((await orderOf(t.db, info.id)).status).toBe(1)
-    const signed = alipayNotification(payment, defaultConfig.paySandboxKey, fixedNow)
+    const providerKey = privateKeyOf((await developmentKeys(t.db))['alipay-provider'])
+    const trade = { outTradeNo: payment.out_trade_no, amountCents: Number(payment.amount_cents), subject: payment.subject }
+    const signed = signNotification(alipayNotificationFields(trade, defaultConfig.payment.alipayAppId), providerKey)
     const res = await t.inject({ method: 'POST', url: '/api/pay/notify/alipay', ...form(signed), ...provider })
     expect([res.statusCode, res.body]).toEqual([200, 'success'])
     expect((await orderOf(t.db, info.id)).status).toBe(2)

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { defaultConfig } from '../src/config'
-import { readAlipayOrderInfo } from '../src/domain/payments'
+import { decodeFields } from '../src/vendors/alipay'
 import { sessionUser } from './fixtures/sessionUser'
 import { demoCity } from './fixtures/demoCity'
 import { build } from './helpers'
@@ -103,7 +103,7 @@ describe('Charge.Buy', () => {
     const info = reply.info[0] as { ali?: { orderinfo: string }; wx?: Record<string, string>; money: string }
     expect(info.money).toBe('100.00')
     const orderinfo = provider === 'alipay' ? info.ali!.orderinfo : info.wx!
-    if (provider === 'alipay') expect(readAlipayOrderInfo(orderinfo, defaultConfig.paySandboxKey)).toMatchObject({ total_amount: '100.00', subject: '余额充值' })
+    if (provider === 'alipay') expect(JSON.parse(decodeFields(orderinfo as string)!['biz_content']!)).toMatchObject({ total_amount: '100.00', subject: '余额充值' })
     expect(Number(await balanceOf(t.db, u.id))).toBe(0)
 
     expect((await pay(provider, orderinfo)).json()).toEqual({ paid: true })

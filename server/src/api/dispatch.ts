@@ -4,6 +4,7 @@ import type { Config } from '../config'
 import fastifyMultipart from '@fastify/multipart'
 import type { Db } from '../db/schema'
 import type { ProviderVerifier } from '../domain/providers'
+import type { PaymentSchemes } from '../domain/payments'
 import { findSession } from '../domain/sessions'
 import type { SmsGateway } from '../domain/sms'
 import type { RoutePlanner } from '../domain/routePlanner'
@@ -25,6 +26,8 @@ export interface ApiOptions {
   baseUrl: (request: FastifyRequest) => string
   sms: SmsGateway
   providers: ProviderVerifier
+  /** The payment providers, or null when none can take payments. */
+  payments: PaymentSchemes | null
   uploadsDir: string
   /** Largest file a multipart call may carry; a larger one arrives cut short and marked so. */
   maxUploadBytes: number
@@ -106,6 +109,7 @@ class MethodCall implements MethodContext<any, boolean> {
   readonly db: Db
   readonly sms: SmsGateway
   readonly providers: ProviderVerifier
+  readonly payments: PaymentSchemes | null
   readonly uploadsDir: string
   readonly config: Config
   readonly now: () => Date
@@ -121,6 +125,7 @@ class MethodCall implements MethodContext<any, boolean> {
     this.db = options.db
     this.sms = options.sms
     this.providers = options.providers
+    this.payments = options.payments
     this.uploadsDir = options.uploadsDir
     this.config = options.config
     this.now = options.now

@@ -1,62 +1,60 @@
 import querystring from 'node:querystring'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Db } from '../db/schema'
 import type { LogSink } from '../log'
-import {
-  NotificationRefused,
-  notifyPaths,
-  readAlipayNotification,
-  readWxNotification,
-  settlePayment,
-  xmlOf,
-  type Notification,
-} from '../domain/payments'
+import { NotificationRefused, notifyPaths, settlePayment, type NotificationMessage, type PaymentSchemes, type PayProvider } from '../domain/payments'
 
 // The payment providers' notifications: the one way an order paid through Alipay or WeChat Pay
-// becomes paid. Each provider reads only the body of the answer ("success", or WeChat Pay's XML)
-// and sends again until it is told success; a repeat is therefore answered as a success too, after
-// it has changed nothing.
+// becomes paid. Each provider sends again until it is told success in its own way (Alipay: the
+// body "success"; WeChat Pay: a 2xx status, otherwise a JSON {code: "FAIL"} with 4xx/5xx); a
+// repeat is therefore answered as a success too, after it has changed nothing.
 
 export interface PayNotifyOptions {
   db: Db
-  /** The key notifications are signed with. */
-  key: string
+  schemes: PaymentSchemes
   now: () => Date
   log: LogSink
 }
 
 export async function payNotifyPlugin(app: FastifyInstance, options: PayNotifyOptions): Promise<void> {
-  const { db, key, now, log } = options
+  const { db, schemes, now, log } = options
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_req, body, done) => {
     done(null, querystring.parse(String(body)))
   })
-  app.addContentTypeParser(['text/xml', 'application/xml'], { parseAs: 'string', bodyLimit: 16 * 1024 }, (_req, body, done) => {
+  // WeChat Pay signs the body's exact text, so it is kept as it came rather than parsed here.
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_req, body, done) => {
     done(null, String(body))
   })
 
-  const settle = async (read: () => Notification): Promise<boolean> => {
+  const settle = async (provider: PayProvider, request: FastifyRequest): Promise<string | null> => {
+    const headers: Record<string, string | undefined> = {}
+    for (const [k, v] of Object.entries(request.headers)) headers[k] = Array.isArray(v) ? v[0] : v
+    const body = request.body
+    const message: NotificationMessage = {
+      headers,
+      body: typeof body === 'string' ? body : body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : '',
+    }
     try {
-      const outcome = await settlePayment(db, read(), now())
+      const at = now()
+      const outcome = await settlePayment(db, schemes.readNotification(provider, message, at), at)
       log(`payment notification ${outcome}`)
-      return true
+      return null
     } catch (err) {
       if (!(err instanceof NotificationRefused)) throw err
       log(`payment notification refused: ${err.message}`)
-      return false
+      return err.message
     }
   }
 
   app.post(notifyPaths.alipay, async (request, reply) => {
-    const body = request.body
-    const fields = body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {}
-    const done = await settle(() => readAlipayNotification(fields, key))
-    return reply.type('text/plain; charset=utf-8').send(done ? 'success' : 'fail')
+    const refused = await settle('alipay', request)
+    return reply.type('text/plain; charset=utf-8').send(refused === null ? 'success' : 'fail')
   })
 
   app.post(notifyPaths.wxpay, async (request, reply) => {
-    const body = typeof request.body === 'string' ? request.body : ''
-    const done = await settle(() => readWxNotification(body, key))
-    const answer = done ? { return_code: 'SUCCESS', return_msg: 'OK' } : { return_code: 'FAIL', return_msg: '通知无效' }
-    return reply.type('text/xml; charset=utf-8').send(xmlOf(answer))
+    const refused = await settle('wxpay', request)
+    if (refused === null) return reply.code(204).send()
+    return reply.code(400).send({ code: 'FAIL', message: '通知无效' })
   })
 }

@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify'
 import type { Config } from '../config'
 import type { Db } from '../db/schema'
 import type { ProviderVerifier } from '../domain/providers'
+import type { PaymentSchemes } from '../domain/payments'
 import type { SmsGateway } from '../domain/sms'
 import type { RoutePlanner } from '../domain/routePlanner'
 import type { MethodData } from './reply'
@@ -28,6 +29,8 @@ export interface MethodContext<S extends ParamShape, Auth extends AuthMode> {
   db: Db
   sms: SmsGateway
   providers: ProviderVerifier
+  /** The payment providers, or null when none can take payments (only the balance pays then). */
+  payments: PaymentSchemes | null
   /** Folder of uploaded pictures, served at /uploads/. */
   uploadsDir: string
   config: Config

@@ -14,6 +14,7 @@ import * as m0012 from './migrations/0012_uploads'
 import * as m0013 from './migrations/0013_queue_price_rules'
 import * as m0014 from './migrations/0014_order_list_indexes'
 import * as m0015 from './migrations/0015_order_track_links'
+import * as m0016 from './migrations/0016_development_keys'
 
 // Migrations are listed here in order; a new one is a new numbered file plus one line.
 export const migrations: Record<string, Migration> = {
@@ -32,6 +33,7 @@ export const migrations: Record<string, Migration> = {
   '0013_queue_price_rules': m0013,
   '0014_order_list_indexes': m0014,
   '0015_order_track_links': m0015,
+  '0016_development_keys': m0016,
 }
 
 /**

@@ -472,6 +472,7 @@ export interface Database {
   uploads: UploadsTable
   upload_allowances: UploadAllowancesTable
   rate_limits: RateLimitsTable
+  development_keys: DevelopmentKeysTable
   order_status_counts: OrderStatusCountsTable
   order_track_links: OrderTrackLinksTable
 }
@@ -550,5 +551,12 @@ export interface RateLimitsTable {
 export interface OrderTrackLinksTable {
   order_id: number
   token: string
+  created_at: string
+}
+
+export interface DevelopmentKeysTable {
+  name: string
+  /** PEM text, or for a shared secret its text. */
+  value: string
   created_at: string
 }

@@ -5,6 +5,7 @@ import { usableCoupon } from './coupons'
 import { boxAround, haversineMetres, type LatLng } from './geo'
 import type { PayTypeId } from './ledger'
 import { distanceAgrees, orderMessages, placeOrder, type Contact, type OrderValues, type Stop } from './orders'
+import type { PaymentSchemes } from './payments'
 import { priceRule, pricingMessages, ridingMinutes, timeSurchargeCents, type PriceRule } from './pricing'
 import type { RoutePlanner } from './routePlanner'
 
@@ -148,7 +149,7 @@ export type HelpOrderInput = HelpCommon &
 
 const noStop = { f_name: '', f_addr: '', f_lat: 0, f_lng: 0 }
 
-export async function createHelpOrder(db: Db, input: HelpOrderInput, baseUrl: string, paySandboxKey: string | null, now: Date, routes: RoutePlanner) {
+export async function createHelpOrder(db: Db, input: HelpOrderInput, baseUrl: string, schemes: PaymentSchemes | null, now: Date, routes: RoutePlanner) {
   const { userId } = input
   // The purchase place of a designated buy, otherwise the one address the order has.
   const at = input.type === 3 ? (input.mode === 1 && input.start ? input.start : input.end) : input.place
@@ -206,7 +207,7 @@ export async function createHelpOrder(db: Db, input: HelpOrderInput, baseUrl: st
       },
     },
     baseUrl,
-    paySandboxKey,
+    schemes,
     now,
   )
 }

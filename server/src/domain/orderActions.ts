@@ -7,7 +7,7 @@ import { expireOverdueOrders } from './orderExpiry'
 import { displayTime, ownOrder } from './orderRecords'
 import { orderMessages, orderTypeNames } from './orders'
 import { moveOrder, status, statusMessages } from './orderStatus'
-import { addPaidTip, createPayment, handOff, providerOfPayType } from './payments'
+import { addPaidTip, createPayment, handOff, providerOfPayType, type PaymentSchemes } from './payments'
 import { isUniqueViolation } from './users'
 
 // What a customer does with an order after placing it: pay it again, add a tip, cancel it before
@@ -30,14 +30,14 @@ export const actionMessages = {
 
 interface PayContext {
   baseUrl: string
-  /** The payment sandbox's key, or null when no provider can take payments. */
-  paySandboxKey: string | null
+  /** The providers, or null when none can take payments. */
+  schemes: PaymentSchemes | null
   now: Date
 }
 
 function providerFor(payid: PayTypeId, amountCents: number, ctx: PayContext) {
   const provider = providerOfPayType[payid]
-  if (!provider || ctx.paySandboxKey === null) throw new Refusal(orderMessages.noProvider)
+  if (!provider || ctx.schemes === null) throw new Refusal(orderMessages.noProvider)
   if (amountCents === 0) throw new Refusal(orderMessages.zeroByProvider)
   return provider
 }
@@ -49,7 +49,7 @@ function providerFor(payid: PayTypeId, amountCents: number, ctx: PayContext) {
  */
 export async function repayOrder(db: Db, p: { userId: number; orderId: number; payid: PayTypeId }, ctx: PayContext) {
   await expireOverdueOrders(db, ctx.now, { userId: p.userId, orderId: p.orderId })
-  return db.transaction().execute(async (trx) => {
+  const made = await db.transaction().execute(async (trx) => {
     const order = await ownOrder(trx, p.userId, p.orderId)
     const current = Number(order.status)
     if (current === status.cancelled) throw new Refusal(actionMessages.cancelled)
@@ -65,17 +65,24 @@ export async function repayOrder(db: Db, p: { userId: number; orderId: number; p
       if (order.coupon_id !== null && !(await holdCoupon(trx, Number(order.coupon_id), orderId, ctx.now))) throw new Refusal(orderMessages.couponTaken)
       const moved = await moveOrder(trx, orderId, status.paid, { from: status.unpaid, now: ctx.now, set: { paid_at: ctx.now.toISOString(), pay_type: payTypes.balance } })
       if (!moved) throw new Refusal(actionMessages.alreadyPaid)
-      return reply
+      return { reply, payment: null }
     }
     const provider = providerFor(p.payid, total, ctx)
     const payment = await createPayment(trx, { orderId, userId: p.userId, provider, amountCents: total, subject, now: ctx.now })
-    return { ...reply, ...handOff(payment, provider, ctx.baseUrl, ctx.paySandboxKey!, ctx.now) }
+    return { reply, payment }
   })
+  return withHandOff(db, made, ctx)
+}
+
+/** The reply, with the provider hand-off of its payment when it has one (made once the payment is stored). */
+async function withHandOff<R extends object>(db: Db, made: { reply: R; payment: Parameters<typeof handOff>[2] | null }, ctx: PayContext) {
+  if (!made.payment) return made.reply
+  return { ...made.reply, ...(await handOff(db, ctx.schemes!, made.payment, { baseUrl: ctx.baseUrl, now: ctx.now })) }
 }
 
 /** A tip for a paid order no rider has taken yet, once. */
 export async function tipOrder(db: Db, p: { userId: number; orderId: number; payid: PayTypeId; feeCents: number }, ctx: PayContext) {
-  return db.transaction().execute(async (trx) => {
+  const made = await db.transaction().execute(async (trx) => {
     const order = await ownOrder(trx, p.userId, p.orderId)
     const current = Number(order.status)
     if (current === status.unpaid) throw new Refusal(actionMessages.tipUnpaid)
@@ -88,13 +95,14 @@ export async function tipOrder(db: Db, p: { userId: number; orderId: number; pay
     if (p.payid === payTypes.balance) {
       const added = await addPaidTip(trx, { orderId, userId: p.userId, amountCents: p.feeCents, payType: payTypes.balance, now: ctx.now })
       if (!added) throw new Refusal(actionMessages.tipTwice)
-      return { ...reply, fee: centsToText(p.feeCents), money: centsToText(Number(order.total_cents) + p.feeCents) }
+      return { reply: { ...reply, fee: centsToText(p.feeCents), money: centsToText(Number(order.total_cents) + p.feeCents) }, payment: null }
     }
     const provider = providerFor(p.payid, p.feeCents, ctx)
     const subject = `${orderTypeNames[Number(order.type)] ?? ''}订单小费`
     const payment = await createPayment(trx, { orderId, userId: p.userId, provider, amountCents: p.feeCents, subject, now: ctx.now, purpose: 'tip' })
-    return { ...reply, ...handOff(payment, provider, ctx.baseUrl, ctx.paySandboxKey!, ctx.now) }
+    return { reply, payment }
   })
+  return withHandOff(db, made, ctx)
 }
 
 /**

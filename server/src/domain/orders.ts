@@ -6,7 +6,7 @@ import { isKnownCategory } from './catalog'
 import { usableCoupon, takeCoupon } from './coupons'
 import { isUniqueViolation } from './users'
 import { ledgerKinds, payTypes, recordMovement, type PayTypeId } from './ledger'
-import { beijingTime, createPayment, handOff, providerOfPayType } from './payments'
+import { beijingTime, createPayment, handOff, providerOfPayType, type PaymentSchemes } from './payments'
 import { cityAt } from './cities'
 import { quoteSend, ridingMinutes, timeSurchargeCents } from './pricing'
 import { centsToText } from './money'
@@ -89,7 +89,7 @@ function newFixedCode(): string {
 
 // Creating
 
-export async function createSendOrder(db: Db, input: SendOrderInput, baseUrl: string, paySandboxKey: string | null, now: Date, routes: RoutePlanner) {
+export async function createSendOrder(db: Db, input: SendOrderInput, baseUrl: string, schemes: PaymentSchemes | null, now: Date, routes: RoutePlanner) {
   const { type, userId } = input
   const category = await isKnownCategory(db, type, input.cateid)
   if (!category) throw new Refusal(orderMessages.unknownCategory)
@@ -146,7 +146,7 @@ export async function createSendOrder(db: Db, input: SendOrderInput, baseUrl: st
       },
     },
     baseUrl,
-    paySandboxKey,
+    schemes,
     now,
   )
 }
@@ -166,13 +166,13 @@ export async function placeOrder(
   db: Db,
   input: { userId: number; type: number; totalCents: number; coupon: { id: number; amountCents: number } | null; payid: PayTypeId; values: OrderValues },
   baseUrl: string,
-  paySandboxKey: string | null,
+  schemes: PaymentSchemes | null,
   now: Date,
 ) {
   const { userId, type, totalCents, coupon } = input
   const provider = providerOfPayType[input.payid]
   if (input.payid !== payTypes.balance) {
-    if (!provider || paySandboxKey === null) throw new Refusal(orderMessages.noProvider)
+    if (!provider || schemes === null) throw new Refusal(orderMessages.noProvider)
     if (totalCents === 0) throw new Refusal(orderMessages.zeroByProvider)
   }
 
@@ -183,7 +183,7 @@ export async function placeOrder(
   for (let attempt = 0; ; attempt++) {
     const orderno = newOrderno(now)
     try {
-      return await db.transaction().execute(async (trx) => {
+      const placed = await db.transaction().execute(async (trx) => {
         const order = await trx
           .insertInto('orders')
           .values({
@@ -225,12 +225,14 @@ export async function placeOrder(
             now,
           })
           await moveOrder(trx, orderId, orderStatus.paid, { from: orderStatus.unpaid, now, set: { paid_at: at } })
-          return reply
+          return { reply, payment: null }
         }
 
         const payment = await createPayment(trx, { orderId, userId, provider: provider!, amountCents: totalCents, subject, now })
-        return { ...reply, ...handOff(payment, provider!, baseUrl, paySandboxKey!, now) }
+        return { reply, payment }
       })
+      if (!placed.payment) return placed.reply
+      return { ...placed.reply, ...(await handOff(db, schemes!, placed.payment, { baseUrl, now })) }
     } catch (err) {
       // Order and trade numbers are random; a clash with an existing one is simply tried again.
       if (attempt < 4 && isUniqueViolation(err)) continue

@@ -2,7 +2,7 @@ import { Refusal } from './refusal'
 import type { Db } from '../db/schema'
 import { ledgerKinds, type LedgerKind } from './ledger'
 import { centsToText } from './money'
-import { createPayment, handOff, type PayProvider } from './payments'
+import { createPayment, handOff, type PaymentSchemes, type PayProvider } from './payments'
 
 // The wallet: the ledger read back month by month, and recharges. A recharge is a provider
 // payment without an order; only its verified notification adds to the balance (settlePayment),
@@ -71,14 +71,14 @@ export async function chargeRules(db: Db) {
 
 export async function startRecharge(
   db: Db,
-  r: { userId: number; amountCents: number; provider: PayProvider; baseUrl: string; paySandboxKey: string | null; now: Date },
+  r: { userId: number; amountCents: number; provider: PayProvider; baseUrl: string; schemes: PaymentSchemes | null; now: Date },
 ) {
-  if (r.paySandboxKey === null) throw new Refusal(walletMessages.noProvider)
-  const key = r.paySandboxKey
+  const schemes = r.schemes
+  if (schemes === null) throw new Refusal(walletMessages.noProvider)
   const payment = await db.transaction().execute((trx) =>
     createPayment(trx, { orderId: null, userId: r.userId, provider: r.provider, amountCents: r.amountCents, subject: rechargeSubject, now: r.now, purpose: 'recharge' }),
   )
-  return { orderno: payment.out_trade_no, money: centsToText(Number(payment.amount_cents)), ...handOff(payment, r.provider, r.baseUrl, key, r.now) }
+  return { orderno: payment.out_trade_no, money: centsToText(Number(payment.amount_cents)), ...(await handOff(db, schemes, payment, { baseUrl: r.baseUrl, now: r.now })) }
 }
 
 export const kindOfType: Record<string, LedgerKind> = { '1': ledgerKinds.recharge, '2': ledgerKinds.spending, '3': ledgerKinds.refund }

@@ -140,7 +140,7 @@ export const Helpbuy = defineService('Helpbuy', {
       prepaid: optional(money({ label: '预估商品费', min: 0, max: buyTariff.maxGoodsCents }), 0),
       ...commonCreate,
     },
-    async handler({ db, uid, params: p, baseUrl, config, now, routes }) {
+    async handler({ db, uid, params: p, baseUrl, payments, now, routes }) {
       const mode = Number(p.type) as 1 | 2
       const hasStart = p.start_name !== undefined && p.start_name !== '' && p.start_lat !== undefined && p.start_lng !== undefined
       const info = await createHelpOrder(
@@ -156,7 +156,7 @@ export const Helpbuy = defineService('Helpbuy', {
           goodsCents: p.prepaid,
         },
         baseUrl,
-        config.paySandbox ? config.paySandboxKey : null,
+        payments,
         now(),
         routes,
       )
@@ -179,7 +179,7 @@ export const Helpqueue = defineService('Helpqueue', {
   Create: method({
     auth: true,
     params: { ...placeParams('排队'), length: lengthParam, ...commonCreate },
-    async handler({ db, uid, params: p, baseUrl, config, now, routes }) {
+    async handler({ db, uid, params: p, baseUrl, payments, now, routes }) {
       const info = await createHelpOrder(
         db,
         {
@@ -190,7 +190,7 @@ export const Helpqueue = defineService('Helpqueue', {
           minutes: p.length,
         },
         baseUrl,
-        config.paySandbox ? config.paySandboxKey : null,
+        payments,
         now(),
         routes,
       )
@@ -217,7 +217,7 @@ export const Helpwork = defineService('Helpwork', {
       prepaid: optional(money({ label: '预付服务费', min: 0, max: workTariff.maxPrepaidCents }), 0),
       ...commonCreate,
     },
-    async handler({ db, uid, params: p, baseUrl, config, now, routes }) {
+    async handler({ db, uid, params: p, baseUrl, payments, now, routes }) {
       const info = await createHelpOrder(
         db,
         {
@@ -228,7 +228,7 @@ export const Helpwork = defineService('Helpwork', {
           prepaidCents: p.prepaid,
         },
         baseUrl,
-        config.paySandbox ? config.paySandboxKey : null,
+        payments,
         now(),
         routes,
       )

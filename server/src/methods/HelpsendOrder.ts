@@ -40,7 +40,7 @@ export const HelpsendOrder = defineService('Helpsend', {
   Create: method({
     auth: true,
     params: createParams,
-    async handler({ db, uid, params: p, baseUrl, config, now, routes }) {
+    async handler({ db, uid, params: p, baseUrl, payments, now, routes }) {
       const info = await createSendOrder(
         db,
         {
@@ -61,7 +61,7 @@ export const HelpsendOrder = defineService('Helpsend', {
           payid: Number(p.payid) as PayTypeId,
         },
         baseUrl,
-        config.paySandbox ? config.paySandboxKey : null,
+        payments,
         now(),
         routes,
       )

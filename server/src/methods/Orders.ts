@@ -61,11 +61,11 @@ export const Orders = defineService('Orders', {
   Repay: method({
     auth: true,
     params: { orderid, payid },
-    async handler({ db, uid, params, baseUrl, config, now }) {
+    async handler({ db, uid, params, baseUrl, payments, now }) {
       const info = await repayOrder(
         db,
         { userId: uid, orderId: Number(params.orderid), payid: Number(params.payid) as PayTypeId },
-        { baseUrl, paySandboxKey: config.paySandbox ? config.paySandboxKey : null, now: now() },
+        { baseUrl, schemes: payments, now: now() },
       )
       return ok(info)
     },
@@ -74,11 +74,11 @@ export const Orders = defineService('Orders', {
   Fee: method({
     auth: true,
     params: { orderid, payid, fee: money({ label: '小费', min: 1, max: 10_000 }) },
-    async handler({ db, uid, params, baseUrl, config, now }) {
+    async handler({ db, uid, params, baseUrl, payments, now }) {
       const info = await tipOrder(
         db,
         { userId: uid, orderId: Number(params.orderid), payid: Number(params.payid) as PayTypeId, feeCents: params.fee },
-        { baseUrl, paySandboxKey: config.paySandbox ? config.paySandboxKey : null, now: now() },
+        { baseUrl, schemes: payments, now: now() },
       )
       return ok(info)
     },

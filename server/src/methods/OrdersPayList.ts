@@ -13,7 +13,7 @@ export const OrdersPayList = defineService('Orders', {
   GetPayList: method({
     auth: true,
     params: { type: optional(oneOf(['0', '1', '2'], { label: '支付类型' }), '0') },
-    async handler({ db, uid, params, config, baseUrl }) {
+    async handler({ db, uid, params, payments, baseUrl }) {
       const list: Array<Record<string, unknown>> = []
       if (params.type !== '1') {
         const user = await db.selectFrom('users').select('balance_cents').where('id', '=', uid).executeTakeFirstOrThrow()
@@ -24,7 +24,7 @@ export const OrdersPayList = defineService('Orders', {
           balance: centsToText(Number(user.balance_cents)),
         })
       }
-      if (config.paySandbox) {
+      if (payments !== null) {
         list.push({ id: payTypes.alipay, name: '支付宝', thumb: pictureUrl(pictures.pay.alipay, baseUrl) })
         list.push({ id: payTypes.wxpay, name: '微信支付', thumb: pictureUrl(pictures.pay.wxpay, baseUrl) })
       }

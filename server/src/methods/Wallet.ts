@@ -40,13 +40,13 @@ export const Charge = defineService('Charge', {
       money: money({ label: '充值金额', min: rechargeLimits.minCents, max: rechargeLimits.maxCents }),
       payid: oneOf(['1', '2'], { label: '支付方式' }),
     },
-    async handler({ db, uid, params, config, baseUrl, now }) {
+    async handler({ db, uid, params, payments, baseUrl, now }) {
       const reply = await startRecharge(db, {
         userId: uid,
         amountCents: params.money,
         provider: providerOfPayType[Number(params.payid)]!,
         baseUrl,
-        paySandboxKey: config.paySandbox ? config.paySandboxKey : null,
+        schemes: payments,
         now: now(),
       })
       return ok(reply)

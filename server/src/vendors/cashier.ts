@@ -1,110 +1,124 @@
+import { createHmac, randomBytes, randomInt, type KeyObject } from 'node:crypto'
 import querystring from 'node:querystring'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Config } from '../config'
 import type { Db } from '../db/schema'
 import { ledgerKinds, payTypes, recordMovement } from '../domain/ledger'
 import { centsToText, parseMoneyText } from '../domain/money'
-import {
-  alipayNotification,
-  findPayment,
-  notifyPaths,
-  parseFlatXml,
-  readAlipayOrderInfo,
-  readWxOrder,
-  wxNotification,
-  type PayProvider,
-} from '../domain/payments'
+import { beijingTime, findPayment, notifyPaths, type PaymentRow, type PayProvider } from '../domain/payments'
 import { findUserByMobile } from '../domain/users'
 import { escapeHtml } from '../pages/layout'
 import { mobilePattern } from '../api/params'
-import { answerElements, serveAnswerScript } from './answerScript'
+import * as alipay from './alipay'
+import { sandboxPaths, type PaymentKeys } from './paymentSchemes'
 import { standInGuard, standInPagePolicy } from './standInGuard'
+import * as wxpay from './wxpay'
 
-// The sandbox cashiers of Alipay and WeChat Pay, for development and the end-to-end tests. The
-// app's payment port opens a cashier page in a popup with the order info exactly as this service
-// handed it out; the page checks its signature and shows the amount, and its two buttons answer
-// the app window by postMessage (only to this service's own origin, or a configured one):
+// The sandboxes of Alipay and WeChat Pay, for development and the end-to-end tests. They play
+// the providers with the providers' halves of the development key pairs: every request is checked
+// with the merchant's public key exactly as the provider would, and paying posts the provider's
+// own notification (Alipay: RSA2-signed form fields; WeChat Pay: a JSON event with an encrypted
+// resource and the platform's signature headers) to this service's notify address, through the
+// service's own HTTP handling, so the same verification settles the order.
 //
-//   { source: 'kestrova-pay', state, result: 'success' }   paid, and the order settled
-//   { source: 'kestrova-pay', state, result: 'fail' }      cancelled, or the payment failed
+//   GET/POST /vendor/alipay/gateway.do                    Alipay's gateway: the mobile-site payment page
+//   POST     /vendor/wxpay/v3/pay/transactions/{app,h5}  WeChat Pay's ordering API
+//   GET/POST /vendor/wxpay/h5pay                          the page an h5_url opens
+//   POST     /sandbox/cashier/{pay,cancel}                the app SDKs' side: pay an app hand-off by plain HTTP
+//   POST     /sandbox/wallet/credit                       a balance to pay with
 //
-// Paying does what the provider would: it posts a signed notification to this service's notify
-// address, through the service's own HTTP handling, so the same verification settles the order;
-// the page answers success only once that notification has been accepted. The same two actions
-// are plain JSON calls under /sandbox/cashier/ for tests and tools, beside
-// a wallet credit that gives a test account a balance to pay with. Like every stand-in, all of it
-// answers only this machine and the clients KESTROVA_STANDIN_CLIENTS names.
+// Like every stand-in, all of it answers only this machine and the clients KESTROVA_STANDIN_CLIENTS names.
 
 export interface CashierOptions {
   db: Db
   config: Config
+  keys: PaymentKeys
   now: () => Date
   baseUrl: (request: FastifyRequest) => string
 }
 
-const providers: readonly PayProvider[] = ['alipay', 'wxpay']
-const titles: Record<PayProvider, string> = { alipay: '支付宝收银台（开发用）', wxpay: '微信支付（开发用）' }
+const titles: Record<PayProvider, string> = { alipay: '支付宝（开发用）', wxpay: '微信支付（开发用）' }
 const brandColour: Record<PayProvider, string> = { alipay: '#1677FF', wxpay: '#07C160' }
-/** The query and form field that carries the order info, as each provider's hand-off names it. */
-const infoField: Record<PayProvider, string> = { alipay: 'orderinfo', wxpay: 'order' }
 
-// Order infos
-
-interface Resolved {
-  paymentId: number
-  outTradeNo: string
-  prepayId: string | null
-  amountCents: number
-  subject: string
+interface Pending {
+  row: PaymentRow
   status: string
 }
 
-/** The payment an order info stands for, when the info is this service's own; else what is wrong. */
-async function resolve(db: Db, key: string, provider: PayProvider, info: unknown): Promise<Resolved | string> {
-  let payment
-  if (provider === 'alipay') {
-    const fields = readAlipayOrderInfo(info, key)
-    if (!fields) return '订单信息无效：签名不符或内容不完整。'
-    payment = await findPayment(db, 'alipay', { outTradeNo: fields['out_trade_no']! })
-    if (payment && parseMoneyText(fields['total_amount']!) !== Number(payment.amount_cents)) return '订单金额与支付记录不符。'
-  } else {
-    const order = readWxOrder(info, key)
-    if (!order) return '订单信息无效：签名不符或内容不完整。'
-    payment = await findPayment(db, 'wxpay', { prepayId: order.prepayid })
-  }
+/** A payment as the provider knows it: by trade number, at the amount it was ordered for. */
+async function pendingPayment(db: Db, provider: PayProvider, outTradeNo: string, amountCents: number | null | 'any'): Promise<Pending | string> {
+  const payment = await findPayment(db, provider, { outTradeNo })
   if (!payment) return '没有这笔待支付的订单。'
-  return {
-    paymentId: Number(payment.id),
-    outTradeNo: payment.out_trade_no,
-    prepayId: payment.prepay_id,
-    amountCents: Number(payment.amount_cents),
-    subject: payment.subject,
-    status: payment.status,
-  }
+  if (amountCents !== 'any' && amountCents !== Number(payment.amount_cents)) return '订单金额与支付记录不符。'
+  return { row: { out_trade_no: payment.out_trade_no, amount_cents: payment.amount_cents, subject: payment.subject }, status: payment.status }
 }
 
-/** Sends the provider's notification to this service; true once the service has accepted it. */
-async function notify(app: FastifyInstance, key: string, provider: PayProvider, payment: Resolved, now: Date): Promise<boolean> {
-  const row = { out_trade_no: payment.outTradeNo, prepay_id: payment.prepayId, amount_cents: payment.amountCents, subject: payment.subject }
-  if (provider === 'alipay') {
-    const res = await app.inject({
-      method: 'POST',
-      url: notifyPaths.alipay,
-      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
-      payload: querystring.stringify(alipayNotification(row, key, now)),
-    })
-    return res.statusCode === 200 && res.body === 'success'
+/** WeChat Pay's prepay ids here are bound to their trade number, so a page address cannot be pointed at another payment. */
+function prepayIdOf(keys: PaymentKeys, outTradeNo: string): string {
+  return 'wx' + createHmac('sha256', keys.wxpay.apiV3Key).update(outTradeNo).digest('hex').slice(0, 32)
+}
+
+// Notifications, as the providers send them
+
+/** A provider's own trade number: the day, then random digits (both providers write theirs so). */
+function providerNumber(time: string): string {
+  return `2088${time.replace(/\D/g, '').slice(0, 8)}${String(randomInt(0, 1e12)).padStart(12, '0')}`
+}
+
+export function alipayNotificationFields(providerKey: KeyObject, appId: string, payment: PaymentRow, now: Date): alipay.Fields {
+  const amount = centsToText(Number(payment.amount_cents))
+  const time = beijingTime(now)
+  return alipay.signNotification(
+    {
+      notify_time: time,
+      notify_type: 'trade_status_sync',
+      notify_id: randomBytes(16).toString('hex'),
+      app_id: appId,
+      charset: 'utf-8',
+      version: '1.0',
+      sign_type: 'RSA2',
+      trade_no: providerNumber(time),
+      out_trade_no: payment.out_trade_no,
+      buyer_id: '2088102177846880',
+      trade_status: 'TRADE_SUCCESS',
+      total_amount: amount,
+      receipt_amount: amount,
+      buyer_pay_amount: amount,
+      subject: payment.subject,
+      gmt_create: time,
+      gmt_payment: time,
+    },
+    providerKey,
+  )
+}
+
+export function wxpayNotification(keys: PaymentKeys, platformKey: KeyObject, payment: PaymentRow, tradeType: 'APP' | 'MWEB', now: Date) {
+  const iso = new Date(now.getTime() + 8 * 3600_000).toISOString().slice(0, 19) + '+08:00'
+  const total = Number(payment.amount_cents)
+  const transaction = {
+    mchid: keys.wxpay.mchId,
+    appid: keys.wxpay.appId,
+    out_trade_no: payment.out_trade_no,
+    transaction_id: `4200${providerNumber(iso).slice(4)}`,
+    trade_type: tradeType,
+    trade_state: 'SUCCESS',
+    trade_state_desc: '支付成功',
+    bank_type: 'OTHERS',
+    attach: '',
+    success_time: iso,
+    payer: { openid: 'oUpF8uMuAJO_M2pxb1Q9zNjWeS6o' },
+    amount: { total, payer_total: total, currency: 'CNY', payer_currency: 'CNY' },
   }
-  const res = await app.inject({
-    method: 'POST',
-    url: notifyPaths.wxpay,
-    headers: { 'content-type': 'text/xml; charset=utf-8' },
-    payload: wxNotification(row, key, now),
+  const body = JSON.stringify({
+    id: randomBytes(16).toString('hex'),
+    create_time: iso,
+    resource_type: 'encrypt-resource',
+    event_type: 'TRANSACTION.SUCCESS',
+    summary: '支付成功',
+    resource: wxpay.encryptResource(JSON.stringify(transaction), keys.wxpay.apiV3Key, 'transaction'),
   })
-  return res.statusCode === 200 && parseFlatXml(res.body)?.['return_code'] === 'SUCCESS'
+  return { body, headers: wxpay.platformHeaders(body, platformKey, keys.wxpay.platformSerial, now) }
 }
-
-// Pages
 
 const pageStyle = `
 *{box-sizing:border-box}
@@ -119,7 +133,7 @@ h1{font-size:19px;margin:4px 0 4px}
 .error{color:#c0392b}
 `
 
-function frame(provider: PayProvider, body: string, script = ''): string {
+function frame(provider: PayProvider, body: string): string {
   return `<!DOCTYPE html>
 <html lang="zh-CN">
 <head>
@@ -133,17 +147,16 @@ function frame(provider: PayProvider, body: string, script = ''): string {
 <h1>${escapeHtml(titles[provider])}</h1>
 ${body}
 </main>
-${script}
 </body>
 </html>
 `
 }
 
-function send(reply: FastifyReply, status: number, html: string, answer = false): FastifyReply {
+function send(reply: FastifyReply, status: number, html: string): FastifyReply {
   return reply
     .code(status)
     .headers({
-      'content-security-policy': standInPagePolicy(answer),
+      'content-security-policy': standInPagePolicy(false),
       'referrer-policy': 'no-referrer',
       'cache-control': 'no-store',
     })
@@ -151,106 +164,210 @@ function send(reply: FastifyReply, status: number, html: string, answer = false)
     .send(html)
 }
 
-function errorPage(reply: FastifyReply, provider: PayProvider, msg: string): FastifyReply {
-  return send(reply, 400, frame(provider, `<p class="error">${escapeHtml(msg)}</p><p class="meta">请关闭此窗口，回到 Kestrova 重新发起支付。</p>`))
+
+function errorPage(reply: FastifyReply, provider: PayProvider, msg: string, status = 400): FastifyReply {
+  return send(reply, status, frame(provider, `<p class="error">${escapeHtml(msg)}</p><p class="meta">请回到 Kestrova 重新发起支付。</p>`))
 }
 
-function answerPage(reply: FastifyReply, provider: PayProvider, origin: string, state: string, result: 'success' | 'fail'): FastifyReply {
-  const script = answerElements({ source: 'kestrova-pay', state, result }, origin)
-  const text = result === 'success' ? '支付成功，正在返回 Kestrova…' : '未支付，正在返回 Kestrova…'
-  return send(reply, 200, frame(provider, `<p>${text}</p><p class="meta">如果窗口没有自动关闭，可以手动关闭。</p>`, script), true)
+function hiddenFields(fields: Record<string, string>): string {
+  return Object.entries(fields)
+    .map(([k, v]) => `<input type="hidden" name="${escapeHtml(k)}" value="${escapeHtml(v)}">`)
+    .join('')
 }
 
-interface CashierRequest {
-  state: string
-  origin: string
-  /** The order info as the app handed it over: a text, for WeChat Pay the record's JSON text. */
-  infoText: string
+function payPage(reply: FastifyReply, provider: PayProvider, action: string, carry: Record<string, string>, payment: Pending): FastifyReply {
+  const paid = payment.status === 'paid' ? '<p class="meta">这笔订单已经支付过了。</p>' : ''
+  const body = `<p class="meta">这是开发用的收银台替身，不会产生真实扣款。</p>
+<p class="amount" data-test="cashier-amount">¥${centsToText(Number(payment.row.amount_cents))}</p>
+<p class="subject" data-test="cashier-subject">${escapeHtml(payment.row.subject)}</p>${paid}
+<form method="post" action="${action}">${hiddenFields({ ...carry, action: 'pay' })}<button class="pay" type="submit" data-test="cashier-pay">确认支付</button></form>
+<form method="post" action="${action}">${hiddenFields({ ...carry, action: 'cancel' })}<button class="cancel" type="submit" data-test="cashier-cancel">取消</button></form>`
+  return send(reply, 200, frame(provider, body))
 }
 
-const statePattern = /^[A-Za-z0-9_-]{1,128}$/
-
-function readCashier(fields: Record<string, unknown>, provider: PayProvider, request: FastifyRequest, options: CashierOptions): CashierRequest | string {
-  const { state, origin } = fields
-  const infoText = fields[infoField[provider]]
-  if (typeof state !== 'string' || !statePattern.test(state)) return '支付请求缺少有效的 state 参数。'
-  const own = new URL(options.baseUrl(request)).origin
-  if (typeof origin !== 'string' || (origin !== own && !options.config.oauthOrigins.includes(origin))) {
-    return '发起支付的应用地址不在允许的范围内，支付结果不会发送给它。'
-  }
-  if (typeof infoText !== 'string' || infoText === '' || infoText.length > 4000) return '支付请求缺少订单信息。'
-  return { state, origin, infoText }
-}
-
-/** The order info in the form `resolve` takes: WeChat Pay's travels as JSON text in the page's address. */
-function infoValue(provider: PayProvider, text: string): unknown {
-  if (provider === 'alipay') return text
+/** Only back to this service: a sandbox that sent browsers anywhere would be an open redirect. */
+function ownAddress(url: string | undefined, request: FastifyRequest, options: CashierOptions): string | null {
+  if (!url) return null
   try {
-    return JSON.parse(text)
+    const target = new URL(url)
+    return target.origin === new URL(options.baseUrl(request)).origin ? target.href : null
   } catch {
     return null
   }
 }
 
-function payPage(reply: FastifyReply, provider: PayProvider, req: CashierRequest, payment: Resolved): FastifyReply {
-  const hidden = (action: string) =>
-    [['state', req.state], ['origin', req.origin], [infoField[provider], req.infoText], ['action', action]]
-      .map(([k, v]) => `<input type="hidden" name="${k}" value="${escapeHtml(v!)}">`)
-      .join('')
-  const paid = payment.status === 'paid' ? '<p class="meta">这笔订单已经支付过了。</p>' : ''
-  const body = `<p class="meta">这是开发用的收银台替身，不会产生真实扣款。</p>
-<p class="amount" data-test="cashier-amount">¥${centsToText(payment.amountCents)}</p>
-<p class="subject" data-test="cashier-subject">${escapeHtml(payment.subject)}</p>${paid}
-<form method="post" action="cashier">${hidden('pay')}<button class="pay" type="submit" data-test="cashier-pay">确认支付</button></form>
-<form method="post" action="cashier">${hidden('cancel')}<button class="cancel" type="submit" data-test="cashier-cancel">取消</button></form>`
-  return send(reply, 200, frame(provider, body))
+const formBody = (request: FastifyRequest): Record<string, unknown> => {
+  const body = request.body
+  return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {}
 }
 
 // Routes
 
 export async function cashierPlugin(app: FastifyInstance, options: CashierOptions): Promise<void> {
-  const { db, config, now } = options
-  const key = config.paySandboxKey
-  app.addHook('onRequest', standInGuard(config))
+  const { db, keys, now } = options
+  const alipayKey = keys.sandbox.alipayPrivateKey
+  const platformKey = keys.sandbox.wxpayPlatformPrivateKey
+  app.addHook('onRequest', standInGuard(options.config))
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_req, body, done) => {
     done(null, querystring.parse(String(body)))
   })
 
-  for (const provider of providers) {
-    serveAnswerScript(app, `/vendor/${provider}`)
-
-    app.get(`/vendor/${provider}/cashier`, async (request, reply) => {
-      const req = readCashier(request.query as Record<string, unknown>, provider, request, options)
-      if (typeof req === 'string') return errorPage(reply, provider, req)
-      const payment = await resolve(db, key, provider, infoValue(provider, req.infoText))
-      if (typeof payment === 'string') return errorPage(reply, provider, payment)
-      return payPage(reply, provider, req, payment)
-    })
-
-    app.post(`/vendor/${provider}/cashier`, async (request, reply) => {
-      const body = request.body
-      const fields = body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {}
-      const req = readCashier(fields, provider, request, options)
-      if (typeof req === 'string') return errorPage(reply, provider, req)
-      const payment = await resolve(db, key, provider, infoValue(provider, req.infoText))
-      if (typeof payment === 'string') return errorPage(reply, provider, payment)
-      if (fields['action'] !== 'pay') return answerPage(reply, provider, req.origin, req.state, 'fail')
-      const paid = await notify(app, key, provider, payment, now())
-      return answerPage(reply, provider, req.origin, req.state, paid ? 'success' : 'fail')
-    })
+  /** Posts the provider's notification to this service; true once the service has accepted it. */
+  const notify = async (provider: PayProvider, payment: PaymentRow, tradeType: 'APP' | 'MWEB'): Promise<boolean> => {
+    if (provider === 'alipay') {
+      if (!alipayKey) return false
+      const res = await app.inject({
+        method: 'POST',
+        url: notifyPaths.alipay,
+        headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+        payload: querystring.stringify(alipayNotificationFields(alipayKey, keys.alipay.appId, payment, now())),
+      })
+      return res.statusCode === 200 && res.body === 'success'
+    }
+    if (!platformKey) return false
+    const n = wxpayNotification(keys, platformKey, payment, tradeType, now())
+    const res = await app.inject({ method: 'POST', url: notifyPaths.wxpay, headers: { ...n.headers, 'content-type': 'application/json' }, payload: n.body })
+    return res.statusCode >= 200 && res.statusCode < 300
   }
 
-  // Tools for tests: the same two actions as JSON, and a balance to pay with.
+  // Alipay's gateway: a mobile-site payment, its request signed with the application's key.
+
+  const readWap = async (query: string): Promise<{ req: alipay.SignedRequest; payment: Pending } | string> => {
+    const req = alipay.readSignedRequest(alipay.decodeFields(query), keys.alipayAppPublicKey)
+    if (!req) return '请求签名无效（sign_type 须为 RSA2，且须以应用私钥签名）。'
+    if (req.fields['method'] !== 'alipay.trade.wap.pay' || req.fields['app_id'] !== keys.alipay.appId) return '不支持的接口或应用。'
+    const payment = await pendingPayment(db, 'alipay', req.biz.out_trade_no, parseMoneyText(req.biz.total_amount))
+    return typeof payment === 'string' ? payment : { req, payment }
+  }
+  const gateway = '/' + sandboxPaths.alipayGateway
+  app.get(gateway, async (request, reply) => {
+    const query = request.url.slice(request.url.indexOf('?') + 1)
+    const read = request.url.includes('?') ? await readWap(query) : '缺少请求参数。'
+    if (typeof read === 'string') return errorPage(reply, 'alipay', read)
+    return payPage(reply, 'alipay', 'gateway.do', { q: query }, read.payment)
+  })
+  app.post(gateway, async (request, reply) => {
+    const body = formBody(request)
+    const read = typeof body['q'] === 'string' ? await readWap(body['q']) : '缺少请求参数。'
+    if (typeof read === 'string') return errorPage(reply, 'alipay', read)
+    const back = ownAddress(body['action'] === 'pay' ? read.req.fields['return_url'] : read.req.biz.quit_url, request, options)
+    if (body['action'] !== 'pay') return back ? reply.redirect(back) : errorPage(reply, 'alipay', '已取消支付。', 200)
+    if (!(await notify('alipay', read.payment.row, 'MWEB'))) return errorPage(reply, 'alipay', '支付结果通知未被商户接受。', 502)
+    if (!back) return errorPage(reply, 'alipay', '支付成功，但没有可返回的商户地址。', 200)
+    // The return carries the trade's outcome signed as Alipay signs it; the notification is what settles it.
+    const returned = alipay.signNotification(
+      {
+        app_id: keys.alipay.appId,
+        method: 'alipay.trade.wap.pay.return',
+        charset: 'utf-8',
+        sign_type: 'RSA2',
+        timestamp: beijingTime(now()),
+        version: '1.0',
+        out_trade_no: read.req.biz.out_trade_no,
+        total_amount: read.req.biz.total_amount,
+        seller_id: '2088102177846880',
+      },
+      alipayKey!,
+    )
+    return reply.redirect(`${back}${back.includes('?') ? '&' : '?'}${alipay.encodeFields(returned)}`)
+  })
+
+  // WeChat Pay's ordering API and the H5 payment page.
+
+  await app.register(async (api) => {
+    // The request's signature covers its exact body text.
+    api.removeContentTypeParser('application/json')
+    api.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_req, body, done) => done(null, String(body)))
+
+    const apiAnswer = (reply: FastifyReply, status: number, value: Record<string, unknown>) => {
+      const body = JSON.stringify(value)
+      return reply
+        .code(status)
+        .headers(platformKey ? wxpay.platformHeaders(body, platformKey, keys.wxpay.platformSerial, now()) : {})
+        .type('application/json; charset=utf-8')
+        .send(body)
+    }
+
+    for (const kind of ['app', 'h5'] as const) {
+      api.post(`/vendor/wxpay/v3/pay/transactions/${kind}`, async (request, reply) => {
+        const body = typeof request.body === 'string' ? request.body : ''
+        const auth = wxpay.readAuthorization(request.headers['authorization'])
+        const at = now()
+        if (
+          !auth ||
+          auth['mchid'] !== keys.wxpay.mchId ||
+          auth['serial_no'] !== keys.wxpay.serialNo ||
+          Math.abs(Number(auth['timestamp']) - at.getTime() / 1000) > wxpay.timestampToleranceSeconds ||
+          !wxpay.verifyMessage(['POST', request.url, auth['timestamp']!, auth['nonce_str']!, body], auth['signature']!, keys.wxpayMerchantPublicKey)
+        ) {
+          return apiAnswer(reply, 401, { code: 'SIGN_ERROR', message: '签名错误' })
+        }
+        let order: Record<string, any>
+        try {
+          order = JSON.parse(body)
+        } catch {
+          return apiAnswer(reply, 400, { code: 'PARAM_ERROR', message: '请求体不是 JSON' })
+        }
+        if (order['appid'] !== keys.wxpay.appId || order['mchid'] !== keys.wxpay.mchId) return apiAnswer(reply, 400, { code: 'APPID_MCHID_NOT_MATCH', message: 'appid和mch_id不匹配' })
+        if (typeof order['out_trade_no'] !== 'string' || typeof order['notify_url'] !== 'string' || typeof order['amount']?.total !== 'number') {
+          return apiAnswer(reply, 400, { code: 'PARAM_ERROR', message: '参数错误' })
+        }
+        const payment = await pendingPayment(db, 'wxpay', order['out_trade_no'], order['amount'].total)
+        if (typeof payment === 'string') return apiAnswer(reply, 400, { code: 'PARAM_ERROR', message: payment })
+        const prepayId = prepayIdOf(keys, order['out_trade_no'])
+        if (kind === 'app') return apiAnswer(reply, 200, { prepay_id: prepayId })
+        const page = new URL('vendor/wxpay/h5pay', options.baseUrl(request))
+        page.search = querystring.stringify({ prepay_id: prepayId, package: order['out_trade_no'] })
+        return apiAnswer(reply, 200, { h5_url: page.href })
+      })
+    }
+  })
+
+  const readH5 = async (fields: Record<string, unknown>): Promise<Pending | string> => {
+    const { prepay_id: prepayId, package: outTradeNo } = fields
+    if (typeof prepayId !== 'string' || typeof outTradeNo !== 'string' || prepayId !== prepayIdOf(keys, outTradeNo)) return '支付链接无效或已被改动。'
+    // Ordered through the API, so its amount is the payment's own.
+    return pendingPayment(db, 'wxpay', outTradeNo, 'any')
+  }
+  app.get('/vendor/wxpay/h5pay', async (request, reply) => {
+    const query = request.query as Record<string, unknown>
+    const payment = await readH5(query)
+    if (typeof payment === 'string') return errorPage(reply, 'wxpay', payment)
+    const carry = { prepay_id: String(query['prepay_id']), package: String(query['package']), redirect_url: typeof query['redirect_url'] === 'string' ? query['redirect_url'] : '' }
+    return payPage(reply, 'wxpay', 'h5pay', carry, payment)
+  })
+  app.post('/vendor/wxpay/h5pay', async (request, reply) => {
+    const body = formBody(request)
+    const payment = await readH5(body)
+    if (typeof payment === 'string') return errorPage(reply, 'wxpay', payment)
+    const back = ownAddress(typeof body['redirect_url'] === 'string' ? body['redirect_url'] : undefined, request, options)
+    if (body['action'] === 'pay' && !(await notify('wxpay', payment.row, 'MWEB'))) return errorPage(reply, 'wxpay', '支付结果通知未被商户接受。', 502)
+    return back ? reply.redirect(back) : errorPage(reply, 'wxpay', body['action'] === 'pay' ? '支付成功。' : '已取消支付。', 200)
+  })
+
+  // The app SDKs' side, for tests and tools: an app hand-off paid or cancelled by plain HTTP.
+
+  const resolveHandOff = async (provider: PayProvider, info: unknown): Promise<Pending | string> => {
+    if (provider === 'alipay') {
+      const req = typeof info === 'string' ? alipay.readSignedRequest(alipay.decodeFields(info), keys.alipayAppPublicKey) : null
+      if (!req || req.fields['method'] !== 'alipay.trade.app.pay' || req.fields['app_id'] !== keys.alipay.appId) return '订单信息无效：签名不符或内容不完整。'
+      return pendingPayment(db, 'alipay', req.biz.out_trade_no, parseMoneyText(req.biz.total_amount))
+    }
+    const record = wxpay.readAppRecord(info, keys.wxpayMerchantPublicKey)
+    if (!record || record.appid !== keys.wxpay.appId || record.partnerid !== keys.wxpay.mchId) return '订单信息无效：签名不符或内容不完整。'
+    const payment = await findPayment(db, 'wxpay', { prepayId: record.prepayid })
+    return payment ? pendingPayment(db, 'wxpay', payment.out_trade_no, 'any') : '没有这笔待支付的订单。'
+  }
 
   const sandbox = async (request: FastifyRequest, reply: FastifyReply, pay: boolean) => {
     reply.header('cache-control', 'no-store')
     const body = (request.body ?? {}) as Record<string, unknown>
     const provider = body['provider']
     if (provider !== 'alipay' && provider !== 'wxpay') return reply.code(400).send({ error: 'provider 须为 alipay 或 wxpay' })
-    const payment = await resolve(db, key, provider, body['orderinfo'])
+    const payment = await resolveHandOff(provider, body['orderinfo'])
     if (typeof payment === 'string') return reply.code(400).send({ error: payment })
     if (!pay) return { paid: false }
-    return { paid: await notify(app, key, provider, payment, now()) }
+    return { paid: await notify(provider, payment.row, 'APP') }
   }
   app.post('/sandbox/cashier/pay', (request, reply) => sandbox(request, reply, true))
   app.post('/sandbox/cashier/cancel', (request, reply) => sandbox(request, reply, false))

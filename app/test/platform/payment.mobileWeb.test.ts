@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createCashierPayment } from '../../src/platform/web/payment.cashier'
+import { createMobileWebPayment } from '../../src/platform/web/payment.mobileWeb'
 import type { PopupHost, PopupMessage } from '../../src/platform/web/oauth.popup'
 import { flushPromises, watch } from '../support'
 import { FakeTimers } from '../support/timers'
@@ -40,21 +40,21 @@ const state = '5c'.repeat(16)
 const success = { source: 'kestrova-pay', state, result: 'success' }
 const wx = { appid: 'wx1', prepayid: 'P1', sign: 'S' }
 
-describe('paying at the provider cashier', () => {
+describe('paying through the providers\' mobile-web payments', () => {
   it.each([
     [
       'alipay',
       'a=1&b=2',
-      'https://kestrova.test/vendor/alipay/cashier?state=' + state + '&origin=https%3A%2F%2Fapp.kestrova.test&orderinfo=a%3D1%26b%3D2',
+      'https://kestrova.test/api/pay/web/alipay?state=' + state + '&origin=https%3A%2F%2Fapp.kestrova.test&orderinfo=a%3D1%26b%3D2',
     ],
     [
       'wxpay',
       wx,
-      'https://kestrova.test/vendor/wxpay/cashier?state=' + state + '&origin=https%3A%2F%2Fapp.kestrova.test&order=' + encodeURIComponent(JSON.stringify(wx)),
+      'https://kestrova.test/api/pay/web/wxpay?state=' + state + '&origin=https%3A%2F%2Fapp.kestrova.test&order=' + encodeURIComponent(JSON.stringify(wx)),
     ],
-  ] as const)('opens the %s cashier with the order info and resolves true on its success', async (provider, info, url) => {
+  ] as const)('opens the service\'s %s payment with the hand-off and resolves true on its success', async (provider, info, url) => {
     const h = makeHost()
-    const seen = watch(createCashierPayment(testSettings, h.host).pay(provider, info))
+    const seen = watch(createMobileWebPayment(testSettings, h.host).pay(provider, info))
     expect(h.opened).toEqual([url])
     h.post({ data: success })
     await flushPromises()
@@ -64,11 +64,11 @@ describe('paying at the provider cashier', () => {
     expect(h.timers.pendingCount).toBe(0)
   })
 
-  it('reaches a cashier on another host at that host', () => {
+  it('reaches the service at its configured address, wherever the client is served from', () => {
     const h = makeHost()
-    const port = createCashierPayment({ ...testSettings, vendorHosts: { ...testSettings.vendorHosts, alipay: 'https://pay.example/gw' } }, h.host)
+    const port = createMobileWebPayment({ ...testSettings, weburl: 'https://api.kestrova.example/' }, h.host)
     void port.pay('alipay', 'x')
-    expect(h.opened[0]).toMatch(/^https:\/\/pay\.example\/gw\/cashier\?state=/)
+    expect(h.opened[0]).toMatch(/^https:\/\/api\.kestrova\.example\/api\/pay\/web\/alipay\?state=/)
   })
 
   it.each([
@@ -80,7 +80,7 @@ describe('paying at the provider cashier', () => {
     ['a text', { data: 'success' }],
   ])('ignores a message from %s', async (_name, message) => {
     const h = makeHost()
-    const seen = watch(createCashierPayment(testSettings, h.host).pay('alipay', 'o'))
+    const seen = watch(createMobileWebPayment(testSettings, h.host).pay('alipay', 'o'))
     h.post(message)
     await flushPromises()
     expect(seen.calls).toBe(0)
@@ -91,7 +91,7 @@ describe('paying at the provider cashier', () => {
 
   it('answers false once the popup is closed without an answer, but takes an answer posted just before closing', async () => {
     const h = makeHost()
-    const port = createCashierPayment(testSettings, h.host)
+    const port = createMobileWebPayment(testSettings, h.host)
     const cancelled = watch(port.pay('wxpay', wx))
     h.popup().close()
     h.timers.advance(500)
@@ -116,7 +116,7 @@ describe('paying at the provider cashier', () => {
     ['the WeChat Pay order is no record', true, 'wxpay', null],
   ])('answers false when %s', async (_name, opens, provider, info) => {
     const h = makeHost(opens)
-    const seen = watch(createCashierPayment(testSettings, h.host).pay(provider, info))
+    const seen = watch(createMobileWebPayment(testSettings, h.host).pay(provider, info))
     await flushPromises()
     expect(seen.value).toBe(false)
     expect(h.listeners.size).toBe(0)
