@@ -13,6 +13,7 @@ import * as m0011 from './migrations/0011_rate_limits'
 import * as m0012 from './migrations/0012_uploads'
 import * as m0013 from './migrations/0013_queue_price_rules'
 import * as m0014 from './migrations/0014_order_list_indexes'
+import * as m0017 from './migrations/0017_order_search_index'
 
 // Migrations are listed here in order; a new one is a new numbered file plus one line.
 export const migrations: Record<string, Migration> = {
@@ -30,6 +31,7 @@ export const migrations: Record<string, Migration> = {
   '0012_uploads': m0012,
   '0013_queue_price_rules': m0013,
   '0014_order_list_indexes': m0014,
+  '0017_order_search_index': m0017,
 }
 
 /**
