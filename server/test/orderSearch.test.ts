@@ -119,10 +119,10 @@ async function everyMatch(keyword: string): Promise<number[]> {
   return rows.filter((r) => fields.some((f) => fold(String(r[f])).includes(fold(keyword)))).map((r) => Number(r.id))
 }
 
-async function everyPage(keyword: string): Promise<number[]> {
+async function everyPage(keyword: string, tab = 0): Promise<number[]> {
   const shown: number[] = []
   for (let page = 1; ; page++) {
-    const rows = await listOrders(t.db, { userId: me, tab: 0, keyword, page })
+    const rows = await listOrders(t.db, { userId: me, tab, keyword, page })
     shown.push(...rows.map((r) => Number(r.id)))
     if (rows.length < listPageSize) return shown
   }
@@ -151,6 +151,14 @@ describe('searching a long history', () => {
     ['a quote', '"小"'],
   ])('finds %s exactly as reading the history does', async (_what, keyword) => {
     expect(await everyPage(keyword)).toEqual(await everyMatch(keyword))
+  })
+
+  it('keeps to the state tab', async () => {
+    // Every order here is finished (tab 4); one of them moves to a refund (tab 5).
+    const moved = (await everyMatch('共同大道'))[3]!
+    await t.db.updateTable('orders').set({ status: 8 }).where('id', '=', moved).execute()
+    expect(await everyPage('共同大道', 4)).toEqual((await everyMatch('共同大道')).filter((id) => id !== moved))
+    await t.db.updateTable('orders').set({ status: 6 }).where('id', '=', moved).execute()
   })
 })
 
@@ -197,7 +205,7 @@ describe('the plan of a search', () => {
       // which a history of this test's size wins; without those, the conditions must still be
       // served by the trigram index rather than by reading the table.
       const byUser = ['orders_user_listed', 'orders_user_tab', 'orders_user_status']
-      expect(await plan('司马迁', ['enable_seqscan', 'enable_indexscan'], byUser)).toMatch(/Bitmap Index Scan on orders_search_trgm/)
+      expect(await plan('司马迁', ['enable_seqscan', 'enable_indexscan'], byUser)).toMatch(/Bitmap Index Scan on orders_trgm_recip_name/)
     } else {
       const p = await plan('司马迁')
       expect(p).toMatch(/SCAN orders_search VIRTUAL TABLE INDEX/)

@@ -84,9 +84,10 @@ export type ListRow = Pick<OrderRow, (typeof listColumns)[number]>
  *
  * A text of three characters or more is also looked up in the trigram index of the searched
  * columns (migration 0017), so a text that only a few old orders hold is found without reading
- * the rest: PostgreSQL's planner takes the index when it pays; on SQLite the orders the index
- * names, of this user and holding every trigram of the text, are walked newest first instead of
- * all of them. The LIKE conditions stay in both cases and decide: the index only narrows.
+ * the rest: PostgreSQL's planner takes the index when it pays; on SQLite, once the tab holds more
+ * orders than are cheap to read, the orders the index names, of this user and holding every
+ * trigram of the text, are walked newest first instead of all of them. The LIKE conditions stay in
+ * both cases and decide: the index only narrows.
  */
 export async function listOrders(db: Db, q: { userId: number; tab: number; keyword: string; page: number }): Promise<ListRow[]> {
   if (!isPostgres(db) && [...q.keyword].length >= trigramLength && (await listedCount(db, q.userId, q.tab)) > walkAtMost) {

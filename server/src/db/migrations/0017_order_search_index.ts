@@ -5,8 +5,11 @@ import { isPostgres } from '../connect'
 // whole history. Both databases get an index of the searched texts by trigrams (every run of three
 // characters), so such a search reads only the orders that hold every trigram of the text.
 //
-// PostgreSQL: one GIN index over the nine searched columns with pg_trgm's operator class, which
-// the planner uses for the list's LIKE conditions when they are rare enough to pay. Without the
+// PostgreSQL: a GIN index per searched column with pg_trgm's operator class, which the planner
+// combines for the list's LIKE conditions when they are rare enough to pay. They are written at
+// each insert (fastupdate off):
+// with a pending list of recent entries, which only a vacuum folds in, every search reads that
+// list too, and the planner, rightly, walks the history instead. Without the
 // extension (not installed on the server, or not allowed to this role) the list keeps reading the
 // history in order as before, and the migration says so.
 //
@@ -36,8 +39,9 @@ export async function up(db: Kysely<any>): Promise<void> {
       return
     }
     await sql`RELEASE SAVEPOINT order_search_trgm`.execute(db)
-    const opclass = searchedColumns.map((c) => `${c} gin_trgm_ops`).join(', ')
-    await sql`CREATE INDEX orders_search_trgm ON orders USING gin (${sql.raw(opclass)})`.execute(db)
+    for (const c of searchedColumns) {
+      await sql`CREATE INDEX ${sql.raw(`orders_trgm_${c}`)} ON orders USING gin (${sql.raw(c)} gin_trgm_ops) WITH (fastupdate = off)`.execute(db)
+    }
     return
   }
 
@@ -64,7 +68,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
 export async function down(db: Kysely<any>): Promise<void> {
   if (isPostgres(db)) {
-    await sql`DROP INDEX IF EXISTS orders_search_trgm`.execute(db)
+    for (const c of searchedColumns) await sql`DROP INDEX IF EXISTS ${sql.raw(`orders_trgm_${c}`)}`.execute(db)
     return
   }
   await sql`DROP TRIGGER IF EXISTS orders_search_insert`.execute(db)
