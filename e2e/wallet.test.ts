@@ -107,6 +107,8 @@ describe('wallet and promotions', () => {
     await tap(page, 'share-poster')
     await expect.poll(() => onScreen(page)).toBe('subPackagesA/mine/invaltionFriend/invaltionImageView')
     await expect.poll(() => byTest(page, 'poster-image').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
+    // The poster is looked at without the share's toast over it.
+    await expect.poll(() => toastText(page), { timeout: 10_000 }).toBe('')
     await screenshot(page, 'wallet-poster')
     const download = page.waitForEvent('download')
     await tap(page, 'poster-save')

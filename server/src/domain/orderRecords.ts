@@ -1,5 +1,6 @@
 import { sql, type Selectable } from 'kysely'
 import { Refusal } from './refusal'
+import { isPostgres } from '../db/connect'
 import type { Db, OrdersTable } from '../db/schema'
 import { pictures, pictureUrl } from './picturePaths'
 import { centsToText } from './money'
@@ -79,10 +80,19 @@ export type ListRow = Pick<OrderRow, (typeof listColumns)[number]>
  * A page of the user's orders, newest first. The user's listed orders (not deleted) are read
  * newest first through an index that holds just them, per tab or all, so a page costs the rows
  * it skips and shows, not the user's whole history. Search text is matched on those rows in that
- * order, so the scan stops as soon as the page is full; only a text matching few or none of a long
- * history reads all of it.
+ * order, so the scan stops as soon as the page is full.
+ *
+ * A text of three characters or more is also looked up in the trigram index of the searched
+ * columns (migration 0017), so a text that only a few old orders hold is found without reading
+ * the rest: PostgreSQL's planner takes the index when it pays; on SQLite, once the tab holds more
+ * orders than are cheap to read, the orders the index names, of this user and holding every
+ * trigram of the text, are walked newest first instead of all of them. The LIKE conditions stay in
+ * both cases and decide: the index only narrows.
  */
 export async function listOrders(db: Db, q: { userId: number; tab: number; keyword: string; page: number }): Promise<ListRow[]> {
+  if (!isPostgres(db) && [...q.keyword].length >= trigramLength && (await listedCount(db, q.userId, q.tab)) > walkAtMost) {
+    return listOrdersByTrigrams(db, q)
+  }
   let query = db.selectFrom('orders').select(listColumns).where('user_id', '=', q.userId).where('user_deleted_at', 'is', null)
   if (tabStatuses[q.tab]) query = query.where(tabOfStatus, '=', q.tab)
   if (q.keyword !== '') {
@@ -94,6 +104,49 @@ export async function listOrders(db: Db, q: { userId: number; tab: number; keywo
     .limit(listPageSize)
     .offset((q.page - 1) * listPageSize)
     .execute()
+}
+
+/** Shorter texts have no trigram to look up. */
+const trigramLength = 3
+
+/**
+ * Up to this many orders in the tab, reading them all is cheaper than a lookup in the search
+ * table: about a microsecond an order against one to five milliseconds a lookup, the lookup
+ * dearer the more common the text's single trigrams are (digits are).
+ */
+const walkAtMost = 1000
+
+/** How many of the user's orders a walk of the tab would read at most, from the kept counts. */
+async function listedCount(db: Db, userId: number, tab: number): Promise<number> {
+  const statuses = tabStatuses[tab]
+  let query = db.selectFrom('order_status_counts').select((eb) => eb.fn.sum<number>('num').as('n')).where('user_id', '=', userId)
+  if (statuses) query = query.where('status', 'in', [...statuses])
+  const row = await query.executeTakeFirst()
+  return Number(row?.n ?? 0)
+}
+
+/** A text as one FTS5 phrase: quoted, its quotes doubled; nothing inside a phrase is syntax. */
+const ftsPhrase = (text: string) => `"${text.replaceAll('"', '""')}"`
+
+/** How the search table writes an order's owner (see migration 0017). */
+const ftsOwner = (userId: number) => `\uE000${userId}\uE000`
+
+async function listOrdersByTrigrams(db: Db, q: { userId: number; tab: number; keyword: string; page: number }): Promise<ListRow[]> {
+  const match = `owner : ${ftsPhrase(ftsOwner(q.userId))} AND {${searchedColumns.join(' ')}} : ${ftsPhrase(q.keyword)}`
+  const pattern = likePattern(q.keyword)
+  const tab = tabStatuses[q.tab] ? sql`AND ${tabOfStatus} = ${q.tab}` : sql``
+  // CROSS JOIN keeps the search table outside, read newest first by its rowid (the order id), so
+  // the walk stops at a full page; the order is then fetched by its key.
+  const rows = await sql<ListRow>`
+    SELECT ${sql.join(listColumns.map((c) => sql.ref(`orders.${c}`)))}
+    FROM orders_search CROSS JOIN orders
+    WHERE orders_search MATCH ${match} AND orders.id = orders_search.rowid
+      AND orders.user_id = ${q.userId} AND orders.user_deleted_at IS NULL ${tab}
+      AND (${sql.join(searchedColumns.map((c) => sql`${sql.ref(`orders.${c}`)} like ${pattern} escape '\\'`), sql` OR `)})
+    ORDER BY orders_search.rowid DESC
+    LIMIT ${listPageSize} OFFSET ${(q.page - 1) * listPageSize}
+  `.execute(db)
+  return rows.rows
 }
 
 /**

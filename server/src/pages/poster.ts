@@ -1,42 +1,14 @@
 import QRCode from 'qrcode'
 import { brandOrange, drawLogoRgba, encodePng } from './logo'
+import { setText, textAdvance, type TextMask, type Weight } from './typeset'
 
 // The invitation poster: the brand, the customer's invite code and a QR code of the share link,
-// drawn in code like the logo. Its texts use a small built-in pixel font of Latin letters, digits
-// and the signs of a web address; this service carries no font that could draw Chinese.
+// drawn in code like the logo, its texts set in Noto Sans Hans (typeset.ts).
 
 type Rgb = readonly [number, number, number]
 
-// 5x7 glyphs, one byte per column, the lowest bit the top row.
-const glyphs: Record<string, number[]> = {
-  ' ': [0, 0, 0, 0, 0],
-  '0': [0x3e, 0x51, 0x49, 0x45, 0x3e], '1': [0x00, 0x42, 0x7f, 0x40, 0x00], '2': [0x42, 0x61, 0x51, 0x49, 0x46],
-  '3': [0x21, 0x41, 0x45, 0x4b, 0x31], '4': [0x18, 0x14, 0x12, 0x7f, 0x10], '5': [0x27, 0x45, 0x45, 0x45, 0x39],
-  '6': [0x3c, 0x4a, 0x49, 0x49, 0x30], '7': [0x01, 0x71, 0x09, 0x05, 0x03], '8': [0x36, 0x49, 0x49, 0x49, 0x36],
-  '9': [0x06, 0x49, 0x49, 0x29, 0x1e],
-  A: [0x7e, 0x11, 0x11, 0x11, 0x7e], B: [0x7f, 0x49, 0x49, 0x49, 0x36], C: [0x3e, 0x41, 0x41, 0x41, 0x22],
-  D: [0x7f, 0x41, 0x41, 0x22, 0x1c], E: [0x7f, 0x49, 0x49, 0x49, 0x41], F: [0x7f, 0x09, 0x09, 0x09, 0x01],
-  G: [0x3e, 0x41, 0x49, 0x49, 0x7a], H: [0x7f, 0x08, 0x08, 0x08, 0x7f], I: [0x00, 0x41, 0x7f, 0x41, 0x00],
-  J: [0x20, 0x40, 0x41, 0x3f, 0x01], K: [0x7f, 0x08, 0x14, 0x22, 0x41], L: [0x7f, 0x40, 0x40, 0x40, 0x40],
-  M: [0x7f, 0x02, 0x0c, 0x02, 0x7f], N: [0x7f, 0x04, 0x08, 0x10, 0x7f], O: [0x3e, 0x41, 0x41, 0x41, 0x3e],
-  P: [0x7f, 0x09, 0x09, 0x09, 0x06], Q: [0x3e, 0x41, 0x51, 0x21, 0x5e], R: [0x7f, 0x09, 0x19, 0x29, 0x46],
-  S: [0x46, 0x49, 0x49, 0x49, 0x31], T: [0x01, 0x01, 0x7f, 0x01, 0x01], U: [0x3f, 0x40, 0x40, 0x40, 0x3f],
-  V: [0x1f, 0x20, 0x40, 0x20, 0x1f], W: [0x3f, 0x40, 0x38, 0x40, 0x3f], X: [0x63, 0x14, 0x08, 0x14, 0x63],
-  Y: [0x07, 0x08, 0x70, 0x08, 0x07], Z: [0x61, 0x51, 0x49, 0x45, 0x43],
-  a: [0x20, 0x54, 0x54, 0x54, 0x78], b: [0x7f, 0x48, 0x44, 0x44, 0x38], c: [0x38, 0x44, 0x44, 0x44, 0x20],
-  d: [0x38, 0x44, 0x44, 0x48, 0x7f], e: [0x38, 0x54, 0x54, 0x54, 0x18], f: [0x08, 0x7e, 0x09, 0x01, 0x02],
-  g: [0x0c, 0x52, 0x52, 0x52, 0x3e], h: [0x7f, 0x08, 0x04, 0x04, 0x78], i: [0x00, 0x44, 0x7d, 0x40, 0x00],
-  j: [0x20, 0x40, 0x44, 0x3d, 0x00], k: [0x7f, 0x10, 0x28, 0x44, 0x00], l: [0x00, 0x41, 0x7f, 0x40, 0x00],
-  m: [0x7c, 0x04, 0x18, 0x04, 0x78], n: [0x7c, 0x08, 0x04, 0x04, 0x78], o: [0x38, 0x44, 0x44, 0x44, 0x38],
-  p: [0x7c, 0x14, 0x14, 0x14, 0x08], q: [0x08, 0x14, 0x14, 0x18, 0x7c], r: [0x7c, 0x08, 0x04, 0x04, 0x08],
-  s: [0x48, 0x54, 0x54, 0x54, 0x20], t: [0x04, 0x3f, 0x44, 0x40, 0x20], u: [0x3c, 0x40, 0x40, 0x20, 0x7c],
-  v: [0x1c, 0x20, 0x40, 0x20, 0x1c], w: [0x3c, 0x40, 0x30, 0x40, 0x3c], x: [0x44, 0x28, 0x10, 0x28, 0x44],
-  y: [0x0c, 0x50, 0x50, 0x50, 0x3c], z: [0x44, 0x64, 0x54, 0x4c, 0x44],
-  ':': [0x00, 0x36, 0x36, 0x00, 0x00], '/': [0x20, 0x10, 0x08, 0x04, 0x02], '.': [0x00, 0x60, 0x60, 0x00, 0x00],
-  '?': [0x02, 0x01, 0x51, 0x09, 0x06], '=': [0x14, 0x14, 0x14, 0x14, 0x14], '-': [0x08, 0x08, 0x08, 0x08, 0x08],
-  _: [0x40, 0x40, 0x40, 0x40, 0x40], '&': [0x36, 0x49, 0x55, 0x22, 0x50], '%': [0x23, 0x13, 0x08, 0x64, 0x62],
-  '!': [0x00, 0x00, 0x5f, 0x00, 0x00],
-}
+/** The poster's fixed texts. */
+export const posterTexts = { title: '邀请好友一起用Kestrova', codeLabel: '我的邀请码', scan: '扫码注册' } as const
 
 class Canvas {
   readonly rgba: Buffer
@@ -73,30 +45,51 @@ class Canvas {
     }
   }
 
-  textWidth(text: string, scale: number): number {
-    return text.length * 6 * scale - scale
+  /** Lays a text's coverage over the canvas in one colour, its pen starting at x on the baseline y. */
+  paint(mask: TextMask, x: number, baseline: number, colour: Rgb) {
+    const x0 = x + mask.left
+    const y0 = baseline + mask.top
+    for (let yy = Math.max(0, -y0); yy < mask.height && y0 + yy < this.height; yy++) {
+      for (let xx = Math.max(0, -x0); xx < mask.width && x0 + xx < this.width; xx++) {
+        const a = mask.alpha[yy * mask.width + xx]!
+        if (a === 0) continue
+        const d = ((y0 + yy) * this.width + x0 + xx) * 4
+        for (let c = 0; c < 3; c++) this.rgba[d + c] = Math.round(colour[c]! * a + this.rgba[d + c]! * (1 - a))
+      }
+    }
   }
 
-  text(text: string, x: number, y: number, scale: number, colour: Rgb) {
-    ;[...text].forEach((ch, i) => {
-      const columns = glyphs[ch] ?? glyphs['?']!
-      columns.forEach((bits, col) => {
-        for (let row = 0; row < 7; row++) {
-          if (bits & (1 << row)) this.fill(x + (i * 6 + col) * scale, y + row * scale, scale, scale, colour)
-        }
-      })
-    })
-  }
-
-  centred(text: string, y: number, scale: number, colour: Rgb) {
-    this.text(text, Math.round((this.width - this.textWidth(text, scale)) / 2), y, scale, colour)
+  centred(mask: TextMask, baseline: number, colour: Rgb) {
+    this.paint(mask, Math.round((this.width - mask.advance) / 2), baseline, colour)
   }
 }
 
-/** Splits a long address into lines of at most `max` characters. */
-function lines(text: string, max: number): string[] {
+// The fixed texts are set once; the code and the link differ by customer and are set each time
+// from the kept glyph outlines.
+const fixedMasks = new Map<string, TextMask>()
+function fixed(weight: Weight, text: string, size: number): TextMask {
+  const key = `${weight} ${size} ${text}`
+  let mask = fixedMasks.get(key)
+  if (!mask) fixedMasks.set(key, (mask = setText(weight, text, size)))
+  return mask
+}
+
+/** Splits a long address into lines no wider than `max` pixels. */
+function lines(text: string, weight: Weight, size: number, max: number): string[] {
   const out: string[] = []
-  for (let at = 0; at < text.length; at += max) out.push(text.slice(at, at + max))
+  let line = ''
+  let width = 0
+  for (const ch of text) {
+    const w = textAdvance(weight, ch, size)
+    if (line !== '' && width + w > max) {
+      out.push(line)
+      line = ''
+      width = 0
+    }
+    line += ch
+    width += w
+  }
+  if (line !== '') out.push(line)
   return out
 }
 
@@ -110,12 +103,11 @@ export function drawPoster(code: string, link: string): Buffer {
 
   c.fill(0, 0, c.width, 330, brandOrange)
   const logoSize = 120
-  c.blend((c.width - logoSize) / 2, 50, logoSize, drawLogoRgba(logoSize))
-  c.centred('KESTROVA', 200, 7, white)
-  c.centred('Join me on Kestrova!', 276, 3, white)
+  c.blend((c.width - logoSize) / 2, 60, logoSize, drawLogoRgba(logoSize))
+  c.centred(fixed('bold', posterTexts.title, 44), 262, white)
 
-  c.centred('MY INVITE CODE', 380, 3, grey)
-  c.centred(code, 420, 8, dark)
+  c.centred(fixed('regular', posterTexts.codeLabel, 28), 400, grey)
+  c.centred(setText('bold', code, 60), 482, dark)
 
   const qr = QRCode.create(link, { errorCorrectionLevel: 'M' }).modules
   const quiet = 4
@@ -130,12 +122,12 @@ export function drawPoster(code: string, link: string): Buffer {
     }
   }
 
-  let y = top + side + 30
-  c.centred('Scan to sign up', y, 3, dark)
-  y += 46
-  for (const line of lines(link, 48)) {
-    c.centred(line, y, 2, grey)
-    y += 22
+  let y = top + side + 52
+  c.centred(fixed('bold', posterTexts.scan, 30), y, dark)
+  y += 44
+  for (const line of lines(link, 'regular', 20, c.width - 80)) {
+    c.centred(setText('regular', line, 20), y, grey)
+    y += 28
   }
   return encodePng(c.width, c.height, c.rgba)
 }

@@ -1,0 +1,222 @@
+import { sql, type CompiledQuery, type Insertable } from 'kysely'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { isPostgres } from '../src/db/connect'
+import type { OrdersTable } from '../src/db/schema'
+import { listOrders, listPageSize } from '../src/domain/orderRecords'
+import { sessionUser } from './fixtures/sessionUser'
+import { build } from './helpers'
+import { fixedNow } from './orderHelpers'
+
+// The order search through the trigram index: what it finds must be exactly what reading the
+// customer's whole history in order finds, page by page.
+
+const t = build({ now: () => fixedNow })
+
+const fields = ['orderno', 'f_name', 'f_addr', 'pick_name', 'pick_phone', 't_name', 't_addr', 'recip_name', 'recip_phone'] as const
+type Field = (typeof fields)[number]
+
+let seq = 0
+function orderRow(userId: number, overrides: Partial<Insertable<OrdersTable>> = {}): Insertable<OrdersTable> {
+  seq++
+  const at = fixedNow.toISOString()
+  return {
+    orderno: `7${String(seq).padStart(11, '0')}`,
+    user_id: userId,
+    city_id: null,
+    type: 1,
+    status: 6,
+    f_name: `起点${seq % 7}`,
+    f_addr: `起点地址${seq % 11}`,
+    f_lat: 37.74,
+    f_lng: 115.69,
+    pick_name: '取件人',
+    pick_phone: '13800000000',
+    t_name: `终点${seq % 5}`,
+    t_addr: '终点地址',
+    t_lat: 37.75,
+    t_lng: 115.7,
+    recip_name: '收件人',
+    recip_phone: '13900000000',
+    distance_m: 1000,
+    riding_minutes: 10,
+    weight_kg: 1,
+    cate_id: 1,
+    cate_name: '文件',
+    des: '',
+    service_time: Math.floor(fixedNow.getTime() / 1000),
+    money_basic_cents: 800,
+    money_basic_txt: '',
+    money_distance_cents: 0,
+    money_distance_txt: '',
+    money_weight_cents: 0,
+    money_weight_txt: '',
+    time_cents: 0,
+    coupon_id: null,
+    discount_cents: 0,
+    fee_cents: 0,
+    total_cents: 800,
+    pay_type: 0,
+    fixed_code: '1234',
+    code_sent_at: null,
+    rider_id: null,
+    created_at: at,
+    paid_at: at,
+    updated_at: at,
+    user_deleted_at: null,
+    ...overrides,
+  }
+}
+
+// Per field: a value a few orders hold, the text searched for, and a near miss that a wildcard
+// or a missed escape would also find.
+const rare: Array<[Field, string, string, string]> = [
+  ['orderno', '880012345678', '0012345', '880012245678'],
+  ['f_name', '星光大厦%东门', '厦%东', '星光大厦北东门'],
+  ['f_addr', '科技园_南区8栋', '园_南', '科技园北南区8栋'],
+  ['pick_name', '欧阳"小"明', '阳"小', '欧阳小明'],
+  ['pick_phone', '13912345678', '9123456', '13912245678'],
+  ['t_name', 'Kestrova Tower', 'strova To', 'Kestrova-Tower'],
+  ['t_addr', '滨江路AND 88号', 'AND 88', '滨江路OR 88号'],
+  ['recip_name', '司马迁', '司马迁', '司马光'],
+  ['recip_phone', '13755501111', '5550111', '13755511111'],
+]
+
+/** Order numbers are unique: each order holding the rare one gets its own last digit. */
+let variants = 0
+const holding = (field: Field, value: string) => ({ [field]: field === 'orderno' ? `${value.slice(0, -1)}${variants++}` : value })
+
+let me: number
+let other: number
+beforeAll(async () => {
+  me = (await sessionUser(t.db, '13566660001')).id
+  other = (await sessionUser(t.db, '13566660002')).id
+  const rows: Array<Insertable<OrdersTable>> = []
+  const filler = (n: number) => Array.from({ length: n }, () => orderRow(me))
+  rows.push(...filler(300))
+  for (const [field, value, , nearMiss] of rare) {
+    rows.push(orderRow(me, holding(field, value)), orderRow(me, { [field]: nearMiss }))
+    rows.push(orderRow(other, holding(field, value)), orderRow(me, { ...holding(field, value), user_deleted_at: fixedNow.toISOString() }))
+  }
+  rows.push(...filler(600))
+  // Many matches over several pages, in between the others.
+  for (let i = 0; i < 25; i++) rows.push(orderRow(me, { t_addr: `共同大道${i}号` }), ...filler(20))
+  for (const [field, value] of rare) rows.push(orderRow(me, holding(field, value)))
+  rows.push(...filler(300))
+  // Other customers' orders, so that one customer's are a part of the table as in a service.
+  rows.push(...Array.from({ length: 3000 }, () => orderRow(other)))
+  for (let at = 0; at < rows.length; at += 200) await t.db.insertInto('orders').values(rows.slice(at, at + 200)).execute()
+  // A search edits nothing, but a changed order must be found by its new text only.
+  const edited = await t.db.insertInto('orders').values(orderRow(me, { f_name: '旧名称甲乙' })).returning('id').executeTakeFirstOrThrow()
+  await t.db.updateTable('orders').set({ f_name: '新名称丙丁' }).where('id', '=', edited.id).execute()
+  if (isPostgres(t.db)) await sql`ANALYZE orders`.execute(t.db)
+})
+
+/** What reading the customer's whole history finds: LIKE as the database compares, on every listed order. */
+async function everyMatch(keyword: string): Promise<number[]> {
+  const rows = await t.db.selectFrom('orders').select(['id', ...fields]).where('user_id', '=', me).where('user_deleted_at', 'is', null).orderBy('id', 'desc').execute()
+  // SQLite's LIKE ignores the case of ASCII letters; PostgreSQL's does not.
+  const fold = (s: string) => (isPostgres(t.db) ? s : s.replace(/[A-Z]/g, (c) => c.toLowerCase()))
+  return rows.filter((r) => fields.some((f) => fold(String(r[f])).includes(fold(keyword)))).map((r) => Number(r.id))
+}
+
+async function everyPage(keyword: string, tab = 0): Promise<number[]> {
+  const shown: number[] = []
+  for (let page = 1; ; page++) {
+    const rows = await listOrders(t.db, { userId: me, tab, keyword, page })
+    shown.push(...rows.map((r) => Number(r.id)))
+    if (rows.length < listPageSize) return shown
+  }
+}
+
+describe('searching a long history', () => {
+  it.each(rare)('finds by %s exactly what reading the history finds', async (_field, _value, keyword) => {
+    const expected = await everyMatch(keyword)
+    // The old and the new order holding it; not the near miss, the other customer's or the deleted one.
+    expect(expected).toHaveLength(2)
+    expect(await everyPage(keyword)).toEqual(expected)
+  })
+
+  it.each([
+    ['many matches over pages', '共同大道'],
+    ['a letter case the database may ignore', 'kestrova'],
+    ['a text no order holds', '无此文本'],
+    ['the new text of a changed order', '新名称丙'],
+    ['the old text of a changed order', '旧名称甲'],
+    ['one character', '迁'],
+    ['two characters', '司马'],
+    ['a percent sign alone', '%'],
+    ['an underscore alone', '_'],
+    ['two characters with a percent sign', '厦%'],
+    ['an FTS operator word', 'AND'],
+    ['a quote', '"小"'],
+  ])('finds %s exactly as reading the history does', async (_what, keyword) => {
+    expect(await everyPage(keyword)).toEqual(await everyMatch(keyword))
+  })
+
+  it('keeps to the state tab', async () => {
+    // Every order here is finished (tab 4); one of them moves to a refund (tab 5).
+    const moved = (await everyMatch('共同大道'))[3]!
+    await t.db.updateTable('orders').set({ status: 8 }).where('id', '=', moved).execute()
+    expect(await everyPage('共同大道', 4)).toEqual((await everyMatch('共同大道')).filter((id) => id !== moved))
+    await t.db.updateTable('orders').set({ status: 6 }).where('id', '=', moved).execute()
+  })
+})
+
+describe('the plan of a search', () => {
+  /**
+   * The database's plan for the statement the list runs. On PostgreSQL `off` names planner
+   * settings to turn off and `dropped` indexes to plan without, both undone afterwards.
+   */
+  async function plan(keyword: string, off: string[] = ['enable_seqscan'], dropped: string[] = []): Promise<string> {
+    let captured: CompiledQuery | undefined
+    const spy = t.db.withPlugin({
+      transformQuery(args) {
+        captured = t.db.getExecutor().compileQuery(args.node, args.queryId)
+        return args.node
+      },
+      transformResult: async (args) => args.result,
+    })
+    await listOrders(spy, { userId: me, tab: 0, keyword, page: 1 })
+    const c = captured!
+    if (!isPostgres(t.db)) {
+      const res = await t.db.executeQuery<{ detail: string }>({ ...c, sql: `EXPLAIN QUERY PLAN ${c.sql}` })
+      return res.rows.map((r) => r.detail).join('\n')
+    }
+    let lines: string[] = []
+    const undo = new Error('undo')
+    await t.db
+      .transaction()
+      .execute(async (trx) => {
+        for (const name of off) await sql`SET LOCAL ${sql.raw(name)} = off`.execute(trx)
+        for (const index of dropped) await sql`DROP INDEX ${sql.ref(index)}`.execute(trx)
+        const res = await trx.executeQuery<{ 'QUERY PLAN': string }>({ ...c, sql: `EXPLAIN ${c.sql}` })
+        lines = res.rows.map((r) => r['QUERY PLAN'])
+        throw undo
+      })
+      .catch((err: unknown) => {
+        if (err !== undo) throw err
+      })
+    return lines.join('\n')
+  }
+
+  it('looks a rare text up in the trigram index', async () => {
+    if (isPostgres(t.db)) {
+      // The planner weighs the index against reading the customer's orders by their own index,
+      // which a history of this test's size wins; without those, the conditions must still be
+      // served by the trigram index rather than by reading the table.
+      const byUser = ['orders_user_listed', 'orders_user_tab', 'orders_user_status']
+      expect(await plan('司马迁', ['enable_seqscan', 'enable_indexscan'], byUser)).toMatch(/Bitmap Index Scan on orders_trgm_recip_name/)
+    } else {
+      const p = await plan('司马迁')
+      expect(p).toMatch(/SCAN orders_search VIRTUAL TABLE INDEX/)
+      expect(p).toMatch(/SEARCH orders USING INTEGER PRIMARY KEY/)
+      expect(p).not.toMatch(/TEMP B-TREE/)
+    }
+  })
+
+  it.each(['迁', '司马'])('reads the history for the short text %s as before', async (keyword) => {
+    const p = await plan(keyword)
+    expect(p).not.toMatch(/orders_search/)
+    if (!isPostgres(t.db)) expect(p).toMatch(/USING INDEX orders_user_listed/)
+  })
+})
