@@ -59,7 +59,7 @@ export interface Config {
    * The payment sandbox: Alipay's gateway and WeChat Pay's API and H5 page under /vendor/alipay/
    * and /vendor/wxpay/, playing the providers with development key pairs made for the payment
    * settings left unset, and the loopback-only tools under /sandbox/cashier/ and /sandbox/wallet/.
-   * On by default, off when NODE_ENV is production; KESTROVA_PAY_SANDBOX=0/1 overrides in
+   * On by default, off in production; KESTROVA_PAY_SANDBOX=0/1 overrides in
    * development, and 1 stops a production start. With it off, the providers take payments only
    * when every payment setting is given; otherwise only the balance can pay. The return pages of
    * browser payments answer to the same origins as the login stand-ins.
@@ -98,7 +98,7 @@ export interface Config {
   /**
    * Who plans the riding routes that prices and the distance check are worked out on
    * (KESTROVA_ROUTE_PLANNER): 'standin', the demo city's street grid, by default in development;
-   * 'amap', the map vendor's riding-route web service, by default when NODE_ENV is production.
+   * 'amap', the map vendor's riding-route web service, by default in production.
    */
   routePlanner: RoutePlannerName
   /** The vendor's REST base address, ending in "/" (KESTROVA_ROUTE_AMAP_URL). */
