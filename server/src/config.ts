@@ -73,6 +73,12 @@ export interface Config {
   /** How many times faster the simulator's time runs (KESTROVA_SIMULATOR_SPEED, a factor). */
   simulatorSpeed: number
   /**
+   * KESTROVA_SIMULATOR=manual: no loop; the simulator's clock moves only when a loopback client
+   * asks, at POST /sandbox/simulator/step, so a journey needs no waiting. Development only: a
+   * production start with it stops.
+   */
+  simulatorStepping: boolean
+  /**
    * Client addresses besides this machine's own that may use the development stand-ins (the text
    * outbox, the login stand-ins, the cashiers, the map stand-in), from KESTROVA_STANDIN_CLIENTS,
    * comma-separated IP addresses: a phone on the developer's network. Empty: loopback only.
@@ -124,6 +130,7 @@ export const defaultConfig: Config = {
   paySandboxKey: 'kestrova-sandbox-4f1c2a9e7b3d5086c1e2f3a4b5c6d7e8',
   simulator: true,
   simulatorSpeed: 1,
+  simulatorStepping: false,
   standInClients: [],
   loginAddressPerMinute: 20,
   loginMobilePerMinute: 10,
@@ -176,7 +183,7 @@ export function loadConfig(env: Env = process.env): Config {
     oauthStandIns: false,
     paySandbox: false,
     paySandboxKey: pick('KESTROVA_PAY_SANDBOX_KEY') ?? defaultConfig.paySandboxKey,
-    simulator: onOff(pick('KESTROVA_SIMULATOR'), 'KESTROVA_SIMULATOR', env['NODE_ENV'] !== 'test'),
+    ...simulatorMode(pick('KESTROVA_SIMULATOR'), env['NODE_ENV'] !== 'test'),
     simulatorSpeed: speedFactor(pick('KESTROVA_SIMULATOR_SPEED')),
     oauthOrigins: (pick('KESTROVA_OAUTH_ORIGINS') ?? '')
       .split(',')
@@ -203,6 +210,8 @@ export function loadConfig(env: Env = process.env): Config {
     ] as const) {
       if (on) throw new ConfigError(`${name}=1 is for development only and cannot be used with NODE_ENV=production`)
     }
+    // Whoever may step the riders' clock can finish any order at will.
+    if (config.simulatorStepping) throw new ConfigError('KESTROVA_SIMULATOR=manual is for development only and cannot be used with NODE_ENV=production')
   }
   const idle = pick('KESTROVA_SESSION_IDLE_DAYS')
   if (idle !== undefined) {
@@ -277,6 +286,13 @@ function onOff(value: string | undefined, name: string, fallback: boolean): bool
   if (value === 'on') return true
   if (value === 'off') return false
   throw new ConfigError(`${name} must be on or off`)
+}
+
+/** KESTROVA_SIMULATOR: on, off, or manual (no loop: stepped by hand). */
+function simulatorMode(value: string | undefined, fallback: boolean): Pick<Config, 'simulator' | 'simulatorStepping'> {
+  if (value === 'manual') return { simulator: false, simulatorStepping: true }
+  if (value !== undefined && value !== 'on' && value !== 'off') throw new ConfigError('KESTROVA_SIMULATOR must be on, off or manual')
+  return { simulator: onOff(value, 'KESTROVA_SIMULATOR', fallback), simulatorStepping: false }
 }
 
 /** A plain positive decimal; beyond 1000 a tick would jump riders across the city. */

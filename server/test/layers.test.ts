@@ -8,7 +8,7 @@ const domainDir = join(__dirname, '../src/domain')
 const forbidden = [/^\.\.\/api\//, /^\.\.\/pages\//]
 
 function importsOf(source: string): string[] {
-  return [...source.matchAll(/(?:import|export)[^'"]*?from\s+['"]([^'"]+)['"]/g)].map((m) => m[1])
+  return [...source.matchAll(/(?:import|export)[^'"]*?from\s+['"]([^'"]+)['"]/g)].map((m) => m[1]!)
 }
 
 describe('domain layer', () => {

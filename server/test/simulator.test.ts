@@ -246,6 +246,12 @@ describe('settings', () => {
     expect(loadConfig({ KESTROVA_SIMULATOR_SPEED: '20' }).simulatorSpeed).toBe(20)
   })
 
+  it('steps by hand instead of looping with KESTROVA_SIMULATOR=manual, which a production start refuses', () => {
+    expect(loadConfig({ NODE_ENV: 'test', KESTROVA_SIMULATOR: 'manual' })).toMatchObject({ simulator: false, simulatorStepping: true })
+    expect(loadConfig({ KESTROVA_SIMULATOR: 'on' }).simulatorStepping).toBe(false)
+    expect(() => loadConfig({ NODE_ENV: 'production', KESTROVA_SIMULATOR: 'manual' })).toThrow('KESTROVA_SIMULATOR=manual')
+  })
+
   it.each([['KESTROVA_SIMULATOR', 'yes'], ['KESTROVA_SIMULATOR_SPEED', '0'], ['KESTROVA_SIMULATOR_SPEED', 'fast'], ['KESTROVA_SIMULATOR_SPEED', '-2'], ['KESTROVA_SIMULATOR_SPEED', '5000']])(
     'refuses %s=%s',
     (name, value) => {
