@@ -19,7 +19,6 @@ import { amapPlugin } from './vendors/amap'
 import { payNotifyPlugin } from './api/payNotify'
 import { cashierPlugin } from './vendors/cashier'
 import { securityHeadersHook } from './api/securityHeaders'
-import { simulatorSteppingPlugin } from './simulator/stepping'
 
 export interface AppOptions {
   db: Db
@@ -95,7 +94,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await app.register(payNotifyPlugin, { db, key: config.paySandboxKey, now, log })
     await app.register(cashierPlugin, { db, config, now, baseUrl })
   }
-  if (config.simulatorStepping) await app.register(simulatorSteppingPlugin, { db, config, now, log })
+  if (config.simulatorStepping) {
+    const { simulatorSteppingPlugin } = await import('./simulator/stepping')
+    await app.register(simulatorSteppingPlugin, { db, config, now, log })
+  }
   await app.register(clientPlugin, { clientDir: options.clientDir ?? defaultClientDir })
   return app
 }
