@@ -73,9 +73,9 @@ export interface Config {
   /** How many times faster the simulator's time runs (KESTROVA_SIMULATOR_SPEED, a factor). */
   simulatorSpeed: number
   /**
-   * KESTROVA_SIMULATOR=manual: no loop; the simulator's clock moves only when a loopback client
-   * asks, at POST /sandbox/simulator/step, so a journey needs no waiting. Development only: a
-   * production start with it stops.
+   * KESTROVA_SIMULATOR=manual: no loop; the simulator's clock moves only when asked, at POST
+   * /sandbox/simulator/step (from this machine or a stand-in client), so a journey needs no
+   * waiting. Development only: a production start with it stops.
    */
   simulatorStepping: boolean
   /**
