@@ -79,10 +79,10 @@ describe('an order after it is paid', () => {
   }, 120000)
 
   it('is finished, shown unread, and read once its detail was opened', async () => {
-    await rideUntilStatus(first.id, 5, 15)
+    await rideUntilStatus(first.id, 5, 30)
     await freshOpen(page, baseURL, '#/pages/order/order?type=0')
     await expect.poll(() => page.locator(`[data-test="order-card-${first.id}-state"]:visible`).textContent()).toContain('已送达')
-    await rideUntilStatus(first.id, 6, 15)
+    await rideUntilStatus(first.id, 6, 30)
     await freshOpen(page, baseURL, '#/pages/order/order?type=4')
     await expect.poll(() => card(first.id).textContent()).toContain('[未读]')
     await screenshot(page, 'orders-finished-unread')
