@@ -5,11 +5,15 @@
 // table shows the medians of the rounds and each target's ratio to raw.
 //
 //   npm run bench:service -- [--rounds 3] [--duration 10] [--connections 50] [--tsx] [--cpu-prof DIR]
+//                            [--pg] [--processes 4]
 //
 // --tsx runs the service's TypeScript through tsx instead of the compiled build (the way
 // development and tests run it), to see what compiling is worth. --cpu-prof DIR has node write
-// the service's CPU profile there when it stops (open it in Chrome's DevTools). Not part of
-// `npm test`.
+// the service's CPU profile there when it stops (open it in Chrome's DevTools). --pg runs the
+// service on PostgreSQL instead, once in one process and once in --processes processes, each on a
+// fresh database of the server in DATABASE_URL (or of a throwaway cluster started here, initdb and
+// pg_ctl on PATH), all in the same interleaved rounds, and adds what the processes gain over one.
+// Not part of `npm test`.
 
 import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
@@ -22,8 +26,9 @@ import { readArgs, wholeNumbers } from './args.mjs'
 import { ensureClientBuilt, ensureDependencies, ensureServerBuilt, root, serverEntry } from '../scripts/lib.mjs'
 import { orderBasics, orderForm, register } from './abuse/customer.mjs'
 import { serviceClient } from './abuse/http.mjs'
+import { cleanupAll, freshDatabase, startCluster } from './abuse/service.mjs'
 
-const usage = 'usage: npm run bench:service -- [--rounds N] [--duration SECONDS] [--connections N] [--tsx] [--cpu-prof DIR]'
+const usage = 'usage: npm run bench:service -- [--rounds N] [--duration SECONDS] [--connections N] [--tsx] [--cpu-prof DIR] [--pg] [--processes N]'
 
 const args = readArgs(
   {
@@ -32,10 +37,14 @@ const args = readArgs(
     connections: { type: 'string', default: '50' },
     tsx: { type: 'boolean', default: false },
     'cpu-prof': { type: 'string' },
+    pg: { type: 'boolean', default: false },
+    processes: { type: 'string', default: '4' },
   },
   usage,
 )
 const [rounds, duration, connections] = wholeNumbers([args.rounds, args.duration, args.connections], usage)
+// One process against several: a count below two would compare nothing.
+const [many] = wholeNumbers([args.processes], usage, 2)
 
 const children = new Set()
 const stopAll = () => {
@@ -103,19 +112,24 @@ function startRaw() {
   return startListening(process.execPath, ['-e', rawSource], process.env, /raw at (http:\/\/\S+\/)/)
 }
 
-/**
- * `count` service processes on one database, as `npm start` runs them. Only one is started here
- * (SQLite is one process); a PostgreSQL run with several processes would pass `databaseUrl` and its
- * process setting in `env`.
- */
-export async function startServices({ count = 1, dataDir, databaseUrl, env: extraEnv = {}, tsx = false, cpuProfDir }) {
-  if (count !== 1) throw new Error('several service processes are not started by this bench yet')
+/** The service's environment: the run's settings, no simulator, and the database asked for only. */
+function serviceEnv(extraEnv, databaseUrl) {
   const env = { ...process.env, ...extraEnv, KESTROVA_SIMULATOR: 'off' }
   delete env.DATABASE_URL
   delete env.NODE_ENV
   if (databaseUrl) env.DATABASE_URL = databaseUrl
+  return env
+}
+
+function serviceCommand(tsx) {
+  return tsx ? [join(root, 'node_modules', '.bin', 'tsx'), join(root, 'server', 'src', 'server.ts')] : [process.execPath, serverEntry]
+}
+
+/** `count` service processes on one database, as `npm start` runs them (more than one needs PostgreSQL). */
+export async function startServices({ count = 1, dataDir, databaseUrl, env: extraEnv = {}, tsx = false, cpuProfDir }) {
+  const env = serviceEnv({ ...extraEnv, KESTROVA_PROCESSES: String(count) }, databaseUrl)
   const argv = ['--client', join(root, 'app', 'dist'), '--host', '127.0.0.1', '--port', '0', '--data', dataDir]
-  const [cmd, first] = tsx ? [join(root, 'node_modules', '.bin', 'tsx'), join(root, 'server', 'src', 'server.ts')] : [process.execPath, serverEntry]
+  const [cmd, first] = serviceCommand(tsx)
   const profile = cpuProfDir ? ['--cpu-prof', `--cpu-prof-dir=${cpuProfDir}`] : []
   return [await startListening(cmd, [...profile, first, ...argv], env, /Kestrova is running at (http:\/\/\S+\/)/)]
 }
@@ -124,12 +138,12 @@ export async function startServices({ count = 1, dataDir, databaseUrl, env: extr
  * Time from spawning the service on an existing database to its first 200 for Home.GetConfig:
  * what a restart costs. The address is polled every few milliseconds from the moment of spawning.
  */
-async function timeStartup({ dataDir, env, tsx }) {
+async function timeStartup({ dataDir, databaseUrl, env, tsx }) {
   const port = await freePort()
   const started = performance.now()
   const argv = ['--client', join(root, 'app', 'dist'), '--host', '127.0.0.1', '--port', String(port), '--data', dataDir]
-  const [cmd, first] = tsx ? [join(root, 'node_modules', '.bin', 'tsx'), join(root, 'server', 'src', 'server.ts')] : [process.execPath, serverEntry]
-  const child = spawn(cmd, [first, ...argv], { cwd: root, env: { ...process.env, ...env, KESTROVA_SIMULATOR: 'off' }, stdio: 'ignore', detached: true })
+  const [cmd, first] = serviceCommand(tsx)
+  const child = spawn(cmd, [first, ...argv], { cwd: root, env: serviceEnv(env, databaseUrl), stdio: 'ignore', detached: true })
   children.add(child)
   const url = `http://127.0.0.1:${port}/api/?s=App.Home.GetConfig`
   try {
@@ -165,10 +179,13 @@ function freePort() {
 
 // Load
 
-function load(url, { method = 'GET' } = {}) {
-  return new Promise((resolve, reject) => {
-    autocannon({ url, method, connections, duration }, (err, result) => (err ? reject(err) : resolve(result)))
-  })
+/**
+ * One autocannon run; req/s, p50 and p99 in ms, and the answers that were not 200. Several service
+ * processes outrun one loading thread, so a run with them loads from two (every target alike).
+ */
+async function load(url) {
+  const r = await autocannon({ url, connections, duration, ...(args.pg ? { workers: 2 } : {}) })
+  return { rps: r.requests.total / duration, p50: r.latency.p50, p99: r.latency.p99, failed: r.non2xx + r.errors + r.timeouts }
 }
 
 const median = (xs) => {
@@ -201,10 +218,76 @@ async function fund(api, payer, orders) {
   while (need-- > 0) await api.credit(payer.mobile, `${per}.00`)
 }
 
+/** The service's three targets on a prepared service; `processes` tells the services of a run apart. */
+async function serviceTargets(base, signSalt, processes = null) {
+  const label = processes === null ? '' : `(${processes} process${processes > 1 ? 'es' : ''})`
+  const api = serviceClient(base, { signSalt })
+  const { lister, payer, form } = await prepare(api)
+  const listed = await api.must('Orders.GetList', { type: '0', keyword: '', p: '1' }, lister)
+  // A page holds fewer than 20: the first page of a user with 20 orders is what the tab loads.
+  if (listed.info.length === 0) throw new Error('the list shows none of the 20 orders')
+  return {
+    targets: [
+      { name: 'Home.GetConfig', label, processes, url: `${base}api/?s=App.Home.GetConfig&source=2` },
+      { name: 'Orders.GetList (20)', label, processes, url: query(api, 'Orders.GetList', { type: '0', keyword: '', p: '1' }, lister) },
+      {
+        name: 'Helpsend.Create (balance)',
+        label,
+        processes,
+        url: query(api, 'Helpsend.Create', form, payer),
+        // An order costs under 20 yuan; enough for twice what the raw server manages.
+        before: () => fund(api, payer, duration * 20_000),
+      },
+    ],
+    // Every order made under load was really made and paid, not refused.
+    async check() {
+      const made = await api.must('Orders.GetList', { type: '0', keyword: '', p: '1' }, payer)
+      if (made.info.length === 0) throw new Error(`Helpsend.Create made no order under load${label ? ` ${label}` : ''}`)
+    },
+  }
+}
+
+/** Several rounds of every target, in turns; the medians of each. */
+async function runRounds(targets, order = (round) => targets) {
+  const results = new Map(targets.map((t) => [t, []]))
+  for (let round = 1; round <= rounds; round++) {
+    for (const target of order(round)) {
+      await target.before?.()
+      const r = await load(target.url)
+      results.get(target).push(r)
+      const name = `${target.name}${target.label ? ` ${target.label}` : ''}`
+      console.log(`round ${round}/${rounds}  ${name.padEnd(40)} ${String(Math.round(r.rps)).padStart(7)} req/s  p50 ${r.p50} ms  p99 ${r.p99} ms${r.failed ? `  ${r.failed} failed` : ''}`)
+    }
+  }
+  const medians = new Map()
+  for (const [target, rs] of results) {
+    medians.set(target, { rps: median(rs.map((r) => r.rps)), p50: median(rs.map((r) => r.p50)), p99: median(rs.map((r) => r.p99)), failed: rs.reduce((n, r) => n + r.failed, 0) })
+  }
+  return medians
+}
+
+/** The medians and each one's ratio to raw; with `byProcesses`, a column of the service's processes. */
+function printTable(medians, rawRps, byProcesses = false) {
+  const column = (text) => (byProcesses ? `${String(text).padStart(9)}  ` : '')
+  console.log(`${'target'.padEnd(26)}  ${column('processes')}${'req/s'.padStart(7)}  ${'p50 ms'.padStart(6)}  ${'p99 ms'.padStart(6)}  vs raw`)
+  for (const [target, m] of medians) {
+    console.log(
+      `${target.name.padEnd(26)}  ${column(target.processes ?? '-')}${String(Math.round(m.rps)).padStart(7)}  ${String(m.p50).padStart(6)}  ${String(m.p99).padStart(6)}  ${(m.rps / rawRps).toFixed(2)}×${m.failed ? `  (${m.failed} failed)` : ''}`,
+    )
+  }
+}
+
+async function startupLine(what, options) {
+  const startups = []
+  for (let i = 0; i < 5; i++) startups.push(await timeStartup(options))
+  console.log(`\nstart on an existing database${what} to the first answer of Home.GetConfig: ${Math.round(median(startups))} ms (median of 5; ${startups.map((ms) => Math.round(ms)).join(', ')})`)
+}
+
 async function main() {
   ensureDependencies()
   ensureClientBuilt()
   if (!args.tsx) ensureServerBuilt()
+  if (args.pg) return onPostgres()
 
   const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-bench-'))
   const signSalt = randomBytes(16).toString('hex')
@@ -213,53 +296,16 @@ async function main() {
   const [service] = await startServices({ dataDir, env, tsx: args.tsx, cpuProfDir: args['cpu-prof'] && resolve(args['cpu-prof']) })
   let stopped = false
   try {
-    const api = serviceClient(service.base, { signSalt })
-    const { lister, payer, form } = await prepare(api)
-    const listed = await api.must('Orders.GetList', { type: '0', keyword: '', p: '1' }, lister)
-    // A page holds fewer than 20: the first page of a user with 20 orders is what the tab loads.
-    if (listed.info.length === 0) throw new Error('the list shows none of the 20 orders')
+    const { targets, check } = await serviceTargets(service.base, signSalt)
+    const rawTarget = { name: 'raw node:http', url: raw.base }
+    const medians = await runRounds([rawTarget, ...targets])
+    await check()
 
-    const targets = [
-      { name: 'raw node:http', url: raw.base },
-      { name: 'Home.GetConfig', url: `${service.base}api/?s=App.Home.GetConfig&source=2` },
-      { name: 'Orders.GetList (20)', url: query(api, 'Orders.GetList', { type: '0', keyword: '', p: '1' }, lister) },
-      {
-        name: 'Helpsend.Create (balance)',
-        url: query(api, 'Helpsend.Create', form, payer),
-        // An order costs under 20 yuan; enough for twice what the raw server manages.
-        before: () => fund(api, payer, duration * 20_000),
-      },
-    ]
-    const results = new Map(targets.map((t) => [t.name, []]))
-    for (let round = 1; round <= rounds; round++) {
-      for (const target of targets) {
-        await target.before?.()
-        const r = await load(target.url)
-        const failed = r.non2xx + r.errors + r.timeouts
-        results.get(target.name).push({ rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, failed })
-        console.log(`round ${round}/${rounds}  ${target.name.padEnd(26)} ${String(Math.round(r.requests.average)).padStart(7)} req/s  p50 ${r.latency.p50} ms  p99 ${r.latency.p99} ms${failed ? `  ${failed} failed` : ''}`)
-      }
-    }
-    // Every order made under load was really made and paid, not refused.
-    const made = await api.must('Orders.GetList', { type: '0', keyword: '', p: '1' }, payer)
-    if (made.info.length === 0) throw new Error('Helpsend.Create made no order under load')
-
-    const rawRps = median(results.get('raw node:http').map((r) => r.rps))
     console.log(`\n${connections} connections, ${duration} s per run, medians of ${rounds} rounds (${args.tsx ? 'service through tsx' : 'compiled service'})`)
-    console.log(`${'target'.padEnd(26)}  ${'req/s'.padStart(7)}  ${'p50 ms'.padStart(6)}  ${'p99 ms'.padStart(6)}  vs raw`)
-    for (const target of targets) {
-      const rs = results.get(target.name)
-      const rps = median(rs.map((r) => r.rps))
-      const failed = rs.reduce((n, r) => n + r.failed, 0)
-      console.log(
-        `${target.name.padEnd(26)}  ${String(Math.round(rps)).padStart(7)}  ${String(median(rs.map((r) => r.p50))).padStart(6)}  ${String(median(rs.map((r) => r.p99))).padStart(6)}  ${(rps / rawRps).toFixed(2)}×${failed ? `  (${failed} failed)` : ''}`,
-      )
-    }
+    printTable(medians, medians.get(rawTarget).rps)
     await service.stop()
     stopped = true
-    const startups = []
-    for (let i = 0; i < 5; i++) startups.push(await timeStartup({ dataDir, env, tsx: args.tsx }))
-    console.log(`\nstart on an existing database to the first answer of Home.GetConfig: ${Math.round(median(startups))} ms (median of 5; ${startups.map((ms) => Math.round(ms)).join(', ')})`)
+    await startupLine('', { dataDir, env, tsx: args.tsx })
   } finally {
     if (!stopped) await service.stop()
     await raw.stop()
@@ -267,7 +313,62 @@ async function main() {
   }
 }
 
-main().catch((err) => {
-  console.error(err instanceof Error ? err.message : err)
-  process.exit(1)
-})
+/** The same targets on PostgreSQL, one process against `many`, in one interleaved run. */
+async function onPostgres() {
+  let server = process.env.DATABASE_URL
+  let cluster = null
+  if (!server) {
+    const started = await startCluster()
+    if (!started.cluster) throw new Error(`no PostgreSQL to run on: ${started.reason}. Give a server in DATABASE_URL.`)
+    cluster = started.cluster
+    server = cluster.url
+  }
+  const counts = [1, many]
+  const signSalt = randomBytes(16).toString('hex')
+  const env = { KESTROVA_SIGN_SALT: signSalt, KESTROVA_SMS_SANDBOX: '1', KESTROVA_PAY_SANDBOX: '1' }
+  const opened = []
+  const raw = await startRaw()
+  try {
+    const perCount = new Map()
+    for (const count of counts) {
+      const db = await freshDatabase(server)
+      const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-bench-pg-'))
+      const entry = { db, dataDir, service: null }
+      opened.push(entry)
+      ;[entry.service] = await startServices({ count, dataDir, databaseUrl: db.url, env, tsx: args.tsx })
+      perCount.set(count, { ...entry, ...(await serviceTargets(entry.service.base, signSalt, count)) })
+    }
+    const rawTarget = { name: 'raw node:http', url: raw.base }
+    // Each method on 1 and on `many` processes side by side, which of the two goes first flipped every round.
+    const pairs = perCount.get(1).targets.map((t, i) => [t, perCount.get(many).targets[i]])
+    const medians = await runRounds([rawTarget, ...pairs.flat()], (round) => [rawTarget, ...pairs.flatMap((pair) => (round % 2 ? pair : [...pair].reverse()))])
+    for (const { check } of perCount.values()) await check()
+
+    const where = cluster ? 'a throwaway cluster' : new URL(server).host
+    console.log(`\nPostgreSQL (${where}), ${connections} connections from 2 loading threads, ${duration} s per run, medians of ${rounds} rounds (${args.tsx ? 'service through tsx' : 'compiled service'})`)
+    const ordered = new Map([[rawTarget, medians.get(rawTarget)], ...pairs.flat().map((t) => [t, medians.get(t)])])
+    printTable(ordered, medians.get(rawTarget).rps, true)
+    console.log(`\n${many} processes vs 1`)
+    for (const [one, several] of pairs) console.log(`${one.name.padEnd(26)}  ${(medians.get(several).rps / medians.get(one).rps).toFixed(2)}×`)
+
+    const first = opened[0]
+    await first.service.stop()
+    first.service = null
+    await startupLine(' (PostgreSQL, 1 process)', { dataDir: first.dataDir, databaseUrl: first.db.url, env, tsx: args.tsx })
+  } finally {
+    for (const entry of opened) {
+      await entry.service?.stop()
+      rmSync(entry.dataDir, { recursive: true, force: true })
+      await entry.db.drop()
+    }
+    await raw.stop()
+    cluster?.stop()
+  }
+}
+
+main()
+  .catch((err) => {
+    console.error(err instanceof Error ? err.message : err)
+    process.exitCode = 1
+  })
+  .finally(() => cleanupAll())

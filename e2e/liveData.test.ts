@@ -1,13 +1,14 @@
-// Live data that stays live, with the rider simulator at its own pace: an order card that follows
-// the order while the tab is open, and a live map that keeps following the rider through a spell
-// without network, saying meanwhile that the rider's position is old.
+// Live data that stays live, the riders' clock stepped by the test and the phone's jumped ahead to
+// its next refresh: an order card that follows the order while the tab is open, and a live map that
+// keeps following the rider through a spell without network, saying meanwhile that the rider's
+// position is old.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchBrowser, loggedInPhone, screenshot } from './support/browser'
 import { byTest, freshOpen, onScreen } from './support/phone'
 import { startService, type RunningService } from './support/serviceProcess'
-import { call, creditBalance, newCustomer, orderStatus, placeOrder } from './support/service'
+import { call, creditBalance, newCustomer, placeOrder, rideUntil, stepSimulator } from './support/service'
 
 const mobile = '13900000077'
 let service: RunningService
@@ -18,13 +19,15 @@ let page: Page
 let user: { id: number; token: string }
 
 beforeAll(async () => {
-  // Real time: a rider takes a paid order after about 20 s and moves every 3 s.
-  service = await startService({ KESTROVA_SIMULATOR: 'on', KESTROVA_SIMULATOR_SPEED: '1' })
+  // The riders move only when the test steps them.
+  service = await startService({ KESTROVA_SIMULATOR: 'manual' })
   baseURL = service.baseURL
   browser = await launchBrowser()
   user = await newCustomer(baseURL, mobile)
   await creditBalance(baseURL, mobile, '500.00')
   ;({ context, page } = await loggedInPhone(browser, baseURL, { ...user, isreg: 0 }))
+  // The phone's timers run as usual until the test jumps them ahead.
+  await context.clock.install()
 }, 120000)
 
 afterAll(async () => {
@@ -47,8 +50,9 @@ describe('live data', () => {
     await expect.poll(() => cardState(order.id).textContent()).toContain('待接单')
     await screenshot(page, 'live-card-waiting')
     // No reload, no pull: the tab refreshes itself while the order waits or runs.
-    await expect.poll(() => cardState(order.id).textContent(), { timeout: 60000, interval: 500 }).toContain('进行中')
-    expect([3, 4]).toContain(await orderStatus(baseURL, user, order.id))
+    await rideUntil(baseURL, user, order.id, (s) => s === 3)
+    await context.clock.fastForward(10000)
+    await expect.poll(() => cardState(order.id).textContent()).toContain('进行中')
     await screenshot(page, 'live-card-taken')
     await page.locator(`[data-test="order-card-${order.id}"]:visible`).click()
     await expect.poll(() => onScreen(page)).toBe('pages/order/order-map-detaile')
@@ -59,14 +63,16 @@ describe('live data', () => {
   it('the live map says the position is old while offline and follows the rider again once online', async () => {
     expect(await byTest(page, 'map-stale').count()).toBe(0)
     await context.setOffline(true)
-    await expect.poll(() => byTest(page, 'map-stale').count(), { timeout: 30000, interval: 500 }).toBe(1)
+    await context.clock.fastForward(10000)
+    await expect.poll(() => byTest(page, 'map-stale').count()).toBe(1)
     expect(await byTest(page, 'map-stale').textContent()).toContain('位置更新中断，正在重试')
     await screenshot(page, 'live-map-offline')
     const frozen = await pins()
     // The rider keeps riding on the service meanwhile.
     const riderAt = async () => JSON.stringify((await call(baseURL, 'Orders.GetLocation', { ...session(), orderid: order.id })).info[0])
     const seen = await riderAt()
-    await expect.poll(riderAt, { timeout: 30000, interval: 1000 }).not.toBe(seen)
+    await stepSimulator(baseURL, 10)
+    expect(await riderAt()).not.toBe(seen)
     await context.setOffline(false)
     // Back online the map asks at once, not after a backed-off wait.
     await expect.poll(() => byTest(page, 'map-stale').count(), { timeout: 8000, interval: 250 }).toBe(0)
@@ -74,6 +80,8 @@ describe('live data', () => {
     await screenshot(page, 'live-map-online')
     // And it keeps going at its pace.
     const moved = await pins()
-    await expect.poll(pins, { timeout: 25000, interval: 500 }).not.toBe(moved)
+    await stepSimulator(baseURL, 10)
+    await context.clock.fastForward(10000)
+    await expect.poll(pins).not.toBe(moved)
   }, 120000)
 })

@@ -1,13 +1,14 @@
-// An order's life after it is paid, with the rider simulator running fast: the list and its badge,
-// the live map following the rider, the finished order read and rated, a refund applied for and
-// followed, an unpaid order cancelled, and the search by phone number.
+// An order's life after it is paid, the riders' clock stepped by the test and the phone's clock
+// moved on where the screens wait: the list and its badge, the live map following the rider, the
+// finished order read and rated, a refund applied for and followed, an unpaid order cancelled, and
+// the search by phone number.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchBrowser, loggedInPhone, screenshot } from './support/browser'
 import { byTest, freshOpen, onScreen, tap, type } from './support/phone'
 import { startService, type RunningService } from './support/serviceProcess'
-import { call, creditBalance, newCustomer, orderStatus, placeOrder } from './support/service'
+import { call, creditBalance, newCustomer, orderStatus, placeOrder, rideUntil, stepSimulator } from './support/service'
 
 const mobile = '13900000099'
 let service: RunningService
@@ -18,13 +19,15 @@ let page: Page
 let user: { id: number; token: string }
 
 beforeAll(async () => {
-  // Twenty times faster: a rider takes an order within seconds and delivers it in under a minute.
-  service = await startService({ KESTROVA_SIMULATOR: 'on', KESTROVA_SIMULATOR_SPEED: '20' })
+  // The riders move only when the test steps them.
+  service = await startService({ KESTROVA_SIMULATOR: 'manual' })
   baseURL = service.baseURL
   browser = await launchBrowser()
   user = await newCustomer(baseURL, mobile)
   await creditBalance(baseURL, mobile, '500.00')
   ;({ context, page } = await loggedInPhone(browser, baseURL, { ...user, isreg: 0 }))
+  // The phone's timers run as usual until the test jumps them ahead.
+  await context.clock.install()
 }, 120000)
 
 afterAll(async () => {
@@ -33,9 +36,7 @@ afterAll(async () => {
   await service?.stop()
 })
 
-async function waitForStatus(orderid: number, wanted: (s: number) => boolean, timeout = 90000) {
-  await expect.poll(() => orderStatus(baseURL, user, orderid), { timeout, interval: 500 }).toSatisfy(wanted)
-}
+const rideUntilStatus = (orderid: number, status: number, by?: number) => rideUntil(baseURL, user, orderid, (s) => s === status, by)
 
 /** The distance bubble is the rider pin's callout on the map. */
 const bubbleText = async () => ((await page.locator('.k-callout:visible').first().textContent()) ?? '').trim()
@@ -51,7 +52,8 @@ describe('an order after it is paid', () => {
     await expect.poll(() => byTest(page, 'order-badge-2').textContent()).toContain('1')
     await screenshot(page, 'orders-waiting')
 
-    await waitForStatus(first.id, (s) => s === 3 || s === 4, 30000)
+    // Taken: the rider sets off for the pick-up place.
+    await rideUntilStatus(first.id, 3)
     await freshOpen(page, baseURL, '#/pages/order/order?type=3')
     await card(first.id).click()
     await expect.poll(() => onScreen(page)).toBe('pages/order/order-map-detaile')
@@ -61,13 +63,26 @@ describe('an order after it is paid', () => {
     const before = await pins()
     await screenshot(page, 'orders-live-map')
     // The map reloads every ten seconds; the rider has moved on by then.
-    await expect.poll(pins, { timeout: 25000 }).not.toBe(before)
-    await expect.poll(() => bubbleText(), { timeout: 25000 }).not.toBe(bubble)
+    await stepSimulator(baseURL, 10)
+    expect(await orderStatus(baseURL, user, first.id)).toBe(3)
+    await context.clock.fastForward(10000)
+    await expect.poll(pins).not.toBe(before)
+    await expect.poll(() => bubbleText()).not.toBe(bubble)
     await screenshot(page, 'orders-live-map-moved')
+
+    // Picked up: at the next reload the map says so and measures to the recipient.
+    await rideUntilStatus(first.id, 4)
+    await context.clock.fastForward(10000)
+    await expect.poll(() => byTest(page, 'map-panel').textContent()).toContain('送件中')
+    await expect.poll(() => bubbleText()).toMatch(/^距收件地/)
+    await screenshot(page, 'orders-live-map-picked-up')
   }, 120000)
 
   it('is finished, shown unread, and read once its detail was opened', async () => {
-    await waitForStatus(first.id, (s) => s === 6)
+    await rideUntilStatus(first.id, 5, 30)
+    await freshOpen(page, baseURL, '#/pages/order/order?type=0')
+    await expect.poll(() => page.locator(`[data-test="order-card-${first.id}-state"]:visible`).textContent()).toContain('已送达')
+    await rideUntilStatus(first.id, 6, 30)
     await freshOpen(page, baseURL, '#/pages/order/order?type=4')
     await expect.poll(() => card(first.id).textContent()).toContain('[未读]')
     await screenshot(page, 'orders-finished-unread')
@@ -98,7 +113,7 @@ describe('an order after it is paid', () => {
 
   it('takes a refund application while the rider is on the way, and shows its details', async () => {
     const second = await placeOrder(baseURL, user, 0)
-    await waitForStatus(second.id, (s) => s === 3, 30000)
+    await rideUntilStatus(second.id, 3)
     await freshOpen(page, baseURL, `#/pages/order/order-map-detaile?order=${second.id}`)
     await tap(page, 'map-refund')
     await expect.poll(() => onScreen(page)).toBe('pages/order/refundOrder/applyRefund')
@@ -118,7 +133,7 @@ describe('an order after it is paid', () => {
     await freshOpen(page, baseURL, `#/pages/order/orderdetail?order=${unpaid.id}`)
     await tap(page, 'detail-cancel')
     await page.locator('.van-dialog__confirm:visible').click()
-    await waitForStatus(unpaid.id, (s) => s === 10, 10000)
+    await expect.poll(() => orderStatus(baseURL, user, unpaid.id)).toBe(10)
   })
 
   it('finds orders by the recipient phone number', async () => {

@@ -11,11 +11,32 @@ import { join } from 'node:path'
 const here = import.meta.dirname
 const outdir = join(here, 'dist')
 
+// @fastify/static loads glob, a large package, as it is loaded itself, yet calls it only to list the
+// files of a folder served without wildcards, which this service never does: it is handed a glob
+// that loads the package on its first call.
+const lazyGlob = {
+  name: 'lazy-glob',
+  setup(build) {
+    build.onResolve({ filter: /^glob$/ }, (args) =>
+      /[\\/]@fastify[\\/]static[\\/]/.test(args.importer) ? { path: 'glob', namespace: 'lazy-glob' } : undefined,
+    )
+    build.onLoad({ filter: /.*/, namespace: 'lazy-glob' }, () => ({
+      contents: "export const glob = (...args) => import('glob').then((m) => m.glob(...args))",
+      resolveDir: here,
+      loader: 'js',
+    }))
+  },
+}
+
 rmSync(outdir, { recursive: true, force: true })
 await build({
   entryPoints: [join(here, 'src', 'server.ts'), join(here, 'src', 'admin.ts')],
   outdir,
   bundle: true,
+  // What is loaded on demand (the PostgreSQL driver, the rider simulator, the QR code library) goes
+  // into chunks of its own, so a start neither parses nor runs it before the first answer.
+  splitting: true,
+  chunkNames: 'chunks/[name]-[hash]',
   external: ['better-sqlite3', 'pg-native'],
   // Bundled CommonJS packages call require(); an ES module has none of its own.
   banner: { js: "import { createRequire as __kestrovaRequire } from 'node:module'; const require = __kestrovaRequire(import.meta.url);" },
@@ -28,4 +49,5 @@ await build({
   // map at every start).
   minify: true,
   logLevel: 'warning',
+  plugins: [lazyGlob],
 })

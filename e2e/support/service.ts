@@ -122,3 +122,26 @@ export async function orderStatus(baseURL: string, user: Session, orderid: numbe
   const data = await call(baseURL, 'Orders.GetDetail', { uid: user.id, token: user.token, orderid })
   return Number(data.info[0]!.status)
 }
+
+/** Moves the riders' clock of a service started with KESTROVA_SIMULATOR=manual on by `seconds`. */
+export async function stepSimulator(baseURL: string, seconds: number): Promise<void> {
+  const res = await fetch(`${baseURL}sandbox/simulator/step`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ seconds }),
+  })
+  if (!res.ok) throw new Error('simulator step refused: ' + res.status)
+}
+
+/**
+ * Steps the riders' clock `by` seconds at a time until the order's status is one `wanted`; the
+ * seconds it took. Stops with an error past `limit` seconds of riding.
+ */
+export async function rideUntil(baseURL: string, user: Session, orderid: number, wanted: (status: number) => boolean, by = 3, limit = 1800) {
+  for (let stepped = 0; ; stepped += by) {
+    const status = await orderStatus(baseURL, user, orderid)
+    if (wanted(status)) return stepped
+    if (stepped >= limit) throw new Error(`order ${orderid} still in status ${status} after ${stepped} s of riding`)
+    await stepSimulator(baseURL, by)
+  }
+}

@@ -121,6 +121,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(trackLinkPlugin)
   await app.register(healthPlugin, { db })
   if (config.paySandbox && paymentKeys) await app.register(cashierPlugin, { db, config, keys: paymentKeys, now, baseUrl })
+  if (config.simulatorStepping) {
+    const { simulatorSteppingPlugin } = await import('./simulator/stepping')
+    await app.register(simulatorSteppingPlugin, { db, config, now, log })
+  }
   await app.register(clientPlugin, { clientDir: options.clientDir ?? defaultClientDir })
   return app
 }

@@ -74,6 +74,12 @@ export interface Config {
   /** How many times faster the simulator's time runs (KESTROVA_SIMULATOR_SPEED, a factor). */
   simulatorSpeed: number
   /**
+   * KESTROVA_SIMULATOR=manual: no loop; the simulator's clock moves only when asked, at POST
+   * /sandbox/simulator/step (from this machine or a stand-in client), so a journey needs no
+   * waiting. Development only: a production start with it stops.
+   */
+  simulatorStepping: boolean
+  /**
    * Client addresses besides this machine's own that may use the development stand-ins (the text
    * outbox, the login stand-ins, the cashiers, the map stand-in), from KESTROVA_STANDIN_CLIENTS,
    * comma-separated IP addresses: a phone on the developer's network. Empty: loopback only.
@@ -183,6 +189,7 @@ export const defaultConfig: Config = {
   paySandbox: true,
   simulator: true,
   simulatorSpeed: 1,
+  simulatorStepping: false,
   standInClients: [],
   loginAddressPerMinute: 20,
   loginMobilePerMinute: 10,
@@ -263,7 +270,7 @@ export function loadConfig(env: Env = process.env, options: LoadOptions = {}): C
     smsDailyCap: wholeNumber(pick('KESTROVA_SMS_DAILY_CAP'), 'KESTROVA_SMS_DAILY_CAP', defaultConfig.smsDailyCap, 1),
     oauthStandIns: false,
     paySandbox: false,
-    simulator: false,
+    ...simulatorMode(pick('KESTROVA_SIMULATOR'), false),
     simulatorSpeed: speedFactor(pick('KESTROVA_SIMULATOR_SPEED')),
     oauthOrigins: (pick('KESTROVA_OAUTH_ORIGINS') ?? '')
       .split(',')
@@ -290,7 +297,7 @@ export function loadConfig(env: Env = process.env, options: LoadOptions = {}): C
   config.smsSandbox = flag(pick('KESTROVA_SMS_SANDBOX'), 'KESTROVA_SMS_SANDBOX', development)
   config.oauthStandIns = flag(pick('KESTROVA_OAUTH_STANDINS'), 'KESTROVA_OAUTH_STANDINS', development)
   config.paySandbox = flag(pick('KESTROVA_PAY_SANDBOX'), 'KESTROVA_PAY_SANDBOX', development)
-  config.simulator = onOff(pick('KESTROVA_SIMULATOR'), 'KESTROVA_SIMULATOR', env['NODE_ENV'] !== 'test' && development)
+  Object.assign(config, simulatorMode(pick('KESTROVA_SIMULATOR'), env['NODE_ENV'] !== 'test' && development))
   config.routePlanner = plannerName(pick('KESTROVA_ROUTE_PLANNER'), development ? 'standin' : 'amap')
   // Asking for the vendor by name without its key is a mistake to stop at; a production start
   // that merely lacks the key is left to the production check, which names every such setting.
@@ -394,6 +401,13 @@ function onOff(value: string | undefined, name: string, fallback: boolean): bool
   if (value === 'on') return true
   if (value === 'off') return false
   throw new ConfigError(`${name} must be on or off`)
+}
+
+/** KESTROVA_SIMULATOR: on, off, or manual (no loop: stepped by hand). */
+function simulatorMode(value: string | undefined, fallback: boolean): Pick<Config, 'simulator' | 'simulatorStepping'> {
+  if (value === 'manual') return { simulator: false, simulatorStepping: true }
+  if (value !== undefined && value !== 'on' && value !== 'off') throw new ConfigError('KESTROVA_SIMULATOR must be on, off or manual')
+  return { simulator: onOff(value, 'KESTROVA_SIMULATOR', fallback), simulatorStepping: false }
 }
 
 /** A plain positive decimal; beyond 1000 a tick would jump riders across the city. */
@@ -514,7 +528,8 @@ function standInsTurnedOn(config: Config): string[] {
     ['KESTROVA_SMS_SANDBOX', config.smsSandbox],
     ['KESTROVA_OAUTH_STANDINS', config.oauthStandIns],
     ['KESTROVA_PAY_SANDBOX', config.paySandbox],
-    ['KESTROVA_SIMULATOR', config.simulator],
+    // Whoever may step the riders' clock can finish any order at will.
+    ['KESTROVA_SIMULATOR', config.simulator || config.simulatorStepping],
   ]
   return on.filter(([, isOn]) => isOn).map(([name]) => name)
 }

@@ -8,7 +8,7 @@ import { migrateToLatest } from './db/migrate'
 import { runSeeds } from './db/seed'
 import { consoleLog, stdoutLog } from './log'
 import { startExpirySweeper } from './domain/orderExpiry'
-import { startSimulatorOnce, type Led } from './simulator/leader'
+import type { Led } from './simulator/leader'
 
 // The command line: read the options, open and prepare the database, listen, and close cleanly
 // on a signal. Everything else is built by app.ts.
@@ -49,8 +49,9 @@ async function main(): Promise<void> {
   stdoutLog.flush()
   if (!isClusterWorker()) announce(options.host, port)
   // The riders are driven by one process of all those on the database.
+  // Loaded only when it runs, after the service answers: nothing before the first answer needs it.
   const simulator: Led | null = config.simulator
-    ? startSimulatorOnce(db, { databaseUrl: options.databaseUrl, speed: config.simulatorSpeed, log: consoleLog })
+    ? (await import('./simulator/leader')).startSimulatorOnce(db, { databaseUrl: options.databaseUrl, speed: config.simulatorSpeed, log: consoleLog })
     : null
 
   // Unpaid orders past their time to pay are cancelled by every process; each expiry is a

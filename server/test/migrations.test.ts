@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { Migrator } from 'kysely'
+import { Migrator, type Kysely } from 'kysely'
 import { afterAll, describe, expect, it } from 'vitest'
 import { openDatabase } from '../src/db/connect'
 import type { Db } from '../src/db/schema'
@@ -60,6 +60,27 @@ async function rowsOf(db: Db, table: (typeof dataTables)[number]) {
   const rows = (await db.selectFrom(table).selectAll().orderBy('id').execute()) as Array<Record<string, unknown>>
   return rows.map((r) => Object.fromEntries(Object.keys(r).sort().map((k) => [k, typeof r[k] === 'string' ? r[k] : Number(r[k])])))
 }
+
+describe('the migrations check at a start', () => {
+  it('finds an up-to-date database in one query, and still hands one with a migration it does not know to the migrator', async () => {
+    const queries: string[] = []
+    const watched = fresh.db.withPlugin({
+      transformQuery: (args) => (queries.push(args.node.kind), args.node),
+      transformResult: async (args) => args.result,
+    })
+    await migrateToLatest(watched)
+    expect(queries).toEqual(['SelectQueryNode'])
+
+    const unknown = { name: '9999_from_a_newer_version', timestamp: new Date().toISOString() }
+    const bookkeeping = fresh.db as unknown as Kysely<{ kysely_migration: typeof unknown }>
+    await bookkeeping.insertInto('kysely_migration').values(unknown).execute()
+    try {
+      await expect(migrateToLatest(fresh.db)).rejects.toThrow(unknown.name)
+    } finally {
+      await bookkeeping.deleteFrom('kysely_migration').where('name', '=', unknown.name).execute()
+    }
+  })
+})
 
 describe('the rows a fresh database gets from its migrations', () => {
   it('are the standard rule sets of every city, with the queue rule complete', async () => {

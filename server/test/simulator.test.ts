@@ -7,6 +7,7 @@ import { simulatorStep, simulatorTimings } from '../src/simulator/simulator'
 import { sessionUser } from './fixtures/sessionUser'
 import { demoCity } from './fixtures/demoCity'
 import { build } from './helpers'
+import { productionEnv } from './productionEnv'
 import { balanceOf, credit, fixedNow, laterToday, method, orderForm, orderOf, soonestToday, type Session } from './orderHelpers'
 
 const t = build({ now: () => fixedNow })
@@ -289,6 +290,12 @@ describe('settings', () => {
     expect(loadConfig({ NODE_ENV: 'test' }).simulatorSpeed).toBe(1)
     expect(loadConfig({ KESTROVA_SIMULATOR_SPEED: '0.5' }).simulatorSpeed).toBe(0.5)
     expect(loadConfig({ KESTROVA_SIMULATOR_SPEED: '20' }).simulatorSpeed).toBe(20)
+  })
+
+  it('steps by hand instead of looping with KESTROVA_SIMULATOR=manual, which a production start refuses', () => {
+    expect(loadConfig({ NODE_ENV: 'test', KESTROVA_SIMULATOR: 'manual' })).toMatchObject({ simulator: false, simulatorStepping: true })
+    expect(loadConfig({ KESTROVA_SIMULATOR: 'on' }).simulatorStepping).toBe(false)
+    expect(() => loadConfig({ ...productionEnv, KESTROVA_SIMULATOR: 'manual' })).toThrow('KESTROVA_SIMULATOR')
   })
 
   it.each([['KESTROVA_SIMULATOR', 'yes'], ['KESTROVA_SIMULATOR_SPEED', '0'], ['KESTROVA_SIMULATOR_SPEED', 'fast'], ['KESTROVA_SIMULATOR_SPEED', '-2'], ['KESTROVA_SIMULATOR_SPEED', '5000']])(

@@ -13,7 +13,7 @@ import { balanceOf, fixedNow, method, orderForm, orderOf } from './orderHelpers'
 // payment notifications are the service's own and stay open to the providers.
 
 const phoneOnTheLan = '192.168.1.20'
-const t = build({ seed: true, now: () => fixedNow, config: { standInClients: [phoneOnTheLan, '2001:db8::7'] } })
+const t = build({ seed: true, now: () => fixedNow, config: { standInClients: [phoneOnTheLan, '2001:db8::7'], simulatorStepping: true } })
 const own = 'http://localhost'
 const owner = { id: 0, mobile: '13900001111' }
 let alipayInfo = ''
@@ -51,6 +51,7 @@ const standInRequests: Array<[string, () => InjectOptions]> = [
   ['the cashier tool', () => ({ method: 'POST', url: '/sandbox/cashier/pay', payload: { provider: 'alipay', orderinfo: alipayInfo } })],
   ['the wallet credit', () => ({ method: 'POST', url: '/sandbox/wallet/credit', payload: { mobile: owner.mobile, amount: '500.00' } })],
   ['the map stand-in', () => ({ url: `/vendor/amap/v3/place/text?key=${defaultConfig.amapWebKey}&keywords=公园` })],
+  ['the simulator step', () => ({ method: 'POST', url: '/sandbox/simulator/step', payload: { seconds: 60 } })],
 ]
 
 /** What a stand-in action would change. */

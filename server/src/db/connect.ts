@@ -2,7 +2,6 @@ import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
 import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type Kysely as KyselyType } from 'kysely'
-import pg from 'pg'
 import type { Database } from './schema'
 
 export interface DatabaseOptions {
@@ -18,11 +17,10 @@ export const sqliteFileName = 'kestrova.sqlite'
 
 export function openDatabase(options: DatabaseOptions): Kysely<Database> {
   if (options.databaseUrl) {
-    const pool = new pg.Pool({
-      connectionString: options.databaseUrl,
-      max: 10,
-      ...(options.pgSchema ? { options: `-c search_path=${quoteIdent(options.pgSchema)}` } : {}),
-    })
+    const searchPath = options.pgSchema ? { options: `-c search_path=${quoteIdent(options.pgSchema)}` } : {}
+    const config = { connectionString: options.databaseUrl, max: 10, ...searchPath }
+    // The driver is loaded with the first query: a service on SQLite never loads it at all.
+    const pool = async () => new (await import('pg')).default.Pool(config)
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   }
   const dir = options.dataDir ?? 'data'

@@ -43,6 +43,7 @@ export const migrations: Record<string, Migration> = {
  * migrator then keeps its own bookkeeping there too, instead of finding another schema's.
  */
 export async function migrateToLatest(db: Kysely<any>, options: { schema?: string } = {}): Promise<void> {
+  if (await upToDate(db, options.schema)) return
   const migrator = new Migrator({
     db,
     provider: { getMigrations: async () => migrations },
@@ -60,4 +61,20 @@ export async function migrateToLatest(db: Kysely<any>, options: { schema?: strin
 export async function pendingMigrations(db: Kysely<any>): Promise<string[]> {
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
   return (await migrator.getMigrations()).filter((m) => m.executedAt === undefined).map((m) => m.name)
+}
+
+/**
+ * A restart's usual case in one query: the migrations done are exactly those listed here. Anything
+ * else (a fresh database, a new migration, one this code does not know) goes to the migrator.
+ */
+async function upToDate(db: Kysely<any>, schema: string | undefined): Promise<boolean> {
+  let done: string[]
+  try {
+    const rows = await (schema ? db.withSchema(schema) : db).selectFrom('kysely_migration').select('name').execute()
+    done = rows.map((r) => String(r.name))
+  } catch {
+    return false
+  }
+  const listed = Object.keys(migrations)
+  return done.length === listed.length && listed.every((name) => done.includes(name))
 }

@@ -99,17 +99,18 @@ export function isPicture(path: string): boolean {
 }
 
 export async function picturesPlugin(app: FastifyInstance): Promise<void> {
-  for (const [path, svg] of files) {
-    app.get(`/${path}`, async (_request, reply) =>
-      reply
-        .type('image/svg+xml; charset=utf-8')
-        .headers({
-          'cache-control': 'public, max-age=86400',
-          'x-content-type-options': 'nosniff',
-          // Opened on its own, an SVG is a document: it must not run anything.
-          'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'",
-        })
-        .send(svg),
-    )
-  }
+  // One route for all of them: every route costs the router some work at each start.
+  app.get('/static/*', async (request, reply) => {
+    const svg = files.get(`static/${(request.params as Record<string, string>)['*'] ?? ''}`)
+    if (svg === undefined) return reply.callNotFound()
+    return reply
+      .type('image/svg+xml; charset=utf-8')
+      .headers({
+        'cache-control': 'public, max-age=86400',
+        'x-content-type-options': 'nosniff',
+        // Opened on its own, an SVG is a document: it must not run anything.
+        'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'",
+      })
+      .send(svg)
+  })
 }

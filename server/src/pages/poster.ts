@@ -1,4 +1,3 @@
-import QRCode from 'qrcode'
 import { brandOrange, drawLogoRgba, encodePng } from './logo'
 import { setText, textAdvance, type TextMask, type Weight } from './typeset'
 
@@ -95,7 +94,9 @@ function lines(text: string, weight: Weight, size: number, max: number): string[
 
 export const posterSize = { width: 720, height: 1100 } as const
 
-export function drawPoster(code: string, link: string): Buffer {
+export async function drawPoster(code: string, link: string): Promise<Buffer> {
+  // The QR code library is loaded with the first poster asked for, not with the service.
+  const QRCode = (await import('qrcode')).default
   const white: Rgb = [255, 255, 255]
   const dark: Rgb = [0x32, 0x32, 0x32]
   const grey: Rgb = [0x88, 0x88, 0x88]
