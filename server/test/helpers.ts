@@ -54,6 +54,20 @@ export const roomyLimits: Partial<Config> = {
   trackAddressPerMinute: 100_000,
 }
 
+/**
+ * Drops a test's database once its own connections are gone. A pool reports itself ended before
+ * its last connections have said goodbye, and cutting those off with the drop would raise an
+ * error in whichever file runs next.
+ */
+export async function dropDatabase(admin: pg.Client, name: string): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    const { rows } = await admin.query<{ n: number }>('select count(*)::int as n from pg_stat_activity where datname = $1', [name])
+    if (rows[0]!.n === 0) break
+    await new Promise((r) => setTimeout(r, 20))
+  }
+  await admin.query(`drop database if exists ${name} with (force)`)
+}
+
 export function build(options: BuildOptions = {}): TestApp {
   let app: FastifyInstance | undefined
   let db: Db | undefined
@@ -95,7 +109,7 @@ export function build(options: BuildOptions = {}): TestApp {
     if (pgUrl && database) {
       const admin = new pg.Client({ connectionString: pgUrl })
       await admin.connect()
-      await admin.query(`drop database ${database} with (force)`)
+      await dropDatabase(admin, database)
       await admin.end()
     }
     if (dir) rmSync(dir, { recursive: true, force: true })

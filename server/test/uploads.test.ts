@@ -22,7 +22,7 @@ import { sweepUploads } from '../src/domain/uploads'
 import { createSession } from '../src/domain/sessions'
 import { createUser } from '../src/domain/users'
 import { gifParts, jpeg, jpegParts, pngChunk, pngParts, riffChunk, vp8l, vp8x, webp, plainJpeg } from './fixtures/images'
-import { build, type TestApp } from './helpers'
+import { build, dropDatabase, type TestApp } from './helpers'
 
 vi.setConfig({ testTimeout: 60_000 })
 
@@ -424,5 +424,12 @@ async function freshDatabase(): Promise<{ db: Db; close: () => Promise<void> }> 
   const url = new URL(pgUrl)
   url.pathname = `/${name}`
   const db = openDatabase({ databaseUrl: url.toString() })
-  return { db, close: async () => (await db.destroy(), await admin(`drop database ${name} with (force)`)) }
+  const close = async () => {
+    await db.destroy()
+    const client = new pg.Client({ connectionString: pgUrl })
+    await client.connect()
+    await dropDatabase(client, name)
+    await client.end()
+  }
+  return { db, close }
 }
