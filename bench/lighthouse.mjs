@@ -3,6 +3,9 @@
 // service started as `npm start` starts it, on a fresh database with the rider simulator off.
 // Each page is measured several times; the median run's LCP, TBT, CLS and score are printed, with
 // the bytes the page downloaded and any request that left this machine.
+// Then, for a logged-in customer with two orders, Lighthouse's accessibility score and its failing
+// audits on home, the order tab, an order's detail and the send form; and whether Chromium finds
+// the app installable (its own installability check, which Lighthouse 12 no longer runs).
 //
 //   npm run bench:lighthouse -- [--runs 5]
 //
@@ -14,8 +17,12 @@ import { join } from 'node:path'
 import { parseArgs } from 'node:util'
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
+import { chromium } from 'playwright-core'
+import { randomBytes } from 'node:crypto'
 import { ensureClientBuilt, ensureDependencies, findChromium } from '../scripts/lib.mjs'
 import { cleanupAll, onCleanup, startService } from './abuse/service.mjs'
+import { serviceClient } from './abuse/http.mjs'
+import { orderBasics, orderForm, register } from './abuse/customer.mjs'
 
 const { values } = parseArgs({ options: { runs: { type: 'string', default: '5' } } })
 const runs = Number(values.runs)
@@ -57,7 +64,9 @@ const median = (xs) => {
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-lighthouse-'))
   onCleanup(() => rmSync(dataDir, { recursive: true, force: true }))
-  const service = await startService({ dataDir })
+  // The sandboxes let the bench register a customer by text-message code and pay from a balance.
+  const signSalt = randomBytes(16).toString('hex')
+  const service = await startService({ dataDir, env: { KESTROVA_SIGN_SALT: signSalt, KESTROVA_SMS_SANDBOX: '1', KESTROVA_PAY_SANDBOX: '1' } })
   onCleanup(() => void service.stop())
 
   const chrome = await chromeLauncher.launch({ chromePath, chromeFlags, logLevel: 'silent' })
@@ -104,6 +113,84 @@ async function main() {
         .map((r) => r.score)
         .join(' ')}`,
     )
+  }
+
+  await accessibility(service, signSalt, chrome.port)
+}
+
+/** A customer with a paid and an unpaid order, and the four screens as that customer sees them. */
+async function accessibility(service, signSalt, port) {
+  const api = serviceClient(service.base, { signSalt })
+  const who = await register(api, api)
+  await api.credit(who.mobile, '200.00')
+  const basics = await orderBasics(api)
+  const orders = []
+  for (const payid of ['0', '1']) {
+    const reply = await api.must('Helpsend.Create', { ...orderForm(basics, { payid }), uid: String(who.id), token: who.token })
+    orders.push(reply.info[0].id)
+  }
+  const address = (place, name, mobile, lat, lng) => ({ place, addr: '1号', name, mobile, lat, lng })
+  const sendForm = new URLSearchParams({
+    fromads: JSON.stringify(address('衡水火车站', '王芳', '13812345678', '37.74', '115.69')),
+    toads: JSON.stringify(address('锦绣花园', '李雷', '13900001111', '37.752', '115.705')),
+    type: '1',
+  })
+  const screens = [
+    ['home', ''],
+    ['order tab', '#/pages/order/order'],
+    ['order detail', `#/pages/order/orderdetail?order=${orders[1]}`],
+    ['send form', `#/subPackagesA/index/addOrder/addOrder?${sendForm}`],
+  ]
+
+  // The session goes into the browser's store as a login leaves it; Lighthouse is told to keep it.
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
+  try {
+    const page = await browser.contexts()[0].newPage()
+    await page.goto(service.base + 'logo.png')
+    await page.evaluate((u) => localStorage.setItem('kestrova:userinfo', JSON.stringify(u)), { id: who.id, token: who.token, isreg: 0, mobile: who.mobile })
+
+    console.log('')
+    console.log(`accessibility, logged in as ${who.mobile}`)
+    console.log('screen        score  failing audits')
+    for (const [name, hash] of screens) {
+      const { lhr } = await lighthouse(service.base + hash, {
+        port,
+        output: 'json',
+        logLevel: 'error',
+        onlyCategories: ['accessibility'],
+        disableStorageReset: true,
+      })
+      if (lhr.runtimeError) throw new Error(`${name}: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`)
+      const failing = lhr.categories.accessibility.auditRefs
+        .map((ref) => lhr.audits[ref.id])
+        .filter((a) => a.score !== null && a.score < 1 && a.scoreDisplayMode !== 'notApplicable' && a.scoreDisplayMode !== 'informative')
+      console.log(
+        `${name.padEnd(12)}  ${String(Math.round(lhr.categories.accessibility.score * 100)).padStart(5)}  ${
+          failing.map((a) => `${a.id} (${a.details?.items?.length ?? 1})`).join(', ') || 'none'
+        }`,
+      )
+      for (const audit of failing) {
+        for (const item of audit.details?.items ?? []) {
+          const node = item.node ?? {}
+          console.log(`${''.padEnd(19)}${audit.id}: ${node.selector ?? ''} ${String(node.snippet ?? '').slice(0, 120)}`)
+        }
+      }
+    }
+
+    // Chromium's own check, on a page that has had the time to register its worker.
+    await page.goto(service.base)
+    await page
+      .waitForFunction(async () => Boolean((await navigator.serviceWorker?.getRegistration())?.active), null, { timeout: 15_000 })
+      .catch(() => console.log('(no service worker became active within 15 s)'))
+    const cdp = await page.context().newCDPSession(page)
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors')
+    console.log('')
+    console.log(
+      `installable: ${installabilityErrors.length === 0 ? 'yes' : 'no, ' + installabilityErrors.map((e) => e.errorId).join(', ')}`,
+    )
+    await page.close()
+  } finally {
+    await browser.close()
   }
 }
 

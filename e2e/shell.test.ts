@@ -36,7 +36,7 @@ describe('the app frame', () => {
     await freshOpen()
     await expect.poll(() => tab('pages/index/index').textContent()).toContain('首页')
     expect(await page.locator('.van-tabbar-item').allTextContents()).toEqual(['首页', '订单', '我的'])
-    expect(await tabColor('pages/index/index')).toBe('rgb(255, 77, 41)')
+    expect(await tabColor('pages/index/index')).toBe('rgb(209, 63, 34)')
     expect(await tabColor('pages/order/order')).toBe('rgb(50, 50, 50)')
     expect(await visibleRoute()).toEqual(['pages/index/index'])
     await screenshot(page, 'shell-home-tab')
@@ -45,7 +45,7 @@ describe('the app frame', () => {
   it('switches tabs and follows in the address bar', async () => {
     await tab('pages/order/order').click()
     await expect.poll(visibleRoute).toEqual(['pages/order/order'])
-    expect(await tabColor('pages/order/order')).toBe('rgb(255, 77, 41)')
+    expect(await tabColor('pages/order/order')).toBe('rgb(209, 63, 34)')
     expect(await tabColor('pages/index/index')).toBe('rgb(50, 50, 50)')
     expect(page.url()).toContain('#/pages/order/order')
     await tab('pages/mine/mine').click()

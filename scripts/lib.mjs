@@ -46,6 +46,7 @@ export function ensureClientBuilt({ force = false } = {}) {
   const built = join(root, 'app', 'dist', 'index.html')
   const sources = Math.max(
     newestMtime(join(root, 'app', 'src')),
+    newestMtime(join(root, 'app', 'build')),
     newestMtime(join(root, 'app', 'index.html')),
     newestMtime(join(root, 'app', 'vite.config.ts')),
     newestMtime(join(root, 'app', 'package.json')),

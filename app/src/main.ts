@@ -24,6 +24,7 @@ import { defaultSettings, type Settings } from './settings'
 import { loadScreen } from './shell/registry'
 import Shell from './shell/Shell.vue'
 import { screenContextKey } from './shell/context'
+import { registerServiceWorker } from './shell/serviceWorker'
 
 function buildSettings(): Settings {
   const env = import.meta.env
@@ -100,3 +101,4 @@ document.addEventListener('visibilitychange', () => {
 
 navigator.start()
 createVueApp(Shell, { navigator, sheet }).provide(screenContextKey, context).mount('#app')
+registerServiceWorker()

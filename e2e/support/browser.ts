@@ -20,19 +20,35 @@ function chromiumPath(): string {
   }
 }
 
+const browserArgs = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+]
+
 export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  })
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: browserArgs })
+}
+
+const phoneOptions = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+  // The service keeps Beijing time; a phone in its cities shows the same clock.
+  timezoneId: 'Asia/Shanghai',
+}
+
+/**
+ * A phone with a profile on disk, as an installed browser has: Chromium offers to install an app
+ * only outside incognito windows, which every `newContext` is.
+ */
+export async function launchProfilePhone(userDataDir: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, { executablePath: chromiumPath(), headless: true, args: browserArgs, ...phoneOptions })
 }
 
 export interface PhoneOptions {
@@ -40,16 +56,7 @@ export interface PhoneOptions {
 }
 
 export async function openPhone(browser: Browser, options: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    // The service keeps Beijing time; a phone in its cities shows the same clock.
-    timezoneId: 'Asia/Shanghai',
-    userAgent: options.userAgent,
-  })
+  const context = await browser.newContext({ ...phoneOptions, userAgent: options.userAgent })
   const page = await context.newPage()
   return { context, page }
 }

@@ -13,8 +13,8 @@ export interface RunningService {
   stop(): Promise<void>
 }
 
-export async function startService(env: Record<string, string> = {}): Promise<RunningService> {
-  const client = join(root, 'app', 'dist')
+/** `client` is the folder of the built client to serve (app/dist unless given). */
+export async function startService(env: Record<string, string> = {}, client = join(root, 'app', 'dist')): Promise<RunningService> {
   if (!existsSync(join(client, 'index.html'))) {
     throw new Error('The client is not built: run `npm run build` (npm test does it for you).')
   }

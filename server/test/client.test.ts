@@ -16,6 +16,10 @@ writeFileSync(join(clientDir, 'index.html'), indexHtml)
 writeFileSync(join(clientDir, 'assets', 'index-abc123.js'), 'console.log(1)')
 writeFileSync(join(clientDir, 'assets', 'home-def456.js'), script)
 writeFileSync(join(clientDir, 'assets', 'logo-1a2b3c.png'), Buffer.alloc(4096, 7))
+writeFileSync(join(clientDir, 'sw.js'), script)
+writeFileSync(join(clientDir, 'manifest.webmanifest'), '{"name":"Kestrova"}')
+mkdirSync(join(clientDir, 'icons'))
+writeFileSync(join(clientDir, 'icons', 'icon-192.png'), Buffer.alloc(2048, 9))
 compressBuiltClient(clientDir)
 
 describe('with a built client', () => {
@@ -56,6 +60,20 @@ describe('with a built client', () => {
     expect(res.headers['content-encoding']).toBeUndefined()
     expect(res.body).toBe(script)
     expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+  })
+
+  // A new build changes these without changing their names; the browser must not keep them.
+  it.each([
+    ['/sw.js', /javascript/],
+    ['/manifest.webmanifest', /application\/manifest\+json/],
+    ['/icons/icon-192.png', /image\/png/],
+  ])('serves %s of the installed app uncached', async (url, type) => {
+    for (const coding of ['br', 'identity']) {
+      const res = await t.inject({ url, headers: { 'accept-encoding': coding } })
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['cache-control']).toBe('no-cache')
+      expect(String(res.headers['content-type'])).toMatch(type)
+    }
   })
 
   it('makes copies only of text files worth compressing', () => {

@@ -235,13 +235,17 @@ export interface OrderTypeBadge {
   color: string
 }
 
-/** The badge of each type on the order screens (the queue's badge here is "帮我排"). */
+/**
+ * The badge of each type on the order screens (the queue's badge here is "帮我排"). The badge's
+ * white 12 px text needs a fill at least 4.5 times darker than white, so each type's colour
+ * (red-orange, green, orange, blue, red) is taken down to that and no further.
+ */
 export const orderTypes: Readonly<Record<number, OrderTypeBadge>> = {
-  1: { name: '帮我送', color: '#FF4D29' },
-  2: { name: '帮我取', color: '#07A773' },
-  3: { name: '帮我买', color: '#FF9112' },
-  4: { name: '帮我排', color: '#489DFF' },
-  5: { name: '帮我办', color: '#FF4848' },
+  1: { name: '帮我送', color: '#D13F22' },
+  2: { name: '帮我取', color: '#06845B' },
+  3: { name: '帮我买', color: '#AB610C' },
+  4: { name: '帮我排', color: '#3676BF' },
+  5: { name: '帮我办', color: '#D43C3C' },
 }
 
 /** A type the client does not know yet (6 and up) is drawn as a do-it order; below 1 there is no badge. */

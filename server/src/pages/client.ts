@@ -12,6 +12,8 @@ import { notFoundPage, sendPage } from './index'
 
 const compressedCopy = /\.(br|gz)$/
 
+const unhashedAppFiles = /[\\/](sw\.js|manifest\.webmanifest|icons[\\/][^\\/]+\.png)$/
+
 const serviceRoutes = /^\/(api|appapi|download|static|uploads|vendor|sandbox)(\/|$)/
 
 export async function clientPlugin(app: FastifyInstance, options: { clientDir: string }): Promise<void> {
@@ -28,6 +30,8 @@ export async function clientPlugin(app: FastifyInstance, options: { clientDir: s
         // (`path` is the copy sent, so it may end in .br or .gz.)
         const file = path.replace(compressedCopy, '')
         if (file.endsWith('index.html')) reply.header('cache-control', 'no-cache')
+        // The worker, the manifest and its icons have fixed names: a new build must be seen at once.
+        else if (unhashedAppFiles.test(file)) reply.header('cache-control', 'no-cache')
         else if (file.includes('/assets/')) reply.header('cache-control', 'public, max-age=31536000, immutable')
       },
     })

@@ -21,15 +21,28 @@ export function drawLogo(size = 192): Buffer {
 
 /** The logo as raw RGBA pixels, for pictures that place it on their own (the invitation poster). */
 export function drawLogoRgba(size = 192): Buffer {
+  return drawMark(size, 42 * (size / 192), 1)
+}
+
+/**
+ * The logo for a launcher that cuts its own shape (a "maskable" icon): orange to every edge, and
+ * the letter shrunk into the middle circle that every launcher's mask keeps (80% of the width).
+ */
+export function drawMaskableLogo(size = 512): Buffer {
+  return encodePng(size, size, drawMark(size, 0, 0.7))
+}
+
+function drawMark(size: number, radius: number, letterScale: number): Buffer {
   const s = size / 192
-  const radius = 42 * s
-  // The letter: a stem and two arms, as capsules (segments with a thickness).
+  // The letter: a stem and two arms, as capsules (segments with a thickness), drawn about the
+  // centre so that it can be shrunk in place.
+  const at = (v: number) => (96 + (v - 96) * letterScale) * s
   const strokes: Array<[number, number, number, number]> = [
     [66, 50, 66, 142],
     [128, 50, 76, 98],
     [90, 92, 130, 142],
-  ].map(([a, b, c, d]) => [a! * s, b! * s, c! * s, d! * s])
-  const halfWidth = 13 * s
+  ].map(([a, b, c, d]) => [at(a!), at(b!), at(c!), at(d!)])
+  const halfWidth = 13 * s * letterScale
   const samples = 4
   const rgba = Buffer.alloc(size * size * 4)
   for (let y = 0; y < size; y++) {

@@ -42,7 +42,8 @@ export function customerMarker(latitude: number, longitude: number, text: string
       content: text,
       color: '#FFFFFF',
       fontSize: 12,
-      bgColor: '#FF4D29',
+      // The brand orange, darkened so that the white text on it reads (4.5:1).
+      bgColor: '#D13F22',
       borderRadius: 12,
       padding: 6,
       display: 'ALWAYS',

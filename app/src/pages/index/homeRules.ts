@@ -99,8 +99,9 @@ export function parseChosenAddress(payload: unknown): ChosenAddress | null {
 // ---------------------------------------------------------------------------------------------
 // Address slots
 
-export const accentColor = '#FF4D29'
-export const greenColor = '#26CC91'
+// Text colours: the brand's orange and green, darkened until they read on white (4.5:1).
+export const accentColor = '#D13F22'
+export const greenColor = '#19855E'
 
 export interface AddressSlot {
   role: 'start' | 'end'

@@ -54,7 +54,7 @@ export function createVantUi(showActionSheet: (request: ActionSheetRequest) => v
         cancelButtonText: cancelText,
         confirmButtonText: confirmText,
         showCancelButton: showCancel,
-        confirmButtonColor: '#FF4D29',
+        confirmButtonColor: '#D13F22',
       }).then(
         () => true,
         () => false,

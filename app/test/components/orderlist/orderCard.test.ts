@@ -25,11 +25,11 @@ describe('order card', () => {
   })
 
   it.each([
-    [1, '帮我送', '#FF4D29'],
-    [2, '帮我取', '#07A773'],
-    [3, '帮我买', '#FF9112'],
-    [4, '帮我排', '#489DFF'],
-    [5, '帮我办', '#FF4848'],
+    [1, '帮我送', '#D13F22'],
+    [2, '帮我取', '#06845B'],
+    [3, '帮我买', '#AB610C'],
+    [4, '帮我排', '#3676BF'],
+    [5, '帮我办', '#D43C3C'],
   ])('type %i wears the badge %s in %s', (type, badge, color) => {
     expect(orderCard(parsed({ type }))).toMatchObject({ badge, badgeColor: color })
   })

@@ -181,7 +181,7 @@ describe('nearby riders', () => {
       longitude: 115.7,
       width: 30,
       height: 30,
-      callout: { content: '附近有10位骑手,预计5分钟内接单', color: '#FFFFFF', fontSize: 12, bgColor: '#FF4D29', display: 'ALWAYS', textAlign: 'center' },
+      callout: { content: '附近有10位骑手,预计5分钟内接单', color: '#FFFFFF', fontSize: 12, bgColor: '#D13F22', display: 'ALWAYS', textAlign: 'center' },
     })
     expect(riders.map((r) => r.id)).toEqual([2345, 2346, 2347, 2348, 2349, 2350, 2351, 2352, 2353, 2354])
     expect(riders[3]).toMatchObject({ latitude: 37.703, longitude: 115.63, width: 40, height: 40 })
@@ -272,10 +272,10 @@ describe('the address slots shown', () => {
 
   it.each<[string, number, HomeAddress, HomeAddress, Array<[string, boolean, string, boolean, string]>]>([
     // [title, titleIsPlaceholder, detail, detailIsHint, colour]
-    ['send at the start', 1, at, empty, [['衡水火车站', false, '点击完善取件地址', true, '#FF4D29'], ['要送到哪里去?', true, '点击完善收件地址', true, '#26CC91']]],
-    ['send with both filled', 1, full, full, [['万达广场', false, '张三13800138000', false, '#FF4D29'], ['万达广场', false, '张三13800138000', false, '#26CC91']]],
-    ['pick-up at the start', 2, empty, at, [['从哪里取件?', true, '点击完善取件地址', true, '#26CC91'], ['衡水火车站', false, '点击完善收件地址', true, '#FF4D29']]],
-    ['pick-up without a place for the destination', 2, full, empty, [['万达广场', false, '张三13800138000', false, '#26CC91'], ['', false, '点击完善收件地址', true, '#FF4D29']]],
+    ['send at the start', 1, at, empty, [['衡水火车站', false, '点击完善取件地址', true, '#D13F22'], ['要送到哪里去?', true, '点击完善收件地址', true, '#19855E']]],
+    ['send with both filled', 1, full, full, [['万达广场', false, '张三13800138000', false, '#D13F22'], ['万达广场', false, '张三13800138000', false, '#19855E']]],
+    ['pick-up at the start', 2, empty, at, [['从哪里取件?', true, '点击完善取件地址', true, '#19855E'], ['衡水火车站', false, '点击完善收件地址', true, '#D13F22']]],
+    ['pick-up without a place for the destination', 2, full, empty, [['万达广场', false, '张三13800138000', false, '#19855E'], ['', false, '点击完善收件地址', true, '#D13F22']]],
   ])('%s', (_name, selectIndex, start, end, expected) => {
     const pair = selectIndex === 1 ? { myAds: start, toAds: end, quMyads: {}, quToAds: {} } : { myAds: {}, toAds: {}, quMyads: start, quToAds: end }
     const slots = addressSlots({ selectIndex, ...pair })
