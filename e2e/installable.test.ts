@@ -102,6 +102,17 @@ describe('the installed app', () => {
     expect(manifest.icons.map((i) => `${i.sizes} ${i.purpose}`).sort()).toEqual(['192x192 any', '512x512 any', '512x512 maskable'])
   })
 
+  it('leaves the service\'s own addresses to the service once its worker is active', async () => {
+    const { context } = await openPhone(browser)
+    const page = await visited(context)
+    // A recipient's tracking link is the service's redirect into its screen, not the home shell.
+    await page.goto(baseURL + 'track/AAAAAAAAAAAAAAAAAAAAAAAA')
+    await expect.poll(() => onScreen(page)).toBe('pages/order/recipientTrack')
+    const health = await page.goto(baseURL + 'healthz')
+    expect(await health?.json()).toEqual({ status: 'alive' })
+    await context.close()
+  })
+
   it('opens offline after one visit, on every tab, and says the network is missing', async () => {
     const { context } = await openPhone(browser)
     const page = await visited(context)

@@ -10,9 +10,10 @@ const cacheName = `kestrova-${version}`
 const scope = self.registration.scope
 const page = new URL('index.html', scope).href
 
-// The service's own answers (methods, documents, pictures, sandboxes) are always fresh; a failure
+// The service's own answers (methods, documents, pictures, sandboxes, the recipient's tracking
+// links, which it redirects into the right screen) are always fresh; a failure
 // there is for the screen to report, not for a copy to hide.
-const serviceRoutes = /^\/(api|appapi|download|static|uploads|vendor|sandbox)(\/|$)/
+const serviceRoutes = /^\/(api|appapi|download|static|uploads|vendor|sandbox|track|healthz|readyz)(\/|$)/
 
 self.addEventListener('install', (event) => {
   // `reload`: the HTTP cache may still hold an older build's page.
