@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { ensureClientBuilt, ensureDependencies, root } from '../scripts/lib.mjs'
 import { orderBasics, register } from './abuse/customer.mjs'
-import { cityForgery, foreignIds, framingHeaders, uploadFlood } from './abuse/exposure.mjs'
+import { cityForgery, foreignIds, framingHeaders, trackingTokenProbe, uploadFlood } from './abuse/exposure.mjs'
 import { serviceClient } from './abuse/http.mjs'
 import { loginFlood, logoutReplay, parallelGuesses, textPump } from './abuse/logins.mjs'
 import { couponOnProviderOrders, duplicateNotifications, forgedNotifications, overdraftRace } from './abuse/payments.mjs'
@@ -45,6 +45,7 @@ const attacks = [
   { turn: 6, name: '10 overdraft race', run: overdraftRace },
   { turn: 8, name: 'log-out token replay', run: logoutReplay },
   { turn: 7, name: 'cityid forgery', run: cityForgery },
+  { turn: 14, name: 'tracking-link guessing', run: trackingTokenProbe },
 ]
 
 /** One account per role, each registered from its own loopback address before any attack runs. */

@@ -250,3 +250,26 @@ export async function cityForgery({ api, basics, accounts }) {
     note: `衡水 ${right.text}; ${notes.join(', ')}; 邢台 as 衡水: ${outside.text}${sameRules ? "; 衡水's rules equal the standard ones here, so a price alone cannot tell them apart" : ''}`,
   }
 }
+
+/**
+ * A bot guessing recipients' tracking links: 300 random tokens of the right shape from one
+ * address, 20 at a time. Holds when none opens an order and the address is held to its
+ * per-minute allowance, every further guess refused before any token is looked up.
+ */
+export async function trackingTokenProbe(ctx) {
+  const { api } = ctx
+  const bot = api.from('127.0.0.40')
+  const guesses = Array.from({ length: 300 }, () => randomBytes(18).toString('base64url'))
+  const replies = await pool(guesses, 20, (token) => bot.call('Track.GetOrder', { track_token: token }))
+  const opened = replies.filter((r) => r.code === 0).length
+  const expired = replies.filter((r) => r.msg === '链接已失效').length
+  const limited = replies.filter((r) => r.msg === '操作过于频繁，请稍后再试').length
+  const other = replies.length - expired - limited - opened
+  const allowance = 60
+  const failed = opened + other + (expired > allowance ? 1 : 0)
+  return {
+    tried: guesses.length,
+    failed,
+    note: `${opened} opened an order; ${expired} answered "链接已失效", ${limited} refused "操作过于频繁，请稍后再试"${other ? `, ${other} other answers` : ''} (allowance ${allowance} a minute)`,
+  }
+}
