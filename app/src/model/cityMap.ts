@@ -150,7 +150,7 @@ export const streetFontSize = 12
 export const placeFontSize = 11
 const halo = 2
 /** The least room between two names of one street, so a street is not written over and over. */
-const repeatEvery = 240
+const repeatEvery = 200
 /** Room kept free of names round a crossing, so a name does not sit on the other street. */
 const crossingRoom = 10
 
@@ -216,9 +216,10 @@ function streetTextSize(text: string, vertical: boolean, fontSize: number): { w:
 }
 
 /**
- * Street names go in the middle of the stretches between crossings, where a stretch is long
- * enough to hold them, one every `repeatEvery` px at most; where no stretch of a street is long
- * enough (far out), in the middle of stretches all the same, across the crossings.
+ * Street names go in the middle of the stretches between crossings where a stretch is long
+ * enough to hold them (several along a long one), at least `repeatEvery` px apart; where no
+ * stretch of a street is long enough (far out), in the middle of stretches all the same, across
+ * the crossings.
  */
 function streetLabels(data: CityMapData, zoom: number, k: number): MapLabel[] {
   const fontSize = streetFontSize * k
@@ -251,12 +252,17 @@ function streetLabels(data: CityMapData, zoom: number, k: number): MapLabel[] {
         const crossAllowed = stretches.every((st) => st.length < need) && length >= need
         let last = -Infinity
         for (const { length: stretch, middle } of stretches) {
-          if ((stretch < need && !crossAllowed) || middle - last < repeatEvery * k) continue
-          if (middle < need / 2 || middle > length - need / 2) continue
-          last = middle
-          const x = seg.a.x + (dx / length) * middle
-          const y = seg.a.y + (dy / length) * middle
-          labels.push({ text: street.name, kind: 'street', vertical, fontSize, x, y, box: labelBox(x, y, size.w, size.h, k), rank: 0 })
+          if (stretch < need && !crossAllowed) continue
+          // A long stretch carries its name more than once, so a phone's width of it shows one.
+          const times = Math.max(1, Math.min(Math.floor(stretch / (repeatEvery * k)), Math.floor(stretch / need)))
+          for (let j = 0; j < times; j++) {
+            const at = middle - stretch / 2 + ((j + 0.5) * stretch) / times
+            if (at - last < repeatEvery * k || at < need / 2 || at > length - need / 2) continue
+            last = at
+            const x = seg.a.x + (dx / length) * at
+            const y = seg.a.y + (dy / length) * at
+            labels.push({ text: street.name, kind: 'street', vertical, fontSize, x, y, box: labelBox(x, y, size.w, size.h, k), rank: 0 })
+          }
         }
       }
     }

@@ -138,11 +138,16 @@ export function createCityLayer(data: CityMapData): L.GridLayer {
   class CityLayer extends L.GridLayer {
     private drawnAt = new Map<number, number>()
 
-    protected override createTile(coords: L.Coords): HTMLElement {
+    // Each tile is drawn in a task of its own: drawn all at once, a screenful of tiles with their
+    // names holds the page up long enough for a tap to wait on it.
+    protected override createTile(coords: L.Coords, done: L.DoneCallback): HTMLElement {
       const canvas = L.DomUtil.create('canvas', 'k-city-tile') as HTMLCanvasElement
       const k = scaleOf(coords.z, this._map ? this._map.getZoom() : coords.z)
       this.drawnAt.set(coords.z, k)
-      drawTile(canvas, data, labelsFor(coords.z, k), coords.x, coords.y, coords.z, k)
+      setTimeout(() => {
+        drawTile(canvas, data, labelsFor(coords.z, k), coords.x, coords.y, coords.z, k)
+        done(undefined, canvas)
+      }, 0)
       return canvas
     }
 
