@@ -138,7 +138,7 @@ export function textWidth(text: string, fontSize: number): number {
 
 /** From which zoom on a place's name is shown, by rank. */
 export function placeMinZoom(rank: number): number {
-  return rank <= 1 ? 12 : rank <= 3 ? 15 : 17
+  return rank <= 1 ? 12 : rank <= 2 ? 14 : rank <= 3 ? 15 : 17
 }
 
 /** Which streets carry their names at a zoom: far out only the wide ones. */
