@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { coveredInsets, fitView, markersAmong, minimumRoom, visibleBand, type DrawnMarker } from '../../src/model/mapFit'
-import { fromWorldPixel, worldPixel } from '../../src/model/mercator'
+import { clipSegment, fromWorldPixel, worldPixel } from '../../src/model/mercator'
 import type { GeoPoint } from '../../src/platform/ports'
 
 const map = { left: 0, top: 100, right: 390, bottom: 900 }
@@ -93,5 +93,24 @@ describe('the projection', () => {
     const back = fromWorldPixel(w.x, w.y, 16)
     expect(back.latitude).toBeCloseTo(p.latitude, 9)
     expect(back.longitude).toBeCloseTo(p.longitude, 9)
+  })
+})
+
+describe('the part of a line inside a tile', () => {
+  const tile = rect(0, 0, 256, 256)
+  it.each([
+    ['crossing the whole tile', { x: -1000, y: 100 }, { x: 3000, y: 100 }, { a: { x: 0, y: 100 }, b: { x: 256, y: 100 }, from: 1000 }],
+    ['ending inside it', { x: 128, y: -500 }, { x: 128, y: 50 }, { a: { x: 128, y: 0 }, b: { x: 128, y: 50 }, from: 500 }],
+    ['lying wholly inside', { x: 10, y: 10 }, { x: 20, y: 20 }, { a: { x: 10, y: 10 }, b: { x: 20, y: 20 }, from: 0 }],
+    ['passing beside it', { x: -1000, y: 300 }, { x: 3000, y: 300 }, null],
+    ['stopping short of it', { x: -1000, y: 100 }, { x: -10, y: 100 }, null],
+  ])('%s', (_name, a, b, expected) => {
+    const part = clipSegment(a, b, tile)
+    if (expected === null) return expect(part).toBeNull()
+    expect(part!.a.x).toBeCloseTo(expected.a.x)
+    expect(part!.a.y).toBeCloseTo(expected.a.y)
+    expect(part!.b.x).toBeCloseTo(expected.b.x)
+    expect(part!.b.y).toBeCloseTo(expected.b.y)
+    expect(part!.from).toBeCloseTo(expected.from)
   })
 })

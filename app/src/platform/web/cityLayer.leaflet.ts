@@ -15,6 +15,7 @@ import {
   type MapLabel,
   type StreetClass,
 } from '../../model/cityMap'
+import { clipSegment } from '../../model/mercator'
 import type { GeoPoint } from '../ports'
 
 // ---------------------------------------------------------------------------------------------
@@ -33,13 +34,39 @@ export const mapFont = "'PingFang SC', 'Noto Sans CJK SC', 'Noto Sans SC', 'WenQ
 
 type Ctx = CanvasRenderingContext2D
 
-function trace(ctx: Ctx, points: GeoPoint[], zoom: number, ox: number, oy: number) {
+/** How far past a tile's edge a line is still drawn: enough for the widest street and its cap. */
+const tileBleed = 40
+
+/**
+ * Strokes a line as the parts of it inside the tile, each dash anchored where the whole line
+ * starts, so a dashed line runs on seamlessly from one tile into the next.
+ */
+function strokeLine(ctx: Ctx, points: GeoPoint[], zoom: number, ox: number, oy: number, dashed: boolean) {
+  const box = { left: ox - tileBleed, top: oy - tileBleed, right: ox + tileSize + tileBleed, bottom: oy + tileSize + tileBleed }
+  let along = 0
+  for (let i = 1; i < points.length; i++) {
+    const a = worldPixel(points[i - 1]!, zoom)
+    const b = worldPixel(points[i]!, zoom)
+    const part = clipSegment(a, b, box)
+    if (part) {
+      ctx.beginPath()
+      ctx.moveTo(part.a.x - ox, part.a.y - oy)
+      ctx.lineTo(part.b.x - ox, part.b.y - oy)
+      if (dashed) ctx.lineDashOffset = along + part.from
+      ctx.stroke()
+    }
+    along += Math.hypot(b.x - a.x, b.y - a.y)
+  }
+}
+
+function traceRing(ctx: Ctx, points: GeoPoint[], zoom: number, ox: number, oy: number) {
   ctx.beginPath()
   points.forEach((p, i) => {
     const { x, y } = worldPixel(p, zoom)
     if (i === 0) ctx.moveTo(x - ox, y - oy)
     else ctx.lineTo(x - ox, y - oy)
   })
+  ctx.closePath()
 }
 
 function drawLabel(ctx: Ctx, l: MapLabel, ox: number, oy: number, k: number) {
@@ -83,23 +110,21 @@ function drawTile(canvas: HTMLCanvasElement, data: CityMapData, labels: Map<stri
   const oy = y * tileSize
 
   for (const a of data.areas) {
-    trace(ctx, a.ring, zoom, ox, oy)
-    ctx.closePath()
+    traceRing(ctx, a.ring, zoom, ox, oy)
     ctx.fillStyle = areaFill[a.kind]
     ctx.fill()
   }
 
   ctx.lineCap = 'butt'
   for (const r of data.railways) {
-    trace(ctx, r, zoom, ox, oy)
     ctx.setLineDash([])
     ctx.lineWidth = (shown >= 15 ? 4 : 3) * k
     ctx.strokeStyle = '#a3a8ae'
-    ctx.stroke()
+    strokeLine(ctx, r, zoom, ox, oy, false)
     ctx.setLineDash([8 * k, 8 * k])
     ctx.lineWidth = (shown >= 15 ? 2 : 1.5) * k
     ctx.strokeStyle = '#ffffff'
-    ctx.stroke()
+    strokeLine(ctx, r, zoom, ox, oy, true)
   }
   ctx.setLineDash([])
 
@@ -108,10 +133,9 @@ function drawTile(canvas: HTMLCanvasElement, data: CityMapData, labels: Map<stri
   ctx.lineCap = 'round'
   for (const pass of ['casing', 'fill'] as const) {
     for (const s of byWidth) {
-      trace(ctx, s.points, zoom, ox, oy)
       ctx.lineWidth = (streetWidth(s.class, shown) + (pass === 'casing' ? 2 : 0)) * k
       ctx.strokeStyle = pass === 'casing' ? casing[s.class] : fill[s.class]
-      ctx.stroke()
+      strokeLine(ctx, s.points, zoom, ox, oy, false)
     }
   }
 
@@ -123,6 +147,7 @@ function drawTile(canvas: HTMLCanvasElement, data: CityMapData, labels: Map<stri
 
 export function createCityLayer(data: CityMapData): L.GridLayer {
   const labelsAt = new Map<string, Map<string, MapLabel[]>>()
+  const placing = new Set<string>()
   const labelsFor = (zoom: number, k: number) => {
     const key = zoom + '@' + k
     let tiles = labelsAt.get(key)
@@ -144,6 +169,15 @@ export function createCityLayer(data: CityMapData): L.GridLayer {
       const canvas = L.DomUtil.create('canvas', 'k-city-tile') as HTMLCanvasElement
       const k = scaleOf(coords.z, this._map ? this._map.getZoom() : coords.z)
       this.drawnAt.set(coords.z, k)
+      // The names of a zoom are placed in a task of their own, ahead of the tiles that draw them.
+      const key = coords.z + '@' + k
+      if (!labelsAt.has(key) && !placing.has(key)) {
+        placing.add(key)
+        setTimeout(() => {
+          labelsFor(coords.z, k)
+          placing.delete(key)
+        }, 0)
+      }
       setTimeout(() => {
         drawTile(canvas, data, labelsFor(coords.z, k), coords.x, coords.y, coords.z, k)
         done(undefined, canvas)
