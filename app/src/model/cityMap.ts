@@ -150,7 +150,7 @@ export const streetFontSize = 12
 export const placeFontSize = 11
 const halo = 2
 /** The least room between two names of one street, so a street is not written over and over. */
-const repeatEvery = 200
+const repeatEvery = 150
 /** Room kept free of names round a crossing, so a name does not sit on the other street. */
 const crossingRoom = 10
 
