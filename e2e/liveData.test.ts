@@ -77,6 +77,8 @@ describe('live data', () => {
     // Back online the map asks at once, not after a backed-off wait.
     await expect.poll(() => byTest(page, 'map-stale').count(), { timeout: 8000, interval: 250 }).toBe(0)
     await expect.poll(pins, { timeout: 8000, interval: 250 }).not.toBe(frozen)
+    // The city's streets, which could not be fetched offline, are fetched and drawn once online.
+    await expect.poll(() => page.locator('[data-map="orderMap"] canvas.k-city-tile').count(), { timeout: 8000 }).toBeGreaterThan(3)
     await screenshot(page, 'live-map-online')
     // And it keeps going at its pace.
     const moved = await pins()

@@ -20,7 +20,7 @@ import { configureMapTiles, leafletMapViewPort } from './platform/web/mapView.le
 import { createWebShare } from './platform/web/share.web'
 import { createMobileWebPayment } from './platform/web/payment.mobileWeb'
 import { createPopupOAuth } from './platform/web/oauth.popup'
-import { defaultSettings, type Settings } from './settings'
+import { defaultSettings, vendorUrl, type Settings } from './settings'
 import { loadScreen } from './shell/registry'
 import Shell from './shell/Shell.vue'
 import { screenContextKey } from './shell/context'
@@ -62,7 +62,8 @@ const bus = createEventBus()
 const observable = reactive as <T extends object>(value: T) => T
 
 const app = createApp({ settings, store, http, ui, device })
-configureMapTiles(settings.mapTiles)
+// Without a tile server the map draws the city from the map vendor's demo data.
+configureMapTiles(settings.mapTiles, vendorUrl(settings, settings.vendorHosts.amap) + 'demo-city.json')
 
 let navigator: Navigator
 const context: ScreenContext = {

@@ -1,9 +1,11 @@
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { defaultConfig } from '../src/config'
 import { runSeeds } from '../src/db/seed'
 import { haversineMetres } from '../src/domain/geo'
 import { generateDemoPlaces } from '../src/vendors/amap/demoPlaces'
 import { knownCityCentres } from '../src/vendors/amap/regions'
+import { streets } from '../src/vendors/amap/streets'
 import { build } from './helpers'
 
 const t = build()
@@ -203,5 +205,55 @@ describe('riding route', () => {
     [{ origin: station }],
   ])('refuses a bad end %j', async (query) => {
     expect(await get('v4/direction/bicycling', { key, ...query })).toMatchObject({ errcode: 20000, errmsg: 'INVALID_PARAMS' })
+  })
+})
+
+describe('the demo city map', () => {
+  const url = '/vendor/amap/demo-city.json'
+
+  it('holds every street with its name and width class, and the places with their names, inside the area it covers', async () => {
+    const res = await t.inject({ method: 'GET', url })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toContain('application/geo+json')
+    const map = res.json() as { type: string; bbox: number[]; features: Array<{ geometry: { type: string; coordinates: any }; properties: Record<string, any> }> }
+    expect(map.type).toBe('FeatureCollection')
+    const [west, south, east, north] = map.bbox as [number, number, number, number]
+    const inside = ([lng, lat]: number[]) => lng! >= west && lng! <= east && lat! >= south && lat! <= north
+
+    const streetLines = map.features.filter((f) => f.properties.kind === 'street')
+    expect(streetLines.map((f) => f.properties.name).sort()).toEqual(streets.map((s) => s.name).sort())
+    for (const f of streetLines) {
+      expect(f.geometry.type).toBe('LineString')
+      expect(['primary', 'secondary', 'tertiary']).toContain(f.properties.class)
+      for (const p of f.geometry.coordinates) expect(inside(p)).toBe(true)
+    }
+    // 人民路 runs through the station, east–west.
+    const renmin = streetLines.find((f) => f.properties.name === '人民路')!
+    expect(renmin.geometry.coordinates.map((p: number[]) => p[1])).toEqual([37.74, 37.74])
+
+    const places = map.features.filter((f) => f.properties.kind === 'place')
+    expect(places.map((f) => f.properties.name).sort()).toEqual(generateDemoPlaces().map((p) => p.name).sort())
+    expect(places.find((f) => f.properties.name === '衡水火车站')).toMatchObject({ geometry: { type: 'Point', coordinates: [115.69, 37.74] }, properties: { rank: 1 } })
+    for (const f of places) {
+      expect(inside(f.geometry.coordinates)).toBe(true)
+      expect([1, 2, 3, 4]).toContain(f.properties.rank)
+    }
+  })
+
+  it('goes out compressed, cached for a day, and answers a client holding the same tag with 304', async () => {
+    const plain = await t.inject({ method: 'GET', url })
+    const etag = plain.headers.etag as string
+    expect(etag).toMatch(/^".+"$/)
+    expect(plain.headers['cache-control']).toBe('public, max-age=86400')
+    for (const coding of ['gzip', 'br']) {
+      const res = await t.inject({ method: 'GET', url, headers: { 'accept-encoding': coding } })
+      expect(res.headers['content-encoding']).toBe(coding)
+      expect(res.rawPayload.length).toBeLessThan(plain.rawPayload.length / 5)
+      const body = coding === 'gzip' ? gunzipSync(res.rawPayload) : brotliDecompressSync(res.rawPayload)
+      expect(body.equals(plain.rawPayload)).toBe(true)
+    }
+    const again = await t.inject({ method: 'GET', url, headers: { 'if-none-match': etag } })
+    expect(again.statusCode).toBe(304)
+    expect(again.rawPayload.length).toBe(0)
   })
 })

@@ -268,8 +268,11 @@ export interface RegionChange {
 }
 
 export interface MapViewHandle {
-  /** Fits the map to the points, keeping margins [top, right, bottom, left] in px. */
-  fitPoints(points: GeoPoint[], margins: [number, number, number, number]): void
+  /**
+   * Fits the map to the points, keeping margins [top, right, bottom, left] in px beyond what the
+   * screen's bars and panels cover and the room the pins take; never closer in than `maxZoom`.
+   */
+  fitPoints(points: GeoPoint[], margins: [number, number, number, number], maxZoom?: number): void
   /** The centre of the visible map, in GCJ-02. */
   getCenter(): Promise<GeoPoint>
   moveTo(point: GeoPoint): void

@@ -99,15 +99,15 @@ export class FakeMapVendor extends CallRecorder implements MapVendorPort {
 // Map view
 
 export class FakeMapViewHandle implements MapViewHandle {
-  readonly fits: Array<{ points: GeoPoint[]; margins: [number, number, number, number] }> = []
+  readonly fits: Array<{ points: GeoPoint[]; margins: [number, number, number, number]; maxZoom?: number }> = []
   readonly moves: GeoPoint[] = []
   /** What getCenter answers. */
   center: GeoPoint = { latitude: 0, longitude: 0 }
 
   constructor(readonly id: string) {}
 
-  fitPoints(points: GeoPoint[], margins: [number, number, number, number]): void {
-    this.fits.push({ points: points.map((p) => ({ ...p })), margins: [...margins] })
+  fitPoints(points: GeoPoint[], margins: [number, number, number, number], maxZoom?: number): void {
+    this.fits.push({ points: points.map((p) => ({ ...p })), margins: [...margins], ...(maxZoom === undefined ? {} : { maxZoom }) })
   }
   getCenter(): Promise<GeoPoint> {
     return Promise.resolve({ ...this.center })

@@ -59,6 +59,11 @@ function storedPause(value: unknown): number | null {
 // ---------------------------------------------------------------------------------------------
 // Screen
 
+export const homeMapId = 'homeMap'
+export const homeZoom = 16
+/** Room round the pins beyond the panel and the notice over the map and the room the pins take. */
+export const homeFitMargins = { top: 16, right: 16, bottom: 16, left: 16 } as const
+
 export default function createIndex(ctx: ScreenContext) {
   const state = ctx.observable({
     statusBarHeight: 0,
@@ -111,6 +116,11 @@ export default function createIndex(ctx: ScreenContext) {
       const nearby = parseNearby(data.info)
       if (!nearby) return
       state.markers = nearbyMarkers(state.latitude, state.longitude, nearby)
+      // The callout counts every rider listed, so the map shows every one of them: the riders are
+      // up to a few kilometres away, far beyond what zoom 16 shows round the customer.
+      const points = state.markers.map((m) => ({ latitude: m.latitude, longitude: m.longitude }))
+      const m = homeFitMargins
+      ctx.mapView(homeMapId).fitPoints(points, [m.top, m.right, m.bottom, m.left], homeZoom)
     })
   }
 

@@ -19,8 +19,11 @@ export const mapId = 'orderMap'
 export const reloadDelayMs = 10000
 export const staleNotice = '位置更新中断，正在重试'
 export const fitDelayMs = 500
-/** Below the top bar, then right, bottom, left. */
-export const fitMargins = { belowBar: 120, right: 15, bottom: 10, left: 15 } as const
+/**
+ * Room round the pins beyond the map's controls and the panel over its foot (the map measures
+ * those, marked in the view) and the room the pins and the rider's bubble take.
+ */
+export const fitMargins = { top: 12, right: 15, bottom: 12, left: 15 } as const
 
 export default function createOrderMapDetaile(ctx: ScreenContext) {
   const state = ctx.observable({
@@ -153,7 +156,7 @@ export default function createOrderMapDetaile(ctx: ScreenContext) {
     const points = state.markers.map((m) => ({ latitude: m.latitude, longitude: m.longitude }))
     if (points.length === 0) return
     const m = fitMargins
-    ctx.mapView(mapId).fitPoints(points, [state.barHeight + m.belowBar, m.right, m.bottom, m.left])
+    ctx.mapView(mapId).fitPoints(points, [m.top, m.right, m.bottom, m.left])
   }
 
   // -- Lifecycle ---------------------------------------------------------------------------------

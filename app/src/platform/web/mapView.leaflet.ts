@@ -9,11 +9,17 @@ const waiting = new Map<string, Array<(handle: MapViewHandle) => void>>()
 
 /** Map tiles: an address template such as "https://tiles.example.com/{z}/{x}/{y}.png", or none. */
 let tileTemplate = ''
-export function configureMapTiles(template: string) {
+/** Without tiles, the address of the city's map data that the map draws itself, or none. */
+let cityMapAddress = ''
+export function configureMapTiles(template: string, cityMap = '') {
   tileTemplate = template
+  cityMapAddress = cityMap
 }
 export function mapTiles(): string {
   return tileTemplate
+}
+export function cityMapUrl(): string {
+  return tileTemplate ? '' : cityMapAddress
 }
 
 export function registerMapView(id: string, handle: MapViewHandle): () => void {
@@ -34,8 +40,8 @@ function whenLive(id: string, apply: (handle: MapViewHandle) => void) {
 }
 
 export const leafletMapViewPort: MapViewPort = (id) => ({
-  fitPoints(points: GeoPoint[], margins: [number, number, number, number]) {
-    whenLive(id, (h) => h.fitPoints(points, margins))
+  fitPoints(points: GeoPoint[], margins: [number, number, number, number], maxZoom?: number) {
+    whenLive(id, (h) => h.fitPoints(points, margins, maxZoom))
   },
   getCenter(): Promise<GeoPoint> {
     return new Promise((resolve, reject) => whenLive(id, (h) => h.getCenter().then(resolve, reject)))

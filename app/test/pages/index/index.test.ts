@@ -207,6 +207,18 @@ describe('nearby riders', () => {
     expect(t.screen.state.markers).toEqual(before)
   })
 
+  it('fits the map to the customer and every rider the callout counts, no closer than zoom 16', async () => {
+    const t = await openServed()
+    const fits = t.mapView.handle('homeMap').fits
+    fits.length = 0
+    t.ctx.bus.emit('chooseAddressSucess', address({ type: 0, lat: 37.75, lng: 115.7 }))
+    await t.http.pendingTo('Rider.GetNearby').reply(ok([{ list: ten, time: 5 }]))
+    expect(fits).toHaveLength(1)
+    expect(fits[0]!.points).toEqual(t.screen.state.markers.map((m) => ({ latitude: m.latitude, longitude: m.longitude })))
+    expect(fits[0]!.points).toHaveLength(11)
+    expect(fits[0]!.maxZoom).toBe(16)
+  })
+
   it('leaves out riders it cannot place', async () => {
     const t = await openServed()
     t.ctx.bus.emit('chooseAddressSucess', address({ type: 0 }))

@@ -323,7 +323,7 @@ describe('fitting the map', () => {
           { latitude: 30.2, longitude: 120.2 },
           { latitude: 30.1234567, longitude: 120.7654321 },
         ],
-        margins: [188, 15, 10, 15],
+        margins: [12, 15, 12, 15],
       },
     ])
   })

@@ -3,6 +3,8 @@ import type { Config } from '../../config'
 import type { Db, PlacesTable } from '../../db/schema'
 import { boxAround, haversineMetres, type LatLng } from '../../domain/geo'
 import { standInGuard } from '../standInGuard'
+import { chooseCoding } from '../../api/compress'
+import { cityMapBody } from './cityMap'
 import { regionOf } from './regions'
 import { lngLatText, planRide } from './route'
 import { nearestStreet, nearGrid } from './streets'
@@ -39,6 +41,11 @@ async function placesWithin(db: Db, centre: LatLng, metres: number): Promise<Arr
     .map((place) => ({ place, distance: haversineMetres(centre, { lat: Number(place.lat), lng: Number(place.lng) }) }))
     .filter((p) => p.distance <= metres)
     .sort((a, b) => a.distance - b.distance || (a.place.id < b.place.id ? -1 : 1))
+}
+
+/** Whether an If-None-Match header names the tag (a weak tag names it as well). */
+function tagMatches(header: string | undefined, etag: string): boolean {
+  return header !== undefined && header.split(',').some((t) => t.trim().replace(/^W\//, '') === etag || t.trim() === '*')
 }
 
 /** "衡水市" and "衡水" name the same city; no city means everywhere. */
@@ -155,6 +162,18 @@ export async function amapPlugin(app: FastifyInstance, options: AmapOptions): Pr
         adname: p.adname,
       })),
     }
+  })
+
+  // The demo city drawn by a client without tiles. It never changes while the service runs: a
+  // day in the client's cache, then a cheap revalidation by its tag.
+  app.get('/demo-city.json', async (request, reply) => {
+    const body = cityMapBody()
+    reply.header('cache-control', 'public, max-age=86400').header('etag', body.etag).header('vary', 'accept-encoding')
+    if (tagMatches(request.headers['if-none-match'], body.etag)) return reply.code(304).send()
+    reply.type('application/geo+json; charset=utf-8')
+    const coding = chooseCoding(request.headers['accept-encoding'])
+    if (coding) reply.header('content-encoding', coding)
+    return reply.send(coding === 'br' ? body.br : coding === 'gzip' ? body.gzip : body.json)
   })
 
   app.get('/v4/direction/bicycling', async (request) => {

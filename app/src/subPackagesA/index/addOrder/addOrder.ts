@@ -39,8 +39,11 @@ export const agreementDocument = 22
 export const mapId = 'addOrderMap'
 export const routeDelayMs = 100
 export const fitDelayMs = 500
-/** The address card covers the lower part of the map: the route is kept above it. */
-export const fitMargins = { topBelowStatusBar: 240, right: 65, bottom: 80, left: 65 } as const
+/**
+ * Room round the route beyond what the back button and the address card cover (the map measures
+ * those, marked in the view) and the room the pins and the bubble take.
+ */
+export const fitMargins = { top: 12, right: 12, bottom: 12, left: 12 } as const
 
 export const toasts = {
   agree: '请阅读并同意《同城取送服务协议》',
@@ -141,7 +144,7 @@ export default function createAddOrder(ctx: ScreenContext) {
           later(() => {
             if (!route.current) return
             const m = fitMargins
-            ctx.mapView(mapId).fitPoints(points, [state.statusBarHeight + m.topBelowStatusBar, m.right, m.bottom, m.left])
+            ctx.mapView(mapId).fitPoints(points, [m.top, m.right, m.bottom, m.left])
             form.controls.helpsendComputed()
           }, fitDelayMs)
         },

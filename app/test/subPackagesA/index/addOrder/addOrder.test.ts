@@ -99,7 +99,7 @@ describe('the route', () => {
     expect(fits).toEqual([])
     expect(t.http.to('Helpsend.Computed')).toHaveLength(1)
     t.timers.advance(1)
-    expect(fits).toEqual([{ points: routePoints, margins: [260, 65, 80, 65] }])
+    expect(fits).toEqual([{ points: routePoints, margins: [12, 12, 12, 12] }])
     expect(t.http.pendingTo('Helpsend.Computed').query).toMatchObject({
       start_lng: '115.7',
       start_lat: '37.73',
