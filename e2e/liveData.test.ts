@@ -5,10 +5,11 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, loggedInPhone, screenshot } from './support/browser'
+import { screenshot } from './support/browser'
 import { byTest, freshOpen, onScreen } from './support/phone'
-import { startService, type RunningService } from './support/serviceProcess'
-import { call, creditBalance, newCustomer, placeOrder, rideUntil, stepSimulator } from './support/service'
+import type { RunningService } from './support/serviceProcess'
+import { closeSteppedCustomer, openSteppedCustomer } from './support/steppedCustomer'
+import { call, placeOrder, rideUntil, stepSimulator } from './support/service'
 
 const mobile = '13900000077'
 let service: RunningService
@@ -19,22 +20,10 @@ let page: Page
 let user: { id: number; token: string }
 
 beforeAll(async () => {
-  // The riders move only when the test steps them.
-  service = await startService({ KESTROVA_SIMULATOR: 'manual' })
-  baseURL = service.baseURL
-  browser = await launchBrowser()
-  user = await newCustomer(baseURL, mobile)
-  await creditBalance(baseURL, mobile, '500.00')
-  ;({ context, page } = await loggedInPhone(browser, baseURL, { ...user, isreg: 0 }))
-  // The phone's timers run as usual until the test jumps them ahead.
-  await context.clock.install()
+  ;({ service, baseURL, browser, context, page, user } = await openSteppedCustomer(mobile))
 }, 120000)
 
-afterAll(async () => {
-  await context?.close()
-  await browser?.close()
-  await service?.stop()
-})
+afterAll(() => closeSteppedCustomer({ service, browser, context }))
 
 const session = () => ({ uid: user.id, token: user.token })
 const cardState = (id: number) => page.locator(`[data-test="order-card-${id}-state"]:visible`)
