@@ -1,11 +1,11 @@
-import { Migrator, sql, type CompiledQuery, type Insertable } from 'kysely'
+import { Migrator, sql, type CompiledQuery } from 'kysely'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { isPostgres } from '../src/db/connect'
 import { migrations } from '../src/db/migrate'
-import type { OrdersTable } from '../src/db/schema'
 import { listOrders, tabStatuses } from '../src/domain/orderRecords'
 import { approveRefund, refuseRefund } from '../src/domain/refunds'
 import { demoCity } from './fixtures/demoCity'
+import { orderRow } from './fixtures/orderRow'
 import { sessionUser } from './fixtures/sessionUser'
 import { build } from './helpers'
 import { credit, fixedNow, method, orderForm, type Session } from './orderHelpers'
@@ -55,58 +55,6 @@ async function keptCounts(userId: number) {
   return rows.map((r) => ({ status: Number(r.status), num: Number(r.num) }))
 }
 
-let ordernoSeq = 0
-/** An order row as the service stores it, written straight to the table. */
-function orderRow(userId: number, overrides: Partial<Insertable<OrdersTable>> = {}): Insertable<OrdersTable> {
-  ordernoSeq++
-  const at = fixedNow.toISOString()
-  return {
-    orderno: `9${String(ordernoSeq).padStart(11, '0')}`,
-    user_id: userId,
-    city_id: null,
-    type: 1,
-    status: 6,
-    f_name: '起点',
-    f_addr: '起点地址',
-    f_lat: 37.74,
-    f_lng: 115.69,
-    pick_name: '取件人',
-    pick_phone: '13800000000',
-    t_name: '终点',
-    t_addr: '终点地址',
-    t_lat: 37.75,
-    t_lng: 115.7,
-    recip_name: '收件人',
-    recip_phone: '13900000000',
-    distance_m: 1000,
-    riding_minutes: 10,
-    weight_kg: 1,
-    cate_id: 1,
-    cate_name: '文件',
-    des: '',
-    service_time: Math.floor(fixedNow.getTime() / 1000),
-    money_basic_cents: 800,
-    money_basic_txt: '',
-    money_distance_cents: 0,
-    money_distance_txt: '',
-    money_weight_cents: 0,
-    money_weight_txt: '',
-    time_cents: 0,
-    coupon_id: null,
-    discount_cents: 0,
-    fee_cents: 0,
-    total_cents: 800,
-    pay_type: 0,
-    fixed_code: '1234',
-    code_sent_at: null,
-    rider_id: null,
-    created_at: at,
-    paid_at: at,
-    updated_at: at,
-    user_deleted_at: null,
-    ...overrides,
-  }
-}
 
 describe('the tab badge counts', () => {
   it('stay equal to the orders through creating, paying, cancelling, expiring, refunding and deleting', async () => {

@@ -4,6 +4,7 @@ import { isPostgres } from '../src/db/connect'
 import type { OrdersTable } from '../src/db/schema'
 import { listOrders, listPageSize } from '../src/domain/orderRecords'
 import { sessionUser } from './fixtures/sessionUser'
+import { orderRow as storedOrder } from './fixtures/orderRow'
 import { build } from './helpers'
 import { fixedNow } from './orderHelpers'
 
@@ -16,55 +17,10 @@ const fields = ['orderno', 'f_name', 'f_addr', 'pick_name', 'pick_phone', 't_nam
 type Field = (typeof fields)[number]
 
 let seq = 0
+/** A stored order whose stops' names vary, so that searches find some orders and not others. */
 function orderRow(userId: number, overrides: Partial<Insertable<OrdersTable>> = {}): Insertable<OrdersTable> {
   seq++
-  const at = fixedNow.toISOString()
-  return {
-    orderno: `7${String(seq).padStart(11, '0')}`,
-    user_id: userId,
-    city_id: null,
-    type: 1,
-    status: 6,
-    f_name: `起点${seq % 7}`,
-    f_addr: `起点地址${seq % 11}`,
-    f_lat: 37.74,
-    f_lng: 115.69,
-    pick_name: '取件人',
-    pick_phone: '13800000000',
-    t_name: `终点${seq % 5}`,
-    t_addr: '终点地址',
-    t_lat: 37.75,
-    t_lng: 115.7,
-    recip_name: '收件人',
-    recip_phone: '13900000000',
-    distance_m: 1000,
-    riding_minutes: 10,
-    weight_kg: 1,
-    cate_id: 1,
-    cate_name: '文件',
-    des: '',
-    service_time: Math.floor(fixedNow.getTime() / 1000),
-    money_basic_cents: 800,
-    money_basic_txt: '',
-    money_distance_cents: 0,
-    money_distance_txt: '',
-    money_weight_cents: 0,
-    money_weight_txt: '',
-    time_cents: 0,
-    coupon_id: null,
-    discount_cents: 0,
-    fee_cents: 0,
-    total_cents: 800,
-    pay_type: 0,
-    fixed_code: '1234',
-    code_sent_at: null,
-    rider_id: null,
-    created_at: at,
-    paid_at: at,
-    updated_at: at,
-    user_deleted_at: null,
-    ...overrides,
-  }
+  return storedOrder(userId, { f_name: `起点${seq % 7}`, f_addr: `起点地址${seq % 11}`, t_name: `终点${seq % 5}`, ...overrides }, '7')
 }
 
 // Per field: a value a few orders hold, the text searched for, and a near miss that a wildcard
