@@ -1,40 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import { createPopupOAuth, type PopupHost, type PopupMessage } from '../../src/platform/web/oauth.popup'
+import { createPopupOAuth } from '../../src/platform/web/oauth.popup'
 import { watch, flushPromises } from '../support'
-import { FakeTimers } from '../support/timers'
+import { makePopupHost } from '../support/popupHost'
 import { testSettings } from '../support/context'
 
-class FakePopup {
-  closed = false
-  close() {
-    this.closed = true
-  }
-}
-
-/** A browser window with a popup the test drives and fake time for the closed-popup poll. */
-function makeHost(opensPopup = true) {
-  const timers = new FakeTimers()
-  const listeners = new Set<(e: PopupMessage) => void>()
-  const opened: string[] = []
-  let popup: FakePopup | null = null
-  const host: PopupHost = {
-    location: { origin: 'https://app.kestrova.test' },
-    open(url) {
-      opened.push(url)
-      popup = opensPopup ? new FakePopup() : null
-      return popup
-    },
-    addEventListener: (_type, l) => listeners.add(l),
-    removeEventListener: (_type, l) => listeners.delete(l),
-    setInterval: (fn, ms) => timers.setInterval(fn, ms),
-    clearInterval: (id) => timers.clearInterval(id),
-    crypto: { getRandomValues: (a) => (a.fill(0xab), a) },
-  }
-  const post = (message: Partial<PopupMessage>) => {
-    for (const l of [...listeners]) l({ origin: 'https://kestrova.test', source: popup, data: null, ...message })
-  }
-  return { host, timers, opened, listeners, post, popup: () => popup! }
-}
+const makeHost = (opensPopup = true) => makePopupHost(0xab, opensPopup)
 
 const state = 'ab'.repeat(16)
 const answer = { source: 'kestrova-oauth', state, openid: 'OPEN1', access_token: 'AT1' }

@@ -1,40 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { createMobileWebPayment } from '../../src/platform/web/payment.mobileWeb'
-import type { PopupHost, PopupMessage } from '../../src/platform/web/oauth.popup'
 import { flushPromises, watch } from '../support'
-import { FakeTimers } from '../support/timers'
+import { makePopupHost } from '../support/popupHost'
 import { testSettings } from '../support/context'
 
-class FakePopup {
-  closed = false
-  close() {
-    this.closed = true
-  }
-}
-
-function makeHost(opensPopup = true) {
-  const timers = new FakeTimers()
-  const listeners = new Set<(e: PopupMessage) => void>()
-  const opened: string[] = []
-  let popup: FakePopup | null = null
-  const host: PopupHost = {
-    location: { origin: 'https://app.kestrova.test' },
-    open(url) {
-      opened.push(url)
-      popup = opensPopup ? new FakePopup() : null
-      return popup
-    },
-    addEventListener: (_type, l) => listeners.add(l),
-    removeEventListener: (_type, l) => listeners.delete(l),
-    setInterval: (fn, ms) => timers.setInterval(fn, ms),
-    clearInterval: (id) => timers.clearInterval(id),
-    crypto: { getRandomValues: (a) => (a.fill(0x5c), a) },
-  }
-  const post = (message: Partial<PopupMessage>) => {
-    for (const l of [...listeners]) l({ origin: 'https://kestrova.test', source: popup, data: null, ...message })
-  }
-  return { host, timers, opened, listeners, post, popup: () => popup! }
-}
+const makeHost = (opensPopup = true) => makePopupHost(0x5c, opensPopup)
 
 const state = '5c'.repeat(16)
 const success = { source: 'kestrova-pay', state, result: 'success' }
