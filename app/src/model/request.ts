@@ -15,15 +15,15 @@ import type { RequestEnd, RequestOptions, RequestParams, ServiceData, ToolClass 
 export type Answer =
   /** The reply reached the caller: code 0, or 700 / 1002 which the caller tests itself. */
   | { kind: 'reply'; data: ServiceData }
-  /** The service refused; the request client has shown its message. */
-  | { kind: 'refused' }
+  /** The service refused; the request client has shown its message, `msg`. */
+  | { kind: 'refused'; msg: string }
   /** No usable reply came back at all (no connection, time-out, not a reply of our service). */
   | { kind: 'failed' }
 
 export function ask(http: Pick<ToolClass, 'sendRequest'>, method: string, params: RequestParams = {}, options?: RequestOptions): Promise<Answer> {
   return new Promise<Answer>((resolve) => {
-    const ended = (end: RequestEnd) => {
-      if (end === 'refused') resolve({ kind: 'refused' })
+    const ended = (end: RequestEnd, msg?: string) => {
+      if (end === 'refused') resolve({ kind: 'refused', msg: msg ?? '' })
       else if (end === 'failed') resolve({ kind: 'failed' })
     }
     http.sendRequest(method, params, ended, options).then((data) => resolve({ kind: 'reply', data }))

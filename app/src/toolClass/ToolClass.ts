@@ -56,7 +56,8 @@ export interface RequestOptions {
 
 export interface ToolClass {
   /** Resolves at most once, with `data` when `code` is 0, 700 or 1002; otherwise never settles. */
-  sendRequest(method: string, params?: RequestParams, onEnd?: (end: RequestEnd) => void, options?: RequestOptions): Promise<ServiceData>
+  /** `onEnd` also gets the refusal's message, for a caller whose next step depends on which one it was. */
+  sendRequest(method: string, params?: RequestParams, onEnd?: (end: RequestEnd, msg?: string) => void, options?: RequestOptions): Promise<ServiceData>
   /** The stored session record, or '' when none is stored. */
   user(): UserRecord | ''
   decypt(text: string): string
@@ -185,7 +186,7 @@ export function createToolClass(deps: ToolClassDeps): ToolClass {
   }
 
   // `onEnd` runs exactly once per call, before the continuation; callers without it see no change.
-  function sendRequest(method: string, params: RequestParams = {}, onEnd?: (end: RequestEnd) => void, options: RequestOptions = {}): Promise<ServiceData> {
+  function sendRequest(method: string, params: RequestParams = {}, onEnd?: (end: RequestEnd, msg?: string) => void, options: RequestOptions = {}): Promise<ServiceData> {
     const quiet = options.quiet === true
     if (!quiet) ui.showLoading({ title: '加载中' })
     const merged: RequestParams = { ...commonParams(), ...params }
@@ -203,7 +204,9 @@ export function createToolClass(deps: ToolClassDeps): ToolClass {
           // One indicator for the whole app: the first reply hides it, even while others wait.
           if (!quiet) ui.hideLoading()
           const verdict = judge(reply.body)
-          onEnd?.(endOf(verdict))
+          const end = endOf(verdict)
+          if (end === 'refused' && verdict.kind === 'refused') onEnd?.(end, asText(verdict.data.msg))
+          else onEnd?.(end)
           switch (verdict.kind) {
             case 'accepted':
               resolve(verdict.data)

@@ -65,6 +65,8 @@ export default function createRecipientTrack(ctx: ScreenContext) {
     if (answer.kind === 'failed') return 'failed'
     const order = answer.kind === 'reply' && isValue(answer.data.code, 0) ? parseTrackOrder(answer.data.info) : null
     if (answer.kind === 'refused') {
+      // Only the ended link is final; a refusal for asking too often passes with the next round.
+      if (answer.msg !== expiredText) return 'failed'
       end(true)
       return 'ok'
     }

@@ -94,6 +94,18 @@ describe('the recipient\'s tracking page', () => {
     expect(asked(t)).toBe(2)
   })
 
+  it('keeps the order and asks again after a refusal that is not the ended link', async () => {
+    const t = open()
+    await answer(t, ok([view()]))
+    t.timers.advance(10000)
+    await answer(t, refused(1, '操作过于频繁，请稍后再试'))
+    expect(t.screen.state.expired).toBe(false)
+    expect(t.screen.state.panel?.riderName).toBe('张师傅')
+    t.timers.advance(20000)
+    await answer(t, ok([view({ status: 4 })]))
+    expect(t.screen.state.panel?.line).toBe('配送员已取件,正为您配送')
+  })
+
   it('asks nothing for a link without a token', () => {
     const t = open('')
     expect(t.screen.state.expired).toBe(true)
