@@ -2,7 +2,7 @@ import type { Db } from '../db/schema'
 import { Refusal } from './refusal'
 import { grantWelcomeCoupons } from './coupons'
 import { minuteMs, take } from './rateLimits'
-import { burnVerification, hashPassword, needsRehash, verifyPassword } from './passwords'
+import { burnVerification, hashPassword, needsRehash, verifyPassword, type ScryptCost } from './passwords'
 import type { ProviderProfile, ProviderType } from './providers'
 import { createUser, findUser, findUserByMobile, isUniqueViolation, storedAvatarOf, type UserRow } from './users'
 
@@ -44,10 +44,10 @@ export async function takeLoginAllowance(db: Db, client: string, mobile: string,
 export const lockRules = { maxFailures: 5, lockMs: 15 * 60 * 1000, checkLeaseMs: 30 * 1000 } as const
 
 /** The account when `pass` is its password; otherwise a refusal that does not tell what was wrong. */
-export async function passwordLogin(db: Db, mobile: string, pass: string, now: Date): Promise<UserRow> {
+export async function passwordLogin(db: Db, mobile: string, pass: string, now: Date, cost: ScryptCost): Promise<UserRow> {
   const user = await findUserByMobile(db, mobile)
   if (!user || user.pass_hash === null) {
-    await burnVerification(pass)
+    await burnVerification(pass, cost)
     throw new Refusal(accountMessages.badLogin)
   }
   const at = now.toISOString()
@@ -74,9 +74,9 @@ export async function passwordLogin(db: Db, mobile: string, pass: string, now: D
   }
   const cleared = { pass_failures: 0, pass_locked_until: null, pass_check_until: null }
   let rehash: { pass_hash?: string } = {}
-  if (needsRehash(claim.passHash!)) {
+  if (needsRehash(claim.passHash!, cost)) {
     try {
-      rehash = { pass_hash: await hashPassword(pass) }
+      rehash = { pass_hash: await hashPassword(pass, cost) }
     } catch {
       // The old hash still opens the account; a later login stores the new one.
     }
@@ -145,14 +145,14 @@ export async function clearFailures(db: Db, user: UserRow): Promise<void> {
 }
 
 /** A new password (reset or change); the owner has proved who they are, so any lock ends. */
-export async function setPassword(db: Db, userId: number, pass: string): Promise<void> {
-  const passHash = await hashPassword(pass)
+export async function setPassword(db: Db, userId: number, pass: string, cost: ScryptCost): Promise<void> {
+  const passHash = await hashPassword(pass, cost)
   await db.updateTable('users').set({ pass_hash: passHash, pass_failures: 0, pass_locked_until: null }).where('id', '=', userId).execute()
 }
 
 /** A new account with a password; refused when the number has one already. */
-export async function register(db: Db, mobile: string, pass: string, now: Date): Promise<UserRow> {
-  const passHash = await hashPassword(pass)
+export async function register(db: Db, mobile: string, pass: string, now: Date, cost: ScryptCost): Promise<UserRow> {
+  const passHash = await hashPassword(pass, cost)
   try {
     const id = await createUser(db, { mobile, passHash }, now)
     await grantWelcomeCoupons(db, id, now)

@@ -11,7 +11,11 @@ export interface ScryptCost {
   p: number
 }
 
-/** OWASP's minimum for scrypt: N = 2^17, r = 8, p = 1 (128 MiB of memory per hash). */
+/**
+ * OWASP's minimum for scrypt: N = 2^17, r = 8, p = 1 (128 MiB of memory per hash). The service
+ * hashes at the cost of its settings, which is this one unless a development start (the tests)
+ * asks for a cheaper one.
+ */
 export const currentCost: ScryptCost = { N: 2 ** 17, r: 8, p: 1 }
 
 const saltBytes = 16
@@ -59,18 +63,25 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return timingSafeEqual(key, parsed.key)
 }
 
-export function needsRehash(stored: string): boolean {
+export function needsRehash(stored: string, cost: ScryptCost = currentCost): boolean {
   const parsed = parseStored(stored)
-  return !parsed || parsed.cost.N !== currentCost.N || parsed.cost.r !== currentCost.r || parsed.cost.p !== currentCost.p
+  return !parsed || parsed.cost.N !== cost.N || parsed.cost.r !== cost.r || parsed.cost.p !== cost.p
 }
 
-let dummyHash: Promise<string> | undefined
+const dummyHashes = new Map<string, Promise<string>>()
 
 /**
  * Spends the time of one verification without an account to verify against, so that an unknown
  * number answers as slowly as a wrong password and timing does not tell which it was.
  */
-export async function burnVerification(password: string): Promise<void> {
-  dummyHash ??= hashPassword('kestrova-dummy-password')
-  await verifyPassword(password, await dummyHash)
+export async function burnVerification(password: string, cost: ScryptCost = currentCost): Promise<void> {
+  const key = `${cost.N},${cost.r},${cost.p}`
+  let dummy = dummyHashes.get(key)
+  if (!dummy) {
+    dummy = hashPassword('kestrova-dummy-password', cost)
+    dummyHashes.set(key, dummy)
+    // A failed hash (the threads were full) is made again next time rather than failing for good.
+    dummy.catch(() => dummyHashes.delete(key))
+  }
+  await verifyPassword(password, await dummy)
 }

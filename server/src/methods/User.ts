@@ -151,12 +151,12 @@ export const User = defineService('User', {
       oldpass: text({ label: '原密码', max: 64 }),
       newpass: matching(passwordPattern, passwordRuleMsg, { label: '新密码' }),
     },
-    async handler({ uid, sessionId, params, db }) {
+    async handler({ uid, sessionId, params, db, config }) {
       const user = await findUser(db, uid)
       if (!user) return refuse(messages.sessionInvalid, codes.sessionInvalid)
       if (user.pass_hash === null) return refuse(accountMessages.noPassword)
       if (!(await verifyPassword(params.oldpass, user.pass_hash))) return refuse(accountMessages.wrongOldPass)
-      await setPassword(db, uid, params.newpass)
+      await setPassword(db, uid, params.newpass, config.passwordCost)
       // The phone that changed it keeps its token; every other session ends.
       await endOtherSessions(db, uid, sessionId)
       return ok()
