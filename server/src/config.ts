@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs'
 import { isIP } from 'node:net'
+import { proxyEntryProblem } from './api/clientAddress'
 
 // Every setting of the service in one place. The defaults are development values and equal the
 // client's own defaults (app/src/settings.ts), so a fresh checkout works with no configuration; a
@@ -137,6 +138,15 @@ export interface Config {
   smsHttp: SmsHttpSettings | null
   /** The payment providers' ids, keys and addresses; see `PaymentSettings`. */
   payment: PaymentSettings
+  /**
+   * Proxies in front of the service (KESTROVA_TRUSTED_PROXIES, comma-separated addresses and CIDR
+   * ranges): only a connection from one of them has its client taken from X-Forwarded-For.
+   */
+  trustedProxies: string[]
+  /** PostgreSQL connections per process (KESTROVA_DB_POOL). */
+  dbPool: number
+  /** How long a start waits for an unreachable database before it gives up (KESTROVA_DB_START_WAIT_SECONDS). */
+  dbStartWaitSeconds: number
 }
 
 export type Environment = 'production' | 'development'
@@ -228,6 +238,9 @@ export const defaultConfig: Config = {
     wxpayPlatformSerial: null,
     wxpayApiBase: null,
   },
+  trustedProxies: [],
+  dbPool: 10,
+  dbStartWaitSeconds: 60,
 }
 
 /** Where the packages are offered when no download address is configured. */
@@ -295,6 +308,9 @@ export function loadConfig(env: Env = process.env, options: LoadOptions = {}): C
     smsSign: pick('KESTROVA_SMS_SIGN') ?? defaultConfig.smsSign,
     smsHttp: smsHttpSettings(pick),
     payment: paymentSettings(pick),
+    trustedProxies: trustedProxies(pick('KESTROVA_TRUSTED_PROXIES')),
+    dbPool: wholeNumber(pick('KESTROVA_DB_POOL'), 'KESTROVA_DB_POOL', defaultConfig.dbPool, 1),
+    dbStartWaitSeconds: wholeNumber(pick('KESTROVA_DB_START_WAIT_SECONDS'), 'KESTROVA_DB_START_WAIT_SECONDS', defaultConfig.dbStartWaitSeconds, 0),
   }
   // Development helpers are on only in development; in production each must be asked for, and
   // asking stops the start below.
@@ -422,6 +438,15 @@ function speedFactor(value: string | undefined): number {
     throw new ConfigError('KESTROVA_SIMULATOR_SPEED must be a factor above 0, at most 1000, such as 1, 0.5 or 20')
   }
   return Number(value)
+}
+
+function trustedProxies(value: string | undefined): string[] {
+  const entries = (value ?? '').split(',').map((e) => e.trim()).filter((e) => e !== '')
+  for (const entry of entries) {
+    const problem = proxyEntryProblem(entry)
+    if (problem) throw new ConfigError(`KESTROVA_TRUSTED_PROXIES: ${problem}`)
+  }
+  return entries
 }
 
 function wholeNumber(value: string | undefined, name: string, fallback: number, min: number): number {

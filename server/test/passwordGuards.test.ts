@@ -161,7 +161,7 @@ describe('the old password of a password change', () => {
     const app = changes[setting]
     const address = spread ? '10.9.0.1' : '10.8.0.1'
     const account = await registered(app, 'abc12345', freshMobile('138'))
-    const sessions = [account]
+    const sessions: Array<{ id: number; token: string }> = [account]
     // One after another: two logins of one account at once would meet its one check at a time.
     if (spread) for (let i = 1; i <= 3; i++) sessions.push(await secondSession(app, account, `10.9.1.${i}`))
     for (let i = 0; i < limit; i++) {

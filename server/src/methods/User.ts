@@ -6,6 +6,7 @@ import { codes, messages, ok, refuse } from '../api/reply'
 import { accountMessages, checkOldPassword, setPassword } from '../domain/accounts'
 import { passwordPattern, passwordRuleMsg } from '../domain/passwords'
 import { minuteMs, take } from '../domain/rateLimits'
+import { clientAddress } from '../api/clientAddress'
 import { endOtherSessions, endSessionById } from '../domain/sessions'
 import { releaseUpload, takeUpload, uploadNamePattern } from '../domain/uploads'
 import { avatarUrl, findUser, profileOf } from '../domain/users'
@@ -156,14 +157,15 @@ export const User = defineService('User', {
       // Counted before anything is read or hashed: a copied token must not make a free oracle of
       // the old password, nor fill the hashing threads that logins wait for.
       const at = now()
+      const client = clientAddress(request)
       const allowed =
         (await take(db, `passchange:session:minute:${sessionId}`, config.passChangeSessionPerMinute, minuteMs, at)) &&
-        (await take(db, `passchange:address:minute:${request.ip}`, config.passChangeAddressPerMinute, minuteMs, at))
+        (await take(db, `passchange:address:minute:${client}`, config.passChangeAddressPerMinute, minuteMs, at))
       if (!allowed) return refuse(accountMessages.tooManyPassChanges)
       const user = await findUser(db, uid)
       if (!user) return refuse(messages.sessionInvalid, codes.sessionInvalid)
       if (user.pass_hash === null) return refuse(accountMessages.noPassword)
-      const callers = [`address:${request.ip}`, `account:${uid}`, `session:${sessionId}`]
+      const callers = [`address:${client}`, `account:${uid}`, `session:${sessionId}`]
       await checkOldPassword(db, user, params.oldpass, at, callers)
       await setPassword(db, uid, params.newpass, callers)
       // The phone that changed it keeps its token; every other session ends.
