@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { isIP } from 'node:net'
 import { currentCost, type ScryptCost } from './domain/passwords'
+import { proxyEntryProblem } from './api/clientAddress'
 
 // Every setting of the service in one place. The defaults are development values and equal the
 // client's own defaults (app/src/settings.ts), so a fresh checkout works with no configuration; a
@@ -129,6 +130,9 @@ export interface Config {
   routeTimeoutMs: number
   /** Tracking-page lookups one client address may make per minute (KESTROVA_TRACK_ADDRESS_PER_MINUTE). */
   trackAddressPerMinute: number
+  /** Password changes one session and one client address may try per minute (KESTROVA_PASSCHANGE_SESSION_PER_MINUTE, _ADDRESS_). */
+  passChangeSessionPerMinute: number
+  passChangeAddressPerMinute: number
   /**
    * Production or development (KESTROVA_ENV). In production no stand-in runs unless asked for, and
    * the start is refused while any development default is left (see productionProblems).
@@ -140,6 +144,15 @@ export interface Config {
   smsHttp: SmsHttpSettings | null
   /** The payment providers' ids, keys and addresses; see `PaymentSettings`. */
   payment: PaymentSettings
+  /**
+   * Proxies in front of the service (KESTROVA_TRUSTED_PROXIES, comma-separated addresses and CIDR
+   * ranges): only a connection from one of them has its client taken from X-Forwarded-For.
+   */
+  trustedProxies: string[]
+  /** PostgreSQL connections per process (KESTROVA_DB_POOL). */
+  dbPool: number
+  /** How long a start waits for an unreachable database before it gives up (KESTROVA_DB_START_WAIT_SECONDS). */
+  dbStartWaitSeconds: number
 }
 
 export type Environment = 'production' | 'development'
@@ -213,6 +226,8 @@ export const defaultConfig: Config = {
   routeTimeoutMs: 3000,
   // A page refreshing every 10 s is 6 a minute; a household behind one address opens a few.
   trackAddressPerMinute: 60,
+  passChangeSessionPerMinute: 5,
+  passChangeAddressPerMinute: 20,
   environment: 'development',
   smsSign: 'Kestrova',
   smsHttp: null,
@@ -230,6 +245,9 @@ export const defaultConfig: Config = {
     wxpayPlatformSerial: null,
     wxpayApiBase: null,
   },
+  trustedProxies: [],
+  dbPool: 10,
+  dbStartWaitSeconds: 60,
 }
 
 /** Where the packages are offered when no download address is configured. */
@@ -298,6 +316,9 @@ export function loadConfig(env: Env = process.env, options: LoadOptions = {}): C
     smsSign: pick('KESTROVA_SMS_SIGN') ?? defaultConfig.smsSign,
     smsHttp: smsHttpSettings(pick),
     payment: paymentSettings(pick),
+    trustedProxies: trustedProxies(pick('KESTROVA_TRUSTED_PROXIES')),
+    dbPool: wholeNumber(pick('KESTROVA_DB_POOL'), 'KESTROVA_DB_POOL', defaultConfig.dbPool, 1),
+    dbStartWaitSeconds: wholeNumber(pick('KESTROVA_DB_START_WAIT_SECONDS'), 'KESTROVA_DB_START_WAIT_SECONDS', defaultConfig.dbStartWaitSeconds, 0),
   }
   // Development helpers are on only in development; in production each must be asked for, and
   // asking stops the start below.
@@ -437,6 +458,15 @@ function passwordCost(value: string | undefined): ScryptCost {
   return { ...currentCost, N: n }
 }
 
+function trustedProxies(value: string | undefined): string[] {
+  const entries = (value ?? '').split(',').map((e) => e.trim()).filter((e) => e !== '')
+  for (const entry of entries) {
+    const problem = proxyEntryProblem(entry)
+    if (problem) throw new ConfigError(`KESTROVA_TRUSTED_PROXIES: ${problem}`)
+  }
+  return entries
+}
+
 function wholeNumber(value: string | undefined, name: string, fallback: number, min: number): number {
   if (value === undefined) return fallback
   if (!/^\d{1,6}$/.test(value) || Number(value) < min) throw new ConfigError(`${name} must be a whole number, at least ${min}`)
@@ -468,6 +498,8 @@ const limitNames = {
   smsLookupPerMinute: 'KESTROVA_SMS_LOOKUP_PER_MINUTE',
   smsLookupPerDay: 'KESTROVA_SMS_LOOKUP_PER_DAY',
   trackAddressPerMinute: 'KESTROVA_TRACK_ADDRESS_PER_MINUTE',
+  passChangeSessionPerMinute: 'KESTROVA_PASSCHANGE_SESSION_PER_MINUTE',
+  passChangeAddressPerMinute: 'KESTROVA_PASSCHANGE_ADDRESS_PER_MINUTE',
 } as const
 
 type LimitSetting = keyof typeof limitNames

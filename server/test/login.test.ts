@@ -165,7 +165,7 @@ describe('Login.Reg and Login.Forget', () => {
     const stored = () => atProductionCost.db.selectFrom('users').select('pass_hash').where('mobile', '=', mobile).executeTakeFirstOrThrow()
     expect((await stored()).pass_hash).toMatch(/^scrypt\$N=131072,r=8,p=1\$/)
     // A hash from before the cost was raised still opens the account, and is replaced.
-    const older = await hashPassword('abc12345', testPasswordCost)
+    const older = await hashPassword('abc12345', [], testPasswordCost)
     await atProductionCost.db.updateTable('users').set({ pass_hash: older }).where('mobile', '=', mobile).execute()
     expect((await data(atProductionCost, 'Login.LoginByPass', { mobile, pass: 'abc12345' })).code).toBe(0)
     const renewed = (await stored()).pass_hash!
