@@ -134,6 +134,10 @@ export interface Config {
   smsHttp: SmsHttpSettings | null
   /** The payment providers' ids, keys and addresses; see `PaymentSettings`. */
   payment: PaymentSettings
+  /** PostgreSQL connections per process (KESTROVA_DB_POOL). */
+  dbPool: number
+  /** How long a start waits for an unreachable database before it gives up (KESTROVA_DB_START_WAIT_SECONDS). */
+  dbStartWaitSeconds: number
 }
 
 export type Environment = 'production' | 'development'
@@ -223,6 +227,8 @@ export const defaultConfig: Config = {
     wxpayPlatformSerial: null,
     wxpayApiBase: null,
   },
+  dbPool: 10,
+  dbStartWaitSeconds: 60,
 }
 
 /** Where the packages are offered when no download address is configured. */
@@ -290,6 +296,8 @@ export function loadConfig(env: Env = process.env, options: LoadOptions = {}): C
     smsSign: pick('KESTROVA_SMS_SIGN') ?? defaultConfig.smsSign,
     smsHttp: smsHttpSettings(pick),
     payment: paymentSettings(pick),
+    dbPool: wholeNumber(pick('KESTROVA_DB_POOL'), 'KESTROVA_DB_POOL', defaultConfig.dbPool, 1),
+    dbStartWaitSeconds: wholeNumber(pick('KESTROVA_DB_START_WAIT_SECONDS'), 'KESTROVA_DB_START_WAIT_SECONDS', defaultConfig.dbStartWaitSeconds, 0),
   }
   // Development helpers are on only in development; in production each must be asked for, and
   // asking stops the start below.
