@@ -124,6 +124,9 @@ export interface Config {
   routeTimeoutMs: number
   /** Tracking-page lookups one client address may make per minute (KESTROVA_TRACK_ADDRESS_PER_MINUTE). */
   trackAddressPerMinute: number
+  /** Password changes one session and one client address may try per minute (KESTROVA_PASSCHANGE_SESSION_PER_MINUTE, _ADDRESS_). */
+  passChangeSessionPerMinute: number
+  passChangeAddressPerMinute: number
   /**
    * Production or development (KESTROVA_ENV). In production no stand-in runs unless asked for, and
    * the start is refused while any development default is left (see productionProblems).
@@ -216,6 +219,8 @@ export const defaultConfig: Config = {
   routeTimeoutMs: 3000,
   // A page refreshing every 10 s is 6 a minute; a household behind one address opens a few.
   trackAddressPerMinute: 60,
+  passChangeSessionPerMinute: 5,
+  passChangeAddressPerMinute: 20,
   environment: 'development',
   smsSign: 'Kestrova',
   smsHttp: null,
@@ -475,6 +480,8 @@ const limitNames = {
   smsLookupPerMinute: 'KESTROVA_SMS_LOOKUP_PER_MINUTE',
   smsLookupPerDay: 'KESTROVA_SMS_LOOKUP_PER_DAY',
   trackAddressPerMinute: 'KESTROVA_TRACK_ADDRESS_PER_MINUTE',
+  passChangeSessionPerMinute: 'KESTROVA_PASSCHANGE_SESSION_PER_MINUTE',
+  passChangeAddressPerMinute: 'KESTROVA_PASSCHANGE_ADDRESS_PER_MINUTE',
 } as const
 
 type LimitSetting = keyof typeof limitNames
