@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs'
 import { isIP } from 'node:net'
+import { proxyEntryProblem } from './api/clientAddress'
 
 // Every setting of the service in one place. The defaults are development values and equal the
 // client's own defaults (app/src/settings.ts), so a fresh checkout works with no configuration; a
@@ -123,6 +124,9 @@ export interface Config {
   routeTimeoutMs: number
   /** Tracking-page lookups one client address may make per minute (KESTROVA_TRACK_ADDRESS_PER_MINUTE). */
   trackAddressPerMinute: number
+  /** Password changes one session and one client address may try per minute (KESTROVA_PASSCHANGE_SESSION_PER_MINUTE, _ADDRESS_). */
+  passChangeSessionPerMinute: number
+  passChangeAddressPerMinute: number
   /**
    * Production or development (KESTROVA_ENV). In production no stand-in runs unless asked for, and
    * the start is refused while any development default is left (see productionProblems).
@@ -134,6 +138,11 @@ export interface Config {
   smsHttp: SmsHttpSettings | null
   /** The payment providers' ids, keys and addresses; see `PaymentSettings`. */
   payment: PaymentSettings
+  /**
+   * Proxies in front of the service (KESTROVA_TRUSTED_PROXIES, comma-separated addresses and CIDR
+   * ranges): only a connection from one of them has its client taken from X-Forwarded-For.
+   */
+  trustedProxies: string[]
   /** PostgreSQL connections per process (KESTROVA_DB_POOL). */
   dbPool: number
   /** How long a start waits for an unreachable database before it gives up (KESTROVA_DB_START_WAIT_SECONDS). */
@@ -210,6 +219,8 @@ export const defaultConfig: Config = {
   routeTimeoutMs: 3000,
   // A page refreshing every 10 s is 6 a minute; a household behind one address opens a few.
   trackAddressPerMinute: 60,
+  passChangeSessionPerMinute: 5,
+  passChangeAddressPerMinute: 20,
   environment: 'development',
   smsSign: 'Kestrova',
   smsHttp: null,
@@ -227,6 +238,7 @@ export const defaultConfig: Config = {
     wxpayPlatformSerial: null,
     wxpayApiBase: null,
   },
+  trustedProxies: [],
   dbPool: 10,
   dbStartWaitSeconds: 60,
 }
@@ -296,6 +308,7 @@ export function loadConfig(env: Env = process.env, options: LoadOptions = {}): C
     smsSign: pick('KESTROVA_SMS_SIGN') ?? defaultConfig.smsSign,
     smsHttp: smsHttpSettings(pick),
     payment: paymentSettings(pick),
+    trustedProxies: trustedProxies(pick('KESTROVA_TRUSTED_PROXIES')),
     dbPool: wholeNumber(pick('KESTROVA_DB_POOL'), 'KESTROVA_DB_POOL', defaultConfig.dbPool, 1),
     dbStartWaitSeconds: wholeNumber(pick('KESTROVA_DB_START_WAIT_SECONDS'), 'KESTROVA_DB_START_WAIT_SECONDS', defaultConfig.dbStartWaitSeconds, 0),
   }
@@ -427,6 +440,15 @@ function speedFactor(value: string | undefined): number {
   return Number(value)
 }
 
+function trustedProxies(value: string | undefined): string[] {
+  const entries = (value ?? '').split(',').map((e) => e.trim()).filter((e) => e !== '')
+  for (const entry of entries) {
+    const problem = proxyEntryProblem(entry)
+    if (problem) throw new ConfigError(`KESTROVA_TRUSTED_PROXIES: ${problem}`)
+  }
+  return entries
+}
+
 function wholeNumber(value: string | undefined, name: string, fallback: number, min: number): number {
   if (value === undefined) return fallback
   if (!/^\d{1,6}$/.test(value) || Number(value) < min) throw new ConfigError(`${name} must be a whole number, at least ${min}`)
@@ -458,6 +480,8 @@ const limitNames = {
   smsLookupPerMinute: 'KESTROVA_SMS_LOOKUP_PER_MINUTE',
   smsLookupPerDay: 'KESTROVA_SMS_LOOKUP_PER_DAY',
   trackAddressPerMinute: 'KESTROVA_TRACK_ADDRESS_PER_MINUTE',
+  passChangeSessionPerMinute: 'KESTROVA_PASSCHANGE_SESSION_PER_MINUTE',
+  passChangeAddressPerMinute: 'KESTROVA_PASSCHANGE_ADDRESS_PER_MINUTE',
 } as const
 
 type LimitSetting = keyof typeof limitNames
