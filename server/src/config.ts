@@ -144,6 +144,8 @@ export interface Config {
    * ranges): only a connection from one of them has its client taken from X-Forwarded-For.
    */
   trustedProxies: string[]
+  /** Demo riders, places and stand-in accounts are seeded (KESTROVA_DEMO_DATA): in development by default. */
+  demoData: boolean
   /** PostgreSQL connections per process (KESTROVA_DB_POOL). */
   dbPool: number
   /** How long a start waits for an unreachable database before it gives up (KESTROVA_DB_START_WAIT_SECONDS). */
@@ -240,6 +242,7 @@ export const defaultConfig: Config = {
     wxpayApiBase: null,
   },
   trustedProxies: [],
+  demoData: true,
   dbPool: 10,
   dbStartWaitSeconds: 60,
 }
@@ -310,6 +313,7 @@ export function loadConfig(env: Env = process.env, options: LoadOptions = {}): C
     smsHttp: smsHttpSettings(pick),
     payment: paymentSettings(pick),
     trustedProxies: trustedProxies(pick('KESTROVA_TRUSTED_PROXIES')),
+    demoData: false,
     dbPool: wholeNumber(pick('KESTROVA_DB_POOL'), 'KESTROVA_DB_POOL', defaultConfig.dbPool, 1),
     dbStartWaitSeconds: wholeNumber(pick('KESTROVA_DB_START_WAIT_SECONDS'), 'KESTROVA_DB_START_WAIT_SECONDS', defaultConfig.dbStartWaitSeconds, 0),
   }
@@ -319,6 +323,7 @@ export function loadConfig(env: Env = process.env, options: LoadOptions = {}): C
   config.smsSandbox = flag(pick('KESTROVA_SMS_SANDBOX'), 'KESTROVA_SMS_SANDBOX', development)
   config.oauthStandIns = flag(pick('KESTROVA_OAUTH_STANDINS'), 'KESTROVA_OAUTH_STANDINS', development)
   config.paySandbox = flag(pick('KESTROVA_PAY_SANDBOX'), 'KESTROVA_PAY_SANDBOX', development)
+  config.demoData = flag(pick('KESTROVA_DEMO_DATA'), 'KESTROVA_DEMO_DATA', development)
   Object.assign(config, simulatorMode(pick('KESTROVA_SIMULATOR'), env['NODE_ENV'] !== 'test' && development))
   config.routePlanner = plannerName(pick('KESTROVA_ROUTE_PLANNER'), development ? 'standin' : 'amap')
   // Asking for the vendor by name without its key is a mistake to stop at; a production start

@@ -130,7 +130,7 @@ async function prepareDatabase(db: ReturnType<typeof openDatabase>, options: Cli
     await waitForDatabase(db, { withinMs: config.dbStartWaitSeconds * 1000, describe, log: consoleLog })
   }
   await migrateToLatest(db)
-  await runSeeds(db)
+  await runSeeds(db, undefined, undefined, { demo: config.demoData })
 }
 
 function nameTheProcess(app: FastifyInstance): void {
