@@ -28,6 +28,7 @@ import { trackLinkPlugin } from './pages/trackLink'
 import { httpSmsGateway } from './vendors/smsHttp'
 import { healthPlugin } from './health'
 import { livePlugin } from './api/live'
+import { proxyTrust } from './api/clientAddress'
 
 export interface AppOptions {
   db: Db
@@ -69,6 +70,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Request lines carry no request id, so no request needs a logger of its own.
     childLoggerFactory: (logger) => logger,
     bodyLimit: 1024 * 1024,
+    // request.ip (and the forwarded host and protocol) follow X-Forwarded-* only from a trusted proxy.
+    trustProxy: options.config.trustedProxies.length > 0 ? proxyTrust(options.config.trustedProxies) : false,
   })
   const log: LogSink = (line) => app.log.info(line)
 

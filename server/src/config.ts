@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs'
 import { isIP } from 'node:net'
+import { proxyEntryProblem } from './api/clientAddress'
 
 // Every setting of the service in one place. The defaults are development values and equal the
 // client's own defaults (app/src/settings.ts), so a fresh checkout works with no configuration; a
@@ -127,6 +128,9 @@ export interface Config {
   liveStreamsPerSession: number
   /** Live streams one client address may hold open; one more closes the oldest (KESTROVA_LIVE_STREAMS_PER_ADDRESS). */
   liveStreamsPerAddress: number
+  /** Password changes one session and one client address may try per minute (KESTROVA_PASSCHANGE_SESSION_PER_MINUTE, _ADDRESS_). */
+  passChangeSessionPerMinute: number
+  passChangeAddressPerMinute: number
   /**
    * Production or development (KESTROVA_ENV). In production no stand-in runs unless asked for, and
    * the start is refused while any development default is left (see productionProblems).
@@ -138,6 +142,15 @@ export interface Config {
   smsHttp: SmsHttpSettings | null
   /** The payment providers' ids, keys and addresses; see `PaymentSettings`. */
   payment: PaymentSettings
+  /**
+   * Proxies in front of the service (KESTROVA_TRUSTED_PROXIES, comma-separated addresses and CIDR
+   * ranges): only a connection from one of them has its client taken from X-Forwarded-For.
+   */
+  trustedProxies: string[]
+  /** PostgreSQL connections per process (KESTROVA_DB_POOL). */
+  dbPool: number
+  /** How long a start waits for an unreachable database before it gives up (KESTROVA_DB_START_WAIT_SECONDS). */
+  dbStartWaitSeconds: number
 }
 
 export type Environment = 'production' | 'development'
@@ -214,6 +227,8 @@ export const defaultConfig: Config = {
   // behind one address has several phones.
   liveStreamsPerSession: 3,
   liveStreamsPerAddress: 64,
+  passChangeSessionPerMinute: 5,
+  passChangeAddressPerMinute: 20,
   environment: 'development',
   smsSign: 'Kestrova',
   smsHttp: null,
@@ -231,6 +246,9 @@ export const defaultConfig: Config = {
     wxpayPlatformSerial: null,
     wxpayApiBase: null,
   },
+  trustedProxies: [],
+  dbPool: 10,
+  dbStartWaitSeconds: 60,
 }
 
 /** Where the packages are offered when no download address is configured. */
@@ -298,6 +316,9 @@ export function loadConfig(env: Env = process.env, options: LoadOptions = {}): C
     smsSign: pick('KESTROVA_SMS_SIGN') ?? defaultConfig.smsSign,
     smsHttp: smsHttpSettings(pick),
     payment: paymentSettings(pick),
+    trustedProxies: trustedProxies(pick('KESTROVA_TRUSTED_PROXIES')),
+    dbPool: wholeNumber(pick('KESTROVA_DB_POOL'), 'KESTROVA_DB_POOL', defaultConfig.dbPool, 1),
+    dbStartWaitSeconds: wholeNumber(pick('KESTROVA_DB_START_WAIT_SECONDS'), 'KESTROVA_DB_START_WAIT_SECONDS', defaultConfig.dbStartWaitSeconds, 0),
   }
   // Development helpers are on only in development; in production each must be asked for, and
   // asking stops the start below.
@@ -427,6 +448,15 @@ function speedFactor(value: string | undefined): number {
   return Number(value)
 }
 
+function trustedProxies(value: string | undefined): string[] {
+  const entries = (value ?? '').split(',').map((e) => e.trim()).filter((e) => e !== '')
+  for (const entry of entries) {
+    const problem = proxyEntryProblem(entry)
+    if (problem) throw new ConfigError(`KESTROVA_TRUSTED_PROXIES: ${problem}`)
+  }
+  return entries
+}
+
 function wholeNumber(value: string | undefined, name: string, fallback: number, min: number): number {
   if (value === undefined) return fallback
   if (!/^\d{1,6}$/.test(value) || Number(value) < min) throw new ConfigError(`${name} must be a whole number, at least ${min}`)
@@ -460,6 +490,8 @@ const limitNames = {
   trackAddressPerMinute: 'KESTROVA_TRACK_ADDRESS_PER_MINUTE',
   liveStreamsPerSession: 'KESTROVA_LIVE_STREAMS_PER_SESSION',
   liveStreamsPerAddress: 'KESTROVA_LIVE_STREAMS_PER_ADDRESS',
+  passChangeSessionPerMinute: 'KESTROVA_PASSCHANGE_SESSION_PER_MINUTE',
+  passChangeAddressPerMinute: 'KESTROVA_PASSCHANGE_ADDRESS_PER_MINUTE',
 } as const
 
 type LimitSetting = keyof typeof limitNames

@@ -7,6 +7,7 @@ import { trackLinkOrder, trackMessages } from '../domain/trackLinks'
 import { createLiveStreams, type LiveStreams, type OpenRequest } from './liveStreams'
 import { codes, handled, messages, refuse, type ServiceReply } from './reply'
 import { checkSign } from './sign'
+import { clientAddress } from './clientAddress'
 
 // GET /api/live: the customer's live stream (server-sent events) of status changes and rider
 // positions of their own orders. It carries the same common parameters as every call and is
@@ -53,7 +54,7 @@ function opening(request: FastifyRequest, reply: FastifyReply): OpenRequest {
   reply.hijack()
   const headers: OpenRequest['headers'] = {}
   for (const [name, value] of Object.entries(reply.getHeaders())) if (value !== undefined) headers[name] = value as string
-  return { res: reply.raw, address: request.ip, lastEventId: lastEventId(request), headers }
+  return { res: reply.raw, address: clientAddress(request), lastEventId: lastEventId(request), headers }
 }
 
 export async function livePlugin(app: FastifyInstance, options: LiveOptions): Promise<void> {
@@ -79,7 +80,7 @@ export async function livePlugin(app: FastifyInstance, options: LiveOptions): Pr
   app.get('/api/live/track', async (request, reply) => {
     const token = (request.query as Record<string, unknown>)['track_token']
     const at = now()
-    if (!(await take(db, `track:address:minute:${request.ip}`, config.trackAddressPerMinute, minuteMs, at))) {
+    if (!(await take(db, `track:address:minute:${clientAddress(request)}`, config.trackAddressPerMinute, minuteMs, at))) {
       return refused(reply, handled(refuse(trackMessages.tooOften)))
     }
     const link = typeof token === 'string' ? await trackLinkOrder(db, token, at) : null
