@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { isIP } from 'node:net'
 import { proxyEntryProblem } from './api/clientAddress'
+import { privateKeyOf, publicKeyOf } from './keys'
 
 // Every setting of the service in one place. The defaults are development values and equal the
 // client's own defaults (app/src/settings.ts), so a fresh checkout works with no configuration; a
@@ -716,14 +717,34 @@ export const paymentSettingNames: Record<keyof PaymentSettings, string> = {
 
 const keySettings: ReadonlySet<keyof PaymentSettings> = new Set(['alipayPrivateKey', 'alipayPublicKey', 'wxpayPrivateKey', 'wxpayPlatformKey'])
 
-/** A key setting's PEM (or bare base64) text: the value itself, or the file it names. */
-function keyText(value: string, name: string): string {
-  if (value.startsWith('-----BEGIN') || /^[A-Za-z0-9+/=\s]{200,}$/.test(value)) return value.replace(/\\n/g, '\n')
-  try {
-    return readFileSync(value, 'utf8')
-  } catch {
-    throw new ConfigError(`${name} must be PEM text or the path of a readable file with it`)
+const publicKeySettings: ReadonlySet<keyof PaymentSettings> = new Set(['alipayPublicKey', 'wxpayPlatformKey'])
+
+/**
+ * A key setting's PEM (or bare base64) text: the value itself, or the file it names. A key that
+ * cannot be read as one stops the start naming the setting (and the file), not the crypto
+ * library's own words alone.
+ */
+function keyText(value: string, name: string, isPublic: boolean): string {
+  const inline = value.startsWith('-----BEGIN') || /^[A-Za-z0-9+/=\s]{200,}$/.test(value)
+  let text: string
+  if (inline) {
+    text = value.replace(/\\n/g, '\n')
+  } else {
+    try {
+      text = readFileSync(value, 'utf8')
+    } catch {
+      throw new ConfigError(`${name} must be PEM text or the path of a readable file with it; ${value} cannot be read`)
+    }
   }
+  try {
+    if (isPublic) publicKeyOf(text)
+    else privateKeyOf(text)
+  } catch (err) {
+    const why = err instanceof Error ? err.message : String(err)
+    const where = inline ? 'its value' : `the file ${value}`
+    throw new ConfigError(`${name}: ${where} holds no ${isPublic ? 'public key (or certificate)' : 'private key'} in PEM or base64 DER (${why})`)
+  }
+  return text
 }
 
 function paymentSettings(pick: (name: string) => string | undefined): PaymentSettings {
@@ -731,7 +752,7 @@ function paymentSettings(pick: (name: string) => string | undefined): PaymentSet
   for (const [key, name] of Object.entries(paymentSettingNames) as Array<[keyof PaymentSettings, string]>) {
     const value = pick(name)
     if (value === undefined) continue
-    ;(out as Record<string, string | null>)[key] = keySettings.has(key) ? keyText(value, name) : value
+    ;(out as Record<string, string | null>)[key] = keySettings.has(key) ? keyText(value, name, publicKeySettings.has(key)) : value
   }
   return out
 }

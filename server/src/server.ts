@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app'
-import { readOptions, type CliOptions } from './cli'
+import { readOptions, usage, type CliOptions } from './cli'
 import { builtClientProblem } from './clientFingerprint'
 import { isClusterWorker, runPrimary } from './cluster'
 import { loadConfig, type Config } from './config'
@@ -19,11 +19,15 @@ async function main(): Promise<void> {
   let config
   try {
     options = readOptions(process.argv.slice(2), process.env)
+    if (options.help) {
+      process.stdout.write(usage)
+      process.exit(0)
+    }
     config = loadConfig(process.env, { listenHost: options.host })
   } catch (err) {
     process.stderr.write(`kestrova: ${err instanceof Error ? err.message : String(err)}\n`)
     // The usage helps with the command line, not with a setting.
-    if (options === undefined) process.stderr.write('usage: server.ts [--port N] [--host H] [--data DIR] [--client DIR] [--processes N] [--uploads DIR]\n')
+    if (options === undefined) process.stderr.write(usage)
     process.exit(2)
   }
 
