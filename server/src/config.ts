@@ -125,6 +125,10 @@ export interface Config {
   routeTimeoutMs: number
   /** Tracking-page lookups one client address may make per minute (KESTROVA_TRACK_ADDRESS_PER_MINUTE). */
   trackAddressPerMinute: number
+  /** Live streams one session may hold open; one more closes the oldest (KESTROVA_LIVE_STREAMS_PER_SESSION). */
+  liveStreamsPerSession: number
+  /** Live streams one client address may hold open; one more closes the oldest (KESTROVA_LIVE_STREAMS_PER_ADDRESS). */
+  liveStreamsPerAddress: number
   /** Password changes one session and one client address may try per minute (KESTROVA_PASSCHANGE_SESSION_PER_MINUTE, _ADDRESS_). */
   passChangeSessionPerMinute: number
   passChangeAddressPerMinute: number
@@ -222,6 +226,10 @@ export const defaultConfig: Config = {
   routeTimeoutMs: 3000,
   // A page refreshing every 10 s is 6 a minute; a household behind one address opens a few.
   trackAddressPerMinute: 60,
+  // A phone has one stream open, and a second while it reconnects; a household or an office
+  // behind one address has several phones.
+  liveStreamsPerSession: 3,
+  liveStreamsPerAddress: 64,
   passChangeSessionPerMinute: 5,
   passChangeAddressPerMinute: 20,
   environment: 'development',
@@ -486,6 +494,8 @@ const limitNames = {
   smsLookupPerMinute: 'KESTROVA_SMS_LOOKUP_PER_MINUTE',
   smsLookupPerDay: 'KESTROVA_SMS_LOOKUP_PER_DAY',
   trackAddressPerMinute: 'KESTROVA_TRACK_ADDRESS_PER_MINUTE',
+  liveStreamsPerSession: 'KESTROVA_LIVE_STREAMS_PER_SESSION',
+  liveStreamsPerAddress: 'KESTROVA_LIVE_STREAMS_PER_ADDRESS',
   passChangeSessionPerMinute: 'KESTROVA_PASSCHANGE_SESSION_PER_MINUTE',
   passChangeAddressPerMinute: 'KESTROVA_PASSCHANGE_ADDRESS_PER_MINUTE',
 } as const
