@@ -9,7 +9,7 @@ const t = build()
 
 describe('database preparation', () => {
   it('migrates an up-to-date database again without change', async () => {
-    await expect(migrateToLatest(t.db)).resolves.toBeUndefined()
+    await expect(migrateToLatest(t.db)).resolves.toEqual([])
   })
 
   it('applies each seed step once, in order, and records it', async () => {
