@@ -10,9 +10,9 @@ import type { SmsGateway } from '../domain/sms'
 import type { RoutePlanner } from '../domain/routePlanner'
 import { UploadedFile, validate, type ParamShape } from './params'
 import type { AnyMethod, MethodContext, MethodTable } from './registry'
-import { codes, handled, layerFailure, messages, refuse, Refusal, type MethodData, type ServiceReply } from './reply'
+import { codes, handled, layerFailure, messages, refuse, Refusal, SerializedReply, type MethodData, type ServiceReply } from './reply'
 import { checkSign } from './sign'
-import { compressReply } from './compress'
+import { compressReply, sendSerialized } from './compress'
 import { isDatabaseUnavailable } from '../db/connect'
 
 // GET (or POST) /api/?s=App.<Service>.<Method>. The checks run in a fixed order: the method
@@ -63,7 +63,7 @@ export async function apiPlugin(app: FastifyInstance, options: ApiOptions): Prom
 
   app.addHook('onSend', compressReply)
 
-  const handle = async (request: FastifyRequest, reply: FastifyReply): Promise<ServiceReply> => {
+  const handle = async (request: FastifyRequest, reply: FastifyReply): Promise<ServiceReply | Buffer> => {
     reply.header('cache-control', 'no-store')
     const raw = collectParams(request)
     // The method name comes from the address only; a body cannot redirect the call.
@@ -89,7 +89,8 @@ export async function apiPlugin(app: FastifyInstance, options: ApiOptions): Prom
       }
     }
     try {
-      return handled(await run(definition, raw, request, options))
+      const result = await run(definition, raw, request, options)
+      return result instanceof SerializedReply ? sendSerialized(request, reply, result) : handled(result)
     } catch (err) {
       if (err instanceof Refusal) return handled(refuse(err.msg, err.code))
       // The database restarting or away: the call is answered as such, and the next one after it
@@ -144,7 +145,7 @@ class MethodCall implements MethodContext<any, boolean> {
   }
 }
 
-async function run(definition: AnyMethod, raw: Record<string, unknown>, request: FastifyRequest, options: ApiOptions): Promise<MethodData> {
+async function run(definition: AnyMethod, raw: Record<string, unknown>, request: FastifyRequest, options: ApiOptions): Promise<MethodData | SerializedReply> {
   let uid: number | null = null
   let sessionId: number | null = null
   const anonymous = definition.auth === 'optional' && isBlank(raw['uid']) && isBlank(raw['token'])

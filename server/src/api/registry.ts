@@ -5,7 +5,7 @@ import type { ProviderVerifier } from '../domain/providers'
 import type { PaymentSchemes } from '../domain/payments'
 import type { SmsGateway } from '../domain/sms'
 import type { RoutePlanner } from '../domain/routePlanner'
-import type { MethodData } from './reply'
+import type { MethodData, SerializedReply } from './reply'
 import type { ParamShape, Parsed } from './params'
 
 // A method is a declaration (its parameters, whether it needs a session, which fields are signed)
@@ -48,7 +48,7 @@ export interface MethodDefinition<S extends ParamShape = ParamShape, Auth extend
   auth?: Auth
   /** Fields whose values `sign` signs, read as they arrived (common parameters included). */
   signed?: readonly string[]
-  handler(ctx: MethodContext<S, Auth>): Promise<MethodData> | MethodData
+  handler(ctx: MethodContext<S, Auth>): Promise<MethodData | SerializedReply> | MethodData | SerializedReply
 }
 
 export type AnyMethod = MethodDefinition<ParamShape, AuthMode>
