@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs'
 import { isIP } from 'node:net'
+import type { S3UploadSettings } from './storage/s3Uploads'
 
 // Every setting of the service in one place. The defaults are development values and equal the
 // client's own defaults (app/src/settings.ts), so a fresh checkout works with no configuration; a
@@ -123,6 +124,9 @@ export interface Config {
   routeTimeoutMs: number
   /** Tracking-page lookups one client address may make per minute (KESTROVA_TRACK_ADDRESS_PER_MINUTE). */
   trackAddressPerMinute: number
+  /** MiB of uploads one process receives at once (KESTROVA_UPLOAD_PROCESS_MIB), and one client address (KESTROVA_UPLOAD_ADDRESS_MIB). */
+  uploadProcessMib: number
+  uploadAddressMib: number
   /**
    * Production or development (KESTROVA_ENV). In production no stand-in runs unless asked for, and
    * the start is refused while any development default is left (see productionProblems).
@@ -134,6 +138,8 @@ export interface Config {
   smsHttp: SmsHttpSettings | null
   /** The payment providers' ids, keys and addresses; see `PaymentSettings`. */
   payment: PaymentSettings
+  /** The object store uploads are kept in (KESTROVA_UPLOADS_S3_*); null: the uploads folder. */
+  uploadsS3: S3UploadSettings | null
 }
 
 export type Environment = 'production' | 'development'
@@ -206,6 +212,10 @@ export const defaultConfig: Config = {
   routeTimeoutMs: 3000,
   // A page refreshing every 10 s is 6 a minute; a household behind one address opens a few.
   trackAddressPerMinute: 60,
+  // Files arrive on disk; these bound the bandwidth and the disk they take. A phone sends one
+  // picture at a time: two at once leave room for a retry.
+  uploadProcessMib: 48,
+  uploadAddressMib: 12,
   environment: 'development',
   smsSign: 'Kestrova',
   smsHttp: null,
@@ -223,6 +233,7 @@ export const defaultConfig: Config = {
     wxpayPlatformSerial: null,
     wxpayApiBase: null,
   },
+  uploadsS3: null,
 }
 
 /** Where the packages are offered when no download address is configured. */
@@ -290,6 +301,7 @@ export function loadConfig(env: Env = process.env, options: LoadOptions = {}): C
     smsSign: pick('KESTROVA_SMS_SIGN') ?? defaultConfig.smsSign,
     smsHttp: smsHttpSettings(pick),
     payment: paymentSettings(pick),
+    uploadsS3: uploadsS3Settings(pick),
   }
   // Development helpers are on only in development; in production each must be asked for, and
   // asking stops the start below.
@@ -450,6 +462,8 @@ const limitNames = {
   smsLookupPerMinute: 'KESTROVA_SMS_LOOKUP_PER_MINUTE',
   smsLookupPerDay: 'KESTROVA_SMS_LOOKUP_PER_DAY',
   trackAddressPerMinute: 'KESTROVA_TRACK_ADDRESS_PER_MINUTE',
+  uploadProcessMib: 'KESTROVA_UPLOAD_PROCESS_MIB',
+  uploadAddressMib: 'KESTROVA_UPLOAD_ADDRESS_MIB',
 } as const
 
 type LimitSetting = keyof typeof limitNames
@@ -570,6 +584,36 @@ const smsProviderNames = [
 ] as const
 
 export const smsPlaceholders = ['mobile', 'code', 'sign', 'text', 'content'] as const
+
+// Uploads in an object store
+
+const s3Names = ['ENDPOINT', 'BUCKET', 'REGION', 'ACCESS_KEY_ID', 'SECRET_ACCESS_KEY', 'PUBLIC_URL'].map((n) => `KESTROVA_UPLOADS_S3_${n}`)
+
+function uploadsS3Settings(pick: (name: string) => string | undefined): S3UploadSettings | null {
+  const bucket = pick('KESTROVA_UPLOADS_S3_BUCKET')
+  if (bucket === undefined) {
+    const stray = s3Names.find((name) => pick(name) !== undefined)
+    if (stray) throw new ConfigError(`${stray} needs KESTROVA_UPLOADS_S3_BUCKET, the bucket the uploads go to`)
+    return null
+  }
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) throw new ConfigError('KESTROVA_UPLOADS_S3_BUCKET must be a bucket name: 3 to 63 lowercase letters, digits, dots and dashes')
+  const endpoint = pick('KESTROVA_UPLOADS_S3_ENDPOINT') ?? null
+  if (endpoint !== null && !isHttpUrl(endpoint)) throw new ConfigError('KESTROVA_UPLOADS_S3_ENDPOINT must be an http(s) address')
+  const publicUrl = pick('KESTROVA_UPLOADS_S3_PUBLIC_URL') ?? null
+  if (publicUrl !== null && !isHttpUrl(publicUrl)) throw new ConfigError('KESTROVA_UPLOADS_S3_PUBLIC_URL must be an http(s) address')
+  const accessKeyId = pick('KESTROVA_UPLOADS_S3_ACCESS_KEY_ID')
+  const secretAccessKey = pick('KESTROVA_UPLOADS_S3_SECRET_ACCESS_KEY')
+  if ((accessKeyId === undefined) !== (secretAccessKey === undefined)) {
+    throw new ConfigError('KESTROVA_UPLOADS_S3_ACCESS_KEY_ID and KESTROVA_UPLOADS_S3_SECRET_ACCESS_KEY are set together')
+  }
+  return {
+    endpoint,
+    bucket,
+    region: pick('KESTROVA_UPLOADS_S3_REGION') ?? 'us-east-1',
+    credentials: accessKeyId !== undefined && secretAccessKey !== undefined ? { accessKeyId, secretAccessKey } : null,
+    publicUrl: publicUrl === null ? null : withSlash(publicUrl),
+  }
+}
 
 function smsHttpSettings(pick: (name: string) => string | undefined): SmsHttpSettings | null {
   const url = pick('KESTROVA_SMS_URL')

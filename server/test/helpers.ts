@@ -52,6 +52,8 @@ export const roomyLimits: Partial<Config> = {
   smsLookupPerMinute: 100_000,
   smsLookupPerDay: 100_000,
   trackAddressPerMinute: 100_000,
+  uploadProcessMib: 100_000,
+  uploadAddressMib: 100_000,
 }
 
 /**
