@@ -36,6 +36,8 @@ export async function startService(env: Record<string, string> = {}, client = jo
         KESTROVA_SMS_LOOKUP_PER_MINUTE: '10000',
         KESTROVA_SMS_LOOKUP_PER_DAY: '100000',
         KESTROVA_LOGIN_ADDRESS_PER_MINUTE: '10000',
+        KESTROVA_ROUTE_ADDRESS_PER_MINUTE: '10000',
+        KESTROVA_ROUTE_ADDRESS_PER_DAY: '100000',
         ...env,
       },
     },

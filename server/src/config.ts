@@ -127,6 +127,9 @@ export interface Config {
   /** Password changes one session and one client address may try per minute (KESTROVA_PASSCHANGE_SESSION_PER_MINUTE, _ADDRESS_). */
   passChangeSessionPerMinute: number
   passChangeAddressPerMinute: number
+  /** Routes one client address may have planned per minute and per UTC day (KESTROVA_ROUTE_ADDRESS_PER_MINUTE, _PER_DAY). */
+  routeAddressPerMinute: number
+  routeAddressPerDay: number
   /**
    * Production or development (KESTROVA_ENV). In production no stand-in runs unless asked for, and
    * the start is refused while any development default is left (see productionProblems).
@@ -221,6 +224,9 @@ export const defaultConfig: Config = {
   trackAddressPerMinute: 60,
   passChangeSessionPerMinute: 5,
   passChangeAddressPerMinute: 20,
+  // A customer's price and order ask for a route each; a recipient's page every 10 s while the rider rides.
+  routeAddressPerMinute: 30,
+  routeAddressPerDay: 1000,
   environment: 'development',
   smsSign: 'Kestrova',
   smsHttp: null,
@@ -482,6 +488,8 @@ const limitNames = {
   trackAddressPerMinute: 'KESTROVA_TRACK_ADDRESS_PER_MINUTE',
   passChangeSessionPerMinute: 'KESTROVA_PASSCHANGE_SESSION_PER_MINUTE',
   passChangeAddressPerMinute: 'KESTROVA_PASSCHANGE_ADDRESS_PER_MINUTE',
+  routeAddressPerMinute: 'KESTROVA_ROUTE_ADDRESS_PER_MINUTE',
+  routeAddressPerDay: 'KESTROVA_ROUTE_ADDRESS_PER_DAY',
 } as const
 
 type LimitSetting = keyof typeof limitNames

@@ -54,6 +54,8 @@ export const roomyLimits: Partial<Config> = {
   trackAddressPerMinute: 100_000,
   passChangeSessionPerMinute: 100_000,
   passChangeAddressPerMinute: 100_000,
+  routeAddressPerMinute: 100_000,
+  routeAddressPerDay: 100_000,
 }
 
 /**

@@ -7,7 +7,9 @@ import type { ProviderVerifier } from '../domain/providers'
 import type { PaymentSchemes } from '../domain/payments'
 import { findSession } from '../domain/sessions'
 import type { SmsGateway } from '../domain/sms'
-import type { RoutePlanner } from '../domain/routePlanner'
+import { limitedRoutes, type RoutePlanner } from '../domain/routePlanner'
+import { dayMs, minuteMs, take } from '../domain/rateLimits'
+import { clientAddress } from './clientAddress'
 import { UploadedFile, validate, type ParamShape } from './params'
 import type { AnyMethod, MethodContext, MethodTable } from './registry'
 import { codes, handled, layerFailure, messages, refuse, Refusal, type MethodData, type ServiceReply } from './reply'
@@ -120,7 +122,6 @@ class MethodCall implements MethodContext<any, boolean> {
   readonly uploadsDir: string
   readonly config: Config
   readonly now: () => Date
-  readonly routes: RoutePlanner
 
   constructor(
     readonly params: Record<string, unknown>,
@@ -136,7 +137,19 @@ class MethodCall implements MethodContext<any, boolean> {
     this.uploadsDir = options.uploadsDir
     this.config = options.config
     this.now = options.now
-    this.routes = options.routes
+  }
+
+  /** The planner behind this caller's allowance of routes, counted per client address. */
+  get routes(): RoutePlanner {
+    const { db, config, now } = this.options
+    const client = clientAddress(this.request)
+    return limitedRoutes(this.options.routes, async () => {
+      const at = now()
+      return (
+        (await take(db, `route:address:minute:${client}`, config.routeAddressPerMinute, minuteMs, at)) &&
+        (await take(db, `route:address:day:${client}`, config.routeAddressPerDay, dayMs, at))
+      )
+    })
   }
 
   get baseUrl(): string {
