@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app'
 import { readOptions, type CliOptions } from './cli'
+import { builtClientProblem } from './clientFingerprint'
 import { isClusterWorker, runPrimary } from './cluster'
 import { loadConfig, type Config } from './config'
 import { DatabaseStartError, describeDatabase, openDatabase, waitForDatabase } from './db/connect'
@@ -25,6 +26,14 @@ async function main(): Promise<void> {
     if (options === undefined) process.stderr.write('usage: server.ts [--port N] [--host H] [--data DIR] [--client DIR] [--processes N] [--uploads DIR]\n')
     process.exit(2)
   }
+
+  // A client built with other values than the service's would fail every signed call.
+  const clientProblem = builtClientProblem(options.clientDir, config)
+  if (clientProblem && config.environment === 'production') {
+    process.stderr.write(`kestrova: ${clientProblem}\n`)
+    process.exit(2)
+  }
+  if (clientProblem && !isClusterWorker()) consoleLog(`warning: ${clientProblem}`)
 
   if (options.processes > 1 && !isClusterWorker()) return startProcesses(options, config)
 
