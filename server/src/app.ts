@@ -116,7 +116,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (sweepEveryMs > 0) await app.register(uploadSweepPlugin, { db, uploadsDir, now, log, everyMs: sweepEveryMs })
   if (config.smsSandbox) await app.register(smsSandboxPlugin, { db, config })
   if (config.oauthStandIns) await app.register(oauthStandInsPlugin, { db, config, now, baseUrl })
-  await app.register(amapPlugin, { prefix: '/vendor/amap', db: options.db, config: options.config })
+  if (config.mapStandIn) await app.register(amapPlugin, { prefix: '/vendor/amap', db: options.db, config: options.config })
   if (payments) {
     await app.register(payNotifyPlugin, { db, schemes: payments, now, log })
     await app.register(payWebPlugin, { db, config, schemes: payments, now, baseUrl, ...(options.paymentReturnWaitsMs ? { settleWaitsMs: options.paymentReturnWaitsMs } : {}) })

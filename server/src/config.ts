@@ -67,6 +67,12 @@ export interface Config {
    */
   paySandbox: boolean
   /**
+   * The map vendor's stand-in under /vendor/amap/ (the demo city, reverse geocoding, place search
+   * and routes): on by default, off in production; KESTROVA_MAP_STANDIN=0/1 overrides in
+   * development, and 1 stops a production start.
+   */
+  mapStandIn: boolean
+  /**
    * The rider simulator in the service process (KESTROVA_SIMULATOR=on/off): on by default in
    * development, off in production (where on stops the start: it delivers orders nobody rode) and
    * under NODE_ENV=test. With several processes on one database, only one may run it.
@@ -203,6 +209,7 @@ export const defaultConfig: Config = {
   oauthStandIns: true,
   oauthOrigins: [],
   paySandbox: true,
+  mapStandIn: true,
   simulator: true,
   simulatorSpeed: 1,
   simulatorStepping: false,
@@ -294,6 +301,7 @@ export function loadConfig(env: Env = process.env, options: LoadOptions = {}): C
     smsDailyCap: wholeNumber(pick('KESTROVA_SMS_DAILY_CAP'), 'KESTROVA_SMS_DAILY_CAP', defaultConfig.smsDailyCap, 1),
     oauthStandIns: false,
     paySandbox: false,
+    mapStandIn: false,
     ...simulatorMode(pick('KESTROVA_SIMULATOR'), false),
     simulatorSpeed: speedFactor(pick('KESTROVA_SIMULATOR_SPEED')),
     oauthOrigins: (pick('KESTROVA_OAUTH_ORIGINS') ?? '')
@@ -324,6 +332,7 @@ export function loadConfig(env: Env = process.env, options: LoadOptions = {}): C
   config.smsSandbox = flag(pick('KESTROVA_SMS_SANDBOX'), 'KESTROVA_SMS_SANDBOX', development)
   config.oauthStandIns = flag(pick('KESTROVA_OAUTH_STANDINS'), 'KESTROVA_OAUTH_STANDINS', development)
   config.paySandbox = flag(pick('KESTROVA_PAY_SANDBOX'), 'KESTROVA_PAY_SANDBOX', development)
+  config.mapStandIn = flag(pick('KESTROVA_MAP_STANDIN'), 'KESTROVA_MAP_STANDIN', development)
   Object.assign(config, simulatorMode(pick('KESTROVA_SIMULATOR'), env['NODE_ENV'] !== 'test' && development))
   config.routePlanner = plannerName(pick('KESTROVA_ROUTE_PLANNER'), development ? 'standin' : 'amap')
   // Asking for the vendor by name without its key is a mistake to stop at; a production start
@@ -568,6 +577,7 @@ function standInsTurnedOn(config: Config): string[] {
     ['KESTROVA_SMS_SANDBOX', config.smsSandbox],
     ['KESTROVA_OAUTH_STANDINS', config.oauthStandIns],
     ['KESTROVA_PAY_SANDBOX', config.paySandbox],
+    ['KESTROVA_MAP_STANDIN', config.mapStandIn],
     // Whoever may step the riders' clock can finish any order at will.
     ['KESTROVA_SIMULATOR', config.simulator || config.simulatorStepping],
   ]
