@@ -1,5 +1,5 @@
 import { join, resolve } from 'node:path'
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import { apiPlugin } from './api/dispatch'
 import { methodTable, type Service } from './api/registry'
 import type { Config } from './config'
@@ -28,6 +28,7 @@ import { trackLinkPlugin } from './pages/trackLink'
 import { httpSmsGateway } from './vendors/smsHttp'
 import { healthPlugin } from './health'
 import { proxyTrust } from './api/clientAddress'
+import { Refusal } from './domain/refusal'
 
 export interface AppOptions {
   db: Db
@@ -60,6 +61,19 @@ export const defaultClientDir = join(import.meta.dirname, '..', '..', 'app', 'di
 
 const hostPattern = /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)(:\d{1,5})?$/
 
+/** What Fastify throws when its own routes are asked (by inject) once it has begun to close. */
+const closedCode = 'FST_ERR_REOPENED_CLOSE_SERVER'
+export const restartingMessage = '服务正在重启'
+
+/** 503 with the reason, as a service reply under /api and as a plain record elsewhere. */
+function restarting(request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  const api = request.url.startsWith('/api/?') || request.url.startsWith('/api?') || request.url === '/api/' || request.url === '/api'
+  return reply
+    .code(503)
+    .headers({ connection: 'close', 'retry-after': '5', 'cache-control': 'no-store' })
+    .send(api ? { ret: 503, msg: restartingMessage } : { error: restartingMessage })
+}
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const now = options.now ?? (() => new Date())
   const destination = typeof options.log === 'function' ? sinkDestination(options.log) : options.log
@@ -71,8 +85,24 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     bodyLimit: 1024 * 1024,
     // request.ip (and the forwarded host and protocol) follow X-Forwarded-* only from a trusted proxy.
     trustProxy: options.config.trustedProxies.length > 0 ? proxyTrust(options.config.trustedProxies) : false,
+    // Requests that arrive while the service closes get our own answer below, not Fastify's.
+    return503OnClosing: false,
   })
   const log: LogSink = (line) => app.log.info(line)
+
+  // Closing: a request that arrives now, or one under way that needs the service's own routes (the
+  // sandbox providers answer through them), is told the service restarts, never a 500.
+  let closing = false
+  app.addHook('preClose', async () => {
+    closing = true
+  })
+  app.addHook('onRequest', async (request, reply) => {
+    if (closing) return restarting(request, reply)
+  })
+  app.setErrorHandler((error: { code?: string }, request, reply) => {
+    if (closing || error.code === closedCode) return restarting(request, reply)
+    return reply.send(error)
+  })
 
   // The address clients use, for links this service hands out. The Host header is only trusted
   // when it looks like a host; anything else falls back to the loopback address.
@@ -88,7 +118,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Without a configured API address WeChat Pay is the sandbox, reached through this service's own routes.
   const sandboxTransport: Transport = async (r) => {
     const url = new URL(r.url)
-    const res = await app.inject({ method: r.method, url: url.pathname + url.search, headers: { ...r.headers, host: url.host }, payload: r.body })
+    const res = await app.inject({ method: r.method, url: url.pathname + url.search, headers: { ...r.headers, host: url.host }, payload: r.body }).catch((err: { code?: string }) => {
+      throw err.code === closedCode ? new Refusal(restartingMessage) : err
+    })
     const headers: Record<string, string | undefined> = {}
     for (const [k, v] of Object.entries(res.headers)) headers[k] = Array.isArray(v) ? v[0] : v === undefined ? undefined : String(v)
     return { status: res.statusCode, headers, body: res.body }
