@@ -27,6 +27,7 @@ import { routePlannerFor } from './vendors/amap/routePlanner'
 import { trackLinkPlugin } from './pages/trackLink'
 import { httpSmsGateway } from './vendors/smsHttp'
 import { healthPlugin } from './health'
+import { defaultHousekeepingEveryMs, housekeepingPlugin } from './housekeeping'
 import { livePlugin } from './api/live'
 import { proxyTrust } from './api/clientAddress'
 
@@ -49,6 +50,8 @@ export interface AppOptions {
   providers?: ProviderVerifier
   /** Time between two sweeps of expired uploads; 0 for none. */
   uploadSweepEveryMs?: number
+  /** Time between two sweeps of spent counters, codes and sessions; 0 for none. */
+  housekeepingEveryMs?: number
   /** Folder of uploaded pictures, when not the data folder's uploads/ (a mount every process shares). */
   uploadsDir?: string
   /** Who plans riding routes; by default the planner the settings name. */
@@ -114,6 +117,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(picturesPlugin)
   await app.register(uploadsPlugin, { uploadsDir })
   const sweepEveryMs = options.uploadSweepEveryMs ?? defaultSweepEveryMs
+  const housekeepingEveryMs = options.housekeepingEveryMs ?? defaultHousekeepingEveryMs
+  if (housekeepingEveryMs > 0) await app.register(housekeepingPlugin, { db, now, log, everyMs: housekeepingEveryMs, sessionIdleDays: config.sessionIdleDays })
   if (sweepEveryMs > 0) await app.register(uploadSweepPlugin, { db, uploadsDir, now, log, everyMs: sweepEveryMs })
   if (config.smsSandbox) await app.register(smsSandboxPlugin, { db, config })
   if (config.oauthStandIns) await app.register(oauthStandInsPlugin, { db, config, now, baseUrl })
