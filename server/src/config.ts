@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs'
 import { isIP } from 'node:net'
+import { currentCost, type ScryptCost } from './domain/passwords'
 import { proxyEntryProblem } from './api/clientAddress'
 import { privateKeyOf, publicKeyOf } from './keys'
 
@@ -35,6 +36,11 @@ export interface Config {
   ipa: PlatformRelease
   /** A session unused for this many days is no longer accepted. */
   sessionIdleDays: number
+  /**
+   * The scrypt cost new password hashes are made at (KESTROVA_PASSWORD_COST_N sets N, a power of
+   * two). OWASP's minimum by default; a production start refuses less. A cheaper one is for tests.
+   */
+  passwordCost: ScryptCost
   /**
    * The development text-message outbox at /sandbox/sms (loopback clients only). On by default,
    * off in production; KESTROVA_SMS_SANDBOX=0/1 overrides in development, and 1
@@ -201,6 +207,7 @@ export const defaultConfig: Config = {
     url: null,
   },
   sessionIdleDays: 90,
+  passwordCost: currentCost,
   smsSandbox: true,
   smsIntervalSeconds: 60,
   smsDailyCap: 10,
@@ -295,6 +302,7 @@ export function loadConfig(env: Env = process.env, options: LoadOptions = {}): C
       url: pick('KESTROVA_IPA_URL') ?? null,
     },
     sessionIdleDays: defaultConfig.sessionIdleDays,
+    passwordCost: passwordCost(pick('KESTROVA_PASSWORD_COST_N')),
     smsSandbox: false,
     smsIntervalSeconds: wholeNumber(pick('KESTROVA_SMS_INTERVAL_SECONDS'), 'KESTROVA_SMS_INTERVAL_SECONDS', defaultConfig.smsIntervalSeconds, 0),
     smsDailyCap: wholeNumber(pick('KESTROVA_SMS_DAILY_CAP'), 'KESTROVA_SMS_DAILY_CAP', defaultConfig.smsDailyCap, 1),
@@ -454,6 +462,16 @@ function speedFactor(value: string | undefined): number {
   return Number(value)
 }
 
+/** scrypt's N from its setting, a power of two from 2^10 to 2^20; r and p stay OWASP's. */
+function passwordCost(value: string | undefined): ScryptCost {
+  if (value === undefined) return currentCost
+  const n = Number(value)
+  if (!/^\d{1,7}$/.test(value) || n < 2 ** 10 || n > 2 ** 20 || (n & (n - 1)) !== 0) {
+    throw new ConfigError('KESTROVA_PASSWORD_COST_N must be a power of two from 1024 to 1048576')
+  }
+  return { ...currentCost, N: n }
+}
+
 function trustedProxies(value: string | undefined): string[] {
   const entries = (value ?? '').split(',').map((e) => e.trim()).filter((e) => e !== '')
   for (const entry of entries) {
@@ -592,12 +610,18 @@ function addressDevelopmentDefaults(config: Config): string[] {
   return config.publicUrl === null ? ['KESTROVA_PUBLIC_URL'] : []
 }
 
+/** A password hash cheaper than OWASP's minimum is for tests, never for customers' passwords. */
+function passwordCostDefaults(config: Config): string[] {
+  return config.passwordCost.N < currentCost.N ? ['KESTROVA_PASSWORD_COST_N'] : []
+}
+
 /** Every check a production start passes; an outside party's settings add their own here. */
 export const productionChecks: ProductionCheck[] = [
   sharedDevelopmentDefaults,
   standInsTurnedOn,
   smsDevelopmentDefaults,
   addressDevelopmentDefaults,
+  passwordCostDefaults,
   routeDevelopmentDefaults,
   paymentDevelopmentDefaults,
 ]
