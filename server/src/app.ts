@@ -27,6 +27,8 @@ import { routePlannerFor } from './vendors/amap/routePlanner'
 import { trackLinkPlugin } from './pages/trackLink'
 import { httpSmsGateway } from './vendors/smsHttp'
 import { healthPlugin } from './health'
+import { defaultHousekeepingEveryMs, housekeepingPlugin } from './housekeeping'
+import { livePlugin } from './api/live'
 import { proxyTrust } from './api/clientAddress'
 import { Refusal } from './domain/refusal'
 
@@ -49,6 +51,8 @@ export interface AppOptions {
   providers?: ProviderVerifier
   /** Time between two sweeps of expired uploads; 0 for none. */
   uploadSweepEveryMs?: number
+  /** Time between two sweeps of spent counters, codes and sessions; 0 for none. */
+  housekeepingEveryMs?: number
   /** Folder of uploaded pictures, when not the data folder's uploads/ (a mount every process shares). */
   uploadsDir?: string
   /** Who plans riding routes; by default the planner the settings name. */
@@ -145,6 +149,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(picturesPlugin)
   await app.register(uploadsPlugin, { uploadsDir })
   const sweepEveryMs = options.uploadSweepEveryMs ?? defaultSweepEveryMs
+  const housekeepingEveryMs = options.housekeepingEveryMs ?? defaultHousekeepingEveryMs
+  if (housekeepingEveryMs > 0) await app.register(housekeepingPlugin, { db, now, log, everyMs: housekeepingEveryMs, sessionIdleDays: config.sessionIdleDays })
   if (sweepEveryMs > 0) await app.register(uploadSweepPlugin, { db, uploadsDir, now, log, everyMs: sweepEveryMs })
   if (config.smsSandbox) await app.register(smsSandboxPlugin, { db, config })
   if (config.oauthStandIns) await app.register(oauthStandInsPlugin, { db, config, now, baseUrl })
@@ -154,6 +160,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await app.register(payWebPlugin, { db, config, schemes: payments, now, baseUrl, ...(options.paymentReturnWaitsMs ? { settleWaitsMs: options.paymentReturnWaitsMs } : {}) })
   }
   await app.register(trackLinkPlugin)
+  await app.register(livePlugin, { db, config, now, log: (line) => app.log.warn(line) })
   await app.register(healthPlugin, { db })
   if (config.paySandbox && paymentKeys) await app.register(cashierPlugin, { db, config, keys: paymentKeys, now, baseUrl })
   if (config.simulatorStepping) {
