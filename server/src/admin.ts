@@ -4,16 +4,27 @@ import { pathToFileURL } from 'node:url'
 import { Refusal } from './api/reply'
 import { readOptions } from './cli'
 import { openDatabase, sqliteFileName } from './db/connect'
+import { MigrationError, migrateDown, migrateToLatest, pendingMigrations } from './db/migrate'
 import type { Db } from './db/schema'
-import { moveOrder } from './domain/orderStatus'
+import { centsToText } from './domain/money'
+import { moveOrder, status } from './domain/orderStatus'
+import { approveRefund, pendingRefunds, refuseRefund } from './domain/refunds'
 
 // The operator's command line: `npm run admin -- move <orderno|id> <status>` moves an order by
 // hand through the same table of moves as everything else (so a tracking entry is written), and
 // `npm run admin -- list [status]` shows the latest orders, `npm run admin -- feedback` the latest
-// feedback customers sent. It opens the service's database the
-// way the service does (KESTROVA_DATA, or DATABASE_URL).
+// feedback customers sent. Refunds are decided by `refund list | approve | refuse`, through the
+// same approval and refusal as everywhere else (money back once, the coupon, the tracking entry);
+// `move` leaves the refund states alone, since moving there by hand would move no money. It opens
+// the service's database the way the service does (KESTROVA_DATA, or DATABASE_URL).
 
-export const adminUsage = 'usage: npm run admin -- move <orderno|id> <status 1-10> | list [status] | feedback'
+export const adminUsage =
+  'usage: npm run admin -- move <orderno|id> <status 1-10> | list [status] | feedback | refund list | refund approve <orderno|id> | refund refuse <orderno|id> [reason] | migrate | migrate status | migrate down [N]'
+
+/** Statuses only a refund decision may reach or leave. */
+const refundStatuses: readonly number[] = [status.refundApplied, status.refunded, status.refundRefused]
+
+const payNames: Record<number, string> = { 0: 'balance', 1: 'Alipay', 2: 'WeChat Pay' }
 
 export class AdminError extends Error {}
 
@@ -26,6 +37,11 @@ export async function runAdmin(db: Db, args: string[], now: Date): Promise<strin
     const order = await findOrder(db, which)
     if (!order) throw new AdminError(`no order ${which}`)
     const to = Number(statusText)
+    if (refundStatuses.includes(to) || Number(order.status) === status.refundApplied) {
+      throw new AdminError(
+        `order ${order.orderno}: refunds are decided with \`refund approve ${order.orderno}\` or \`refund refuse ${order.orderno} [reason]\`, not moved (status ${order.status} → ${to} would leave the money and the refund record behind)`,
+      )
+    }
     try {
       const moved = await moveOrder(db, order.id, to, { now })
       if (!moved) throw new AdminError(`order ${order.orderno} changed while moving it; try again`)
@@ -35,6 +51,8 @@ export async function runAdmin(db: Db, args: string[], now: Date): Promise<strin
     }
     return [`order ${order.orderno} (id ${order.id}): ${order.status} → ${to}`]
   }
+  if (command === 'refund') return refundCommand(db, rest, now)
+  if (command === 'migrate') return migrateCommand(db, rest)
   if (command === 'list' && rest.length <= 1) {
     let query = db.selectFrom('orders').select(['id', 'orderno', 'status', 'type', 'rider_id', 'updated_at']).orderBy('id', 'desc').limit(20)
     if (rest[0] !== undefined) {
@@ -60,6 +78,52 @@ export async function runAdmin(db: Db, args: string[], now: Date): Promise<strin
   throw new AdminError(adminUsage)
 }
 
+async function migrateCommand(db: Db, args: string[]): Promise<string[]> {
+  try {
+    if (args.length === 0) {
+      const applied = await migrateToLatest(db)
+      return applied.length === 0 ? ['the database is up to date'] : applied.map((name) => `applied ${name}`)
+    }
+    if (args[0] === 'status' && args.length === 1) {
+      const pending = await pendingMigrations(db)
+      return pending.length === 0 ? ['every migration is applied'] : pending.map((name) => `pending ${name}`)
+    }
+    if (args[0] === 'down' && args.length <= 2) {
+      const text = args[1] ?? '1'
+      if (!/^\d{1,3}$/.test(text) || Number(text) < 1) throw new AdminError('migrate down takes the number of migrations to revert, at least 1')
+      const reverted = await migrateDown(db, Number(text))
+      return reverted.length === 0 ? ['no migration to revert'] : reverted.map((name) => `reverted ${name}`)
+    }
+  } catch (err) {
+    if (err instanceof MigrationError) throw new AdminError(err.message)
+    throw err
+  }
+  throw new AdminError(adminUsage)
+}
+
+async function refundCommand(db: Db, args: string[], now: Date): Promise<string[]> {
+  const [action, which, ...reasonWords] = args
+  if (action === 'list' && which === undefined) {
+    const rows = await pendingRefunds(db)
+    if (rows.length === 0) return ['no pending refunds']
+    return rows.map((r) => `${r.id}\t${r.orderno}\t¥${centsToText(Number(r.amount_cents))}\t${payNames[Number(r.pay_type)] ?? `pay type ${r.pay_type}`}\tuser ${r.user_id} ${r.mobile ?? '-'}\t${r.created_at}\t${r.reason.replace(/\s+/g, ' ')}`)
+  }
+  if ((action === 'approve' && which !== undefined && reasonWords.length === 0) || (action === 'refuse' && which !== undefined)) {
+    const order = await findOrder(db, which)
+    if (!order) throw new AdminError(`no order ${which}`)
+    if (action === 'approve') {
+      if (!(await approveRefund(db, order.id, now))) throw new AdminError(`order ${order.orderno} has no pending refund (status ${order.status})`)
+      const refund = await db.selectFrom('refunds').select(['amount_cents', 'user_id']).where('order_id', '=', order.id).orderBy('id', 'desc').executeTakeFirstOrThrow()
+      return [`order ${order.orderno} (id ${order.id}): refund of ¥${centsToText(Number(refund.amount_cents))} to user ${refund.user_id} approved; status 8`]
+    }
+    const reason = reasonWords.join(' ').replace(/\s+/g, ' ').trim()
+    if (reason.length > 100) throw new AdminError('the reason must be at most 100 characters')
+    if (!(await refuseRefund(db, order.id, now, reason || undefined))) throw new AdminError(`order ${order.orderno} has no pending refund (status ${order.status})`)
+    return [`order ${order.orderno} (id ${order.id}): refund refused${reason ? ` (${reason})` : ''}; status 9`]
+  }
+  throw new AdminError(adminUsage)
+}
+
 /** By order number first (what the customer reads out), then by id. */
 async function findOrder(db: Db, which: string) {
   if (!/^\d{1,32}$/.test(which)) return undefined
@@ -74,7 +138,8 @@ async function main(): Promise<void> {
   // npm runs the script inside server/, but paths were meant from where the command was typed
   // (the service's ./data is the repository root's when started with npm start).
   const dataDir = resolve(process.env['INIT_CWD'] ?? process.cwd(), process.env['KESTROVA_DATA'] ?? 'data')
-  if (!options.databaseUrl && !existsSync(join(dataDir, sqliteFileName))) {
+  // `migrate` may make the database (before the service's first start); the rest need one.
+  if (!options.databaseUrl && !existsSync(join(dataDir, sqliteFileName)) && process.argv[2] !== 'migrate') {
     throw new AdminError(`no database in ${dataDir}; start the service once, or set KESTROVA_DATA or DATABASE_URL`)
   }
   const db = openDatabase({ dataDir, databaseUrl: options.databaseUrl })

@@ -6,15 +6,18 @@ import type { ProviderVerifier } from '../domain/providers'
 import type { PaymentSchemes } from '../domain/payments'
 import { findSession } from '../domain/sessions'
 import type { SmsGateway } from '../domain/sms'
-import type { RoutePlanner } from '../domain/routePlanner'
+import { limitedRoutes, type RoutePlanner } from '../domain/routePlanner'
+import { dayMs, minuteMs, take } from '../domain/rateLimits'
 import type { UploadStore } from '../domain/uploadStore'
 import { readFile, rm } from 'node:fs/promises'
+import { clientAddress } from './clientAddress'
 import { UploadedFile, validate, type ParamShape } from './params'
 import { formOverheadBytes, receiveMultipart, Turns, type UploadBudget } from './multipart'
 import type { AnyMethod, MethodContext, MethodTable } from './registry'
 import { codes, handled, layerFailure, messages, refuse, Refusal, type MethodData, type ServiceReply } from './reply'
 import { checkSign } from './sign'
 import { compressReply } from './compress'
+import { isDatabaseUnavailable } from '../db/connect'
 
 // GET (or POST) /api/?s=App.<Service>.<Method>. The checks run in a fixed order: the method
 // exists, the session (for methods that need one), the parameters, the signature; only then the
@@ -85,6 +88,12 @@ export async function apiPlugin(app: FastifyInstance, options: ApiOptions): Prom
       return handled(await run(definition, raw, request, options))
     } catch (err) {
       if (err instanceof Refusal) return handled(refuse(err.msg, err.code))
+      // The database restarting or away: the call is answered as such, and the next one after it
+      // is back goes through on a new connection.
+      if (isDatabaseUnavailable(err)) {
+        request.log.warn(`unavailable App.${name}: database unreachable: ${err instanceof Error ? err.message || String((err as { code?: unknown }).code) : String(err)}`)
+        return layerFailure(503, messages.unavailable)
+      }
       request.log.error(`error App.${name}: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`)
       return layerFailure(500, messages.busy)
     }
@@ -107,7 +116,6 @@ class MethodCall implements MethodContext<any, boolean> {
   readonly uploads: UploadStore
   readonly config: Config
   readonly now: () => Date
-  readonly routes: RoutePlanner
 
   constructor(
     readonly params: Record<string, unknown>,
@@ -123,7 +131,19 @@ class MethodCall implements MethodContext<any, boolean> {
     this.uploads = options.uploads
     this.config = options.config
     this.now = options.now
-    this.routes = options.routes
+  }
+
+  /** The planner behind this caller's allowance of routes, counted per client address. */
+  get routes(): RoutePlanner {
+    const { db, config, now } = this.options
+    const client = clientAddress(this.request)
+    return limitedRoutes(this.options.routes, async () => {
+      const at = now()
+      return (
+        (await take(db, `route:address:minute:${client}`, config.routeAddressPerMinute, minuteMs, at)) &&
+        (await take(db, `route:address:day:${client}`, config.routeAddressPerDay, dayMs, at))
+      )
+    })
   }
 
   get baseUrl(): string {
@@ -250,7 +270,7 @@ async function multipartCall(
   }
   const most = options.maxUploadBytes + formOverheadBytes
   const declared = Number(request.headers['content-length'])
-  const giveBack = options.uploadBudget.take(request.ip, Number.isSafeInteger(declared) && declared >= 0 ? Math.min(declared, most) : most)
+  const giveBack = options.uploadBudget.take(clientAddress(request), Number.isSafeInteger(declared) && declared >= 0 ? Math.min(declared, most) : most)
   if (giveBack === null) return unread(handled(refuse(uploadMessages.busy)))
   let caller: Caller | null | undefined
   let path: string | null = null

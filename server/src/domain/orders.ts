@@ -13,6 +13,8 @@ import { centsToText } from './money'
 import { addTrackEntry, defaultEntries, moveOrder } from './orderStatus'
 import type { RoutePlanner } from './routePlanner'
 import { trackTokenOf, trackUrl } from './trackLinks'
+import { checkUnpaidRoom } from './orderExpiry'
+import { isPostgres } from '../db/connect'
 
 // Send and pick-up orders: made in status 1 with every amount worked out here from the order's own
 // facts (route, weight, time, coupon, tip), never from a total the app shows, and then paid, from
@@ -94,6 +96,8 @@ export async function createSendOrder(db: Db, input: SendOrderInput, baseUrl: st
   const category = await isKnownCategory(db, type, input.cateid)
   if (!category) throw new Refusal(orderMessages.unknownCategory)
   const cityId = (await cityAt(db, { at: input.start, hint: input.cityHint, orderType: type })).id
+  // Before the route is asked for: a customer at the cap costs no planner request.
+  if (input.payid !== payTypes.balance) await checkUnpaidRoom(db, userId, now)
 
   const route = await routes.ride({ lat: input.start.lat, lng: input.start.lng }, { lat: input.end.lat, lng: input.end.lng })
   const distance = route.distance
@@ -184,6 +188,12 @@ export async function placeOrder(
     const orderno = newOrderno(now)
     try {
       const placed = await db.transaction().execute(async (trx) => {
+        if (input.payid !== payTypes.balance) {
+          // Counted again under a lock on the customer, so that orders placed at the same moment
+          // cannot all pass the count; SQLite runs one write transaction at a time anyway.
+          if (isPostgres(db)) await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute()
+          await checkUnpaidRoom(trx, userId, now)
+        }
         const order = await trx
           .insertInto('orders')
           .values({
