@@ -21,6 +21,12 @@ export interface PlatformRelease {
 export interface Config {
   /** Salt of request signatures, shared with the client. */
   signSalt: string
+  /**
+   * The service's own key for the links it hands out (KESTROVA_LINK_SECRET, 32 characters or
+   * more): the payment return address is signed with it, and the recipient's tracking links are
+   * derived from it and stored only as digests. Changing it ends every tracking link handed out.
+   */
+  linkSecret: string
   /** Substitution alphabet of encoded texts, shared with the client. */
   decodeAlphabet: string
   amapKey: string
@@ -205,6 +211,7 @@ export type RoutePlannerName = 'standin' | 'amap'
 
 export const defaultConfig: Config = {
   signSalt: 'cf7febc797f428632f735edbf5fae282',
+  linkSecret: 'kestrova-development-link-secret-0001',
   decodeAlphabet: 'VBZ95wgNm-fW?0:G%XvdRsl=SA2/jyKuL3YIqPCFzhTn4EbrMoeUkOc&716atQ8pH.DxJi_',
   amapKey: '1cb0133c2d14f9656d98459ac84e3f9f',
   amapWebKey: 'afab692a76b11c6af528448e0f39cb60',
@@ -309,6 +316,7 @@ export function loadConfig(env: Env = process.env, options: LoadOptions = {}): C
   }
   const config: Config = {
     signSalt: pick('KESTROVA_SIGN_SALT') ?? defaultConfig.signSalt,
+    linkSecret: pick('KESTROVA_LINK_SECRET') ?? defaultConfig.linkSecret,
     decodeAlphabet: pick('KESTROVA_DECODE_ALPHABET') ?? defaultConfig.decodeAlphabet,
     amapKey: pick('KESTROVA_AMAP_KEY') ?? defaultConfig.amapKey,
     amapWebKey: pick('KESTROVA_AMAP_WEB_KEY') ?? defaultConfig.amapWebKey,
@@ -403,6 +411,7 @@ export function validateConfig(config: Config): void {
   if (!hex32.test(config.signSalt)) {
     throw new ConfigError('KESTROVA_SIGN_SALT must be 32 lowercase hexadecimal characters')
   }
+  if (!/^[\x21-\x7e]{32,256}$/.test(config.linkSecret)) throw new ConfigError('KESTROVA_LINK_SECRET must be 32 to 256 printable characters without spaces')
   const alphabetProblem = checkAlphabet(config.decodeAlphabet)
   if (alphabetProblem) throw new ConfigError(`KESTROVA_DECODE_ALPHABET ${alphabetProblem}`)
   if (!hex32.test(config.amapKey)) throw new ConfigError('KESTROVA_AMAP_KEY must be 32 lowercase hexadecimal characters')
@@ -615,6 +624,7 @@ function sharedDevelopmentDefaults(config: Config): string[] {
     ['KESTROVA_DECODE_ALPHABET', config.decodeAlphabet === defaultConfig.decodeAlphabet],
     ['KESTROVA_AMAP_KEY', config.amapKey === defaultConfig.amapKey],
     ['KESTROVA_AMAP_WEB_KEY', config.amapWebKey === defaultConfig.amapWebKey],
+    ['KESTROVA_LINK_SECRET', config.linkSecret === defaultConfig.linkSecret],
   ]
   return same.filter(([, isDefault]) => isDefault).map(([name]) => name)
 }
