@@ -5,15 +5,25 @@ import { Refusal } from './api/reply'
 import { readOptions } from './cli'
 import { openDatabase, sqliteFileName } from './db/connect'
 import type { Db } from './db/schema'
-import { moveOrder } from './domain/orderStatus'
+import { centsToText } from './domain/money'
+import { moveOrder, status } from './domain/orderStatus'
+import { approveRefund, pendingRefunds, refuseRefund } from './domain/refunds'
 
 // The operator's command line: `npm run admin -- move <orderno|id> <status>` moves an order by
 // hand through the same table of moves as everything else (so a tracking entry is written), and
 // `npm run admin -- list [status]` shows the latest orders, `npm run admin -- feedback` the latest
-// feedback customers sent. It opens the service's database the
-// way the service does (KESTROVA_DATA, or DATABASE_URL).
+// feedback customers sent. Refunds are decided by `refund list | approve | refuse`, through the
+// same approval and refusal as everywhere else (money back once, the coupon, the tracking entry);
+// `move` leaves the refund states alone, since moving there by hand would move no money. It opens
+// the service's database the way the service does (KESTROVA_DATA, or DATABASE_URL).
 
-export const adminUsage = 'usage: npm run admin -- move <orderno|id> <status 1-10> | list [status] | feedback'
+export const adminUsage =
+  'usage: npm run admin -- move <orderno|id> <status 1-10> | list [status] | feedback | refund list | refund approve <orderno|id> | refund refuse <orderno|id> [reason]'
+
+/** Statuses only a refund decision may reach or leave. */
+const refundStatuses: readonly number[] = [status.refundApplied, status.refunded, status.refundRefused]
+
+const payNames: Record<number, string> = { 0: 'balance', 1: 'Alipay', 2: 'WeChat Pay' }
 
 export class AdminError extends Error {}
 
@@ -26,6 +36,11 @@ export async function runAdmin(db: Db, args: string[], now: Date): Promise<strin
     const order = await findOrder(db, which)
     if (!order) throw new AdminError(`no order ${which}`)
     const to = Number(statusText)
+    if (refundStatuses.includes(to) || Number(order.status) === status.refundApplied) {
+      throw new AdminError(
+        `order ${order.orderno}: refunds are decided with \`refund approve ${order.orderno}\` or \`refund refuse ${order.orderno} [reason]\`, not moved (status ${order.status} → ${to} would leave the money and the refund record behind)`,
+      )
+    }
     try {
       const moved = await moveOrder(db, order.id, to, { now })
       if (!moved) throw new AdminError(`order ${order.orderno} changed while moving it; try again`)
@@ -35,6 +50,7 @@ export async function runAdmin(db: Db, args: string[], now: Date): Promise<strin
     }
     return [`order ${order.orderno} (id ${order.id}): ${order.status} → ${to}`]
   }
+  if (command === 'refund') return refundCommand(db, rest, now)
   if (command === 'list' && rest.length <= 1) {
     let query = db.selectFrom('orders').select(['id', 'orderno', 'status', 'type', 'rider_id', 'updated_at']).orderBy('id', 'desc').limit(20)
     if (rest[0] !== undefined) {
@@ -56,6 +72,29 @@ export async function runAdmin(db: Db, args: string[], now: Date): Promise<strin
     if (rows.length === 0) return ['no feedback']
     // One line each: a line break in the text would read as another entry.
     return rows.map((f) => `${f.id}	${f.created_at}	user ${f.user_id} ${f.mobile ?? '-'}	${f.thumb || '-'}	${f.content.replace(/\s+/g, ' ')}`)
+  }
+  throw new AdminError(adminUsage)
+}
+
+async function refundCommand(db: Db, args: string[], now: Date): Promise<string[]> {
+  const [action, which, ...reasonWords] = args
+  if (action === 'list' && which === undefined) {
+    const rows = await pendingRefunds(db)
+    if (rows.length === 0) return ['no pending refunds']
+    return rows.map((r) => `${r.id}\t${r.orderno}\t¥${centsToText(Number(r.amount_cents))}\t${payNames[Number(r.pay_type)] ?? `pay type ${r.pay_type}`}\tuser ${r.user_id} ${r.mobile ?? '-'}\t${r.created_at}\t${r.reason.replace(/\s+/g, ' ')}`)
+  }
+  if ((action === 'approve' && which !== undefined && reasonWords.length === 0) || (action === 'refuse' && which !== undefined)) {
+    const order = await findOrder(db, which)
+    if (!order) throw new AdminError(`no order ${which}`)
+    if (action === 'approve') {
+      if (!(await approveRefund(db, order.id, now))) throw new AdminError(`order ${order.orderno} has no pending refund (status ${order.status})`)
+      const refund = await db.selectFrom('refunds').select(['amount_cents', 'user_id']).where('order_id', '=', order.id).orderBy('id', 'desc').executeTakeFirstOrThrow()
+      return [`order ${order.orderno} (id ${order.id}): refund of ¥${centsToText(Number(refund.amount_cents))} to user ${refund.user_id} approved; status 8`]
+    }
+    const reason = reasonWords.join(' ').replace(/\s+/g, ' ').trim()
+    if (reason.length > 100) throw new AdminError('the reason must be at most 100 characters')
+    if (!(await refuseRefund(db, order.id, now, reason || undefined))) throw new AdminError(`order ${order.orderno} has no pending refund (status ${order.status})`)
+    return [`order ${order.orderno} (id ${order.id}): refund refused${reason ? ` (${reason})` : ''}; status 9`]
   }
   throw new AdminError(adminUsage)
 }

@@ -27,6 +27,8 @@ import { routePlannerFor } from './vendors/amap/routePlanner'
 import { trackLinkPlugin } from './pages/trackLink'
 import { httpSmsGateway } from './vendors/smsHttp'
 import { healthPlugin } from './health'
+import { livePlugin } from './api/live'
+import { proxyTrust } from './api/clientAddress'
 
 export interface AppOptions {
   db: Db
@@ -68,6 +70,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Request lines carry no request id, so no request needs a logger of its own.
     childLoggerFactory: (logger) => logger,
     bodyLimit: 1024 * 1024,
+    // request.ip (and the forwarded host and protocol) follow X-Forwarded-* only from a trusted proxy.
+    trustProxy: options.config.trustedProxies.length > 0 ? proxyTrust(options.config.trustedProxies) : false,
   })
   const log: LogSink = (line) => app.log.info(line)
 
@@ -119,6 +123,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await app.register(payWebPlugin, { db, config, schemes: payments, now, baseUrl, ...(options.paymentReturnWaitsMs ? { settleWaitsMs: options.paymentReturnWaitsMs } : {}) })
   }
   await app.register(trackLinkPlugin)
+  await app.register(livePlugin, { db, config, now, log: (line) => app.log.warn(line) })
   await app.register(healthPlugin, { db })
   if (config.paySandbox && paymentKeys) await app.register(cashierPlugin, { db, config, keys: paymentKeys, now, baseUrl })
   if (config.simulatorStepping) {

@@ -1,5 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { isIP } from 'node:net'
+import { proxyEntryProblem } from './api/clientAddress'
+import { privateKeyOf, publicKeyOf } from './keys'
 
 // Every setting of the service in one place. The defaults are development values and equal the
 // client's own defaults (app/src/settings.ts), so a fresh checkout works with no configuration; a
@@ -123,6 +125,13 @@ export interface Config {
   routeTimeoutMs: number
   /** Tracking-page lookups one client address may make per minute (KESTROVA_TRACK_ADDRESS_PER_MINUTE). */
   trackAddressPerMinute: number
+  /** Live streams one session may hold open; one more closes the oldest (KESTROVA_LIVE_STREAMS_PER_SESSION). */
+  liveStreamsPerSession: number
+  /** Live streams one client address may hold open; one more closes the oldest (KESTROVA_LIVE_STREAMS_PER_ADDRESS). */
+  liveStreamsPerAddress: number
+  /** Password changes one session and one client address may try per minute (KESTROVA_PASSCHANGE_SESSION_PER_MINUTE, _ADDRESS_). */
+  passChangeSessionPerMinute: number
+  passChangeAddressPerMinute: number
   /**
    * Production or development (KESTROVA_ENV). In production no stand-in runs unless asked for, and
    * the start is refused while any development default is left (see productionProblems).
@@ -134,6 +143,15 @@ export interface Config {
   smsHttp: SmsHttpSettings | null
   /** The payment providers' ids, keys and addresses; see `PaymentSettings`. */
   payment: PaymentSettings
+  /**
+   * Proxies in front of the service (KESTROVA_TRUSTED_PROXIES, comma-separated addresses and CIDR
+   * ranges): only a connection from one of them has its client taken from X-Forwarded-For.
+   */
+  trustedProxies: string[]
+  /** PostgreSQL connections per process (KESTROVA_DB_POOL). */
+  dbPool: number
+  /** How long a start waits for an unreachable database before it gives up (KESTROVA_DB_START_WAIT_SECONDS). */
+  dbStartWaitSeconds: number
 }
 
 export type Environment = 'production' | 'development'
@@ -206,6 +224,12 @@ export const defaultConfig: Config = {
   routeTimeoutMs: 3000,
   // A page refreshing every 10 s is 6 a minute; a household behind one address opens a few.
   trackAddressPerMinute: 60,
+  // A phone has one stream open, and a second while it reconnects; a household or an office
+  // behind one address has several phones.
+  liveStreamsPerSession: 3,
+  liveStreamsPerAddress: 64,
+  passChangeSessionPerMinute: 5,
+  passChangeAddressPerMinute: 20,
   environment: 'development',
   smsSign: 'Kestrova',
   smsHttp: null,
@@ -223,6 +247,9 @@ export const defaultConfig: Config = {
     wxpayPlatformSerial: null,
     wxpayApiBase: null,
   },
+  trustedProxies: [],
+  dbPool: 10,
+  dbStartWaitSeconds: 60,
 }
 
 /** Where the packages are offered when no download address is configured. */
@@ -290,6 +317,9 @@ export function loadConfig(env: Env = process.env, options: LoadOptions = {}): C
     smsSign: pick('KESTROVA_SMS_SIGN') ?? defaultConfig.smsSign,
     smsHttp: smsHttpSettings(pick),
     payment: paymentSettings(pick),
+    trustedProxies: trustedProxies(pick('KESTROVA_TRUSTED_PROXIES')),
+    dbPool: wholeNumber(pick('KESTROVA_DB_POOL'), 'KESTROVA_DB_POOL', defaultConfig.dbPool, 1),
+    dbStartWaitSeconds: wholeNumber(pick('KESTROVA_DB_START_WAIT_SECONDS'), 'KESTROVA_DB_START_WAIT_SECONDS', defaultConfig.dbStartWaitSeconds, 0),
   }
   // Development helpers are on only in development; in production each must be asked for, and
   // asking stops the start below.
@@ -419,6 +449,15 @@ function speedFactor(value: string | undefined): number {
   return Number(value)
 }
 
+function trustedProxies(value: string | undefined): string[] {
+  const entries = (value ?? '').split(',').map((e) => e.trim()).filter((e) => e !== '')
+  for (const entry of entries) {
+    const problem = proxyEntryProblem(entry)
+    if (problem) throw new ConfigError(`KESTROVA_TRUSTED_PROXIES: ${problem}`)
+  }
+  return entries
+}
+
 function wholeNumber(value: string | undefined, name: string, fallback: number, min: number): number {
   if (value === undefined) return fallback
   if (!/^\d{1,6}$/.test(value) || Number(value) < min) throw new ConfigError(`${name} must be a whole number, at least ${min}`)
@@ -450,6 +489,10 @@ const limitNames = {
   smsLookupPerMinute: 'KESTROVA_SMS_LOOKUP_PER_MINUTE',
   smsLookupPerDay: 'KESTROVA_SMS_LOOKUP_PER_DAY',
   trackAddressPerMinute: 'KESTROVA_TRACK_ADDRESS_PER_MINUTE',
+  liveStreamsPerSession: 'KESTROVA_LIVE_STREAMS_PER_SESSION',
+  liveStreamsPerAddress: 'KESTROVA_LIVE_STREAMS_PER_ADDRESS',
+  passChangeSessionPerMinute: 'KESTROVA_PASSCHANGE_SESSION_PER_MINUTE',
+  passChangeAddressPerMinute: 'KESTROVA_PASSCHANGE_ADDRESS_PER_MINUTE',
 } as const
 
 type LimitSetting = keyof typeof limitNames
@@ -674,14 +717,34 @@ export const paymentSettingNames: Record<keyof PaymentSettings, string> = {
 
 const keySettings: ReadonlySet<keyof PaymentSettings> = new Set(['alipayPrivateKey', 'alipayPublicKey', 'wxpayPrivateKey', 'wxpayPlatformKey'])
 
-/** A key setting's PEM (or bare base64) text: the value itself, or the file it names. */
-function keyText(value: string, name: string): string {
-  if (value.startsWith('-----BEGIN') || /^[A-Za-z0-9+/=\s]{200,}$/.test(value)) return value.replace(/\\n/g, '\n')
-  try {
-    return readFileSync(value, 'utf8')
-  } catch {
-    throw new ConfigError(`${name} must be PEM text or the path of a readable file with it`)
+const publicKeySettings: ReadonlySet<keyof PaymentSettings> = new Set(['alipayPublicKey', 'wxpayPlatformKey'])
+
+/**
+ * A key setting's PEM (or bare base64) text: the value itself, or the file it names. A key that
+ * cannot be read as one stops the start naming the setting (and the file), not the crypto
+ * library's own words alone.
+ */
+function keyText(value: string, name: string, isPublic: boolean): string {
+  const inline = value.startsWith('-----BEGIN') || /^[A-Za-z0-9+/=\s]{200,}$/.test(value)
+  let text: string
+  if (inline) {
+    text = value.replace(/\\n/g, '\n')
+  } else {
+    try {
+      text = readFileSync(value, 'utf8')
+    } catch {
+      throw new ConfigError(`${name} must be PEM text or the path of a readable file with it; ${value} cannot be read`)
+    }
   }
+  try {
+    if (isPublic) publicKeyOf(text)
+    else privateKeyOf(text)
+  } catch (err) {
+    const why = err instanceof Error ? err.message : String(err)
+    const where = inline ? 'its value' : `the file ${value}`
+    throw new ConfigError(`${name}: ${where} holds no ${isPublic ? 'public key (or certificate)' : 'private key'} in PEM or base64 DER (${why})`)
+  }
+  return text
 }
 
 function paymentSettings(pick: (name: string) => string | undefined): PaymentSettings {
@@ -689,7 +752,7 @@ function paymentSettings(pick: (name: string) => string | undefined): PaymentSet
   for (const [key, name] of Object.entries(paymentSettingNames) as Array<[keyof PaymentSettings, string]>) {
     const value = pick(name)
     if (value === undefined) continue
-    ;(out as Record<string, string | null>)[key] = keySettings.has(key) ? keyText(value, name) : value
+    ;(out as Record<string, string | null>)[key] = keySettings.has(key) ? keyText(value, name, publicKeySettings.has(key)) : value
   }
   return out
 }

@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app'
-import { readOptions, type CliOptions } from './cli'
+import { readOptions, usage, type CliOptions } from './cli'
+import { builtClientProblem } from './clientFingerprint'
 import { isClusterWorker, runPrimary } from './cluster'
-import { loadConfig } from './config'
-import { openDatabase } from './db/connect'
+import { loadConfig, type Config } from './config'
+import { DatabaseStartError, describeDatabase, openDatabase, waitForDatabase } from './db/connect'
 import { migrateToLatest } from './db/migrate'
 import { runSeeds } from './db/seed'
 import { consoleLog, stdoutLog } from './log'
@@ -18,22 +19,31 @@ async function main(): Promise<void> {
   let config
   try {
     options = readOptions(process.argv.slice(2), process.env)
+    if (options.help) {
+      process.stdout.write(usage)
+      process.exit(0)
+    }
     config = loadConfig(process.env, { listenHost: options.host })
   } catch (err) {
     process.stderr.write(`kestrova: ${err instanceof Error ? err.message : String(err)}\n`)
     // The usage helps with the command line, not with a setting.
-    if (options === undefined) process.stderr.write('usage: server.ts [--port N] [--host H] [--data DIR] [--client DIR] [--processes N] [--uploads DIR]\n')
+    if (options === undefined) process.stderr.write(usage)
     process.exit(2)
   }
 
-  if (options.processes > 1 && !isClusterWorker()) return startProcesses(options)
-
-  const db = openDatabase({ dataDir: options.dataDir, databaseUrl: options.databaseUrl })
-  // With several processes the primary has prepared the database before starting this one.
-  if (!isClusterWorker()) {
-    await migrateToLatest(db)
-    await runSeeds(db)
+  // A client built with other values than the service's would fail every signed call.
+  const clientProblem = builtClientProblem(options.clientDir, config)
+  if (clientProblem && config.environment === 'production') {
+    process.stderr.write(`kestrova: ${clientProblem}\n`)
+    process.exit(2)
   }
+  if (clientProblem && !isClusterWorker()) consoleLog(`warning: ${clientProblem}`)
+
+  if (options.processes > 1 && !isClusterWorker()) return startProcesses(options, config)
+
+  const db = open(options, config)
+  // With several processes the primary has prepared the database before starting this one.
+  if (!isClusterWorker()) await prepareDatabase(db, options, config)
 
   const app = await buildApp({ db, config, clientDir: options.clientDir, dataDir: options.dataDir, uploadsDir: options.uploadsDir, log: stdoutLog })
   if (options.processHeader) nameTheProcess(app)
@@ -85,14 +95,13 @@ function announce(host: string, port: number, processes = 1): void {
 }
 
 /** The primary of several processes: prepares the database once, then starts and watches them. */
-async function startProcesses(options: CliOptions): Promise<void> {
+async function startProcesses(options: CliOptions, config: Config): Promise<void> {
   await runPrimary({
     processes: options.processes,
     prepare: async () => {
-      const db = openDatabase({ dataDir: options.dataDir, databaseUrl: options.databaseUrl })
+      const db = open(options, config)
       try {
-        await migrateToLatest(db)
-        await runSeeds(db)
+        await prepareDatabase(db, options, config)
       } finally {
         await db.destroy()
       }
@@ -100,6 +109,28 @@ async function startProcesses(options: CliOptions): Promise<void> {
     ready: (port) => announce(options.host, port, options.processes),
     log: consoleLog,
   })
+}
+
+function open(options: CliOptions, config: Config) {
+  return openDatabase({
+    dataDir: options.dataDir,
+    databaseUrl: options.databaseUrl,
+    poolSize: config.dbPool,
+    onIdleError: (err) => consoleLog(`database connection lost (${err.message}); the next request opens another`),
+  })
+}
+
+/**
+ * Waits for PostgreSQL (a machine's services often start side by side), then migrates and seeds.
+ * A database that stays away stops the start, named without its password.
+ */
+async function prepareDatabase(db: ReturnType<typeof openDatabase>, options: CliOptions, config: Config): Promise<void> {
+  if (options.databaseUrl) {
+    const describe = describeDatabase(options.databaseUrl)
+    await waitForDatabase(db, { withinMs: config.dbStartWaitSeconds * 1000, describe, log: consoleLog })
+  }
+  await migrateToLatest(db)
+  await runSeeds(db)
 }
 
 function nameTheProcess(app: FastifyInstance): void {
@@ -110,6 +141,12 @@ function nameTheProcess(app: FastifyInstance): void {
 }
 
 main().catch((err: unknown) => {
+  stdoutLog.flush()
+  // A start that cannot go on for a reason the message gives in full needs no stack.
+  if (err instanceof DatabaseStartError) {
+    process.stderr.write(`kestrova: ${err.message}\n`)
+    process.exit(1)
+  }
   process.stderr.write(`kestrova: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`)
   process.exit(1)
 })

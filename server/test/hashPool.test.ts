@@ -29,6 +29,19 @@ describe('the hashing pool', () => {
     expect((await pool.derive(again)).equals(expected(again))).toBe(true)
   })
 
+  it('makes room for a newcomer by turning away the newest waiting job of whoever holds the most', async () => {
+    const slow = { N: 2 ** 16, r: 8, p: 1, maxmem: 128 * 1024 * 1024 }
+    const settled = (p: Promise<Buffer>) => p.then(() => 'done', (e: unknown) => (e instanceof Refusal ? e.msg : String(e)))
+    // One address fills the threads and the queue alone: nobody else wants them, so all of it runs.
+    const flood = Array.from({ length: 5 }, () => settled(pool.derive(job('flood', slow), ['address:a', 'session:1'])))
+    // A second customer takes the flood's newest place; a third the next newest.
+    const other = settled(pool.derive(job('other'), ['address:b']))
+    const third = settled(pool.derive(job('third'), ['address:c']))
+    // The flooder asking again would hold the most, and is refused at once.
+    const more = settled(pool.derive(job('more'), ['session:1']))
+    expect(await Promise.all([other, third, more, ...flood])).toEqual(['done', 'done', busyMessage, 'done', 'done', 'done', busyMessage, busyMessage])
+  })
+
   it('fails a derivation whose options scrypt refuses, and goes on with the next', async () => {
     await expect(pool.derive(job('abc12345', { ...cheap, N: 3 }))).rejects.toThrow()
     const next = job('next')

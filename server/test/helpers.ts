@@ -52,6 +52,8 @@ export const roomyLimits: Partial<Config> = {
   smsLookupPerMinute: 100_000,
   smsLookupPerDay: 100_000,
   trackAddressPerMinute: 100_000,
+  passChangeSessionPerMinute: 100_000,
+  passChangeAddressPerMinute: 100_000,
 }
 
 /**

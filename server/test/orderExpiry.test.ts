@@ -1,5 +1,8 @@
+import { sql, type CompiledQuery } from 'kysely'
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { expireOverdueOrders, startExpirySweeper } from '../src/domain/orderExpiry'
+import { isPostgres } from '../src/db/connect'
+import { checkUnpaidRoom, expireOverdueOrders, startExpirySweeper, unpaidCap } from '../src/domain/orderExpiry'
+import type { Db } from '../src/db/schema'
 import { sessionUser } from './fixtures/sessionUser'
 import { demoCity } from './fixtures/demoCity'
 import { build } from './helpers'
@@ -166,4 +169,80 @@ describe('the expiry sweep', () => {
     expect((await orderOf(t.db, order.id)).status).toBe(10)
     expect(lines.some((l) => /^expired \d+ unpaid orders$/.test(l))).toBe(true)
   })
+})
+
+describe('the cap on unpaid orders', () => {
+  const capMessage = '待支付订单过多，请先支付或取消'
+  const workForm = {
+    end_name: '市人民医院',
+    end_addr: '门诊大厅',
+    end_lat: '37.752',
+    end_lng: '115.705',
+    recip_name: '韩梅梅',
+    recip_phone: '13900002222',
+    servicetime: orderForm()['servicetime']!,
+    usercouponid: '0',
+    payid: '1',
+  }
+
+  it('refuses an eleventh order waiting for its payment, of any type, and takes room back as orders expire', async () => {
+    const who = await newUser('100.00')
+    const first = await place(who)
+    for (let i = 1; i < unpaidCap; i++) await place(who)
+    const send = await method(t, 'Helpsend.Create', who.session, orderForm({ payid: '2' }))
+    expect([send.code, send.msg]).toEqual([1, capMessage])
+    const work = await method(t, 'Helpwork.Create', who.session, workForm)
+    expect([work.code, work.msg]).toEqual([1, capMessage])
+    expect((await t.db.selectFrom('orders').select('id').where('user_id', '=', who.id).execute()).length).toBe(unpaidCap)
+    // Paying from the balance leaves nothing unpaid behind, so it is never in the way.
+    expect((await method(t, 'Helpsend.Create', who.session, orderForm({ payid: '0' }))).code).toBe(0)
+
+    // Once the first one's time to pay is over it no longer counts, swept or not.
+    await t.db.updateTable('orders').set({ created_at: new Date(fixedNow.getTime() - 60_000).toISOString() }).where('id', '=', first.id).execute()
+    clock = new Date(fixedNow.getTime() + 14.5 * 60_000)
+    expect((await method(t, 'Helpwork.Create', who.session, workForm)).code).toBe(0)
+    expect((await method(t, 'Helpwork.Create', who.session, workForm)).msg).toBe(capMessage)
+  })
+
+  it('lets only the cap through when orders are placed at the same moment', async () => {
+    const who = await newUser()
+    const replies = await Promise.all(Array.from({ length: unpaidCap + 6 }, () => method(t, 'Helpsend.Create', who.session, orderForm({ payid: '1' }))))
+    expect(replies.filter((r) => r.code === 0)).toHaveLength(unpaidCap)
+    expect(new Set(replies.filter((r) => r.code !== 0).map((r) => r.msg))).toEqual(new Set([capMessage]))
+  })
+
+  it('reads the unpaid orders through the deadline indexes, never the orders inside their window', async () => {
+    const who = await newUser()
+    const plans = [
+      await planOf((db) => expireOverdueOrders(db, minutes(20), { userId: who.id })),
+      await planOf((db) => checkUnpaidRoom(db, who.id, fixedNow)),
+    ]
+    const sweep = await planOf((db) => expireOverdueOrders(db, minutes(20)))
+    for (const plan of plans) expect(plan).toMatch(/orders_user_unpaid_deadline/)
+    expect(sweep).toMatch(/orders_unpaid_deadline/)
+    for (const plan of [...plans, sweep]) expect(plan).not.toMatch(isPostgres(t.db) ? /Sort|Seq Scan/ : /TEMP B-TREE|SCAN orders\b(?! USING)/)
+  })
+
+  /** The database's plan for the first statement `run` sends, as a long history would get it. */
+  async function planOf(run: (db: Db) => Promise<unknown>): Promise<string> {
+    let captured: CompiledQuery | undefined
+    const spy = t.db.withPlugin({
+      transformQuery(args) {
+        captured ??= t.db.getExecutor().compileQuery(args.node, args.queryId)
+        return args.node
+      },
+      transformResult: async (args) => args.result,
+    })
+    await run(spy).catch(() => {})
+    const c = captured!
+    if (isPostgres(t.db)) {
+      return t.db.transaction().execute(async (trx) => {
+        await sql`SET LOCAL enable_seqscan = off`.execute(trx)
+        const res = await trx.executeQuery<{ 'QUERY PLAN': string }>({ ...c, sql: `EXPLAIN ${c.sql}` })
+        return res.rows.map((r) => r['QUERY PLAN']).join('\n')
+      })
+    }
+    const res = await t.db.executeQuery<{ detail: string }>({ ...c, sql: `EXPLAIN QUERY PLAN ${c.sql}` })
+    return res.rows.map((r) => r.detail).join('\n')
+  }
 })

@@ -3,7 +3,7 @@ import { Refusal } from '../src/api/reply'
 import { busyMessage } from '../src/domain/hashPool'
 import * as passwords from '../src/domain/passwords'
 import { defaultConfig } from '../src/config'
-import { data, freshMobile, registered } from './accountHelpers'
+import { data, freshMobile, registered, sessionOf } from './accountHelpers'
 import { build, type TestApp } from './helpers'
 
 // Password logins against guessing: the count of wrong passwords and the lock hold however many
@@ -24,6 +24,11 @@ const later = (ms: number) => (clock = new Date(clock.getTime() + ms))
 const t = build({ now: () => clock })
 /** The shipped allowances. */
 const limited = build({ now: () => clock, config: { loginAddressPerMinute: defaultConfig.loginAddressPerMinute, loginMobilePerMinute: defaultConfig.loginMobilePerMinute } })
+/** The shipped allowance of password changes, one app per allowance so the other stays open. */
+const changes = {
+  passChangeSessionPerMinute: build({ now: () => clock, config: { passChangeSessionPerMinute: defaultConfig.passChangeSessionPerMinute } }),
+  passChangeAddressPerMinute: build({ now: () => clock, config: { passChangeAddressPerMinute: defaultConfig.passChangeAddressPerMinute } }),
+}
 
 const badLogin = '手机号或密码错误'
 const locked = '密码错误次数过多，请15分钟后再试'
@@ -105,5 +110,71 @@ describe('allowances of password logins', () => {
   it('lets no more through than the allowance when the calls come at once', async () => {
     const replies = await Promise.all(Array.from({ length: addressLimit + 10 }, () => loginFrom(limited, '10.3.0.1', freshMobile(), 'abc12345')))
     expect(replies.filter((r) => r.msg === tooMany).length).toBe(10)
+  })
+})
+
+describe('the old password of a password change', () => {
+  const wrongOld = '原密码错误'
+  const tooManyChanges = '修改密码过于频繁，请稍后再试'
+  const change = (app: TestApp, who: { id: number; token: string }, oldpass: string, address = '127.0.0.1', newpass = 'new12345') =>
+    app
+      .inject({ method: 'GET', url: '/api/', query: { s: 'App.User.UpPass', ...sessionOf(who), oldpass, newpass }, remoteAddress: address })
+      .then((res) => res.json().data as { code: number; msg: string })
+  /** Another session of the account, as a second phone gets by logging in. */
+  const secondSession = async (app: TestApp, account: { mobile: string; pass: string }, address: string) => {
+    const info = (await loginFrom(app, address, account.mobile, account.pass)) as unknown as { info: Array<{ id: number; token: string }> }
+    return info.info[0]!
+  }
+
+  it('counts wrong old passwords with wrong logins, locks the account at the fifth, and then takes neither way in', async () => {
+    const account = await registered(t)
+    verify.mockClear()
+    for (let i = 0; i < 2; i++) expect((await data(t, 'Login.LoginByPass', { mobile: account.mobile, pass: `wrong${i}x` })).msg).toBe(badLogin)
+    for (let i = 0; i < 2; i++) expect(await change(t, account, `wrong${i}y`)).toMatchObject({ code: 1, msg: wrongOld })
+    expect(await change(t, account, 'wrong9y')).toMatchObject({ code: 1, msg: locked })
+    expect(verify).toHaveBeenCalledTimes(5)
+    expect(await change(t, account, account.pass)).toMatchObject({ code: 1, msg: locked })
+    expect(await data(t, 'Login.LoginByPass', { mobile: account.mobile, pass: account.pass })).toMatchObject({ code: 1, msg: locked })
+    expect(verify).toHaveBeenCalledTimes(5)
+    later(15 * 60_000)
+    expect((await change(t, account, account.pass)).code).toBe(0)
+    expect(await userRow(account.mobile)).toMatchObject({ pass_failures: 0, pass_locked_until: null, pass_check_until: null })
+  })
+
+  it('checks one old password of an account at a time, so a burst cannot slip the right one past the lock', async () => {
+    const account = await registered(t)
+    verify.mockClear()
+    const burst = Array.from({ length: 12 }, (_, i) => change(t, account, `wrong${i}z`))
+    const right = change(t, account, account.pass)
+    const replies = await Promise.all([...burst, right])
+    for (const reply of replies.slice(0, -1)) expect([wrongOld, locked]).toContain(reply.msg)
+    // The first of the burst holds the account's check; the right one arrives while it runs.
+    expect(replies.at(-1)).toMatchObject({ code: 1, msg: wrongOld })
+    expect(verify.mock.calls.length).toBeLessThanOrEqual(5)
+    expect(verify.mock.calls.length).toBe(Number((await userRow(account.mobile)).pass_failures))
+  })
+
+  it.each([
+    ['one session', 'passChangeSessionPerMinute', defaultConfig.passChangeSessionPerMinute, false],
+    ['one address, over several sessions', 'passChangeAddressPerMinute', defaultConfig.passChangeAddressPerMinute, true],
+  ] as const)('takes at most the allowance of changes a minute from %s, before any hash', async (_what, setting, limit, spread) => {
+    const app = changes[setting]
+    const address = spread ? '10.9.0.1' : '10.8.0.1'
+    const account = await registered(app, 'abc12345', freshMobile('138'))
+    const sessions: Array<{ id: number; token: string }> = [account]
+    // One after another: two logins of one account at once would meet its one check at a time.
+    if (spread) for (let i = 1; i <= 3; i++) sessions.push(await secondSession(app, account, `10.9.1.${i}`))
+    for (let i = 0; i < limit; i++) {
+      // Unlocked in between: this is about the allowance, not the count of wrong passwords.
+      await app.db.updateTable('users').set({ pass_failures: 0, pass_locked_until: null }).where('id', '=', account.id).execute()
+      expect((await change(app, sessions[i % sessions.length]!, 'wrong123', address)).msg).toBe(wrongOld)
+    }
+    verify.mockClear()
+    expect(await change(app, sessions[limit % sessions.length]!, account.pass, address)).toMatchObject({ code: 1, msg: tooManyChanges })
+    expect(verify).not.toHaveBeenCalled()
+    // The other allowance is not this one's: a fresh session at the same address, or the same at another.
+    await app.db.updateTable('users').set({ pass_failures: 0, pass_locked_until: null }).where('id', '=', account.id).execute()
+    const other = spread ? change(app, sessions[0]!, account.pass, '10.9.9.9') : change(app, await secondSession(app, account, '10.8.1.1'), account.pass, address)
+    expect((await other).code).toBe(0)
   })
 })

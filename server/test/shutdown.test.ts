@@ -60,7 +60,9 @@ function connectionRefused(base: string): Promise<boolean> {
 
 describe('stopping on a signal', () => {
   it.each(cases)('on %s with %i process(es) refuses new connections, answers the request under way, and exits 0', async (signal, processes) => {
-    const child = spawn(join(root, 'node_modules/.bin/tsx'), ['server/src/server.ts', '--port', '0', '--data', dataDir, '--processes', String(processes)], {
+    const child = spawn(join(root, 'node_modules/.bin/tsx'), // No client to serve: the checkout's own is built with the development values, which a
+    // production start refuses.
+    ['server/src/server.ts', '--port', '0', '--data', dataDir, '--client', join(dataDir, 'no-client'), '--processes', String(processes)], {
       cwd: root,
       env: { ...process.env, ...productionEnv, DATABASE_URL: processes > 1 ? databaseUrl : '' },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -13,6 +13,7 @@ import type { AnyMethod, MethodContext, MethodTable } from './registry'
 import { codes, handled, layerFailure, messages, refuse, Refusal, type MethodData, type ServiceReply } from './reply'
 import { checkSign } from './sign'
 import { compressReply } from './compress'
+import { isDatabaseUnavailable } from '../db/connect'
 
 // GET (or POST) /api/?s=App.<Service>.<Method>. The checks run in a fixed order: the method
 // exists, the session (for methods that need one), the parameters, the signature; only then the
@@ -91,6 +92,12 @@ export async function apiPlugin(app: FastifyInstance, options: ApiOptions): Prom
       return handled(await run(definition, raw, request, options))
     } catch (err) {
       if (err instanceof Refusal) return handled(refuse(err.msg, err.code))
+      // The database restarting or away: the call is answered as such, and the next one after it
+      // is back goes through on a new connection.
+      if (isDatabaseUnavailable(err)) {
+        request.log.warn(`unavailable App.${name}: database unreachable: ${err instanceof Error ? err.message || String((err as { code?: unknown }).code) : String(err)}`)
+        return layerFailure(503, messages.unavailable)
+      }
       request.log.error(`error App.${name}: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`)
       return layerFailure(500, messages.busy)
     }

@@ -7,6 +7,7 @@ import { Refusal } from '../domain/refusal'
 import { escapeHtml } from '../pages/layout'
 import { answerElements, serveAnswerScript } from '../vendors/answerScript'
 import { contentSecurityPolicy } from './securityHeaders'
+import { clientAddress } from './clientAddress'
 
 // Paying in a browser: the providers' mobile-web payments (Alipay's mobile-site payment, WeChat
 // Pay's H5 payment). The web client opens
@@ -95,7 +96,7 @@ export async function payWebPlugin(app: FastifyInstance, options: PayWebOptions)
       if (payment.status !== 'pending') return reply.redirect(returnUrl)
       let address: string
       try {
-        address = await schemes.webPayAddress(provider, payment, { baseUrl, returnUrl, clientIp: request.ip, now: now() })
+        address = await schemes.webPayAddress(provider, payment, { baseUrl, returnUrl, clientIp: clientAddress(request), now: now() })
       } catch (err) {
         request.log.warn({ err }, 'mobile-web payment could not be started')
         return page(reply, 502, err instanceof Refusal ? err.msg : '支付服务暂时不可用，请稍后再试。')

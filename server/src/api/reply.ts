@@ -31,6 +31,7 @@ export const messages = {
   sessionInvalid: '登录已失效，请重新登录',
   badSign: '签名错误',
   busy: '服务器繁忙，请稍后再试',
+  unavailable: '服务暂时不可用，请稍后重试',
   noMethodName: '缺少接口名称',
   badMethodName: '接口名称格式不正确',
   badRequest: '请求格式不正确',

@@ -1,8 +1,9 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type Kysely as KyselyType } from 'kysely'
+import { Kysely, PostgresAdapter, sql, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver, type Kysely as KyselyType } from 'kysely'
 import type { Database } from './schema'
+import { committedOnSqlite, sqliteCommits, type SqliteCommits } from './liveChannel'
 
 export interface DatabaseOptions {
   /** Folder of the SQLite file (kestrova.sqlite); created when missing. */
@@ -11,17 +12,45 @@ export interface DatabaseOptions {
   databaseUrl?: string
   /** PostgreSQL schema to work in (tests give each file its own). */
   pgSchema?: string
+  /** Most PostgreSQL connections this process keeps (KESTROVA_DB_POOL). */
+  poolSize?: number
+  /**
+   * Told of a connection that broke while idle in the pool (the database restarted, or an
+   * operator ended it). The pool drops it and opens another when one is needed.
+   */
+  onIdleError?: (err: Error) => void
 }
+
+export const defaultPoolSize = 10
 
 export const sqliteFileName = 'kestrova.sqlite'
 
 export function openDatabase(options: DatabaseOptions): Kysely<Database> {
   if (options.databaseUrl) {
     const searchPath = options.pgSchema ? { options: `-c search_path=${quoteIdent(options.pgSchema)}` } : {}
-    const config = { connectionString: options.databaseUrl, max: 10, ...searchPath }
+    const config = {
+      connectionString: options.databaseUrl,
+      max: options.poolSize ?? defaultPoolSize,
+      // Each connection names the process it serves, for whoever looks at pg_stat_activity.
+      application_name: `kestrova:${process.pid}`,
+      // A database that does not take a connection within this long is as good as away: the
+      // request is answered as such instead of waiting on.
+      connectionTimeoutMillis: 10_000,
+      ...searchPath,
+    }
+    const onIdleError = options.onIdleError ?? ((err: Error) => process.stderr.write(`kestrova: database connection lost: ${err.message}\n`))
     // The driver is loaded with the first query: a service on SQLite never loads it at all.
-    const pool = async () => new (await import('pg')).default.Pool(config)
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    const pool = async () => {
+      const made = new (await import('pg')).default.Pool(config)
+      // Without a listener a connection ended under the pool (a restart's 57P01) is an unhandled
+      // 'error' event, which ends the process.
+      made.on('error', onIdleError)
+      return made
+    }
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    // The live events' listener opens a connection of its own to the same database.
+    pgSettings.set(db.getExecutor().adapter, config)
+    return db
   }
   const dir = options.dataDir ?? 'data'
   mkdirSync(dir, { recursive: true })
@@ -30,7 +59,45 @@ export function openDatabase(options: DatabaseOptions): Kysely<Database> {
   file.pragma('journal_mode = WAL')
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(file) }) })
+  const commits = sqliteCommits()
+  const db = new Kysely<Database>({ dialect: new CommitTellingSqliteDialect({ database: reusingStatements(file) }, commits) })
+  committedOnSqlite.set(db.getExecutor().adapter, commits)
+  return db
+}
+
+/** The connection settings of a PostgreSQL database opened here, by its adapter (shared with its transactions). */
+const pgSettings = new WeakMap<object, { connectionString: string; options?: string }>()
+
+export function postgresSettings(db: KyselyType<any>): { connectionString: string; options?: string } | null {
+  return pgSettings.get(db.getExecutor().adapter) ?? null
+}
+
+/**
+ * SQLite's one connection runs one transaction at a time; this driver tells the database's live
+ * channel when a transaction committed or rolled back, so what was announced in it goes out after
+ * the commit, and never after a rollback.
+ */
+class CommitTellingSqliteDialect extends SqliteDialect {
+  constructor(
+    private readonly driverConfig: ConstructorParameters<typeof SqliteDialect>[0],
+    private readonly commits: SqliteCommits,
+  ) {
+    super(driverConfig)
+  }
+
+  override createDriver(): Driver {
+    const commits = this.commits
+    return new (class extends SqliteDriver {
+      override async commitTransaction(connection: DatabaseConnection): Promise<void> {
+        await super.commitTransaction(connection)
+        commits.committed()
+      }
+      override async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+        commits.rolledBack()
+        await super.rollbackTransaction(connection)
+      }
+    })(this.driverConfig)
+  }
 }
 
 /**
@@ -62,6 +129,60 @@ function reusingStatements(file: SqliteDatabase.Database, keep = 500) {
 export function isPostgres(db: KyselyType<any>): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter
 }
+
+/**
+ * Whether an error says the database cannot be reached or went away (refused, reset, ended by a
+ * shutdown or an operator, not connectable yet), rather than that the query itself was wrong.
+ */
+export function isDatabaseUnavailable(err: unknown): boolean {
+  if (!(err instanceof Error)) return false
+  const code = String((err as { code?: unknown }).code ?? '')
+  // 08: connection exceptions; 57P01-57P03: shut down, crashed, not accepting connections yet.
+  if (/^08...$/.test(code) || /^57P0[123]$/.test(code) || ['53300'].includes(code)) return true
+  if (['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN', 'EPIPE'].includes(code)) return true
+  return /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|connection is closed|Connection ended/i.test(err.message)
+}
+
+/** A connection URL as it may be shown: the password left out. */
+export function describeDatabase(databaseUrl: string): string {
+  try {
+    const url = new URL(databaseUrl)
+    url.password = ''
+    url.search = ''
+    return url.toString()
+  } catch {
+    return 'the DATABASE_URL (not a valid URL)'
+  }
+}
+
+/**
+ * Waits for the database to answer `select 1`, trying again for up to `withinMs`; then fails
+ * naming the database (without its password) and what the last attempt said.
+ */
+export async function waitForDatabase(
+  db: KyselyType<any>,
+  options: { withinMs: number; describe: string; log: (line: string) => void; pauseMs?: number },
+): Promise<void> {
+  const until = Date.now() + options.withinMs
+  let pause = options.pauseMs ?? 500
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await sql`select 1`.execute(db)
+      if (attempt > 1) options.log(`database at ${options.describe} answers`)
+      return
+    } catch (err) {
+      const why = err instanceof Error ? err.message || String((err as { code?: unknown }).code ?? err.name) : String(err)
+      if (!isDatabaseUnavailable(err) || Date.now() + pause > until) {
+        throw new DatabaseStartError(`the database at ${options.describe} did not answer${isDatabaseUnavailable(err) ? ` within ${Math.round(options.withinMs / 1000)} s` : ''}: ${why}`)
+      }
+      if (attempt === 1) options.log(`database at ${options.describe} not answering (${why}); trying again for up to ${Math.round(options.withinMs / 1000)} s`)
+      await new Promise((r) => setTimeout(r, pause))
+      pause = Math.min(pause * 2, 5000)
+    }
+  }
+}
+
+export class DatabaseStartError extends Error {}
 
 function quoteIdent(name: string): string {
   if (!/^[a-z_][a-z0-9_]{0,62}$/.test(name)) throw new Error(`unsafe schema name: ${name}`)

@@ -16,7 +16,9 @@ import * as m0014 from './migrations/0014_order_list_indexes'
 import * as m0015 from './migrations/0015_order_track_links'
 import * as m0016 from './migrations/0016_development_keys'
 import * as m0017 from './migrations/0017_order_search_index'
-import * as m0018 from './migrations/0018_request_keys'
+import * as m0018 from './migrations/0018_unpaid_deadline_index'
+import * as m0019 from './migrations/0019_live_events'
+import * as m0020 from './migrations/0020_request_keys'
 
 // Migrations are listed here in order; a new one is a new numbered file plus one line.
 export const migrations: Record<string, Migration> = {
@@ -37,7 +39,9 @@ export const migrations: Record<string, Migration> = {
   '0015_order_track_links': m0015,
   '0016_development_keys': m0016,
   '0017_order_search_index': m0017,
-  '0018_request_keys': m0018,
+  '0018_unpaid_deadline_index': m0018,
+  '0019_live_events': m0019,
+  '0020_request_keys': m0020,
 }
 
 /**

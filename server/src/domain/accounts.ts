@@ -2,7 +2,7 @@ import type { Db } from '../db/schema'
 import { Refusal } from './refusal'
 import { grantWelcomeCoupons } from './coupons'
 import { minuteMs, take } from './rateLimits'
-import { burnVerification, hashPassword, needsRehash, verifyPassword } from './passwords'
+import { burnVerification, hashPassword, needsRehash, verifyPassword, type HashCallers } from './passwords'
 import type { ProviderProfile, ProviderType } from './providers'
 import { createUser, findUser, findUserByMobile, isUniqueViolation, storedAvatarOf, type UserRow } from './users'
 
@@ -18,6 +18,7 @@ export const accountMessages = {
   wrongOldPass: '原密码错误',
   noPassword: '您还未设置密码，请通过忘记密码设置',
   tooManyLogins: '登录尝试过于频繁，请稍后再试',
+  tooManyPassChanges: '修改密码过于频繁，请稍后再试',
 } as const
 
 export interface LoginLimits {
@@ -44,25 +45,58 @@ export async function takeLoginAllowance(db: Db, client: string, mobile: string,
 export const lockRules = { maxFailures: 5, lockMs: 15 * 60 * 1000, checkLeaseMs: 30 * 1000 } as const
 
 /** The account when `pass` is its password; otherwise a refusal that does not tell what was wrong. */
-export async function passwordLogin(db: Db, mobile: string, pass: string, now: Date): Promise<UserRow> {
+export async function passwordLogin(db: Db, mobile: string, pass: string, now: Date, callers: HashCallers = []): Promise<UserRow> {
   const user = await findUserByMobile(db, mobile)
   if (!user || user.pass_hash === null) {
-    await burnVerification(pass)
+    await burnVerification(pass, callers)
     throw new Refusal(accountMessages.badLogin)
   }
+  const outcome = await attemptPassword(db, user, pass, now, callers)
+  if (outcome === 'locked') throw new Refusal(accountMessages.locked)
+  if (outcome === 'wrong') throw new Refusal(accountMessages.badLogin)
+  let rehash: { pass_hash?: string } = {}
+  if (needsRehash(outcome.passHash)) {
+    try {
+      rehash = { pass_hash: await hashPassword(pass, callers) }
+      await db.updateTable('users').set(rehash).where('id', '=', user.id).execute()
+    } catch {
+      // The old hash still opens the account; a later login stores the new one.
+    }
+  }
+  return { ...user, ...cleared, pass_hash: rehash.pass_hash ?? outcome.passHash }
+}
+
+/**
+ * The old password of a password change, checked as a login checks one: counted among the
+ * account's wrong passwords before it is hashed, one check of the account at a time, and refused
+ * while the account is locked. Nothing when it is right.
+ */
+export async function checkOldPassword(db: Db, user: UserRow, pass: string, now: Date, callers: HashCallers = []): Promise<void> {
+  const outcome = await attemptPassword(db, user, pass, now, callers)
+  if (outcome === 'locked') throw new Refusal(accountMessages.locked)
+  if (outcome === 'wrong') throw new Refusal(accountMessages.wrongOldPass)
+}
+
+const cleared = { pass_failures: 0, pass_locked_until: null, pass_check_until: null }
+
+/**
+ * One attempt at the account's password: 'locked' while the account is locked (or this attempt
+ * locked it), 'wrong' for a wrong password or while another check of the account is under way (a
+ * guesser learns nothing from the difference, and the customer's own first tap still counts), and
+ * the stored hash when it is right, the count of wrong ones then starting afresh.
+ */
+async function attemptPassword(db: Db, user: UserRow, pass: string, now: Date, callers: HashCallers): Promise<'locked' | 'wrong' | { passHash: string }> {
   const at = now.toISOString()
-  if (user.pass_locked_until !== null && user.pass_locked_until > at) throw new Refusal(accountMessages.locked)
+  if (user.pass_locked_until !== null && user.pass_locked_until > at) return 'locked'
   const claim = await claimCheck(db, Number(user.id), now)
   if (!claim) {
-    // Locked meanwhile, or another check of this account is under way. The latter answers like a
-    // wrong password: a guesser learns nothing, and the customer's own first tap still counts.
     const row = await findUser(db, Number(user.id))
-    if (row?.pass_locked_until != null && row.pass_locked_until > at) throw new Refusal(accountMessages.locked)
-    throw new Refusal(accountMessages.badLogin)
+    if (row?.pass_locked_until != null && row.pass_locked_until > at) return 'locked'
+    return 'wrong'
   }
   let good: boolean
   try {
-    good = claim.passHash !== null && (await verifyPassword(pass, claim.passHash))
+    good = claim.passHash !== null && (await verifyPassword(pass, claim.passHash, callers))
   } catch (err) {
     // Nothing was checked (the hashing threads were full, say): the attempt is given back.
     await giveBack(db, Number(user.id), claim.lease)
@@ -70,19 +104,10 @@ export async function passwordLogin(db: Db, mobile: string, pass: string, now: D
   }
   if (!good) {
     await db.updateTable('users').set({ pass_check_until: null }).where('id', '=', user.id).where('pass_check_until', '=', claim.lease).execute()
-    throw new Refusal(claim.locks ? accountMessages.locked : accountMessages.badLogin)
+    return claim.locks ? 'locked' : 'wrong'
   }
-  const cleared = { pass_failures: 0, pass_locked_until: null, pass_check_until: null }
-  let rehash: { pass_hash?: string } = {}
-  if (needsRehash(claim.passHash!)) {
-    try {
-      rehash = { pass_hash: await hashPassword(pass) }
-    } catch {
-      // The old hash still opens the account; a later login stores the new one.
-    }
-  }
-  await db.updateTable('users').set({ ...cleared, ...rehash }).where('id', '=', user.id).execute()
-  return { ...user, ...cleared, pass_hash: rehash.pass_hash ?? claim.passHash }
+  await db.updateTable('users').set(cleared).where('id', '=', user.id).execute()
+  return { passHash: claim.passHash! }
 }
 
 interface Claim {
@@ -145,14 +170,14 @@ export async function clearFailures(db: Db, user: UserRow): Promise<void> {
 }
 
 /** A new password (reset or change); the owner has proved who they are, so any lock ends. */
-export async function setPassword(db: Db, userId: number, pass: string): Promise<void> {
-  const passHash = await hashPassword(pass)
+export async function setPassword(db: Db, userId: number, pass: string, callers: HashCallers = []): Promise<void> {
+  const passHash = await hashPassword(pass, callers)
   await db.updateTable('users').set({ pass_hash: passHash, pass_failures: 0, pass_locked_until: null }).where('id', '=', userId).execute()
 }
 
 /** A new account with a password; refused when the number has one already. */
-export async function register(db: Db, mobile: string, pass: string, now: Date): Promise<UserRow> {
-  const passHash = await hashPassword(pass)
+export async function register(db: Db, mobile: string, pass: string, now: Date, callers: HashCallers = []): Promise<UserRow> {
+  const passHash = await hashPassword(pass, callers)
   try {
     const id = await createUser(db, { mobile, passHash }, now)
     await grantWelcomeCoupons(db, id, now)

@@ -35,6 +35,7 @@ export interface DeriveJob {
 interface Pending {
   id: number
   job: DeriveJob
+  callers: readonly string[]
   resolve(key: Buffer): void
   reject(err: Error): void
 }
@@ -56,19 +57,72 @@ export class HashPool {
   private readonly waiting: Pending[] = []
   private nextId = 1
   private closed = false
+  /** Places held per caller, running or waiting. */
+  private readonly held = new Map<string, number>()
 
   constructor(private readonly options: HashPoolOptions) {}
 
-  /** The scrypt key of the job, from one of the pool's threads. */
-  derive(job: DeriveJob): Promise<Buffer> {
+  /**
+   * The scrypt key of the job, from one of the pool's threads. `callers` names who asks (such as
+   * "address:…", "account:…", "session:…"). When the queue is full, a newcomer takes the place of
+   * the newest waiting job of whoever holds more places than the newcomer would: one caller alone
+   * may use the whole pool, but a flood from one caller cannot keep everyone else out; with no
+   * such holder the newcomer is refused with `busyMessage`.
+   */
+  derive(job: DeriveJob, callers: readonly string[] = []): Promise<Buffer> {
     if (this.closed) return Promise.reject(new Error('the hash pool is closed'))
     return new Promise<Buffer>((resolve, reject) => {
-      const pending: Pending = { id: this.nextId++, job, resolve, reject }
+      const pending: Pending = {
+        id: this.nextId++,
+        job,
+        callers,
+        resolve: (key) => {
+          this.release(callers)
+          resolve(key)
+        },
+        reject: (err) => {
+          this.release(callers)
+          reject(err)
+        },
+      }
       const idle = this.idleSlot()
+      if (!idle && this.waiting.length >= this.options.queue) {
+        const victim = this.biggestHolder(this.weight(callers, 1))
+        if (victim < 0) return reject(new Refusal(busyMessage))
+        this.waiting.splice(victim, 1)[0]!.reject(new Refusal(busyMessage))
+      }
+      for (const caller of callers) this.held.set(caller, (this.held.get(caller) ?? 0) + 1)
       if (idle) return this.start(idle, pending)
-      if (this.waiting.length >= this.options.queue) return reject(new Refusal(busyMessage))
       this.waiting.push(pending)
     })
+  }
+
+  /** The most places any of `callers` holds, plus `extra`; a job without callers weighs 1. */
+  private weight(callers: readonly string[], extra: number): number {
+    if (callers.length === 0) return 1
+    return Math.max(...callers.map((caller) => (this.held.get(caller) ?? 0) + extra))
+  }
+
+  /** The newest waiting job whose callers hold more than `than` places, or -1. */
+  private biggestHolder(than: number): number {
+    let found = -1
+    let most = than
+    for (let i = this.waiting.length - 1; i >= 0; i--) {
+      const w = this.weight(this.waiting[i]!.callers, 0)
+      if (w > most) {
+        most = w
+        found = i
+      }
+    }
+    return found
+  }
+
+  private release(callers: readonly string[]): void {
+    for (const caller of callers) {
+      const n = (this.held.get(caller) ?? 1) - 1
+      if (n <= 0) this.held.delete(caller)
+      else this.held.set(caller, n)
+    }
   }
 
   /** Ends the threads; derivations still waiting or running fail. */

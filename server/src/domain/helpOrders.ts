@@ -3,7 +3,8 @@ import type { Db } from '../db/schema'
 import { cityAt } from './cities'
 import { usableCoupon } from './coupons'
 import { boxAround, haversineMetres, type LatLng } from './geo'
-import type { PayTypeId } from './ledger'
+import { payTypes, type PayTypeId } from './ledger'
+import { checkUnpaidRoom } from './orderExpiry'
 import type { PayingRequest } from './requestKeys'
 import { distanceAgrees, orderMessages, placeOnce, placeOrder, type Contact, type OrderValues, type Stop } from './orders'
 import type { PaymentSchemes } from './payments'
@@ -161,6 +162,8 @@ async function helpOrder(db: Db, input: HelpOrderInput, baseUrl: string, schemes
   // The purchase place of a designated buy, otherwise the one address the order has.
   const at = input.type === 3 ? (input.mode === 1 && input.start ? input.start : input.end) : input.place
   const cityId = (await cityAt(db, { at, hint: input.cityHint, orderType: input.type })).id
+  // Before the route is asked for: a customer at the cap costs no planner request.
+  if (input.payid !== payTypes.balance) await checkUnpaidRoom(db, userId, now)
   let quote: HelpQuote
   let prepaidCents = 0
   let charged = 0

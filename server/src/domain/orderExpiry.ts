@@ -1,6 +1,7 @@
-import type { Kysely, Transaction } from 'kysely'
+import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Database, Db } from '../db/schema'
 import { releaseCoupon } from './coupons'
+import { Refusal } from './refusal'
 import { payWindowMinutes } from './orderRecords'
 import { moveOrder, status } from './orderStatus'
 
@@ -22,6 +23,30 @@ const windowMs = () => payWindowMinutes * 60_000
 /** Whether an unpaid order's time to pay is over at `now`. */
 export function isOverdue(order: { status: number; created_at: string }, now: Date): boolean {
   return Number(order.status) === status.unpaid && Date.parse(order.created_at) + windowMs() <= now.getTime()
+}
+
+/** `status = 1` written out, so that the partial indexes of unpaid orders serve the query. */
+export const unpaidLiteral = sql<boolean>`status = ${sql.lit(status.unpaid)}`
+
+/** Most unpaid orders a customer may have waiting for their payment at once. */
+export const unpaidCap = 10
+export const unpaidCapMessage = '待支付订单过多，请先支付或取消'
+
+/**
+ * Refuses a new order while the customer already has `unpaidCap` orders inside their time to pay;
+ * overdue ones are about to be cancelled and do not count. One read of at most that many index
+ * entries, however many orders the customer has placed.
+ */
+export async function checkUnpaidRoom(db: Db | Transaction<Database>, userId: number, now: Date): Promise<void> {
+  const rows = await (db as Kysely<Database>)
+    .selectFrom('orders')
+    .select('id')
+    .where(unpaidLiteral)
+    .where('user_id', '=', userId)
+    .where('created_at', '>', cutoff(now))
+    .limit(unpaidCap)
+    .execute()
+  if (rows.length >= unpaidCap) throw new Refusal(unpaidCapMessage)
 }
 
 /** Orders created at or before this moment are overdue at `now`, if still unpaid. */
@@ -48,14 +73,16 @@ export async function expireOverdueOrders(
   now: Date,
   only: { userId?: number; orderId?: number; limit?: number } = {},
 ): Promise<number> {
+  // Read through the indexes of unpaid orders by deadline (migration 0018), which need the status
+  // as a literal: the orders still inside their window are never read.
   let query = (db as Kysely<Database>)
     .selectFrom('orders')
     .select('id')
-    .where('status', '=', status.unpaid)
+    .where(unpaidLiteral)
     .where('created_at', '<=', cutoff(now))
   if (only.userId !== undefined) query = query.where('user_id', '=', only.userId)
   if (only.orderId !== undefined) query = query.where('id', '=', only.orderId)
-  const rows = await query.orderBy('id').limit(only.limit ?? expiryBatch).execute()
+  const rows = await query.orderBy('created_at').orderBy('id').limit(only.limit ?? expiryBatch).execute()
   let expired = 0
   for (const row of rows) {
     // One transaction per order: an order another process expires first is simply passed over.

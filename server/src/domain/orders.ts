@@ -14,6 +14,8 @@ import { centsToText } from './money'
 import { addTrackEntry, defaultEntries, moveOrder } from './orderStatus'
 import type { RoutePlanner } from './routePlanner'
 import { trackTokenOf, trackUrl } from './trackLinks'
+import { checkUnpaidRoom } from './orderExpiry'
+import { isPostgres } from '../db/connect'
 
 // Send and pick-up orders: made in status 1 with every amount worked out here from the order's own
 // facts (route, weight, time, coupon, tip), never from a total the app shows, and then paid, from
@@ -109,6 +111,8 @@ async function sendOrder(db: Db, input: SendOrderInput, baseUrl: string, schemes
   const category = await isKnownCategory(db, type, input.cateid)
   if (!category) throw new Refusal(orderMessages.unknownCategory)
   const cityId = (await cityAt(db, { at: input.start, hint: input.cityHint, orderType: type })).id
+  // Before the route is asked for: a customer at the cap costs no planner request.
+  if (input.payid !== payTypes.balance) await checkUnpaidRoom(db, userId, now)
 
   const route = await routes.ride({ lat: input.start.lat, lng: input.start.lng }, { lat: input.end.lat, lng: input.end.lng })
   const distance = route.distance
@@ -210,6 +214,12 @@ export async function placeOrder(
       try {
         const placed = await db.transaction().execute(async (trx) => {
           const claim = await claimRequest(trx, input.request, now)
+          if (input.payid !== payTypes.balance) {
+            // Counted again under a lock on the customer, so that orders placed at the same moment
+            // cannot all pass the count; SQLite runs one write transaction at a time anyway.
+            if (isPostgres(db)) await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute()
+            await checkUnpaidRoom(trx, userId, now)
+          }
           const order = await trx
             .insertInto('orders')
             .values({

@@ -24,21 +24,26 @@ export const passwordRuleMsg = '密码由6~20位数字和字母组成'
 
 /**
  * Two threads hash at most 256 MiB at a time; eight more logins may wait for them (about two
- * seconds), and any beyond are told to try again later (see hashPool.ts).
+ * seconds), and any beyond are told to try again later (see hashPool.ts), unless one client
+ * address, number, account or session holds more of those places than the newcomer's: then that
+ * caller's newest waiting one makes room.
  */
 export const hashThreads = { workers: 2, queue: 8 } as const
 
+/** Who a hash is for, as the pool counts its share: ["address:…", "account:…", …]. */
+export type HashCallers = readonly string[]
+
 const pool = new HashPool(hashThreads)
 
-function derive(password: string, salt: Buffer, cost: ScryptCost, length: number): Promise<Buffer> {
+function derive(password: string, salt: Buffer, cost: ScryptCost, length: number, callers: HashCallers): Promise<Buffer> {
   // scrypt needs 128·N·r bytes; Node's default ceiling (32 MiB) is below OWASP's minimum.
   const options = { N: cost.N, r: cost.r, p: cost.p, maxmem: 256 * cost.N * cost.r + 1024 * 1024 }
-  return pool.derive({ password: password.normalize('NFC'), salt, length, options })
+  return pool.derive({ password: password.normalize('NFC'), salt, length, options }, callers)
 }
 
-export async function hashPassword(password: string, cost: ScryptCost = currentCost): Promise<string> {
+export async function hashPassword(password: string, callers: HashCallers = [], cost: ScryptCost = currentCost): Promise<string> {
   const salt = randomBytes(saltBytes)
-  const key = await derive(password, salt, cost, keyBytes)
+  const key = await derive(password, salt, cost, keyBytes, callers)
   return `scrypt$N=${cost.N},r=${cost.r},p=${cost.p}$${salt.toString('base64')}$${key.toString('base64')}`
 }
 
@@ -52,10 +57,10 @@ function parseStored(stored: string): { cost: ScryptCost; salt: Buffer; key: Buf
 }
 
 /** Whether `password` is the one `stored` was made from; a malformed stored text matches nothing. */
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+export async function verifyPassword(password: string, stored: string, callers: HashCallers = []): Promise<boolean> {
   const parsed = parseStored(stored)
   if (!parsed || parsed.key.length < 16) return false
-  const key = await derive(password, parsed.salt, parsed.cost, parsed.key.length)
+  const key = await derive(password, parsed.salt, parsed.cost, parsed.key.length, callers)
   return timingSafeEqual(key, parsed.key)
 }
 
@@ -70,7 +75,11 @@ let dummyHash: Promise<string> | undefined
  * Spends the time of one verification without an account to verify against, so that an unknown
  * number answers as slowly as a wrong password and timing does not tell which it was.
  */
-export async function burnVerification(password: string): Promise<void> {
-  dummyHash ??= hashPassword('kestrova-dummy-password')
-  await verifyPassword(password, await dummyHash)
+export async function burnVerification(password: string, callers: HashCallers = []): Promise<void> {
+  // A first hash refused by a full pool is not kept: the next call makes it again.
+  dummyHash ??= hashPassword('kestrova-dummy-password').catch((err: unknown) => {
+    dummyHash = undefined
+    throw err
+  })
+  await verifyPassword(password, await dummyHash, callers)
 }

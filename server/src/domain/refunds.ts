@@ -118,15 +118,33 @@ export async function approveRefund(db: Db, orderId: number, now: Date): Promise
   })
 }
 
-/** The platform refuses the pending refund: status 9, from which the customer may apply again. */
-export async function refuseRefund(db: Db, orderId: number, now: Date): Promise<boolean> {
+/**
+ * The platform refuses the pending refund: status 9, from which the customer may apply again. A
+ * reason given goes into the order's tracking entry, which the customer reads.
+ */
+export async function refuseRefund(db: Db, orderId: number, now: Date, reason?: string): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     const refund = await pendingRefund(trx, orderId)
     if (!refund) return false
-    if (!(await moveOrder(trx, orderId, status.refundRefused, { from: status.refundApplied, now }))) return false
+    const entry = reason ? { des: `申请退款，审核未通过：${reason}` } : {}
+    if (!(await moveOrder(trx, orderId, status.refundRefused, { from: status.refundApplied, now, ...entry }))) return false
     await trx.updateTable('refunds').set({ status: refundState.refused, decided_at: now.toISOString() }).where('id', '=', refund.id).execute()
     return true
   })
+}
+
+/** The pending refund applications, oldest first: the operator's queue. */
+export async function pendingRefunds(db: Db, limit = 100) {
+  return db
+    .selectFrom('refunds')
+    .innerJoin('orders', 'orders.id', 'refunds.order_id')
+    .innerJoin('users', 'users.id', 'refunds.user_id')
+    .select(['orders.id', 'orders.orderno', 'orders.pay_type', 'refunds.amount_cents', 'refunds.reason', 'refunds.created_at', 'users.id as user_id', 'users.mobile'])
+    .where('refunds.status', '=', refundState.pending)
+    .where('orders.status', '=', status.refundApplied)
+    .orderBy('refunds.id')
+    .limit(limit)
+    .execute()
 }
 
 /** The latest refund of the customer's order, with its steps newest first. */

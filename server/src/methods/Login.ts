@@ -1,3 +1,4 @@
+import { clientAddress } from '../api/clientAddress'
 import { matching, oneOf, optional, text } from '../api/params'
 import { defineService, method } from '../api/registry'
 import { codes, ok, refuse } from '../api/reply'
@@ -42,7 +43,7 @@ export const Login = defineService('Login', {
     signed: ['mobile', 'type'],
     async handler({ params, db, sms, config, now, request }) {
       if (params.type !== '1') {
-        await takeLookup(db, request.ip, { perMinute: config.smsLookupPerMinute, perDay: config.smsLookupPerDay }, now())
+        await takeLookup(db, clientAddress(request), { perMinute: config.smsLookupPerMinute, perDay: config.smsLookupPerDay }, now())
       }
       const existing = await findUserByMobile(db, params.mobile)
       if (params.type === '2' && existing) return refuse(accountMessages.registered)
@@ -55,7 +56,7 @@ export const Login = defineService('Login', {
         globalPerMinute: config.smsGlobalPerMinute,
         globalPerDay: config.smsGlobalPerDay,
       }
-      await sendCode(db, sms, params.mobile, params.type, limits, now(), request.ip)
+      await sendCode(db, sms, params.mobile, params.type, limits, now(), clientAddress(request))
       return refuse('验证码已发送', codes.codeSent)
     },
   }),
@@ -74,8 +75,8 @@ export const Login = defineService('Login', {
     params: { mobile: mobile(), pass: text({ label: '密码', max: 64 }) },
     async handler({ params, db, baseUrl, config, now, request }) {
       const limits = { addressPerMinute: config.loginAddressPerMinute, mobilePerMinute: config.loginMobilePerMinute }
-      await takeLoginAllowance(db, request.ip, params.mobile, limits, now())
-      const user = await passwordLogin(db, params.mobile, params.pass, now())
+      await takeLoginAllowance(db, clientAddress(request), params.mobile, limits, now())
+      const user = await passwordLogin(db, params.mobile, params.pass, now(), [`address:${clientAddress(request)}`, `mobile:${params.mobile}`])
       await clearFailures(db, user)
       return ok(userInfo(user, await createSession(db, Number(user.id), now()), false, baseUrl))
     },
@@ -111,23 +112,24 @@ export const Login = defineService('Login', {
 
   Reg: method({
     params: withPasswords,
-    async handler({ params, db, baseUrl, now }) {
+    async handler({ params, db, baseUrl, now, request }) {
       if (params.pass !== params.pass2) return refuse(accountMessages.passMismatch)
       if (await findUserByMobile(db, params.mobile)) return refuse(accountMessages.registered)
+      // Hashed only after a text-message code, which its own limits ration.
       await consumeCode(db, params.mobile, '2', params.code, now())
-      const user = await register(db, params.mobile, params.pass, now())
+      const user = await register(db, params.mobile, params.pass, now(), [`address:${clientAddress(request)}`, `mobile:${params.mobile}`])
       return ok(userInfo(user, await createSession(db, Number(user.id), now()), true, baseUrl))
     },
   }),
 
   Forget: method({
     params: withPasswords,
-    async handler({ params, db, baseUrl, now }) {
+    async handler({ params, db, baseUrl, now, request }) {
       if (params.pass !== params.pass2) return refuse(accountMessages.passMismatch)
       const user = await findUserByMobile(db, params.mobile)
       if (!user) return refuse(accountMessages.notRegistered)
       await consumeCode(db, params.mobile, '3', params.code, now())
-      await setPassword(db, Number(user.id), params.pass)
+      await setPassword(db, Number(user.id), params.pass, [`address:${clientAddress(request)}`, `account:${user.id}`])
       // Whoever knew the old password is logged out everywhere; this device starts afresh.
       await endSessionsOfUser(db, Number(user.id))
       return ok(userInfo(user, await createSession(db, Number(user.id), now()), false, baseUrl))

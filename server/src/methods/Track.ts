@@ -1,3 +1,4 @@
+import { clientAddress } from '../api/clientAddress'
 import { matching, optional } from '../api/params'
 import { defineService, method } from '../api/registry'
 import { ok, Refusal } from '../api/reply'
@@ -14,7 +15,7 @@ export const Track = defineService('Track', {
     params: { track_token: optional(matching(trackTokenPattern, trackMessages.expired), '') },
     async handler({ db, params, request, config, baseUrl, now, routes }) {
       const at = now()
-      if (!(await take(db, `track:address:minute:${request.ip}`, config.trackAddressPerMinute, minuteMs, at))) {
+      if (!(await take(db, `track:address:minute:${clientAddress(request)}`, config.trackAddressPerMinute, minuteMs, at))) {
         throw new Refusal(trackMessages.tooOften)
       }
       const view = await recipientView(db, params.track_token, {

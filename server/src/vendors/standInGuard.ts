@@ -1,5 +1,5 @@
-import { isIP } from 'node:net'
 import type { FastifyReply, FastifyRequest } from 'fastify'
+import { clientAddress, plainAddress } from '../api/clientAddress'
 import { contentSecurityPolicy } from '../api/securityHeaders'
 import type { Config } from '../config'
 
@@ -10,23 +10,19 @@ import type { Config } from '../config'
 
 const loopback = new Set(['127.0.0.1', '::1'])
 
-/** "::ffff:10.0.0.5" is the IPv4 client 10.0.0.5 as a dual-stack socket reports it. */
-function plainAddress(address: string): string {
-  const lower = address.toLowerCase()
-  if (lower.startsWith('::ffff:') && isIP(lower.slice(7)) === 4) return lower.slice(7)
-  return lower
-}
-
-/** The peer of the connection itself; forwarded-for headers are not consulted. */
+/**
+ * The client is this machine. Behind a trusted proxy on this machine that is the forwarded
+ * client, not the proxy: the proxy's own loopback connection opens nothing.
+ */
 export function isLoopback(request: FastifyRequest): boolean {
-  return loopback.has(plainAddress(request.socket.remoteAddress ?? ''))
+  return loopback.has(clientAddress(request))
 }
 
 /** This machine, or a client the settings name. */
 export function isStandInClient(request: FastifyRequest, config: Pick<Config, 'standInClients'>): boolean {
-  if (isLoopback(request)) return true
-  const peer = plainAddress(request.socket.remoteAddress ?? '')
-  return peer !== '' && config.standInClients.some((allowed) => plainAddress(allowed) === peer)
+  const client = clientAddress(request)
+  if (loopback.has(client)) return true
+  return client !== '' && config.standInClients.some((allowed) => plainAddress(allowed) === client)
 }
 
 /** The onRequest hook every stand-in plugin installs for all of its routes. */

@@ -14,6 +14,7 @@ import type { EventListener } from '../../core/eventBus'
 import { parsePayType, payWith } from '../../core/payment'
 import { isValue, type RequestOptions, type ServiceData } from '../../toolClass/ToolClass'
 import { ask, latest } from '../../model/request'
+import { loadScreenData, type LoadStatus } from '../../model/screenLoad'
 import type { RoundEnd } from '../../model/poll'
 import { num, parseOrderList, parseOrderReply, type Amount, type OrderRecord } from '../../model/orderRecord'
 import type { TipAnswer } from '../addorder/tipMoneyV'
@@ -35,7 +36,7 @@ export interface OrderListOutputs {
   doPingjia(order: OrderRecord): void
 }
 
-type ListContext = Pick<ScreenContext, 'observable' | 'http' | 'bus' | 'nav' | 'timers' | 'pay' | 'ui'>
+type ListContext = Pick<ScreenContext, 'observable' | 'http' | 'bus' | 'nav' | 'timers' | 'pay' | 'ui' | 'store'>
 
 export const refreshThreshold = 45
 /** Waiting for a rider (2) to delivered (5): the states a card may leave at any moment. */
@@ -90,6 +91,11 @@ export function createOrderListV(ctx: ListContext, props: OrderListProps, out: O
     keyword: searchText(props.searchString),
     /** The search screen's list stays empty and silent until the first search. */
     searched: false,
+    /**
+     * How the first page for the tab or search shown went: a failed one says so with a retry
+     * instead of the no-orders picture.
+     */
+    loadStatus: 'loading' as LoadStatus,
   })
 
   // A run is the pages asked for since the last request for page 1. A page after the first that
@@ -108,6 +114,10 @@ export function createOrderListV(ctx: ListContext, props: OrderListProps, out: O
     return destroyed || (props.isSearch === true && !state.searched)
   }
 
+  /** The tab and search text the shown orders belong to; '' before any arrived. */
+  let shownFor = ''
+  const listKey = (tag: Pick<RequestTag, 'type' | 'keyword'>) => tag.type + '|' + tag.keyword
+
   function request(options?: RequestOptions): Promise<RoundEnd> {
     if (state.page === 1) {
       run++
@@ -115,10 +125,26 @@ export function createOrderListV(ctx: ListContext, props: OrderListProps, out: O
       waiting = []
     }
     const tag: RequestTag = { run, type: listTab(props.typeString), keyword: state.keyword, p: state.page }
-    return ask(ctx.http, 'Orders.GetList', { type: tag.type, keyword: keywordParam(tag.keyword), p: tag.p }, options).then((answer) => {
-      if (answer.kind === 'reply') accept(tag, answer.data)
-      return answer.kind === 'failed' ? 'failed' : 'ok'
+    const params = { type: tag.type, keyword: keywordParam(tag.keyword), p: tag.p }
+    // An `info` that is no list is a malformed reply, as good as none.
+    const read = (data: ServiceData) => (Array.isArray(data.info) ? data : null)
+    return loadScreenData(ctx, 'Orders.GetList', params, read, options).then((outcome) => {
+      if (outcome.kind === 'loaded') accept(tag, outcome.value)
+      else if (tag.p === 1 && options?.quiet !== true && matches(tag)) firstPageFailed(tag, outcome.kind)
+      return outcome.kind === 'failed' ? 'failed' : 'ok'
     })
+  }
+
+  /**
+   * The orders shown stay when they are the ones asked for again; orders of another tab or search
+   * make way for the failure, so they never pass for this tab's.
+   */
+  function firstPageFailed(tag: RequestTag, kind: 'failed' | 'expired') {
+    if (shownFor !== listKey(tag)) {
+      state.listArray = []
+      shownFor = listKey(tag)
+    }
+    if (state.listArray.length === 0) state.loadStatus = kind
   }
 
   /**
@@ -151,15 +177,15 @@ export function createOrderListV(ctx: ListContext, props: OrderListProps, out: O
   }
 
   function accept(tag: RequestTag, data: ServiceData) {
-    if (!isValue(data.code, 0) || !matches(tag)) return
+    if (!matches(tag)) return
     if (Array.isArray(data.overview)) ctx.bus.emit('loadOrderOverview', data.overview)
-    // An `info` that is no list is a malformed reply: the orders shown stay.
-    if (!Array.isArray(data.info)) return
     const orders = parseOrderList(data.info)
     if (tag.p === 1) {
       state.listArray = orders.concat(...waiting)
       waiting = []
       firstPageIn = true
+      shownFor = listKey(tag)
+      state.loadStatus = 'loaded'
     } else if (firstPageIn) {
       state.listArray = state.listArray.concat(orders)
     } else {
@@ -247,6 +273,14 @@ export function createOrderListV(ctx: ListContext, props: OrderListProps, out: O
       refresh()
     },
 
+    /** "加载失败，点击重试": the first page again. */
+    doRetry() {
+      if (idle() || state.loadStatus !== 'failed') return
+      state.loadStatus = 'loading'
+      state.page = 1
+      request()
+    },
+
     /** There is no end of the list: an empty page adds nothing and the next reach asks for the one after. */
     onReachBottom() {
       if (idle()) return
@@ -255,6 +289,12 @@ export function createOrderListV(ctx: ListContext, props: OrderListProps, out: O
     },
 
     // -- Cards -----------------------------------------------------------------------------------
+
+    /** The no-orders picture: only for a tab that loaded and has none, or a search not yet made. */
+    showsEmpty(): boolean {
+      if (state.listArray.length > 0) return false
+      return state.loadStatus === 'loaded' || (props.isSearch === true && !state.searched)
+    },
 
     cards(): OrderCard[] {
       return state.listArray.map(orderCard)

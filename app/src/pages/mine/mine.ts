@@ -15,6 +15,7 @@ import {
   type ServiceShortcut,
 } from './shortcuts'
 import { isRecord, text } from '../../model/wire'
+import { endExpiredSession } from '../../model/screenLoad'
 
 export const orderTabRoute = 'pages/order/order'
 export const profileRoute = 'subPackagesA/mine/editAvatarAndName/index'
@@ -77,8 +78,7 @@ export default function createMine(ctx: ScreenContext) {
         }
       } else if (isValue(data.code, 700)) {
         state.userInfo = ''
-        ctx.store.setDeferred('userinfo', {})
-        ctx.nav.open(loginRoute)
+        endExpiredSession(ctx)
       }
     })
   }

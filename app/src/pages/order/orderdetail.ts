@@ -17,6 +17,7 @@ import {
   type OrderRecord,
 } from '../../model/orderRecord'
 import { isAboveZero } from '../../model/money'
+import { loadScreenData, type LoadStatus } from '../../model/screenLoad'
 
 export const detailRoutes = {
   tracking: 'pages/order/ordertracking',
@@ -60,6 +61,8 @@ export default function createOrderDetail(ctx: ScreenContext) {
     statusBarHeight: 0,
     /** The link the customer may pass on to the recipient; '' for orders without one. */
     trackUrl: '',
+    /** How the last load went: a failed one offers a retry instead of an empty screen. */
+    loadStatus: 'loading' as LoadStatus,
   })
 
   // Only the newest load may fill the screen: a reload after paying must not be overwritten by a
@@ -73,18 +76,29 @@ export default function createOrderDetail(ctx: ScreenContext) {
   // -- Loading -----------------------------------------------------------------------------------
 
   function load() {
-    if (state.orderID === '') return
+    if (state.orderID === '') {
+      state.loadStatus = 'failed'
+      return
+    }
     const seq = ++loadSeq
-    ctx.http.sendRequest('Orders.GetDetail', { orderid: state.orderID }).then((data) => {
-      if (seq !== loadSeq || !isValue(data.code, 0)) return
-      // Read field by field: what is readable is shown, an unreadable field leaves its part empty.
-      // The key asked for stands in when the record's own `id` is missing or unreadable.
+    // Read field by field: what is readable is shown, an unreadable field leaves its part empty.
+    // The key asked for stands in when the record's own `id` is missing or unreadable.
+    const read = (data: ServiceData) => {
       const order = parseOrderReply(data.info, state.orderID)
-      // A reply with no record at all leaves the screen as it was (the header, or the order shown before).
-      if (!order) return
+      return order ? { order, trackUrl: trackUrlOf(data.info) } : null
+    }
+    loadScreenData(ctx, 'Orders.GetDetail', { orderid: state.orderID }, read).then((outcome) => {
+      if (seq !== loadSeq) return
+      // A failed reload after paying keeps the order shown: it is still the customer's order.
+      if (outcome.kind !== 'loaded') {
+        if (!state.orderMsg) state.loadStatus = outcome.kind
+        return
+      }
+      const { order, trackUrl } = outcome.value
+      state.loadStatus = 'loaded'
       state.orderMsg = order
       state.orderType = order.type
-      state.trackUrl = trackUrlOf(data.info)
+      state.trackUrl = trackUrl
       if (isUnreadFinished(order) && !readMarked) {
         readMarked = true
         void ctx.http.sendRequest('Orders.SetCompletedOrderReadStatus', { orderid: state.orderID })
@@ -159,6 +173,13 @@ export default function createOrderDetail(ctx: ScreenContext) {
 
     doBack() {
       ctx.nav.back()
+    },
+
+    /** "加载失败，点击重试". */
+    doRetry() {
+      if (state.loadStatus !== 'failed') return
+      state.loadStatus = 'loading'
+      load()
     },
 
     /** The state row: the order's progress. */

@@ -1,8 +1,9 @@
 // The order's progress: the steps the service reports, in the order it sends them, on a timeline.
-// It loads once when opened; a refused or unreadable reply leaves the list empty.
+// It loads once when opened; a load that brings no list of steps says so and offers a retry.
 
 import type { Query, ScreenContext } from '../../core/screen'
-import { isValue } from '../../toolClass/ToolClass'
+import type { ServiceData } from '../../toolClass/ToolClass'
+import { loadScreenData, type LoadStatus } from '../../model/screenLoad'
 import { parseSteps, timelineRow, type TimelineStep } from './orderSteps'
 
 export type TrackEntry = TimelineStep
@@ -11,17 +12,29 @@ export default function createOrderTracking(ctx: ScreenContext) {
   const state = ctx.observable({
     orderID: '',
     trackArray: [] as TrackEntry[],
+    loadStatus: 'loading' as LoadStatus,
   })
+
+  function load() {
+    const read = (data: ServiceData) => (Array.isArray(data.info) ? parseSteps(data.info) : null)
+    loadScreenData(ctx, 'Orders.Track', { orderid: state.orderID }, read).then((outcome) => {
+      state.loadStatus = outcome.kind
+      if (outcome.kind === 'loaded') state.trackArray = outcome.value
+    })
+  }
 
   return {
     state,
 
     onLoad(query: Query) {
       state.orderID = query.orderID ?? ''
-      ctx.http.sendRequest('Orders.Track', { orderid: state.orderID }).then((data) => {
-        if (!isValue(data.code, 0)) return
-        state.trackArray = parseSteps(data.info)
-      })
+      load()
+    },
+
+    doRetry() {
+      if (state.loadStatus !== 'failed') return
+      state.loadStatus = 'loading'
+      load()
     },
 
     /** The timeline column of row `index`: the tick on the first row, a grey disc on the others. */

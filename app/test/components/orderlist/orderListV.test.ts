@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createOrderListV, type OrderListProps } from '../../../src/components/orderlist/orderListV'
 import type { OrderRecord } from '../../../src/model/orderRecord'
-import { flushPromises, makeContext, ok, refused, type TestContext } from '../../support'
+import { badReplies, expiredReply, flushPromises, makeContext, ok, refused, type TestContext } from '../../support'
 
 const user = { userinfo: { id: 7, token: 'tok' } }
 
@@ -74,6 +74,57 @@ describe('order list requests', () => {
     s.list.onCreated()
     await s.lastList().reply(ok([null, 'x', { type: 1 }, order(5), [1]]))
     expect(s.shown()).toEqual(['5'])
+  })
+})
+
+describe('a failed first page', () => {
+  it.each(badReplies)('after %s shows the failure, not the no-orders picture, and the retry asks again', async (_name, answer) => {
+    const s = setup({ typeString: 2 })
+    s.list.onCreated()
+    expect(s.list.showsEmpty()).toBe(false)
+    await answer(s.lastList())
+    expect([s.list.state.loadStatus, s.list.showsEmpty()]).toEqual(['failed', false])
+    s.list.doRetry()
+    expect(s.lastList().query).toMatchObject({ type: '2', p: '1' })
+    await s.lastList().reply(ok([], { overview: [] }))
+    expect([s.list.state.loadStatus, s.list.showsEmpty()]).toEqual(['loaded', true])
+  })
+
+  it('replaces the orders of the tab left by the failure of the tab chosen', async () => {
+    const s = setup({ typeString: 1 })
+    s.list.onCreated()
+    await s.lastList().reply(ok([order(1, { status: 1 })]))
+    s.props.typeString = 4
+    s.list.typeStringChanged()
+    await s.lastList().fail()
+    expect([s.shown(), s.list.state.loadStatus]).toEqual([[], 'failed'])
+  })
+
+  it('keeps the orders shown when a refresh of the same tab fails', async () => {
+    const s = setup({ typeString: 2 })
+    s.list.onCreated()
+    await s.lastList().reply(ok([order(1)]))
+    s.list.onRefresh()
+    await s.lastList().fail()
+    expect([s.shown(), s.list.state.loadStatus]).toEqual([['1'], 'loaded'])
+  })
+
+  it('says nothing of a failed later page or a failed live refresh', async () => {
+    const s = setup({ typeString: 2 })
+    s.list.onCreated()
+    await s.lastList().reply(ok([order(1)]))
+    s.list.onReachBottom()
+    await s.lastList().fail()
+    await Promise.all([s.list.refreshLive(), s.lastList().fail()])
+    expect([s.shown(), s.list.state.loadStatus]).toEqual([['1'], 'loaded'])
+  })
+
+  it('goes to the login screen on an expired session', async () => {
+    const s = setup({ typeString: 2 })
+    s.list.onCreated()
+    await s.lastList().reply(expiredReply)
+    expect(s.t.nav.opened).toEqual(['pages/login/login'])
+    expect([s.list.state.loadStatus, s.list.showsEmpty()]).toEqual(['expired', false])
   })
 })
 

@@ -11,7 +11,7 @@ import {
   showsRider,
 } from '../../../src/pages/order/orderDetailRows'
 import { addressRows, orderTypeName, parseOrderRecord, statusLine, statusText, type OrderRecord } from '../../../src/model/orderRecord'
-import { makeContext, ok, refused } from '../../support'
+import { badReplies, expiredReply, makeContext, ok, refused } from '../../support'
 
 const balance = { id: 0, name: '余额', thumb: '', balance: '50.00' }
 const alipay = { id: 1, name: '支付宝', thumb: '' }
@@ -41,6 +41,40 @@ function methods(t: ReturnType<typeof makeContext>) {
   return t.http.requests.map((r) => r.apiMethod)
 }
 
+describe('a failed load', () => {
+  it.each(badReplies)('after %s says so and loads again on the retry', async (_name, answer) => {
+    const t = makeContext({ stored: { userinfo: { id: 7, token: 'tok' } } })
+    const screen = createOrderDetail(t.ctx)
+    screen.onLoad({ order: '31' })
+    expect(screen.state.loadStatus).toBe('loading')
+    await answer(t.http.pendingTo('Orders.GetDetail'))
+    expect([screen.state.loadStatus, screen.state.orderMsg]).toEqual(['failed', null])
+    screen.doRetry()
+    expect(screen.state.loadStatus).toBe('loading')
+    await t.http.pendingTo('Orders.GetDetail').reply(ok([record()]))
+    expect(screen.state.loadStatus).toBe('loaded')
+    expect(screen.state.orderMsg?.orderno).toBe('K20240115001')
+  })
+
+  it('goes to the login screen on an expired session instead of offering a retry', async () => {
+    const t = makeContext({ stored: { userinfo: { id: 7, token: 'tok' } } })
+    const screen = createOrderDetail(t.ctx)
+    screen.onLoad({ order: '31' })
+    await t.http.pendingTo('Orders.GetDetail').reply(expiredReply)
+    expect(screen.state.loadStatus).toBe('expired')
+    expect(t.nav.opened).toEqual(['pages/login/login'])
+  })
+
+  it('keeps the order shown when the reload after paying fails', async () => {
+    const { t, screen } = await opened({ status: 1 })
+    screen.doPay()
+    screen.closePayView(balance)
+    await t.http.pendingTo('Orders.Repay').reply(ok([{}]))
+    await t.http.pendingTo('Orders.GetDetail').fail()
+    expect([screen.state.loadStatus, screen.state.orderMsg?.status]).toEqual(['loaded', 1])
+  })
+})
+
 describe('loading', () => {
   it('asks for the order of the query and shows it', async () => {
     const { t, screen } = await opened()
@@ -60,6 +94,7 @@ describe('loading', () => {
     screen.onLoad({ order: '31' })
     await t.http.pendingTo('Orders.GetDetail').reply(body)
     expect(screen.state.orderMsg).toBeNull()
+    expect(screen.state.loadStatus).toBe('failed')
   })
 
   // A reply with odd fields must not cost the customer the whole screen: each part that cannot be

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import createOrderTracking from '../../../src/pages/order/ordertracking'
-import { makeContext, ok, refused } from '../../support'
+import { badReplies, expiredReply, makeContext, ok, refused } from '../../support'
 
 const entries = [
   { title: '已送达', time: '2024-05-01 12:30', des: '骑手已送达' },
@@ -55,5 +55,23 @@ describe('the order progress', () => {
   it('reads malformed entries as empty texts and leaves out what is not a record', async () => {
     const t = await open(ok([{ title: 5, time: null, des: { a: 1 } }, 'junk', null]))
     expect(t.screen.state.trackArray).toEqual([{ title: '5', time: '', des: '' }])
+  })
+})
+
+describe('a failed load of the progress', () => {
+  it.each(badReplies)('after %s says so, and the retry shows the steps', async (_name, answer) => {
+    const t = makeContext()
+    const screen = createOrderTracking(t.ctx)
+    screen.onLoad({ orderID: '31' })
+    await answer(t.http.pendingTo('Orders.Track'))
+    expect([screen.state.loadStatus, screen.state.trackArray]).toEqual(['failed', []])
+    screen.doRetry()
+    await t.http.pendingTo('Orders.Track').reply(ok(entries))
+    expect([screen.state.loadStatus, screen.state.trackArray.length]).toEqual(['loaded', 3])
+  })
+
+  it('goes to the login screen on an expired session', async () => {
+    const t = await open(expiredReply)
+    expect([t.screen.state.loadStatus, t.nav.opened]).toEqual(['expired', ['pages/login/login']])
   })
 })

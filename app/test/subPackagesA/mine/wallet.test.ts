@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import createWallet, { amountText, balanceText, monthLists, monthParam, parseBalanceRecords } from '../../../src/subPackagesA/mine/wallet/wallet'
 import { beijingMs } from '../../../src/model/beijingTime'
-import { FakeTimers, makeContext, ok, onDeviceZone, refused } from '../../support'
+import { FakeTimers, badReplies, expiredReply, makeContext, ok, onDeviceZone, refused } from '../../support'
 
 // The phone is set to a zone far from Beijing's: the months are still Beijing months.
 onDeviceZone()
@@ -47,6 +47,44 @@ describe('wallet: opening', () => {
     screen.tapTab(0)
     await http.pendingTo('Balance.GetRecord').reply({ ret: 200, msg: '', data: { code: 0, msg: '', info: 'oops' } })
     expect(screen.state.historyArray).toHaveLength(1)
+  })
+})
+
+describe('wallet: a failed load', () => {
+  it.each(badReplies)('after %s says so instead of "no records", and the retry asks again', async (_name, answer) => {
+    const { screen, http } = open(march2026)
+    await answer(http.pendingTo('Balance.GetRecord'))
+    expect(screen.state.loadStatus).toBe('failed')
+    screen.doRetry()
+    const again = http.pendingTo('Balance.GetRecord')
+    expect(again.query).toMatchObject({ time: '', type: '2' })
+    await again.reply(ok([]))
+    expect(screen.state.loadStatus).toBe('loaded')
+  })
+
+  it('keeps the records shown when asking again for the same month fails', async () => {
+    const { screen, http } = open(march2026)
+    await http.pendingTo('Balance.GetRecord').reply(ok([{ action_txt: 'a', type: 2, total: 1, balance: 2 }]))
+    screen.tapTab(0)
+    await http.pendingTo('Balance.GetRecord').fail()
+    expect([screen.state.loadStatus, screen.state.historyArray.length]).toEqual(['loaded', 1])
+  })
+
+  it('a failed load of another kind empties the list and says it failed', async () => {
+    const { screen, http } = open(march2026)
+    await http.pendingTo('Balance.GetRecord').reply(ok([{ action_txt: 'a', type: 2, total: 1, balance: 2 }]))
+    screen.tapTab(1)
+    await http.pendingTo('Balance.GetRecord').reply('<html>502</html>', 502)
+    expect([screen.state.loadStatus, screen.state.historyArray]).toEqual(['failed', []])
+    screen.doRetry()
+    expect(http.pendingTo('Balance.GetRecord').query).toMatchObject({ type: '1', time: '2026-3' })
+  })
+
+  it('goes to the login screen on an expired session', async () => {
+    const { screen, http, nav } = open(march2026)
+    await http.pendingTo('Balance.GetRecord').reply(expiredReply)
+    expect(screen.state.loadStatus).toBe('expired')
+    expect(nav.opened).toEqual(['pages/login/login'])
   })
 })
 

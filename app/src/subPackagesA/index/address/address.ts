@@ -6,6 +6,8 @@
 import { isMobileNumber } from '../../../model/mobile'
 import type { Query, ScreenContext } from '../../../core/screen'
 import { buildUrl } from '../../../core/routes'
+import type { LoadStatus } from '../../../model/screenLoad'
+import { ask } from '../../../model/request'
 import { parseAddressJson, parseAddressList, parseSelectedPlace, type Address, type AddressSlot } from '../../../model/address'
 
 export const editAdsRoute = 'subPackagesA/index/address/editAds'
@@ -42,6 +44,8 @@ export default function createAddressBook(ctx: ScreenContext) {
     phoneNum: '',
     morenSelected: true,
     adsListArray: [] as Address[],
+    /** How the last listing went; a failed one with nothing listed offers a retry. */
+    loadStatus: 'loading' as LoadStatus,
     // How the screen was opened, for the view: the form is shown in modes 0 and 1 only.
     adsType: 2 as AdsType,
     showForm: false,
@@ -49,6 +53,19 @@ export default function createAddressBook(ctx: ScreenContext) {
   })
 
   let fromOrder = false
+
+  // The list a reply carries is shown whatever its code; only a load that brought no list at all
+  // (no answer, a refusal without one, a malformed body) counts as failed.
+  function loadList() {
+    ask(ctx.http, 'Addr.GetList').then((answer) => {
+      if (answer.kind === 'reply' && Array.isArray(answer.data.info)) {
+        state.adsListArray = parseAddressList(answer.data.info)
+        state.loadStatus = 'loaded'
+      } else if (state.adsListArray.length === 0) {
+        state.loadStatus = 'failed'
+      }
+    })
+  }
   // Once the chosen address is handed over the screen is leaving; a second reply (a save tapped
   // twice) must not go back again and close the screen below as well.
   let handedOver = false
@@ -114,9 +131,13 @@ export default function createAddressBook(ctx: ScreenContext) {
 
     // Reloaded at every showing, so what the editor created, changed or deleted is listed at once.
     onShow() {
-      ctx.http.sendRequest('Addr.GetList').then((data) => {
-        state.adsListArray = parseAddressList(data.info)
-      })
+      loadList()
+    },
+
+    doRetry() {
+      if (state.loadStatus !== 'failed') return
+      state.loadStatus = 'loading'
+      loadList()
     },
 
     onUnload() {
@@ -126,7 +147,12 @@ export default function createAddressBook(ctx: ScreenContext) {
 
     /** List mode without saved addresses shows the empty picture instead. */
     showEmpty(): boolean {
-      return !state.showForm && state.adsListArray.length === 0
+      return !state.showForm && state.loadStatus === 'loaded' && state.adsListArray.length === 0
+    },
+
+    /** List mode whose listing failed with nothing to show. */
+    showFailed(): boolean {
+      return !state.showForm && state.loadStatus === 'failed' && state.adsListArray.length === 0
     },
 
     // -- The form -------------------------------------------------------------------------------

@@ -4,9 +4,10 @@
 // and the wheel stands where the customer left it at the next opening.
 
 import type { Query, ScreenContext } from '../../../core/screen'
-import { isValue } from '../../../toolClass/ToolClass'
+import type { ServiceData } from '../../../toolClass/ToolClass'
 import { beijingClock } from '../../../model/beijingTime'
-import { ask, latest } from '../../../model/request'
+import { latest } from '../../../model/request'
+import { loadScreenData, type LoadStatus } from '../../../model/screenLoad'
 import { isRecord, text } from '../../../model/wire'
 import { formatYuan, shownYuan } from '../../../model/money'
 
@@ -83,6 +84,8 @@ export default function createWallet(ctx: ScreenContext) {
     value: [1, currentMonth - 1] as [number, number],
     showPicker: 0,
     historyArray: [] as BalanceRecord[],
+    /** A failed load says so with a retry; "暂无…" is only for a month that truly has none. */
+    loadStatus: 'loading' as LoadStatus,
   })
 
   // Only the reply to the latest request may fill the list: a slow reply for the tab or month the
@@ -93,11 +96,18 @@ export default function createWallet(ctx: ScreenContext) {
   /** The kind and month the shown records belong to. */
   let shownFor = ''
 
+  /** The month parameter last asked for, for the retry. */
+  let lastTime = ''
+
   function request(time: string) {
+    lastTime = time
     const wanted = tabTypes[state.selctedIndex] + '|' + state.year + '-' + state.month
-    question.take(ask(ctx.http, 'Balance.GetRecord', { time, p: 1, type: tabTypes[state.selctedIndex] }), (answer) => {
-      if (answer.kind === 'reply' && isValue(answer.data.code, 0) && Array.isArray(answer.data.info)) {
-        state.historyArray = parseBalanceRecords(answer.data.info)
+    const params = { time, p: 1, type: tabTypes[state.selctedIndex] }
+    const read = (data: ServiceData) => (Array.isArray(data.info) ? parseBalanceRecords(data.info) : null)
+    question.take(loadScreenData(ctx, 'Balance.GetRecord', params, read), (outcome) => {
+      if (outcome.kind === 'loaded') {
+        state.historyArray = outcome.value
+        state.loadStatus = 'loaded'
         shownFor = wanted
         return
       }
@@ -106,6 +116,7 @@ export default function createWallet(ctx: ScreenContext) {
         state.historyArray = []
         shownFor = wanted
       }
+      state.loadStatus = state.historyArray.length > 0 ? 'loaded' : outcome.kind
     })
   }
 
@@ -155,6 +166,13 @@ export default function createWallet(ctx: ScreenContext) {
 
     cancelPicker() {
       state.showPicker = 0
+    },
+
+    /** "加载失败，点击重试": the kind and month shown, asked again. */
+    doRetry() {
+      if (state.loadStatus !== 'failed') return
+      state.loadStatus = 'loading'
+      request(lastTime)
     },
 
     goRecharge() {

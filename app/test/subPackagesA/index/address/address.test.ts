@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import createAddressBook, { slotOf } from '../../../../src/subPackagesA/index/address/address'
 import type { Address } from '../../../../src/model/address'
 import type { EventName } from '../../../../src/core/eventBus'
-import { makeContext, ok, parseNavUrl, refused } from '../../../support'
+import { badReplies, makeContext, ok, parseNavUrl, refused } from '../../../support'
 
 const saved: Address = { id: 31, place: '万达广场', addr: '3号楼2单元', name: '张三', mobile: '13800138000', lat: 37.73, lng: 115.7 }
 const other: Address = { id: 32, place: '衡水火车站', addr: '东广场', name: '李四', mobile: '13900139000', lat: '37.74', lng: '115.69' }
@@ -255,5 +255,23 @@ describe('a contact number that is no mobile number', () => {
     expect(t.ui.toasts).toEqual([{ title: '请完善地址', icon: 'none', duration: 2000 }])
     expect(t.http.to('Addr.Set')).toEqual([])
     expect([backs(t), t.heard]).toEqual([0, []])
+  })
+})
+
+describe('a listing that brought no list', () => {
+  it.each(badReplies)('after %s offers a retry, not the empty picture', async (_name, answer) => {
+    const t = open({ adsType: '2' })
+    await answer(t.http.pendingTo('Addr.GetList'))
+    expect([t.screen.showFailed(), t.screen.showEmpty()]).toEqual([true, false])
+    t.screen.doRetry()
+    await t.http.pendingTo('Addr.GetList').reply(ok([]))
+    expect([t.screen.showFailed(), t.screen.showEmpty()]).toEqual([false, true])
+  })
+
+  it('keeps the addresses listed when a later listing fails', async () => {
+    const t = await openWithList({ adsType: '2' }, [saved])
+    t.screen.onShow()
+    await t.http.pendingTo('Addr.GetList').fail()
+    expect([t.screen.showFailed(), t.screen.state.adsListArray]).toEqual([false, [saved]])
   })
 })
