@@ -18,7 +18,23 @@ export interface CliOptions {
   uploadsDir: string
   /** Each reply names the process that gave it (x-kestrova-process), to see several at work. */
   processHeader: boolean
+  /** --help: print the usage and do nothing else. */
+  help: boolean
 }
+
+export const usage = `usage: node server/dist/server.js [options]   (npm start -- [options])
+
+  --port N         port to listen on (PORT; 8080)
+  --host H         address to listen on (127.0.0.1; any other address means production)
+  --data DIR       folder of the SQLite database and the uploads (KESTROVA_DATA; ./data)
+  --client DIR     folder of the built client (app/dist)
+  --processes N    service processes on the port, PostgreSQL only (KESTROVA_PROCESSES; 1)
+  --uploads DIR    folder of uploaded pictures (KESTROVA_UPLOADS_DIR; <data>/uploads)
+  -h, --help       print this and exit
+
+Every other setting comes from the environment (DATABASE_URL, KESTROVA_*): see the README's
+Production section and deploy/kestrova.env.example.
+`
 
 export function readOptions(argv: string[], env: Record<string, string | undefined>): CliOptions {
   const { values } = parseArgs({
@@ -30,6 +46,7 @@ export function readOptions(argv: string[], env: Record<string, string | undefin
       client: { type: 'string' },
       processes: { type: 'string' },
       uploads: { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
     },
     strict: true,
   })
@@ -49,6 +66,7 @@ export function readOptions(argv: string[], env: Record<string, string | undefin
     processes: processCount(values.processes ?? (env['KESTROVA_PROCESSES'] || undefined), databaseUrl),
     uploadsDir: uploads !== undefined ? resolve(uploads) : join(dataDir, 'uploads'),
     processHeader: env['KESTROVA_PROCESS_HEADER'] === '1',
+    help: values.help === true,
   }
 }
 

@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs'
 import { isIP } from 'node:net'
+import { currentCost, type ScryptCost } from './domain/passwords'
 import { proxyEntryProblem } from './api/clientAddress'
+import { privateKeyOf, publicKeyOf } from './keys'
 
 // Every setting of the service in one place. The defaults are development values and equal the
 // client's own defaults (app/src/settings.ts), so a fresh checkout works with no configuration; a
@@ -34,6 +36,11 @@ export interface Config {
   ipa: PlatformRelease
   /** A session unused for this many days is no longer accepted. */
   sessionIdleDays: number
+  /**
+   * The scrypt cost new password hashes are made at (KESTROVA_PASSWORD_COST_N sets N, a power of
+   * two). OWASP's minimum by default; a production start refuses less. A cheaper one is for tests.
+   */
+  passwordCost: ScryptCost
   /**
    * The development text-message outbox at /sandbox/sms (loopback clients only). On by default,
    * off in production; KESTROVA_SMS_SANDBOX=0/1 overrides in development, and 1
@@ -124,6 +131,10 @@ export interface Config {
   routeTimeoutMs: number
   /** Tracking-page lookups one client address may make per minute (KESTROVA_TRACK_ADDRESS_PER_MINUTE). */
   trackAddressPerMinute: number
+  /** Live streams one session may hold open; one more closes the oldest (KESTROVA_LIVE_STREAMS_PER_SESSION). */
+  liveStreamsPerSession: number
+  /** Live streams one client address may hold open; one more closes the oldest (KESTROVA_LIVE_STREAMS_PER_ADDRESS). */
+  liveStreamsPerAddress: number
   /** Password changes one session and one client address may try per minute (KESTROVA_PASSCHANGE_SESSION_PER_MINUTE, _ADDRESS_). */
   passChangeSessionPerMinute: number
   passChangeAddressPerMinute: number
@@ -143,6 +154,8 @@ export interface Config {
    * ranges): only a connection from one of them has its client taken from X-Forwarded-For.
    */
   trustedProxies: string[]
+  /** Demo riders, places and stand-in accounts are seeded (KESTROVA_DEMO_DATA): in development by default. */
+  demoData: boolean
   /** PostgreSQL connections per process (KESTROVA_DB_POOL). */
   dbPool: number
   /** How long a start waits for an unreachable database before it gives up (KESTROVA_DB_START_WAIT_SECONDS). */
@@ -194,6 +207,7 @@ export const defaultConfig: Config = {
     url: null,
   },
   sessionIdleDays: 90,
+  passwordCost: currentCost,
   smsSandbox: true,
   smsIntervalSeconds: 60,
   smsDailyCap: 10,
@@ -219,6 +233,10 @@ export const defaultConfig: Config = {
   routeTimeoutMs: 3000,
   // A page refreshing every 10 s is 6 a minute; a household behind one address opens a few.
   trackAddressPerMinute: 60,
+  // A phone has one stream open, and a second while it reconnects; a household or an office
+  // behind one address has several phones.
+  liveStreamsPerSession: 3,
+  liveStreamsPerAddress: 64,
   passChangeSessionPerMinute: 5,
   passChangeAddressPerMinute: 20,
   environment: 'development',
@@ -239,6 +257,7 @@ export const defaultConfig: Config = {
     wxpayApiBase: null,
   },
   trustedProxies: [],
+  demoData: true,
   dbPool: 10,
   dbStartWaitSeconds: 60,
 }
@@ -283,6 +302,7 @@ export function loadConfig(env: Env = process.env, options: LoadOptions = {}): C
       url: pick('KESTROVA_IPA_URL') ?? null,
     },
     sessionIdleDays: defaultConfig.sessionIdleDays,
+    passwordCost: passwordCost(pick('KESTROVA_PASSWORD_COST_N')),
     smsSandbox: false,
     smsIntervalSeconds: wholeNumber(pick('KESTROVA_SMS_INTERVAL_SECONDS'), 'KESTROVA_SMS_INTERVAL_SECONDS', defaultConfig.smsIntervalSeconds, 0),
     smsDailyCap: wholeNumber(pick('KESTROVA_SMS_DAILY_CAP'), 'KESTROVA_SMS_DAILY_CAP', defaultConfig.smsDailyCap, 1),
@@ -309,6 +329,7 @@ export function loadConfig(env: Env = process.env, options: LoadOptions = {}): C
     smsHttp: smsHttpSettings(pick),
     payment: paymentSettings(pick),
     trustedProxies: trustedProxies(pick('KESTROVA_TRUSTED_PROXIES')),
+    demoData: false,
     dbPool: wholeNumber(pick('KESTROVA_DB_POOL'), 'KESTROVA_DB_POOL', defaultConfig.dbPool, 1),
     dbStartWaitSeconds: wholeNumber(pick('KESTROVA_DB_START_WAIT_SECONDS'), 'KESTROVA_DB_START_WAIT_SECONDS', defaultConfig.dbStartWaitSeconds, 0),
   }
@@ -318,6 +339,7 @@ export function loadConfig(env: Env = process.env, options: LoadOptions = {}): C
   config.smsSandbox = flag(pick('KESTROVA_SMS_SANDBOX'), 'KESTROVA_SMS_SANDBOX', development)
   config.oauthStandIns = flag(pick('KESTROVA_OAUTH_STANDINS'), 'KESTROVA_OAUTH_STANDINS', development)
   config.paySandbox = flag(pick('KESTROVA_PAY_SANDBOX'), 'KESTROVA_PAY_SANDBOX', development)
+  config.demoData = flag(pick('KESTROVA_DEMO_DATA'), 'KESTROVA_DEMO_DATA', development)
   Object.assign(config, simulatorMode(pick('KESTROVA_SIMULATOR'), env['NODE_ENV'] !== 'test' && development))
   config.routePlanner = plannerName(pick('KESTROVA_ROUTE_PLANNER'), development ? 'standin' : 'amap')
   // Asking for the vendor by name without its key is a mistake to stop at; a production start
@@ -440,6 +462,16 @@ function speedFactor(value: string | undefined): number {
   return Number(value)
 }
 
+/** scrypt's N from its setting, a power of two from 2^10 to 2^20; r and p stay OWASP's. */
+function passwordCost(value: string | undefined): ScryptCost {
+  if (value === undefined) return currentCost
+  const n = Number(value)
+  if (!/^\d{1,7}$/.test(value) || n < 2 ** 10 || n > 2 ** 20 || (n & (n - 1)) !== 0) {
+    throw new ConfigError('KESTROVA_PASSWORD_COST_N must be a power of two from 1024 to 1048576')
+  }
+  return { ...currentCost, N: n }
+}
+
 function trustedProxies(value: string | undefined): string[] {
   const entries = (value ?? '').split(',').map((e) => e.trim()).filter((e) => e !== '')
   for (const entry of entries) {
@@ -480,6 +512,8 @@ const limitNames = {
   smsLookupPerMinute: 'KESTROVA_SMS_LOOKUP_PER_MINUTE',
   smsLookupPerDay: 'KESTROVA_SMS_LOOKUP_PER_DAY',
   trackAddressPerMinute: 'KESTROVA_TRACK_ADDRESS_PER_MINUTE',
+  liveStreamsPerSession: 'KESTROVA_LIVE_STREAMS_PER_SESSION',
+  liveStreamsPerAddress: 'KESTROVA_LIVE_STREAMS_PER_ADDRESS',
   passChangeSessionPerMinute: 'KESTROVA_PASSCHANGE_SESSION_PER_MINUTE',
   passChangeAddressPerMinute: 'KESTROVA_PASSCHANGE_ADDRESS_PER_MINUTE',
 } as const
@@ -576,12 +610,18 @@ function addressDevelopmentDefaults(config: Config): string[] {
   return config.publicUrl === null ? ['KESTROVA_PUBLIC_URL'] : []
 }
 
+/** A password hash cheaper than OWASP's minimum is for tests, never for customers' passwords. */
+function passwordCostDefaults(config: Config): string[] {
+  return config.passwordCost.N < currentCost.N ? ['KESTROVA_PASSWORD_COST_N'] : []
+}
+
 /** Every check a production start passes; an outside party's settings add their own here. */
 export const productionChecks: ProductionCheck[] = [
   sharedDevelopmentDefaults,
   standInsTurnedOn,
   smsDevelopmentDefaults,
   addressDevelopmentDefaults,
+  passwordCostDefaults,
   routeDevelopmentDefaults,
   paymentDevelopmentDefaults,
 ]
@@ -706,14 +746,34 @@ export const paymentSettingNames: Record<keyof PaymentSettings, string> = {
 
 const keySettings: ReadonlySet<keyof PaymentSettings> = new Set(['alipayPrivateKey', 'alipayPublicKey', 'wxpayPrivateKey', 'wxpayPlatformKey'])
 
-/** A key setting's PEM (or bare base64) text: the value itself, or the file it names. */
-function keyText(value: string, name: string): string {
-  if (value.startsWith('-----BEGIN') || /^[A-Za-z0-9+/=\s]{200,}$/.test(value)) return value.replace(/\\n/g, '\n')
-  try {
-    return readFileSync(value, 'utf8')
-  } catch {
-    throw new ConfigError(`${name} must be PEM text or the path of a readable file with it`)
+const publicKeySettings: ReadonlySet<keyof PaymentSettings> = new Set(['alipayPublicKey', 'wxpayPlatformKey'])
+
+/**
+ * A key setting's PEM (or bare base64) text: the value itself, or the file it names. A key that
+ * cannot be read as one stops the start naming the setting (and the file), not the crypto
+ * library's own words alone.
+ */
+function keyText(value: string, name: string, isPublic: boolean): string {
+  const inline = value.startsWith('-----BEGIN') || /^[A-Za-z0-9+/=\s]{200,}$/.test(value)
+  let text: string
+  if (inline) {
+    text = value.replace(/\\n/g, '\n')
+  } else {
+    try {
+      text = readFileSync(value, 'utf8')
+    } catch {
+      throw new ConfigError(`${name} must be PEM text or the path of a readable file with it; ${value} cannot be read`)
+    }
   }
+  try {
+    if (isPublic) publicKeyOf(text)
+    else privateKeyOf(text)
+  } catch (err) {
+    const why = err instanceof Error ? err.message : String(err)
+    const where = inline ? 'its value' : `the file ${value}`
+    throw new ConfigError(`${name}: ${where} holds no ${isPublic ? 'public key (or certificate)' : 'private key'} in PEM or base64 DER (${why})`)
+  }
+  return text
 }
 
 function paymentSettings(pick: (name: string) => string | undefined): PaymentSettings {
@@ -721,7 +781,7 @@ function paymentSettings(pick: (name: string) => string | undefined): PaymentSet
   for (const [key, name] of Object.entries(paymentSettingNames) as Array<[keyof PaymentSettings, string]>) {
     const value = pick(name)
     if (value === undefined) continue
-    ;(out as Record<string, string | null>)[key] = keySettings.has(key) ? keyText(value, name) : value
+    ;(out as Record<string, string | null>)[key] = keySettings.has(key) ? keyText(value, name, publicKeySettings.has(key)) : value
   }
   return out
 }

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app'
-import { readOptions, type CliOptions } from './cli'
+import { readOptions, usage, type CliOptions } from './cli'
 import { builtClientProblem } from './clientFingerprint'
 import { isClusterWorker, runPrimary } from './cluster'
 import { loadConfig, type Config } from './config'
 import { DatabaseStartError, describeDatabase, openDatabase, waitForDatabase } from './db/connect'
-import { migrateToLatest } from './db/migrate'
+import { MigrationError, migrateToLatest } from './db/migrate'
 import { runSeeds } from './db/seed'
 import { consoleLog, stdoutLog } from './log'
 import { startExpirySweeper } from './domain/orderExpiry'
@@ -19,11 +19,15 @@ async function main(): Promise<void> {
   let config
   try {
     options = readOptions(process.argv.slice(2), process.env)
+    if (options.help) {
+      process.stdout.write(usage)
+      process.exit(0)
+    }
     config = loadConfig(process.env, { listenHost: options.host })
   } catch (err) {
     process.stderr.write(`kestrova: ${err instanceof Error ? err.message : String(err)}\n`)
     // The usage helps with the command line, not with a setting.
-    if (options === undefined) process.stderr.write('usage: server.ts [--port N] [--host H] [--data DIR] [--client DIR] [--processes N] [--uploads DIR]\n')
+    if (options === undefined) process.stderr.write(usage)
     process.exit(2)
   }
 
@@ -126,7 +130,7 @@ async function prepareDatabase(db: ReturnType<typeof openDatabase>, options: Cli
     await waitForDatabase(db, { withinMs: config.dbStartWaitSeconds * 1000, describe, log: consoleLog })
   }
   await migrateToLatest(db)
-  await runSeeds(db)
+  await runSeeds(db, undefined, undefined, { demo: config.demoData })
 }
 
 function nameTheProcess(app: FastifyInstance): void {
@@ -139,7 +143,7 @@ function nameTheProcess(app: FastifyInstance): void {
 main().catch((err: unknown) => {
   stdoutLog.flush()
   // A start that cannot go on for a reason the message gives in full needs no stack.
-  if (err instanceof DatabaseStartError) {
+  if (err instanceof DatabaseStartError || err instanceof MigrationError) {
     process.stderr.write(`kestrova: ${err.message}\n`)
     process.exit(1)
   }

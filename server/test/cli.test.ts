@@ -1,9 +1,12 @@
 import { spawn } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { spawnSync } from 'node:child_process'
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { readOptions } from '../src/cli'
+import { readOptions, usage } from '../src/cli'
+import { ConfigError, loadConfig } from '../src/config'
+import { productionEnv } from './productionEnv'
 
 const root = resolve(import.meta.dirname, '..', '..')
 const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-cli-'))
@@ -91,4 +94,40 @@ describe('command line', () => {
     expect(err).not.toContain('KESTROVA_SIGN_SALT')
     expect(out).not.toContain('Kestrova is running')
   }, 30_000)
+
+  it.each([['--help'], ['-h']])('prints the usage for %s and exits 0 without starting', (flag) => {
+    const res = spawnSync(join(root, 'node_modules/.bin/tsx'), ['server/src/server.ts', flag], { cwd: root, env: { ...process.env, DATABASE_URL: '' }, encoding: 'utf8', timeout: 30_000 })
+    expect(res.status).toBe(0)
+    expect(res.stdout).toBe(usage)
+    expect(res.stderr).toBe('')
+  })
+})
+
+describe('a key file that holds no key', () => {
+  const broken = join(dataDir, 'apiclient_key.pem')
+  writeFileSync(broken, '-----BEGIN PRIVATE KEY-----\nbm90IGEga2V5IGF0IGFsbA==\n-----END PRIVATE KEY-----\n')
+
+  it.each([
+    ['KESTROVA_WXPAY_PRIVATE_KEY', broken, `the file ${broken} holds no private key`],
+    ['KESTROVA_ALIPAY_PUBLIC_KEY', broken, `the file ${broken} holds no public key`],
+    ['KESTROVA_WXPAY_PLATFORM_KEY', '-----BEGIN PUBLIC KEY-----\\nAAAA\\n-----END PUBLIC KEY-----', 'its value holds no public key'],
+    ['KESTROVA_ALIPAY_PRIVATE_KEY', join(dataDir, 'missing.pem'), `${join(dataDir, 'missing.pem')} cannot be read`],
+  ])('%s stops the start naming the setting and where the key was read', (name, value, message) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(ConfigError)
+    expect(() => loadConfig({ [name]: value })).toThrow(`${name}`)
+    expect(() => loadConfig({ [name]: value })).toThrow(message)
+  })
+
+  it('is said in one line by the command line, without a stack', () => {
+    const res = spawnSync(join(root, 'node_modules/.bin/tsx'), ['server/src/server.ts', '--port', '0', '--data', dataDir], {
+      cwd: root,
+      env: { ...process.env, ...productionEnv, DATABASE_URL: '', KESTROVA_WXPAY_PRIVATE_KEY: broken },
+      encoding: 'utf8',
+      timeout: 30_000,
+    })
+    expect(res.status).toBe(2)
+    expect(res.stderr).toMatch(new RegExp(`^kestrova: KESTROVA_WXPAY_PRIVATE_KEY: the file ${broken.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')} holds no private key`))
+    expect(res.stderr).not.toMatch(/\n\s+at /)
+    expect(res.stderr).not.toContain('usage:')
+  })
 })

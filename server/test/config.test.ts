@@ -62,6 +62,7 @@ describe('production mode', () => {
     ['KESTROVA_PUBLIC_URL', { KESTROVA_PUBLIC_URL: undefined }],
     ['KESTROVA_ROUTE_AMAP_KEY', { KESTROVA_ROUTE_AMAP_KEY: undefined }],
     ['KESTROVA_ROUTE_PLANNER', { KESTROVA_ROUTE_PLANNER: 'standin' }],
+    ['KESTROVA_PASSWORD_COST_N', { KESTROVA_PASSWORD_COST_N: '65536' }],
   ])('refuses to start with %s left to development (%j), naming it alone', (name, change) => {
     expect(refusedSettings({ ...production, ...change })).toEqual([name])
   })
@@ -223,6 +224,16 @@ describe('allowances of logins and text messages', () => {
     expect(loadConfig({})[key]).toBe(fallback)
     expect(loadConfig({ [name]: '37' })[key]).toBe(37)
     for (const bad of ['0', '-1', '2.5', 'many']) expect(() => loadConfig({ [name]: bad }), bad).toThrow(ConfigError)
+  })
+})
+
+describe('the password cost', () => {
+  it('is OWASP\'s minimum unless a power of two from 2^10 to 2^20 is asked for', () => {
+    expect(loadConfig({}).passwordCost).toEqual({ N: 131072, r: 8, p: 1 })
+    expect(loadConfig({ KESTROVA_PASSWORD_COST_N: '1024' }).passwordCost).toEqual({ N: 1024, r: 8, p: 1 })
+    for (const bad of ['512', '1000', '2097152', '-1024', 'cheap']) {
+      expect(() => loadConfig({ KESTROVA_PASSWORD_COST_N: bad }), bad).toThrow('KESTROVA_PASSWORD_COST_N must be a power of two')
+    }
   })
 })
 

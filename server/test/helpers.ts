@@ -57,6 +57,12 @@ export const roomyLimits: Partial<Config> = {
 }
 
 /**
+ * Password hashes at a cost a thousandth of the production one (N = 2^10), so a file that logs in
+ * a few dozen times takes no seconds; the tests that mean the real cost ask for `currentCost`.
+ */
+export const testPasswordCost = { N: 2 ** 10, r: 8, p: 1 } as const
+
+/**
  * Drops a test's database once its own connections are gone. A pool reports itself ended before
  * its last connections have said goodbye, and cutting those off with the drop would raise an
  * error in whichever file runs next.
@@ -99,7 +105,7 @@ export function build(options: BuildOptions = {}): TestApp {
       dataDir: dir,
       ...options,
       db,
-      config: { ...defaultConfig, ...roomyLimits, ...options.config },
+      config: { ...defaultConfig, ...roomyLimits, passwordCost: testPasswordCost, ...options.config },
       log: (line) => logs.push(line),
     })
     await app.ready()

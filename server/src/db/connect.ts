@@ -1,8 +1,9 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
-import { Kysely, PostgresAdapter, sql, PostgresDialect, SqliteDialect, type Kysely as KyselyType } from 'kysely'
+import { Kysely, PostgresAdapter, sql, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver, type Kysely as KyselyType } from 'kysely'
 import type { Database } from './schema'
+import { committedOnSqlite, sqliteCommits, type SqliteCommits } from './liveChannel'
 
 export interface DatabaseOptions {
   /** Folder of the SQLite file (kestrova.sqlite); created when missing. */
@@ -46,7 +47,10 @@ export function openDatabase(options: DatabaseOptions): Kysely<Database> {
       made.on('error', onIdleError)
       return made
     }
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    // The live events' listener opens a connection of its own to the same database.
+    pgSettings.set(db.getExecutor().adapter, config)
+    return db
   }
   const dir = options.dataDir ?? 'data'
   mkdirSync(dir, { recursive: true })
@@ -55,7 +59,45 @@ export function openDatabase(options: DatabaseOptions): Kysely<Database> {
   file.pragma('journal_mode = WAL')
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(file) }) })
+  const commits = sqliteCommits()
+  const db = new Kysely<Database>({ dialect: new CommitTellingSqliteDialect({ database: reusingStatements(file) }, commits) })
+  committedOnSqlite.set(db.getExecutor().adapter, commits)
+  return db
+}
+
+/** The connection settings of a PostgreSQL database opened here, by its adapter (shared with its transactions). */
+const pgSettings = new WeakMap<object, { connectionString: string; options?: string }>()
+
+export function postgresSettings(db: KyselyType<any>): { connectionString: string; options?: string } | null {
+  return pgSettings.get(db.getExecutor().adapter) ?? null
+}
+
+/**
+ * SQLite's one connection runs one transaction at a time; this driver tells the database's live
+ * channel when a transaction committed or rolled back, so what was announced in it goes out after
+ * the commit, and never after a rollback.
+ */
+class CommitTellingSqliteDialect extends SqliteDialect {
+  constructor(
+    private readonly driverConfig: ConstructorParameters<typeof SqliteDialect>[0],
+    private readonly commits: SqliteCommits,
+  ) {
+    super(driverConfig)
+  }
+
+  override createDriver(): Driver {
+    const commits = this.commits
+    return new (class extends SqliteDriver {
+      override async commitTransaction(connection: DatabaseConnection): Promise<void> {
+        await super.commitTransaction(connection)
+        commits.committed()
+      }
+      override async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+        commits.rolledBack()
+        await super.rollbackTransaction(connection)
+      }
+    })(this.driverConfig)
+  }
 }
 
 /**

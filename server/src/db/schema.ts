@@ -475,6 +475,7 @@ export interface Database {
   development_keys: DevelopmentKeysTable
   order_status_counts: OrderStatusCountsTable
   order_track_links: OrderTrackLinksTable
+  live_events: LiveEventsTable
 }
 
 export type Db = Kysely<Database>
@@ -548,6 +549,15 @@ export interface RateLimitsTable {
 }
 
 /** The recipient's tracking link of an order: one token per order, made once. */
+/** A status change a live stream carried, kept a short while for streams that come back. */
+export interface LiveEventsTable {
+  id: Generated<number>
+  user_id: number
+  order_id: number
+  status: number
+  created_at: string
+}
+
 export interface OrderTrackLinksTable {
   order_id: number
   token: string

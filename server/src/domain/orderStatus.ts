@@ -1,6 +1,7 @@
 import type { Kysely, Transaction, Updateable } from 'kysely'
 import { Refusal } from './refusal'
 import type { Database, OrdersTable } from '../db/schema'
+import { recordStatusChange } from './liveEvents'
 
 // The one table of the moves an order's status may make. Every status change goes through
 // `moveOrder`, which checks the move against this table, makes it with an update conditional on
@@ -80,12 +81,16 @@ export interface MoveOptions {
   set?: Updateable<OrdersTable>
 }
 
-/** Writes a tracking entry of an order at `status`. */
+/**
+ * Writes a tracking entry of an order at `status`. Every arrival at a status writes one, so this
+ * is also where the live streams hear of it, from the same transaction.
+ */
 export async function addTrackEntry(db: DbOrTrx, orderId: number, orderStatus: number, entry: { title: string; des: string }, now: Date) {
   await db
     .insertInto('order_events')
     .values({ order_id: orderId, status: orderStatus, title: entry.title, des: entry.des, created_at: now.toISOString() })
     .execute()
+  await recordStatusChange(db, orderId, orderStatus, now)
 }
 
 /**

@@ -1,9 +1,11 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Db } from '../db/schema'
+import { announceSessionsEnded } from './liveEvents'
 
 // A session is a random token handed to the client once; the database keeps only its sha256, so
 // a leaked table does not let anyone in. Nothing about sessions is kept in process memory, so any
-// number of service processes can share the database.
+// number of service processes can share the database. A session that ends says so on the live
+// channel, so the streams it opened end with it in whichever process holds them.
 
 const tokenPattern = /^[A-Za-z0-9_-]{20,128}$/
 /** Writing last_used_at on every call would make each read a write; once in a while is enough. */
@@ -63,22 +65,26 @@ export async function findSession(db: Db, uid: unknown, token: unknown, check: S
 
 /** Ends one session (logging out on this device). */
 export async function endSession(db: Db, token: string): Promise<void> {
-  await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute()
+  const ended = await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).returning('id').executeTakeFirst()
+  if (ended) await announceSessionsEnded(db, { sessionId: Number(ended.id) })
 }
 
 /** Ends the session of the calling device by its id, and no other. */
 export async function endSessionById(db: Db, sessionId: number): Promise<void> {
   await db.deleteFrom('sessions').where('id', '=', sessionId).execute()
+  await announceSessionsEnded(db, { sessionId })
 }
 
 /** Ends every session of a user (after a password change or reset). */
 export async function endSessionsOfUser(db: Db, userId: number): Promise<void> {
   await db.deleteFrom('sessions').where('user_id', '=', userId).execute()
+  await announceSessionsEnded(db, { userId, keep: null })
 }
 
 /** Ends every session of a user except one (the device that changed the password stays in). */
 export async function endOtherSessions(db: Db, userId: number, keepSessionId: number): Promise<void> {
   await db.deleteFrom('sessions').where('user_id', '=', userId).where('id', '!=', keepSessionId).execute()
+  await announceSessionsEnded(db, { userId, keep: keepSessionId })
 }
 
 function parseUserId(uid: unknown): number | null {

@@ -81,6 +81,30 @@ export async function shareableTrackUrl(db: Db, o: OrderRow, baseUrl: string, no
   return trackUrl(baseUrl, await trackTokenOf(db, Number(o.id), now))
 }
 
+/**
+ * The order a live link names and when the link ends (null while its order has not ended); null
+ * for an unknown token or an ended link, alike.
+ */
+export async function trackLinkOrder(db: Db, token: string, now: Date): Promise<{ orderId: number; endsAt: number | null } | null> {
+  if (!trackTokenPattern.test(token)) return null
+  const o = await db
+    .selectFrom('order_track_links')
+    .innerJoin('orders', 'orders.id', 'order_track_links.order_id')
+    .select(['orders.id', 'orders.status', 'orders.updated_at'])
+    .where('order_track_links.token', '=', token)
+    .executeTakeFirst()
+  if (!o) return null
+  const ended = await endedAt(db, o)
+  const endsAt = ended === null ? null : ended.getTime() + linkLifeAfterEndMs
+  if (endsAt !== null && now.getTime() >= endsAt) return null
+  return { orderId: Number(o.id), endsAt }
+}
+
+/** Whether an order in `orderStatus` is over, so its link ends a day on. */
+export function isEndedStatus(orderStatus: number): boolean {
+  return endedStatuses.includes(orderStatus)
+}
+
 // The recipient's view
 
 /** Riding metres from the rider to a stop. */

@@ -167,7 +167,7 @@ export const User = defineService('User', {
       if (user.pass_hash === null) return refuse(accountMessages.noPassword)
       const callers = [`address:${client}`, `account:${uid}`, `session:${sessionId}`]
       await checkOldPassword(db, user, params.oldpass, at, callers)
-      await setPassword(db, uid, params.newpass, callers)
+      await setPassword(db, uid, params.newpass, config.passwordCost, callers)
       // The phone that changed it keeps its token; every other session ends.
       await endOtherSessions(db, uid, sessionId)
       return ok()

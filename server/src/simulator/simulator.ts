@@ -5,6 +5,7 @@ import { orderStatus } from '../domain/orders'
 import { moveOrder, type MoveOptions } from '../domain/orderStatus'
 import { wasSoonestOnOffer } from '../domain/pricing'
 import { approveRefund } from '../domain/refunds'
+import { announceRiderMove } from '../domain/liveEvents'
 import { pictures } from '../pages/pictures'
 import { ridingMetresPerSecond } from '../vendors/amap/route'
 import { pathLength, pointAlong, ridingPath, type Path } from './path'
@@ -58,6 +59,7 @@ export function pickupPhotos(orderId: number): string[] {
 
 interface OrderFacts {
   id: number
+  user_id: number
   status: number
   type: number
   city_id: number | null
@@ -87,7 +89,7 @@ export async function simulatorStep(db: Db, now: Date, options: SimulatorOptions
   const log = options.log ?? (() => {})
   const orders = (await db
     .selectFrom('orders')
-    .select(['id', 'status', 'type', 'city_id', 'rider_id', 'f_lat', 'f_lng', 't_lat', 't_lng', 'service_time', 'created_at'])
+    .select(['id', 'user_id', 'status', 'type', 'city_id', 'rider_id', 'f_lat', 'f_lng', 't_lat', 't_lng', 'service_time', 'created_at'])
     .where('status', 'in', [orderStatus.paid, orderStatus.taken, orderStatus.pickedUp, orderStatus.delivered])
     .orderBy('id')
     .execute()) as OrderFacts[]
@@ -171,7 +173,7 @@ async function stepOrder(db: Db, order: OrderFacts, row: MoveRow | undefined, no
         return
       }
       if (row.phase === 'to_stop') {
-        if (await ride(db, row, riderId, now, speed)) {
+        if (await ride(db, row, order, riderId, now, speed)) {
           await saveRow(db, order.id, { rider_id: riderId, phase: 'at_stop', due_at: later(simulatorTimings.pickup), path: '[]', travelled_m: 0, updated_at: at })
         }
         return
@@ -208,7 +210,7 @@ async function stepOrder(db: Db, order: OrderFacts, row: MoveRow | undefined, no
         busy.add(riderId)
         return
       }
-      if (!(await ride(db, row, riderId, now, speed))) return
+      if (!(await ride(db, row, order, riderId, now, speed))) return
       await db.transaction().execute(async (trx) => {
         await move(trx, order.id, orderStatus.delivered, { now })
         await saveRow(trx, order.id, { rider_id: riderId, phase: 'delivered', due_at: later(simulatorTimings.finish), path: '[]', travelled_m: 0, updated_at: at })
@@ -233,9 +235,10 @@ async function stepOrder(db: Db, order: OrderFacts, row: MoveRow | undefined, no
 
 /**
  * Rides the rider on along the row's path by the time since the last tick; true once at its end.
- * The rider's position is stored with the progress, so the live map reads where the rider is.
+ * The rider's position is stored with the progress, so the live map reads where the rider is, and
+ * the customer's live stream hears of it from the same transaction.
  */
-async function ride(db: Db, row: MoveRow, riderId: number, now: Date, speed: number): Promise<boolean> {
+async function ride(db: Db, row: MoveRow, order: OrderFacts, riderId: number, now: Date, speed: number): Promise<boolean> {
   const path = JSON.parse(row.path) as Path
   const elapsed = Math.min(Math.max(0, (now.getTime() - Date.parse(row.updated_at)) / 1000), simulatorTimings.longestRide)
   const travelled = Math.min(row.travelled_m + elapsed * ridingMetresPerSecond * speed, pathLength(path))
@@ -244,6 +247,7 @@ async function ride(db: Db, row: MoveRow, riderId: number, now: Date, speed: num
   await db.transaction().execute(async (trx) => {
     await trx.updateTable('riders').set({ lat: at.lat, lng: at.lng, updated_at: stamp }).where('id', '=', riderId).execute()
     await trx.updateTable('rider_moves').set({ travelled_m: travelled, updated_at: stamp }).where('order_id', '=', row.order_id).execute()
+    await announceRiderMove(trx, { userId: Number(order.user_id), orderId: order.id, lng: at.lng, lat: at.lat })
   })
   row.travelled_m = travelled
   row.updated_at = stamp

@@ -1,6 +1,9 @@
-import { createHash, createPrivateKey, createPublicKey, generateKeyPair, randomBytes, type KeyObject } from 'node:crypto'
+import { createHash, createPublicKey, generateKeyPair, randomBytes, type KeyObject } from 'node:crypto'
 import { promisify } from 'node:util'
 import type { Config, PaymentSettings } from '../config'
+import { privateKeyOf, publicKeyOf } from '../keys'
+
+export { privateKeyOf, publicKeyOf } from '../keys'
 import type { Db } from '../db/schema'
 import { notifyPaths, type PaymentSchemes } from '../domain/payments'
 import * as alipay from './alipay'
@@ -50,22 +53,6 @@ export async function developmentKeys(db: Db, now: Date = new Date()): Promise<R
     stored = await read()
   }
   return stored as Record<DevelopmentKeyName, string>
-}
-
-/** A key from PEM text, or Alipay's bare base64 (PKCS#8 or PKCS#1 for a private key, SPKI for a public one). */
-export function privateKeyOf(text: string): KeyObject {
-  if (text.includes('-----BEGIN')) return createPrivateKey(text)
-  const der = Buffer.from(text.replace(/\s+/g, ''), 'base64')
-  try {
-    return createPrivateKey({ key: der, format: 'der', type: 'pkcs8' })
-  } catch {
-    return createPrivateKey({ key: der, format: 'der', type: 'pkcs1' })
-  }
-}
-
-export function publicKeyOf(text: string): KeyObject {
-  if (text.includes('-----BEGIN')) return createPublicKey(text)
-  return createPublicKey({ key: Buffer.from(text.replace(/\s+/g, ''), 'base64'), format: 'der', type: 'spki' })
 }
 
 /** A serial for a development key: its public key's fingerprint, in the shape of a certificate serial. */
