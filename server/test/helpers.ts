@@ -54,6 +54,10 @@ export const roomyLimits: Partial<Config> = {
   trackAddressPerMinute: 100_000,
   passChangeSessionPerMinute: 100_000,
   passChangeAddressPerMinute: 100_000,
+  routeAddressPerMinute: 100_000,
+  routeAddressPerDay: 100_000,
+  uploadProcessMib: 100_000,
+  uploadAddressMib: 100_000,
 }
 
 /**
