@@ -4,7 +4,7 @@ import { prepared } from '../db/prepared'
 import type { Db } from '../db/schema'
 
 // Pages of the order list as this process last answered them, each with the customer's list
-// version (migration 0020) read before its rows were. A page is answered again from here while
+// version (migration 0021) read before its rows were. A page is answered again from here while
 // the version stands; any change of one of the customer's orders, made by any process, raises
 // the version, and the next call reads the page afresh. The version is read first, so a change
 // that lands between the two reads leaves a page newer than its version, never older: at worst
