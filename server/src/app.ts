@@ -114,8 +114,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('preClose', async () => {
     closing = true
   })
-  app.addHook('onRequest', async (request, reply) => {
-    if (closing) return restarting(request, reply)
+  // A plain callback: it runs on every request, and needs no promise while the service is open.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!closing) return done()
+    restarting(request, reply)
   })
   app.setErrorHandler((error: { code?: string }, request, reply) => {
     if (closing || error.code === closedCode) return restarting(request, reply)
