@@ -71,8 +71,12 @@ for (const signal of ['SIGINT', 'SIGTERM']) {
 /**
  * The set-up registers every payer from one address within a minute: the text-message allowances
  * are opened for it, and passwords hashed at a test cost. No measured call sends a code or hashes.
+ * The load, too, comes from one address standing for many customers' phones: the allowance of
+ * routes planned per address is opened, or "Helpsend.Create" would be measured refusing.
  */
 const setupSettings = {
+  KESTROVA_ROUTE_ADDRESS_PER_MINUTE: '999999',
+  KESTROVA_ROUTE_ADDRESS_PER_DAY: '999999',
   KESTROVA_SMS_GLOBAL_PER_MINUTE: '100000',
   KESTROVA_SMS_GLOBAL_PER_DAY: '100000',
   KESTROVA_SMS_ADDRESS_PER_MINUTE: '100000',
@@ -280,6 +284,8 @@ async function serviceTargets(base, signSalt, processes = null) {
     // Every order made under load was really made and paid, not refused.
     async check() {
       const made = await api.must('Orders.GetList', { type: '0', keyword: '', p: '1' }, payers[payers.length - 1])
+      const last = await api.call('Helpsend.Create', form, payers[0])
+      if (last.code !== 0) throw new Error(`Helpsend.Create is refused after the load${label ? ` ${label}` : ''}: ${last.msg}`)
       if (made.info.length === 0) throw new Error(`Helpsend.Create made no order under load${label ? ` ${label}` : ''}`)
     },
   }
