@@ -1,6 +1,9 @@
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import { apiPlugin } from './api/dispatch'
+import { UploadBudget } from './api/multipart'
 import { methodTable, type Service } from './api/registry'
 import type { Config } from './config'
 import type { Db } from './db/schema'
@@ -31,6 +34,13 @@ import { defaultHousekeepingEveryMs, housekeepingPlugin } from './housekeeping'
 import { livePlugin } from './api/live'
 import { proxyTrust } from './api/clientAddress'
 import { Refusal } from './domain/refusal'
+import type { UploadStore } from './domain/uploadStore'
+import { localUploadStore } from './storage/localUploads'
+import { s3UploadStore } from './storage/s3Uploads'
+
+function uploadStoreFor(config: Config, dir: string): UploadStore {
+  return config.uploadsS3 ? s3UploadStore(config.uploadsS3) : localUploadStore(dir)
+}
 
 export interface AppOptions {
   db: Db
@@ -55,6 +65,10 @@ export interface AppOptions {
   housekeepingEveryMs?: number
   /** Folder of uploaded pictures, when not the data folder's uploads/ (a mount every process shares). */
   uploadsDir?: string
+  /** Where uploaded pictures are kept; by default the object store of the settings, or else the folder above. */
+  uploads?: UploadStore
+  /** Folder uploads are written to while they arrive; by default a new one of this process's own. */
+  incomingDir?: string
   /** Who plans riding routes; by default the planner the settings name. */
   routes?: RoutePlanner
   /** Waits for a provider's notification after the browser has come back from paying; [] for none. */
@@ -131,7 +145,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
   const paymentKeys = await loadPaymentKeys(db, config)
   const payments = paymentKeys && createPaymentSchemes(paymentKeys, config.payment.wxpayApiBase === null ? sandboxTransport : fetchTransport)
-  const uploadsDir = resolve(options.uploadsDir ?? join(options.dataDir ?? 'data', 'uploads'))
+  const uploads = options.uploads ?? uploadStoreFor(config, resolve(options.uploadsDir ?? join(options.dataDir ?? 'data', 'uploads')))
+  if ('close' in uploads && typeof uploads.close === 'function') app.addHook('onClose', async () => (uploads as { close(): void }).close())
+  // Files of uploads while they arrive; this process's own, gone when it closes.
+  const incomingDir = options.incomingDir ?? (await mkdtemp(join(tmpdir(), 'kestrova-incoming-')))
+  if (!options.incomingDir) app.addHook('onClose', async () => rm(incomingDir, { recursive: true, force: true }))
+  const mib = 1024 * 1024
   await app.register(apiPlugin, {
     methods: methodTable([...services, ...(options.extraServices ?? [])]),
     db,
@@ -141,17 +160,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     sms: options.sms ?? (config.smsHttp ? httpSmsGateway(config.smsHttp, config.smsSign, (line) => app.log.warn(line)) : outboxGateway(db, config.smsSign)),
     providers: options.providers ?? (config.oauthStandIns ? standInVerifier(db, now) : noProviders),
     payments,
-    uploadsDir,
+    uploads,
     maxUploadBytes: maxImageBytes,
+    uploadBudget: new UploadBudget(config.uploadProcessMib * mib, config.uploadAddressMib * mib),
+    incomingDir,
     routes: options.routes ?? routePlannerFor(config, log),
   })
   await app.register(pagesPlugin, { config, baseUrl })
   await app.register(picturesPlugin)
-  await app.register(uploadsPlugin, { uploadsDir })
+  await app.register(uploadsPlugin, { uploads })
   const sweepEveryMs = options.uploadSweepEveryMs ?? defaultSweepEveryMs
   const housekeepingEveryMs = options.housekeepingEveryMs ?? defaultHousekeepingEveryMs
   if (housekeepingEveryMs > 0) await app.register(housekeepingPlugin, { db, now, log, everyMs: housekeepingEveryMs, sessionIdleDays: config.sessionIdleDays })
-  if (sweepEveryMs > 0) await app.register(uploadSweepPlugin, { db, uploadsDir, now, log, everyMs: sweepEveryMs })
+  if (sweepEveryMs > 0) await app.register(uploadSweepPlugin, { db, uploads, now, log, everyMs: sweepEveryMs })
   if (config.smsSandbox) await app.register(smsSandboxPlugin, { db, config })
   if (config.oauthStandIns) await app.register(oauthStandInsPlugin, { db, config, now, baseUrl })
   if (config.mapStandIn) await app.register(amapPlugin, { prefix: '/vendor/amap', db: options.db, config: options.config })

@@ -3,6 +3,7 @@ import { isIP } from 'node:net'
 import { currentCost, type ScryptCost } from './domain/passwords'
 import { proxyEntryProblem } from './api/clientAddress'
 import { privateKeyOf, publicKeyOf } from './keys'
+import type { S3UploadSettings } from './storage/s3Uploads'
 
 // Every setting of the service in one place. The defaults are development values and equal the
 // client's own defaults (app/src/settings.ts), so a fresh checkout works with no configuration; a
@@ -153,6 +154,9 @@ export interface Config {
   /** Routes one client address may have planned per minute and per UTC day (KESTROVA_ROUTE_ADDRESS_PER_MINUTE, _PER_DAY). */
   routeAddressPerMinute: number
   routeAddressPerDay: number
+  /** MiB of uploads one process receives at once (KESTROVA_UPLOAD_PROCESS_MIB), and one client address (KESTROVA_UPLOAD_ADDRESS_MIB). */
+  uploadProcessMib: number
+  uploadAddressMib: number
   /**
    * Production or development (KESTROVA_ENV). In production no stand-in runs unless asked for, and
    * the start is refused while any development default is left (see productionProblems).
@@ -175,6 +179,8 @@ export interface Config {
   dbPool: number
   /** How long a start waits for an unreachable database before it gives up (KESTROVA_DB_START_WAIT_SECONDS). */
   dbStartWaitSeconds: number
+  /** The object store uploads are kept in (KESTROVA_UPLOADS_S3_*); null: the uploads folder. */
+  uploadsS3: S3UploadSettings | null
 }
 
 export type Environment = 'production' | 'development'
@@ -259,6 +265,10 @@ export const defaultConfig: Config = {
   // A customer's price and order ask for a route each; a recipient's page every 10 s while the rider rides.
   routeAddressPerMinute: 30,
   routeAddressPerDay: 1000,
+  // Files arrive on disk; these bound the bandwidth and the disk they take. A phone sends one
+  // picture at a time: two at once leave room for a retry.
+  uploadProcessMib: 48,
+  uploadAddressMib: 12,
   environment: 'development',
   smsSign: 'Kestrova',
   smsHttp: null,
@@ -280,6 +290,7 @@ export const defaultConfig: Config = {
   demoData: true,
   dbPool: 10,
   dbStartWaitSeconds: 60,
+  uploadsS3: null,
 }
 
 /** Where the packages are offered when no download address is configured. */
@@ -354,6 +365,7 @@ export function loadConfig(env: Env = process.env, options: LoadOptions = {}): C
     demoData: false,
     dbPool: wholeNumber(pick('KESTROVA_DB_POOL'), 'KESTROVA_DB_POOL', defaultConfig.dbPool, 1),
     dbStartWaitSeconds: wholeNumber(pick('KESTROVA_DB_START_WAIT_SECONDS'), 'KESTROVA_DB_START_WAIT_SECONDS', defaultConfig.dbStartWaitSeconds, 0),
+    uploadsS3: uploadsS3Settings(pick),
   }
   // Development helpers are on only in development; in production each must be asked for, and
   // asking stops the start below.
@@ -542,6 +554,8 @@ const limitNames = {
   passChangeAddressPerMinute: 'KESTROVA_PASSCHANGE_ADDRESS_PER_MINUTE',
   routeAddressPerMinute: 'KESTROVA_ROUTE_ADDRESS_PER_MINUTE',
   routeAddressPerDay: 'KESTROVA_ROUTE_ADDRESS_PER_DAY',
+  uploadProcessMib: 'KESTROVA_UPLOAD_PROCESS_MIB',
+  uploadAddressMib: 'KESTROVA_UPLOAD_ADDRESS_MIB',
 } as const
 
 type LimitSetting = keyof typeof limitNames
@@ -670,6 +684,36 @@ const smsProviderNames = [
 ] as const
 
 export const smsPlaceholders = ['mobile', 'code', 'sign', 'text', 'content'] as const
+
+// Uploads in an object store
+
+const s3Names = ['ENDPOINT', 'BUCKET', 'REGION', 'ACCESS_KEY_ID', 'SECRET_ACCESS_KEY', 'PUBLIC_URL'].map((n) => `KESTROVA_UPLOADS_S3_${n}`)
+
+function uploadsS3Settings(pick: (name: string) => string | undefined): S3UploadSettings | null {
+  const bucket = pick('KESTROVA_UPLOADS_S3_BUCKET')
+  if (bucket === undefined) {
+    const stray = s3Names.find((name) => pick(name) !== undefined)
+    if (stray) throw new ConfigError(`${stray} needs KESTROVA_UPLOADS_S3_BUCKET, the bucket the uploads go to`)
+    return null
+  }
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) throw new ConfigError('KESTROVA_UPLOADS_S3_BUCKET must be a bucket name: 3 to 63 lowercase letters, digits, dots and dashes')
+  const endpoint = pick('KESTROVA_UPLOADS_S3_ENDPOINT') ?? null
+  if (endpoint !== null && !isHttpUrl(endpoint)) throw new ConfigError('KESTROVA_UPLOADS_S3_ENDPOINT must be an http(s) address')
+  const publicUrl = pick('KESTROVA_UPLOADS_S3_PUBLIC_URL') ?? null
+  if (publicUrl !== null && !isHttpUrl(publicUrl)) throw new ConfigError('KESTROVA_UPLOADS_S3_PUBLIC_URL must be an http(s) address')
+  const accessKeyId = pick('KESTROVA_UPLOADS_S3_ACCESS_KEY_ID')
+  const secretAccessKey = pick('KESTROVA_UPLOADS_S3_SECRET_ACCESS_KEY')
+  if ((accessKeyId === undefined) !== (secretAccessKey === undefined)) {
+    throw new ConfigError('KESTROVA_UPLOADS_S3_ACCESS_KEY_ID and KESTROVA_UPLOADS_S3_SECRET_ACCESS_KEY are set together')
+  }
+  return {
+    endpoint,
+    bucket,
+    region: pick('KESTROVA_UPLOADS_S3_REGION') ?? 'us-east-1',
+    credentials: accessKeyId !== undefined && secretAccessKey !== undefined ? { accessKeyId, secretAccessKey } : null,
+    publicUrl: publicUrl === null ? null : withSlash(publicUrl),
+  }
+}
 
 function smsHttpSettings(pick: (name: string) => string | undefined): SmsHttpSettings | null {
   const url = pick('KESTROVA_SMS_URL')

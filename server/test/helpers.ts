@@ -56,6 +56,8 @@ export const roomyLimits: Partial<Config> = {
   passChangeAddressPerMinute: 100_000,
   routeAddressPerMinute: 100_000,
   routeAddressPerDay: 100_000,
+  uploadProcessMib: 100_000,
+  uploadAddressMib: 100_000,
 }
 
 /**
