@@ -433,6 +433,25 @@ export interface OrderStatusCountsTable {
   num: number
 }
 
+/** A paying call's one-time key and what its first call made and answered. */
+export interface RequestKeysTable {
+  id: Generated<number>
+  user_id: number
+  request_key: string
+  /** "Helpsend.Create", "Orders.Repay", ... */
+  method: string
+  /** SHA-256 of the method and its parameters, hex. */
+  fingerprint: string
+  order_id: number | null
+  /** The provider payment the call started, to hand off again on a repeat; null for the balance. */
+  payment_id: number | null
+  /** The answer as the transaction made it (JSON), before any provider hand-off. */
+  reply: string | null
+  /** The whole first answer (JSON) once it was given, hand-off included. */
+  answer: string | null
+  created_at: string
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -476,6 +495,7 @@ export interface Database {
   order_status_counts: OrderStatusCountsTable
   order_track_links: OrderTrackLinksTable
   live_events: LiveEventsTable
+  request_keys: RequestKeysTable
 }
 
 export type Db = Kysely<Database>

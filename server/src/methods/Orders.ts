@@ -1,4 +1,4 @@
-import { matching, money, oneOf, optional, page, text } from '../api/params'
+import { matching, money, oneOf, optional, page, requestKey, text } from '../api/params'
 import { defineService, method } from '../api/registry'
 import { ok } from '../api/reply'
 import type { PayTypeId } from '../domain/ledger'
@@ -7,6 +7,7 @@ import { expireOverdueOrders } from '../domain/orderExpiry'
 import { detailRecord, listOrders, listRecord, orderOverview, ownOrder } from '../domain/orderRecords'
 import { shareableTrackUrl } from '../domain/trackLinks'
 import { statusMessages } from '../domain/orderStatus'
+import { payingRequest } from '../domain/requestKeys'
 import { applyRefund, cancelRefund, refundReasons, refundRecord } from '../domain/refunds'
 
 // The customer's orders after placing them: list and search, detail, paying and tipping,
@@ -60,11 +61,16 @@ export const Orders = defineService('Orders', {
 
   Repay: method({
     auth: true,
-    params: { orderid, payid },
+    params: { orderid, payid, request_key: optional(requestKey) },
     async handler({ db, uid, params, baseUrl, payments, now }) {
       const info = await repayOrder(
         db,
-        { userId: uid, orderId: Number(params.orderid), payid: Number(params.payid) as PayTypeId },
+        {
+          userId: uid,
+          orderId: Number(params.orderid),
+          payid: Number(params.payid) as PayTypeId,
+          request: payingRequest(uid, 'Orders.Repay', params.request_key, params),
+        },
         { baseUrl, schemes: payments, now: now() },
       )
       return ok(info)
@@ -73,11 +79,17 @@ export const Orders = defineService('Orders', {
 
   Fee: method({
     auth: true,
-    params: { orderid, payid, fee: money({ label: '小费', min: 1, max: 10_000 }) },
+    params: { orderid, payid, fee: money({ label: '小费', min: 1, max: 10_000 }), request_key: optional(requestKey) },
     async handler({ db, uid, params, baseUrl, payments, now }) {
       const info = await tipOrder(
         db,
-        { userId: uid, orderId: Number(params.orderid), payid: Number(params.payid) as PayTypeId, feeCents: params.fee },
+        {
+          userId: uid,
+          orderId: Number(params.orderid),
+          payid: Number(params.payid) as PayTypeId,
+          feeCents: params.fee,
+          request: payingRequest(uid, 'Orders.Fee', params.request_key, params),
+        },
         { baseUrl, schemes: payments, now: now() },
       )
       return ok(info)

@@ -352,6 +352,8 @@ export function createOrderForm(ctx: ScreenContext, services: FormServices, stat
 
     doAddOrder() {
       if (state.isPayOrderClick === 1) return
+      // The order is being placed: a second sheet would only be ignored when paid.
+      if (ctx.http.waiting(config.createMethod())) return
       for (const check of config.checks) {
         const toast = failedCheck(check)
         if (toast !== null) return ctx.ui.toast({ title: toast, icon: 'none', duration: failToastMs })
