@@ -46,7 +46,7 @@ describe('the migration of the tracking links to digests', () => {
     const db = await openScratch()
     try {
       const names = Object.keys(migrations)
-      const before = names.slice(0, names.indexOf('0021_track_link_digests'))
+      const before = names.slice(0, names.indexOf('0022_track_link_digests'))
       const old = new Migrator({ db, provider: { getMigrations: async () => Object.fromEntries(before.map((n) => [n, migrations[n]!])) } })
       expect((await old.migrateToLatest()).error).toBeUndefined()
       const owner = await sessionUser(db, '13800000019')
