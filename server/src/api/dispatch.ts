@@ -14,9 +14,9 @@ import { clientAddress } from './clientAddress'
 import { UploadedFile, validate, type ParamShape } from './params'
 import { formOverheadBytes, receiveMultipart, Turns, type UploadBudget } from './multipart'
 import type { AnyMethod, MethodContext, MethodTable } from './registry'
-import { codes, handled, layerFailure, messages, refuse, Refusal, type MethodData, type ServiceReply } from './reply'
+import { codes, handled, layerFailure, messages, refuse, Refusal, SerializedReply, type MethodData, type ServiceReply } from './reply'
 import { checkSign } from './sign'
-import { compressReply } from './compress'
+import { compressReply, sendSerialized } from './compress'
 import { isDatabaseUnavailable } from '../db/connect'
 
 // GET (or POST) /api/?s=App.<Service>.<Method>. The checks run in a fixed order: the method
@@ -70,7 +70,7 @@ export async function apiPlugin(app: FastifyInstance, options: ApiOptions): Prom
 
   app.addHook('onSend', compressReply)
 
-  const handle = async (request: FastifyRequest, reply: FastifyReply): Promise<ServiceReply> => {
+  const handle = async (request: FastifyRequest, reply: FastifyReply): Promise<ServiceReply | Buffer> => {
     reply.header('cache-control', 'no-store')
     const raw = collectParams(request)
     // The method name comes from the address only; a body cannot redirect the call.
@@ -85,7 +85,8 @@ export async function apiPlugin(app: FastifyInstance, options: ApiOptions): Prom
     const { name, definition } = known
     try {
       if (isMultipart(request)) return await multipartCall(definition, raw, request, reply, options)
-      return handled(await run(definition, raw, request, options))
+      const result = await run(definition, raw, request, options)
+      return result instanceof SerializedReply ? sendSerialized(request, reply, result) : handled(result)
     } catch (err) {
       if (err instanceof Refusal) return handled(refuse(err.msg, err.code))
       // The database restarting or away: the call is answered as such, and the next one after it
@@ -175,7 +176,7 @@ async function run(
   request: FastifyRequest,
   options: ApiOptions,
   known?: Caller,
-): Promise<MethodData> {
+): Promise<MethodData | SerializedReply> {
   const caller = known ?? (await callerOf(definition, raw, options))
   if (caller === null) return sessionRefusal()
   const { uid, sessionId } = caller
@@ -263,7 +264,7 @@ async function multipartCall(
   request: FastifyRequest,
   reply: FastifyReply,
   options: ApiOptions,
-): Promise<ServiceReply> {
+): Promise<ServiceReply | Buffer> {
   const unread = (answer: ServiceReply) => {
     reply.raw.once('finish', () => lingerThenClose(request.raw))
     return answer
@@ -316,7 +317,8 @@ async function multipartCall(
         raw[file.field] = new UploadedFile(await readFile(file.path), false, file.claimedType)
       }
     }
-    return handled(await run(definition, raw, request, options, caller ?? undefined))
+    const result = await run(definition, raw, request, options, caller ?? undefined)
+    return result instanceof SerializedReply ? sendSerialized(request, reply, result) : handled(result)
   } finally {
     endTurn?.()
     giveBack()

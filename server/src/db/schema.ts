@@ -433,6 +433,12 @@ export interface OrderStatusCountsTable {
   num: number
 }
 
+/** Raised by triggers with every change of one of the customer's orders (migration 0021). */
+export interface OrderListVersionsTable {
+  user_id: number
+  version: number
+}
+
 /** A paying call's one-time key and what its first call made and answered. */
 export interface RequestKeysTable {
   id: Generated<number>
@@ -493,6 +499,7 @@ export interface Database {
   rate_limits: RateLimitsTable
   development_keys: DevelopmentKeysTable
   order_status_counts: OrderStatusCountsTable
+  order_list_versions: OrderListVersionsTable
   order_track_links: OrderTrackLinksTable
   live_events: LiveEventsTable
   request_keys: RequestKeysTable
@@ -580,7 +587,10 @@ export interface LiveEventsTable {
 
 export interface OrderTrackLinksTable {
   order_id: number
-  token: string
+  /** Keyed digest of the link derived from the link secret and this row; null until handed out again (migrated rows). */
+  token_digest: string | null
+  /** SHA-256 of a random token handed out before links were derived. */
+  legacy_digest: string | null
   created_at: string
 }
 
