@@ -17,7 +17,7 @@ import { orderBasics, register } from './abuse/customer.mjs'
 import { cityForgery, foreignIds, framingHeaders, trackingTokenProbe, uploadFlood, uploadMemory } from './abuse/exposure.mjs'
 import { serviceClient } from './abuse/http.mjs'
 import { loginFlood, logoutReplay, parallelGuesses, textPump } from './abuse/logins.mjs'
-import { couponOnProviderOrders, duplicateNotifications, forgedNotifications, overdraftRace } from './abuse/payments.mjs'
+import { couponOnProviderOrders, duplicateNotifications, forgedNotifications, overdraftRace, repeatedCreates } from './abuse/payments.mjs'
 import { cleanupAll, freshDatabase, onCleanup, startCluster, startService } from './abuse/service.mjs'
 import { readArgs } from './args.mjs'
 
@@ -44,13 +44,14 @@ const attacks = [
   { turn: 4, name: '8 20 duplicate notifications', run: duplicateNotifications },
   { turn: 5, name: '9 forged notifications', run: forgedNotifications },
   { turn: 6, name: '10 overdraft race', run: overdraftRace },
+  { turn: 6.5, name: '10b 10 creates at once with one request key', run: repeatedCreates },
   { turn: 8, name: 'log-out token replay', run: logoutReplay },
   { turn: 7, name: 'cityid forgery', run: cityForgery },
   { turn: 14, name: 'tracking-link guessing', run: trackingTokenProbe },
 ]
 
 /** One account per role, each registered from its own loopback address before any attack runs. */
-const roles = ['coupon', 'guess', 'upload', 'victim', 'attacker', 'payer', 'overdraft']
+const roles = ['coupon', 'guess', 'upload', 'victim', 'attacker', 'payer', 'overdraft', 'repeat']
 
 function firstAsset() {
   const html = readFileSync(join(root, 'app', 'dist', 'index.html'), 'utf8')

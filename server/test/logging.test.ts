@@ -113,7 +113,10 @@ describe('request lines an operator can use', () => {
     // An id the client sends proves nothing: the service gives its own.
     const refused = await t.inject({ url: '/api/?s=App.User.Iftoken&uid=1&token=made-up', headers: { 'x-request-id': 'forged-id' } })
     const unknown = await t.inject('/api/?s=App.No.Such')
-    const [first, second] = parsed(t.logs)
+    // A reply kept ready-made says its code all the same.
+    await t.inject('/api/?s=App.Home.GetConfig')
+    const [first, second, third] = parsed(t.logs)
+    expect(third).toMatchObject({ ret: 200, code: 0 })
     const id = refused.headers['x-request-id']
     expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-z]+$/)
     expect(first).toMatchObject({ level: 30, msg: 'request', reqId: id, client: '127.0.0.1', status: 200, ret: 200, code: 700 })

@@ -14,9 +14,9 @@ import { clientAddress } from './clientAddress'
 import { UploadedFile, validate, type ParamShape } from './params'
 import { formOverheadBytes, receiveMultipart, Turns, type UploadBudget } from './multipart'
 import type { AnyMethod, MethodContext, MethodTable } from './registry'
-import { codes, handled, layerFailure, messages, refuse, Refusal, type MethodData, type ServiceReply } from './reply'
+import { codes, handled, layerFailure, messages, refuse, Refusal, SerializedReply, type MethodData, type ServiceReply } from './reply'
 import { checkSign } from './sign'
-import { compressReply } from './compress'
+import { compressReply, sendSerialized } from './compress'
 import { noteOutcome } from '../log'
 import { isDatabaseUnavailable } from '../db/connect'
 
@@ -71,13 +71,13 @@ export async function apiPlugin(app: FastifyInstance, options: ApiOptions): Prom
 
   app.addHook('onSend', compressReply)
 
-  const handle = async (request: FastifyRequest, reply: FastifyReply): Promise<ServiceReply> => {
+  const handle = async (request: FastifyRequest, reply: FastifyReply): Promise<ServiceReply | Buffer> => {
     const answer = await answerCall(request, reply)
-    noteOutcome(request, answer.ret, answer.data?.code)
+    if (!Buffer.isBuffer(answer)) noteOutcome(request, answer.ret, answer.data?.code)
     return answer
   }
 
-  const answerCall = async (request: FastifyRequest, reply: FastifyReply): Promise<ServiceReply> => {
+  const answerCall = async (request: FastifyRequest, reply: FastifyReply): Promise<ServiceReply | Buffer> => {
     reply.header('cache-control', 'no-store')
     const raw = collectParams(request)
     // The method name comes from the address only; a body cannot redirect the call.
@@ -92,7 +92,10 @@ export async function apiPlugin(app: FastifyInstance, options: ApiOptions): Prom
     const { name, definition } = known
     try {
       if (isMultipart(request)) return await multipartCall(definition, raw, request, reply, options)
-      return handled(await run(definition, raw, request, options))
+      const result = await run(definition, raw, request, options)
+      if (!(result instanceof SerializedReply)) return handled(result)
+      noteOutcome(request, 200, result.code)
+      return sendSerialized(request, reply, result)
     } catch (err) {
       if (err instanceof Refusal) return handled(refuse(err.msg, err.code))
       // The database restarting or away: the call is answered as such, and the next one after it
@@ -182,7 +185,7 @@ async function run(
   request: FastifyRequest,
   options: ApiOptions,
   known?: Caller,
-): Promise<MethodData> {
+): Promise<MethodData | SerializedReply> {
   const caller = known ?? (await callerOf(definition, raw, options))
   if (caller === null) return sessionRefusal()
   const { uid, sessionId } = caller
@@ -270,7 +273,7 @@ async function multipartCall(
   request: FastifyRequest,
   reply: FastifyReply,
   options: ApiOptions,
-): Promise<ServiceReply> {
+): Promise<ServiceReply | Buffer> {
   const unread = (answer: ServiceReply) => {
     reply.raw.once('finish', () => lingerThenClose(request.raw))
     return answer
@@ -323,7 +326,8 @@ async function multipartCall(
         raw[file.field] = new UploadedFile(await readFile(file.path), false, file.claimedType)
       }
     }
-    return handled(await run(definition, raw, request, options, caller ?? undefined))
+    const result = await run(definition, raw, request, options, caller ?? undefined)
+    return result instanceof SerializedReply ? sendSerialized(request, reply, result) : handled(result)
   } finally {
     endTurn?.()
     giveBack()

@@ -6,7 +6,7 @@ import type { PaymentSchemes } from '../domain/payments'
 import type { SmsGateway } from '../domain/sms'
 import type { RoutePlanner } from '../domain/routePlanner'
 import type { UploadStore } from '../domain/uploadStore'
-import type { MethodData } from './reply'
+import type { MethodData, SerializedReply } from './reply'
 import type { ParamShape, Parsed } from './params'
 
 // A method is a declaration (its parameters, whether it needs a session, which fields are signed)
@@ -49,7 +49,7 @@ export interface MethodDefinition<S extends ParamShape = ParamShape, Auth extend
   auth?: Auth
   /** Fields whose values `sign` signs, read as they arrived (common parameters included). */
   signed?: readonly string[]
-  handler(ctx: MethodContext<S, Auth>): Promise<MethodData> | MethodData
+  handler(ctx: MethodContext<S, Auth>): Promise<MethodData | SerializedReply> | MethodData | SerializedReply
   /**
    * For methods that take a file: runs when the file begins, before any of it is read, and throws
    * a Refusal when the user may not send one now, so a refused file is never received.

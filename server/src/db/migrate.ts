@@ -18,6 +18,9 @@ import * as m0016 from './migrations/0016_development_keys'
 import * as m0017 from './migrations/0017_order_search_index'
 import * as m0018 from './migrations/0018_unpaid_deadline_index'
 import * as m0019 from './migrations/0019_live_events'
+import * as m0020 from './migrations/0020_request_keys'
+import * as m0021 from './migrations/0021_order_list_versions'
+import * as m0022 from './migrations/0022_track_link_digests'
 
 // Migrations are listed here in order; a new one is a new numbered file plus one line.
 export const migrations: Record<string, Migration> = {
@@ -40,6 +43,9 @@ export const migrations: Record<string, Migration> = {
   '0017_order_search_index': m0017,
   '0018_unpaid_deadline_index': m0018,
   '0019_live_events': m0019,
+  '0020_request_keys': m0020,
+  '0021_order_list_versions': m0021,
+  '0022_track_link_digests': m0022,
 }
 
 /** A database this version cannot migrate: the message says why and what to do. */
