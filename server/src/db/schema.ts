@@ -587,7 +587,10 @@ export interface LiveEventsTable {
 
 export interface OrderTrackLinksTable {
   order_id: number
-  token: string
+  /** Keyed digest of the link derived from the link secret and this row; null until handed out again (migrated rows). */
+  token_digest: string | null
+  /** SHA-256 of a random token handed out before links were derived. */
+  legacy_digest: string | null
   created_at: string
 }
 

@@ -308,7 +308,7 @@ export async function placeOrder(
 export async function sendCompletionCode(
   db: Db,
   sms: { send(m: { mobile: string; text: string; code: string }, now: Date): Promise<void> },
-  p: { userId: number; recipPhone: string; fixedCode: string; now: Date; baseUrl: string },
+  p: { userId: number; recipPhone: string; fixedCode: string; now: Date; baseUrl: string; linkSecret: string },
 ): Promise<void> {
   const order = await db
     .selectFrom('orders')
@@ -329,7 +329,7 @@ export async function sendCompletionCode(
     .where('code_sent_at', 'is', null)
     .executeTakeFirst()
   if (Number(taken.numUpdatedRows) !== 1) throw new Refusal(orderMessages.codeSent)
-  const link = trackUrl(p.baseUrl, await trackTokenOf(db, Number(order.id), p.now))
+  const link = trackUrl(p.baseUrl, await trackTokenOf(db, Number(order.id), p.now, p.linkSecret))
   const text = `您有一个${orderTypeNames[Number(order.type)]}订单（${order.orderno}）正在配送，收件完成码：${p.fixedCode}，请在收件时告知骑手。查看配送进度：${link}`
   try {
     await sms.send({ mobile: p.recipPhone, text, code: p.fixedCode }, p.now)

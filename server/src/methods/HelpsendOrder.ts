@@ -79,8 +79,8 @@ export const HelpsendOrder = defineService('Helpsend', {
       // A code of another shape names no order, and is answered as such.
       fixed_code: matching(/^\d{4,6}$/, orderMessages.missing),
     },
-    async handler({ db, sms, uid, params, now, baseUrl }) {
-      await sendCompletionCode(db, sms, { userId: uid, recipPhone: params.recip_phone, fixedCode: params.fixed_code, now: now(), baseUrl })
+    async handler({ db, sms, uid, params, now, baseUrl, config }) {
+      await sendCompletionCode(db, sms, { userId: uid, recipPhone: params.recip_phone, fixedCode: params.fixed_code, now: now(), baseUrl, linkSecret: config.linkSecret })
       return ok()
     },
   }),

@@ -61,12 +61,12 @@ export const Orders = defineService('Orders', {
   GetDetail: method({
     auth: true,
     params: { orderid },
-    async handler({ db, uid, params, baseUrl, now }) {
+    async handler({ db, uid, params, baseUrl, now, config }) {
       const at = now()
       await expireOverdueOrders(db, at, { userId: uid, orderId: Number(params.orderid) })
       const order = await ownOrder(db, uid, Number(params.orderid))
       // The recipient's link, for the customer to pass on ('' when the order has none to share).
-      return ok({ ...(await detailRecord(db, order, baseUrl, at)), track_url: await shareableTrackUrl(db, order, baseUrl, at) })
+      return ok({ ...(await detailRecord(db, order, baseUrl, at)), track_url: await shareableTrackUrl(db, order, baseUrl, at, config.linkSecret) })
     },
   }),
 
