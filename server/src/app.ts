@@ -10,7 +10,7 @@ import type { Db } from './db/schema'
 import { noProviders, type ProviderVerifier } from './domain/providers'
 import type { SmsGateway } from './domain/sms'
 import { maxImageBytes } from './domain/uploads'
-import { loggerOptions, RequestLines, sinkDestination, type LogDestination, type LogSink } from './log'
+import { loggerOptions, nextRequestId, RequestLines, sinkDestination, type LogDestination, type LogSink } from './log'
 import { services } from './methods'
 import { clientPlugin } from './pages/client'
 import { pagesPlugin } from './pages'
@@ -30,13 +30,32 @@ import { routePlannerFor } from './vendors/amap/routePlanner'
 import { trackLinkPlugin } from './pages/trackLink'
 import { httpSmsGateway } from './vendors/smsHttp'
 import { healthPlugin } from './health'
+import { isDatabaseUnavailable } from './db/connect'
+import { messages } from './api/reply'
 import { defaultHousekeepingEveryMs, housekeepingPlugin } from './housekeeping'
 import { livePlugin } from './api/live'
-import { proxyTrust } from './api/clientAddress'
+import { clientAddress, proxyTrust } from './api/clientAddress'
 import { Refusal } from './domain/refusal'
 import type { UploadStore } from './domain/uploadStore'
+import type { PaymentSchemes } from './domain/payments'
 import { localUploadStore } from './storage/localUploads'
 import { s3UploadStore } from './storage/s3Uploads'
+
+/** The providers, with every failed payment hand-off logged: the customer only hears "try later". */
+function loggedHandOffs(schemes: PaymentSchemes, log: LogSink): PaymentSchemes {
+  const reason = (err: unknown) => (err instanceof Error ? err.message : String(err))
+  return {
+    ...schemes,
+    async appHandOff(provider, payment, p) {
+      try {
+        return await schemes.appHandOff(provider, payment, p)
+      } catch (err) {
+        log(`payment hand-off to ${provider} failed for ${payment.out_trade_no}: ${reason(err)}`)
+        throw err
+      }
+    },
+  }
+}
 
 function uploadStoreFor(config: Config, dir: string): UploadStore {
   return config.uploadsS3 ? s3UploadStore(config.uploadsS3) : localUploadStore(dir)
@@ -96,10 +115,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const now = options.now ?? (() => new Date())
   const destination = typeof options.log === 'function' ? sinkDestination(options.log) : options.log
   const app = Fastify({
-    logger: destination ? loggerOptions(destination) : false,
-    ...(destination ? { logController: new RequestLines() } : {}),
-    // Request lines carry no request id, so no request needs a logger of its own.
+    logger: destination ? loggerOptions(destination, options.config.logLevel) : false,
+    ...(destination ? { logController: new RequestLines(clientAddress) } : {}),
+    // Request lines carry their id themselves, so no request needs a logger of its own.
     childLoggerFactory: (logger) => logger,
+    // Ids are this service's own: one a client sends proves nothing and could forge a line.
+    genReqId: nextRequestId,
+    requestIdHeader: false,
     bodyLimit: 1024 * 1024,
     // request.ip (and the forwarded host and protocol) follow X-Forwarded-* only from a trusted proxy.
     trustProxy: options.config.trustedProxies.length > 0 ? proxyTrust(options.config.trustedProxies) : false,
@@ -107,6 +129,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return503OnClosing: false,
   })
   const log: LogSink = (line) => app.log.info(line)
+  // What an operator has to look at: an outside party failing, someone forging its messages.
+  const warn: LogSink = (line) => app.log.warn(line)
+  const error: LogSink = (line) => app.log.error(line)
 
   // Closing: a request that arrives now, or one under way that needs the service's own routes (the
   // sandbox providers answer through them), is told the service restarts, never a 500.
@@ -115,10 +140,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     closing = true
   })
   app.addHook('onRequest', async (request, reply) => {
+    // The id of the request's log line, so a customer's or a proxy's report can be found in it.
+    reply.header('x-request-id', request.id)
     if (closing) return restarting(request, reply)
   })
   app.setErrorHandler((error: { code?: string }, request, reply) => {
     if (closing || error.code === closedCode) return restarting(request, reply)
+    // A page or picture asked for while the database is away: said so, without the driver's
+    // words (which name the database's address).
+    if (isDatabaseUnavailable(error)) {
+      request.log.warn(`unavailable ${request.method} ${request.routeOptions.url ?? ''}: database unreachable`)
+      return reply.code(503).headers({ 'retry-after': '5', 'cache-control': 'no-store' }).send({ error: messages.unavailable })
+    }
     return reply.send(error)
   })
 
@@ -144,7 +177,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return { status: res.statusCode, headers, body: res.body }
   }
   const paymentKeys = await loadPaymentKeys(db, config)
-  const payments = paymentKeys && createPaymentSchemes(paymentKeys, config.payment.wxpayApiBase === null ? sandboxTransport : fetchTransport)
+  const payments = paymentKeys && loggedHandOffs(createPaymentSchemes(paymentKeys, config.payment.wxpayApiBase === null ? sandboxTransport : fetchTransport), error)
   const uploads = options.uploads ?? uploadStoreFor(config, resolve(options.uploadsDir ?? join(options.dataDir ?? 'data', 'uploads')))
   if ('close' in uploads && typeof uploads.close === 'function') app.addHook('onClose', async () => (uploads as { close(): void }).close())
   // Files of uploads while they arrive; this process's own, gone when it closes.
@@ -164,7 +197,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     maxUploadBytes: maxImageBytes,
     uploadBudget: new UploadBudget(config.uploadProcessMib * mib, config.uploadAddressMib * mib),
     incomingDir,
-    routes: options.routes ?? routePlannerFor(config, log),
+    routes: options.routes ?? routePlannerFor(config, warn),
   })
   await app.register(pagesPlugin, { config, baseUrl })
   await app.register(picturesPlugin)
@@ -172,12 +205,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const sweepEveryMs = options.uploadSweepEveryMs ?? defaultSweepEveryMs
   const housekeepingEveryMs = options.housekeepingEveryMs ?? defaultHousekeepingEveryMs
   if (housekeepingEveryMs > 0) await app.register(housekeepingPlugin, { db, now, log, everyMs: housekeepingEveryMs, sessionIdleDays: config.sessionIdleDays })
-  if (sweepEveryMs > 0) await app.register(uploadSweepPlugin, { db, uploads, now, log, everyMs: sweepEveryMs })
+  if (sweepEveryMs > 0) await app.register(uploadSweepPlugin, { db, uploads, now, log, fail: error, everyMs: sweepEveryMs })
   if (config.smsSandbox) await app.register(smsSandboxPlugin, { db, config })
   if (config.oauthStandIns) await app.register(oauthStandInsPlugin, { db, config, now, baseUrl })
   if (config.mapStandIn) await app.register(amapPlugin, { prefix: '/vendor/amap', db: options.db, config: options.config })
   if (payments) {
-    await app.register(payNotifyPlugin, { db, schemes: payments, now, log })
+    await app.register(payNotifyPlugin, { db, schemes: payments, now, log, warn })
     await app.register(payWebPlugin, { db, config, schemes: payments, now, baseUrl, ...(options.paymentReturnWaitsMs ? { settleWaitsMs: options.paymentReturnWaitsMs } : {}) })
   }
   await app.register(trackLinkPlugin)

@@ -17,6 +17,7 @@ import type { AnyMethod, MethodContext, MethodTable } from './registry'
 import { codes, handled, layerFailure, messages, refuse, Refusal, SerializedReply, type MethodData, type ServiceReply } from './reply'
 import { checkSign } from './sign'
 import { compressReply, sendSerialized } from './compress'
+import { noteOutcome } from '../log'
 import { isDatabaseUnavailable } from '../db/connect'
 
 // GET (or POST) /api/?s=App.<Service>.<Method>. The checks run in a fixed order: the method
@@ -55,7 +56,7 @@ export async function apiPlugin(app: FastifyInstance, options: ApiOptions): Prom
     // Reached for bodies Fastify could not read (bad JSON, unknown content type, too large).
     const status = error.statusCode ?? 500
     if (status === 413) return reply.code(413).send(layerFailure(413, messages.tooLarge))
-    if (status >= 500) request.log.error(`error ${request.method} ${request.routeOptions.url ?? ''}: ${String(error)}`)
+    if (status >= 500) request.log.error({ reqId: request.id, err: error }, `error ${request.method} ${request.routeOptions.url ?? ''}: ${String(error)}`)
     return reply.code(200).send(status < 500 ? layerFailure(400, messages.badRequest) : layerFailure(500, messages.busy))
   })
 
@@ -71,6 +72,12 @@ export async function apiPlugin(app: FastifyInstance, options: ApiOptions): Prom
   app.addHook('onSend', compressReply)
 
   const handle = async (request: FastifyRequest, reply: FastifyReply): Promise<ServiceReply | Buffer> => {
+    const answer = await answerCall(request, reply)
+    if (!Buffer.isBuffer(answer)) noteOutcome(request, answer.ret, answer.data?.code)
+    return answer
+  }
+
+  const answerCall = async (request: FastifyRequest, reply: FastifyReply): Promise<ServiceReply | Buffer> => {
     reply.header('cache-control', 'no-store')
     const raw = collectParams(request)
     // The method name comes from the address only; a body cannot redirect the call.
@@ -86,16 +93,18 @@ export async function apiPlugin(app: FastifyInstance, options: ApiOptions): Prom
     try {
       if (isMultipart(request)) return await multipartCall(definition, raw, request, reply, options)
       const result = await run(definition, raw, request, options)
-      return result instanceof SerializedReply ? sendSerialized(request, reply, result) : handled(result)
+      if (!(result instanceof SerializedReply)) return handled(result)
+      noteOutcome(request, 200, result.code)
+      return sendSerialized(request, reply, result)
     } catch (err) {
       if (err instanceof Refusal) return handled(refuse(err.msg, err.code))
       // The database restarting or away: the call is answered as such, and the next one after it
       // is back goes through on a new connection.
       if (isDatabaseUnavailable(err)) {
-        request.log.warn(`unavailable App.${name}: database unreachable: ${err instanceof Error ? err.message || String((err as { code?: unknown }).code) : String(err)}`)
+        request.log.warn({ reqId: request.id }, `unavailable App.${name}: database unreachable: ${err instanceof Error ? err.message || String((err as { code?: unknown }).code) : String(err)}`)
         return layerFailure(503, messages.unavailable)
       }
-      request.log.error(`error App.${name}: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`)
+      request.log.error({ reqId: request.id, err }, `error App.${name}: ${String(err)}`)
       return layerFailure(500, messages.busy)
     }
   }
@@ -245,7 +254,7 @@ function lingerThenClose(request: FastifyRequest['raw']): void {
   request.resume()
 }
 
-const maxLingering = 16
+const maxLingering = 8
 let lingering = 0
 
 // At most this many received files are read into memory (to be checked and cleaned) at once.
