@@ -18,6 +18,7 @@ import {
 } from '../../model/orderRecord'
 import { isAboveZero } from '../../model/money'
 import { loadScreenData, type LoadStatus } from '../../model/screenLoad'
+import type { LiveFeed } from '../../model/liveSource'
 
 export const detailRoutes = {
   tracking: 'pages/order/ordertracking',
@@ -106,6 +107,28 @@ export default function createOrderDetail(ctx: ScreenContext) {
     })
   }
 
+  // -- Live -------------------------------------------------------------------------------------
+
+  // While the detail is in sight, a status change of its order (a rider took it, a refund was
+  // decided) loads it again, so its state and actions are never behind.
+  let feed: LiveFeed | null = null
+
+  function listenLive() {
+    if (feed) return
+    feed = ctx.live.listen({
+      onEvent(event) {
+        if (event.kind !== 'order' || event.orderid === null || String(event.orderid) !== state.orderID) return
+        if (state.orderMsg?.status === event.status) return
+        load()
+      },
+    })
+  }
+
+  function stopLive() {
+    feed?.stop()
+    feed = null
+  }
+
   // -- Confirmed actions -------------------------------------------------------------------------
 
   function confirmThen(content: string, method: string) {
@@ -167,6 +190,18 @@ export default function createOrderDetail(ctx: ScreenContext) {
       state.statusBarHeight = ctx.app.statusBarHeight
       state.orderID = typeof query.order === 'string' ? query.order.trim() : ''
       load()
+    },
+
+    onShow() {
+      if (state.orderID !== '') listenLive()
+    },
+
+    onHide() {
+      stopLive()
+    },
+
+    onUnload() {
+      stopLive()
     },
 
     doBack() {
