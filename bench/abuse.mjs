@@ -14,10 +14,10 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { ensureClientBuilt, ensureDependencies, root } from '../scripts/lib.mjs'
 import { orderBasics, register } from './abuse/customer.mjs'
-import { cityForgery, foreignIds, framingHeaders, trackingTokenProbe, uploadFlood } from './abuse/exposure.mjs'
+import { cityForgery, foreignIds, framingHeaders, trackingTokenProbe, uploadFlood, uploadMemory } from './abuse/exposure.mjs'
 import { serviceClient } from './abuse/http.mjs'
 import { loginFlood, logoutReplay, parallelGuesses, textPump } from './abuse/logins.mjs'
-import { couponOnProviderOrders, duplicateNotifications, forgedNotifications, overdraftRace } from './abuse/payments.mjs'
+import { couponOnProviderOrders, duplicateNotifications, forgedNotifications, overdraftRace, repeatedCreates } from './abuse/payments.mjs'
 import { cleanupAll, freshDatabase, onCleanup, startCluster, startService } from './abuse/service.mjs'
 import { readArgs } from './args.mjs'
 
@@ -38,18 +38,20 @@ const attacks = [
   { turn: 13, name: '3b the flood from 400 addresses', run: (ctx) => loginFlood(ctx, { addresses: 400 }) },
   { turn: 12, name: '4 text-message pump', run: textPump },
   { turn: 9, name: '5 upload flood', run: uploadFlood },
+  { turn: 0.5, name: '5b 460 uploads at once: memory', run: uploadMemory },
   { turn: 1, name: '6 framing and headers', run: framingHeaders },
   { turn: 2, name: '7 foreign ids', run: foreignIds },
   { turn: 4, name: '8 20 duplicate notifications', run: duplicateNotifications },
   { turn: 5, name: '9 forged notifications', run: forgedNotifications },
   { turn: 6, name: '10 overdraft race', run: overdraftRace },
+  { turn: 6.5, name: '10b 10 creates at once with one request key', run: repeatedCreates },
   { turn: 8, name: 'log-out token replay', run: logoutReplay },
   { turn: 7, name: 'cityid forgery', run: cityForgery },
   { turn: 14, name: 'tracking-link guessing', run: trackingTokenProbe },
 ]
 
 /** One account per role, each registered from its own loopback address before any attack runs. */
-const roles = ['coupon', 'guess', 'upload', 'victim', 'attacker', 'payer', 'overdraft']
+const roles = ['coupon', 'guess', 'upload', 'victim', 'attacker', 'payer', 'overdraft', 'repeat']
 
 function firstAsset() {
   const html = readFileSync(join(root, 'app', 'dist', 'index.html'), 'utf8')
@@ -76,11 +78,16 @@ async function attackService(title, databaseUrl) {
   // Secrets of this run only; the attacks sign with them as the client does (and with the
   // providers' development keys, which the service makes in its database).
   const signSalt = randomBytes(16).toString('hex')
-  const service = await startService({
-    dataDir,
-    databaseUrl,
-    env: { KESTROVA_SIGN_SALT: signSalt, KESTROVA_SMS_SANDBOX: '1', KESTROVA_PAY_SANDBOX: '1' },
-  })
+  const env = { KESTROVA_SIGN_SALT: signSalt, KESTROVA_SMS_SANDBOX: '1', KESTROVA_PAY_SANDBOX: '1' }
+  const service = await startService({ dataDir, databaseUrl, env })
+  /** A second process on the same database, compiled and with a data folder of its own, for attacks that watch one process. */
+  const startAnother = async () => {
+    const ownDir = mkdtempSync(join(tmpdir(), 'kestrova-abuse-'))
+    const removeOwn = onCleanup(() => rmSync(ownDir, { recursive: true, force: true }))
+    const other = await startService({ dataDir: ownDir, databaseUrl, env, compiled: true })
+    const api = serviceClient(other.base, { signSalt })
+    return { api, pid: other.pid, stop: async () => (await other.stop(), removeOwn()) }
+  }
   const rows = []
   try {
     const api = serviceClient(service.base, { signSalt })
@@ -88,7 +95,7 @@ async function attackService(title, databaseUrl) {
     api.cityid = basics.city.id
     const accounts = {}
     for (const [i, role] of roles.entries()) accounts[role] = await register(api, api.from(`127.0.0.${10 + i}`))
-    const ctx = { api, basics, accounts, dataDir, databaseUrl, assetPath: firstAsset() }
+    const ctx = { api, basics, accounts, dataDir, databaseUrl, startAnother, assetPath: firstAsset() }
     for (const attack of [...attacks].sort((a, b) => a.turn - b.turn)) {
       try {
         const r = await attack.run(ctx)

@@ -112,6 +112,19 @@ function startRaw() {
   return startListening(process.execPath, ['-e', rawSource], process.env, /raw at (http:\/\/\S+\/)/)
 }
 
+// The framework's own floor: Fastify with no plugin, hook or logger answering the same JSON. The
+// service can come no closer than this; its ratio to it is what the service's own work costs.
+const fastifySource = `
+const body = JSON.stringify({ ret: 200, msg: '', data: { code: 0, msg: '', info: [] } })
+const app = require('fastify')({ logger: false })
+app.get('/', (request, reply) => { reply.type('application/json; charset=utf-8').send(body) })
+app.listen({ port: 0, host: '127.0.0.1' }).then((address) => console.log('fastify at ' + address + '/'))
+`
+
+function startFastify() {
+  return startListening(process.execPath, ['-e', fastifySource], { ...process.env, NODE_PATH: join(root, 'node_modules') }, /fastify at (http:\/\/\S+\/)/)
+}
+
 /** The service's environment: the run's settings, no simulator, and the database asked for only. */
 function serviceEnv(extraEnv, databaseUrl) {
   const env = { ...process.env, ...extraEnv, KESTROVA_SIMULATOR: 'off' }
@@ -267,12 +280,13 @@ async function runRounds(targets, order = (round) => targets) {
 }
 
 /** The medians and each one's ratio to raw; with `byProcesses`, a column of the service's processes. */
-function printTable(medians, rawRps, byProcesses = false) {
+function printTable(medians, rawRps, byProcesses = false, bareRps = null) {
   const column = (text) => (byProcesses ? `${String(text).padStart(9)}  ` : '')
-  console.log(`${'target'.padEnd(26)}  ${column('processes')}${'req/s'.padStart(7)}  ${'p50 ms'.padStart(6)}  ${'p99 ms'.padStart(6)}  vs raw`)
+  const bare = (text) => (bareRps === null ? '' : `  ${String(text).padStart(10)}`)
+  console.log(`${'target'.padEnd(26)}  ${column('processes')}${'req/s'.padStart(7)}  ${'p50 ms'.padStart(6)}  ${'p99 ms'.padStart(6)}  vs raw${bare('vs Fastify')}`)
   for (const [target, m] of medians) {
     console.log(
-      `${target.name.padEnd(26)}  ${column(target.processes ?? '-')}${String(Math.round(m.rps)).padStart(7)}  ${String(m.p50).padStart(6)}  ${String(m.p99).padStart(6)}  ${(m.rps / rawRps).toFixed(2)}×${m.failed ? `  (${m.failed} failed)` : ''}`,
+      `${target.name.padEnd(26)}  ${column(target.processes ?? '-')}${String(Math.round(m.rps)).padStart(7)}  ${String(m.p50).padStart(6)}  ${String(m.p99).padStart(6)}  ${(m.rps / rawRps).toFixed(2).padStart(5)}×${bare(bareRps === null ? '' : `${(m.rps / bareRps).toFixed(3)}×`)}${m.failed ? `  (${m.failed} failed)` : ''}`,
     )
   }
 }
@@ -292,23 +306,26 @@ async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-bench-'))
   const signSalt = randomBytes(16).toString('hex')
   const raw = await startRaw()
+  const bare = await startFastify()
   const env = { KESTROVA_SIGN_SALT: signSalt, KESTROVA_SMS_SANDBOX: '1', KESTROVA_PAY_SANDBOX: '1' }
   const [service] = await startServices({ dataDir, env, tsx: args.tsx, cpuProfDir: args['cpu-prof'] && resolve(args['cpu-prof']) })
   let stopped = false
   try {
     const { targets, check } = await serviceTargets(service.base, signSalt)
     const rawTarget = { name: 'raw node:http', url: raw.base }
-    const medians = await runRounds([rawTarget, ...targets])
+    const bareTarget = { name: 'bare Fastify', url: bare.base }
+    const medians = await runRounds([rawTarget, bareTarget, ...targets])
     await check()
 
     console.log(`\n${connections} connections, ${duration} s per run, medians of ${rounds} rounds (${args.tsx ? 'service through tsx' : 'compiled service'})`)
-    printTable(medians, medians.get(rawTarget).rps)
+    printTable(medians, medians.get(rawTarget).rps, false, medians.get(bareTarget).rps)
     await service.stop()
     stopped = true
     await startupLine('', { dataDir, env, tsx: args.tsx })
   } finally {
     if (!stopped) await service.stop()
     await raw.stop()
+    await bare.stop()
     rmSync(dataDir, { recursive: true, force: true })
   }
 }

@@ -8,7 +8,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchBrowser, loggedInPhone, screenshot } from './support/browser'
 import { byTest, freshOpen, onScreen, tap } from './support/phone'
 import { startService, type RunningService } from './support/serviceProcess'
-import { call, creditBalance, newCustomer, orderStatus, placeOrder } from './support/service'
+import { call, creditBalance, newCustomer, placeOrder, rideUntil } from './support/service'
 
 let browser: Browser
 
@@ -135,7 +135,7 @@ describe('the live map shows the city', () => {
   let page: Page
 
   beforeAll(async () => {
-    service = await startService({ KESTROVA_SIMULATOR: 'on', KESTROVA_SIMULATOR_SPEED: '20' })
+    service = await startService({ KESTROVA_SIMULATOR: 'manual' })
   }, 120000)
 
   afterAll(async () => {
@@ -149,7 +149,7 @@ describe('the live map shows the city', () => {
     await creditBalance(baseURL, mobile, '100.00')
     ;({ context, page } = await loggedInPhone(browser, baseURL, { ...user, isreg: 0 }, { latitude: 37.7405, longitude: 115.6902 }))
     const order = await placeOrder(baseURL, user, 0)
-    await expect.poll(() => orderStatus(baseURL, user, order.id), { timeout: 30000, interval: 500 }).toSatisfy((s: number) => s === 3 || s === 4)
+    await rideUntil(baseURL, user, order.id, (s) => s === 3 || s === 4)
     await freshOpen(page, baseURL, `#/pages/order/order-map-detaile?order=${order.id}`)
     await expect.poll(() => page.locator('[data-map="orderMap"] .k-callout').first().textContent(), { timeout: 15000 }).toMatch(/^距/)
     await expect.poll(() => cityTiles(page, 'orderMap'), { timeout: 10000 }).toBeGreaterThan(3)

@@ -1,39 +1,35 @@
 // The recipient's side of a send order: the completion-code message carries a link, which opens a
 // page of its own in a browser that has never logged in; the page follows the simulator's rider
 // and, once the order is finished, shows it done without the rider. The customer copies the same
-// link from the order detail.
+// link from the order detail. The riders move only when the test steps their clock, and the
+// recipient's phone asks again when its own clock is moved on.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, loggedInPhone, openPhone, screenshot } from './support/browser'
+import { openPhone, screenshot } from './support/browser'
 import { byTest, freshOpen, onScreen, tap, toastText } from './support/phone'
-import { startService, type RunningService } from './support/serviceProcess'
-import { call, creditBalance, newCustomer, placeOrder, type SmsMessage } from './support/service'
+import type { RunningService } from './support/serviceProcess'
+import { closeSteppedCustomer, openSteppedCustomer } from './support/steppedCustomer'
+import { call, orderStatus, placeOrder, rideUntil, stepSimulator, type SmsMessage } from './support/service'
 
 const mobile = '13900000088'
 const recipient = '13700000321'
 let service: RunningService
 let baseURL: string
 let browser: Browser
-let customer: { context: BrowserContext; page: Page } | undefined
+let customer: { context: BrowserContext; page: Page }
 let stranger: { context: BrowserContext; page: Page } | undefined
 let user: { id: number; token: string }
 
 beforeAll(async () => {
-  // A few times real speed: the rider still takes a minute or so to ride, so the page, asking
-  // every 10 s, sees it on the way more than once.
-  service = await startService({ KESTROVA_SIMULATOR: 'on', KESTROVA_SIMULATOR_SPEED: '6' })
-  baseURL = service.baseURL
-  browser = await launchBrowser()
-  user = await newCustomer(baseURL, mobile)
-  await creditBalance(baseURL, mobile, '200.00')
+  const opened = await openSteppedCustomer(mobile, '200.00')
+  ;({ service, baseURL, browser, user } = opened)
+  customer = opened
 }, 120000)
 
 afterAll(async () => {
-  await customer?.context.close()
   await stranger?.context.close()
-  await browser?.close()
-  await service?.stop()
+  await closeSteppedCustomer({ service, browser, context: customer?.context })
 })
 
 const riderPin = (page: Page) => page.locator('.k-marker').evaluateAll((els) => els.map((el) => (el as HTMLElement).style.transform).join('|'))
@@ -54,11 +50,10 @@ describe("the recipient's tracking link", () => {
     link = /https?:\/\/\S+\/track\/[A-Za-z0-9_-]+/.exec(text)?.[0] ?? ''
     expect(link.startsWith(baseURL)).toBe(true)
 
-    customer = await loggedInPhone(browser, baseURL, { ...user, isreg: 0 })
     await customer.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseURL.replace(/\/$/, '') })
     await freshOpen(customer.page, baseURL, `#/pages/order/orderdetail?order=${orderId}`)
     await tap(customer.page, 'detail-share-track')
-    await expect.poll(() => toastText(customer!.page)).toContain('链接已复制')
+    await expect.poll(() => toastText(customer.page)).toContain('链接已复制')
     await screenshot(customer.page, 'track-detail-share')
     expect(await customer.page.evaluate(() => navigator.clipboard.readText())).toBe(link)
   }, 60000)
@@ -66,36 +61,60 @@ describe("the recipient's tracking link", () => {
   it('opens the page without a login, which follows the rider and shows the order finished', async () => {
     stranger = await openPhone(browser)
     const page = stranger.page
+    await stranger.context.clock.install()
+    // The page asks again every ten seconds of its own clock.
+    const nextRound = () => stranger!.context.clock.fastForward(10000)
     await page.goto(link)
     await expect.poll(() => onScreen(page)).toBe('pages/order/recipientTrack')
     expect(await page.evaluate(() => localStorage.getItem('kestrova:userinfo'))).toBeNull()
     expect(await page.locator('.tab-bar:visible').count()).toBe(0)
-    await expect.poll(() => byTest(page, 'track-headline').textContent()).toMatch(/等待配送员接单|配送员已接单|配送员已取件/)
+    await expect.poll(() => byTest(page, 'track-headline').textContent()).toBe('等待配送员接单')
+    expect(await byTest(page, 'track-rider').count()).toBe(0)
     await screenshot(page, 'track-opened')
 
-    // The rider on the map, with the distance to the next stop in its bubble.
-    await expect.poll(() => byTest(page, 'track-rider').count(), { timeout: 90000, interval: 500 }).toBe(1)
-    await expect.poll(() => bubble(page)).toMatch(/^距(取件地|收件地)\d/)
+    // Taken: at the next round the rider is on the map, with the distance to the next stop in its bubble.
+    await rideUntil(baseURL, user, orderId, (s) => s === 3)
+    await nextRound()
+    await expect.poll(() => byTest(page, 'track-headline').textContent()).toBe('配送员已接单')
+    await expect.poll(() => byTest(page, 'track-rider').count()).toBe(1)
+    await expect.poll(() => bubble(page)).toMatch(/^距取件地\d/)
     const first = await riderPin(page)
     const firstBubble = await bubble(page)
     await screenshot(page, 'track-under-way')
     // Without a tap or a reload, the rider moves on.
-    await expect
-      .poll(async () => (await riderPin(page)) !== first || (await bubble(page)) !== firstBubble, { timeout: 45000, interval: 500 })
-      .toBe(true)
+    await stepSimulator(baseURL, 10)
+    expect(await orderStatus(baseURL, user, orderId)).toBe(3)
+    await nextRound()
+    await expect.poll(async () => (await riderPin(page)) !== first && (await bubble(page)) !== firstBubble).toBe(true)
     await screenshot(page, 'track-moved')
 
-    await expect.poll(() => byTest(page, 'track-headline').textContent(), { timeout: 150000, interval: 1000 }).toBe('已完成')
+    // Picked up: the bubble measures to the recipient.
+    await rideUntil(baseURL, user, orderId, (s) => s === 4)
+    await nextRound()
+    await expect.poll(() => byTest(page, 'track-headline').textContent()).toBe('配送员已取件')
+    await expect.poll(() => bubble(page)).toMatch(/^距收件地\d/)
+
+    // Finished: the page says so, without the rider, and asks no more.
+    await rideUntil(baseURL, user, orderId, (s) => s === 6, 30)
+    await nextRound()
+    await expect.poll(() => byTest(page, 'track-headline').textContent()).toBe('已完成')
     expect(await byTest(page, 'track-rider').count()).toBe(0)
     expect(await page.locator('.k-callout:visible').count()).toBe(0)
     expect(await byTest(page, 'track-arrival').count()).toBe(0)
     expect(await page.locator('[data-test^="track-photo-"]:visible').count()).toBeGreaterThan(0)
     await expect.poll(() => byTest(page, 'track-steps').textContent()).toContain('订单已完成')
+    const asked: string[] = []
+    page.on('request', (r) => {
+      if (r.url().includes('Track.GetOrder')) asked.push(r.url())
+    })
+    await nextRound()
+    await nextRound()
+    expect(asked).toEqual([])
     // Nothing the recipient has no business with.
     const shown = (await page.locator('[data-test="recipient-track"]').textContent()) ?? ''
     expect(shown).not.toContain('完成码')
     expect(shown).not.toContain('¥')
     expect(shown).not.toContain('13800000011')
     await screenshot(page, 'track-finished')
-  }, 240000)
+  }, 120000)
 })

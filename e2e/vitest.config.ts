@@ -11,7 +11,7 @@ export default defineConfig({
     hookTimeout: 120000,
     // The journeys share one service; files run one after another, each with its own browser.
     fileParallelism: false,
-    // A screen waits on the service (password hashing takes a good part of a second): polls give it time.
+    // A screen waits on the service, on a machine that may be busy: polls give it time.
     expect: { poll: { timeout: 10000, interval: 50 } },
   },
 })

@@ -2,11 +2,11 @@
 // another customer's ids, and a forged city.
 
 import { randomBytes } from 'node:crypto'
-import { readdirSync, statSync } from 'node:fs'
+import { readdirSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { deflateSync } from 'node:zlib'
 import { admin } from './service.mjs'
-import { balanceOf, orderForm, orderState, pool, yuan } from './customer.mjs'
+import { balanceOf, newMobile, orderForm, orderState, pool, yuan } from './customer.mjs'
 
 const mib = 1024 * 1024
 
@@ -82,6 +82,103 @@ export async function uploadFlood({ api, accounts, dataDir }) {
     tried: answers.length,
     failed,
     note: `${accepted} of ${answers.length} pictures of ${(picture.length / mib).toFixed(2)} MiB stored, ${(stored / mib).toFixed(1)} MiB on disk${refusals.length ? `; refusals: ${refusals.join(' / ')}` : ''}`,
+  }
+}
+
+/** Resident memory of the largest process in the service's process group (the service itself, not its runner), in bytes. */
+function serviceRss(groupId) {
+  let most = 0
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8')
+      // Fields after the name in parentheses: state, ppid, pgrp, ...
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+      if (Number(fields[2]) !== groupId) continue
+      const rss = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${name}/status`, 'utf8'))
+      if (rss) most = Math.max(most, Number(rss[1]) * 1024)
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return most
+}
+
+const memoryGoal = 150 * mib
+
+/**
+ * 400 uploads of 4.9 MiB at once with a made-up uid and token, then 60 at once with a real login,
+ * against a service process of its own (the others' logins have grown this one's memory with their
+ * password hashing), while its memory is watched: it has to stay under the goal, and no made-up
+ * session may store anything. The real login is by text-message code, which hashes no password.
+ */
+export async function uploadMemory({ startAnother }) {
+  const service = await startAnother()
+  try {
+    const api = service.api
+    const mobile = newMobile('137')
+    const sent = await api.call('Login.GetCode', api.signed({ mobile, type: '1' }))
+    if (sent.code !== 1002) throw new Error(`login code: ${sent.code} ${sent.msg}`)
+    const [message] = await api.outbox(mobile)
+    const who = (await api.must('Login.LoginByCode', { mobile, code: message.code })).info[0]
+    return await floodUploads(api, service.pid, who)
+  } finally {
+    await service.stop()
+  }
+}
+
+async function floodUploads(api, pid, who) {
+  if (!pid || !existsProc(pid)) throw new Error('the service process is not visible in /proc')
+  const service = { pid }
+  const picture = noisePng(1000, 1710)
+  const before = serviceRss(service.pid)
+  let peak = before
+  const watch = setInterval(() => (peak = Math.max(peak, serviceRss(service.pid))), 25)
+  const send = async (uid, token) => {
+    const form = new FormData()
+    form.append('uid', uid)
+    form.append('token', token)
+    form.append('file', new Blob([picture], { type: 'image/png' }), 'photo.png')
+    try {
+      const res = await api.fetch('api/?s=App.Upload.Upload', { method: 'POST', body: form, timeoutMs: 60_000 })
+      const data = JSON.parse(res.text).data
+      return data && Number(data.code) === 0 ? 'stored' : String(data?.code ?? '')
+    } catch {
+      // A refused upload's connection is closed under the rest of its body; a client that was
+      // still sending may see only that.
+      return 'closed'
+    }
+  }
+  let forged, real
+  try {
+    forged = await Promise.all(Array.from({ length: 400 }, (_, i) => send(String(900_000 + i), randomBytes(16).toString('hex'))))
+    real = await Promise.all(Array.from({ length: 60 }, () => send(String(who.id), who.token)))
+  } finally {
+    clearInterval(watch)
+  }
+  await new Promise((r) => setTimeout(r, 500))
+  const after = serviceRss(service.pid)
+  const count = (list, what) => list.filter((a) => a === what).length
+  const forgedStored = count(forged, 'stored')
+  const over = peak >= memoryGoal
+  const tried = forged.length + real.length
+  const m = (b) => `${Math.round(b / mib)}`
+  return {
+    tried,
+    failed: over ? tried : forgedStored,
+    note:
+      `RSS ${m(before)} → peak ${m(peak)} → ${m(after)} MiB (goal < ${m(memoryGoal)}); ${(picture.length / mib).toFixed(1)} MiB each; ` +
+      `made-up: ${count(forged, '700')}×700, ${forged.length - count(forged, '700') - count(forged, 'closed') - forgedStored} other refusals, ${count(forged, 'closed')} closed, ${forgedStored} stored; ` +
+      `real login: ${count(real, 'stored')} stored, ${real.length - count(real, 'stored') - count(real, 'closed')} refused, ${count(real, 'closed')} closed`,
+  }
+}
+
+function existsProc(pid) {
+  try {
+    statSync(`/proc/${pid}`)
+    return true
+  } catch {
+    return false
   }
 }
 

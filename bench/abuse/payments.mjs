@@ -284,3 +284,34 @@ export async function overdraftRace({ api, basics, accounts }) {
 
   return { tried: 2, failed, note: `orders of ${yuan(price)}; ${notes.join('; ')}` }
 }
+
+/**
+ * The same create, ten times at once with one request key, as a slow network and a customer
+ * tapping again send it: paid from the balance, and by Alipay (one pending trade, one order).
+ */
+export async function repeatedCreates({ api, basics, accounts }) {
+  const who = accounts.repeat
+  await api.credit(who.mobile, '200.00')
+  const notes = []
+  let failed = 0
+  for (const payid of ['0', '1']) {
+    const key = randomBytes(24).toString('base64url')
+    const ordersBefore = (await api.must('Orders.GetList', { type: '0', keyword: '0', p: '1' }, who)).info.length
+    const balanceBefore = await balanceOf(api, who)
+    const spendingsBefore = (await ledger(api, who, '2')).length
+    const form = { ...orderForm(basics, { payid }), request_key: key }
+    const answers = await Promise.all(Array.from({ length: 10 }, () => api.call('Helpsend.Create', form, who)))
+    const accepted = answers.filter((d) => d.code === 0)
+    const ids = new Set(accepted.map((d) => d.info[0].id))
+    const orders = (await api.must('Orders.GetList', { type: '0', keyword: '0', p: '1' }, who)).info.length - ordersBefore
+    const charged = balanceBefore - (await balanceOf(api, who))
+    const spendings = (await ledger(api, who, '2')).length - spendingsBefore
+    const price = accepted[0] ? cents(accepted[0].info[0].money) : 0
+    // Balance: one order, one spending of its price. Alipay: one order, nothing taken until paid.
+    const charges = payid === '0' ? spendings : 0
+    const bad = orders !== 1 || ids.size !== 1 || accepted.length !== 10 || charges > 1 || charged !== (payid === '0' ? price : 0)
+    if (bad) failed++
+    notes.push(`${payid === '0' ? 'balance' : 'Alipay'}: ${accepted.length} of 10 answered, ${ids.size} order id${ids.size === 1 ? '' : 's'}, ${orders} order${orders === 1 ? '' : 's'} placed, ${yuan(charged)} taken`)
+  }
+  return { tried: 2, failed, note: notes.join('; ') }
+}

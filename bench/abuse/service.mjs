@@ -150,14 +150,18 @@ export async function freshDatabase(serverUrl) {
 // The service
 
 /** The service as `npm start` runs it, on a free loopback port; resolves once it listens. */
-export function startService({ dataDir, databaseUrl, env: extraEnv }) {
+export function startService({ dataDir, databaseUrl, env: extraEnv, compiled = false }) {
   const env = { ...process.env, ...extraEnv, KESTROVA_SIMULATOR: 'off' }
   delete env.DATABASE_URL
   delete env.NODE_ENV
   if (databaseUrl) env.DATABASE_URL = databaseUrl
+  // Compiled, as `npm start` runs it: what its memory is measured on (the TypeScript runner alone
+  // takes about 90 MiB more).
+  if (compiled) execFileSync(process.execPath, [join(root, 'server', 'build.mjs')], { cwd: join(root, 'server'), stdio: 'ignore' })
+  const [command, entry] = compiled ? [process.execPath, join(root, 'server', 'dist', 'server.js')] : [join(root, 'node_modules', '.bin', 'tsx'), join(root, 'server', 'src', 'server.ts')]
   const child = spawn(
-    join(root, 'node_modules', '.bin', 'tsx'),
-    [join(root, 'server', 'src', 'server.ts'), '--client', join(root, 'app', 'dist'), '--host', '127.0.0.1', '--port', '0', '--data', dataDir],
+    command,
+    [entry, '--client', join(root, 'app', 'dist'), '--host', '127.0.0.1', '--port', '0', '--data', dataDir],
     // Its own process group, so the runner tsx starts goes with it.
     { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true },
   )
@@ -197,7 +201,7 @@ export function startService({ dataDir, databaseUrl, env: extraEnv }) {
       const m = /Kestrova is running at (http:\/\/\S+\/)/.exec(String(chunk))
       if (m) {
         clearTimeout(timer)
-        resolve({ base: m[1], stop, tail })
+        resolve({ base: m[1], stop, tail, pid: child.pid })
       }
     })
     child.once('exit', (code, signal) => {

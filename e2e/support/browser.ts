@@ -69,8 +69,9 @@ export async function screenshot(page: Page, name: string) {
     .first()
     .waitFor({ state: 'hidden', timeout: 3000 })
     .catch(() => {})
-  await page.waitForTimeout(350)
-  await page.screenshot({ path: join(screenshotsDir, `${name}.png`) })
+  // Transitions and animations are finished at once and the caret hidden, so the picture shows
+  // where the screen settles without waiting for it.
+  await page.screenshot({ path: join(screenshotsDir, `${name}.png`), animations: 'disabled', caret: 'hide' })
 }
 
 /**

@@ -36,6 +36,11 @@ export async function startService(env: Record<string, string> = {}, client = jo
         KESTROVA_SMS_LOOKUP_PER_MINUTE: '10000',
         KESTROVA_SMS_LOOKUP_PER_DAY: '100000',
         KESTROVA_LOGIN_ADDRESS_PER_MINUTE: '10000',
+        KESTROVA_ROUTE_ADDRESS_PER_MINUTE: '10000',
+        KESTROVA_ROUTE_ADDRESS_PER_DAY: '100000',
+        // Passwords hashed at a test cost: the journeys register and log in often, and the
+        // production cost is proven by the service's own tests.
+        KESTROVA_PASSWORD_COST_N: '1024',
         ...env,
       },
     },

@@ -4,6 +4,7 @@ import { pathToFileURL } from 'node:url'
 import { Refusal } from './api/reply'
 import { readOptions } from './cli'
 import { openDatabase, sqliteFileName } from './db/connect'
+import { MigrationError, migrateDown, migrateToLatest, pendingMigrations } from './db/migrate'
 import type { Db } from './db/schema'
 import { centsToText } from './domain/money'
 import { moveOrder, status } from './domain/orderStatus'
@@ -18,7 +19,7 @@ import { approveRefund, pendingRefunds, refuseRefund } from './domain/refunds'
 // the service's database the way the service does (KESTROVA_DATA, or DATABASE_URL).
 
 export const adminUsage =
-  'usage: npm run admin -- move <orderno|id> <status 1-10> | list [status] | feedback | refund list | refund approve <orderno|id> | refund refuse <orderno|id> [reason]'
+  'usage: npm run admin -- move <orderno|id> <status 1-10> | list [status] | feedback | refund list | refund approve <orderno|id> | refund refuse <orderno|id> [reason] | migrate | migrate status | migrate down [N]'
 
 /** Statuses only a refund decision may reach or leave. */
 const refundStatuses: readonly number[] = [status.refundApplied, status.refunded, status.refundRefused]
@@ -51,6 +52,7 @@ export async function runAdmin(db: Db, args: string[], now: Date): Promise<strin
     return [`order ${order.orderno} (id ${order.id}): ${order.status} → ${to}`]
   }
   if (command === 'refund') return refundCommand(db, rest, now)
+  if (command === 'migrate') return migrateCommand(db, rest)
   if (command === 'list' && rest.length <= 1) {
     let query = db.selectFrom('orders').select(['id', 'orderno', 'status', 'type', 'rider_id', 'updated_at']).orderBy('id', 'desc').limit(20)
     if (rest[0] !== undefined) {
@@ -72,6 +74,29 @@ export async function runAdmin(db: Db, args: string[], now: Date): Promise<strin
     if (rows.length === 0) return ['no feedback']
     // One line each: a line break in the text would read as another entry.
     return rows.map((f) => `${f.id}	${f.created_at}	user ${f.user_id} ${f.mobile ?? '-'}	${f.thumb || '-'}	${f.content.replace(/\s+/g, ' ')}`)
+  }
+  throw new AdminError(adminUsage)
+}
+
+async function migrateCommand(db: Db, args: string[]): Promise<string[]> {
+  try {
+    if (args.length === 0) {
+      const applied = await migrateToLatest(db)
+      return applied.length === 0 ? ['the database is up to date'] : applied.map((name) => `applied ${name}`)
+    }
+    if (args[0] === 'status' && args.length === 1) {
+      const pending = await pendingMigrations(db)
+      return pending.length === 0 ? ['every migration is applied'] : pending.map((name) => `pending ${name}`)
+    }
+    if (args[0] === 'down' && args.length <= 2) {
+      const text = args[1] ?? '1'
+      if (!/^\d{1,3}$/.test(text) || Number(text) < 1) throw new AdminError('migrate down takes the number of migrations to revert, at least 1')
+      const reverted = await migrateDown(db, Number(text))
+      return reverted.length === 0 ? ['no migration to revert'] : reverted.map((name) => `reverted ${name}`)
+    }
+  } catch (err) {
+    if (err instanceof MigrationError) throw new AdminError(err.message)
+    throw err
   }
   throw new AdminError(adminUsage)
 }
@@ -113,7 +138,8 @@ async function main(): Promise<void> {
   // npm runs the script inside server/, but paths were meant from where the command was typed
   // (the service's ./data is the repository root's when started with npm start).
   const dataDir = resolve(process.env['INIT_CWD'] ?? process.cwd(), process.env['KESTROVA_DATA'] ?? 'data')
-  if (!options.databaseUrl && !existsSync(join(dataDir, sqliteFileName))) {
+  // `migrate` may make the database (before the service's first start); the rest need one.
+  if (!options.databaseUrl && !existsSync(join(dataDir, sqliteFileName)) && process.argv[2] !== 'migrate') {
     throw new AdminError(`no database in ${dataDir}; start the service once, or set KESTROVA_DATA or DATABASE_URL`)
   }
   const db = openDatabase({ dataDir, databaseUrl: options.databaseUrl })

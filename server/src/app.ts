@@ -1,13 +1,16 @@
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import { apiPlugin } from './api/dispatch'
+import { UploadBudget } from './api/multipart'
 import { methodTable, type Service } from './api/registry'
 import type { Config } from './config'
 import type { Db } from './db/schema'
 import { noProviders, type ProviderVerifier } from './domain/providers'
 import type { SmsGateway } from './domain/sms'
 import { maxImageBytes } from './domain/uploads'
-import { loggerOptions, RequestLines, sinkDestination, type LogDestination, type LogSink } from './log'
+import { loggerOptions, nextRequestId, RequestLines, sinkDestination, type LogDestination, type LogSink } from './log'
 import { services } from './methods'
 import { clientPlugin } from './pages/client'
 import { pagesPlugin } from './pages'
@@ -27,8 +30,34 @@ import { routePlannerFor } from './vendors/amap/routePlanner'
 import { trackLinkPlugin } from './pages/trackLink'
 import { httpSmsGateway } from './vendors/smsHttp'
 import { healthPlugin } from './health'
+import { defaultHousekeepingEveryMs, housekeepingPlugin } from './housekeeping'
 import { livePlugin } from './api/live'
-import { proxyTrust } from './api/clientAddress'
+import { clientAddress, proxyTrust } from './api/clientAddress'
+import { Refusal } from './domain/refusal'
+import type { UploadStore } from './domain/uploadStore'
+import type { PaymentSchemes } from './domain/payments'
+import { localUploadStore } from './storage/localUploads'
+import { s3UploadStore } from './storage/s3Uploads'
+
+/** The providers, with every failed payment hand-off logged: the customer only hears "try later". */
+function loggedHandOffs(schemes: PaymentSchemes, log: LogSink): PaymentSchemes {
+  const reason = (err: unknown) => (err instanceof Error ? err.message : String(err))
+  return {
+    ...schemes,
+    async appHandOff(provider, payment, p) {
+      try {
+        return await schemes.appHandOff(provider, payment, p)
+      } catch (err) {
+        log(`payment hand-off to ${provider} failed for ${payment.out_trade_no}: ${reason(err)}`)
+        throw err
+      }
+    },
+  }
+}
+
+function uploadStoreFor(config: Config, dir: string): UploadStore {
+  return config.uploadsS3 ? s3UploadStore(config.uploadsS3) : localUploadStore(dir)
+}
 
 export interface AppOptions {
   db: Db
@@ -49,8 +78,14 @@ export interface AppOptions {
   providers?: ProviderVerifier
   /** Time between two sweeps of expired uploads; 0 for none. */
   uploadSweepEveryMs?: number
+  /** Time between two sweeps of spent counters, codes and sessions; 0 for none. */
+  housekeepingEveryMs?: number
   /** Folder of uploaded pictures, when not the data folder's uploads/ (a mount every process shares). */
   uploadsDir?: string
+  /** Where uploaded pictures are kept; by default the object store of the settings, or else the folder above. */
+  uploads?: UploadStore
+  /** Folder uploads are written to while they arrive; by default a new one of this process's own. */
+  incomingDir?: string
   /** Who plans riding routes; by default the planner the settings name. */
   routes?: RoutePlanner
   /** Waits for a provider's notification after the browser has come back from paying; [] for none. */
@@ -61,19 +96,56 @@ export const defaultClientDir = join(import.meta.dirname, '..', '..', 'app', 'di
 
 const hostPattern = /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)(:\d{1,5})?$/
 
+/** What Fastify throws when its own routes are asked (by inject) once it has begun to close. */
+const closedCode = 'FST_ERR_REOPENED_CLOSE_SERVER'
+export const restartingMessage = '服务正在重启'
+
+/** 503 with the reason, as a service reply under /api and as a plain record elsewhere. */
+function restarting(request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  const api = request.url.startsWith('/api/?') || request.url.startsWith('/api?') || request.url === '/api/' || request.url === '/api'
+  return reply
+    .code(503)
+    .headers({ connection: 'close', 'retry-after': '5', 'cache-control': 'no-store' })
+    .send(api ? { ret: 503, msg: restartingMessage } : { error: restartingMessage })
+}
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const now = options.now ?? (() => new Date())
   const destination = typeof options.log === 'function' ? sinkDestination(options.log) : options.log
   const app = Fastify({
-    logger: destination ? loggerOptions(destination) : false,
-    ...(destination ? { logController: new RequestLines() } : {}),
-    // Request lines carry no request id, so no request needs a logger of its own.
+    logger: destination ? loggerOptions(destination, options.config.logLevel) : false,
+    ...(destination ? { logController: new RequestLines(clientAddress) } : {}),
+    // Request lines carry their id themselves, so no request needs a logger of its own.
     childLoggerFactory: (logger) => logger,
+    // Ids are this service's own: one a client sends proves nothing and could forge a line.
+    genReqId: nextRequestId,
+    requestIdHeader: false,
     bodyLimit: 1024 * 1024,
     // request.ip (and the forwarded host and protocol) follow X-Forwarded-* only from a trusted proxy.
     trustProxy: options.config.trustedProxies.length > 0 ? proxyTrust(options.config.trustedProxies) : false,
+    // Requests that arrive while the service closes get our own answer below, not Fastify's.
+    return503OnClosing: false,
   })
   const log: LogSink = (line) => app.log.info(line)
+  // What an operator has to look at: an outside party failing, someone forging its messages.
+  const warn: LogSink = (line) => app.log.warn(line)
+  const error: LogSink = (line) => app.log.error(line)
+
+  // Closing: a request that arrives now, or one under way that needs the service's own routes (the
+  // sandbox providers answer through them), is told the service restarts, never a 500.
+  let closing = false
+  app.addHook('preClose', async () => {
+    closing = true
+  })
+  app.addHook('onRequest', async (request, reply) => {
+    // The id of the request's log line, so a customer's or a proxy's report can be found in it.
+    reply.header('x-request-id', request.id)
+    if (closing) return restarting(request, reply)
+  })
+  app.setErrorHandler((error: { code?: string }, request, reply) => {
+    if (closing || error.code === closedCode) return restarting(request, reply)
+    return reply.send(error)
+  })
 
   // The address clients use, for links this service hands out. The Host header is only trusted
   // when it looks like a host; anything else falls back to the loopback address.
@@ -89,14 +161,21 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Without a configured API address WeChat Pay is the sandbox, reached through this service's own routes.
   const sandboxTransport: Transport = async (r) => {
     const url = new URL(r.url)
-    const res = await app.inject({ method: r.method, url: url.pathname + url.search, headers: { ...r.headers, host: url.host }, payload: r.body })
+    const res = await app.inject({ method: r.method, url: url.pathname + url.search, headers: { ...r.headers, host: url.host }, payload: r.body }).catch((err: { code?: string }) => {
+      throw err.code === closedCode ? new Refusal(restartingMessage) : err
+    })
     const headers: Record<string, string | undefined> = {}
     for (const [k, v] of Object.entries(res.headers)) headers[k] = Array.isArray(v) ? v[0] : v === undefined ? undefined : String(v)
     return { status: res.statusCode, headers, body: res.body }
   }
   const paymentKeys = await loadPaymentKeys(db, config)
-  const payments = paymentKeys && createPaymentSchemes(paymentKeys, config.payment.wxpayApiBase === null ? sandboxTransport : fetchTransport)
-  const uploadsDir = resolve(options.uploadsDir ?? join(options.dataDir ?? 'data', 'uploads'))
+  const payments = paymentKeys && loggedHandOffs(createPaymentSchemes(paymentKeys, config.payment.wxpayApiBase === null ? sandboxTransport : fetchTransport), error)
+  const uploads = options.uploads ?? uploadStoreFor(config, resolve(options.uploadsDir ?? join(options.dataDir ?? 'data', 'uploads')))
+  if ('close' in uploads && typeof uploads.close === 'function') app.addHook('onClose', async () => (uploads as { close(): void }).close())
+  // Files of uploads while they arrive; this process's own, gone when it closes.
+  const incomingDir = options.incomingDir ?? (await mkdtemp(join(tmpdir(), 'kestrova-incoming-')))
+  if (!options.incomingDir) app.addHook('onClose', async () => rm(incomingDir, { recursive: true, force: true }))
+  const mib = 1024 * 1024
   await app.register(apiPlugin, {
     methods: methodTable([...services, ...(options.extraServices ?? [])]),
     db,
@@ -106,20 +185,24 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     sms: options.sms ?? (config.smsHttp ? httpSmsGateway(config.smsHttp, config.smsSign, (line) => app.log.warn(line)) : outboxGateway(db, config.smsSign)),
     providers: options.providers ?? (config.oauthStandIns ? standInVerifier(db, now) : noProviders),
     payments,
-    uploadsDir,
+    uploads,
     maxUploadBytes: maxImageBytes,
-    routes: options.routes ?? routePlannerFor(config, log),
+    uploadBudget: new UploadBudget(config.uploadProcessMib * mib, config.uploadAddressMib * mib),
+    incomingDir,
+    routes: options.routes ?? routePlannerFor(config, warn),
   })
   await app.register(pagesPlugin, { config, baseUrl })
   await app.register(picturesPlugin)
-  await app.register(uploadsPlugin, { uploadsDir })
+  await app.register(uploadsPlugin, { uploads })
   const sweepEveryMs = options.uploadSweepEveryMs ?? defaultSweepEveryMs
-  if (sweepEveryMs > 0) await app.register(uploadSweepPlugin, { db, uploadsDir, now, log, everyMs: sweepEveryMs })
+  const housekeepingEveryMs = options.housekeepingEveryMs ?? defaultHousekeepingEveryMs
+  if (housekeepingEveryMs > 0) await app.register(housekeepingPlugin, { db, now, log, everyMs: housekeepingEveryMs, sessionIdleDays: config.sessionIdleDays })
+  if (sweepEveryMs > 0) await app.register(uploadSweepPlugin, { db, uploads, now, log, fail: error, everyMs: sweepEveryMs })
   if (config.smsSandbox) await app.register(smsSandboxPlugin, { db, config })
   if (config.oauthStandIns) await app.register(oauthStandInsPlugin, { db, config, now, baseUrl })
-  await app.register(amapPlugin, { prefix: '/vendor/amap', db: options.db, config: options.config })
+  if (config.mapStandIn) await app.register(amapPlugin, { prefix: '/vendor/amap', db: options.db, config: options.config })
   if (payments) {
-    await app.register(payNotifyPlugin, { db, schemes: payments, now, log })
+    await app.register(payNotifyPlugin, { db, schemes: payments, now, log, warn })
     await app.register(payWebPlugin, { db, config, schemes: payments, now, baseUrl, ...(options.paymentReturnWaitsMs ? { settleWaitsMs: options.paymentReturnWaitsMs } : {}) })
   }
   await app.register(trackLinkPlugin)

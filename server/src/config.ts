@@ -1,7 +1,10 @@
 import { readFileSync } from 'node:fs'
 import { isIP } from 'node:net'
+import { currentCost, type ScryptCost } from './domain/passwords'
 import { proxyEntryProblem } from './api/clientAddress'
 import { privateKeyOf, publicKeyOf } from './keys'
+import type { S3UploadSettings } from './storage/s3Uploads'
+import { logLevels, type LogLevel } from './log'
 
 // Every setting of the service in one place. The defaults are development values and equal the
 // client's own defaults (app/src/settings.ts), so a fresh checkout works with no configuration; a
@@ -19,6 +22,12 @@ export interface PlatformRelease {
 export interface Config {
   /** Salt of request signatures, shared with the client. */
   signSalt: string
+  /**
+   * The service's own key for the links it hands out (KESTROVA_LINK_SECRET, 32 characters or
+   * more): the payment return address is signed with it, and the recipient's tracking links are
+   * derived from it and stored only as digests. Changing it ends every tracking link handed out.
+   */
+  linkSecret: string
   /** Substitution alphabet of encoded texts, shared with the client. */
   decodeAlphabet: string
   amapKey: string
@@ -35,6 +44,11 @@ export interface Config {
   ipa: PlatformRelease
   /** A session unused for this many days is no longer accepted. */
   sessionIdleDays: number
+  /**
+   * The scrypt cost new password hashes are made at (KESTROVA_PASSWORD_COST_N sets N, a power of
+   * two). OWASP's minimum by default; a production start refuses less. A cheaper one is for tests.
+   */
+  passwordCost: ScryptCost
   /**
    * The development text-message outbox at /sandbox/sms (loopback clients only). On by default,
    * off in production; KESTROVA_SMS_SANDBOX=0/1 overrides in development, and 1
@@ -67,6 +81,12 @@ export interface Config {
    * browser payments answer to the same origins as the login stand-ins.
    */
   paySandbox: boolean
+  /**
+   * The map vendor's stand-in under /vendor/amap/ (the demo city, reverse geocoding, place search
+   * and routes): on by default, off in production; KESTROVA_MAP_STANDIN=0/1 overrides in
+   * development, and 1 stops a production start.
+   */
+  mapStandIn: boolean
   /**
    * The rider simulator in the service process (KESTROVA_SIMULATOR=on/off): on by default in
    * development, off in production (where on stops the start: it delivers orders nobody rode) and
@@ -132,6 +152,12 @@ export interface Config {
   /** Password changes one session and one client address may try per minute (KESTROVA_PASSCHANGE_SESSION_PER_MINUTE, _ADDRESS_). */
   passChangeSessionPerMinute: number
   passChangeAddressPerMinute: number
+  /** Routes one client address may have planned per minute and per UTC day (KESTROVA_ROUTE_ADDRESS_PER_MINUTE, _PER_DAY). */
+  routeAddressPerMinute: number
+  routeAddressPerDay: number
+  /** MiB of uploads one process receives at once (KESTROVA_UPLOAD_PROCESS_MIB), and one client address (KESTROVA_UPLOAD_ADDRESS_MIB). */
+  uploadProcessMib: number
+  uploadAddressMib: number
   /**
    * Production or development (KESTROVA_ENV). In production no stand-in runs unless asked for, and
    * the start is refused while any development default is left (see productionProblems).
@@ -148,10 +174,16 @@ export interface Config {
    * ranges): only a connection from one of them has its client taken from X-Forwarded-For.
    */
   trustedProxies: string[]
+  /** Demo riders, places and stand-in accounts are seeded (KESTROVA_DEMO_DATA): in development by default. */
+  demoData: boolean
   /** PostgreSQL connections per process (KESTROVA_DB_POOL). */
   dbPool: number
   /** How long a start waits for an unreachable database before it gives up (KESTROVA_DB_START_WAIT_SECONDS). */
   dbStartWaitSeconds: number
+  /** The object store uploads are kept in (KESTROVA_UPLOADS_S3_*); null: the uploads folder. */
+  uploadsS3: S3UploadSettings | null
+  /** The least level logged (KESTROVA_LOG_LEVEL). */
+  logLevel: LogLevel
 }
 
 export type Environment = 'production' | 'development'
@@ -182,6 +214,7 @@ export type RoutePlannerName = 'standin' | 'amap'
 
 export const defaultConfig: Config = {
   signSalt: 'cf7febc797f428632f735edbf5fae282',
+  linkSecret: 'kestrova-development-link-secret-0001',
   decodeAlphabet: 'VBZ95wgNm-fW?0:G%XvdRsl=SA2/jyKuL3YIqPCFzhTn4EbrMoeUkOc&716atQ8pH.DxJi_',
   amapKey: '1cb0133c2d14f9656d98459ac84e3f9f',
   amapWebKey: 'afab692a76b11c6af528448e0f39cb60',
@@ -199,12 +232,14 @@ export const defaultConfig: Config = {
     url: null,
   },
   sessionIdleDays: 90,
+  passwordCost: currentCost,
   smsSandbox: true,
   smsIntervalSeconds: 60,
   smsDailyCap: 10,
   oauthStandIns: true,
   oauthOrigins: [],
   paySandbox: true,
+  mapStandIn: true,
   simulator: true,
   simulatorSpeed: 1,
   simulatorStepping: false,
@@ -230,6 +265,13 @@ export const defaultConfig: Config = {
   liveStreamsPerAddress: 64,
   passChangeSessionPerMinute: 5,
   passChangeAddressPerMinute: 20,
+  // A customer's price and order ask for a route each; a recipient's page every 10 s while the rider rides.
+  routeAddressPerMinute: 30,
+  routeAddressPerDay: 1000,
+  // Files arrive on disk; these bound the bandwidth and the disk they take. A phone sends one
+  // picture at a time: two at once leave room for a retry.
+  uploadProcessMib: 48,
+  uploadAddressMib: 12,
   environment: 'development',
   smsSign: 'Kestrova',
   smsHttp: null,
@@ -248,8 +290,11 @@ export const defaultConfig: Config = {
     wxpayApiBase: null,
   },
   trustedProxies: [],
+  demoData: true,
   dbPool: 10,
   dbStartWaitSeconds: 60,
+  uploadsS3: null,
+  logLevel: 'info',
 }
 
 /** Where the packages are offered when no download address is configured. */
@@ -275,6 +320,7 @@ export function loadConfig(env: Env = process.env, options: LoadOptions = {}): C
   }
   const config: Config = {
     signSalt: pick('KESTROVA_SIGN_SALT') ?? defaultConfig.signSalt,
+    linkSecret: pick('KESTROVA_LINK_SECRET') ?? defaultConfig.linkSecret,
     decodeAlphabet: pick('KESTROVA_DECODE_ALPHABET') ?? defaultConfig.decodeAlphabet,
     amapKey: pick('KESTROVA_AMAP_KEY') ?? defaultConfig.amapKey,
     amapWebKey: pick('KESTROVA_AMAP_WEB_KEY') ?? defaultConfig.amapWebKey,
@@ -292,11 +338,13 @@ export function loadConfig(env: Env = process.env, options: LoadOptions = {}): C
       url: pick('KESTROVA_IPA_URL') ?? null,
     },
     sessionIdleDays: defaultConfig.sessionIdleDays,
+    passwordCost: passwordCost(pick('KESTROVA_PASSWORD_COST_N')),
     smsSandbox: false,
     smsIntervalSeconds: wholeNumber(pick('KESTROVA_SMS_INTERVAL_SECONDS'), 'KESTROVA_SMS_INTERVAL_SECONDS', defaultConfig.smsIntervalSeconds, 0),
     smsDailyCap: wholeNumber(pick('KESTROVA_SMS_DAILY_CAP'), 'KESTROVA_SMS_DAILY_CAP', defaultConfig.smsDailyCap, 1),
     oauthStandIns: false,
     paySandbox: false,
+    mapStandIn: false,
     ...simulatorMode(pick('KESTROVA_SIMULATOR'), false),
     simulatorSpeed: speedFactor(pick('KESTROVA_SIMULATOR_SPEED')),
     oauthOrigins: (pick('KESTROVA_OAUTH_ORIGINS') ?? '')
@@ -318,8 +366,11 @@ export function loadConfig(env: Env = process.env, options: LoadOptions = {}): C
     smsHttp: smsHttpSettings(pick),
     payment: paymentSettings(pick),
     trustedProxies: trustedProxies(pick('KESTROVA_TRUSTED_PROXIES')),
+    demoData: false,
     dbPool: wholeNumber(pick('KESTROVA_DB_POOL'), 'KESTROVA_DB_POOL', defaultConfig.dbPool, 1),
     dbStartWaitSeconds: wholeNumber(pick('KESTROVA_DB_START_WAIT_SECONDS'), 'KESTROVA_DB_START_WAIT_SECONDS', defaultConfig.dbStartWaitSeconds, 0),
+    uploadsS3: uploadsS3Settings(pick),
+    logLevel: logLevelOf(pick('KESTROVA_LOG_LEVEL')),
   }
   // Development helpers are on only in development; in production each must be asked for, and
   // asking stops the start below.
@@ -327,6 +378,8 @@ export function loadConfig(env: Env = process.env, options: LoadOptions = {}): C
   config.smsSandbox = flag(pick('KESTROVA_SMS_SANDBOX'), 'KESTROVA_SMS_SANDBOX', development)
   config.oauthStandIns = flag(pick('KESTROVA_OAUTH_STANDINS'), 'KESTROVA_OAUTH_STANDINS', development)
   config.paySandbox = flag(pick('KESTROVA_PAY_SANDBOX'), 'KESTROVA_PAY_SANDBOX', development)
+  config.mapStandIn = flag(pick('KESTROVA_MAP_STANDIN'), 'KESTROVA_MAP_STANDIN', development)
+  config.demoData = flag(pick('KESTROVA_DEMO_DATA'), 'KESTROVA_DEMO_DATA', development)
   Object.assign(config, simulatorMode(pick('KESTROVA_SIMULATOR'), env['NODE_ENV'] !== 'test' && development))
   config.routePlanner = plannerName(pick('KESTROVA_ROUTE_PLANNER'), development ? 'standin' : 'amap')
   // Asking for the vendor by name without its key is a mistake to stop at; a production start
@@ -363,6 +416,7 @@ export function validateConfig(config: Config): void {
   if (!hex32.test(config.signSalt)) {
     throw new ConfigError('KESTROVA_SIGN_SALT must be 32 lowercase hexadecimal characters')
   }
+  if (!/^[\x21-\x7e]{32,256}$/.test(config.linkSecret)) throw new ConfigError('KESTROVA_LINK_SECRET must be 32 to 256 printable characters without spaces')
   const alphabetProblem = checkAlphabet(config.decodeAlphabet)
   if (alphabetProblem) throw new ConfigError(`KESTROVA_DECODE_ALPHABET ${alphabetProblem}`)
   if (!hex32.test(config.amapKey)) throw new ConfigError('KESTROVA_AMAP_KEY must be 32 lowercase hexadecimal characters')
@@ -449,6 +503,16 @@ function speedFactor(value: string | undefined): number {
   return Number(value)
 }
 
+/** scrypt's N from its setting, a power of two from 2^10 to 2^20; r and p stay OWASP's. */
+function passwordCost(value: string | undefined): ScryptCost {
+  if (value === undefined) return currentCost
+  const n = Number(value)
+  if (!/^\d{1,7}$/.test(value) || n < 2 ** 10 || n > 2 ** 20 || (n & (n - 1)) !== 0) {
+    throw new ConfigError('KESTROVA_PASSWORD_COST_N must be a power of two from 1024 to 1048576')
+  }
+  return { ...currentCost, N: n }
+}
+
 function trustedProxies(value: string | undefined): string[] {
   const entries = (value ?? '').split(',').map((e) => e.trim()).filter((e) => e !== '')
   for (const entry of entries) {
@@ -493,6 +557,10 @@ const limitNames = {
   liveStreamsPerAddress: 'KESTROVA_LIVE_STREAMS_PER_ADDRESS',
   passChangeSessionPerMinute: 'KESTROVA_PASSCHANGE_SESSION_PER_MINUTE',
   passChangeAddressPerMinute: 'KESTROVA_PASSCHANGE_ADDRESS_PER_MINUTE',
+  routeAddressPerMinute: 'KESTROVA_ROUTE_ADDRESS_PER_MINUTE',
+  routeAddressPerDay: 'KESTROVA_ROUTE_ADDRESS_PER_DAY',
+  uploadProcessMib: 'KESTROVA_UPLOAD_PROCESS_MIB',
+  uploadAddressMib: 'KESTROVA_UPLOAD_ADDRESS_MIB',
 } as const
 
 type LimitSetting = keyof typeof limitNames
@@ -561,6 +629,7 @@ function sharedDevelopmentDefaults(config: Config): string[] {
     ['KESTROVA_DECODE_ALPHABET', config.decodeAlphabet === defaultConfig.decodeAlphabet],
     ['KESTROVA_AMAP_KEY', config.amapKey === defaultConfig.amapKey],
     ['KESTROVA_AMAP_WEB_KEY', config.amapWebKey === defaultConfig.amapWebKey],
+    ['KESTROVA_LINK_SECRET', config.linkSecret === defaultConfig.linkSecret],
   ]
   return same.filter(([, isDefault]) => isDefault).map(([name]) => name)
 }
@@ -571,6 +640,7 @@ function standInsTurnedOn(config: Config): string[] {
     ['KESTROVA_SMS_SANDBOX', config.smsSandbox],
     ['KESTROVA_OAUTH_STANDINS', config.oauthStandIns],
     ['KESTROVA_PAY_SANDBOX', config.paySandbox],
+    ['KESTROVA_MAP_STANDIN', config.mapStandIn],
     // Whoever may step the riders' clock can finish any order at will.
     ['KESTROVA_SIMULATOR', config.simulator || config.simulatorStepping],
   ]
@@ -587,12 +657,18 @@ function addressDevelopmentDefaults(config: Config): string[] {
   return config.publicUrl === null ? ['KESTROVA_PUBLIC_URL'] : []
 }
 
+/** A password hash cheaper than OWASP's minimum is for tests, never for customers' passwords. */
+function passwordCostDefaults(config: Config): string[] {
+  return config.passwordCost.N < currentCost.N ? ['KESTROVA_PASSWORD_COST_N'] : []
+}
+
 /** Every check a production start passes; an outside party's settings add their own here. */
 export const productionChecks: ProductionCheck[] = [
   sharedDevelopmentDefaults,
   standInsTurnedOn,
   smsDevelopmentDefaults,
   addressDevelopmentDefaults,
+  passwordCostDefaults,
   routeDevelopmentDefaults,
   paymentDevelopmentDefaults,
 ]
@@ -613,6 +689,43 @@ const smsProviderNames = [
 ] as const
 
 export const smsPlaceholders = ['mobile', 'code', 'sign', 'text', 'content'] as const
+
+function logLevelOf(value: string | undefined): LogLevel {
+  if (value === undefined) return defaultConfig.logLevel
+  const level = value.toLowerCase()
+  if (!(logLevels as readonly string[]).includes(level)) throw new ConfigError(`KESTROVA_LOG_LEVEL must be one of ${logLevels.join(', ')}`)
+  return level as LogLevel
+}
+
+// Uploads in an object store
+
+const s3Names = ['ENDPOINT', 'BUCKET', 'REGION', 'ACCESS_KEY_ID', 'SECRET_ACCESS_KEY', 'PUBLIC_URL'].map((n) => `KESTROVA_UPLOADS_S3_${n}`)
+
+function uploadsS3Settings(pick: (name: string) => string | undefined): S3UploadSettings | null {
+  const bucket = pick('KESTROVA_UPLOADS_S3_BUCKET')
+  if (bucket === undefined) {
+    const stray = s3Names.find((name) => pick(name) !== undefined)
+    if (stray) throw new ConfigError(`${stray} needs KESTROVA_UPLOADS_S3_BUCKET, the bucket the uploads go to`)
+    return null
+  }
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) throw new ConfigError('KESTROVA_UPLOADS_S3_BUCKET must be a bucket name: 3 to 63 lowercase letters, digits, dots and dashes')
+  const endpoint = pick('KESTROVA_UPLOADS_S3_ENDPOINT') ?? null
+  if (endpoint !== null && !isHttpUrl(endpoint)) throw new ConfigError('KESTROVA_UPLOADS_S3_ENDPOINT must be an http(s) address')
+  const publicUrl = pick('KESTROVA_UPLOADS_S3_PUBLIC_URL') ?? null
+  if (publicUrl !== null && !isHttpUrl(publicUrl)) throw new ConfigError('KESTROVA_UPLOADS_S3_PUBLIC_URL must be an http(s) address')
+  const accessKeyId = pick('KESTROVA_UPLOADS_S3_ACCESS_KEY_ID')
+  const secretAccessKey = pick('KESTROVA_UPLOADS_S3_SECRET_ACCESS_KEY')
+  if ((accessKeyId === undefined) !== (secretAccessKey === undefined)) {
+    throw new ConfigError('KESTROVA_UPLOADS_S3_ACCESS_KEY_ID and KESTROVA_UPLOADS_S3_SECRET_ACCESS_KEY are set together')
+  }
+  return {
+    endpoint,
+    bucket,
+    region: pick('KESTROVA_UPLOADS_S3_REGION') ?? 'us-east-1',
+    credentials: accessKeyId !== undefined && secretAccessKey !== undefined ? { accessKeyId, secretAccessKey } : null,
+    publicUrl: publicUrl === null ? null : withSlash(publicUrl),
+  }
+}
 
 function smsHttpSettings(pick: (name: string) => string | undefined): SmsHttpSettings | null {
   const url = pick('KESTROVA_SMS_URL')

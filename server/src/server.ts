@@ -5,7 +5,7 @@ import { builtClientProblem } from './clientFingerprint'
 import { isClusterWorker, runPrimary } from './cluster'
 import { loadConfig, type Config } from './config'
 import { DatabaseStartError, describeDatabase, openDatabase, waitForDatabase } from './db/connect'
-import { migrateToLatest } from './db/migrate'
+import { MigrationError, migrateToLatest } from './db/migrate'
 import { runSeeds } from './db/seed'
 import { consoleLog, stdoutLog } from './log'
 import { startExpirySweeper } from './domain/orderExpiry'
@@ -130,7 +130,7 @@ async function prepareDatabase(db: ReturnType<typeof openDatabase>, options: Cli
     await waitForDatabase(db, { withinMs: config.dbStartWaitSeconds * 1000, describe, log: consoleLog })
   }
   await migrateToLatest(db)
-  await runSeeds(db)
+  await runSeeds(db, undefined, undefined, { demo: config.demoData })
 }
 
 function nameTheProcess(app: FastifyInstance): void {
@@ -143,7 +143,7 @@ function nameTheProcess(app: FastifyInstance): void {
 main().catch((err: unknown) => {
   stdoutLog.flush()
   // A start that cannot go on for a reason the message gives in full needs no stack.
-  if (err instanceof DatabaseStartError) {
+  if (err instanceof DatabaseStartError || err instanceof MigrationError) {
     process.stderr.write(`kestrova: ${err.message}\n`)
     process.exit(1)
   }

@@ -37,6 +37,7 @@ describe('production mode', () => {
       smsSandbox: false,
       oauthStandIns: false,
       paySandbox: false,
+      mapStandIn: false,
       simulator: false,
       publicUrl: 'https://api.example.com/',
       smsHttp: { url: 'https://sms.example.com/v1/send', apiKey: 'provider-key' },
@@ -49,6 +50,7 @@ describe('production mode', () => {
     ['KESTROVA_DECODE_ALPHABET', { KESTROVA_DECODE_ALPHABET: undefined }],
     ['KESTROVA_AMAP_KEY', { KESTROVA_AMAP_KEY: undefined }],
     ['KESTROVA_AMAP_WEB_KEY', { KESTROVA_AMAP_WEB_KEY: defaultConfig.amapWebKey }],
+    ['KESTROVA_LINK_SECRET', { KESTROVA_LINK_SECRET: undefined }],
     ['KESTROVA_ALIPAY_APP_ID', { KESTROVA_ALIPAY_APP_ID: undefined }],
     ['KESTROVA_ALIPAY_PRIVATE_KEY', { KESTROVA_ALIPAY_PRIVATE_KEY: undefined }],
     ['KESTROVA_WXPAY_API_V3_KEY', { KESTROVA_WXPAY_API_V3_KEY: undefined }],
@@ -56,12 +58,14 @@ describe('production mode', () => {
     ['KESTROVA_SMS_SANDBOX', { KESTROVA_SMS_SANDBOX: '1' }],
     ['KESTROVA_OAUTH_STANDINS', { KESTROVA_OAUTH_STANDINS: '1' }],
     ['KESTROVA_PAY_SANDBOX', { KESTROVA_PAY_SANDBOX: '1' }],
+    ['KESTROVA_MAP_STANDIN', { KESTROVA_MAP_STANDIN: '1' }],
     ['KESTROVA_SIMULATOR', { KESTROVA_SIMULATOR: 'on' }],
     ['KESTROVA_SMS_URL', { KESTROVA_SMS_URL: undefined, KESTROVA_SMS_API_KEY: undefined }],
     ['KESTROVA_SMS_URL', { KESTROVA_SMS_URL: 'http://sms.example.com/v1/send' }],
     ['KESTROVA_PUBLIC_URL', { KESTROVA_PUBLIC_URL: undefined }],
     ['KESTROVA_ROUTE_AMAP_KEY', { KESTROVA_ROUTE_AMAP_KEY: undefined }],
     ['KESTROVA_ROUTE_PLANNER', { KESTROVA_ROUTE_PLANNER: 'standin' }],
+    ['KESTROVA_PASSWORD_COST_N', { KESTROVA_PASSWORD_COST_N: '65536' }],
   ])('refuses to start with %s left to development (%j), naming it alone', (name, change) => {
     expect(refusedSettings({ ...production, ...change })).toEqual([name])
   })
@@ -72,6 +76,7 @@ describe('production mode', () => {
       'KESTROVA_DECODE_ALPHABET',
       'KESTROVA_AMAP_KEY',
       'KESTROVA_AMAP_WEB_KEY',
+      'KESTROVA_LINK_SECRET',
       'KESTROVA_SMS_URL',
       'KESTROVA_PUBLIC_URL',
       'KESTROVA_ROUTE_AMAP_KEY',
@@ -186,13 +191,13 @@ describe('settings shared with the client', () => {
 })
 
 describe('the development stand-ins', () => {
-  it.each(['KESTROVA_SMS_SANDBOX', 'KESTROVA_OAUTH_STANDINS', 'KESTROVA_PAY_SANDBOX'])(
+  it.each(['KESTROVA_SMS_SANDBOX', 'KESTROVA_OAUTH_STANDINS', 'KESTROVA_PAY_SANDBOX', 'KESTROVA_MAP_STANDIN'])(
     'refuse to start when %s=1 asks for one in production, naming the setting',
     (name) => {
       expect(() => loadConfig({ ...production, [name]: '1' })).toThrow(ConfigError)
       expect(() => loadConfig({ ...production, [name]: '1' })).toThrow(name)
-      expect(loadConfig({ ...production, [name]: '0' })).toMatchObject({ smsSandbox: false, oauthStandIns: false, paySandbox: false })
-      expect(loadConfig({ [name]: '1' })).toMatchObject({ smsSandbox: true, oauthStandIns: true, paySandbox: true })
+      expect(loadConfig({ ...production, [name]: '0' })).toMatchObject({ smsSandbox: false, oauthStandIns: false, paySandbox: false, mapStandIn: false })
+      expect(loadConfig({ [name]: '1' })).toMatchObject({ smsSandbox: true, oauthStandIns: true, paySandbox: true, mapStandIn: true })
     },
   )
 
@@ -223,6 +228,16 @@ describe('allowances of logins and text messages', () => {
     expect(loadConfig({})[key]).toBe(fallback)
     expect(loadConfig({ [name]: '37' })[key]).toBe(37)
     for (const bad of ['0', '-1', '2.5', 'many']) expect(() => loadConfig({ [name]: bad }), bad).toThrow(ConfigError)
+  })
+})
+
+describe('the password cost', () => {
+  it('is OWASP\'s minimum unless a power of two from 2^10 to 2^20 is asked for', () => {
+    expect(loadConfig({}).passwordCost).toEqual({ N: 131072, r: 8, p: 1 })
+    expect(loadConfig({ KESTROVA_PASSWORD_COST_N: '1024' }).passwordCost).toEqual({ N: 1024, r: 8, p: 1 })
+    for (const bad of ['512', '1000', '2097152', '-1024', 'cheap']) {
+      expect(() => loadConfig({ KESTROVA_PASSWORD_COST_N: bad }), bad).toThrow('KESTROVA_PASSWORD_COST_N must be a power of two')
+    }
   })
 })
 

@@ -134,7 +134,9 @@ describe.skipIf(noCluster !== '')(`the database going away under a running servi
       `select pg_terminate_backend(pid) as ended from pg_stat_activity where datname = 'kestrova' and application_name like 'kestrova:%'`,
     )
     expect(rows.length).toBeGreaterThan(0)
-    await new Promise((r) => setTimeout(r, 300))
+    // A call racing the news of its connection's end may be told the service is unavailable;
+    // from then on every call goes through on new connections.
+    await eventually('an answer on a new connection', async () => ((await get(base, cityList)).body.data?.code === 0 ? true : null))
     for (let i = 0; i < 6; i++) {
       const answer = await get(base, cityList)
       expect(answer.body.ret).toBe(200)

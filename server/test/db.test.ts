@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { migrateToLatest } from '../src/db/migrate'
 import { runSeeds, seedSteps, type SeedStep } from '../src/db/seed'
+import { demoRidersPlaces } from '../src/db/seeds/0002_cities_riders_places'
 import { createUser } from '../src/domain/users'
 import { build } from './helpers'
 
@@ -8,7 +9,7 @@ const t = build()
 
 describe('database preparation', () => {
   it('migrates an up-to-date database again without change', async () => {
-    await expect(migrateToLatest(t.db)).resolves.toBeUndefined()
+    await expect(migrateToLatest(t.db)).resolves.toEqual([])
   })
 
   it('applies each seed step once, in order, and records it', async () => {
@@ -42,6 +43,35 @@ describe('database preparation', () => {
     await runSeeds(t.db)
     const recorded = await t.db.selectFrom('seed_steps').select('step').where('step', '<', 100).execute()
     expect(recorded.map((r) => Number(r.step)).sort()).toEqual(seedSteps.map((s) => s.step).sort())
+  })
+})
+
+describe('demo data', () => {
+  const fresh = build()
+  const count = async (table: 'cities' | 'riders' | 'places' | 'oauth_accounts' | 'price_rules') =>
+    Number((await fresh.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+
+  it('is left out unless asked for, and added when it is, once', async () => {
+    await runSeeds(fresh.db, seedSteps, undefined, { demo: false })
+    // What the business runs on: its cities and their prices.
+    expect(await count('cities')).toBe(4)
+    expect(await count('price_rules')).toBeGreaterThan(4)
+    // No made-up riders, demo places or stand-in accounts.
+    expect([await count('riders'), await count('places'), await count('oauth_accounts')]).toEqual([0, 0, 0])
+    const recorded = async () => (await fresh.db.selectFrom('seed_steps').select('step').execute()).map((r) => Number(r.step)).sort()
+    expect(await recorded()).toEqual(seedSteps.filter((s) => !s.demo).map((s) => s.step).sort())
+
+    expect((await runSeeds(fresh.db, seedSteps, undefined, { demo: true })).sort()).toEqual(seedSteps.filter((s) => s.demo).map((s) => s.step).sort())
+    const riders = await count('riders')
+    const places = await count('places')
+    expect(riders).toBeGreaterThan(0)
+    expect(places).toBeGreaterThan(0)
+    expect(await count('oauth_accounts')).toBeGreaterThan(0)
+
+    // A database seeded before the demo data had a step of its own has its riders and places
+    // from the cities' step already: the demo step adds none of them again.
+    await runSeeds(fresh.db, [{ ...demoRidersPlaces, step: 150 }])
+    expect([await count('riders'), await count('places')]).toEqual([riders, places])
   })
 })
 

@@ -54,7 +54,17 @@ export const roomyLimits: Partial<Config> = {
   trackAddressPerMinute: 100_000,
   passChangeSessionPerMinute: 100_000,
   passChangeAddressPerMinute: 100_000,
+  routeAddressPerMinute: 100_000,
+  routeAddressPerDay: 100_000,
+  uploadProcessMib: 100_000,
+  uploadAddressMib: 100_000,
 }
+
+/**
+ * Password hashes at a cost a thousandth of the production one (N = 2^10), so a file that logs in
+ * a few dozen times takes no seconds; the tests that mean the real cost ask for `currentCost`.
+ */
+export const testPasswordCost = { N: 2 ** 10, r: 8, p: 1 } as const
 
 /**
  * Drops a test's database once its own connections are gone. A pool reports itself ended before
@@ -99,7 +109,7 @@ export function build(options: BuildOptions = {}): TestApp {
       dataDir: dir,
       ...options,
       db,
-      config: { ...defaultConfig, ...roomyLimits, ...options.config },
+      config: { ...defaultConfig, ...roomyLimits, passwordCost: testPasswordCost, ...options.config },
       log: (line) => logs.push(line),
     })
     await app.ready()

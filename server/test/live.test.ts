@@ -1,3 +1,4 @@
+import { defaultConfig } from '../src/config'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { liveStreamsOf } from '../src/api/live'
 import { moveOrder } from '../src/domain/orderStatus'
@@ -212,7 +213,7 @@ describe('the recipient’s stream', () => {
   it('follows the status and the rider of its one order, and carries no code, price or order id', async () => {
     const who = await newUser()
     const id = await paidOrder(who)
-    const token = await trackTokenOf(t.db, id, clock)
+    const token = await trackTokenOf(t.db, id, clock, defaultConfig.linkSecret)
     const s = await stream(`/api/live/track?track_token=${token}`)
     expect(s.contentType).toContain('text/event-stream')
     await moveOrder(t.db, id, 3, { now: clock, riderId })
@@ -242,7 +243,7 @@ describe('the recipient’s stream', () => {
   it('answers a link a day after its order ended as ended', async () => {
     const who = await newUser()
     const id = await paidOrder(who)
-    const token = await trackTokenOf(t.db, id, clock)
+    const token = await trackTokenOf(t.db, id, clock, defaultConfig.linkSecret)
     await moveOrder(t.db, id, 10, { now: clock })
     clock = new Date(fixedNow.getTime() + 25 * 3600_000)
     try {

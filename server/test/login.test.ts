@@ -1,14 +1,17 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createUser } from '../src/domain/users'
 import { data, freshMobile, getCode, outboxCode, registered, sentCode, signed } from './accountHelpers'
-import { build } from './helpers'
+import { build, testPasswordCost } from './helpers'
+import { currentCost, hashPassword } from '../src/domain/passwords'
 
-// Password hashing costs real time (scrypt at OWASP's parameters), so a test may take seconds.
+// Passwords are hashed at the tests' cheap cost, except in the app at the production cost, where
+// hashing takes real time (scrypt at OWASP's parameters) and a test may take seconds.
 vi.setConfig({ testTimeout: 30_000 })
 
 let clock = new Date('2024-06-01T08:00:00Z')
 const later = (ms: number) => (clock = new Date(clock.getTime() + ms))
 const t = build({ now: () => clock })
+const atProductionCost = build({ now: () => clock, config: { passwordCost: currentCost } })
 
 const userInfoShape = {
   id: expect.any(Number),
@@ -147,12 +150,29 @@ describe('Login.Reg and Login.Forget', () => {
     const reply = await data(t, 'Login.Reg', { mobile, code: await sentCode(t, mobile, '2'), pass: 'abc12345', pass2: 'abc12345' })
     expect(reply.info[0]).toEqual({ ...userInfoShape, isreg: 1, mobile, user_nickname: `用户${mobile.slice(-4)}` })
     const row = await t.db.selectFrom('users').select('pass_hash').where('mobile', '=', mobile).executeTakeFirstOrThrow()
-    expect(row.pass_hash).toMatch(/^scrypt\$N=131072,r=8,p=1\$/)
+    expect(row.pass_hash).toMatch(new RegExp(`^scrypt\\$N=${testPasswordCost.N},r=8,p=1\\$`))
     expect(row.pass_hash).not.toContain('abc12345')
     const login = await data(t, 'Login.LoginByPass', { mobile, pass: 'abc12345' })
     expect(login.info[0]).toMatchObject({ isreg: 0, mobile })
     later(60_000)
     expect(await getCode(t, mobile, '2')).toMatchObject({ msg: '该手机号已注册' })
+  })
+
+  it('hashes at the production cost, and stores a hash of another cost anew at the next login', async () => {
+    const mobile = freshMobile()
+    const reply = await data(atProductionCost, 'Login.Reg', { mobile, code: await sentCode(atProductionCost, mobile, '2'), pass: 'abc12345', pass2: 'abc12345' })
+    expect(reply.code).toBe(0)
+    const stored = () => atProductionCost.db.selectFrom('users').select('pass_hash').where('mobile', '=', mobile).executeTakeFirstOrThrow()
+    expect((await stored()).pass_hash).toMatch(/^scrypt\$N=131072,r=8,p=1\$/)
+    // A hash from before the cost was raised still opens the account, and is replaced.
+    const older = await hashPassword('abc12345', [], testPasswordCost)
+    await atProductionCost.db.updateTable('users').set({ pass_hash: older }).where('mobile', '=', mobile).execute()
+    expect((await data(atProductionCost, 'Login.LoginByPass', { mobile, pass: 'abc12345' })).code).toBe(0)
+    const renewed = (await stored()).pass_hash!
+    expect(renewed).toMatch(/^scrypt\$N=131072,r=8,p=1\$/)
+    expect(renewed).not.toBe(older)
+    expect((await data(atProductionCost, 'Login.LoginByPass', { mobile, pass: 'abc12345' })).code).toBe(0)
+    expect((await data(atProductionCost, 'Login.LoginByPass', { mobile, pass: 'abc12346' })).msg).toBe('手机号或密码错误')
   })
 
   it.each([

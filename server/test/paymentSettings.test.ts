@@ -107,12 +107,18 @@ describe('a WeChat Pay answer the platform did not sign', () => {
   // The platform key configured is not the one the sandbox answers with.
   const t = build({ now: () => fixedNow, config: { payment: { ...defaultConfig.payment, wxpayPlatformKey: pem(platform.publicKey) } } })
 
-  it('refuses the hand-off rather than trusting its prepay id', async () => {
+  it('hands nothing over rather than trusting its prepay id: the order waits unpaid', async () => {
     await demoCity(t.db)
     const user = await sessionUser(t.db, '13900003333')
     const reply = await method(t, 'Helpsend.Create', user.session, orderForm({ payid: '2' }))
-    expect(reply).toMatchObject({ code: 1, msg: paymentMessages.providerDown })
+    expect(reply.code).toBe(0)
+    expect(reply.info[0]).not.toHaveProperty('wx')
     const payments = await t.db.selectFrom('payments').select(['prepay_id', 'status']).execute()
     expect(payments).toEqual([{ prepay_id: null, status: 'pending' }])
+    const orders = await t.db.selectFrom('orders').select(['id', 'status']).execute()
+    expect(orders).toEqual([{ id: (reply.info[0] as { id: number }).id, status: 1 }])
+    // Paying it again asks the provider again, and says so when it still cannot be trusted.
+    const repay = await method(t, 'Orders.Repay', user.session, { orderid: String(orders[0]!.id), payid: '2' })
+    expect(repay).toMatchObject({ code: 1, msg: paymentMessages.providerDown })
   })
 })

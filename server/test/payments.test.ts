@@ -291,6 +291,30 @@ describe.each(['alipay', 'wxpay'] as const)('paying in the browser through %s', 
     expect((await t.inject({ url: '/api/pay/answer.js' })).statusCode).toBe(200)
   })
 
+  it('answers a return window only about the payment it was opened for', async () => {
+    const who = await newUser()
+    const paidOrder = await providerOrder(who, provider)
+    const { page } = await toGateway(paidOrder)
+    const paid = await t.inject({ method: 'POST', url: gatewayPath, ...form(formFields(page.body, 'pay')) })
+    const paidReturn = new URL(String(paid.headers['location']))
+    const unpaidOrder = await providerOrder(who, provider)
+    const start = await t.inject({ url: webPath(provider, unpaidOrder) })
+    const unpaidBack = new URL(String(start.headers['location'])).searchParams.get(provider === 'alipay' ? 'return_url' : 'redirect_url')
+    const unpaidReturn = new URL(unpaidBack ?? (decodeFields(new URL(String(start.headers['location'])).search.slice(1))!['return_url'] as string))
+    // The unpaid order's window, naming the paid trade instead of its own; or without its signature.
+    const swapped = new URL(unpaidReturn)
+    swapped.searchParams.set('trade', paidReturn.searchParams.get('trade')!)
+    const unsigned = new URL(paidReturn)
+    unsigned.searchParams.delete('tag')
+    for (const forged of [swapped, unsigned]) {
+      const answer = await t.inject({ url: pathOf(forged.toString()) })
+      expect(answer.statusCode).toBe(200)
+      expect(answer.body).toContain('"result":"fail"')
+      expect(answer.body).not.toContain('"result":"success"')
+    }
+    expect((await t.inject({ url: pathOf(paidReturn.toString()) })).body).toContain('"result":"success"')
+  })
+
   it('comes back to an answer of failure on cancel and leaves the order unpaid', async () => {
     const order = await providerOrder(await newUser(), provider)
     const { page } = await toGateway(order)

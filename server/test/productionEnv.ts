@@ -15,6 +15,7 @@ export const productionEnv: Record<string, string> = {
   KESTROVA_DECODE_ALPHABET: [...defaultConfig.decodeAlphabet].reverse().join(''),
   KESTROVA_AMAP_KEY: '00112233445566778899aabbccddeeff',
   KESTROVA_AMAP_WEB_KEY: 'ffeeddccbbaa99887766554433221100',
+  KESTROVA_LINK_SECRET: 'a-production-link-secret-of-its-own-1234',
   KESTROVA_ALIPAY_APP_ID: '2021004100000001',
   KESTROVA_ALIPAY_PRIVATE_KEY: alipayApp.privateKey,
   KESTROVA_ALIPAY_PUBLIC_KEY: alipay.publicKey,

@@ -3,10 +3,10 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { ConfigError, loadConfig, routeDevelopmentDefaults, type Config } from '../src/config'
+import { ConfigError, defaultConfig, loadConfig, routeDevelopmentDefaults, type Config } from '../src/config'
 import type { LatLng } from '../src/domain/geo'
 import { Refusal } from '../src/domain/refusal'
-import type { PlannedRide, RoutePlanner } from '../src/domain/routePlanner'
+import { cachedRoutes, type PlannedRide, type RoutePlanner } from '../src/domain/routePlanner'
 import { amapRoutePlanner } from '../src/vendors/amap/routePlanner'
 import { demoCity } from './fixtures/demoCity'
 import { sessionUser } from './fixtures/sessionUser'
@@ -220,14 +220,16 @@ describe('the vendor planner chosen by the settings', () => {
   beforeAll(async () => {
     await demoCity(v.db)
   })
-  const quote = () => v.call('Helpsend.Computed', { ...places, type: '1', weight: '1', cityid: '1', source: '2' })
+  const quote = (o: Record<string, string> = {}) => v.call('Helpsend.Computed', { ...places, type: '1', weight: '1', cityid: '1', source: '2', ...o })
 
   it('prices on the vendor\'s reply, and logs why when the vendor fails', async () => {
     expect((await quote()).data).toMatchObject({ code: 0, info: [{ distance: 2416 }] })
     expect(asked[0]!.searchParams.get('key')).toBe(key)
     answer = json(JSON.stringify({ errcode: 10044, errmsg: 'USER_DAILY_QUERY_OVER_LIMIT', errdetail: null, data: '' }))
-    expect((await quote()).data).toEqual({ code: 1, msg: refused, info: [] })
+    // Another destination: the first route is kept for a while and would not ask the vendor.
+    expect((await quote({ end_lat: '37.761' })).data).toEqual({ code: 1, msg: refused, info: [] })
     expect(v.logs.some((line) => line.includes('route planner: vendor error 10044'))).toBe(true)
+    expect(v.logs.map((l) => JSON.parse(l) as { level: number; msg: string }).find((l) => l.msg.includes('route planner:'))).toMatchObject({ level: 40 })
   })
 })
 
@@ -272,5 +274,103 @@ describe('route settings', () => {
     ['the stand-in with a key', { KESTROVA_ROUTE_AMAP_KEY: key }, ['KESTROVA_ROUTE_PLANNER']],
   ])('names what is left at development defaults: %s', (_name, env, names) => {
     expect(routeDevelopmentDefaults(loadConfig(env))).toEqual(names)
+  })
+})
+
+describe('the route cache', () => {
+  const near = (p: LatLng, d: number): LatLng => ({ lat: p.lat + d, lng: p.lng })
+
+  it('asks the vendor once for endpoints that round alike, with the rounded points, and again for others', async () => {
+    const cached = cachedRoutes(planner())
+    const a = await cached.ride(origin, destination)
+    // Four decimals: points a few metres apart are one route.
+    const b = await cached.ride(near(origin, 0.00002), near(destination, -0.00003))
+    expect([a, b]).toEqual([{ distance: 2416, duration: 580 }, { distance: 2416, duration: 580 }])
+    expect(asked).toHaveLength(1)
+    await cached.ride(near(origin, 0.0002), destination)
+    expect(asked.map((u) => u.searchParams.get('origin'))).toEqual(['115.69,37.74', '115.69,37.7402'])
+  })
+
+  it('shares one request among routes asked for at the same moment, and keeps no failure', async () => {
+    const cached = cachedRoutes(planner())
+    answer = json(JSON.stringify({ errcode: 10044, errmsg: 'USER_DAILY_QUERY_OVER_LIMIT', data: '' }))
+    const failed = await Promise.allSettled(Array.from({ length: 20 }, () => cached.ride(origin, destination)))
+    expect(failed.every((r) => r.status === 'rejected')).toBe(true)
+    expect(asked).toHaveLength(1)
+    answer = json(fixture)
+    expect(await cached.ride(origin, destination)).toEqual({ distance: 2416, duration: 580 })
+    expect(asked).toHaveLength(2)
+  })
+
+  it('forgets a route after its time and the least recently used one beyond its size', async () => {
+    let clock = 0
+    const cached = cachedRoutes(planner(), { maxEntries: 2, ttlMs: 60_000, now: () => clock })
+    const [p1, p2, p3] = [destination, near(destination, 0.001), near(destination, 0.002)]
+    await cached.ride(origin, p1)
+    await cached.ride(origin, p2)
+    await cached.ride(origin, p1) // p1 used again: p2 is now the oldest
+    await cached.ride(origin, p3) // beyond two: p2 goes
+    expect(asked).toHaveLength(3)
+    await cached.ride(origin, p1)
+    expect(asked).toHaveLength(3)
+    await cached.ride(origin, p2)
+    expect(asked).toHaveLength(4)
+    clock = 60_000
+    await cached.ride(origin, p1)
+    expect(asked).toHaveLength(5)
+  })
+})
+
+describe('the allowance of routes per client address', () => {
+  const limit = defaultConfig.routeAddressPerMinute
+  const v = build({
+    now: () => fixedNow,
+    // Read when the app is built, once the vendor listens.
+    config: {
+      routePlanner: 'amap',
+      routeAmapKey: key,
+      routeTimeoutMs: 2000,
+      get routeAmapUrl() {
+        return vendorUrl
+      },
+      routeAddressPerMinute: limit,
+      routeAddressPerDay: defaultConfig.routeAddressPerDay,
+    },
+  })
+  beforeAll(async () => {
+    await demoCity(v.db)
+  })
+  const from = (address: string, name: string, query: Record<string, string>, who: Session | null = null) =>
+    v
+      .inject({ method: 'GET', url: '/api/', query: { s: `App.${name}`, cityid: '1', source: '2', ...(who ?? {}), ...query }, remoteAddress: address })
+      .then((res) => res.json().data as { code: number; msg: string })
+  /** A destination of its own for each call, so the cache saves nothing. */
+  const spread = (i: number) => ({ ...places, end_lat: (destination.lat + i * 0.0005).toFixed(4) })
+
+  it('lets one address have at most the allowance of vendor requests, whatever method asks, and others go on', async () => {
+    const quotes = await Promise.all(Array.from({ length: 3 * limit }, (_, i) => from('10.20.0.1', 'Helpsend.Computed', { ...spread(i), type: '1', weight: '1' })))
+    expect(quotes.filter((r) => r.code === 0)).toHaveLength(limit)
+    expect(new Set(quotes.filter((r) => r.code !== 0).map((r) => r.msg))).toEqual(new Set(['路线规划过于频繁，请稍后再试']))
+    expect(asked).toHaveLength(limit)
+    // Every method that plans a route draws on the same allowance.
+    const mobile = '13799990001'
+    const who = (await sessionUser(v.db, mobile)).session
+    await credit(v, mobile, '300.00')
+    for (const [name, query] of [
+      ['Helpbuy.Computed', { ...spread(900), type: '1' }],
+      ['Helpsend.Create', orderForm({ ...spread(901), distance: '' })],
+      ['Helpbuy.Create', buyForm({ ...spread(902) })],
+    ] as const) {
+      expect(await from('10.20.0.1', name, query, who)).toMatchObject({ code: 1, msg: '路线规划过于频繁，请稍后再试' })
+    }
+    expect(asked).toHaveLength(limit)
+    expect((await from('10.20.0.2', 'Helpbuy.Computed', { ...spread(900), type: '1' })).code).toBe(0)
+    expect(asked).toHaveLength(limit + 1)
+  })
+
+  it('asks the vendor once for a flood of the same route from many addresses', async () => {
+    const replies = await Promise.all(Array.from({ length: 200 }, (_, i) => from(`10.21.${i >> 8}.${i & 255}`, 'Helpsend.Computed', { ...spread(500), type: '1', weight: '1' })))
+    expect(replies.every((r) => r.code === 0)).toBe(true)
+    expect(asked).toHaveLength(1)
   })
 })

@@ -1,7 +1,8 @@
 import querystring from 'node:querystring'
 import type { InjectOptions } from 'fastify'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { defaultConfig } from '../src/config'
+import { defaultConfig, loadConfig } from '../src/config'
+import { productionEnv } from './productionEnv'
 import { signNotification } from '../src/vendors/alipay'
 import { developmentKeys, privateKeyOf } from '../src/vendors/paymentSchemes'
 import { alipayNotificationFields } from './fixtures/providerNotifications'
@@ -101,5 +102,19 @@ describe('the payment notifications', () => {
     const res = await t.inject({ method: 'POST', url: '/api/pay/notify/alipay', ...form(signed), ...provider })
     expect([res.statusCode, res.body]).toEqual([200, 'success'])
     expect((await orderOf(t.db, info.id)).status).toBe(2)
+  })
+})
+
+describe('a production service', () => {
+  const production = build({ config: loadConfig(productionEnv) })
+
+  it.each([
+    ['the demo city', '/vendor/amap/demo-city.json'],
+    ['the reverse-geocode stand-in', `/vendor/amap/v3/geocode/regeo?key=${productionEnv['KESTROVA_AMAP_KEY']}&location=115.69,37.74`],
+    ['the place search stand-in', `/vendor/amap/v3/place/text?key=${productionEnv['KESTROVA_AMAP_WEB_KEY']}&keywords=公园`],
+    ['the text outbox', '/sandbox/sms?mobile=13900001111'],
+  ])('has no route for %s, not even for this machine', async (_what, url) => {
+    const res = await production.inject({ url, remoteAddress: '127.0.0.1' })
+    expect(res.statusCode).toBe(404)
   })
 })

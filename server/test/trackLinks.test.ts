@@ -1,3 +1,4 @@
+import { defaultConfig } from '../src/config'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { moveOrder } from '../src/domain/orderStatus'
 import { approveRefund } from '../src/domain/refunds'
@@ -67,7 +68,7 @@ describe('the tracking link', () => {
     expect(text).toContain(`收件完成码：${order.fixed_code}，请在收件时告知骑手。`)
     // 128 bits at least: 22 or more characters of URL-safe base64.
     expect(order.token).toMatch(/^[A-Za-z0-9_-]{22,}$/)
-    expect(await trackTokenOf(t.db, order.id, clock)).toBe(order.token)
+    expect(await trackTokenOf(t.db, order.id, clock, defaultConfig.linkSecret)).toBe(order.token)
     const detail = await method(t, 'Orders.GetDetail', owner.session, { orderid: String(order.id) })
     expect((detail.info[0] as { track_url: string }).track_url).toBe(order.link)
 

@@ -19,6 +19,7 @@ import * as m0009 from '../src/db/migrations/0009_wallet_promotions'
 import type { Db } from '../src/db/schema'
 import { stripImageMetadata } from '../src/domain/imageMetadata'
 import { sweepUploads } from '../src/domain/uploads'
+import { localUploadStore } from '../src/storage/localUploads'
 import { createSession } from '../src/domain/sessions'
 import { createUser } from '../src/domain/users'
 import { gifParts, jpeg, jpegParts, pngChunk, pngParts, riffChunk, vp8l, vp8x, webp, plainJpeg } from './fixtures/images'
@@ -247,7 +248,7 @@ describe('each user\'s space and pace', () => {
     // What still fits is taken.
     await uploaded(user, pngOfSize(1024 * 1024))
     later(day)
-    expect(await sweepUploads(t.db, join(t.dir, 'uploads'), clock, { batch: 1000 })).toBeGreaterThanOrEqual(5)
+    expect(await sweepUploads(t.db, localUploadStore(join(t.dir, 'uploads')), clock, { batch: 1000 })).toBeGreaterThanOrEqual(5)
     expect(await liveBytes(user)).toBe(0)
     await uploaded(user, big)
   })
@@ -277,7 +278,7 @@ describe('uploads nothing took', () => {
   it('are removed a day after they were stored; avatars and feedback pictures stay, and a replaced avatar goes', async () => {
     // Whatever the tests above left is gone first, so the counts below are this test's own.
     later(day)
-    await sweepUploads(t.db, dir(), clock)
+    await sweepUploads(t.db, localUploadStore(dir()), clock)
     const user = await newUser()
     const untaken = await uploaded(user)
     const oldAvatar = await uploaded(user)
@@ -292,9 +293,9 @@ describe('uploads nothing took', () => {
     expect((await setAvatar(user, avatar)).code).toBe(0)
 
     later(day - 1000)
-    expect(await sweepUploads(t.db, dir(), clock)).toBe(0)
+    expect(await sweepUploads(t.db, localUploadStore(dir()), clock)).toBe(0)
     later(1000)
-    expect(await sweepUploads(t.db, dir(), clock)).toBe(2)
+    expect(await sweepUploads(t.db, localUploadStore(dir()), clock)).toBe(2)
     for (const url of [untaken, oldAvatar]) expect(await servedStatus(url), url).toBe(404)
     for (const url of [avatar, inFeedback, both]) expect(await servedStatus(url), url).toBe(200)
     expect((await records(user)).map((r) => `/uploads/${r.name}`).sort()).toEqual([avatar, inFeedback, both].sort())
@@ -306,7 +307,7 @@ describe('uploads nothing took', () => {
     // An avatar replaced long after it was stored goes at the next sweep.
     later(7 * day)
     expect((await setAvatar(user, `${'http://localhost:80/'}static/avatar.svg`)).code).toBe(0)
-    expect(await sweepUploads(t.db, dir(), clock)).toBe(1)
+    expect(await sweepUploads(t.db, localUploadStore(dir()), clock)).toBe(1)
     expect(await servedStatus(avatar)).toBe(404)
   })
 
@@ -321,16 +322,16 @@ describe('uploads nothing took', () => {
   })
 
   it('are removed a batch at a time, each once, by sweeps running side by side', async () => {
-    await sweepUploads(t.db, dir(), new Date(clock.getTime() + day))
+    await sweepUploads(t.db, localUploadStore(dir()), new Date(clock.getTime() + day))
     const user = await newUser()
     const urls: string[] = []
     for (let i = 0; i < 7; i++) urls.push(await uploaded(user))
     const after = new Date(clock.getTime() + day)
-    expect(await sweepUploads(t.db, dir(), after, { batch: 2 })).toBe(2)
+    expect(await sweepUploads(t.db, localUploadStore(dir()), after, { batch: 2 })).toBe(2)
     // Side by side, sweeps may pick the same records; each record is still removed, and counted, once.
     let removed = 0
     for (let round = 0; round < 5 && (await records(user)).length > 0; round++) {
-      const counts = await Promise.all([1, 2, 3].map(() => sweepUploads(t.db, dir(), after, { batch: 3 })))
+      const counts = await Promise.all([1, 2, 3].map(() => sweepUploads(t.db, localUploadStore(dir()), after, { batch: 3 })))
       removed += counts.reduce((a, b) => a + b, 0)
     }
     expect(removed).toBe(5)

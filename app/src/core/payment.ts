@@ -52,6 +52,28 @@ export function parsePayTypeList(info: unknown): PayType[] {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Request keys
+
+/** Characters of a request key: URL-safe, so it travels in the query unchanged. */
+const keyAlphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_'
+
+type RandomSource = { getRandomValues<T extends Uint8Array>(array: T): T }
+
+/**
+ * A one-time key for one paying call, made when the customer confirms: the service answers a
+ * repeat of the same key (a slow network, a second tap that got through) with the first answer,
+ * and never places or charges twice. 32 characters of 6 random bits each.
+ */
+export function newRequestKey(random: RandomSource | undefined = (globalThis as { crypto?: RandomSource }).crypto): string {
+  const bytes = new Uint8Array(32)
+  if (random) random.getRandomValues(bytes)
+  else for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256)
+  let key = ''
+  for (const b of bytes) key += keyAlphabet[b & 63]
+  return key
+}
+
+// ---------------------------------------------------------------------------------------------
 // Hand-off
 
 export interface HandOffOptions {
@@ -117,9 +139,11 @@ export async function handOffPayment(
 }
 
 /**
- * Calls the screen's paying method with `payid` and hands the payment off. A refused call shows the
- * service's message (the request client does) and the promise then never settles, so the screen
- * stays as it was; only a reply with code 0 goes on to the payment.
+ * Calls the screen's paying method with `payid` and a new request key, and hands the payment off.
+ * A refused call shows the service's message (the request client does) and the promise then never
+ * settles, so the screen stays as it was; only a reply with code 0 goes on to the payment. While a
+ * call of the method is still on its way a further one is not sent: the loading indicator does not
+ * stop taps on a slow network, and each tap would be another payment.
  */
 export function payWith(
   ctx: PaymentContext,
@@ -130,7 +154,8 @@ export function payWith(
 ): Promise<PaymentOutcome> {
   const payid = payType.id
   return new Promise<PaymentOutcome>((resolve) => {
-    ctx.http.sendRequest(method, { ...params, payid }).then((data) => {
+    if (ctx.http.waiting(method)) return
+    ctx.http.sendRequest(method, { ...params, payid, request_key: newRequestKey() }).then((data) => {
       if (!isValue(data.code, 0)) return
       handOffPayment(ctx, payid, data, options).then((paid) => resolve({ paid, payid, data }))
     })

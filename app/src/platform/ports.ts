@@ -18,6 +18,8 @@ export type StoreKey =
   | 'orderWupinWeight'
   | 'orderWupinWeightStart'
   | 'bangmaipaiban'
+  /** The my page's last shortcut lists, so that it keeps them when it starts without a network. */
+  | 'mineShortcuts'
 
 /** A key that was never written reads as the empty text. */
 export type StoredValue = string | number | boolean | Record<string, unknown> | unknown[]

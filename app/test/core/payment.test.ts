@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { parsePayTypeList, payWith } from '../../src/core/payment'
+import { newRequestKey, parsePayTypeList, payWith } from '../../src/core/payment'
 import { flushPromises, makeContext, ok, refused, watch } from '../support'
 
 describe('reading the payment methods', () => {
@@ -90,5 +90,42 @@ describe('handing a payment off', () => {
     await t.http.pendingTo('Orders.Repay').reply(refused(1, '余额不足'))
     expect(t.seen.calls).toBe(0)
     expect(t.ui.toasts.map((x) => x.title)).toEqual(['余额不足'])
+  })
+})
+
+describe('a paying call on a slow network', () => {
+  const keyShape = /^[A-Za-z0-9_-]{16,64}$/
+
+  it('carries a new request key each time the customer confirms', async () => {
+    const t = makeContext()
+    payWith(t.ctx, 'Orders.Repay', { orderid: '77' }, { id: 0 })
+    const first = t.http.pendingTo('Orders.Repay')
+    expect(first.query.request_key).toMatch(keyShape)
+    await first.reply(refused(1, '余额不足'))
+    payWith(t.ctx, 'Orders.Repay', { orderid: '77' }, { id: 0 })
+    const second = t.http.pendingTo('Orders.Repay')
+    expect(second.query.request_key).toMatch(keyShape)
+    expect(second.query.request_key).not.toBe(first.query.request_key)
+  })
+
+  it('sends no second call of the method while the first is on its way, and takes the next once it is answered', async () => {
+    const t = makeContext()
+    const first = watch(payWith(t.ctx, 'Helpsend.Create', { type: '1' }, { id: 0 }))
+    const tapped = watch(payWith(t.ctx, 'Helpsend.Create', { type: '1' }, { id: 0 }))
+    payWith(t.ctx, 'Helpsend.Create', { type: '1' }, { id: 1 })
+    expect(t.http.to('Helpsend.Create')).toHaveLength(1)
+    await t.http.pendingTo('Helpsend.Create').reply(ok([{ id: 5 }]))
+    expect(first.value).toMatchObject({ paid: true })
+    expect(tapped.calls).toBe(0)
+    payWith(t.ctx, 'Helpsend.Create', { type: '1' }, { id: 0 })
+    expect(t.http.to('Helpsend.Create')).toHaveLength(2)
+  })
+
+  it('makes keys from the random source given, and URL-safe even without one', () => {
+    const zeros = { getRandomValues: <T extends Uint8Array>(a: T) => a.fill(0) }
+    expect(newRequestKey(zeros)).toBe('A'.repeat(32))
+    const keys = new Set(Array.from({ length: 50 }, () => newRequestKey(undefined)))
+    expect(keys.size).toBe(50)
+    for (const k of keys) expect(k).toMatch(keyShape)
   })
 })

@@ -189,7 +189,10 @@ const screens: Array<[string, Build, readonly string[]]> = [
   ['my page, logged out', screenOf(Mine, createMine, {}, (s) => {
     s.state.userInfo = ''
   }), ['请登录', '我的余额', '去充值', '我的订单', '全部', '我的服务']],
-  ['wallet', screenOf(Wallet, createWallet, { money: '88.50' }), ['我的余额', '去充值', '消费记录', '充值记录', '退款记录', '年', '月', '暂无消费记录']],
+  // "暂无…" is for a month whose records came back empty, not for one still loading.
+  ['wallet', screenOf(Wallet, createWallet, { money: '88.50' }, async (_, t) => {
+    await t.http.pendingTo('Balance.GetRecord').reply(ok([]))
+  }), ['我的余额', '去充值', '消费记录', '充值记录', '退款记录', '年', '月', '暂无消费记录']],
   ['wallet, month picker', screenOf(Wallet, createWallet, { money: '88.50' }, (s) => {
     s.state.showPicker = 1
   }), ['取消', '确定']],

@@ -1,15 +1,20 @@
-import { brotliCompress, constants, gzip } from 'node:zlib'
+import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync } from 'node:zlib'
 import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { SerializedReply } from './reply'
 
 // Replies above a kilobyte (order lists, details, city lists) go out compressed when the client
-// accepts it: brotli at a quality that costs little time, otherwise gzip. The work runs on
-// libuv's threads, so the event loop goes on serving others meanwhile. Smaller replies are sent
-// as they are: compressing them saves less than the framing costs.
+// accepts it: brotli, otherwise gzip. A reply made for one call is compressed at the fastest
+// levels, on libuv's threads, so the event loop goes on serving others meanwhile; a reply that is
+// kept and sent again (a page of the order list) is compressed once, a little harder, and its
+// compressed bytes are kept with it. Smaller replies are sent as they are: compressing them saves
+// less than the framing costs.
 
 export const compressAbove = 1024
 
-const brotliOptions = { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } }
-const gzipOptions = { level: 6 }
+const brotliOptions = { params: { [constants.BROTLI_PARAM_QUALITY]: 1 } }
+const gzipOptions = { level: 1 }
+const keptBrotliOptions = { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } }
+const keptGzipOptions = { level: 6 }
 
 export type Coding = 'br' | 'gzip'
 
@@ -46,4 +51,24 @@ export function compressReply(request: FastifyRequest, reply: FastifyReply, payl
   }
   if (coding === 'br') brotliCompress(payload as string | Buffer, brotliOptions, finish)
   else gzip(payload as string | Buffer, gzipOptions, finish)
+}
+
+/**
+ * The bytes to send of a written-out reply: compressed when it is large and the client accepts
+ * it, made once per coding and kept on the reply, with the headers that say so.
+ */
+export function sendSerialized(request: FastifyRequest, reply: FastifyReply, serialized: SerializedReply): Buffer {
+  reply.type('application/json; charset=utf-8')
+  const body = serialized.body
+  if (body.length <= compressAbove) return body
+  reply.header('vary', 'accept-encoding')
+  const coding = chooseCoding(request.headers['accept-encoding'])
+  if (!coding) return body
+  let compressed = serialized.compressed.get(coding)
+  if (!compressed) {
+    compressed = coding === 'br' ? brotliCompressSync(body, keptBrotliOptions) : gzipSync(body, keptGzipOptions)
+    serialized.compressed.set(coding, compressed)
+  }
+  reply.header('content-encoding', coding)
+  return compressed
 }

@@ -1,18 +1,23 @@
 import querystring from 'node:querystring'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Config } from '../config'
-import fastifyMultipart from '@fastify/multipart'
 import type { Db } from '../db/schema'
 import type { ProviderVerifier } from '../domain/providers'
 import type { PaymentSchemes } from '../domain/payments'
 import { findSession } from '../domain/sessions'
 import type { SmsGateway } from '../domain/sms'
-import type { RoutePlanner } from '../domain/routePlanner'
+import { limitedRoutes, type RoutePlanner } from '../domain/routePlanner'
+import { dayMs, minuteMs, take } from '../domain/rateLimits'
+import type { UploadStore } from '../domain/uploadStore'
+import { readFile, rm } from 'node:fs/promises'
+import { clientAddress } from './clientAddress'
 import { UploadedFile, validate, type ParamShape } from './params'
+import { formOverheadBytes, receiveMultipart, Turns, type UploadBudget } from './multipart'
 import type { AnyMethod, MethodContext, MethodTable } from './registry'
-import { codes, handled, layerFailure, messages, refuse, Refusal, type MethodData, type ServiceReply } from './reply'
+import { codes, handled, layerFailure, messages, refuse, Refusal, SerializedReply, type MethodData, type ServiceReply } from './reply'
 import { checkSign } from './sign'
-import { compressReply } from './compress'
+import { compressReply, sendSerialized } from './compress'
+import { noteOutcome } from '../log'
 import { isDatabaseUnavailable } from '../db/connect'
 
 // GET (or POST) /api/?s=App.<Service>.<Method>. The checks run in a fixed order: the method
@@ -29,9 +34,13 @@ export interface ApiOptions {
   providers: ProviderVerifier
   /** The payment providers, or null when none can take payments. */
   payments: PaymentSchemes | null
-  uploadsDir: string
+  uploads: UploadStore
   /** Largest file a multipart call may carry; a larger one arrives cut short and marked so. */
   maxUploadBytes: number
+  /** Upload bytes being received, per process and per client address. */
+  uploadBudget: UploadBudget
+  /** Where files of multipart calls are written while they arrive. */
+  incomingDir: string
   routes: RoutePlanner
 }
 
@@ -47,14 +56,13 @@ export async function apiPlugin(app: FastifyInstance, options: ApiOptions): Prom
     // Reached for bodies Fastify could not read (bad JSON, unknown content type, too large).
     const status = error.statusCode ?? 500
     if (status === 413) return reply.code(413).send(layerFailure(413, messages.tooLarge))
-    if (status >= 500) request.log.error(`error ${request.method} ${request.routeOptions.url ?? ''}: ${String(error)}`)
+    if (status >= 500) request.log.error({ reqId: request.id, err: error }, `error ${request.method} ${request.routeOptions.url ?? ''}: ${String(error)}`)
     return reply.code(200).send(status < 500 ? layerFailure(400, messages.badRequest) : layerFailure(500, messages.busy))
   })
 
-  // Multipart bodies (the avatar upload) are read by the dispatcher itself, below, so the session
-  // fields that travel in the form are checked like any others.
-  // A file over the limit arrives cut short and marked, so the method can say "too large" itself.
-  await app.register(fastifyMultipart, { throwFileSizeLimit: false })
+  // Multipart bodies (the picture uploads) are left unread here and read by the dispatcher as they
+  // arrive (see multipartCall), so the session is checked before the file is read.
+  app.addContentTypeParser('multipart/form-data', (_req, _payload, done) => done(null))
 
   // Looked up by the very text of `s`, so a known method costs one map lookup; the name pattern
   // only runs to say what is wrong with an unknown one.
@@ -63,7 +71,13 @@ export async function apiPlugin(app: FastifyInstance, options: ApiOptions): Prom
 
   app.addHook('onSend', compressReply)
 
-  const handle = async (request: FastifyRequest, reply: FastifyReply): Promise<ServiceReply> => {
+  const handle = async (request: FastifyRequest, reply: FastifyReply): Promise<ServiceReply | Buffer> => {
+    const answer = await answerCall(request, reply)
+    if (!Buffer.isBuffer(answer)) noteOutcome(request, answer.ret, answer.data?.code)
+    return answer
+  }
+
+  const answerCall = async (request: FastifyRequest, reply: FastifyReply): Promise<ServiceReply | Buffer> => {
     reply.header('cache-control', 'no-store')
     const raw = collectParams(request)
     // The method name comes from the address only; a body cannot redirect the call.
@@ -76,29 +90,21 @@ export async function apiPlugin(app: FastifyInstance, options: ApiOptions): Prom
       return layerFailure(404, `接口不存在：App.${match[1]}.${match[2]}`)
     }
     const { name, definition } = known
-    if (request.isMultipart()) {
-      try {
-        await readMultipart(request, raw, options.maxUploadBytes)
-      } catch (err) {
-        // Too many parts, files or fields, or a field longer than a form ever sends.
-        if ((err as { statusCode?: number }).statusCode === 413) {
-          reply.code(413)
-          return layerFailure(413, messages.tooLarge)
-        }
-        return layerFailure(400, messages.badRequest)
-      }
-    }
     try {
-      return handled(await run(definition, raw, request, options))
+      if (isMultipart(request)) return await multipartCall(definition, raw, request, reply, options)
+      const result = await run(definition, raw, request, options)
+      if (!(result instanceof SerializedReply)) return handled(result)
+      noteOutcome(request, 200, result.code)
+      return sendSerialized(request, reply, result)
     } catch (err) {
       if (err instanceof Refusal) return handled(refuse(err.msg, err.code))
       // The database restarting or away: the call is answered as such, and the next one after it
       // is back goes through on a new connection.
       if (isDatabaseUnavailable(err)) {
-        request.log.warn(`unavailable App.${name}: database unreachable: ${err instanceof Error ? err.message || String((err as { code?: unknown }).code) : String(err)}`)
+        request.log.warn({ reqId: request.id }, `unavailable App.${name}: database unreachable: ${err instanceof Error ? err.message || String((err as { code?: unknown }).code) : String(err)}`)
         return layerFailure(503, messages.unavailable)
       }
-      request.log.error(`error App.${name}: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`)
+      request.log.error({ reqId: request.id, err }, `error App.${name}: ${String(err)}`)
       return layerFailure(500, messages.busy)
     }
   }
@@ -117,10 +123,9 @@ class MethodCall implements MethodContext<any, boolean> {
   readonly sms: SmsGateway
   readonly providers: ProviderVerifier
   readonly payments: PaymentSchemes | null
-  readonly uploadsDir: string
+  readonly uploads: UploadStore
   readonly config: Config
   readonly now: () => Date
-  readonly routes: RoutePlanner
 
   constructor(
     readonly params: Record<string, unknown>,
@@ -133,10 +138,22 @@ class MethodCall implements MethodContext<any, boolean> {
     this.sms = options.sms
     this.providers = options.providers
     this.payments = options.payments
-    this.uploadsDir = options.uploadsDir
+    this.uploads = options.uploads
     this.config = options.config
     this.now = options.now
-    this.routes = options.routes
+  }
+
+  /** The planner behind this caller's allowance of routes, counted per client address. */
+  get routes(): RoutePlanner {
+    const { db, config, now } = this.options
+    const client = clientAddress(this.request)
+    return limitedRoutes(this.options.routes, async () => {
+      const at = now()
+      return (
+        (await take(db, `route:address:minute:${client}`, config.routeAddressPerMinute, minuteMs, at)) &&
+        (await take(db, `route:address:day:${client}`, config.routeAddressPerDay, dayMs, at))
+      )
+    })
   }
 
   get baseUrl(): string {
@@ -144,19 +161,34 @@ class MethodCall implements MethodContext<any, boolean> {
   }
 }
 
-async function run(definition: AnyMethod, raw: Record<string, unknown>, request: FastifyRequest, options: ApiOptions): Promise<MethodData> {
-  let uid: number | null = null
-  let sessionId: number | null = null
+interface Caller {
+  uid: number | null
+  sessionId: number | null
+}
+
+/** Who calls, by the session the call names; null when the method needs a session and that one is not live. */
+async function callerOf(definition: AnyMethod, raw: Record<string, unknown>, options: ApiOptions): Promise<Caller | null> {
   const anonymous = definition.auth === 'optional' && isBlank(raw['uid']) && isBlank(raw['token'])
-  if (definition.auth && !anonymous) {
-    const session = await findSession(options.db, raw['uid'], raw['token'], {
-      idleDays: options.config.sessionIdleDays,
-      now: options.now(),
-    })
-    if (session === null) return refuse(messages.sessionInvalid, codes.sessionInvalid)
-    uid = session.userId
-    sessionId = session.sessionId
-  }
+  if (!definition.auth || anonymous) return { uid: null, sessionId: null }
+  const session = await findSession(options.db, raw['uid'], raw['token'], {
+    idleDays: options.config.sessionIdleDays,
+    now: options.now(),
+  })
+  return session === null ? null : { uid: session.userId, sessionId: session.sessionId }
+}
+
+const sessionRefusal = () => refuse(messages.sessionInvalid, codes.sessionInvalid)
+
+async function run(
+  definition: AnyMethod,
+  raw: Record<string, unknown>,
+  request: FastifyRequest,
+  options: ApiOptions,
+  known?: Caller,
+): Promise<MethodData | SerializedReply> {
+  const caller = known ?? (await callerOf(definition, raw, options))
+  if (caller === null) return sessionRefusal()
+  const { uid, sessionId } = caller
   const checked = validate(definition.params ?? noParams, raw)
   if (!checked.ok) return refuse(checked.msg)
   if (definition.signed && !checkSign(raw, definition.signed, options.config.signSalt)) {
@@ -183,18 +215,122 @@ function isBlank(value: unknown): boolean {
   return value === undefined || value === null || value === ''
 }
 
-/** Lays the form fields and the one file of a multipart body over the query. */
-async function readMultipart(request: FastifyRequest, raw: Record<string, unknown>, maxBytes: number): Promise<void> {
-  const parts = request.parts({
-    limits: { fileSize: maxBytes, files: 1, fields: 20, fieldSize: 4096, parts: 21 },
-  })
-  for await (const part of parts) {
-    if (part.type === 'file') {
-      const data = await part.toBuffer()
-      raw[part.fieldname] = new UploadedFile(data, part.file.truncated, part.mimetype)
-    } else {
-      if (part.valueTruncated || part.fieldnameTruncated) throw Object.assign(new Error('multipart field too long'), { statusCode: 413 })
-      raw[part.fieldname] = typeof part.value === 'string' ? part.value : String(part.value)
+// Multipart calls
+
+export const uploadMessages = {
+  /** This address, or the whole process, is receiving as many uploads as it takes at once. */
+  busy: '上传人数过多，请稍后再试',
+} as const
+
+function isMultipart(request: FastifyRequest): boolean {
+  const type = request.headers['content-type']
+  return typeof type === 'string' && /^multipart\/form-data\b/i.test(type)
+}
+
+/** How long the rest of a refused upload is read past (and dropped) after its answer. */
+export const lingerMs = 2000
+
+/**
+ * After the answer to a call whose body was left unread: the rest is read and dropped, never kept,
+ * for a short while, so a client still sending sees the answer rather than a reset connection;
+ * one that is not done by then is cut off.
+ */
+function lingerThenClose(request: FastifyRequest['raw']): void {
+  if (request.complete || request.destroyed) return
+  // Reading past costs buffers however soon they are dropped; a flood of refused uploads is cut
+  // off at once beyond a few.
+  if (lingering >= maxLingering) {
+    request.socket.destroy()
+    return
+  }
+  lingering++
+  const done = () => {
+    clearTimeout(timer)
+    lingering--
+  }
+  const timer = setTimeout(() => request.socket.destroy(), lingerMs)
+  timer.unref()
+  request.once('close', done)
+  request.resume()
+}
+
+const maxLingering = 8
+let lingering = 0
+
+// At most this many received files are read into memory (to be checked and cleaned) at once.
+const fileTurns = new Turns(2)
+
+/**
+ * A multipart call, read as it arrives. Its bytes are counted against the process's and the client
+ * address's share before anything is read; the session (from the address, or else from the fields
+ * before the file) and the method's own admission are checked when the file begins. A call refused
+ * at any of these steps is answered at once, and the rest of its body is never kept (see
+ * lingerThenClose).
+ */
+async function multipartCall(
+  definition: AnyMethod,
+  raw: Record<string, unknown>,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  options: ApiOptions,
+): Promise<ServiceReply | Buffer> {
+  const unread = (answer: ServiceReply) => {
+    reply.raw.once('finish', () => lingerThenClose(request.raw))
+    return answer
+  }
+  const most = options.maxUploadBytes + formOverheadBytes
+  const declared = Number(request.headers['content-length'])
+  const giveBack = options.uploadBudget.take(clientAddress(request), Number.isSafeInteger(declared) && declared >= 0 ? Math.min(declared, most) : most)
+  if (giveBack === null) return unread(handled(refuse(uploadMessages.busy)))
+  let caller: Caller | null | undefined
+  let path: string | null = null
+  let endTurn: (() => void) | null = null
+  try {
+    const fileFields = Object.entries(definition.params ?? noParams).filter(([, p]) => p.kind === 'upload').map(([n]) => n)
+    if (!isBlank(raw['uid']) || !isBlank(raw['token'])) {
+      caller = await callerOf(definition, raw, options)
+      if (caller === null) return unread(handled(sessionRefusal()))
     }
+    const received = await receiveMultipart(request.raw, {
+      fields: raw,
+      maxFileBytes: options.maxUploadBytes,
+      incomingDir: options.incomingDir,
+      takesFile: (field) => fileFields.includes(field),
+      decide: async () => {
+        caller ??= await callerOf(definition, raw, options)
+        if (caller === null) return sessionRefusal()
+        if (definition.admitFile && caller.uid !== null) {
+          try {
+            await definition.admitFile({ db: options.db, uid: caller.uid, now: options.now, config: options.config })
+          } catch (err) {
+            if (err instanceof Refusal) return refuse(err.msg, err.code)
+            throw err
+          }
+        }
+        return null
+      },
+    })
+    if (received.kind === 'refused') return unread(handled(received.why as MethodData))
+    if (received.kind === 'bad') {
+      if (!received.tooLarge) return unread(layerFailure(400, messages.badRequest))
+      reply.code(413)
+      return unread(layerFailure(413, messages.tooLarge))
+    }
+    if (!received.complete) reply.raw.once('finish', () => lingerThenClose(request.raw))
+    const file = received.file
+    if (file) {
+      path = file.path
+      if (file.truncated) raw[file.field] = new UploadedFile(Buffer.alloc(0), true, file.claimedType)
+      else {
+        endTurn = await fileTurns.take()
+        raw[file.field] = new UploadedFile(await readFile(file.path), false, file.claimedType)
+      }
+    }
+    const result = await run(definition, raw, request, options, caller ?? undefined)
+    return result instanceof SerializedReply ? sendSerialized(request, reply, result) : handled(result)
+  } finally {
+    endTurn?.()
+    giveBack()
+    if (path) await rm(path, { force: true })
   }
 }

@@ -83,7 +83,7 @@ export async function livePlugin(app: FastifyInstance, options: LiveOptions): Pr
     if (!(await take(db, `track:address:minute:${clientAddress(request)}`, config.trackAddressPerMinute, minuteMs, at))) {
       return refused(reply, handled(refuse(trackMessages.tooOften)))
     }
-    const link = typeof token === 'string' ? await trackLinkOrder(db, token, at) : null
+    const link = typeof token === 'string' ? await trackLinkOrder(db, token, at, config.linkSecret) : null
     if (!link) return refused(reply, handled(refuse(trackMessages.expired)))
     await streams.open(opening(request, reply), link)
   })

@@ -1,4 +1,5 @@
 import { parseMoneyText } from '../domain/money'
+import { requestKeyMessages, requestKeyPattern } from '../domain/requestKeys'
 
 // Declarative parameter checks. Query values arrive as text (JSON bodies may carry numbers); each
 // method declares what it takes, and the dispatcher refuses anything else with a message that
@@ -193,6 +194,9 @@ export function matching(pattern: RegExp, msg: string, options: Common = {}): Pa
     },
   }
 }
+
+/** The one-time key of a paying call (see domain/requestKeys). */
+export const requestKey = matching(requestKeyPattern, requestKeyMessages.malformed)
 
 // Files
 

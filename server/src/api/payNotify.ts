@@ -14,6 +14,8 @@ export interface PayNotifyOptions {
   schemes: PaymentSchemes
   now: () => Date
   log: LogSink
+  /** Refused notifications: forged, replayed or garbled, worth an operator's look. */
+  warn: LogSink
 }
 
 export async function payNotifyPlugin(app: FastifyInstance, options: PayNotifyOptions): Promise<void> {
@@ -42,7 +44,7 @@ export async function payNotifyPlugin(app: FastifyInstance, options: PayNotifyOp
       return null
     } catch (err) {
       if (!(err instanceof NotificationRefused)) throw err
-      log(`payment notification refused: ${err.message}`)
+      options.warn(`payment notification from ${provider} refused: ${err.message}`)
       return err.message
     }
   }

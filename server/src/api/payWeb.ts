@@ -1,3 +1,4 @@
+import { createHmac, timingSafeEqual } from 'node:crypto'
 import querystring from 'node:querystring'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Config } from '../config'
@@ -79,6 +80,17 @@ function handOffOf(provider: PayProvider, text: unknown): unknown {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
+/** The return address's signature: which payment, for which app window. */
+function returnTag(secret: string, w: { provider: string; trade: string; state: string; origin: string }): string {
+  return createHmac('sha256', secret).update(`pay-return\n${w.provider}\n${w.trade}\n${w.state}\n${w.origin}`).digest('base64url')
+}
+
+function tagsEqual(a: string, b: string): boolean {
+  const x = Buffer.from(a)
+  const y = Buffer.from(b)
+  return x.length === y.length && timingSafeEqual(x, y)
+}
+
 export async function payWebPlugin(app: FastifyInstance, options: PayWebOptions): Promise<void> {
   const { db, schemes, now } = options
   const waits = options.settleWaitsMs ?? defaultWaitsMs
@@ -92,7 +104,8 @@ export async function payWebPlugin(app: FastifyInstance, options: PayWebOptions)
       const payment = await paymentOfHandOff(db, schemes, provider, handOffOf(provider, query[infoField[provider]]))
       if (!payment) return page(reply, 400, '订单信息无效：签名不符或内容不完整。')
       const baseUrl = options.baseUrl(request)
-      const returnUrl = `${baseUrl}api/pay/return?${querystring.stringify({ provider, trade: payment.out_trade_no, state: win.state, origin: win.origin })}`
+      const window = { provider, trade: payment.out_trade_no, state: win.state, origin: win.origin }
+      const returnUrl = `${baseUrl}api/pay/return?${querystring.stringify({ ...window, tag: returnTag(options.config.linkSecret, window) })}`
       if (payment.status !== 'pending') return reply.redirect(returnUrl)
       let address: string
       try {
@@ -112,6 +125,13 @@ export async function payWebPlugin(app: FastifyInstance, options: PayWebOptions)
     const provider = query['provider']
     const trade = query['trade']
     if ((provider !== 'alipay' && provider !== 'wxpay') || typeof trade !== 'string') return page(reply, 400, '返回地址不完整。')
+    // Only the payment this window was opened for: a return address naming another trade (one
+    // paid before, say) is not this service's, and tells the window nothing was paid.
+    const tag = query['tag']
+    if (typeof tag !== 'string' || !tagsEqual(tag, returnTag(options.config.linkSecret, { provider, trade, state: win.state, origin: win.origin }))) {
+      const script = answerElements({ source: 'kestrova-pay', state: win.state, result: 'fail' }, win.origin)
+      return page(reply, 200, '支付结果无法确认，正在返回 Kestrova…', script)
+    }
     // The provider may send the customer back a moment before its notification arrives.
     let payment = await findPayment(db, provider, { outTradeNo: trade })
     for (const ms of waits) {

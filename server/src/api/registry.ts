@@ -5,7 +5,8 @@ import type { ProviderVerifier } from '../domain/providers'
 import type { PaymentSchemes } from '../domain/payments'
 import type { SmsGateway } from '../domain/sms'
 import type { RoutePlanner } from '../domain/routePlanner'
-import type { MethodData } from './reply'
+import type { UploadStore } from '../domain/uploadStore'
+import type { MethodData, SerializedReply } from './reply'
 import type { ParamShape, Parsed } from './params'
 
 // A method is a declaration (its parameters, whether it needs a session, which fields are signed)
@@ -31,8 +32,8 @@ export interface MethodContext<S extends ParamShape, Auth extends AuthMode> {
   providers: ProviderVerifier
   /** The payment providers, or null when none can take payments (only the balance pays then). */
   payments: PaymentSchemes | null
-  /** Folder of uploaded pictures, served at /uploads/. */
-  uploadsDir: string
+  /** Where uploaded pictures are kept; served at /uploads/. */
+  uploads: UploadStore
   config: Config
   /** The address clients reach this service at, ending in "/". */
   baseUrl: string
@@ -48,7 +49,12 @@ export interface MethodDefinition<S extends ParamShape = ParamShape, Auth extend
   auth?: Auth
   /** Fields whose values `sign` signs, read as they arrived (common parameters included). */
   signed?: readonly string[]
-  handler(ctx: MethodContext<S, Auth>): Promise<MethodData> | MethodData
+  handler(ctx: MethodContext<S, Auth>): Promise<MethodData | SerializedReply> | MethodData | SerializedReply
+  /**
+   * For methods that take a file: runs when the file begins, before any of it is read, and throws
+   * a Refusal when the user may not send one now, so a refused file is never received.
+   */
+  admitFile?(ctx: { db: Db; uid: number; now: () => Date; config: Config }): Promise<void>
 }
 
 export type AnyMethod = MethodDefinition<ParamShape, AuthMode>

@@ -52,6 +52,22 @@ export function handled(data: MethodData): ServiceReply {
   return { ret: 200, msg: '', data }
 }
 
+/**
+ * A method's reply written out once, as the bytes of its whole ServiceReply, so that it can be
+ * kept and sent again as it stands; its compressed forms are kept beside it once made.
+ */
+export class SerializedReply {
+  readonly body: Buffer
+  readonly compressed = new Map<string, Buffer>()
+  /** The method's code, for the request's log line. */
+  readonly code: number
+
+  constructor(data: MethodData) {
+    this.body = Buffer.from(JSON.stringify(handled(data)))
+    this.code = data.code
+  }
+}
+
 export function layerFailure(ret: number, msg: string): ServiceReply {
   return { ret, msg }
 }

@@ -18,6 +18,9 @@ import * as m0016 from './migrations/0016_development_keys'
 import * as m0017 from './migrations/0017_order_search_index'
 import * as m0018 from './migrations/0018_unpaid_deadline_index'
 import * as m0019 from './migrations/0019_live_events'
+import * as m0020 from './migrations/0020_request_keys'
+import * as m0021 from './migrations/0021_order_list_versions'
+import * as m0022 from './migrations/0022_track_link_digests'
 
 // Migrations are listed here in order; a new one is a new numbered file plus one line.
 export const migrations: Record<string, Migration> = {
@@ -40,25 +43,68 @@ export const migrations: Record<string, Migration> = {
   '0017_order_search_index': m0017,
   '0018_unpaid_deadline_index': m0018,
   '0019_live_events': m0019,
+  '0020_request_keys': m0020,
+  '0021_order_list_versions': m0021,
+  '0022_track_link_digests': m0022,
+}
+
+/** A database this version cannot migrate: the message says why and what to do. */
+export class MigrationError extends Error {}
+
+function migratorOf(db: Kysely<any>, schema?: string): Migrator {
+  return new Migrator({
+    db,
+    provider: { getMigrations: async () => migrations },
+    ...(schema ? { migrationTableSchema: schema } : {}),
+  })
 }
 
 /**
  * `schema`: the PostgreSQL schema the tables live in, when it is not the default one. The
  * migrator then keeps its own bookkeeping there too, instead of finding another schema's.
+ * Returns the names of the migrations it applied.
  */
-export async function migrateToLatest(db: Kysely<any>, options: { schema?: string } = {}): Promise<void> {
-  if (await upToDate(db, options.schema)) return
-  const migrator = new Migrator({
-    db,
-    provider: { getMigrations: async () => migrations },
-    ...(options.schema ? { migrationTableSchema: options.schema } : {}),
-  })
-  const { error, results } = await migrator.migrateToLatest()
+export async function migrateToLatest(db: Kysely<any>, options: { schema?: string } = {}): Promise<string[]> {
+  const done = await appliedMigrations(db, options.schema)
+  const listed = Object.keys(migrations)
+  if (done !== null) {
+    // A database a newer version has migrated: this one would read tables it does not know the shape of.
+    const unknown = done.filter((name) => !listed.includes(name))
+    if (unknown.length > 0) {
+      throw new MigrationError(
+        `the database has migration${unknown.length > 1 ? 's' : ''} ${unknown.join(', ')} applied, which this version does not know (its newest is ${listed[listed.length - 1]}): it was migrated by a newer version; run that version, or revert with its \`npm run admin -- migrate down\` first`,
+      )
+    }
+    if (done.length === listed.length) return []
+  }
+  const { error, results } = await migratorOf(db, options.schema).migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) {
     const cause = error instanceof Error ? error.message : String(error ?? '')
-    throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${cause}`)
+    throw new MigrationError(`migration ${failed?.migrationName ?? ''} failed: ${cause}`)
   }
+  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName)
+}
+
+/** Reverts the newest `steps` migrations applied, newest first; the names reverted. */
+export async function migrateDown(db: Kysely<any>, steps: number, options: { schema?: string } = {}): Promise<string[]> {
+  const done = await appliedMigrations(db, options.schema)
+  const unknown = (done ?? []).filter((name) => !(name in migrations))
+  if (unknown.length > 0) throw new MigrationError(`the database has migrations this version does not know (${unknown.join(', ')}): revert them with the version that applied them`)
+  const migrator = migratorOf(db, options.schema)
+  const reverted: string[] = []
+  for (let i = 0; i < steps; i++) {
+    const { error, results } = await migrator.migrateDown()
+    const failed = results?.find((r) => r.status === 'Error')
+    if (error || failed) {
+      const cause = error instanceof Error ? error.message : String(error ?? '')
+      throw new MigrationError(`reverting migration ${failed?.migrationName ?? ''} failed: ${cause}${reverted.length ? ` (reverted before it: ${reverted.join(', ')})` : ''}`)
+    }
+    const step = results?.find((r) => r.status === 'Success')
+    if (!step) break
+    reverted.push(step.migrationName)
+  }
+  return reverted
 }
 
 /** Names of the migrations above that the database has not had yet, in order. */
@@ -68,17 +114,14 @@ export async function pendingMigrations(db: Kysely<any>): Promise<string[]> {
 }
 
 /**
- * A restart's usual case in one query: the migrations done are exactly those listed here. Anything
- * else (a fresh database, a new migration, one this code does not know) goes to the migrator.
+ * A restart's usual case in one query: the names of the migrations done, or null when the
+ * database has no bookkeeping yet (a fresh one).
  */
-async function upToDate(db: Kysely<any>, schema: string | undefined): Promise<boolean> {
-  let done: string[]
+async function appliedMigrations(db: Kysely<any>, schema: string | undefined): Promise<string[] | null> {
   try {
     const rows = await (schema ? db.withSchema(schema) : db).selectFrom('kysely_migration').select('name').execute()
-    done = rows.map((r) => String(r.name))
+    return rows.map((r) => String(r.name))
   } catch {
-    return false
+    return null
   }
-  const listed = Object.keys(migrations)
-  return done.length === listed.length && listed.every((name) => done.includes(name))
 }

@@ -433,6 +433,31 @@ export interface OrderStatusCountsTable {
   num: number
 }
 
+/** Raised by triggers with every change of one of the customer's orders (migration 0021). */
+export interface OrderListVersionsTable {
+  user_id: number
+  version: number
+}
+
+/** A paying call's one-time key and what its first call made and answered. */
+export interface RequestKeysTable {
+  id: Generated<number>
+  user_id: number
+  request_key: string
+  /** "Helpsend.Create", "Orders.Repay", ... */
+  method: string
+  /** SHA-256 of the method and its parameters, hex. */
+  fingerprint: string
+  order_id: number | null
+  /** The provider payment the call started, to hand off again on a repeat; null for the balance. */
+  payment_id: number | null
+  /** The answer as the transaction made it (JSON), before any provider hand-off. */
+  reply: string | null
+  /** The whole first answer (JSON) once it was given, hand-off included. */
+  answer: string | null
+  created_at: string
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -474,8 +499,10 @@ export interface Database {
   rate_limits: RateLimitsTable
   development_keys: DevelopmentKeysTable
   order_status_counts: OrderStatusCountsTable
+  order_list_versions: OrderListVersionsTable
   order_track_links: OrderTrackLinksTable
   live_events: LiveEventsTable
+  request_keys: RequestKeysTable
 }
 
 export type Db = Kysely<Database>
@@ -560,7 +587,10 @@ export interface LiveEventsTable {
 
 export interface OrderTrackLinksTable {
   order_id: number
-  token: string
+  /** Keyed digest of the link derived from the link secret and this row; null until handed out again (migrated rows). */
+  token_digest: string | null
+  /** SHA-256 of a random token handed out before links were derived. */
+  legacy_digest: string | null
   created_at: string
 }
 

@@ -2,7 +2,7 @@ import type { Db } from '../db/schema'
 import { Refusal } from './refusal'
 import { grantWelcomeCoupons } from './coupons'
 import { minuteMs, take } from './rateLimits'
-import { burnVerification, hashPassword, needsRehash, verifyPassword, type HashCallers } from './passwords'
+import { burnVerification, hashPassword, needsRehash, verifyPassword, type HashCallers, type ScryptCost } from './passwords'
 import type { ProviderProfile, ProviderType } from './providers'
 import { createUser, findUser, findUserByMobile, isUniqueViolation, storedAvatarOf, type UserRow } from './users'
 
@@ -45,19 +45,19 @@ export async function takeLoginAllowance(db: Db, client: string, mobile: string,
 export const lockRules = { maxFailures: 5, lockMs: 15 * 60 * 1000, checkLeaseMs: 30 * 1000 } as const
 
 /** The account when `pass` is its password; otherwise a refusal that does not tell what was wrong. */
-export async function passwordLogin(db: Db, mobile: string, pass: string, now: Date, callers: HashCallers = []): Promise<UserRow> {
+export async function passwordLogin(db: Db, mobile: string, pass: string, now: Date, cost: ScryptCost, callers: HashCallers = []): Promise<UserRow> {
   const user = await findUserByMobile(db, mobile)
   if (!user || user.pass_hash === null) {
-    await burnVerification(pass, callers)
+    await burnVerification(pass, callers, cost)
     throw new Refusal(accountMessages.badLogin)
   }
   const outcome = await attemptPassword(db, user, pass, now, callers)
   if (outcome === 'locked') throw new Refusal(accountMessages.locked)
   if (outcome === 'wrong') throw new Refusal(accountMessages.badLogin)
   let rehash: { pass_hash?: string } = {}
-  if (needsRehash(outcome.passHash)) {
+  if (needsRehash(outcome.passHash, cost)) {
     try {
-      rehash = { pass_hash: await hashPassword(pass, callers) }
+      rehash = { pass_hash: await hashPassword(pass, callers, cost) }
       await db.updateTable('users').set(rehash).where('id', '=', user.id).execute()
     } catch {
       // The old hash still opens the account; a later login stores the new one.
@@ -170,14 +170,14 @@ export async function clearFailures(db: Db, user: UserRow): Promise<void> {
 }
 
 /** A new password (reset or change); the owner has proved who they are, so any lock ends. */
-export async function setPassword(db: Db, userId: number, pass: string, callers: HashCallers = []): Promise<void> {
-  const passHash = await hashPassword(pass, callers)
+export async function setPassword(db: Db, userId: number, pass: string, cost: ScryptCost, callers: HashCallers = []): Promise<void> {
+  const passHash = await hashPassword(pass, callers, cost)
   await db.updateTable('users').set({ pass_hash: passHash, pass_failures: 0, pass_locked_until: null }).where('id', '=', userId).execute()
 }
 
 /** A new account with a password; refused when the number has one already. */
-export async function register(db: Db, mobile: string, pass: string, now: Date, callers: HashCallers = []): Promise<UserRow> {
-  const passHash = await hashPassword(pass, callers)
+export async function register(db: Db, mobile: string, pass: string, now: Date, cost: ScryptCost, callers: HashCallers = []): Promise<UserRow> {
+  const passHash = await hashPassword(pass, callers, cost)
   try {
     const id = await createUser(db, { mobile, passHash }, now)
     await grantWelcomeCoupons(db, id, now)

@@ -1,6 +1,5 @@
-import { stat } from 'node:fs/promises'
-import { join } from 'node:path'
 import { Refusal } from './refusal'
+import type { UploadStore } from './uploadStore'
 import type { Db } from '../db/schema'
 import { takeUpload, uploadNamePattern } from './uploads'
 
@@ -10,27 +9,22 @@ import { takeUpload, uploadNamePattern } from './uploads'
 
 export const feedbackMessages = { badThumb: '图片地址无效，请重新上传图片', done: '提交成功' } as const
 
-export async function uploadPathOf(address: string, baseUrl: string, uploadsDir: string): Promise<string | null> {
+export async function uploadPathOf(address: string, baseUrl: string, uploads: UploadStore): Promise<string | null> {
   let rest: string
   if (address.startsWith('/uploads/')) rest = address.slice('/uploads/'.length)
   else if (address.startsWith(`${baseUrl}uploads/`)) rest = address.slice(`${baseUrl}uploads/`.length)
   else return null
   if (!uploadNamePattern.test(rest)) return null
-  try {
-    if (!(await stat(join(uploadsDir, rest))).isFile()) return null
-  } catch {
-    return null
-  }
-  return `uploads/${rest}`
+  return (await uploads.has(rest)) ? `uploads/${rest}` : null
 }
 
 export async function addFeedback(
   db: Db,
-  f: { userId: number; content: string; thumb: string | undefined; baseUrl: string; uploadsDir: string; now: Date },
+  f: { userId: number; content: string; thumb: string | undefined; baseUrl: string; uploads: UploadStore; now: Date },
 ): Promise<number> {
   let thumb = ''
   if (f.thumb) {
-    const path = await uploadPathOf(f.thumb, f.baseUrl, f.uploadsDir)
+    const path = await uploadPathOf(f.thumb, f.baseUrl, f.uploads)
     if (path === null) throw new Refusal(feedbackMessages.badThumb)
     thumb = path
   }
@@ -41,7 +35,7 @@ export async function addFeedback(
       .returning('id')
       .executeTakeFirstOrThrow()
     // Marked in the same transaction, so the picture cannot expire under the feedback.
-    if (thumb !== '' && !(await takeUpload(trx, f.uploadsDir, f.userId, thumb))) throw new Refusal(feedbackMessages.badThumb)
+    if (thumb !== '' && !(await takeUpload(trx, f.uploads, f.userId, thumb))) throw new Refusal(feedbackMessages.badThumb)
     return Number(row.id)
   })
 }

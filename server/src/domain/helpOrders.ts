@@ -5,7 +5,8 @@ import { usableCoupon } from './coupons'
 import { boxAround, haversineMetres, type LatLng } from './geo'
 import { payTypes, type PayTypeId } from './ledger'
 import { checkUnpaidRoom } from './orderExpiry'
-import { distanceAgrees, orderMessages, placeOrder, type Contact, type OrderValues, type Stop } from './orders'
+import type { PayingRequest } from './requestKeys'
+import { distanceAgrees, orderMessages, placeOnce, placeOrder, type Contact, type OrderValues, type Stop } from './orders'
 import type { PaymentSchemes } from './payments'
 import { priceRule, pricingMessages, ridingMinutes, timeSurchargeCents, type PriceRule } from './pricing'
 import type { RoutePlanner } from './routePlanner'
@@ -130,6 +131,8 @@ interface HelpCommon {
   couponId: number
   feeCents: number
   payid: PayTypeId
+  /** The call's one-time key; null when it came without one. */
+  request: PayingRequest | null
 }
 
 export type HelpOrderInput = HelpCommon &
@@ -151,6 +154,10 @@ export type HelpOrderInput = HelpCommon &
 const noStop = { f_name: '', f_addr: '', f_lat: 0, f_lng: 0 }
 
 export async function createHelpOrder(db: Db, input: HelpOrderInput, baseUrl: string, schemes: PaymentSchemes | null, now: Date, routes: RoutePlanner) {
+  return placeOnce(db, input.request, () => helpOrder(db, input, baseUrl, schemes, now, routes), { baseUrl, schemes, now })
+}
+
+async function helpOrder(db: Db, input: HelpOrderInput, baseUrl: string, schemes: PaymentSchemes | null, now: Date, routes: RoutePlanner) {
   const { userId } = input
   // The purchase place of a designated buy, otherwise the one address the order has.
   const at = input.type === 3 ? (input.mode === 1 && input.start ? input.start : input.end) : input.place
@@ -198,6 +205,7 @@ export async function createHelpOrder(db: Db, input: HelpOrderInput, baseUrl: st
       totalCents,
       coupon,
       payid: input.payid,
+      request: input.request,
       values: {
         ...values,
         city_id: cityId,

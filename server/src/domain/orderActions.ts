@@ -7,7 +7,8 @@ import { expireOverdueOrders } from './orderExpiry'
 import { displayTime, ownOrder } from './orderRecords'
 import { orderMessages, orderTypeNames } from './orders'
 import { moveOrder, status, statusMessages } from './orderStatus'
-import { addPaidTip, createPayment, handOff, providerOfPayType, type PaymentSchemes } from './payments'
+import { addPaidTip, createPayment, handOff, handOffPending, providerOfPayType, type PaymentSchemes } from './payments'
+import { answerOnce, claimRequest, keepAnswer, noteRequest, type PayingRequest } from './requestKeys'
 import { isUniqueViolation } from './users'
 
 // What a customer does with an order after placing it: pay it again, add a tip, cancel it before
@@ -47,9 +48,14 @@ function providerFor(payid: PayTypeId, amountCents: number, ctx: PayContext) {
  * provider hand-off. The coupon stays the one the order took when it was placed. An order past its
  * time to pay is expired first, and so refused as cancelled.
  */
-export async function repayOrder(db: Db, p: { userId: number; orderId: number; payid: PayTypeId }, ctx: PayContext) {
+export async function repayOrder(db: Db, p: { userId: number; orderId: number; payid: PayTypeId; request: PayingRequest | null }, ctx: PayContext) {
   await expireOverdueOrders(db, ctx.now, { userId: p.userId, orderId: p.orderId })
+  return answerOnce(db, p.request, () => repayOnce(db, p, ctx), (paymentId) => handOffPending(db, ctx.schemes, paymentId, ctx))
+}
+
+async function repayOnce(db: Db, p: { userId: number; orderId: number; payid: PayTypeId; request: PayingRequest | null }, ctx: PayContext) {
   const made = await db.transaction().execute(async (trx) => {
+    const claim = await claimRequest(trx, p.request, ctx.now)
     const order = await ownOrder(trx, p.userId, p.orderId)
     const current = Number(order.status)
     if (current === status.cancelled) throw new Refusal(actionMessages.cancelled)
@@ -65,24 +71,32 @@ export async function repayOrder(db: Db, p: { userId: number; orderId: number; p
       if (order.coupon_id !== null && !(await holdCoupon(trx, Number(order.coupon_id), orderId, ctx.now))) throw new Refusal(orderMessages.couponTaken)
       const moved = await moveOrder(trx, orderId, status.paid, { from: status.unpaid, now: ctx.now, set: { paid_at: ctx.now.toISOString(), pay_type: payTypes.balance } })
       if (!moved) throw new Refusal(actionMessages.alreadyPaid)
-      return { reply, payment: null }
+      await noteRequest(trx, claim, { orderId, paymentId: null, reply })
+      return { claim, reply, payment: null }
     }
     const provider = providerFor(p.payid, total, ctx)
     const payment = await createPayment(trx, { orderId, userId: p.userId, provider, amountCents: total, subject, now: ctx.now })
-    return { reply, payment }
+    await noteRequest(trx, claim, { orderId, paymentId: Number(payment.id), reply })
+    return { claim, reply, payment }
   })
   return withHandOff(db, made, ctx)
 }
 
 /** The reply, with the provider hand-off of its payment when it has one (made once the payment is stored). */
-async function withHandOff<R extends object>(db: Db, made: { reply: R; payment: Parameters<typeof handOff>[2] | null }, ctx: PayContext) {
-  if (!made.payment) return made.reply
-  return { ...made.reply, ...(await handOff(db, ctx.schemes!, made.payment, { baseUrl: ctx.baseUrl, now: ctx.now })) }
+async function withHandOff<R extends object>(db: Db, made: { claim: number | null; reply: R; payment: Parameters<typeof handOff>[2] | null }, ctx: PayContext) {
+  const answer = made.payment ? { ...made.reply, ...(await handOff(db, ctx.schemes!, made.payment, { baseUrl: ctx.baseUrl, now: ctx.now })) } : made.reply
+  await keepAnswer(db, made.claim, answer)
+  return answer
 }
 
 /** A tip for a paid order no rider has taken yet, once. */
-export async function tipOrder(db: Db, p: { userId: number; orderId: number; payid: PayTypeId; feeCents: number }, ctx: PayContext) {
+export async function tipOrder(db: Db, p: { userId: number; orderId: number; payid: PayTypeId; feeCents: number; request: PayingRequest | null }, ctx: PayContext) {
+  return answerOnce(db, p.request, () => tipOnce(db, p, ctx), (paymentId) => handOffPending(db, ctx.schemes, paymentId, ctx))
+}
+
+async function tipOnce(db: Db, p: { userId: number; orderId: number; payid: PayTypeId; feeCents: number; request: PayingRequest | null }, ctx: PayContext) {
   const made = await db.transaction().execute(async (trx) => {
+    const claim = await claimRequest(trx, p.request, ctx.now)
     const order = await ownOrder(trx, p.userId, p.orderId)
     const current = Number(order.status)
     if (current === status.unpaid) throw new Refusal(actionMessages.tipUnpaid)
@@ -95,12 +109,15 @@ export async function tipOrder(db: Db, p: { userId: number; orderId: number; pay
     if (p.payid === payTypes.balance) {
       const added = await addPaidTip(trx, { orderId, userId: p.userId, amountCents: p.feeCents, payType: payTypes.balance, now: ctx.now })
       if (!added) throw new Refusal(actionMessages.tipTwice)
-      return { reply: { ...reply, fee: centsToText(p.feeCents), money: centsToText(Number(order.total_cents) + p.feeCents) }, payment: null }
+      const paidReply = { ...reply, fee: centsToText(p.feeCents), money: centsToText(Number(order.total_cents) + p.feeCents) }
+      await noteRequest(trx, claim, { orderId, paymentId: null, reply: paidReply })
+      return { claim, reply: paidReply, payment: null }
     }
     const provider = providerFor(p.payid, p.feeCents, ctx)
     const subject = `${orderTypeNames[Number(order.type)] ?? ''}订单小费`
     const payment = await createPayment(trx, { orderId, userId: p.userId, provider, amountCents: p.feeCents, subject, now: ctx.now, purpose: 'tip' })
-    return { reply, payment }
+    await noteRequest(trx, claim, { orderId, paymentId: Number(payment.id), reply })
+    return { claim, reply: reply as typeof reply & { fee?: string; money?: string }, payment }
   })
   return withHandOff(db, made, ctx)
 }

@@ -6,7 +6,8 @@ import { isKnownCategory } from './catalog'
 import { usableCoupon, takeCoupon } from './coupons'
 import { isUniqueViolation } from './users'
 import { ledgerKinds, payTypes, recordMovement, type PayTypeId } from './ledger'
-import { beijingTime, createPayment, handOff, providerOfPayType, type PaymentSchemes } from './payments'
+import { beijingTime, createPayment, handOffIfReachable, handOffPending, providerOfPayType, type PaymentSchemes } from './payments'
+import { answerOnce, claimRequest, keepAnswer, noteRequest, type PayingRequest } from './requestKeys'
 import { cityAt } from './cities'
 import { quoteSend, ridingMinutes, timeSurchargeCents } from './pricing'
 import { centsToText } from './money'
@@ -66,6 +67,8 @@ export interface SendOrderInput {
   couponId: number
   feeCents: number
   payid: PayTypeId
+  /** The call's one-time key; null when it came without one. */
+  request: PayingRequest | null
 }
 
 /**
@@ -92,6 +95,18 @@ function newFixedCode(): string {
 // Creating
 
 export async function createSendOrder(db: Db, input: SendOrderInput, baseUrl: string, schemes: PaymentSchemes | null, now: Date, routes: RoutePlanner) {
+  return placeOnce(db, input.request, () => sendOrder(db, input, baseUrl, schemes, now, routes), { baseUrl, schemes, now })
+}
+
+/**
+ * Places an order at most once per request key: the whole of it, from the pricing on, so that a
+ * repeat is not refused by what the first call did (its coupon is taken by then).
+ */
+export function placeOnce<R extends object>(db: Db, request: PayingRequest | null, place: () => Promise<R>, p: { baseUrl: string; schemes: PaymentSchemes | null; now: Date }) {
+  return answerOnce(db, request, place, (paymentId) => handOffPending(db, p.schemes, paymentId, p))
+}
+
+async function sendOrder(db: Db, input: SendOrderInput, baseUrl: string, schemes: PaymentSchemes | null, now: Date, routes: RoutePlanner) {
   const { type, userId } = input
   const category = await isKnownCategory(db, type, input.cateid)
   if (!category) throw new Refusal(orderMessages.unknownCategory)
@@ -118,6 +133,7 @@ export async function createSendOrder(db: Db, input: SendOrderInput, baseUrl: st
       totalCents,
       coupon,
       payid: input.payid,
+      request: input.request,
       values: {
         city_id: cityId,
         f_name: input.start.name,
@@ -168,7 +184,15 @@ export type OrderValues = Omit<
  */
 export async function placeOrder(
   db: Db,
-  input: { userId: number; type: number; totalCents: number; coupon: { id: number; amountCents: number } | null; payid: PayTypeId; values: OrderValues },
+  input: {
+    userId: number
+    type: number
+    totalCents: number
+    coupon: { id: number; amountCents: number } | null
+    payid: PayTypeId
+    request: PayingRequest | null
+    values: OrderValues
+  },
   baseUrl: string,
   schemes: PaymentSchemes | null,
   now: Date,
@@ -184,71 +208,88 @@ export async function placeOrder(
   const fixedCode = newFixedCode()
   const subject = `${orderTypeNames[type]}订单`
 
-  for (let attempt = 0; ; attempt++) {
-    const orderno = newOrderno(now)
-    try {
-      const placed = await db.transaction().execute(async (trx) => {
-        if (input.payid !== payTypes.balance) {
-          // Counted again under a lock on the customer, so that orders placed at the same moment
-          // cannot all pass the count; SQLite runs one write transaction at a time anyway.
-          if (isPostgres(db)) await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute()
-          await checkUnpaidRoom(trx, userId, now)
-        }
-        const order = await trx
-          .insertInto('orders')
-          .values({
-            ...input.values,
-            orderno,
-            user_id: userId,
-            type,
-            status: orderStatus.unpaid,
-            coupon_id: coupon?.id ?? null,
-            discount_cents: coupon?.amountCents ?? 0,
-            total_cents: totalCents,
-            pay_type: input.payid,
-            fixed_code: fixedCode,
-            code_sent_at: null,
-            rider_id: null,
-            created_at: at,
-            paid_at: null,
-            updated_at: at,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-        const orderId = Number(order.id)
-        // The coupon goes with the order now, however it is paid: a second order placed with it
-        // while this one waits for its payment is refused, and the whole creation with it.
-        if (coupon && !(await takeCoupon(trx, coupon.id, orderId, now))) throw new Refusal(orderMessages.couponTaken)
-        await addTrackEntry(trx, orderId, orderStatus.unpaid, defaultEntries[orderStatus.unpaid], now)
-        const reply = { id: orderId, orderid: orderId, orderno, money: centsToText(totalCents), recip_phone: input.values.recip_phone, fixed_code: fixedCode }
+  const place = async () => {
+    for (let attempt = 0; ; attempt++) {
+      const orderno = newOrderno(now)
+      try {
+        const placed = await db.transaction().execute(async (trx) => {
+          const claim = await claimRequest(trx, input.request, now)
+          if (input.payid !== payTypes.balance) {
+            // Counted again under a lock on the customer, so that orders placed at the same moment
+            // cannot all pass the count; SQLite runs one write transaction at a time anyway.
+            if (isPostgres(db)) await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute()
+            await checkUnpaidRoom(trx, userId, now)
+          }
+          const order = await trx
+            .insertInto('orders')
+            .values({
+              ...input.values,
+              orderno,
+              user_id: userId,
+              type,
+              status: orderStatus.unpaid,
+              coupon_id: coupon?.id ?? null,
+              discount_cents: coupon?.amountCents ?? 0,
+              total_cents: totalCents,
+              pay_type: input.payid,
+              fixed_code: fixedCode,
+              code_sent_at: null,
+              rider_id: null,
+              created_at: at,
+              paid_at: null,
+              updated_at: at,
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+          const orderId = Number(order.id)
+          // The coupon goes with the order now, however it is paid: a second order placed with it
+          // while this one waits for its payment is refused, and the whole creation with it.
+          if (coupon && !(await takeCoupon(trx, coupon.id, orderId, now))) throw new Refusal(orderMessages.couponTaken)
+          await addTrackEntry(trx, orderId, orderStatus.unpaid, defaultEntries[orderStatus.unpaid], now)
+          const reply = { id: orderId, orderid: orderId, orderno, money: centsToText(totalCents), recip_phone: input.values.recip_phone, fixed_code: fixedCode }
 
-        if (input.payid === payTypes.balance) {
-          // A short balance refuses the whole creation: the form stays open for another try, and
-          // no unpaid order is left behind for each attempt.
-          await recordMovement(trx, {
-            userId,
-            kind: ledgerKinds.spending,
-            amountCents: totalCents,
-            payType: payTypes.balance,
-            orderId,
-            actionTxt: subject,
-            now,
-          })
-          await moveOrder(trx, orderId, orderStatus.paid, { from: orderStatus.unpaid, now, set: { paid_at: at } })
-          return { reply, payment: null }
-        }
+          if (input.payid === payTypes.balance) {
+            // A short balance refuses the whole creation: the form stays open for another try, and
+            // no unpaid order is left behind for each attempt.
+            await recordMovement(trx, {
+              userId,
+              kind: ledgerKinds.spending,
+              amountCents: totalCents,
+              payType: payTypes.balance,
+              orderId,
+              actionTxt: subject,
+              now,
+            })
+            await moveOrder(trx, orderId, orderStatus.paid, { from: orderStatus.unpaid, now, set: { paid_at: at } })
+            await noteRequest(trx, claim, { orderId, paymentId: null, reply })
+            return { claim, reply, payment: null }
+          }
 
-        const payment = await createPayment(trx, { orderId, userId, provider: provider!, amountCents: totalCents, subject, now })
-        return { reply, payment }
-      })
-      if (!placed.payment) return placed.reply
-      return { ...placed.reply, ...(await handOff(db, schemes!, placed.payment, { baseUrl, now })) }
-    } catch (err) {
-      // Order and trade numbers are random; a clash with an existing one is simply tried again.
-      if (attempt < 4 && isUniqueViolation(err)) continue
-      throw err
+          const payment = await createPayment(trx, { orderId, userId, provider: provider!, amountCents: totalCents, subject, now })
+          await noteRequest(trx, claim, { orderId, paymentId: Number(payment.id), reply })
+          return { claim, reply, payment }
+        })
+        if (!placed.payment) {
+          await keepAnswer(db, placed.claim, placed.reply)
+          return placed.reply
+        }
+        // The order is placed whether or not the provider can be reached now: without a hand-off
+        // the answer says so by carrying none, and the order waits unpaid in the list, where it
+        // can be paid or runs out. Refusing here would leave the customer an order they were
+        // told had not been made, holding their coupon.
+        const handOff = await handOffIfReachable(db, schemes!, placed.payment, { baseUrl, now })
+        if (!handOff) return placed.reply
+        const answer = { ...placed.reply, ...handOff }
+        await keepAnswer(db, placed.claim, answer)
+        return answer
+      } catch (err) {
+        // Order and trade numbers are random; a clash with an existing one is simply tried again.
+        if (attempt < 4 && isUniqueViolation(err)) continue
+        throw err
+      }
     }
   }
+  return place()
 }
 
 // The completion code message
@@ -256,7 +297,7 @@ export async function placeOrder(
 export async function sendCompletionCode(
   db: Db,
   sms: { send(m: { mobile: string; text: string; code: string }, now: Date): Promise<void> },
-  p: { userId: number; recipPhone: string; fixedCode: string; now: Date; baseUrl: string },
+  p: { userId: number; recipPhone: string; fixedCode: string; now: Date; baseUrl: string; linkSecret: string },
 ): Promise<void> {
   const order = await db
     .selectFrom('orders')
@@ -277,7 +318,7 @@ export async function sendCompletionCode(
     .where('code_sent_at', 'is', null)
     .executeTakeFirst()
   if (Number(taken.numUpdatedRows) !== 1) throw new Refusal(orderMessages.codeSent)
-  const link = trackUrl(p.baseUrl, await trackTokenOf(db, Number(order.id), p.now))
+  const link = trackUrl(p.baseUrl, await trackTokenOf(db, Number(order.id), p.now, p.linkSecret))
   const text = `您有一个${orderTypeNames[Number(order.type)]}订单（${order.orderno}）正在配送，收件完成码：${p.fixedCode}，请在收件时告知骑手。查看配送进度：${link}`
   try {
     await sms.send({ mobile: p.recipPhone, text, code: p.fixedCode }, p.now)

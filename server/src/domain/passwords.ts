@@ -11,7 +11,11 @@ export interface ScryptCost {
   p: number
 }
 
-/** OWASP's minimum for scrypt: N = 2^17, r = 8, p = 1 (128 MiB of memory per hash). */
+/**
+ * OWASP's minimum for scrypt: N = 2^17, r = 8, p = 1 (128 MiB of memory per hash). The service
+ * hashes at the cost of its settings, which is this one unless a development start (the tests)
+ * asks for a cheaper one.
+ */
 export const currentCost: ScryptCost = { N: 2 ** 17, r: 8, p: 1 }
 
 const saltBytes = 16
@@ -64,22 +68,27 @@ export async function verifyPassword(password: string, stored: string, callers: 
   return timingSafeEqual(key, parsed.key)
 }
 
-export function needsRehash(stored: string): boolean {
+export function needsRehash(stored: string, cost: ScryptCost = currentCost): boolean {
   const parsed = parseStored(stored)
-  return !parsed || parsed.cost.N !== currentCost.N || parsed.cost.r !== currentCost.r || parsed.cost.p !== currentCost.p
+  return !parsed || parsed.cost.N !== cost.N || parsed.cost.r !== cost.r || parsed.cost.p !== cost.p
 }
 
-let dummyHash: Promise<string> | undefined
+const dummyHashes = new Map<string, Promise<string>>()
 
 /**
  * Spends the time of one verification without an account to verify against, so that an unknown
  * number answers as slowly as a wrong password and timing does not tell which it was.
  */
-export async function burnVerification(password: string, callers: HashCallers = []): Promise<void> {
-  // A first hash refused by a full pool is not kept: the next call makes it again.
-  dummyHash ??= hashPassword('kestrova-dummy-password').catch((err: unknown) => {
-    dummyHash = undefined
-    throw err
-  })
-  await verifyPassword(password, await dummyHash, callers)
+export async function burnVerification(password: string, callers: HashCallers = [], cost: ScryptCost = currentCost): Promise<void> {
+  const key = `${cost.N},${cost.r},${cost.p}`
+  let dummy = dummyHashes.get(key)
+  if (!dummy) {
+    // A first hash refused by a full pool is not kept: the next call makes it again.
+    dummy = hashPassword('kestrova-dummy-password', [], cost).catch((err: unknown) => {
+      dummyHashes.delete(key)
+      throw err
+    })
+    dummyHashes.set(key, dummy)
+  }
+  await verifyPassword(password, await dummy, callers)
 }

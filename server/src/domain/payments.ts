@@ -126,6 +126,27 @@ export async function handOff(db: Db, schemes: PaymentSchemes, payment: PaymentR
   return made.handOff
 }
 
+/**
+ * The hand-off, or null when the provider cannot be reached: for callers whose work stands
+ * without it (a placed order stays unpaid, to be paid from the order list or to expire).
+ */
+export async function handOffIfReachable(db: Db, schemes: PaymentSchemes, payment: PaymentRow & { id: number | bigint; provider: string }, p: { baseUrl: string; now: Date }): Promise<AppHandOff | null> {
+  try {
+    return await handOff(db, schemes, payment, p)
+  } catch (err) {
+    if (err instanceof Refusal) return null
+    throw err
+  }
+}
+
+/** A repeated paying call's hand-off of the payment its first call started, while it is still pending. */
+export async function handOffPending(db: Db, schemes: PaymentSchemes | null, paymentId: number, p: { baseUrl: string; now: Date }): Promise<AppHandOff | null> {
+  if (schemes === null) return null
+  const payment = await db.selectFrom('payments').selectAll().where('id', '=', paymentId).executeTakeFirst()
+  if (!payment || payment.status !== 'pending') return null
+  return handOffIfReachable(db, schemes, payment, p)
+}
+
 export async function findPayment(db: Db, provider: PayProvider, by: { outTradeNo?: string; prepayId?: string }) {
   let query = db.selectFrom('payments').selectAll().where('provider', '=', provider)
   if (by.outTradeNo !== undefined) query = query.where('out_trade_no', '=', by.outTradeNo)

@@ -11,6 +11,8 @@ import type { Db } from '../db/schema'
  * ("sms:ip:day:…"), as one key keeps one counter.
  */
 export async function take(db: Db, key: string, limit: number, windowMs: number, now: Date): Promise<boolean> {
+  // The sweep (housekeeping.ts) deletes counters older than twice the longest window.
+  if (windowMs > longestWindowMs) throw new Error(`a rate-limit window of ${windowMs} ms is longer than longestWindowMs; raise it`)
   if (limit <= 0) return false
   const startMs = Math.floor(now.getTime() / windowMs) * windowMs
   // A window found full stays full until it ends, whichever process filled it: a bot hammering a
@@ -59,3 +61,5 @@ function remember(full: Map<string, number>, key: string, until: number, now: Da
 
 export const minuteMs = 60_000
 export const dayMs = 24 * 60 * 60_000
+/** No allowance counts over a longer window; counters older than twice this are swept away. */
+export const longestWindowMs = dayMs

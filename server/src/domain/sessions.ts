@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Db } from '../db/schema'
+import { prepared } from '../db/prepared'
 import { announceSessionsEnded } from './liveEvents'
 
 // A session is a random token handed to the client once; the database keeps only its sha256, so
@@ -44,16 +45,18 @@ export async function verifySession(db: Db, uid: unknown, token: unknown, check:
   return (await findSession(db, uid, token, check))?.userId ?? null
 }
 
+/** Every call of every signed-in method runs this one lookup. */
+const sessionByHash = prepared(
+  (db: Db, hash: string) => db.selectFrom('sessions').select(['id', 'user_id', 'last_used_at']).where('token_hash', '=', hash),
+  ['<token hash>'],
+)
+
 /** The live session `uid` and `token` name, with its own id (to end every session but this one). */
 export async function findSession(db: Db, uid: unknown, token: unknown, check: SessionCheck): Promise<LiveSession | null> {
   const userId = parseUserId(uid)
   if (userId === null || typeof token !== 'string' || !tokenPattern.test(token)) return null
   const now = check.now ?? new Date()
-  const row = await db
-    .selectFrom('sessions')
-    .select(['id', 'user_id', 'last_used_at'])
-    .where('token_hash', '=', hashToken(token))
-    .executeTakeFirst()
+  const row = (await sessionByHash(db, hashToken(token))).rows[0]
   if (!row || Number(row.user_id) !== userId) return null
   const lastUsed = Date.parse(row.last_used_at)
   if (now.getTime() - lastUsed > check.idleDays * 86_400_000) return null

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto'
+import { createHash, createHmac, randomBytes } from 'node:crypto'
 import type { Db } from '../db/schema'
 import type { LatLng } from './geo'
 import { displayTime, pickupPhotos, type OrderRow } from './orderRecords'
@@ -41,17 +41,55 @@ export function trackUrl(baseUrl: string, token: string): string {
   return `${baseUrl}track/${token}`
 }
 
-/** The order's token, made on the first ask; two asks at once get the same one. */
-export async function trackTokenOf(db: Db, orderId: number, now: Date): Promise<string> {
-  const existing = await db.selectFrom('order_track_links').select('token').where('order_id', '=', orderId).executeTakeFirst()
-  if (existing) return existing.token
-  await db
-    .insertInto('order_track_links')
-    .values({ order_id: orderId, token: newTrackToken(), created_at: now.toISOString() })
-    .onConflict((oc) => oc.column('order_id').doNothing())
-    .execute()
-  const row = await db.selectFrom('order_track_links').select('token').where('order_id', '=', orderId).executeTakeFirstOrThrow()
-  return row.token
+// A link is not kept: it is derived from the link secret, the order and the moment its link was
+// first made, so the customer can copy the same one again, and the table holds only its keyed
+// digest. Links handed out before that are found by the plain digest of their random token.
+
+function derivedToken(secret: string, orderId: number, createdAt: string): string {
+  return createHmac('sha256', secret).update(`track-link\n${orderId}\n${createdAt}`).digest().subarray(0, tokenBytes).toString('base64url')
+}
+
+function keyedDigest(secret: string, token: string): string {
+  return createHmac('sha256', secret).update(`track-digest\n${token}`).digest('hex')
+}
+
+function legacyDigest(token: string): string {
+  return createHash('sha256').update(token).digest('hex')
+}
+
+/** The order's link token, its row made on the first ask; two asks at once get the same one. */
+export async function trackTokenOf(db: Db, orderId: number, now: Date, secret: string): Promise<string> {
+  let row = await db.selectFrom('order_track_links').select(['created_at', 'token_digest']).where('order_id', '=', orderId).executeTakeFirst()
+  if (!row) {
+    const createdAt = now.toISOString()
+    await db
+      .insertInto('order_track_links')
+      .values({ order_id: orderId, token_digest: keyedDigest(secret, derivedToken(secret, orderId, createdAt)), legacy_digest: null, created_at: createdAt })
+      .onConflict((oc) => oc.column('order_id').doNothing())
+      .execute()
+    row = await db.selectFrom('order_track_links').select(['created_at', 'token_digest']).where('order_id', '=', orderId).executeTakeFirstOrThrow()
+  }
+  const token = derivedToken(secret, orderId, row.created_at)
+  // A link made before links were derived: from now on its derived one opens the page as well.
+  if (row.token_digest === null) {
+    await db.updateTable('order_track_links').set({ token_digest: keyedDigest(secret, token) }).where('order_id', '=', orderId).where('token_digest', 'is', null).execute()
+  }
+  return token
+}
+
+/**
+ * The link row and order a token names, by one and the same indexed query whatever the token, so
+ * that the lookup takes as long for a token that names nothing.
+ */
+function linkedOrder(db: Db, token: string, secret: string) {
+  const keyed = keyedDigest(secret, token)
+  const plain = legacyDigest(token)
+  return db
+    .selectFrom('order_track_links')
+    .innerJoin('orders', 'orders.id', 'order_track_links.order_id')
+    .selectAll('orders')
+    .where((eb) => eb.or([eb('order_track_links.token_digest', '=', keyed), eb('order_track_links.legacy_digest', '=', plain)]))
+    .executeTakeFirst()
 }
 
 /** When an ended order ended: its move into the status it is in; null while it is not ended. */
@@ -75,24 +113,19 @@ async function hasExpired(db: Db, o: Pick<OrderRow, 'id' | 'status' | 'updated_a
  * The link the customer may pass on from the order detail: only for an order with a recipient
  * that has been paid and whose link has not ended; '' otherwise.
  */
-export async function shareableTrackUrl(db: Db, o: OrderRow, baseUrl: string, now: Date): Promise<string> {
+export async function shareableTrackUrl(db: Db, o: OrderRow, baseUrl: string, now: Date, secret: string): Promise<string> {
   if (!recipientTypes.includes(Number(o.type)) || Number(o.status) === status.unpaid) return ''
   if (await hasExpired(db, o, now)) return ''
-  return trackUrl(baseUrl, await trackTokenOf(db, Number(o.id), now))
+  return trackUrl(baseUrl, await trackTokenOf(db, Number(o.id), now, secret))
 }
 
 /**
  * The order a live link names and when the link ends (null while its order has not ended); null
  * for an unknown token or an ended link, alike.
  */
-export async function trackLinkOrder(db: Db, token: string, now: Date): Promise<{ orderId: number; endsAt: number | null } | null> {
+export async function trackLinkOrder(db: Db, token: string, now: Date, secret: string): Promise<{ orderId: number; endsAt: number | null } | null> {
   if (!trackTokenPattern.test(token)) return null
-  const o = await db
-    .selectFrom('order_track_links')
-    .innerJoin('orders', 'orders.id', 'order_track_links.order_id')
-    .select(['orders.id', 'orders.status', 'orders.updated_at'])
-    .where('order_track_links.token', '=', token)
-    .executeTakeFirst()
+  const o = await linkedOrder(db, token, secret)
   if (!o) return null
   const ended = await endedAt(db, o)
   const endsAt = ended === null ? null : ended.getTime() + linkLifeAfterEndMs
@@ -137,14 +170,9 @@ export interface RecipientView {
 }
 
 /** The order behind `token`, as its recipient may see it; refused alike for unknown and ended links. */
-export async function recipientView(db: Db, token: string, p: { baseUrl: string; now: Date; measure: MeasureRide }): Promise<RecipientView> {
+export async function recipientView(db: Db, token: string, p: { baseUrl: string; now: Date; measure: MeasureRide; secret: string }): Promise<RecipientView> {
   if (!trackTokenPattern.test(token)) throw new Refusal(trackMessages.expired)
-  const o = await db
-    .selectFrom('order_track_links')
-    .innerJoin('orders', 'orders.id', 'order_track_links.order_id')
-    .selectAll('orders')
-    .where('order_track_links.token', '=', token)
-    .executeTakeFirst()
+  const o = await linkedOrder(db, token, p.secret)
   if (!o || (await hasExpired(db, o, p.now))) throw new Refusal(trackMessages.expired)
 
   const id = Number(o.id)

@@ -1,8 +1,7 @@
 import { randomBytes } from 'node:crypto'
-import { access, mkdir, unlink, writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
 import { sql, type Kysely } from 'kysely'
 import { Refusal } from './refusal'
+import type { UploadStore } from './uploadStore'
 import type { Database, Db } from '../db/schema'
 
 // Uploaded pictures. What a file is comes from its first bytes, never from its name or the type
@@ -97,6 +96,19 @@ async function reserve(db: Conn, userId: number, bytes: number, now: Date): Prom
   throw new Refusal(uploadMessages.full)
 }
 
+/**
+ * Refuses, before a picture is received, when the user could not store one now whatever its size:
+ * the minute's or the day's uploads are used up, or the space is full. The final word stays with
+ * `reserve` once the size is known.
+ */
+export async function checkUploadAllowance(db: Conn, userId: number, now: Date): Promise<void> {
+  const row = await db.selectFrom('upload_allowances').selectAll().where('user_id', '=', userId).executeTakeFirst()
+  if (!row) return
+  if (row.minute_start > new Date(now.getTime() - minuteMs).toISOString() && row.minute_count >= uploadRules.perMinute) throw new Refusal(uploadMessages.tooFast)
+  if (row.day_start > new Date(now.getTime() - dayMs).toISOString() && row.day_count >= uploadRules.perDay) throw new Refusal(uploadMessages.tooManyToday)
+  if (Number(row.live_bytes) >= uploadRules.quotaBytes) throw new Refusal(uploadMessages.full)
+}
+
 async function giveBack(db: Conn, userId: number, bytes: number): Promise<void> {
   await db
     .updateTable('upload_allowances')
@@ -116,7 +128,7 @@ async function giveBack(db: Conn, userId: number, bytes: number): Promise<void> 
  */
 export async function storeImage(
   db: Db,
-  dir: string,
+  store: UploadStore,
   upload: { userId: number; data: Buffer; extension: ImageExtension; now: Date },
 ): Promise<string> {
   const name = `${randomBytes(16).toString('hex')}.${upload.extension}`
@@ -129,12 +141,8 @@ export async function storeImage(
       .execute()
   })
   try {
-    await mkdir(dir, { recursive: true })
-    // "wx": a name that somehow exists already is never overwritten.
-    await writeFile(join(dir, name), upload.data, { flag: 'wx' })
+    await store.put(name, upload.data, imageTypes[upload.extension])
   } catch (err) {
-    // A half-written file goes; a file that was there before is not ours to remove.
-    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') await unlink(join(dir, name)).catch(() => undefined)
     await db.transaction().execute(async (trx) => {
       const gone = await trx.deleteFrom('uploads').where('name', '=', name).executeTakeFirst()
       if (Number(gone.numDeletedRows) === 1) await giveBack(trx, upload.userId, bytes)
@@ -158,14 +166,10 @@ export function uploadNameOf(path: string): string | null {
  * False when it is not the user's, or no longer (or never) stored. Run it in the transaction that
  * stores the reference: the sweep removes only unmarked records, so one of the two wins cleanly.
  */
-export async function takeUpload(db: Conn, dir: string, userId: number, path: string): Promise<boolean> {
+export async function takeUpload(db: Conn, store: UploadStore, userId: number, path: string): Promise<boolean> {
   const name = uploadNameOf(path)
   if (name === null) return false
-  try {
-    await access(join(dir, name))
-  } catch {
-    return false
-  }
+  if (!(await store.has(name))) return false
   const result = await db
     .updateTable('uploads')
     .set({ referenced: 1 })
@@ -194,11 +198,11 @@ export async function releaseUpload(db: Conn, path: string): Promise<void> {
 
 /**
  * Removes up to `batch` uploads that nothing took within a day of being stored: the record (with
- * its bytes given back to the owner's space), then the file. Several processes may sweep at once:
+ * its bytes given back to the owner's space), then the stored picture. Several processes may sweep at once:
  * each record is removed by one conditional DELETE, and only the process whose DELETE took it
- * removes the file. Answers how many it removed.
+ * removes the picture. Answers how many it removed.
  */
-export async function sweepUploads(db: Db, dir: string, now: Date, options: { batch?: number } = {}): Promise<number> {
+export async function sweepUploads(db: Db, store: UploadStore, now: Date, options: { batch?: number } = {}): Promise<number> {
   const cutoff = new Date(now.getTime() - uploadRules.keepUnreferencedMs).toISOString()
   const candidates = await db
     .selectFrom('uploads')
@@ -228,10 +232,8 @@ export async function sweepUploads(db: Db, dir: string, now: Date, options: { ba
     if (!row) continue
     removed++
     if (!uploadNamePattern.test(row.name)) continue
-    await unlink(join(dir, row.name)).catch((err: NodeJS.ErrnoException) => {
-      // Already gone (the process that stored it died before writing it): nothing to remove.
-      if (err.code !== 'ENOENT') throw err
-    })
+    // Already gone (the process that stored it died before writing it) is no error.
+    await store.remove(row.name)
   }
   return removed
 }

@@ -2,7 +2,8 @@ import { Refusal } from './refusal'
 import type { Db } from '../db/schema'
 import { ledgerKinds, type LedgerKind } from './ledger'
 import { centsToText } from './money'
-import { createPayment, handOff, type PaymentSchemes, type PayProvider } from './payments'
+import { createPayment, handOff, handOffPending, type PaymentSchemes, type PayProvider } from './payments'
+import { answerOnce, claimRequest, keepAnswer, noteRequest, type PayingRequest } from './requestKeys'
 
 // The wallet: the ledger read back month by month, and recharges. A recharge is a provider
 // payment without an order; only its verified notification adds to the balance (settlePayment),
@@ -71,14 +72,31 @@ export async function chargeRules(db: Db) {
 
 export async function startRecharge(
   db: Db,
-  r: { userId: number; amountCents: number; provider: PayProvider; baseUrl: string; schemes: PaymentSchemes | null; now: Date },
+  r: { userId: number; amountCents: number; provider: PayProvider; baseUrl: string; schemes: PaymentSchemes | null; now: Date; request: PayingRequest | null },
 ) {
   const schemes = r.schemes
   if (schemes === null) throw new Refusal(walletMessages.noProvider)
-  const payment = await db.transaction().execute((trx) =>
-    createPayment(trx, { orderId: null, userId: r.userId, provider: r.provider, amountCents: r.amountCents, subject: rechargeSubject, now: r.now, purpose: 'recharge' }),
-  )
-  return { orderno: payment.out_trade_no, money: centsToText(Number(payment.amount_cents)), ...(await handOff(db, schemes, payment, { baseUrl: r.baseUrl, now: r.now })) }
+  const start = async () => {
+    const { claim, payment, reply } = await db.transaction().execute(async (trx) => {
+      const claim = await claimRequest(trx, r.request, r.now)
+      const payment = await createPayment(trx, {
+        orderId: null,
+        userId: r.userId,
+        provider: r.provider,
+        amountCents: r.amountCents,
+        subject: rechargeSubject,
+        now: r.now,
+        purpose: 'recharge',
+      })
+      const reply = { orderno: payment.out_trade_no, money: centsToText(Number(payment.amount_cents)) }
+      await noteRequest(trx, claim, { orderId: null, paymentId: Number(payment.id), reply })
+      return { claim, payment, reply }
+    })
+    const answer = { ...reply, ...(await handOff(db, schemes, payment, { baseUrl: r.baseUrl, now: r.now })) }
+    await keepAnswer(db, claim, answer)
+    return answer
+  }
+  return answerOnce(db, r.request, start, (paymentId) => handOffPending(db, schemes, paymentId, r))
 }
 
 export const kindOfType: Record<string, LedgerKind> = { '1': ledgerKinds.recharge, '2': ledgerKinds.spending, '3': ledgerKinds.refund }

@@ -1,4 +1,4 @@
-import { coordinate, int, mobile, money, oneOf, optional, text } from '../api/params'
+import { coordinate, int, mobile, money, oneOf, optional, requestKey, text } from '../api/params'
 import { defineService, method } from '../api/registry'
 import { ok, refuse } from '../api/reply'
 import { helpCatalog } from '../domain/catalog'
@@ -6,6 +6,7 @@ import { cityAt } from '../domain/cities'
 import { gcj02Bounds, type LatLng } from '../domain/geo'
 import { createHelpOrder, helpMessages, quoteBuy, quoteQueue, quoteWork, type HelpQuote } from '../domain/helpOrders'
 import type { PayTypeId } from '../domain/ledger'
+import { payingRequest } from '../domain/requestKeys'
 import { centsToText } from '../domain/money'
 import { timeSurchargeCents } from '../domain/pricing'
 import { buyTariff, queueTariff, workTariff } from '../domain/tariffs'
@@ -58,6 +59,7 @@ const commonCreate = {
   fee: optional(money({ label: '小费', min: 0, max: 10_000 }), 0),
   payid: oneOf(['0', '1', '2'], { label: '支付方式' }),
   cityid: optional(int({ min: 0 })),
+  request_key: optional(requestKey),
 }
 
 /** The service place of a queue or do-it order, sent as the `end_` fields with its contact. */
@@ -77,9 +79,11 @@ type Common = {
   fee: number
   payid: '0' | '1' | '2'
   cityid: number | undefined
+  request_key: string | undefined
 }
 
-const common = (uid: number, p: Common) => ({
+const common = (uid: number, p: Common, method: string) => ({
+  request: payingRequest(uid, method, p.request_key, p),
   userId: uid,
   cityHint: p.cityid,
   servetime: p.servicetime,
@@ -146,7 +150,7 @@ export const Helpbuy = defineService('Helpbuy', {
       const info = await createHelpOrder(
         db,
         {
-          ...common(uid, p),
+          ...common(uid, p, 'Helpbuy.Create'),
           type: 3,
           mode,
           start: mode === 1 && hasStart ? { name: p.start_name!, addr: p.start_addr, lat: p.start_lat!, lng: p.start_lng! } : null,
@@ -183,7 +187,7 @@ export const Helpqueue = defineService('Helpqueue', {
       const info = await createHelpOrder(
         db,
         {
-          ...common(uid, p),
+          ...common(uid, p, 'Helpqueue.Create'),
           type: 4,
           place: { name: p.end_name, addr: p.end_addr, lat: p.end_lat, lng: p.end_lng },
           contact: { name: p.recip_name, phone: p.recip_phone },
@@ -221,7 +225,7 @@ export const Helpwork = defineService('Helpwork', {
       const info = await createHelpOrder(
         db,
         {
-          ...common(uid, p),
+          ...common(uid, p, 'Helpwork.Create'),
           type: 5,
           place: { name: p.end_name, addr: p.end_addr, lat: p.end_lat, lng: p.end_lng },
           contact: { name: p.recip_name, phone: p.recip_phone },

@@ -1,9 +1,10 @@
-import { coordinate, int, mobile, money, oneOf, optional, text, matching } from '../api/params'
+import { coordinate, int, mobile, money, oneOf, optional, requestKey, text, matching } from '../api/params'
 import { defineService, method } from '../api/registry'
 import { ok } from '../api/reply'
 import { gcj02Bounds } from '../domain/geo'
 import type { PayTypeId } from '../domain/ledger'
 import { createSendOrder, orderMessages, sendCompletionCode } from '../domain/orders'
+import { payingRequest } from '../domain/requestKeys'
 
 // Creating and paying a send or pick-up order, and the recipient's completion-code message. The
 // pricing methods of the same service live in Helpsend.ts; both register under "Helpsend".
@@ -34,6 +35,7 @@ const createParams = {
   fee: optional(money({ label: '小费', min: 0, max: 10_000 }), 0),
   payid: oneOf(['0', '1', '2'], { label: '支付方式' }),
   cityid: optional(int({ min: 0 })),
+  request_key: optional(requestKey),
 }
 
 export const HelpsendOrder = defineService('Helpsend', {
@@ -59,6 +61,7 @@ export const HelpsendOrder = defineService('Helpsend', {
           couponId: p.usercouponid,
           feeCents: p.fee,
           payid: Number(p.payid) as PayTypeId,
+          request: payingRequest(uid, 'Helpsend.Create', p.request_key, p),
         },
         baseUrl,
         payments,
@@ -76,8 +79,8 @@ export const HelpsendOrder = defineService('Helpsend', {
       // A code of another shape names no order, and is answered as such.
       fixed_code: matching(/^\d{4,6}$/, orderMessages.missing),
     },
-    async handler({ db, sms, uid, params, now, baseUrl }) {
-      await sendCompletionCode(db, sms, { userId: uid, recipPhone: params.recip_phone, fixedCode: params.fixed_code, now: now(), baseUrl })
+    async handler({ db, sms, uid, params, now, baseUrl, config }) {
+      await sendCompletionCode(db, sms, { userId: uid, recipPhone: params.recip_phone, fixedCode: params.fixed_code, now: now(), baseUrl, linkSecret: config.linkSecret })
       return ok()
     },
   }),

@@ -1,12 +1,14 @@
-import { matching, money, oneOf, optional, page, text } from '../api/params'
+import { matching, money, oneOf, optional, page, requestKey, text } from '../api/params'
 import { defineService, method } from '../api/registry'
-import { ok } from '../api/reply'
+import { ok, SerializedReply } from '../api/reply'
 import type { PayTypeId } from '../domain/ledger'
 import { cancelOrder, deleteOrder, evaluateOrder, markCompletedRead, repayOrder, tipOrder, trackEntries } from '../domain/orderActions'
 import { expireOverdueOrders } from '../domain/orderExpiry'
 import { detailRecord, listOrders, listRecord, orderOverview, ownOrder } from '../domain/orderRecords'
 import { shareableTrackUrl } from '../domain/trackLinks'
-import { statusMessages } from '../domain/orderStatus'
+import { status, statusMessages } from '../domain/orderStatus'
+import { listState, OrderListCache, orderListCache } from '../domain/orderListCache'
+import { payingRequest } from '../domain/requestKeys'
 import { applyRefund, cancelRefund, refundReasons, refundRecord } from '../domain/refunds'
 
 // The customer's orders after placing them: list and search, detail, paying and tipping,
@@ -35,36 +37,51 @@ export const Orders = defineService('Orders', {
     },
     async handler({ db, uid, params, now }) {
       const keyword = params.keyword.trim() === '0' ? '' : params.keyword.trim()
+      const tab = Number(params.type)
       const at = now()
-      // An order whose time to pay is over is listed as cancelled, even before the sweep came by.
-      await expireOverdueOrders(db, at, { userId: uid })
-      const rows = await listOrders(db, { userId: uid, tab: Number(params.type), keyword, page: params.p })
-      return ok(
+      let state = await listState(db, uid)
+      // An order whose time to pay is over is listed as cancelled, even before the sweep came by;
+      // the kept counts tell when the customer has no unpaid order to look at.
+      if (state.unpaid > 0 && (await expireOverdueOrders(db, at, { userId: uid })) > 0) state = await listState(db, uid)
+      const cache = orderListCache(db)
+      const key = OrderListCache.key(uid, tab, params.p, keyword)
+      const kept = cache.get(key, state.version)
+      if (kept) return kept
+      const rows = await listOrders(db, { userId: uid, tab, keyword, page: params.p })
+      const reply = new SerializedReply(ok(
         rows.map((r) => listRecord(r, at)),
         { overview: await orderOverview(db, uid) },
-      )
+      ))
+      // An unpaid order's time left to pay counts down by the minute: a page showing one is not kept.
+      if (!rows.some((r) => Number(r.status) === status.unpaid)) cache.set(key, state.version, reply)
+      return reply
     },
   }),
 
   GetDetail: method({
     auth: true,
     params: { orderid },
-    async handler({ db, uid, params, baseUrl, now }) {
+    async handler({ db, uid, params, baseUrl, now, config }) {
       const at = now()
       await expireOverdueOrders(db, at, { userId: uid, orderId: Number(params.orderid) })
       const order = await ownOrder(db, uid, Number(params.orderid))
       // The recipient's link, for the customer to pass on ('' when the order has none to share).
-      return ok({ ...(await detailRecord(db, order, baseUrl, at)), track_url: await shareableTrackUrl(db, order, baseUrl, at) })
+      return ok({ ...(await detailRecord(db, order, baseUrl, at)), track_url: await shareableTrackUrl(db, order, baseUrl, at, config.linkSecret) })
     },
   }),
 
   Repay: method({
     auth: true,
-    params: { orderid, payid },
+    params: { orderid, payid, request_key: optional(requestKey) },
     async handler({ db, uid, params, baseUrl, payments, now }) {
       const info = await repayOrder(
         db,
-        { userId: uid, orderId: Number(params.orderid), payid: Number(params.payid) as PayTypeId },
+        {
+          userId: uid,
+          orderId: Number(params.orderid),
+          payid: Number(params.payid) as PayTypeId,
+          request: payingRequest(uid, 'Orders.Repay', params.request_key, params),
+        },
         { baseUrl, schemes: payments, now: now() },
       )
       return ok(info)
@@ -73,11 +90,17 @@ export const Orders = defineService('Orders', {
 
   Fee: method({
     auth: true,
-    params: { orderid, payid, fee: money({ label: '小费', min: 1, max: 10_000 }) },
+    params: { orderid, payid, fee: money({ label: '小费', min: 1, max: 10_000 }), request_key: optional(requestKey) },
     async handler({ db, uid, params, baseUrl, payments, now }) {
       const info = await tipOrder(
         db,
-        { userId: uid, orderId: Number(params.orderid), payid: Number(params.payid) as PayTypeId, feeCents: params.fee },
+        {
+          userId: uid,
+          orderId: Number(params.orderid),
+          payid: Number(params.payid) as PayTypeId,
+          feeCents: params.fee,
+          request: payingRequest(uid, 'Orders.Fee', params.request_key, params),
+        },
         { baseUrl, schemes: payments, now: now() },
       )
       return ok(info)

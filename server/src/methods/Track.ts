@@ -9,6 +9,15 @@ import { recipientView, trackMessages, trackTokenPattern } from '../domain/track
 // lookup is counted against the caller's address first, so guessing tokens costs a guesser a
 // minute per handful, and costs the service one counter update each.
 
+/**
+ * Every lookup is answered this long after it began, whatever the token names: an unknown token,
+ * an ended link and a live one read alike, by their answer and by their time. The rider's distance
+ * gets what is left of it; a route that takes longer leaves the distance out this time.
+ */
+export const trackAnswerMs = 60
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)))
+
 export const Track = defineService('Track', {
   GetOrder: method({
     // A token of any other shape, or none, names no order, and is answered like an ended link.
@@ -18,20 +27,27 @@ export const Track = defineService('Track', {
       if (!(await take(db, `track:address:minute:${clientAddress(request)}`, config.trackAddressPerMinute, minuteMs, at))) {
         throw new Refusal(trackMessages.tooOften)
       }
-      const view = await recipientView(db, params.track_token, {
-        baseUrl,
-        now: at,
-        // A route planner that fails just now costs the page its distance line, not the page.
-        measure: async (from, to) => {
-          try {
-            return (await routes.ride(from, to)).distance
-          } catch (e) {
-            if (e instanceof Refusal) return null
-            throw e
-          }
-        },
-      })
-      return ok({ ...view })
+      const answerAt = performance.now() + trackAnswerMs
+      try {
+        const view = await recipientView(db, params.track_token, {
+          baseUrl,
+          now: at,
+          secret: config.linkSecret,
+          // A route planner that fails or is slow just now costs the page its distance line, not the page.
+          measure: async (from, to) => {
+            const late = sleep(answerAt - performance.now() - 10).then(() => null)
+            try {
+              return await Promise.race([routes.ride(from, to).then((r) => r.distance), late])
+            } catch (e) {
+              if (e instanceof Refusal) return null
+              throw e
+            }
+          },
+        })
+        return ok({ ...view })
+      } finally {
+        await sleep(answerAt - performance.now())
+      }
     },
   }),
 })

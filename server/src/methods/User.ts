@@ -1,5 +1,3 @@
-import { access } from 'node:fs/promises'
-import { join } from 'node:path'
 import { matching, text } from '../api/params'
 import { method, defineService } from '../api/registry'
 import { codes, messages, ok, refuse } from '../api/reply'
@@ -9,6 +7,7 @@ import { minuteMs, take } from '../domain/rateLimits'
 import { clientAddress } from '../api/clientAddress'
 import { endOtherSessions, endSessionById } from '../domain/sessions'
 import { releaseUpload, takeUpload, uploadNamePattern } from '../domain/uploads'
+import type { UploadStore } from '../domain/uploadStore'
 import { avatarUrl, findUser, profileOf } from '../domain/users'
 import { isPicture, pictures, pictureUrl } from '../pages/pictures'
 
@@ -71,7 +70,7 @@ function parseFields(textValue: string): ProfileChange | string {
 }
 
 /** The stored path of a picture this service issued, from its full or rooted address; null otherwise. */
-async function ownPicture(address: string, baseUrl: string, uploadsDir: string): Promise<string | null> {
+async function ownPicture(address: string, baseUrl: string, uploads: UploadStore): Promise<string | null> {
   let path: string
   if (address.startsWith(baseUrl)) path = address.slice(baseUrl.length)
   else if (address.startsWith('/') && !address.startsWith('//')) path = address.slice(1)
@@ -79,12 +78,7 @@ async function ownPicture(address: string, baseUrl: string, uploadsDir: string):
   if (isPicture(path)) return path
   const name = path.startsWith('uploads/') ? path.slice('uploads/'.length) : ''
   if (!uploadNamePattern.test(name)) return null
-  try {
-    await access(join(uploadsDir, name))
-    return path
-  } catch {
-    return null
-  }
+  return (await uploads.has(name)) ? path : null
 }
 
 export const User = defineService('User', {
@@ -117,7 +111,7 @@ export const User = defineService('User', {
   UpUserInfo: method({
     auth: true,
     params: { fields: text({ max: 2000 }) },
-    async handler({ uid, params, db, baseUrl, uploadsDir }) {
+    async handler({ uid, params, db, baseUrl, uploads }) {
       const change = parseFields(params.fields)
       if (typeof change === 'string') return refuse(change)
       const user = await findUser(db, uid)
@@ -126,7 +120,7 @@ export const User = defineService('User', {
       if (change.user_nickname !== null) set.user_nickname = change.user_nickname
       // The address it already has is sent back unchanged when only the nickname changed.
       if (change.avatar !== null && change.avatar !== avatarUrl(user.avatar, baseUrl)) {
-        const path = await ownPicture(change.avatar, baseUrl, uploadsDir)
+        const path = await ownPicture(change.avatar, baseUrl, uploads)
         if (path === null) return refuse('头像地址无效')
         set.avatar = path
       }
@@ -135,7 +129,7 @@ export const User = defineService('User', {
           // An uploaded avatar must be the user's own upload, still stored; the one it replaces
           // is left to expire unless something else shows it.
           if (set.avatar !== undefined && set.avatar.startsWith('uploads/')) {
-            if (!(await takeUpload(trx, uploadsDir, uid, set.avatar))) return false
+            if (!(await takeUpload(trx, uploads, uid, set.avatar))) return false
           }
           await trx.updateTable('users').set(set).where('id', '=', uid).execute()
           if (set.avatar !== undefined) await releaseUpload(trx, user.avatar)
@@ -167,7 +161,7 @@ export const User = defineService('User', {
       if (user.pass_hash === null) return refuse(accountMessages.noPassword)
       const callers = [`address:${client}`, `account:${uid}`, `session:${sessionId}`]
       await checkOldPassword(db, user, params.oldpass, at, callers)
-      await setPassword(db, uid, params.newpass, callers)
+      await setPassword(db, uid, params.newpass, config.passwordCost, callers)
       // The phone that changed it keeps its token; every other session ends.
       await endOtherSessions(db, uid, sessionId)
       return ok()

@@ -1,7 +1,8 @@
-import { matching, money, oneOf, optional, page } from '../api/params'
+import { matching, money, oneOf, optional, page, requestKey } from '../api/params'
 import { defineService, method } from '../api/registry'
 import { ok } from '../api/reply'
 import { providerOfPayType } from '../domain/payments'
+import { payingRequest } from '../domain/requestKeys'
 import { balanceRecords, chargeRules, currentMonth, kindOfType, rechargeLimits, startRecharge } from '../domain/wallet'
 
 // The wallet's balance records and the recharge screen.
@@ -39,6 +40,7 @@ export const Charge = defineService('Charge', {
     params: {
       money: money({ label: '充值金额', min: rechargeLimits.minCents, max: rechargeLimits.maxCents }),
       payid: oneOf(['1', '2'], { label: '支付方式' }),
+      request_key: optional(requestKey),
     },
     async handler({ db, uid, params, payments, baseUrl, now }) {
       const reply = await startRecharge(db, {
@@ -48,6 +50,7 @@ export const Charge = defineService('Charge', {
         baseUrl,
         schemes: payments,
         now: now(),
+        request: payingRequest(uid, 'Charge.Buy', params.request_key, params),
       })
       return ok(reply)
     },

@@ -1,7 +1,6 @@
-import { readFile } from 'node:fs/promises'
-import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db/schema'
+import type { UploadStore } from '../domain/uploadStore'
 import { imageTypes, sweepUploads, uploadNamePattern, type ImageExtension } from '../domain/uploads'
 import type { LogSink } from '../log'
 import { notFoundPage, sendPage } from './index'
@@ -9,16 +8,15 @@ import { notFoundPage, sendPage } from './index'
 // Uploaded pictures, by the names the service gave them. Only such names reach the file system,
 // and the content type follows what the bytes were found to be when they were stored.
 
-export async function uploadsPlugin(app: FastifyInstance, options: { uploadsDir: string }): Promise<void> {
+export async function uploadsPlugin(app: FastifyInstance, options: { uploads: UploadStore }): Promise<void> {
   app.get('/uploads/:name', async (request, reply) => {
     const name = (request.params as { name: string }).name
     if (!uploadNamePattern.test(name)) return sendPage(reply, 404, notFoundPage())
-    let data: Buffer
-    try {
-      data = await readFile(join(options.uploadsDir, name))
-    } catch {
-      return sendPage(reply, 404, notFoundPage())
-    }
+    // A store with a public address serves its pictures itself; the stored paths stay this service's.
+    const direct = options.uploads.publicUrl(name)
+    if (direct !== null) return reply.code(302).header('location', direct).header('cache-control', 'public, max-age=86400').send()
+    const data = await options.uploads.get(name)
+    if (data === null) return sendPage(reply, 404, notFoundPage())
     const extension = name.slice(name.lastIndexOf('.') + 1) as ImageExtension
     return reply
       .type(imageTypes[extension])
@@ -41,7 +39,7 @@ export const defaultSweepEveryMs = 60 * 1000
  */
 export async function uploadSweepPlugin(
   app: FastifyInstance,
-  options: { db: Db; uploadsDir: string; now: () => Date; log: LogSink; everyMs: number; batch?: number },
+  options: { db: Db; uploads: UploadStore; now: () => Date; log: LogSink; fail?: LogSink; everyMs: number; batch?: number },
 ): Promise<void> {
   let timer: NodeJS.Timeout | null = null
   let running: Promise<void> | null = null
@@ -53,11 +51,11 @@ export async function uploadSweepPlugin(
   }
   const tick = () => {
     timer = null
-    running = sweepUploads(options.db, options.uploadsDir, options.now(), { batch: options.batch })
+    running = sweepUploads(options.db, options.uploads, options.now(), { batch: options.batch })
       .then((removed) => {
         if (removed > 0) options.log(`uploads: removed ${removed} expired`)
       })
-      .catch((err: unknown) => options.log(`uploads: sweep failed: ${err instanceof Error ? err.message : String(err)}`))
+      .catch((err: unknown) => (options.fail ?? options.log)(`uploads: sweep failed: ${err instanceof Error ? err.message : String(err)}`))
       .finally(() => {
         running = null
         schedule()

@@ -58,6 +58,15 @@ export function parseTimeDays(info: unknown): TimeDay[] {
   }))
 }
 
+/** Said on today when no time is left on it (late in the day): the next day is chosen instead. */
+export const todayFullText = '今日已约满'
+
+/** The first day that still has a time; the first day when none has. */
+export function firstOpenDay(days: TimeDay[]): number {
+  const open = days.findIndex((day) => day.list.length > 0)
+  return open < 0 ? 0 : open
+}
+
 // ---------------------------------------------------------------------------------------------
 // The picker
 
@@ -72,7 +81,7 @@ export function createTimev(ctx: TimevContext, props: TimevProps) {
   ctx.http.sendRequest(source.method).then((data) => {
     if (!isValue(data.code, 0)) return
     state.timeArray = parseTimeDays(data.info)
-    state.selectIndex = 0
+    state.selectIndex = firstOpenDay(state.timeArray)
   })
 
   function answer(payload: TimeAnswer) {
@@ -102,9 +111,15 @@ export function createTimev(ctx: TimevContext, props: TimevProps) {
       return state.timeArray[state.selectIndex]?.list ?? []
     },
 
-    /** The earliest time on offer stands out: the first entry of the first day. */
+    /** The earliest time on offer stands out: the first entry of the first day that has one. */
     isHighlighted(index: number): boolean {
-      return state.selectIndex === 0 && index === 0
+      return state.selectIndex === firstOpenDay(state.timeArray) && index === 0
+    },
+
+    /** In place of the times of a today that has none left; '' otherwise. */
+    fullText(): string {
+      const day = state.timeArray[state.selectIndex]
+      return state.selectIndex === 0 && day !== undefined && day.list.length === 0 ? todayFullText : ''
     },
   }
 }

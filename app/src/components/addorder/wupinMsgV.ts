@@ -6,6 +6,7 @@
 import type { ScreenContext } from '../../core/screen'
 import type { StoredValue } from '../../platform/ports'
 import { isValue } from '../../toolClass/ToolClass'
+import { ask } from '../../model/request'
 import { finiteNumber, isRecord, records, text } from '../../model/wire'
 
 export interface WupinMsgVProps {
@@ -72,28 +73,61 @@ export function createWupinMsgV(ctx: WupinContext, props: WupinMsgVProps) {
     typeArray: [] as WupinCate[],
     weight: null as number | null,
     weightStart: null as number | null,
+    /**
+     * The categories or the included weight could not be had: the sheet says so with a retry
+     * instead of an empty weight ("重量 KG") and an empty notice ("≤KG不加价").
+     */
+    loadFailed: false,
   })
 
-  ctx.http.sendRequest('Helpsend.GetCate').then((data) => {
-    if (!isValue(data.code, 0)) return
-    state.typeArray = parseCates(data.info)
-    state.selectIndex = 0
-  })
+  let catesFailed = false
+  let weightFailed = false
+  const markFailed = () => {
+    state.loadFailed = catesFailed || weightFailed
+  }
 
+  // A retry keeps the failure shown until its answer has come, rather than flash the empty sheet.
+  function loadCates() {
+    ask(ctx.http, 'Helpsend.GetCate').then((answer) => {
+      catesFailed = !(answer.kind === 'reply' && isValue(answer.data.code, 0) && Array.isArray(answer.data.info))
+      if (!catesFailed && answer.kind === 'reply') {
+        state.typeArray = parseCates(answer.data.info)
+        state.selectIndex = 0
+      }
+      markFailed()
+    })
+  }
+
+  function loadStartingWeight() {
+    ask(ctx.http, 'Helpsend.getStartingWeight').then((answer) => {
+      if (answer.kind === 'reply' && isValue(answer.data.code, 0)) {
+        state.weightStart = startingWeightOf(answer.data.info, props.type)
+        state.weight = minWeight
+      }
+      // Without the included weight the notice would read "≤KG不加价".
+      weightFailed = state.weightStart === null
+      markFailed()
+    })
+  }
+
+  loadCates()
   const storedWeight = readWeight(ctx.store.get('orderWupinWeight'))
   if (storedWeight !== null) {
     state.weight = storedWeight
     state.weightStart = readWeightStart(ctx.store.get('orderWupinWeightStart'))
   } else {
-    ctx.http.sendRequest('Helpsend.getStartingWeight').then((data) => {
-      if (!isValue(data.code, 0)) return
-      state.weightStart = startingWeightOf(data.info, props.type)
-      state.weight = minWeight
-    })
+    loadStartingWeight()
   }
 
   return {
     state,
+
+    /** "加载失败，点击重试": what failed, asked again. */
+    doRetry() {
+      if (!state.loadFailed) return
+      if (catesFailed) loadCates()
+      if (weightFailed) loadStartingWeight()
+    },
 
     doSelcted(index: number) {
       if (index >= 0 && index < state.typeArray.length) state.selectIndex = index

@@ -13,7 +13,7 @@ import type { buildUrl } from '../../core/routes'
 import type { ScreenContext } from '../../core/screen'
 import type { openDocument } from '../../core/webPage'
 import type { parsePayType, payWith, PayType } from '../../core/payment'
-import type { RequestParams, ServiceData } from '../../toolClass/ToolClass'
+import type { RequestEnd, RequestParams, ServiceData } from '../../toolClass/ToolClass'
 import { latest, type Latest } from '../request'
 import { parseAddress, type Address } from '../address'
 import { centsOrZero, shownYuan } from '../money'
@@ -133,6 +133,8 @@ export interface OrderFormConfig {
   paid?(created: Json | null): void
   /** Just before the restart at the order list. */
   finishing?(): void
+  /** The network is back: what the form itself asks (a route) and could not, asked again. */
+  reconnected?(): void
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -174,6 +176,18 @@ export function createOrderForm(ctx: ScreenContext, services: FormServices, stat
   const timeQuestion: Latest = latest()
   const listeners: Array<[EventName, EventListener]> = []
   let closed = false
+  // Questions that got no answer at all (no network): asked again as soon as the network is back,
+  // so the form never stays with a price from before the customer's last choice.
+  let priceUnanswered = false
+  let timeUnanswered = false
+  let stopNetwork: (() => void) | null = null
+
+  function reconnected() {
+    if (closed) return
+    if (timeUnanswered) helpsendCheckTime()
+    if (priceUnanswered) helpsendComputed()
+    config.reconnected?.()
+  }
 
   function amount(field: string, value: unknown): number | string {
     const sent = numberAsSent(value) ?? 0
@@ -184,7 +198,11 @@ export function createOrderForm(ctx: ScreenContext, services: FormServices, stat
 
   function helpsendCheckTime() {
     const question = timeQuestion.begin()
-    ctx.http.sendRequest(config.timeMethod(), { servicetime: state.timeValue.servetime }).then((data) => {
+    timeUnanswered = false
+    const ended = (end: RequestEnd) => {
+      if (question.current) timeUnanswered = end === 'failed'
+    }
+    ctx.http.sendRequest(config.timeMethod(), { servicetime: state.timeValue.servetime }, ended).then((data) => {
       const first = firstRecord(data)
       if (!first || !question.current) return
       const timemoney = amount('money_time', first.timemoney)
@@ -199,7 +217,11 @@ export function createOrderForm(ctx: ScreenContext, services: FormServices, stat
     const params = config.priceParams()
     if (!params) return
     const question = priceQuestion.begin()
-    ctx.http.sendRequest(config.priceMethod(), params).then((data) => {
+    priceUnanswered = false
+    const ended = (end: RequestEnd) => {
+      if (question.current) priceUnanswered = end === 'failed'
+    }
+    ctx.http.sendRequest(config.priceMethod(), params, ended).then((data) => {
       const first = firstRecord(data)
       if (!first || !question.current) return
       const dic = state.priceDic
@@ -330,6 +352,8 @@ export function createOrderForm(ctx: ScreenContext, services: FormServices, stat
 
     doAddOrder() {
       if (state.isPayOrderClick === 1) return
+      // The order is being placed: a second sheet would only be ignored when paid.
+      if (ctx.http.waiting(config.createMethod())) return
       for (const check of config.checks) {
         const toast = failedCheck(check)
         if (toast !== null) return ctx.ui.toast({ title: toast, icon: 'none', duration: failToastMs })
@@ -377,10 +401,15 @@ export function createOrderForm(ctx: ScreenContext, services: FormServices, stat
       listen('chooseAddressSucess2', chooseAddressSucess2)
       for (const [name, listener] of Object.entries(config.events ?? {}) as Array<[EventName, EventListener]>) listen(name, listener)
       listen('priceDatlHide', priceDatlHide)
+      stopNetwork ??= ctx.device.onNetworkChange((connected) => {
+        if (connected) reconnected()
+      })
     },
 
     close() {
       closed = true
+      stopNetwork?.()
+      stopNetwork = null
       priceQuestion.cancel()
       timeQuestion.cancel()
       // Only this form's own listeners: a screen below that hears the same names keeps hearing them.

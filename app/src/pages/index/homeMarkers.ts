@@ -11,6 +11,8 @@ export const firstRiderMarkerId = 2345
 export const markerPictures = { customer: 'home-customer', rider: 'home-rider' } as const
 
 export const noRidersText = '附近暂无配送员,接单时间可能较长'
+/** Said instead of the riders when their list could not be asked for at all: nobody knows of none. */
+export const networkDownText = '网络不可用'
 
 /** A rider as "Rider.GetNearby" lists it, once its coordinates are known to be numbers. */
 export interface NearbyRider {

@@ -9,7 +9,8 @@ import type { LocatedPlace, MapMarker, TimerId } from '../../platform/ports'
 import { isValue } from '../../toolClass/ToolClass'
 import { defaultPlace } from '../../model/defaultPlace'
 import { createInvaltionV } from './invaltionV'
-import { customerMarker, nearbyMarkers, parseNearby } from './homeMarkers'
+import { customerMarker, nearbyMarkers, networkDownText, parseNearby } from './homeMarkers'
+import { ask } from '../../model/request'
 import {
   helpTypeOf,
   isComplete,
@@ -81,7 +82,23 @@ export default function createIndex(ctx: ScreenContext) {
     markers: [] as MapMarker[],
     accessAddress: false,
     isShowCode: 0,
+    /**
+     * The city's services or the riders could not be asked for (no answer came back): the panel
+     * and the callout say the network is missing instead of "no services" or "no riders".
+     */
+    netDown: false,
   })
+
+  // What the network's return asks again: the city and the riders of the place last settled.
+  let cityAsked = { failed: false, adcode: '' }
+  let ridersFailed = false
+  let placeSettled = false
+  /** The last reverse geocoding gave nothing: with no place yet the screen has nothing to show. */
+  let lookupFailed = false
+
+  function markNetwork() {
+    state.netDown = cityAsked.failed || ridersFailed || (lookupFailed && !placeSettled)
+  }
 
   let stopNetwork: (() => void) | null = null
   /** The order form about to open; one at a time, and none once this screen is gone. */
@@ -90,8 +107,14 @@ export default function createIndex(ctx: ScreenContext) {
   // -- The city and its services ---------------------------------------------------------------
 
   function checkCity(adcode: string) {
-    ctx.http.sendRequest('City.Match', { adcode }).then((data) => {
-      const match = parseCityMatch(data.info)
+    cityAsked = { failed: false, adcode }
+    markNetwork()
+    ask(ctx.http, 'City.Match', { adcode }).then((answer) => {
+      if (cityAsked.adcode !== adcode) return
+      cityAsked.failed = answer.kind === 'failed'
+      markNetwork()
+      if (answer.kind !== 'reply') return
+      const match = parseCityMatch(answer.data.info)
       if (!match) return
       state.itemArray = []
       if (!match.served) {
@@ -110,18 +133,38 @@ export default function createIndex(ctx: ScreenContext) {
     })
   }
 
+  // The newest position's riders win: a slow answer for the place left must not draw its riders.
+  let ridersSeq = 0
+
   function loadRiders() {
-    ctx.http.sendRequest('Rider.GetNearby', { lat: state.latitude, lng: state.longitude }).then((data) => {
-      if (!isValue(data.code, 0)) return
-      const nearby = parseNearby(data.info)
+    const seq = ++ridersSeq
+    const latitude = state.latitude
+    const longitude = state.longitude
+    ask(ctx.http, 'Rider.GetNearby', { lat: latitude, lng: longitude }).then((answer) => {
+      if (seq !== ridersSeq) return
+      ridersFailed = answer.kind === 'failed'
+      markNetwork()
+      if (ridersFailed) {
+        state.markers = [customerMarker(latitude, longitude, networkDownText)]
+        return
+      }
+      if (answer.kind !== 'reply' || !isValue(answer.data.code, 0)) return
+      const nearby = parseNearby(answer.data.info)
       if (!nearby) return
-      state.markers = nearbyMarkers(state.latitude, state.longitude, nearby)
+      state.markers = nearbyMarkers(latitude, longitude, nearby)
       // The callout counts every rider listed, so the map shows every one of them: the riders are
       // up to a few kilometres away, far beyond what zoom 16 shows round the customer.
       const points = state.markers.map((m) => ({ latitude: m.latitude, longitude: m.longitude }))
       const m = homeFitMargins
       ctx.mapView(homeMapId).fitPoints(points, [m.top, m.right, m.bottom, m.left], homeZoom)
     })
+  }
+
+  /** What could not be asked for while the network was gone, asked again for the place shown. */
+  function askAgain() {
+    if (!placeSettled) return
+    if (cityAsked.failed) checkCity(cityAsked.adcode)
+    if (ridersFailed) loadRiders()
   }
 
   // -- Where the customer is ---------------------------------------------------------------------
@@ -131,6 +174,7 @@ export default function createIndex(ctx: ScreenContext) {
     state.latitude = latitude
     state.longitude = longitude
     state.cityname = cityname
+    placeSettled = true
     checkCity(adcode)
     ctx.store.set('cityname', cityname)
     ctx.store.set('latitude', latitude)
@@ -141,17 +185,32 @@ export default function createIndex(ctx: ScreenContext) {
     loadRiders()
   }
 
-  function locate() {
+  /** `failed` runs when the lookup gave nothing usable. */
+  function locate(failed: () => void = () => {}) {
     state.accessAddress = false
+    const lookupGaveNothing = () => {
+      lookupFailed = true
+      markNetwork()
+      failed()
+    }
     ctx.map.reverseGeocode().then(
       (answer) => {
         const place = usablePlace(answer)
         // A lookup that gave nothing usable is a failed one: the screen keeps what it had.
-        if (!place) return
+        if (!place) return lookupGaveNothing()
+        lookupFailed = false
         settle(place.latitude, place.longitude, place.city, place.name, place.adcode)
       },
-      () => {},
+      lookupGaveNothing,
     )
+  }
+
+  /**
+   * The network is back: locate again; where that cannot help (the location refused, the default
+   * place in use), ask again what failed for the place shown.
+   */
+  function reconnected() {
+    locate(askAgain)
   }
 
   function useDefaultPlace() {
@@ -260,7 +319,7 @@ export default function createIndex(ctx: ScreenContext) {
       askLocation()
       offerInviteCode()
       stopNetwork = ctx.device.onNetworkChange((connected) => {
-        if (connected) locate()
+        if (connected) reconnected()
       })
     },
 
@@ -300,6 +359,17 @@ export default function createIndex(ctx: ScreenContext) {
 
     hideInputCode() {
       state.isShowCode = 0
+    },
+
+    /** The panel says the network is missing where the services would stand. */
+    showsNetworkDown(): boolean {
+      return state.netDown && state.itemArray.length === 0
+    },
+
+    /** "重试" beside "网络不可用": what failed, asked again without waiting for the network's notice. */
+    doRetry() {
+      if (placeSettled) askAgain()
+      else locate()
     },
   }
 }

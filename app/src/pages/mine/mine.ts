@@ -66,6 +66,14 @@ export default function createMine(ctx: ScreenContext) {
     },
   })
 
+  /** The lists of the last reply that carried them, kept for a start without a network. */
+  function keptShortcuts() {
+    const kept = ctx.store.get('mineShortcuts')
+    if (!isRecord(kept)) return
+    if (state.list.length === 0) state.list = parseServiceShortcuts(kept.list)
+    if (state.order.length === 0) state.order = parseOrderShortcuts(kept.orders)
+  }
+
   function loadBaseInfo() {
     ctx.http.sendRequest('User.GetBaseInfo').then((data) => {
       if (isValue(data.code, 0)) {
@@ -73,6 +81,10 @@ export default function createMine(ctx: ScreenContext) {
         state.list = parseServiceShortcuts(info.list)
         state.order = parseOrderShortcuts(info.orders)
         if (state.userInfo !== '') {
+          // Kept only beside a session record: for a guest the page writes nothing to the store.
+          if (Array.isArray(info.list) && Array.isArray(info.orders)) {
+            ctx.store.setDeferred('mineShortcuts', { list: state.list as unknown[], orders: state.order as unknown[] })
+          }
           state.userInfo = refreshRecord(state.userInfo, info)
           ctx.store.setDeferred('userinfo', state.userInfo)
         }
@@ -97,6 +109,7 @@ export default function createMine(ctx: ScreenContext) {
 
     onShow() {
       state.userInfo = readUserRecord(ctx.store) ?? ''
+      keptShortcuts()
       // Only started here: a stale session is acted on through the 700 reply below.
       ctx.http.checktoken().catch(() => {})
       ctx.timers.setTimeout(loadBaseInfo, 0)

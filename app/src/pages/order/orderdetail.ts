@@ -5,7 +5,7 @@
 import type { Query, ScreenContext } from '../../core/screen'
 import { buildUrl } from '../../core/routes'
 import { openWebPage } from '../../core/webPage'
-import { handOffPayment, parsePayType, type PayType } from '../../core/payment'
+import { handOffPayment, newRequestKey, parsePayType, type PayType } from '../../core/payment'
 import { isValue, type ServiceData } from '../../toolClass/ToolClass'
 import {
   addAmounts,
@@ -169,7 +169,9 @@ export default function createOrderDetail(ctx: ScreenContext) {
       ? { payid: payType.id, orderid: order.id, fee: tip }
       : { payid: payType.id, orderid: order.id }
     const method = isAboveZero(tip) ? 'Orders.Fee' : 'Orders.Repay'
-    ctx.http.sendRequest(method, params).then((data: ServiceData) => {
+    // A tap while the last payment is still on its way would be a second payment.
+    if (ctx.http.waiting('Orders.Fee') || ctx.http.waiting('Orders.Repay')) return
+    ctx.http.sendRequest(method, { ...params, request_key: newRequestKey() }).then((data: ServiceData) => {
       // Codes other than 0 reach us only for an expired session or the like; it is not paid.
       if (!isValue(data.code, 0)) return payFailed()
       handOffPayment(ctx, payType.id, data).then((ok) => (ok ? paid(order, tip) : payFailed()))

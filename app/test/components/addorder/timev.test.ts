@@ -87,3 +87,36 @@ describe('the service-time picker', () => {
     ])
   })
 })
+
+describe('late in the day, with nothing left today', () => {
+  const lateDays = [{ name: '今天', list: [] }, ...days.slice(1)]
+
+  it('says "今日已约满" on today and opens on the next day, its first time highlighted', async () => {
+    const t = open()
+    await t.reply(ok(lateDays))
+    expect(t.picker.state.selectIndex).toBe(1)
+    expect(t.picker.times().map((e) => e.time)).toEqual(['09:00', '09:30'])
+    expect([t.picker.isHighlighted(0), t.picker.fullText()]).toEqual([true, ''])
+    t.picker.cliclTime(0)
+    expect(t.answers).toEqual([expect.objectContaining({ time: '09:00', tian: '明天' })])
+    t.picker.cliclDay(0)
+    expect([t.picker.fullText(), t.picker.times()]).toEqual(['今日已约满', []])
+  })
+
+  it.each([
+    ['every day has times', days, 0],
+    ['today and tomorrow are full', [{ name: '今天', list: [] }, { name: '明天', list: [] }, days[2]], 2],
+    ['no day has a time', [{ name: '今天', list: [] }, { name: '明天', list: [] }], 0],
+  ])('opens on the first day with a time when %s', async (_name, reply, index) => {
+    const t = open()
+    await t.reply(ok(reply))
+    expect(t.picker.state.selectIndex).toBe(index)
+  })
+
+  it('says nothing of a later day without times', async () => {
+    const t = open()
+    await t.reply(ok([days[0], { name: '明天', list: [] }]))
+    t.picker.cliclDay(1)
+    expect(t.picker.fullText()).toBe('')
+  })
+})

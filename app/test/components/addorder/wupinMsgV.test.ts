@@ -111,3 +111,36 @@ describe('the item sheet', () => {
     expect(t.http.to('Helpsend.getStartingWeight')).toHaveLength(2)
   })
 })
+
+describe('the item sheet without a network', () => {
+  it('says the load failed instead of an empty weight and notice, and the retry fills it', async () => {
+    const t = makeContext()
+    const { sheet } = open(t)
+    await t.http.pendingTo('Helpsend.GetCate').fail()
+    await t.http.pendingTo('Helpsend.getStartingWeight').fail()
+    expect(sheet.state.loadFailed).toBe(true)
+    sheet.doRetry()
+    await t.http.pendingTo('Helpsend.GetCate').reply(ok(cates))
+    expect(sheet.state.loadFailed).toBe(true)
+    await t.http.pendingTo('Helpsend.getStartingWeight').reply(ok(startingWeight as unknown as unknown[]))
+    expect(sheet.state.loadFailed).toBe(false)
+    expect(sheet.noticeText()).not.toContain('≤KG')
+    expect(sheet.weightText()).toBe('1')
+  })
+
+  it('asks again only for what failed', async () => {
+    const t = makeContext()
+    const { sheet } = open(t)
+    await t.http.pendingTo('Helpsend.GetCate').reply(ok(cates))
+    await t.http.pendingTo('Helpsend.getStartingWeight').fail()
+    sheet.doRetry()
+    expect(t.http.pending.map((r) => r.apiMethod)).toEqual(['Helpsend.getStartingWeight'])
+  })
+
+  it('a weight remembered from before needs no included weight from the service', async () => {
+    const t = makeContext({ stored: { orderWupinWeight: 4, orderWupinWeightStart: 3 } })
+    const { sheet } = open(t)
+    await t.http.pendingTo('Helpsend.GetCate').reply(ok(cates))
+    expect(sheet.state.loadFailed).toBe(false)
+  })
+})

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createNavigator, type Navigator } from '../../../src/core/navigator'
 import createIndex, { defaultPlace, locationPauseMs } from '../../../src/pages/index/index'
-import { calloutText, noRidersText } from '../../../src/pages/index/homeMarkers'
+import { calloutText, networkDownText, noRidersText } from '../../../src/pages/index/homeMarkers'
 import { addressSlots, type HomeAddress } from '../../../src/pages/index/homeRules'
 import type { LocatedPlace } from '../../../src/platform/ports'
 import { flushPromises, makeContext, ok, refused } from '../../support'
@@ -413,6 +413,60 @@ describe('after an order and on reconnection', () => {
     const t = await openServed()
     t.screen.onUnload()
     expect(t.device.networkListenerCount).toBe(0)
+  })
+})
+
+describe('started without a network', () => {
+  /** Location refused earlier (the pause runs), so the default place stands in, and no call gets an answer. */
+  async function openOffline() {
+    const t = open({ stored: { lastShowGetLocationTime: Date.UTC(2030, 0, 1), ...loggedIn } })
+    await t.http.pendingTo('City.Match').fail()
+    await t.http.pendingTo('Rider.GetNearby').fail()
+    return t
+  }
+
+  it('says the network is missing, never that there are no riders or no services', async () => {
+    const t = await openOffline()
+    expect(t.screen.state.netDown).toBe(true)
+    expect(t.screen.showsNetworkDown()).toBe(true)
+    expect(t.screen.state.markers.map((m) => m.callout?.content)).toEqual([networkDownText])
+    expect(t.screen.state.isOpenCity).toBe(1)
+  })
+
+  it('asks again for the city, the services and the riders when the network returns, though locating fails', async () => {
+    const t = await openOffline()
+    t.device.setNetwork(true)
+    t.map.last('reverseGeocode').reject(new Error('location refused'))
+    await flushPromises()
+    expect(t.http.pendingTo('City.Match').query.adcode).toBe(defaultPlace.adcode)
+    await t.http.pendingTo('City.Match').reply(ok([{ cityid: 3, type: [1, 2, 3] }]))
+    await t.http.pendingTo('Rider.GetNearby').reply(ok([{ list: [{ lat: 37.74, lng: 115.69 }], time: 5 }]))
+    expect(t.screen.state.netDown).toBe(false)
+    expect(t.screen.showsNetworkDown()).toBe(false)
+    expect(t.screen.state.itemArray.map((i) => i.id)).toEqual([1, 2, 3])
+    expect(t.screen.state.markers[0].callout?.content).toBe(calloutText(1, '5'))
+  })
+
+  it('the retry asks again only for what failed', async () => {
+    const t = open({ stored: { lastShowGetLocationTime: Date.UTC(2030, 0, 1), ...loggedIn } })
+    await t.http.pendingTo('City.Match').reply(ok([{ cityid: 3, type: [1, 2] }]))
+    await t.http.pendingTo('Rider.GetNearby').fail()
+    expect([t.screen.state.netDown, t.screen.showsNetworkDown()]).toEqual([true, false])
+    t.screen.doRetry()
+    expect(t.http.pending.map((r) => r.apiMethod)).toEqual(['Rider.GetNearby'])
+  })
+
+  it('with the location allowed but no network to look the place up, says the network is missing and looks again on the retry', async () => {
+    const t = open()
+    t.device.resolveLocation({ latitude: here.latitude, longitude: here.longitude })
+    await flushPromises()
+    t.map.last('reverseGeocode').reject(new Error('offline'))
+    await flushPromises()
+    expect(t.screen.showsNetworkDown()).toBe(true)
+    t.screen.doRetry()
+    t.map.last('reverseGeocode').resolve(here)
+    await flushPromises()
+    expect(t.http.pendingTo('City.Match').query.adcode).toBe('131102')
   })
 })
 

@@ -36,6 +36,37 @@ const short = (id: number, href = ''): ServiceShortcut => ({ id, name: 'x', thum
 
 // ---------------------------------------------------------------------------------------------
 
+describe('without a network', () => {
+  it('a start offline shows the shortcuts and the service grid of the last reply', async () => {
+    const first = open({ stored: { userinfo: record } })
+    await showWith(first, ok([baseInfo]))
+    first.store.flush()
+    const kept = first.store.get('mineShortcuts')
+
+    // The next start has no network: its reply never comes.
+    const t = open({ stored: { userinfo: record, mineShortcuts: kept } })
+    t.screen.onShow()
+    t.timers.advance(0)
+    await t.http.pendingTo('User.GetBaseInfo').fail()
+    expect(t.screen.state.list.map((i) => i.name)).toEqual(['地址簿', '系统设置', '帮助中心'])
+    expect(t.screen.state.order.map((i) => i.id)).toEqual([1, 3])
+  })
+
+  it('a reply with other shortcuts replaces the kept ones', async () => {
+    const t = open({ stored: { userinfo: record, mineShortcuts: { list: services, orders } } })
+    await showWith(t, ok([{ ...baseInfo, list: [services[0]], orders: [] }]))
+    expect([t.screen.state.list.length, t.screen.state.order.length]).toEqual([1, 0])
+    t.store.flush()
+    expect(t.store.get('mineShortcuts')).toMatchObject({ orders: [] })
+  })
+
+  it('an unreadable kept value shows nothing rather than failing', () => {
+    const t = open({ stored: { mineShortcuts: 'junk' } })
+    t.screen.onShow()
+    expect([t.screen.state.list, t.screen.state.order]).toEqual([[], []])
+  })
+})
+
 describe('showing the tab', () => {
   it('asks for the base info on the next turn, after starting the token check', async () => {
     const t = open({ stored: { userinfo: record } })

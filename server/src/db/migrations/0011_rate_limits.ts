@@ -13,3 +13,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute()
   await db.schema.alterTable('users').addColumn('pass_check_until', 'varchar(32)').execute()
 }
+
+export async function down(db: Kysely<any>): Promise<void> {
+  await db.schema.alterTable('users').dropColumn('pass_check_until').execute()
+  await db.schema.dropTable('rate_limits').execute()
+}

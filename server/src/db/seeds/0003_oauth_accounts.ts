@@ -6,6 +6,7 @@ import type { SeedStep } from '../seed'
 export const oauthAccounts: SeedStep = {
   step: 3,
   name: 'login-provider test accounts',
+  demo: true,
   async run(trx) {
     const now = new Date()
     await createTestAccount(trx, 'weixin', '测试用户·小微', now)

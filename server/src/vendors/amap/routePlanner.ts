@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import { Refusal } from '../../domain/refusal'
-import { routeMessages, type PlannedRide, type RoutePlanner } from '../../domain/routePlanner'
+import { cachedRoutes, routeMessages, type PlannedRide, type RoutePlanner } from '../../domain/routePlanner'
 import type { Config } from '../../config'
 import { lngLatText, planRide } from './route'
 
@@ -23,13 +23,17 @@ export function standInRoutePlanner(): RoutePlanner {
 /** The planner the settings choose. */
 export function routePlannerFor(config: Config, log?: (line: string) => void): RoutePlanner {
   if (config.routePlanner === 'standin') return standInRoutePlanner()
-  return amapRoutePlanner({
+  // Each vendor request spends the service key's quota; a route asked for again soon (the same
+  // form priced twice, many customers between the same two places) is answered from memory. Kept
+  // per process: a shared table would cost a database write per quote to save a request that the
+  // per-address allowance already bounds, and a route is only trusted for a few minutes anyway.
+  return cachedRoutes(amapRoutePlanner({
     baseUrl: config.routeAmapUrl,
     key: config.routeAmapKey,
     secret: config.routeAmapSecret || undefined,
     timeoutMs: config.routeTimeoutMs,
     log,
-  })
+  }))
 }
 
 export interface AmapRouteOptions {

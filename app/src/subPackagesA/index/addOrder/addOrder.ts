@@ -76,6 +76,8 @@ export default function createAddOrder(ctx: ScreenContext) {
   const timers = new Set<TimerId>()
   // An address chosen again makes the older route, its riding time and its fit stale.
   const routeQuestion = latest()
+  /** The last route could not be planned (no network): the network's return plans it again. */
+  let routeFailed = false
 
   const form = createOrderForm(ctx, { payWith, parsePayType, openDocument, buildUrl }, state, {
     timeMethod: () => 'Helpsend.CheckTime',
@@ -110,6 +112,9 @@ export default function createAddOrder(ctx: ScreenContext) {
     finishing: () => {
       ctx.bus.emit('xiadanchongleazhidaole', state.type)
     },
+    reconnected: () => {
+      if (routeFailed) getRidingRouteDistance()
+    },
   })
 
   function later(fn: () => void, ms: number) {
@@ -128,6 +133,7 @@ export default function createAddOrder(ctx: ScreenContext) {
 
   function getRidingRouteDistance() {
     const route = routeQuestion.begin()
+    routeFailed = false
     later(() => {
       if (!route.current) return
       const from = state.foAds
@@ -148,7 +154,9 @@ export default function createAddOrder(ctx: ScreenContext) {
             form.controls.helpsendComputed()
           }, fitDelayMs)
         },
-        () => {},
+        () => {
+          if (route.current) routeFailed = true
+        },
       )
     }, routeDelayMs)
   }

@@ -520,6 +520,48 @@ describe('the agreement', () => {
   })
 })
 
+describe('the network coming back', () => {
+  it('prices again what got no answer offline: the item chosen, then the time', async () => {
+    const t = open()
+    await priced(t)
+    t.emit('wupinMsgSelcted', { ...item, weight: 7 })
+    await t.http.pendingTo('Helpsend.Computed').fail()
+    t.emit('timeSelcted', timeEntry)
+    await t.http.pendingTo('Helpsend.CheckTime').fail()
+    await t.http.pendingTo('Helpsend.Computed').fail()
+    t.device.setNetwork(true)
+    expect(t.http.pending.map((r) => r.apiMethod).sort()).toEqual(['Helpsend.CheckTime', 'Helpsend.Computed'])
+    expect(t.http.pendingTo('Helpsend.Computed').query.weight).toBe('7')
+    await t.http.pendingTo('Helpsend.CheckTime').reply(ok([{ timemoney: 2 }]))
+    await t.http.pendingTo('Helpsend.Computed').reply(ok([{ ...computed, money_weight: 4 }]))
+    expect(t.state.priceDic.money_weight).toBe(4)
+  })
+
+  it('asks nothing again when every question was answered', async () => {
+    const t = open()
+    await priced(t)
+    const before = t.http.requests.length
+    t.device.setNetwork(true)
+    expect(t.http.requests.length).toBe(before)
+  })
+
+  it('plans the route again when it could not be planned offline', async () => {
+    const t = open()
+    t.timers.advance(100)
+    t.map.last('ridingRoute').reject(new Error('offline'))
+    await flushPromises()
+    t.device.setNetwork(true)
+    t.timers.advance(100)
+    expect(t.map.of('ridingRoute')).toHaveLength(2)
+  })
+
+  it('stops following the network once closed', () => {
+    const t = open()
+    t.screen.onUnload()
+    expect(t.device.networkListenerCount).toBe(0)
+  })
+})
+
 describe('closing the form', () => {
   it('stops hearing its events, forgets the item weight and cancels what was still to come', async () => {
     const t = open()

@@ -1,0 +1,25 @@
+import type { CompiledQuery, Kysely, QueryResult } from 'kysely'
+import { isPostgres } from './connect'
+
+// The few statements every request runs (the session, the order list's version) are built and
+// compiled by the query builder once per dialect instead of on every call; each call runs the
+// kept text with its own values. (SQLite's connection also keeps the statement compiled by its
+// text, see connect.ts.)
+
+/** Runs the query `build` makes from the placeholders it is handed, with `values` in their place. */
+export function prepared<V extends unknown[], R>(build: (db: Kysely<any>, ...placeholders: V) => { compile(db: Kysely<any>): CompiledQuery<R> }, placeholders: V) {
+  const kept = new Map<boolean, CompiledQuery<R>>()
+  return async (db: Kysely<any>, ...values: V): Promise<QueryResult<R>> => {
+    const pg = isPostgres(db)
+    let compiled = kept.get(pg)
+    if (!compiled) {
+      compiled = build(db, ...placeholders).compile(db)
+      // Every value must travel as a parameter, in the order given, for the swap below to hold.
+      if (compiled.parameters.length !== placeholders.length || compiled.parameters.some((p, i) => p !== placeholders[i])) {
+        throw new Error(`a prepared query must take its ${placeholders.length} values as parameters, in order: ${compiled.sql}`)
+      }
+      kept.set(pg, compiled)
+    }
+    return await db.executeQuery<R>({ ...compiled, parameters: values })
+  }
+}
