@@ -19,6 +19,8 @@ import {
 import { isAboveZero } from '../../model/money'
 import { loadScreenData, type LoadStatus } from '../../model/screenLoad'
 import type { LiveFeed } from '../../model/liveSource'
+import type { TimerId } from '../../platform/ports'
+import { prepaySeconds, prepayText } from './payCountdown'
 
 export const detailRoutes = {
   tracking: 'pages/order/ordertracking',
@@ -64,7 +66,32 @@ export default function createOrderDetail(ctx: ScreenContext) {
     trackUrl: '',
     /** How the last load went: a failed one offers a retry instead of an empty screen. */
     loadStatus: 'loading' as LoadStatus,
+    /** Seconds left to pay an unpaid order, counting down; null when the service's text is unreadable. */
+    payLeft: null as number | null,
   })
+
+  // -- The time left to pay ----------------------------------------------------------------------
+
+  let countdown: TimerId | null = null
+
+  function stopCountdown() {
+    if (countdown !== null) ctx.timers.clearInterval(countdown)
+    countdown = null
+  }
+
+  function startCountdown(order: OrderRecord) {
+    stopCountdown()
+    state.payLeft = isValue(order.status, 1) ? prepaySeconds(order.prepaytime) : null
+    if (state.payLeft === null) return
+    countdown = ctx.timers.setInterval(() => {
+      if (state.payLeft === null) return stopCountdown()
+      state.payLeft = Math.max(0, state.payLeft - 1)
+      if (state.payLeft > 0) return
+      // The window has closed: the service has cancelled the order, or is about to.
+      stopCountdown()
+      load()
+    }, 1000)
+  }
 
   // Only the newest load may fill the screen: a reload after paying must not be overwritten by a
   // slower earlier reply.
@@ -100,6 +127,7 @@ export default function createOrderDetail(ctx: ScreenContext) {
       state.orderMsg = order
       state.orderType = order.type
       state.trackUrl = trackUrl
+      startCountdown(order)
       if (isUnreadFinished(order) && !readMarked) {
         readMarked = true
         void ctx.http.sendRequest('Orders.SetCompletedOrderReadStatus', { orderid: state.orderID })
@@ -204,6 +232,12 @@ export default function createOrderDetail(ctx: ScreenContext) {
 
     onUnload() {
       stopLive()
+      stopCountdown()
+    },
+
+    /** The time left in the payment notice: counted down, or the service's text when unreadable. */
+    prepayShown(): string {
+      return state.payLeft === null ? state.orderMsg?.prepaytime ?? '' : prepayText(state.payLeft)
     },
 
     doBack() {
