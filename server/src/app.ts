@@ -31,6 +31,8 @@ import { trackLinkPlugin } from './pages/trackLink'
 import { httpSmsGateway } from './vendors/smsHttp'
 import { healthPlugin } from './health'
 import { countRequests, createMetrics, metricsPlugin } from './metrics'
+import { isDatabaseUnavailable } from './db/connect'
+import { messages } from './api/reply'
 import { defaultHousekeepingEveryMs, housekeepingPlugin } from './housekeeping'
 import { livePlugin } from './api/live'
 import { clientAddress, proxyTrust } from './api/clientAddress'
@@ -150,6 +152,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   })
   app.setErrorHandler((error: { code?: string }, request, reply) => {
     if (closing || error.code === closedCode) return restarting(request, reply)
+    // A page or picture asked for while the database is away: said so, without the driver's
+    // words (which name the database's address).
+    if (isDatabaseUnavailable(error)) {
+      request.log.warn(`unavailable ${request.method} ${request.routeOptions.url ?? ''}: database unreachable`)
+      return reply.code(503).headers({ 'retry-after': '5', 'cache-control': 'no-store' }).send({ error: messages.unavailable })
+    }
     return reply.send(error)
   })
 
