@@ -153,10 +153,21 @@ describe('a send order', () => {
     const cashier = await popup
     await cashier.waitForLoadState()
     await cashier.locator('[data-test="cashier-cancel"]').click()
-    await expect.poll(() => onScreen(page)).toBe('pages/order/order')
-    expect(await toastText(page)).not.toContain('支付成功')
+    // The unpaid order opens at once, to be paid from there, over the list of unpaid orders.
+    await expect.poll(() => onScreen(page)).toBe('pages/order/orderdetail')
+    await expect.poll(() => toastText(page)).toBe('支付未完成')
+    await expect.poll(() => byTest(page, 'detail-headline').textContent()).toContain('待支付')
+    expect(await byTest(page, 'detail-pay').textContent()).toContain('立即支付')
+    const left = (await byTest(page, 'detail-pay-left').textContent()) ?? ''
+    expect(left).toMatch(/^\d+分\d{2}秒$/)
+    await screenshot(page, 'send-pay-cancelled-unpaid-detail')
+    // The time left counts down while the customer looks.
+    await expect.poll(() => byTest(page, 'detail-pay-left').textContent(), { timeout: 5000 }).not.toBe(left)
     // The newest order is still waiting for its payment.
     const unpaid = await call(baseURL, 'Orders.GetList', { uid: user.id, token: user.token, type: 1, keyword: 0, p: 1 })
     expect(unpaid.info.map((o) => Number(o.status))).toEqual([1])
+    await page.locator('[data-test="detail-back"]:visible').click()
+    await expect.poll(() => onScreen(page)).toBe('pages/order/order')
+    await expect.poll(() => page.locator(`[data-test="order-card-${unpaid.info[0]!.id}"]:visible`).count()).toBe(1)
   })
 })

@@ -10,7 +10,7 @@ import type { Db } from './db/schema'
 import { noProviders, type ProviderVerifier } from './domain/providers'
 import type { SmsGateway } from './domain/sms'
 import { maxImageBytes } from './domain/uploads'
-import { loggerOptions, RequestLines, sinkDestination, type LogDestination, type LogSink } from './log'
+import { loggerOptions, nextRequestId, RequestLines, sinkDestination, type LogDestination, type LogSink } from './log'
 import { services } from './methods'
 import { clientPlugin } from './pages/client'
 import { pagesPlugin } from './pages'
@@ -31,13 +31,41 @@ import { routePlannerFor } from './vendors/amap/routePlanner'
 import { trackLinkPlugin } from './pages/trackLink'
 import { httpSmsGateway } from './vendors/smsHttp'
 import { healthPlugin } from './health'
+import { countRequests, createMetrics, metricsPlugin } from './metrics'
+import { isDatabaseUnavailable } from './db/connect'
+import { messages } from './api/reply'
 import { defaultHousekeepingEveryMs, housekeepingPlugin } from './housekeeping'
 import { livePlugin } from './api/live'
-import { proxyTrust } from './api/clientAddress'
+import { clientAddress, proxyTrust } from './api/clientAddress'
 import { Refusal } from './domain/refusal'
 import type { UploadStore } from './domain/uploadStore'
+import type { PaymentSchemes } from './domain/payments'
 import { localUploadStore } from './storage/localUploads'
 import { s3UploadStore } from './storage/s3Uploads'
+
+/** The providers, with every failed payment hand-off logged: the customer only hears "try later". */
+function loggedHandOffs(schemes: PaymentSchemes, log: (provider: string, line: string) => void): PaymentSchemes {
+  const reason = (err: unknown) => (err instanceof Error ? err.message : String(err))
+  return {
+    ...schemes,
+    async appHandOff(provider, payment, p) {
+      try {
+        return await schemes.appHandOff(provider, payment, p)
+      } catch (err) {
+        log(provider, `payment hand-off to ${provider} failed for ${payment.out_trade_no}: ${reason(err)}`)
+        throw err
+      }
+    },
+    async refund(provider, r, p) {
+      try {
+        return await schemes.refund(provider, r, p)
+      } catch (err) {
+        log(provider, `refund ${r.outRefundNo} through ${provider} failed: ${reason(err)}`)
+        throw err
+      }
+    },
+  }
+}
 
 function uploadStoreFor(config: Config, dir: string): UploadStore {
   return config.uploadsS3 ? s3UploadStore(config.uploadsS3) : localUploadStore(dir)
@@ -99,10 +127,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const now = options.now ?? (() => new Date())
   const destination = typeof options.log === 'function' ? sinkDestination(options.log) : options.log
   const app = Fastify({
-    logger: destination ? loggerOptions(destination) : false,
-    ...(destination ? { logController: new RequestLines() } : {}),
-    // Request lines carry no request id, so no request needs a logger of its own.
+    logger: destination ? loggerOptions(destination, options.config.logLevel) : false,
+    ...(destination ? { logController: new RequestLines(clientAddress) } : {}),
+    // Request lines carry their id themselves, so no request needs a logger of its own.
     childLoggerFactory: (logger) => logger,
+    // Ids are this service's own: one a client sends proves nothing and could forge a line.
+    genReqId: nextRequestId,
+    requestIdHeader: false,
     bodyLimit: 1024 * 1024,
     // request.ip (and the forwarded host and protocol) follow X-Forwarded-* only from a trusted proxy.
     trustProxy: options.config.trustedProxies.length > 0 ? proxyTrust(options.config.trustedProxies) : false,
@@ -110,6 +141,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return503OnClosing: false,
   })
   const log: LogSink = (line) => app.log.info(line)
+  // What an operator has to look at: an outside party failing, someone forging its messages.
+  const warn: LogSink = (line) => app.log.warn(line)
+  const error: LogSink = (line) => app.log.error(line)
+  // An outside party's failure, counted for the metrics as it is logged.
+  const failed = (party: string, sink: LogSink): LogSink => (line) => {
+    metrics.providerFailed(party)
+    sink(line)
+  }
 
   // Closing: a request that arrives now, or one under way that needs the service's own routes (the
   // sandbox providers answer through them), is told the service restarts, never a 500.
@@ -117,11 +156,21 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('preClose', async () => {
     closing = true
   })
-  app.addHook('onRequest', async (request, reply) => {
-    if (closing) return restarting(request, reply)
+  // A plain callback: it runs on every request, and needs no promise while the service is open.
+  app.addHook('onRequest', (request, reply, done) => {
+    // The id of the request's log line, so a customer's or a proxy's report can be found in it.
+    reply.header('x-request-id', request.id)
+    if (!closing) return done()
+    restarting(request, reply)
   })
   app.setErrorHandler((error: { code?: string }, request, reply) => {
     if (closing || error.code === closedCode) return restarting(request, reply)
+    // A page or picture asked for while the database is away: said so, without the driver's
+    // words (which name the database's address).
+    if (isDatabaseUnavailable(error)) {
+      request.log.warn(`unavailable ${request.method} ${request.routeOptions.url ?? ''}: database unreachable`)
+      return reply.code(503).headers({ 'retry-after': '5', 'cache-control': 'no-store' }).send({ error: messages.unavailable })
+    }
     return reply.send(error)
   })
 
@@ -136,6 +185,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('onRequest', securityHeadersHook)
 
   const { db, config } = options
+  const mib = 1024 * 1024
+  const uploadBudget = new UploadBudget(config.uploadProcessMib * mib, config.uploadAddressMib * mib)
+  const metrics = createMetrics({ db, uploadBudget })
+  app.addHook('onResponse', countRequests(metrics))
   // Without a configured API address WeChat Pay is the sandbox, reached through this service's own routes.
   const sandboxTransport: Transport = async (r) => {
     const url = new URL(r.url)
@@ -147,31 +200,36 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return { status: res.statusCode, headers, body: res.body }
   }
   const paymentKeys = await loadPaymentKeys(db, config)
-  const payments = paymentKeys && createPaymentSchemes(
-      paymentKeys,
-      config.payment.wxpayApiBase === null ? sandboxTransport : fetchTransport,
-      config.payment.alipayGateway === null ? sandboxTransport : fetchTransport,
+  const payments =
+    paymentKeys &&
+    loggedHandOffs(
+      createPaymentSchemes(
+        paymentKeys,
+        config.payment.wxpayApiBase === null ? sandboxTransport : fetchTransport,
+        config.payment.alipayGateway === null ? sandboxTransport : fetchTransport,
+      ),
+      (provider, line) => failed(provider, error)(line),
     )
   const uploads = options.uploads ?? uploadStoreFor(config, resolve(options.uploadsDir ?? join(options.dataDir ?? 'data', 'uploads')))
   if ('close' in uploads && typeof uploads.close === 'function') app.addHook('onClose', async () => (uploads as { close(): void }).close())
   // Files of uploads while they arrive; this process's own, gone when it closes.
   const incomingDir = options.incomingDir ?? (await mkdtemp(join(tmpdir(), 'kestrova-incoming-')))
   if (!options.incomingDir) app.addHook('onClose', async () => rm(incomingDir, { recursive: true, force: true }))
-  const mib = 1024 * 1024
+  await app.register(metricsPlugin, { metrics, clients: config.metricsClients })
   await app.register(apiPlugin, {
     methods: methodTable([...services, ...(options.extraServices ?? [])]),
     db,
     config,
     now,
     baseUrl,
-    sms: options.sms ?? (config.smsHttp ? httpSmsGateway(config.smsHttp, config.smsSign, (line) => app.log.warn(line)) : outboxGateway(db, config.smsSign)),
+    sms: options.sms ?? (config.smsHttp ? httpSmsGateway(config.smsHttp, config.smsSign, failed('sms', warn)) : outboxGateway(db, config.smsSign)),
     providers: options.providers ?? (config.oauthStandIns ? standInVerifier(db, now) : noProviders),
     payments,
     uploads,
     maxUploadBytes: maxImageBytes,
-    uploadBudget: new UploadBudget(config.uploadProcessMib * mib, config.uploadAddressMib * mib),
+    uploadBudget,
     incomingDir,
-    routes: options.routes ?? routePlannerFor(config, log),
+    routes: options.routes ?? routePlannerFor(config, failed('route_planner', warn)),
   })
   await app.register(pagesPlugin, { config, baseUrl })
   await app.register(picturesPlugin)
@@ -179,12 +237,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const sweepEveryMs = options.uploadSweepEveryMs ?? defaultSweepEveryMs
   const housekeepingEveryMs = options.housekeepingEveryMs ?? defaultHousekeepingEveryMs
   if (housekeepingEveryMs > 0) await app.register(housekeepingPlugin, { db, now, log, everyMs: housekeepingEveryMs, sessionIdleDays: config.sessionIdleDays })
-  if (sweepEveryMs > 0) await app.register(uploadSweepPlugin, { db, uploads, now, log, everyMs: sweepEveryMs })
+  if (sweepEveryMs > 0) await app.register(uploadSweepPlugin, { db, uploads, now, log, fail: error, everyMs: sweepEveryMs })
   if (config.smsSandbox) await app.register(smsSandboxPlugin, { db, config })
   if (config.oauthStandIns) await app.register(oauthStandInsPlugin, { db, config, now, baseUrl })
   if (config.mapStandIn) await app.register(amapPlugin, { prefix: '/vendor/amap', db: options.db, config: options.config })
   if (payments) {
-    await app.register(payNotifyPlugin, { db, schemes: payments, now, log })
+    await app.register(payNotifyPlugin, { db, schemes: payments, now, log, warn })
     const refundSendEveryMs = options.refundSendEveryMs ?? defaultRefundSendEveryMs
     // No request to take an address from: the public one, or this machine's (the sandbox is reached in-process).
     const ownBase = config.publicUrl ?? 'http://127.0.0.1/'

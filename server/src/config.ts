@@ -4,6 +4,7 @@ import { currentCost, type ScryptCost } from './domain/passwords'
 import { proxyEntryProblem } from './api/clientAddress'
 import { privateKeyOf, publicKeyOf } from './keys'
 import type { S3UploadSettings } from './storage/s3Uploads'
+import { logLevels, type LogLevel } from './log'
 
 // Every setting of the service in one place. The defaults are development values and equal the
 // client's own defaults (app/src/settings.ts), so a fresh checkout works with no configuration; a
@@ -181,6 +182,10 @@ export interface Config {
   dbStartWaitSeconds: number
   /** The object store uploads are kept in (KESTROVA_UPLOADS_S3_*); null: the uploads folder. */
   uploadsS3: S3UploadSettings | null
+  /** The least level logged (KESTROVA_LOG_LEVEL). */
+  logLevel: LogLevel
+  /** Who besides this machine may read /metrics (KESTROVA_METRICS_CLIENTS: addresses and CIDR ranges). */
+  metricsClients: string[]
 }
 
 export type Environment = 'production' | 'development'
@@ -291,6 +296,8 @@ export const defaultConfig: Config = {
   dbPool: 10,
   dbStartWaitSeconds: 60,
   uploadsS3: null,
+  logLevel: 'info',
+  metricsClients: [],
 }
 
 /** Where the packages are offered when no download address is configured. */
@@ -366,6 +373,8 @@ export function loadConfig(env: Env = process.env, options: LoadOptions = {}): C
     dbPool: wholeNumber(pick('KESTROVA_DB_POOL'), 'KESTROVA_DB_POOL', defaultConfig.dbPool, 1),
     dbStartWaitSeconds: wholeNumber(pick('KESTROVA_DB_START_WAIT_SECONDS'), 'KESTROVA_DB_START_WAIT_SECONDS', defaultConfig.dbStartWaitSeconds, 0),
     uploadsS3: uploadsS3Settings(pick),
+    logLevel: logLevelOf(pick('KESTROVA_LOG_LEVEL')),
+    metricsClients: trustedProxies(pick('KESTROVA_METRICS_CLIENTS'), 'KESTROVA_METRICS_CLIENTS'),
   }
   // Development helpers are on only in development; in production each must be asked for, and
   // asking stops the start below.
@@ -508,11 +517,11 @@ function passwordCost(value: string | undefined): ScryptCost {
   return { ...currentCost, N: n }
 }
 
-function trustedProxies(value: string | undefined): string[] {
+function trustedProxies(value: string | undefined, name = 'KESTROVA_TRUSTED_PROXIES'): string[] {
   const entries = (value ?? '').split(',').map((e) => e.trim()).filter((e) => e !== '')
   for (const entry of entries) {
     const problem = proxyEntryProblem(entry)
-    if (problem) throw new ConfigError(`KESTROVA_TRUSTED_PROXIES: ${problem}`)
+    if (problem) throw new ConfigError(`${name}: ${problem}`)
   }
   return entries
 }
@@ -684,6 +693,13 @@ const smsProviderNames = [
 ] as const
 
 export const smsPlaceholders = ['mobile', 'code', 'sign', 'text', 'content'] as const
+
+function logLevelOf(value: string | undefined): LogLevel {
+  if (value === undefined) return defaultConfig.logLevel
+  const level = value.toLowerCase()
+  if (!(logLevels as readonly string[]).includes(level)) throw new ConfigError(`KESTROVA_LOG_LEVEL must be one of ${logLevels.join(', ')}`)
+  return level as LogLevel
+}
 
 // Uploads in an object store
 

@@ -5,6 +5,7 @@
 // Lines are handed to stdout in batches, once per turn of the event loop, so no request waits for
 // the pipe the log goes to.
 
+import { randomBytes } from 'node:crypto'
 import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 
 export type LogSink = (line: string) => void
@@ -46,18 +47,66 @@ export const consoleLog: LogSink = (line) => {
   stdoutLog.write(`${JSON.stringify({ level: 30, time: Date.now(), pid: process.pid, msg: redactText(line) })}\n`)
 }
 
+/** What a service call answered, for its request line and the metrics: the layer's `ret` and the method's `code`. */
+export interface CallOutcome {
+  /** "Orders.GetList"; "unknown" for a name that is no method. */
+  method: string
+  ret: number
+  code: number | undefined
+}
+
+const outcomes = new WeakMap<FastifyRequest, CallOutcome>()
+
+export function noteOutcome(request: FastifyRequest, outcome: CallOutcome): void {
+  outcomes.set(request, outcome)
+}
+
+export function outcomeOf(request: FastifyRequest): CallOutcome | undefined {
+  return outcomes.get(request)
+}
+
+// Request ids: this process's own random prefix and a counter, so ids of several processes and of
+// restarts do not meet, at the price of one increment per request.
+const idPrefix = randomBytes(4).toString('hex')
+let idCount = 0
+export const nextRequestId = (): string => `${idPrefix}-${(idCount++).toString(36)}`
+
+/** Probes and scrapes ask every few seconds; at info they would drown the lines that matter. */
+const probePaths = new Set(['/healthz', '/readyz', '/metrics'])
+
 /**
- * One line per request, when it is answered, instead of Fastify's two: its method, masked
- * address, status and time. A request that was not found is said by that same line.
+ * One line per request, when it is answered, instead of Fastify's two: its id (also sent as
+ * x-request-id), method, masked address, client, status, the call's `ret` and `code`, and time.
+ * The level says what it means: a failure of this service is an error, an outage of its database
+ * a warning, the health probes debug, anything else info. Every request passes here once, so
+ * what is logged of which request is decided in this one place.
  */
 export class RequestLines extends LogController {
+  constructor(private readonly clientOf: (request: FastifyRequest) => string) {
+    super()
+  }
+
   override incomingRequest(): void {}
 
   override routeNotFound(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    const line = { method: request.method, url: redactUrl(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 }
+    const outcome = outcomes.get(request)
+    const status = reply.statusCode
+    const line = {
+      reqId: request.id,
+      method: request.method,
+      url: redactUrl(request.url),
+      client: this.clientOf(request),
+      status,
+      ...(outcome ? { ret: outcome.ret, ...(outcome.code !== undefined ? { code: outcome.code } : {}) } : {}),
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+    }
+    const ret = outcome?.ret ?? 200
     if (error) request.log.error({ ...line, err: error }, 'request')
+    else if (probePaths.has(request.routeOptions.url ?? '')) request.log.debug(line, 'request')
+    else if (status === 503 || ret === 503) request.log.warn(line, 'request')
+    else if (status >= 500 || ret >= 500) request.log.error(line, 'request')
     else request.log.info(line, 'request')
   }
 }
@@ -69,13 +118,16 @@ export function sinkDestination(sink: LogSink): LogDestination {
 
 type LoggerOptions = Exclude<FastifyServerOptions['logger'], boolean | undefined>
 
+export const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
+export type LogLevel = (typeof logLevels)[number]
+
 /**
  * Fastify's logger writing to `destination`. Every string logged is masked; a request is logged
  * by its masked address only, an error by its masked message and stack.
  */
-export function loggerOptions(destination: LogDestination): LoggerOptions {
+export function loggerOptions(destination: LogDestination, level: LogLevel = 'info'): LoggerOptions {
   return {
-    level: 'info',
+    level,
     stream: destination,
     base: { pid: process.pid },
     // Milliseconds since 1970, as pino writes them: cheaper per line than a formatted date.
@@ -133,6 +185,26 @@ export function isSecretKey(key: string): boolean {
   )
 }
 
+/**
+ * Names of people and where they live, which the order and address forms send in the address:
+ * the recipient's and sender's names, places, house numbers, the profile's nickname.
+ */
+export function isPersonalKey(key: string): boolean {
+  const k = key.toLowerCase()
+  return (
+    k === 'name' ||
+    k.endsWith('_name') ||
+    k === 'addr' ||
+    k.endsWith('_addr') ||
+    k.includes('address') ||
+    k === 'place' ||
+    k === 'menpaihao' ||
+    k.includes('nickname') ||
+    // User.UpUserInfo's JSON of the changed profile fields.
+    k === 'fields'
+  )
+}
+
 // A mobile number typed into a free text (a note, feedback) or quoted by an error message.
 const mobileInText = /(?<!\d)1[3-9]\d{9}(?!\d)/g
 
@@ -165,7 +237,7 @@ export function redactUrl(url: string): string {
         // A malformed escape is logged as it came; it is masked when it even looks like a secret.
       }
       if (eq < 0) return pair
-      if (isSecretKey(key)) return `${rawKey}=***`
+      if (isSecretKey(key) || isPersonalKey(key)) return `${rawKey}=***`
       return `${rawKey}=${redactValue(pair.slice(eq + 1))}`
     })
   return clip(redactText(`${path}?${parts.join('&')}`))

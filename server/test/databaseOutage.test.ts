@@ -1,10 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process'
+import { createHmac } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { messages } from '../src/api/reply'
+import { defaultConfig } from '../src/config'
 import { clusterUnavailable, freePort, startCluster, type Cluster } from './pgCluster'
 
 // The service as the command line starts it, with two processes on a throwaway PostgreSQL
@@ -62,6 +64,13 @@ async function get(base: string, path: string): Promise<{ status: number; body: 
 }
 
 const cityList = '/api/?s=App.City.GetList'
+
+/** The return address of a browser payment, signed as the service signs it. */
+function payReturn(base: string): string {
+  const w = { provider: 'alipay', trade: 'T0000000000000001', state: 'window1', origin: new URL(base).origin }
+  const tag = createHmac('sha256', defaultConfig.linkSecret).update(`pay-return\n${w.provider}\n${w.trade}\n${w.state}\n${w.origin}`).digest('base64url')
+  return new URLSearchParams({ ...w, tag }).toString()
+}
 
 describe('a start while the database is away', () => {
   it('tries for the time it is given, then stops naming the database without its password', async () => {
@@ -134,7 +143,9 @@ describe.skipIf(noCluster !== '')(`the database going away under a running servi
       `select pg_terminate_backend(pid) as ended from pg_stat_activity where datname = 'kestrova' and application_name like 'kestrova:%'`,
     )
     expect(rows.length).toBeGreaterThan(0)
-    await new Promise((r) => setTimeout(r, 300))
+    // A call racing the news of its connection's end may be told the service is unavailable;
+    // from then on every call goes through on new connections.
+    await eventually('an answer on a new connection', async () => ((await get(base, cityList)).body.data?.code === 0 ? true : null))
     for (let i = 0; i < 6; i++) {
       const answer = await get(base, cityList)
       expect(answer.body.ret).toBe(200)
@@ -153,6 +164,11 @@ describe.skipIf(noCluster !== '')(`the database going away under a running servi
         expect(answer.status).toBe(200)
         expect(answer.body).toEqual({ ret: 503, msg: messages.unavailable })
       }
+      // A page that reads the database says the same, without the driver's words and address.
+      const page = await fetch(new URL(`/api/pay/return?${payReturn(base)}`, base))
+      const text = await page.text()
+      expect([page.status, JSON.parse(text)]).toEqual([503, { error: messages.unavailable }])
+      expect(text).not.toMatch(/ECONNREFUSED|127\.0\.0\.1/)
       await stillRunning()
     } finally {
       cluster.start()

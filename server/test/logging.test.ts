@@ -13,6 +13,11 @@ const Failing = defineService('Failing', {
 })
 
 const t = build({ extraServices: [Failing] })
+const chatty = build({ extraServices: [Failing], config: { logLevel: 'debug' } })
+const quiet = build({ extraServices: [Failing], config: { logLevel: 'warn' } })
+
+type Line = Record<string, unknown> & { level: number; msg: string }
+const parsed = (logs: string[]) => logs.map((l) => JSON.parse(l) as Line)
 
 describe('request log', () => {
   it('writes one JSON line per request with method, masked address, status and time', async () => {
@@ -72,6 +77,13 @@ describe('request log', () => {
     // The recipient's tracking link is its token.
     ['/track/Ab3_-x9QmZ2rT7uV0wY1s4Kp', '/track/***'],
     ['/track/Ab3_-x9QmZ2rT7uV0wY1s4Kp?utm=sms', '/track/***?utm=sms'],
+    // Who receives, who hands over, and where: names, places and house numbers of the forms.
+    [
+      `/api/?s=App.Helpsend.Create&recip_name=${encodeURIComponent('李雷')}&pick_name=${encodeURIComponent('王芳')}&end_addr=2${encodeURIComponent('号楼401')}&start_addr=x&end_name=${encodeURIComponent('锦绣花园')}&weight=1`,
+      '/api/?s=App.Helpsend.Create&recip_name=***&pick_name=***&end_addr=***&start_addr=***&end_name=***&weight=1',
+    ],
+    ['/api/?s=App.Addr.Set&name=Li&place=Jinxiu&addr=401&menpaihao=4&lat=37.7', '/api/?s=App.Addr.Set&name=***&place=***&addr=***&menpaihao=***&lat=37.7'],
+    ['/api/?s=App.User.UpUserInfo&fields=%7B%22user_nickname%22%3A%22Li%22%7D&user_nickname=Li', '/api/?s=App.User.UpUserInfo&fields=***&user_nickname=***'],
     // Order numbers, times and ids hold digit runs that are no mobile numbers.
     ['/api/?s=App.X.Y&orderno=2026122313800138000&t=1766400000000&des=13800138000', '/api/?s=App.X.Y&orderno=2026122313800138000&t=1766400000000&des=***'],
   ])('masks %s', (url, logged) => {
@@ -92,5 +104,68 @@ describe('log output', () => {
     out.write('c\n')
     out.flush()
     expect(writes).toEqual(['a\nb\n', 'c\n'])
+  })
+})
+
+describe('request lines an operator can use', () => {
+  it('carry the id answered as x-request-id, the client address, the reply\'s ret and the method\'s code', async () => {
+    t.logs.length = 0
+    // An id the client sends proves nothing: the service gives its own.
+    const refused = await t.inject({ url: '/api/?s=App.User.Iftoken&uid=1&token=made-up', headers: { 'x-request-id': 'forged-id' } })
+    const unknown = await t.inject('/api/?s=App.No.Such')
+    // A reply kept ready-made says its code all the same.
+    await t.inject('/api/?s=App.Home.GetConfig')
+    const [first, second, third] = parsed(t.logs)
+    expect(third).toMatchObject({ ret: 200, code: 0 })
+    const id = refused.headers['x-request-id']
+    expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-z]+$/)
+    expect(first).toMatchObject({ level: 30, msg: 'request', reqId: id, client: '127.0.0.1', status: 200, ret: 200, code: 700 })
+    expect(second).toMatchObject({ reqId: unknown.headers['x-request-id'], ret: 404 })
+    expect(second).not.toHaveProperty('code')
+    expect(unknown.headers['x-request-id']).not.toBe(id)
+  })
+
+  it('log an internal failure at error, with its stack, under the request\'s id', async () => {
+    t.logs.length = 0
+    const res = await t.inject('/api/?s=App.Failing.Quote')
+    const lines = parsed(t.logs)
+    const failure = lines.find((l) => l.msg.startsWith('error App.Failing.Quote'))
+    expect(failure).toMatchObject({ level: 50, reqId: res.headers['x-request-id'] })
+    expect((failure!['err'] as { stack: string }).stack).toMatch(/logging\.test\.ts/)
+    expect(lines.find((l) => l.msg === 'request')).toMatchObject({ level: 50, ret: 500 })
+  })
+
+  it('keep health probes out of info: they show at debug', async () => {
+    for (const app of [t, chatty]) {
+      app.logs.length = 0
+      await app.inject('/healthz')
+      await app.inject('/readyz')
+    }
+    expect(t.logs).toEqual([])
+    expect(parsed(chatty.logs).map((l) => [l.level, l['url']])).toEqual([
+      [20, '/healthz'],
+      [20, '/readyz'],
+    ])
+  })
+
+  it('leave out what is below the level the settings ask for', async () => {
+    quiet.logs.length = 0
+    await quiet.inject('/api/?s=App.Home.GetConfig')
+    expect(quiet.logs).toEqual([])
+    await quiet.inject('/api/?s=App.Failing.Quote')
+    expect(parsed(quiet.logs).map((l) => l.level)).toEqual([50, 50])
+  })
+
+  it('warn of a payment notification that is refused as not genuine', async () => {
+    t.logs.length = 0
+    const res = await t.inject({
+      method: 'POST',
+      url: '/api/pay/notify/alipay',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'out_trade_no=KP1&trade_status=TRADE_SUCCESS&total_amount=9.00&sign=forged&sign_type=RSA2',
+    })
+    expect(res.statusCode).toBeLessThan(500)
+    const warning = parsed(t.logs).find((l) => l.msg.startsWith('payment notification from alipay refused'))
+    expect(warning).toMatchObject({ level: 40 })
   })
 })

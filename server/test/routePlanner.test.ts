@@ -229,6 +229,7 @@ describe('the vendor planner chosen by the settings', () => {
     // Another destination: the first route is kept for a while and would not ask the vendor.
     expect((await quote({ end_lat: '37.761' })).data).toEqual({ code: 1, msg: refused, info: [] })
     expect(v.logs.some((line) => line.includes('route planner: vendor error 10044'))).toBe(true)
+    expect(v.logs.map((l) => JSON.parse(l) as { level: number; msg: string }).find((l) => l.msg.includes('route planner:'))).toMatchObject({ level: 40 })
   })
 })
 

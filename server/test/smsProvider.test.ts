@@ -110,6 +110,8 @@ describe('the service with a text-message provider', () => {
     expect(await getCode(t, mobile)).toMatchObject({ code: 1, msg: sendFailed })
     expect(received).toHaveLength(2)
     expect(t.logs.join('\n')).toContain('text-message provider')
+    // A failing provider is for the operator to see: a warning, not a request line among many.
+    expect(t.logs.map((l) => JSON.parse(l) as { level: number; msg: string }).find((l) => l.msg.includes('text-message provider'))).toMatchObject({ level: 40 })
     expect(await data(t, 'Login.LoginByCode', { mobile, code: good(received) })).toMatchObject({ code: 0 })
   })
 

@@ -17,6 +17,8 @@ import type { AnyMethod, MethodContext, MethodTable } from './registry'
 import { codes, handled, layerFailure, messages, refuse, Refusal, SerializedReply, type MethodData, type ServiceReply } from './reply'
 import { checkSign } from './sign'
 import { compressReply, sendSerialized } from './compress'
+import { noteOutcome } from '../log'
+import { limitRefused } from '../domain/limitEvents'
 import { isDatabaseUnavailable } from '../db/connect'
 
 // GET (or POST) /api/?s=App.<Service>.<Method>. The checks run in a fixed order: the method
@@ -55,7 +57,7 @@ export async function apiPlugin(app: FastifyInstance, options: ApiOptions): Prom
     // Reached for bodies Fastify could not read (bad JSON, unknown content type, too large).
     const status = error.statusCode ?? 500
     if (status === 413) return reply.code(413).send(layerFailure(413, messages.tooLarge))
-    if (status >= 500) request.log.error(`error ${request.method} ${request.routeOptions.url ?? ''}: ${String(error)}`)
+    if (status >= 500) request.log.error({ reqId: request.id, err: error }, `error ${request.method} ${request.routeOptions.url ?? ''}: ${String(error)}`)
     return reply.code(200).send(status < 500 ? layerFailure(400, messages.badRequest) : layerFailure(500, messages.busy))
   })
 
@@ -70,7 +72,19 @@ export async function apiPlugin(app: FastifyInstance, options: ApiOptions): Prom
 
   app.addHook('onSend', compressReply)
 
+  /** The method a request named, as the metrics count it: only real names, so no caller can add labels. */
+  const methodOf = (request: FastifyRequest): string => {
+    const s = (request.query as Record<string, unknown> | undefined)?.['s']
+    return (typeof s === 'string' && byAddress.get(s)?.name) || 'unknown'
+  }
+
   const handle = async (request: FastifyRequest, reply: FastifyReply): Promise<ServiceReply | Buffer> => {
+    const answer = await answerCall(request, reply)
+    if (!Buffer.isBuffer(answer)) noteOutcome(request, { method: methodOf(request), ret: answer.ret, code: answer.data?.code })
+    return answer
+  }
+
+  const answerCall = async (request: FastifyRequest, reply: FastifyReply): Promise<ServiceReply | Buffer> => {
     reply.header('cache-control', 'no-store')
     const raw = collectParams(request)
     // The method name comes from the address only; a body cannot redirect the call.
@@ -86,16 +100,18 @@ export async function apiPlugin(app: FastifyInstance, options: ApiOptions): Prom
     try {
       if (isMultipart(request)) return await multipartCall(definition, raw, request, reply, options)
       const result = await run(definition, raw, request, options)
-      return result instanceof SerializedReply ? sendSerialized(request, reply, result) : handled(result)
+      if (!(result instanceof SerializedReply)) return handled(result)
+      noteOutcome(request, { method: name, ret: 200, code: result.code })
+      return sendSerialized(request, reply, result)
     } catch (err) {
       if (err instanceof Refusal) return handled(refuse(err.msg, err.code))
       // The database restarting or away: the call is answered as such, and the next one after it
       // is back goes through on a new connection.
       if (isDatabaseUnavailable(err)) {
-        request.log.warn(`unavailable App.${name}: database unreachable: ${err instanceof Error ? err.message || String((err as { code?: unknown }).code) : String(err)}`)
+        request.log.warn({ reqId: request.id }, `unavailable App.${name}: database unreachable: ${err instanceof Error ? err.message || String((err as { code?: unknown }).code) : String(err)}`)
         return layerFailure(503, messages.unavailable)
       }
-      request.log.error(`error App.${name}: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`)
+      request.log.error({ reqId: request.id, err }, `error App.${name}: ${String(err)}`)
       return layerFailure(500, messages.busy)
     }
   }
@@ -231,7 +247,7 @@ function lingerThenClose(request: FastifyRequest['raw']): void {
   // Reading past costs buffers however soon they are dropped; a flood of refused uploads is cut
   // off at once beyond a few.
   if (lingering >= maxLingering) {
-    request.socket.destroy()
+    request.destroy()
     return
   }
   lingering++
@@ -239,13 +255,13 @@ function lingerThenClose(request: FastifyRequest['raw']): void {
     clearTimeout(timer)
     lingering--
   }
-  const timer = setTimeout(() => request.socket.destroy(), lingerMs)
+  const timer = setTimeout(() => request.destroy(), lingerMs)
   timer.unref()
   request.once('close', done)
   request.resume()
 }
 
-const maxLingering = 16
+const maxLingering = 4
 let lingering = 0
 
 // At most this many received files are read into memory (to be checked and cleaned) at once.
@@ -272,7 +288,10 @@ async function multipartCall(
   const most = options.maxUploadBytes + formOverheadBytes
   const declared = Number(request.headers['content-length'])
   const giveBack = options.uploadBudget.take(clientAddress(request), Number.isSafeInteger(declared) && declared >= 0 ? Math.min(declared, most) : most)
-  if (giveBack === null) return unread(handled(refuse(uploadMessages.busy)))
+  if (giveBack === null) {
+    limitRefused('upload:inflight')
+    return unread(handled(refuse(uploadMessages.busy)))
+  }
   let caller: Caller | null | undefined
   let path: string | null = null
   let endTurn: (() => void) | null = null

@@ -15,6 +15,8 @@ export interface PayNotifyOptions {
   schemes: PaymentSchemes
   now: () => Date
   log: LogSink
+  /** Refused notifications: forged, replayed or garbled, worth an operator's look. */
+  warn: LogSink
 }
 
 export async function payNotifyPlugin(app: FastifyInstance, options: PayNotifyOptions): Promise<void> {
@@ -47,7 +49,7 @@ export async function payNotifyPlugin(app: FastifyInstance, options: PayNotifyOp
       return null
     } catch (err) {
       if (!(err instanceof NotificationRefused)) throw err
-      log(`payment notification refused: ${err.message}`)
+      options.warn(`payment notification from ${provider} refused: ${err.message}`)
       return err.message
     }
   }
@@ -69,14 +71,14 @@ export async function payNotifyPlugin(app: FastifyInstance, options: PayNotifyOp
       const at = now()
       const outcome = await applyRefundNotification(db, schemes.readRefundNotification(messageOf(request), at), at)
       if (outcome === 'unknown') {
-        log('refund notification refused: no such refund')
+        options.warn('refund notification from wxpay refused: no such refund')
         return reply.code(400).send({ code: 'FAIL', message: '没有这笔退款' })
       }
       log(`refund notification ${outcome}`)
       return reply.code(204).send()
     } catch (err) {
       if (!(err instanceof NotificationRefused)) throw err
-      log(`refund notification refused: ${err.message}`)
+      options.warn(`refund notification from wxpay refused: ${err.message}`)
       return reply.code(400).send({ code: 'FAIL', message: '通知无效' })
     }
   })

@@ -59,9 +59,12 @@ export function handled(data: MethodData): ServiceReply {
 export class SerializedReply {
   readonly body: Buffer
   readonly compressed = new Map<string, Buffer>()
+  /** The method's code, for the request's log line. */
+  readonly code: number
 
   constructor(data: MethodData) {
     this.body = Buffer.from(JSON.stringify(handled(data)))
+    this.code = data.code
   }
 }
 

@@ -39,7 +39,7 @@ export const defaultSweepEveryMs = 60 * 1000
  */
 export async function uploadSweepPlugin(
   app: FastifyInstance,
-  options: { db: Db; uploads: UploadStore; now: () => Date; log: LogSink; everyMs: number; batch?: number },
+  options: { db: Db; uploads: UploadStore; now: () => Date; log: LogSink; fail?: LogSink; everyMs: number; batch?: number },
 ): Promise<void> {
   let timer: NodeJS.Timeout | null = null
   let running: Promise<void> | null = null
@@ -55,7 +55,7 @@ export async function uploadSweepPlugin(
       .then((removed) => {
         if (removed > 0) options.log(`uploads: removed ${removed} expired`)
       })
-      .catch((err: unknown) => options.log(`uploads: sweep failed: ${err instanceof Error ? err.message : String(err)}`))
+      .catch((err: unknown) => (options.fail ?? options.log)(`uploads: sweep failed: ${err instanceof Error ? err.message : String(err)}`))
       .finally(() => {
         running = null
         schedule()

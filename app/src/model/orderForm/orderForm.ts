@@ -29,6 +29,10 @@ export const addressRoute = 'subPackagesA/index/address/address'
 export const orderListRoute = 'pages/order/order'
 /** The order list opens on "待接单" after an order. */
 export const orderListTab = 2
+/** An order placed but not paid waits under "待支付", opened at once for a second try. */
+export const unpaidListTab = 1
+export const orderDetailRoute = 'pages/order/orderdetail'
+export const payUnfinishedToast = '支付未完成'
 
 /** Checked boxes, by name; the views map them to pictures. */
 export const agreePictures = { on: '/static/item-sel.png', off: '/static/item-nor.png' } as const
@@ -303,10 +307,20 @@ export function createOrderForm(ctx: ScreenContext, services: FormServices, stat
   }
 
   function create(payType: PayType) {
-    // Whatever the provider answers, the order exists now: the list shows where it stands.
+    // Whatever the provider answers, the order exists now: a paid one waits for a rider in the
+    // list; one whose payment was cancelled or failed is opened unpaid, to be paid from there.
     services.payWith(ctx, config.createMethod(), config.createParams(), payType).then((outcome) => {
-      if (outcome.paid) config.paid?.(firstRecord(outcome.data))
-      doOrderList()
+      const created = firstRecord(outcome.data)
+      if (outcome.paid) {
+        config.paid?.(created)
+        return doOrderList()
+      }
+      const orderid = text(created?.id)
+      if (orderid === '') return doOrderList()
+      ctx.ui.toast({ title: payUnfinishedToast, icon: 'none', duration: failToastMs })
+      config.finishing?.()
+      ctx.nav.restart(services.buildUrl(orderListRoute, { type: unpaidListTab }))
+      ctx.nav.open(services.buildUrl(orderDetailRoute, { order: orderid }))
     })
   }
 

@@ -18,6 +18,9 @@ import {
 } from '../../model/orderRecord'
 import { isAboveZero } from '../../model/money'
 import { loadScreenData, type LoadStatus } from '../../model/screenLoad'
+import type { LiveFeed } from '../../model/liveSource'
+import type { TimerId } from '../../platform/ports'
+import { prepaySeconds, prepayText } from './payCountdown'
 
 export const detailRoutes = {
   tracking: 'pages/order/ordertracking',
@@ -63,7 +66,32 @@ export default function createOrderDetail(ctx: ScreenContext) {
     trackUrl: '',
     /** How the last load went: a failed one offers a retry instead of an empty screen. */
     loadStatus: 'loading' as LoadStatus,
+    /** Seconds left to pay an unpaid order, counting down; null when the service's text is unreadable. */
+    payLeft: null as number | null,
   })
+
+  // -- The time left to pay ----------------------------------------------------------------------
+
+  let countdown: TimerId | null = null
+
+  function stopCountdown() {
+    if (countdown !== null) ctx.timers.clearInterval(countdown)
+    countdown = null
+  }
+
+  function startCountdown(order: OrderRecord) {
+    stopCountdown()
+    state.payLeft = isValue(order.status, 1) ? prepaySeconds(order.prepaytime) : null
+    if (state.payLeft === null) return
+    countdown = ctx.timers.setInterval(() => {
+      if (state.payLeft === null) return stopCountdown()
+      state.payLeft = Math.max(0, state.payLeft - 1)
+      if (state.payLeft > 0) return
+      // The window has closed: the service has cancelled the order, or is about to.
+      stopCountdown()
+      load()
+    }, 1000)
+  }
 
   // Only the newest load may fill the screen: a reload after paying must not be overwritten by a
   // slower earlier reply.
@@ -99,11 +127,34 @@ export default function createOrderDetail(ctx: ScreenContext) {
       state.orderMsg = order
       state.orderType = order.type
       state.trackUrl = trackUrl
+      startCountdown(order)
       if (isUnreadFinished(order) && !readMarked) {
         readMarked = true
         void ctx.http.sendRequest('Orders.SetCompletedOrderReadStatus', { orderid: state.orderID })
       }
     })
+  }
+
+  // -- Live -------------------------------------------------------------------------------------
+
+  // While the detail is in sight, a status change of its order (a rider took it, a refund was
+  // decided) loads it again, so its state and actions are never behind.
+  let feed: LiveFeed | null = null
+
+  function listenLive() {
+    if (feed) return
+    feed = ctx.live.listen({
+      onEvent(event) {
+        if (event.kind !== 'order' || event.orderid === null || String(event.orderid) !== state.orderID) return
+        if (state.orderMsg?.status === event.status) return
+        load()
+      },
+    })
+  }
+
+  function stopLive() {
+    feed?.stop()
+    feed = null
   }
 
   // -- Confirmed actions -------------------------------------------------------------------------
@@ -169,6 +220,24 @@ export default function createOrderDetail(ctx: ScreenContext) {
       state.statusBarHeight = ctx.app.statusBarHeight
       state.orderID = typeof query.order === 'string' ? query.order.trim() : ''
       load()
+    },
+
+    onShow() {
+      if (state.orderID !== '') listenLive()
+    },
+
+    onHide() {
+      stopLive()
+    },
+
+    onUnload() {
+      stopLive()
+      stopCountdown()
+    },
+
+    /** The time left in the payment notice: counted down, or the service's text when unreadable. */
+    prepayShown(): string {
+      return state.payLeft === null ? state.orderMsg?.prepaytime ?? '' : prepayText(state.payLeft)
     },
 
     doBack() {

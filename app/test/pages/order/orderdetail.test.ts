@@ -75,6 +75,35 @@ describe('a failed load', () => {
   })
 })
 
+describe('the time left to pay', () => {
+  it('counts the notice down each second and reloads the order once the time is up', async () => {
+    const { t, screen } = await opened({ status: 1, prepaytime: '0分3秒' })
+    expect(screen.prepayShown()).toBe('3秒')
+    t.timers.advance(1000)
+    expect(screen.prepayShown()).toBe('2秒')
+    expect(t.http.to('Orders.GetDetail')).toHaveLength(1)
+    t.timers.advance(2000)
+    expect(t.http.to('Orders.GetDetail')).toHaveLength(2)
+    await t.http.pendingTo('Orders.GetDetail').reply(ok([record({ status: 10, prepaytime: '' })]))
+    expect(screen.state.payLeft).toBeNull()
+    t.timers.advance(5000)
+    expect(t.http.to('Orders.GetDetail')).toHaveLength(2)
+  })
+
+  it('shows the service\'s text as sent when it cannot be read as a time', async () => {
+    const { t, screen } = await opened({ status: 1, prepaytime: '尽快' })
+    t.timers.advance(3000)
+    expect(screen.prepayShown()).toBe('尽快')
+  })
+
+  it('stops counting when the screen closes', async () => {
+    const { t, screen } = await opened({ status: 1, prepaytime: '1分钟' })
+    screen.onUnload()
+    t.timers.advance(120000)
+    expect(t.http.to('Orders.GetDetail')).toHaveLength(1)
+  })
+})
+
 describe('loading', () => {
   it('asks for the order of the query and shows it', async () => {
     const { t, screen } = await opened()

@@ -492,6 +492,26 @@ describe('placing the order', () => {
     expect(t.nav.calls).toEqual([{ op: 'restart', url: 'pages/order/order?type=2' }])
   })
 
+  it.each<[string, number]>([
+    ['cancelled in Alipay\'s cashier', 1],
+    ['failed in WeChat Pay', 2],
+  ])('a payment %s says "支付未完成" and opens the unpaid order over "待支付"', async (_name, payid) => {
+    const t = open()
+    await ready(t)
+    t.screen.doAddOrder()
+    t.screen.closePayView({ id: payid })
+    await t.http.pendingTo('Helpsend.Create').reply(ok([{ ...created, id: 58, orderid: 58 }]))
+    t.pay.last('pay').resolve(false)
+    await flushPromises()
+    expect(t.ui.toasts.map((x) => x.title)).toContain('支付未完成')
+    expect(t.ui.toasts.some((x) => x.title === '支付成功')).toBe(false)
+    expect(t.nav.calls).toEqual([
+      { op: 'restart', url: 'pages/order/order?type=1' },
+      { op: 'open', url: 'pages/order/orderdetail?order=58' },
+    ])
+    expect(t.http.to('Helpsend.PaySuccessSendMsg')).toEqual([])
+  })
+
   it('a refused create leaves the form open with the sheet closed, to try again', async () => {
     const t = open()
     await ready(t)
