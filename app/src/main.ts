@@ -25,6 +25,8 @@ import { loadScreen } from './shell/registry'
 import Shell from './shell/Shell.vue'
 import { screenContextKey } from './shell/context'
 import { registerServiceWorker } from './shell/serviceWorker'
+import { createEventSourceLive } from './platform/web/live.eventSource'
+import { createLiveSource } from './model/liveSource'
 
 function buildSettings(): Settings {
   const env = import.meta.env
@@ -65,6 +67,8 @@ const app = createApp({ settings, store, http, ui, device })
 // Without a tile server the map draws the city from the map vendor's demo data.
 configureMapTiles(settings.mapTiles, vendorUrl(settings, settings.vendorHosts.amap) + 'demo-city.json')
 
+const live = createLiveSource({ live: createEventSourceLive(), http: app.http, device, timers })
+
 let navigator: Navigator
 const context: ScreenContext = {
   http: app.http,
@@ -84,6 +88,7 @@ const context: ScreenContext = {
   oauth: createPopupOAuth(settings),
   share: createWebShare({ ui, device }),
   timers,
+  live,
   observable,
 }
 navigator = createNavigator({ observable, loadScreen, context: () => context, history: createWebHistory() })
@@ -92,10 +97,12 @@ app.onLaunch()
 app.onShow()
 document.addEventListener('visibilitychange', () => {
   if (document.visibilityState === 'visible') {
+    live.appShow()
     app.onShow()
     navigator.appShow()
   } else {
     app.onHide()
+    live.appHide()
     navigator.appHide()
   }
 })

@@ -18,6 +18,7 @@ import type { EventBus } from './eventBus'
 import type { Navigation } from './navigation'
 import type { ToolClass } from '../toolClass/ToolClass'
 import type { Settings } from '../settings'
+import type { LiveSource } from '../model/liveSource'
 
 /** Query parameters as a screen receives them: texts, records travelling as JSON text. */
 export type Query = Record<string, string>
@@ -40,6 +41,8 @@ export interface ScreenContext {
   oauth: OAuthPort
   share: SharePort
   timers: TimersPort
+  /** The one live source of order changes and rider positions (polling stays each screen's fallback). */
+  live: LiveSource
   /** Vue's `reactive` in the browser, the identity in tests. */
   observable<T extends object>(value: T): T
 }

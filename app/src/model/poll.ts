@@ -19,8 +19,8 @@ export interface PollOptions {
   timers: Pick<TimersPort, 'setTimeout' | 'clearTimeout'>
   /** Network status changes; without it the poll only waits. */
   device?: Pick<DevicePort, 'onNetworkChange'>
-  /** The pace while rounds succeed. */
-  intervalMs: number
+  /** The pace while rounds succeed; read anew for each wait (a live stream slows it down). */
+  intervalMs: number | (() => number)
   /** The longest wait after failures. */
   maxWaitMs?: number
   /** One round; the promise must settle (see model/request.ts `ask`). */
@@ -53,6 +53,7 @@ export function waitAfter(failures: number, intervalMs: number, maxWaitMs = defa
 
 export function createPoll(options: PollOptions): Poll {
   const maxWait = options.maxWaitMs ?? defaultMaxWaitMs
+  const pace = typeof options.intervalMs === 'function' ? options.intervalMs : () => options.intervalMs as number
   let visible = false
   let closed = false
   let failures = 0
@@ -81,7 +82,7 @@ export function createPoll(options: PollOptions): Poll {
       timer = options.timers.setTimeout(() => {
         timer = null
         run()
-      }, waitAfter(failures, options.intervalMs, maxWait))
+      }, waitAfter(failures, pace(), Math.max(maxWait, pace())))
     }
     options.round(round).then(settle, () => settle('failed'))
   }
@@ -109,7 +110,7 @@ export function createPoll(options: PollOptions): Poll {
       timer = options.timers.setTimeout(() => {
         timer = null
         run()
-      }, options.intervalMs)
+      }, pace())
     },
     hide() {
       visible = false

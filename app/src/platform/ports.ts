@@ -140,6 +140,30 @@ export interface DevicePort {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Live streams: server-sent events from the service.
+
+export interface LiveStreamHandlers {
+  /** The stream is open (again, after the platform reconnected by itself). */
+  onOpen(): void
+  /** A named event (`order`, `rider`) with its data text and the id it carried, '' for none. */
+  onEvent(name: string, data: string, id: string): void
+  /**
+   * The stream broke. `final`: the platform gave up on it (the service answered with something
+   * that is no stream, such as a refusal) and will not come back by itself.
+   */
+  onError(final: boolean): void
+}
+
+export interface LiveStreamHandle {
+  close(): void
+}
+
+export interface LivePort {
+  /** Opens a stream of the named events at `url`; null when the platform has no live streams. */
+  open(url: string, events: readonly string[], handlers: LiveStreamHandlers): LiveStreamHandle | null
+}
+
+// ---------------------------------------------------------------------------------------------
 // Timers: injected so that screen logic runs on fake time in tests.
 
 export type TimerId = number

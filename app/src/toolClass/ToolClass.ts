@@ -63,6 +63,11 @@ export interface ToolClass {
   decypt(text: string): string
   /** The signature of the given fields: MD5 (lowercase hex) of the sorted pairs and the salt. */
   sort2url(record: RequestParams): string
+  /**
+   * The address of a service path (the live streams) with the common parameters every call carries
+   * and the given ones over them, as `sendRequest` would send them.
+   */
+  addressOf(path: string, params?: RequestParams): string
   /** Resolves 0 without a session or when the service accepts it; rejects with the service's message. */
   checktoken(): Promise<0>
   /**
@@ -278,5 +283,13 @@ export function createToolClass(deps: ToolClassDeps): ToolClass {
     })
   }
 
-  return { sendRequest, user, decypt, sort2url, checktoken, waiting: (method) => unanswered.has(method) }
+  function addressOf(path: string, params: RequestParams = {}): string {
+    const merged: RequestParams = { ...commonParams(), ...params }
+    const query = Object.entries(merged)
+      .map(([key, value]) => encodeURIComponent(key) + '=' + encodeURIComponent(asText(value)))
+      .join('&')
+    return app.weburl + path + (query === '' ? '' : '?' + query)
+  }
+
+  return { sendRequest, user, decypt, sort2url, checktoken, addressOf, waiting: (method) => unanswered.has(method) }
 }

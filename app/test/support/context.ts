@@ -21,6 +21,8 @@ import { FakeMapVendor, FakeMapView, FakeOAuth, FakePayment, FakeShare } from '.
 import { FakeStore } from './store'
 import { FakeTimers } from './timers'
 import { FakeUi } from './ui'
+import { FakeLive } from './live'
+import { createLiveSource } from '../../src/model/liveSource'
 
 export const testWeburl = 'https://kestrova.test/'
 
@@ -52,6 +54,7 @@ export interface TestContext {
   pay: FakePayment
   oauth: FakeOAuth
   share: FakeShare
+  live: FakeLive
   settings: Settings
 }
 
@@ -68,16 +71,18 @@ export function makeContext(overrides: ContextOverrides = {}): TestContext {
   const pay = new FakePayment()
   const oauth = new FakeOAuth()
   const share = new FakeShare()
+  const live = new FakeLive()
   const app: AppSettings = { ...createAppSettings(settings), ...overrides.app }
+  const tool = createToolClass({
+    store,
+    http,
+    ui,
+    app,
+    signSalt: settings.signSalt,
+    decodeAlphabet: settings.decodeAlphabet,
+  })
   const ctx: ScreenContext = {
-    http: createToolClass({
-      store,
-      http,
-      ui,
-      app,
-      signSalt: settings.signSalt,
-      decodeAlphabet: settings.decodeAlphabet,
-    }),
+    http: tool,
     rawHttp: http,
     settings,
     app,
@@ -92,8 +97,9 @@ export function makeContext(overrides: ContextOverrides = {}): TestContext {
     oauth,
     share,
     timers,
+    live: createLiveSource({ live, http: tool, device, timers }),
     observable: <T extends object>(value: T) => value,
     ...overrides.ctx,
   }
-  return { ctx, store, http, ui, device, timers, nav, map, mapView, pay, oauth, share, settings }
+  return { ctx, store, http, ui, device, timers, nav, map, mapView, pay, oauth, share, live, settings }
 }

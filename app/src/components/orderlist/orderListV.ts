@@ -319,10 +319,25 @@ export function createOrderListV(ctx: ListContext, props: OrderListProps, out: O
 
     hasLiveOrders,
 
-    /** One round of the holder's live refresh: page 1 again, without the pull-to-refresh indicator. */
-    refreshLive(): Promise<RoundEnd> {
-      if (idle() || !hasLiveOrders()) return Promise.resolve('ok')
+    /**
+     * One round of the holder's live refresh: page 1 again, without the pull-to-refresh indicator.
+     * Only while the list shows orders that may change, unless `always` (the live stream said one did).
+     */
+    refreshLive(always = false): Promise<RoundEnd> {
+      if (idle() || (!always && !hasLiveOrders())) return Promise.resolve('ok')
       return state.page === 1 ? request(quietly) : refreshInPlace(quietly)
+    },
+
+    /**
+     * The live stream says an order is now in `status`: its card changes at once, before the
+     * refresh that brings the rest of the order. False when the list does not show that order.
+     */
+    applyStatus(orderid: number, status: number): boolean {
+      const at = state.listArray.findIndex((order) => order.id === String(orderid) || Number(order.id) === orderid)
+      const order = state.listArray[at]
+      if (!order) return false
+      if (order.status !== status) state.listArray[at] = { ...order, status }
+      return true
     },
 
     doPay(index: number) {

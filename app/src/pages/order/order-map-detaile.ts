@@ -11,14 +11,20 @@ import { buildUrl } from '../../core/routes'
 import { isValue, type RequestOptions } from '../../toolClass/ToolClass'
 import { ask } from '../../model/request'
 import { createPoll, type Round, type RoundEnd } from '../../model/poll'
-import { parseOrderReply, type OrderRecord } from '../../model/orderRecord'
-import { bubbleRoute, bubbleText, destinationPins, parseRiderPosition, riderPins, wirePoint } from './mapBubble'
+import { orderStatus, parseOrderReply, type OrderRecord } from '../../model/orderRecord'
+import type { LiveFeed } from '../../model/liveSource'
+import { arrivalTime, createGlide } from '../../model/glide'
+import { bubbleRoute, bubbleText, destinationPins, parseRiderPosition, riderPins, wirePoint, type WirePoint } from './mapBubble'
 import { barBelowStatus, mapHeight, mapPanel, panelTop, topBarOpacity, type MapPanel } from './mapPanel'
 
 export const mapId = 'orderMap'
 export const reloadDelayMs = 10000
 export const staleNotice = '位置更新中断，正在重试'
 export const fitDelayMs = 500
+/** The reload's pace while the live stream brings the rider's positions. */
+export const streamedReloadMs = 60000
+/** How long the rider's pin takes to glide to a new position: about the time between two. */
+export const glideMs = 3000
 /**
  * Room round the pins beyond the map's controls and the panel over its foot (the map measures
  * those, marked in the view) and the room the pins and the rider's bubble take.
@@ -55,12 +61,74 @@ export default function createOrderMapDetaile(ctx: ScreenContext) {
 
   // -- The automatic refresh ---------------------------------------------------------------------
 
+  let feed: LiveFeed | null = null
   const poll = createPoll({
     timers: ctx.timers,
     device: ctx.device,
-    intervalMs: reloadDelayMs,
+    intervalMs: () => (feed?.live ? streamedReloadMs : reloadDelayMs),
     round: load,
   })
+
+  // -- The rider's pin -----------------------------------------------------------------------------
+
+  /** The bubble of the last route measured; null until one was. */
+  let bubble: string | null = null
+  let measureSeq = 0
+  let measuredSeq = 0
+  const glide = createGlide({ timers: ctx.timers, durationMs: glideMs, draw: () => drawPins() })
+
+  function pointOf(p: { latitude: number; longitude: number }): WirePoint {
+    return { lat: String(p.latitude), lng: String(p.longitude), latitude: p.latitude, longitude: p.longitude }
+  }
+
+  /** The pins with the rider where its pin is drawn now. */
+  function drawPins() {
+    const order = state.orderMsg
+    if (!order) return
+    const at = glide.at
+    state.markers = at && bubble !== null ? riderPins(order, pointOf(at), bubble) : destinationPins(order)
+  }
+
+  // -- The arrival estimate ------------------------------------------------------------------------
+
+  /** Seconds of riding still to go and when they were measured; null until a route gave them. */
+  let remaining: { seconds: number; at: number } | null = null
+  /** The riding time from the first stop to the destination, asked for once per order. */
+  let onwardSeconds: Promise<number | null> | null = null
+
+  function onward(order: OrderRecord): Promise<number | null> {
+    if (onwardSeconds) return onwardSeconds
+    const from = wirePoint(order.f_lat, order.f_lng)
+    const to = wirePoint(order.t_lat, order.t_lng)
+    onwardSeconds =
+      from && to
+        ? ctx.map.ridingRoute(from.lng + ',' + from.lat, to.lng + ',' + to.lat).then(
+            (path) => path?.duration ?? null,
+            () => null,
+          )
+        : Promise.resolve(null)
+    // A failed ask is asked again with the next position.
+    void onwardSeconds.then((v) => {
+      if (v === null) onwardSeconds = null
+    })
+    return onwardSeconds
+  }
+
+  /** The route's riding time was measured to the first stop: the ride on from there comes after it. */
+  async function estimate(order: OrderRecord, toStopSeconds: number, viaFirstStop: boolean) {
+    const more = viaFirstStop ? await onward(order) : 0
+    if (more === null || closed || state.orderMsg !== order) return
+    remaining = { seconds: toStopSeconds + more, at: ctx.timers.now() }
+    showEstimate()
+  }
+
+  function showEstimate() {
+    const panel = state.panel
+    const order = state.orderMsg
+    if (!panel || !order || !remaining || (order.status !== orderStatus.taken && order.status !== orderStatus.pickedUp)) return
+    const prefix = panel.timeLine.slice(0, panel.timeLine.indexOf(' ') + 1)
+    state.panel = { ...panel, timeLine: prefix + arrivalTime(remaining.at, remaining.seconds) }
+  }
 
   /**
    * One round: the order, then the rider, then the distance. Only a round that moved the rider's
@@ -93,11 +161,19 @@ export default function createOrderMapDetaile(ctx: ScreenContext) {
   }
 
   function showOrder(order: OrderRecord) {
+    const before = state.orderMsg
+    if (before && before.status !== order.status) {
+      // Another leg: the last estimate and bubble were of the way to the other stop.
+      remaining = null
+      bubble = null
+      glide.reset()
+    }
     state.orderMsg = order
     state.orderType = order.type
     state.panel = mapPanel(order)
     centreOnDevice(order)
-    state.markers = destinationPins(order)
+    drawPins()
+    showEstimate()
   }
 
   /** The customer's stored position; without one, the destination keeps the map somewhere useful. */
@@ -124,20 +200,29 @@ export default function createOrderMapDetaile(ctx: ScreenContext) {
     return measure(order, rider, mayFit, wanted)
   }
 
+  /** `glides`: a position of the live stream, which the pin glides to; a polled one is jumped to. */
   function measure(
     order: OrderRecord,
     rider: NonNullable<ReturnType<typeof parseRiderPosition>>,
     mayFit: boolean,
     wanted: () => boolean,
+    glides = false,
   ): Promise<Located> {
     const route = bubbleRoute(order, rider)
     if (!route) return Promise.resolve('unchanged')
+    // Positions come in bursts and their routes answer in any order: an older one never moves the pin back.
+    const seq = ++measureSeq
     const planned = ctx.map.ridingRoute(route.origin, route.destination).then(
       (path): Located => {
-        if (closed || !wanted()) return 'unchanged'
+        if (closed || !wanted() || seq < measuredSeq) return 'unchanged'
+        measuredSeq = seq
         // No path: the pins stay as they were.
         if (!path) return 'unchanged'
-        state.markers = riderPins(order, rider, bubbleText(route.prefix, path.distance))
+        bubble = bubbleText(route.prefix, path.distance)
+        if (!glides) glide.reset()
+        glide.to(rider)
+        drawPins()
+        if (path.duration !== null) void estimate(order, path.duration, measuredFromFirstStop(order, route.origin))
         return 'moved'
       },
       (): Located => 'failed',
@@ -150,6 +235,11 @@ export default function createOrderMapDetaile(ctx: ScreenContext) {
       }, fitDelayMs)
     }
     return planned
+  }
+
+  function measuredFromFirstStop(order: OrderRecord, origin: string): boolean {
+    const first = wirePoint(order.f_lat, order.f_lng)
+    return order.status === orderStatus.taken && first !== null && origin === first.lng + ',' + first.lat
   }
 
   function fit() {
@@ -175,9 +265,39 @@ export default function createOrderMapDetaile(ctx: ScreenContext) {
     state.orderID = typeof query.order === 'string' ? query.order.trim() : ''
   }
 
+  function listenLive() {
+    if (feed) return
+    feed = ctx.live.listen({
+      onEvent(event) {
+        if (event.orderid === null || String(event.orderid) !== state.orderID) return
+        if (event.kind === 'order') {
+          poll.now()
+          return
+        }
+        const order = state.orderMsg
+        const rider = wirePoint(event.lat, event.lng)
+        if (!order || !rider) return
+        void measure(order, rider, false, () => feed !== null, true).then((moved) => {
+          if (moved === 'moved') state.positionStale = false
+        })
+      },
+      onLive(open) {
+        // The positions stopped coming: the reloads take over at their own pace, from now.
+        if (!open) poll.now()
+      },
+    })
+  }
+
+  function stopLive() {
+    feed?.stop()
+    feed = null
+    glide.stop()
+  }
+
   // Back from another screen or from the background: the rider has moved meanwhile.
   function onShow() {
     if (closed || state.orderID === '') return
+    listenLive()
     poll.show()
   }
 
@@ -191,12 +311,14 @@ export default function createOrderMapDetaile(ctx: ScreenContext) {
 
   function onHide() {
     poll.hide()
+    stopLive()
     cancelFit()
   }
 
   function onUnload() {
     closed = true
     poll.close()
+    stopLive()
     cancelFit()
   }
 
@@ -204,6 +326,7 @@ export default function createOrderMapDetaile(ctx: ScreenContext) {
 
   function doBack() {
     poll.hide()
+    stopLive()
     cancelFit()
     ctx.nav.back()
   }

@@ -18,6 +18,7 @@ import {
 } from '../../model/orderRecord'
 import { isAboveZero } from '../../model/money'
 import { loadScreenData, type LoadStatus } from '../../model/screenLoad'
+import type { LiveFeed } from '../../model/liveSource'
 import type { TimerId } from '../../platform/ports'
 import { prepaySeconds, prepayText } from './payCountdown'
 
@@ -141,6 +142,28 @@ export default function createOrderDetail(ctx: ScreenContext) {
     })
   }
 
+  // -- Live -------------------------------------------------------------------------------------
+
+  // While the detail is in sight, a status change of its order (a rider took it, a refund was
+  // decided) loads it again, so its state and actions are never behind.
+  let feed: LiveFeed | null = null
+
+  function listenLive() {
+    if (feed) return
+    feed = ctx.live.listen({
+      onEvent(event) {
+        if (event.kind !== 'order' || event.orderid === null || String(event.orderid) !== state.orderID) return
+        if (state.orderMsg?.status === event.status) return
+        load()
+      },
+    })
+  }
+
+  function stopLive() {
+    feed?.stop()
+    feed = null
+  }
+
   // -- Confirmed actions -------------------------------------------------------------------------
 
   function confirmThen(content: string, method: string) {
@@ -206,7 +229,16 @@ export default function createOrderDetail(ctx: ScreenContext) {
       load()
     },
 
+    onShow() {
+      if (state.orderID !== '') listenLive()
+    },
+
+    onHide() {
+      stopLive()
+    },
+
     onUnload() {
+      stopLive()
       stopCountdown()
     },
 

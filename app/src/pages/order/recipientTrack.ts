@@ -2,17 +2,25 @@
 // account: the order's state and steps, the stops and the rider on the map with the distance, the
 // expected arrival and the pick-up photos. It asks again every 10 seconds while the order can
 // still change, and stops for good once it has ended or the link answers as ended.
+//
+// The link's own live stream brings each status change (the page asks again at once) and each
+// position of the rider, to which the pin glides; while the stream is open the page asks by
+// itself only every 60 seconds.
 
 import type { Query, ScreenContext } from '../../core/screen'
 import type { MapMarker, TimerId } from '../../platform/ports'
 import { isValue } from '../../toolClass/ToolClass'
 import { ask } from '../../model/request'
 import { createPoll, type Round, type RoundEnd } from '../../model/poll'
+import type { LiveFeed } from '../../model/liveSource'
+import { createGlide } from '../../model/glide'
+import { bubbleRoute, wirePoint } from './mapBubble'
 import { timelineRow } from './orderSteps'
 import {
   arrivalLine,
   expiredText,
   hasEnded,
+  mapOrder,
   parseTrackOrder,
   riderPoint,
   trackHeadline,
@@ -24,6 +32,9 @@ import {
 
 export const trackMapId = 'recipientTrackMap'
 export const trackRefreshMs = 10000
+/** The safety net's pace while the live stream is open. */
+export const trackStreamedRefreshMs = 60000
+export const trackGlideMs = 3000
 export const trackFitDelayMs = 500
 /** Top, right, bottom, left. */
 export const trackFitMargins: [number, number, number, number] = [60, 40, 40, 40]
@@ -57,7 +68,69 @@ export default function createRecipientTrack(ctx: ScreenContext) {
   let fitted = false
   let fitTimer: TimerId | null = null
 
-  const poll = createPoll({ timers: ctx.timers, device: ctx.device, intervalMs: trackRefreshMs, round: load })
+  let feed: LiveFeed | null = null
+  let ended = false
+  /** Replies shown so far; a position measured against an older one is dropped. */
+  let loads = 0
+  let riderSeq = 0
+  let appliedSeq = 0
+  const poll = createPoll({
+    timers: ctx.timers,
+    device: ctx.device,
+    intervalMs: () => (feed?.live ? trackStreamedRefreshMs : trackRefreshMs),
+    round: load,
+  })
+
+  // The rider's pin where it is drawn now, gliding to each position the stream brings.
+  const glide = createGlide({
+    timers: ctx.timers,
+    durationMs: trackGlideMs,
+    draw: (at) => {
+      const order = state.order
+      if (!order?.rider) return
+      state.markers = trackPins({ ...order, rider: { ...order.rider, lat: at.latitude, lng: at.longitude } })
+    },
+  })
+
+  function listenLive() {
+    if (feed || ended || state.token === '') return
+    feed = ctx.live.listenTrack(state.token, {
+      onEvent(event) {
+        if (event.kind === 'order') {
+          poll.now()
+          return
+        }
+        const order = state.order
+        const rider = wirePoint(event.lat, event.lng)
+        if (!order?.rider || !rider || hasEnded(order.status)) return
+        const route = bubbleRoute(mapOrder(order), rider)
+        // Positions come in bursts, their distances in any order: only a newer one moves the pin on.
+        const seq = ++riderSeq
+        const shownLoad = loads
+        const moved = (distance: number | null) => {
+          const now = state.order
+          if (!feed || !now?.rider || shownLoad !== loads || seq < appliedSeq) return
+          appliedSeq = seq
+          state.order = { ...now, rider: { ...now.rider, lat: rider.latitude, lng: rider.longitude }, distance }
+          glide.to(rider)
+        }
+        if (!route) return moved(order.distance)
+        ctx.map.ridingRoute(route.origin, route.destination).then(
+          (path) => moved(path ? Number(path.distance) : order.distance),
+          () => moved(order.distance),
+        )
+      },
+      onLive(open) {
+        if (!open) poll.now()
+      },
+    })
+  }
+
+  function stopLive() {
+    feed?.stop()
+    feed = null
+    glide.stop()
+  }
 
   async function load(round: Round): Promise<RoundEnd> {
     const answer = await ask(ctx.http, 'Track.GetOrder', { track_token: state.token }, { quiet: state.order !== null })
@@ -77,6 +150,8 @@ export default function createRecipientTrack(ctx: ScreenContext) {
   }
 
   function end(expired: boolean) {
+    ended = true
+    stopLive()
     state.expired = expired
     if (expired) {
       state.order = null
@@ -87,10 +162,20 @@ export default function createRecipientTrack(ctx: ScreenContext) {
   }
 
   function show(order: TrackOrder) {
+    loads++
     const first = state.order === null
     state.order = order
     state.panel = panelOf(order)
-    state.markers = trackPins(order)
+    const drawn = glide.at
+    if (feed?.live && drawn && order.rider) {
+      // While the stream brings the positions, a reload keeps the pin where it glides.
+      state.markers = trackPins({ ...order, rider: { ...order.rider, lat: drawn.latitude, lng: drawn.longitude } })
+    } else {
+      // Polled positions are ten seconds apart: the pin is put where the reply says.
+      glide.reset()
+      state.markers = trackPins(order)
+      if (order.rider) glide.to({ latitude: order.rider.lat, longitude: order.rider.lng })
+    }
     if (first) {
       state.latitude = order.t_lat
       state.longitude = order.t_lng
@@ -121,16 +206,19 @@ export default function createRecipientTrack(ctx: ScreenContext) {
     },
 
     onShow() {
+      listenLive()
       poll.show()
     },
 
     onHide() {
       poll.hide()
+      stopLive()
       cancelFit()
     },
 
     onUnload() {
       poll.close()
+      stopLive()
       cancelFit()
     },
 

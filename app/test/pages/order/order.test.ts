@@ -190,3 +190,70 @@ describe('the live order tab', () => {
     expect(lists()).toHaveLength(5)
   })
 })
+
+describe('the order tab on the live stream', () => {
+  function streamedTab() {
+    const t = makeContext({ stored: user })
+    const screen = createOrder(t.ctx)
+    screen.onLoad({})
+    const list = createOrderListV(t.ctx, { typeString: 0 }, { cellItemClick: () => {}, doPingjia() {} })
+    screen.attachList(list)
+    list.onCreated()
+    return { t, screen, list, lists: () => t.http.to('Orders.GetList') }
+  }
+
+  it('changes a card the moment its status comes, then refreshes the list quietly for the rest', async () => {
+    const { t, screen, list, lists } = streamedTab()
+    await t.http.pendingTo('Orders.GetList').reply(ok([{ id: 1, status: 2, type: 1 }]))
+    screen.onShow()
+    await t.http.pendingTo('Orders.GetList').reply(ok([{ id: 1, status: 2, type: 1 }]))
+    const stream = t.live.last
+    stream.open()
+    const shows = t.ui.loadingShows
+    stream.send('order', { orderid: 1, status: 3 }, '9')
+    // Before any reply: the card already says so.
+    expect(list.cards()[0]!.stateText).toBe('进行中')
+    expect(lists()).toHaveLength(3)
+    expect(t.ui.loadingShows).toBe(shows)
+    // A new order (placed on another phone) is not in the list: the list reloads and shows it.
+    await t.http.pendingTo('Orders.GetList').reply(ok([{ id: 1, status: 3, type: 1 }]))
+    stream.send('order', { orderid: 2, status: 1 }, '10')
+    await t.http.pendingTo('Orders.GetList').reply(ok([{ id: 2, status: 1, type: 1 }, { id: 1, status: 3, type: 1 }]))
+    expect(list.cards().map((c) => c.stateText)).toEqual(['待支付', '进行中'])
+    // Another customer's order can not come down this stream; an event without an id changes nothing.
+    stream.send('order', { status: 6 })
+    expect(lists()).toHaveLength(4)
+  })
+
+  it('refreshes only every 60 s while the stream is open, and at once and every 10 s again when it drops', async () => {
+    const { t, screen, lists } = streamedTab()
+    await t.http.pendingTo('Orders.GetList').reply(ok([{ id: 1, status: 2, type: 1 }]))
+    screen.onShow()
+    await t.http.pendingTo('Orders.GetList').reply(ok([{ id: 1, status: 2, type: 1 }]))
+    t.live.last.open()
+    // The wait planned before the stream opened still runs out; the next one is the slow one.
+    t.timers.advance(10000)
+    await t.http.pendingTo('Orders.GetList').reply(ok([{ id: 1, status: 2, type: 1 }]))
+    expect(lists()).toHaveLength(3)
+    t.timers.advance(59999)
+    expect(lists()).toHaveLength(3)
+    t.timers.advance(1)
+    expect(lists()).toHaveLength(4)
+    await t.http.pendingTo('Orders.GetList').reply(ok([{ id: 1, status: 2, type: 1 }]))
+    t.live.last.drop()
+    expect(lists()).toHaveLength(5)
+    await t.http.pendingTo('Orders.GetList').reply(ok([{ id: 1, status: 2, type: 1 }]))
+    t.timers.advance(10000)
+    expect(lists()).toHaveLength(6)
+  })
+
+  it('keeps its one stream for the life of the tab and closes it when the tab goes', () => {
+    const { t, screen } = streamedTab()
+    screen.onShow()
+    screen.onHide()
+    screen.onShow()
+    expect(t.live.streams).toHaveLength(1)
+    screen.onUnload()
+    expect(t.live.last.closed).toBe(true)
+  })
+})

@@ -3,6 +3,7 @@ import createOrderMapDetaile, { mapId } from '../../../src/pages/order/order-map
 import { destinationPinId, firstStopPinId, riderPinId } from '../../../src/pages/order/mapBubble'
 import type { RidingRoute } from '../../../src/platform/ports'
 import { flushPromises, makeContext, ok, parseNavUrl, refused } from '../../support'
+import { arrivalTime } from '../../../src/model/glide'
 
 const rinfo = { avatar: 'https://cdn.test/rider.png', user_nickname: '李师傅', star: '4.5', mobile: '13700137000' }
 const sendOrder = {
@@ -490,5 +491,75 @@ describe('the controls', () => {
     const t = open('')
     t.timers.advance(30000)
     expect(t.http.requests).toHaveLength(0)
+  })
+})
+
+describe('the live map on the live stream', () => {
+  function open(order: string = '41') {
+    const t = makeContext({ stored: { latitude: 30.25, longitude: 120.25, userinfo: { id: 7, token: 'tok' } }, app: { windowHeight: 844, statusBarHeight: 20 } })
+    const screen = createOrderMapDetaile(t.ctx)
+    screen.onLoad({ order })
+    screen.onShow()
+    return { ...t, screen }
+  }
+  const timedRoute = (distance: number, duration: number): RidingRoute => ({ ...route(distance), duration })
+  const riderPin = (t: Opened) => t.screen.state.markers.find((m) => m.id === riderPinId)!
+
+  it('glides the rider to each streamed position, with the bubble and the arrival from the riding time still to go', async () => {
+    const t = open()
+    await runWith(t, { ...sendOrder, status: 4 }, 850)
+    const stream = t.live.last
+    stream.open()
+    const from = { latitude: riderPin(t).latitude, longitude: riderPin(t).longitude }
+    stream.send('rider', { orderid: 41, lng: 120.2, lat: 30.2 })
+    t.map.last('ridingRoute').resolve(timedRoute(600, 150))
+    await flushPromises()
+    expect(bubble(t)).toBe('距收件地600米')
+    // Half way through the glide the pin stands between the two positions.
+    t.timers.advance(1500)
+    const mid = riderPin(t)
+    expect(mid.latitude).toBeGreaterThan(Math.min(from.latitude, 30.2))
+    expect(mid.latitude).toBeLessThan(Math.max(from.latitude, 30.2))
+    t.timers.advance(1500)
+    expect([riderPin(t).latitude, riderPin(t).longitude]).toEqual([30.2, 120.2])
+    // 150 s still to ride from now.
+    expect(t.screen.state.panel?.timeLine).toBe('预计送达 ' + arrivalTime(t.timers.now() - 3000, 150))
+    // Events of other orders move nothing.
+    stream.send('rider', { orderid: 42, lng: 120.3, lat: 30.3 })
+    expect(t.map.calls.filter((c) => c.op === 'ridingRoute')).toHaveLength(2)
+  })
+
+  it('counts the ride on from the first stop while the rider still heads there', async () => {
+    const t = open()
+    await runWith(t, sendOrder, 850)
+    const stream = t.live.last
+    stream.open()
+    stream.send('rider', { orderid: 41, lng: 120.25, lat: 30.25 })
+    t.map.last('ridingRoute').resolve(timedRoute(400, 100))
+    await flushPromises()
+    // The leg from the first stop to the destination, asked for once.
+    const onward = t.map.last('ridingRoute')
+    expect(onward.args).toEqual(['120.2,30.2', '120.3,30.3'])
+    onward.resolve(timedRoute(5000, 1200))
+    await flushPromises()
+    expect(t.screen.state.panel?.timeLine).toBe('预计送达 ' + arrivalTime(t.timers.now(), 1300))
+  })
+
+  it('reloads the order at once on a status change, and slows its reload to 60 s while the stream is open', async () => {
+    const t = open()
+    await runWith(t, sendOrder, 850)
+    t.live.last.open()
+    t.timers.advance(10000)
+    await runWith(t, sendOrder, 850)
+    expect(t.timers.nextIn()).toBe(60000)
+    t.live.last.send('order', { orderid: 41, status: 4 }, '77')
+    expect(t.http.to('Orders.GetDetail')).toHaveLength(3)
+  })
+
+  it('stops listening when hidden', async () => {
+    const t = open()
+    await runWith(t, sendOrder, 850)
+    t.screen.onHide()
+    expect(t.live.last.closed).toBe(true)
   })
 })

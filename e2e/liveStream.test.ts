@@ -1,0 +1,150 @@
+// The live stream in the browser, the riders' clock stepped by the test and the phone's own clock
+// left running: a card changes within a second of a rider's move, with nothing refreshed by hand
+// and no poll due; the live map's rider glides from one position to the next; with the stream cut
+// the screens poll again, and take the stream back once it is there; and the recipient's page
+// follows the rider on its link's own stream.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { openPhone, screenshot } from './support/browser'
+import { byTest, freshOpen, onScreen } from './support/phone'
+import type { RunningService } from './support/serviceProcess'
+import { closeSteppedCustomer, openSteppedCustomer } from './support/steppedCustomer'
+import { call, orderStatus, placeOrder, rideUntil, stepSimulator } from './support/service'
+
+const mobile = '13900000124'
+let service: RunningService
+let baseURL: string
+let browser: Browser
+let context: BrowserContext
+let page: Page
+let user: { id: number; token: string }
+
+beforeAll(async () => {
+  ;({ service, baseURL, browser, context, page, user } = await openSteppedCustomer(mobile))
+}, 120000)
+
+afterAll(() => closeSteppedCustomer({ service, browser, context }))
+
+const cardState = (p: Page, id: number) => p.locator(`[data-test="order-card-${id}-state"]:visible`)
+/** The rider pin's place on the screen, from its marker's transform. */
+async function riderXY(p: Page): Promise<{ x: number; y: number } | null> {
+  const t = await p
+    .locator('[data-marker="12312234"]')
+    .first()
+    .evaluate((el) => (el as HTMLElement).style.transform)
+    .catch(() => '')
+  const m = /translate3d\((-?[\d.]+)px,\s*(-?[\d.]+)px/.exec(t)
+  return m ? { x: Number(m[1]), y: Number(m[2]) } : null
+}
+/** The page's requests for its live stream. */
+const streamRequests: string[] = []
+
+describe('live stream', () => {
+  let order: { id: number }
+
+  it('changes a card within a second of the rider taking the order, with no poll due', async () => {
+    page.on('request', (r) => {
+      if (r.url().includes('/api/live')) streamRequests.push(r.url())
+    })
+    order = await placeOrder(baseURL, user, 0)
+    await freshOpen(page, baseURL, '#/pages/order/order')
+    await expect.poll(() => cardState(page, order.id).textContent()).toContain('待接单')
+    await expect.poll(() => streamRequests.length).toBeGreaterThan(0)
+    expect(streamRequests[0]).toMatch(/\/api\/live\?uid=\d+&token=[^&]+.*&sign=[0-9a-f]{32}/)
+    // Let the stream settle open before the rider moves.
+    await page.waitForTimeout(500)
+    await rideUntil(baseURL, user, order.id, (s) => s === 3)
+    const moved = Date.now()
+    await expect.poll(() => cardState(page, order.id).textContent(), { timeout: 1000, interval: 50 }).toContain('进行中')
+    expect(Date.now() - moved).toBeLessThan(1000)
+    await screenshot(page, 'live-stream-card-taken')
+  }, 120000)
+
+  it('glides the rider on the live map between two positions', async () => {
+    await page.locator(`[data-test="order-card-${order.id}"]:visible`).click()
+    await expect.poll(() => onScreen(page)).toBe('pages/order/order-map-detaile')
+    await expect.poll(() => riderXY(page)).not.toBeNull()
+    await page.waitForTimeout(700)
+    const before = (await riderXY(page))!
+    await stepSimulator(baseURL, 9)
+    // Three steps of the riders: the pin walks to the new position over about three seconds.
+    const seen: Array<{ x: number; y: number }> = []
+    const started = Date.now()
+    while (Date.now() - started < 3600) {
+      const at = await riderXY(page)
+      if (at) seen.push(at)
+      if (seen.length === 8) await screenshot(page, 'live-stream-map-mid-move')
+      await page.waitForTimeout(100)
+    }
+    await screenshot(page, 'live-stream-map-after-move')
+    const after = seen[seen.length - 1]!
+    const travelled = Math.hypot(after.x - before.x, after.y - before.y)
+    expect(travelled).toBeGreaterThan(2)
+    const distinct = new Set(seen.map((p) => `${p.x.toFixed(1)},${p.y.toFixed(1)}`))
+    // Many places in between, not one jump.
+    expect(distinct.size).toBeGreaterThan(4)
+    // Never back: each frame is no further from the end than the one before.
+    const left = seen.map((p) => Math.hypot(after.x - p.x, after.y - p.y))
+    for (let i = 1; i < left.length; i++) expect(left[i]!).toBeLessThanOrEqual(left[i - 1]! + 0.5)
+    await expect.poll(() => byTest(page, 'map-time').textContent()).toMatch(/预计送达 \d{4}-\d\d-\d\d \d\d:\d\d/)
+  }, 60000)
+
+  it('polls again with the stream cut, and takes the stream back once it is there', async () => {
+    // From here on every stream request fails, as behind a proxy that drops them.
+    let failed = 0
+    let opened = 0
+    page.on('requestfailed', (r) => {
+      if (r.url().includes('/api/live')) failed++
+    })
+    page.on('response', (r) => {
+      if (r.url().includes('/api/live') && r.status() === 200) opened++
+    })
+    await page.route('**/api/live**', (route) => route.abort())
+    await freshOpen(page, baseURL, '#/pages/order/order')
+    await expect.poll(() => cardState(page, order.id).textContent()).toContain('进行中')
+    await expect.poll(() => failed).toBeGreaterThan(0)
+    await rideUntil(baseURL, user, order.id, (s) => s === 5)
+    // Without the stream the tab's poll brings it, every 10 s.
+    await context.clock.fastForward(10000)
+    await expect.poll(() => cardState(page, order.id).textContent()).toContain('已送达')
+    await screenshot(page, 'live-stream-polled')
+    // The stream is back: the browser's own retry finds it, and the next change comes at once.
+    await page.unroute('**/api/live**')
+    await expect.poll(() => opened, { timeout: 10000 }).toBeGreaterThan(0)
+    await page.waitForTimeout(500)
+    await rideUntil(baseURL, user, order.id, (s) => s === 6, 20)
+    const moved = Date.now()
+    await expect.poll(() => cardState(page, order.id).textContent(), { timeout: 1000, interval: 50 }).toContain('已完成')
+    expect(Date.now() - moved).toBeLessThan(1000)
+    await screenshot(page, 'live-stream-back')
+    expect(await orderStatus(baseURL, user, order.id)).toBe(6)
+  }, 120000)
+
+  it('follows the rider on the recipient’s page from its own stream', async () => {
+    const next = await placeOrder(baseURL, user, 0, '13700000999')
+    const detail = await call(baseURL, 'Orders.GetDetail', { uid: user.id, token: user.token, orderid: next.id })
+    const link = String(detail.info[0]!.track_url ?? '')
+    expect(link).toMatch(/\/track\/[A-Za-z0-9_-]{24}$/)
+    const recipient = await openPhone(browser)
+    try {
+      await rideUntil(baseURL, user, next.id, (s) => s === 3)
+      await recipient.page.goto(link)
+      await expect.poll(() => riderXY(recipient.page)).not.toBeNull()
+      await recipient.page.waitForTimeout(700)
+      const before = (await riderXY(recipient.page))!
+      await stepSimulator(baseURL, 30)
+      // Well before the page's own 10-second round: the stream moved it.
+      await expect
+        .poll(async () => {
+          const at = await riderXY(recipient.page)
+          return at ? Math.hypot(at.x - before.x, at.y - before.y) : 0
+        }, { timeout: 2000, interval: 100 })
+        .toBeGreaterThan(3)
+      await recipient.page.waitForTimeout(3200)
+      await screenshot(recipient.page, 'live-stream-recipient')
+    } finally {
+      await recipient.context.close()
+    }
+  }, 120000)
+})
