@@ -231,6 +231,10 @@ export default function createOrderDetail(ctx: ScreenContext) {
 
     onShow() {
       if (state.orderID !== '') listenLive()
+      if (reloadOnShow) {
+        reloadOnShow = false
+        load()
+      }
     },
 
     onHide() {
@@ -271,12 +275,6 @@ export default function createOrderDetail(ctx: ScreenContext) {
       if (!state.orderMsg) return
       reloadOnShow = true
       openWithOrder(detailRoutes.evaluate)
-    },
-
-    onShow() {
-      if (!reloadOnShow) return
-      reloadOnShow = false
-      load()
     },
 
     doRefundAgain() {
