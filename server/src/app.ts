@@ -30,6 +30,7 @@ import { routePlannerFor } from './vendors/amap/routePlanner'
 import { trackLinkPlugin } from './pages/trackLink'
 import { httpSmsGateway } from './vendors/smsHttp'
 import { healthPlugin } from './health'
+import { countRequests, createMetrics, metricsPlugin } from './metrics'
 import { isDatabaseUnavailable } from './db/connect'
 import { messages } from './api/reply'
 import { defaultHousekeepingEveryMs, housekeepingPlugin } from './housekeeping'
@@ -42,7 +43,7 @@ import { localUploadStore } from './storage/localUploads'
 import { s3UploadStore } from './storage/s3Uploads'
 
 /** The providers, with every failed payment hand-off logged: the customer only hears "try later". */
-function loggedHandOffs(schemes: PaymentSchemes, log: LogSink): PaymentSchemes {
+function loggedHandOffs(schemes: PaymentSchemes, log: (provider: string, line: string) => void): PaymentSchemes {
   const reason = (err: unknown) => (err instanceof Error ? err.message : String(err))
   return {
     ...schemes,
@@ -50,7 +51,7 @@ function loggedHandOffs(schemes: PaymentSchemes, log: LogSink): PaymentSchemes {
       try {
         return await schemes.appHandOff(provider, payment, p)
       } catch (err) {
-        log(`payment hand-off to ${provider} failed for ${payment.out_trade_no}: ${reason(err)}`)
+        log(provider, `payment hand-off to ${provider} failed for ${payment.out_trade_no}: ${reason(err)}`)
         throw err
       }
     },
@@ -132,6 +133,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // What an operator has to look at: an outside party failing, someone forging its messages.
   const warn: LogSink = (line) => app.log.warn(line)
   const error: LogSink = (line) => app.log.error(line)
+  // An outside party's failure, counted for the metrics as it is logged.
+  const failed = (party: string, sink: LogSink): LogSink => (line) => {
+    metrics.providerFailed(party)
+    sink(line)
+  }
 
   // Closing: a request that arrives now, or one under way that needs the service's own routes (the
   // sandbox providers answer through them), is told the service restarts, never a 500.
@@ -139,10 +145,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('preClose', async () => {
     closing = true
   })
-  app.addHook('onRequest', async (request, reply) => {
+  // A plain callback: it runs on every request, and needs no promise while the service is open.
+  app.addHook('onRequest', (request, reply, done) => {
     // The id of the request's log line, so a customer's or a proxy's report can be found in it.
     reply.header('x-request-id', request.id)
-    if (closing) return restarting(request, reply)
+    if (!closing) return done()
+    restarting(request, reply)
   })
   app.setErrorHandler((error: { code?: string }, request, reply) => {
     if (closing || error.code === closedCode) return restarting(request, reply)
@@ -166,6 +174,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('onRequest', securityHeadersHook)
 
   const { db, config } = options
+  const mib = 1024 * 1024
+  const uploadBudget = new UploadBudget(config.uploadProcessMib * mib, config.uploadAddressMib * mib)
+  const metrics = createMetrics({ db, uploadBudget })
+  app.addHook('onResponse', countRequests(metrics))
   // Without a configured API address WeChat Pay is the sandbox, reached through this service's own routes.
   const sandboxTransport: Transport = async (r) => {
     const url = new URL(r.url)
@@ -177,27 +189,27 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return { status: res.statusCode, headers, body: res.body }
   }
   const paymentKeys = await loadPaymentKeys(db, config)
-  const payments = paymentKeys && loggedHandOffs(createPaymentSchemes(paymentKeys, config.payment.wxpayApiBase === null ? sandboxTransport : fetchTransport), error)
+  const payments = paymentKeys && loggedHandOffs(createPaymentSchemes(paymentKeys, config.payment.wxpayApiBase === null ? sandboxTransport : fetchTransport), (provider, line) => failed(provider, error)(line))
   const uploads = options.uploads ?? uploadStoreFor(config, resolve(options.uploadsDir ?? join(options.dataDir ?? 'data', 'uploads')))
   if ('close' in uploads && typeof uploads.close === 'function') app.addHook('onClose', async () => (uploads as { close(): void }).close())
   // Files of uploads while they arrive; this process's own, gone when it closes.
   const incomingDir = options.incomingDir ?? (await mkdtemp(join(tmpdir(), 'kestrova-incoming-')))
   if (!options.incomingDir) app.addHook('onClose', async () => rm(incomingDir, { recursive: true, force: true }))
-  const mib = 1024 * 1024
+  await app.register(metricsPlugin, { metrics, clients: config.metricsClients })
   await app.register(apiPlugin, {
     methods: methodTable([...services, ...(options.extraServices ?? [])]),
     db,
     config,
     now,
     baseUrl,
-    sms: options.sms ?? (config.smsHttp ? httpSmsGateway(config.smsHttp, config.smsSign, (line) => app.log.warn(line)) : outboxGateway(db, config.smsSign)),
+    sms: options.sms ?? (config.smsHttp ? httpSmsGateway(config.smsHttp, config.smsSign, failed('sms', warn)) : outboxGateway(db, config.smsSign)),
     providers: options.providers ?? (config.oauthStandIns ? standInVerifier(db, now) : noProviders),
     payments,
     uploads,
     maxUploadBytes: maxImageBytes,
-    uploadBudget: new UploadBudget(config.uploadProcessMib * mib, config.uploadAddressMib * mib),
+    uploadBudget,
     incomingDir,
-    routes: options.routes ?? routePlannerFor(config, warn),
+    routes: options.routes ?? routePlannerFor(config, failed('route_planner', warn)),
   })
   await app.register(pagesPlugin, { config, baseUrl })
   await app.register(picturesPlugin)
