@@ -479,6 +479,17 @@ describe('rating', () => {
     expect(await t.db.selectFrom('order_evaluations').selectAll().where('order_id', '=', order.id).execute()).toHaveLength(1)
   })
 
+  it('the detail carries the customer\'s own rating once given, and nothing before', async () => {
+    const who = await newUser()
+    const order = await orderAt(who, 6)
+    expect((await call(who, 'GetDetail', { orderid: String(order.id) })).info[0]).toMatchObject({ isevaluate: 0, evaluation: null })
+    await call(who, 'Evaluate', { orderid: String(order.id), star: '4.5', content: '准时送达' })
+    expect((await call(who, 'GetDetail', { orderid: String(order.id) })).info[0]).toMatchObject({
+      isevaluate: 1,
+      evaluation: { star: 4.5, content: '准时送达' },
+    })
+  })
+
   it.each(['0.3', '6', '0', '5.5', '-1', '4.25', 'abc'])('refuses a star of %s', async (star) => {
     const who = await newUser()
     const order = await orderAt(who, 5)
