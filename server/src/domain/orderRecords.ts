@@ -282,11 +282,24 @@ export function listRecord(o: ListRow, now: Date) {
 }
 
 /** The whole record of one order, for its detail and live map. */
+/** The customer's own rating of the order, for the finished order to show; null before one was given. */
+async function ownEvaluation(db: Db, orderId: number, userId: number) {
+  const row = await db
+    .selectFrom('order_evaluations')
+    .select(['star_halves', 'content'])
+    .where('order_id', '=', orderId)
+    .where('user_id', '=', userId)
+    .orderBy('id', 'desc')
+    .executeTakeFirst()
+  return row ? { star: Number(row.star_halves) / 2, content: row.content } : null
+}
+
 export async function detailRecord(db: Db, o: OrderRow, baseUrl: string, now: Date) {
   return {
     ...listRecord(o, now),
     code: o.fixed_code,
     thumbs: await pickupPhotos(db, Number(o.id), baseUrl),
     rinfo: await riderInfo(db, o.rider_id === null ? null : Number(o.rider_id), baseUrl),
+    evaluation: Number(o.isevaluate) === 1 ? await ownEvaluation(db, Number(o.id), Number(o.user_id)) : null,
   }
 }
