@@ -23,6 +23,7 @@ import { payNotifyPlugin } from './api/payNotify'
 import { cashierPlugin } from './vendors/cashier'
 import { payWebPlugin } from './api/payWeb'
 import { createPaymentSchemes, loadPaymentKeys } from './vendors/paymentSchemes'
+import { defaultRefundSendEveryMs, refundSenderPlugin } from './api/refundSender'
 import { fetchTransport, type Transport } from './vendors/wxpay'
 import { securityHeadersHook } from './api/securityHeaders'
 import type { RoutePlanner } from './domain/routePlanner'
@@ -55,6 +56,14 @@ function loggedHandOffs(schemes: PaymentSchemes, log: (provider: string, line: s
         throw err
       }
     },
+    async refund(provider, r, p) {
+      try {
+        return await schemes.refund(provider, r, p)
+      } catch (err) {
+        log(provider, `refund ${r.outRefundNo} through ${provider} failed: ${reason(err)}`)
+        throw err
+      }
+    },
   }
 }
 
@@ -83,6 +92,8 @@ export interface AppOptions {
   uploadSweepEveryMs?: number
   /** Time between two sweeps of spent counters, codes and sessions; 0 for none. */
   housekeepingEveryMs?: number
+  /** Time between two rounds of sending approved refunds back through their providers; 0 for none. */
+  refundSendEveryMs?: number
   /** Folder of uploaded pictures, when not the data folder's uploads/ (a mount every process shares). */
   uploadsDir?: string
   /** Where uploaded pictures are kept; by default the object store of the settings, or else the folder above. */
@@ -189,7 +200,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return { status: res.statusCode, headers, body: res.body }
   }
   const paymentKeys = await loadPaymentKeys(db, config)
-  const payments = paymentKeys && loggedHandOffs(createPaymentSchemes(paymentKeys, config.payment.wxpayApiBase === null ? sandboxTransport : fetchTransport), (provider, line) => failed(provider, error)(line))
+  const payments =
+    paymentKeys &&
+    loggedHandOffs(
+      createPaymentSchemes(
+        paymentKeys,
+        config.payment.wxpayApiBase === null ? sandboxTransport : fetchTransport,
+        config.payment.alipayGateway === null ? sandboxTransport : fetchTransport,
+      ),
+      (provider, line) => failed(provider, error)(line),
+    )
   const uploads = options.uploads ?? uploadStoreFor(config, resolve(options.uploadsDir ?? join(options.dataDir ?? 'data', 'uploads')))
   if ('close' in uploads && typeof uploads.close === 'function') app.addHook('onClose', async () => (uploads as { close(): void }).close())
   // Files of uploads while they arrive; this process's own, gone when it closes.
@@ -223,6 +243,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (config.mapStandIn) await app.register(amapPlugin, { prefix: '/vendor/amap', db: options.db, config: options.config })
   if (payments) {
     await app.register(payNotifyPlugin, { db, schemes: payments, now, log, warn })
+    const refundSendEveryMs = options.refundSendEveryMs ?? defaultRefundSendEveryMs
+    // No request to take an address from: the public one, or this machine's (the sandbox is reached in-process).
+    const ownBase = config.publicUrl ?? 'http://127.0.0.1/'
+    if (refundSendEveryMs > 0) await app.register(refundSenderPlugin, { db, schemes: payments, baseUrl: ownBase, now, log, everyMs: refundSendEveryMs })
     await app.register(payWebPlugin, { db, config, schemes: payments, now, baseUrl, ...(options.paymentReturnWaitsMs ? { settleWaitsMs: options.paymentReturnWaitsMs } : {}) })
   }
   await app.register(trackLinkPlugin)

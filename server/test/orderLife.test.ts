@@ -532,6 +532,7 @@ describe('refunds', () => {
       money: (total / 100).toFixed(2),
       reason: '配送时间太长',
       orderno: order.orderno,
+      account: '余额',
       list: [
         { title: '平台审核中', des: '平台将尽快处理您的退款申请', time: '2025-06-02 10:00' },
         { title: '提交申请', des: '退款原因：配送时间太长', time: '2025-06-02 10:00' },
@@ -596,7 +597,7 @@ describe('refunds', () => {
   it('refuses the refund details of an order that never had a refund', async () => {
     const who = await newUser()
     const order = await orderAt(who, 2)
-    expect(await call(who, 'GetRefund', { orderid: String(order.id) })).toMatchObject({ code: 1, msg: '该订单没有退款记录' })
+    expect(await call(who, 'GetRefund', { orderid: String(order.id) })).toMatchObject({ code: 1, msg: '暂无退款记录' })
   })
 })
 
