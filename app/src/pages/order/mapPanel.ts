@@ -58,6 +58,13 @@ function isServed(type: number): boolean {
 /** A booked time this far ahead of now is one the rider waits for before setting off. */
 export const bookedAheadMs = 5 * 60000
 
+/** When a taken order booked for later is to be started; null for one the rider works on now. */
+export function bookedStart(order: Pick<OrderRecord, 'status'> & Partial<Pick<OrderRecord, 'service_time'>>, nowMs?: number): number | null {
+  if (order.status !== orderStatus.taken || nowMs === undefined) return null
+  const booked = parseBeijingTime(order.service_time ?? '')
+  return booked !== null && booked - nowMs > bookedAheadMs ? booked : null
+}
+
 function firstStopWord(type: number): string {
   if (type === orderTypeSend || type === orderTypePickUp) return '取件地'
   if (type === orderTypeBuy) return '购买地'
@@ -70,10 +77,8 @@ function firstStopWord(type: number): string {
  */
 export function mapStateLine(order: Pick<OrderRecord, 'type' | 'status'> & Partial<Pick<OrderRecord, 'service_time'>>, nowMs?: number): string {
   if (order.status === orderStatus.taken) {
-    const booked = nowMs === undefined ? null : parseBeijingTime(order.service_time ?? '')
-    if (booked !== null && nowMs !== undefined && booked - nowMs > bookedAheadMs) {
-      return '配送员将于' + beijingHourMinute(booked) + '出发前往' + firstStopWord(order.type)
-    }
+    const booked = bookedStart(order, nowMs)
+    if (booked !== null) return '配送员将于' + beijingHourMinute(booked) + '出发前往' + firstStopWord(order.type)
     return '配送员正前往' + firstStopWord(order.type)
   }
   if (order.status === orderStatus.pickedUp) return isServed(order.type) ? '配送员为您服务中' : '配送员已取件,正为您配送'
@@ -88,7 +93,10 @@ export function mapTimeLine(order: Pick<OrderRecord, 'type' | 'forecast_time'>):
 export function minutesLeftText(arrivalMs: number | null, nowMs: number): string {
   if (arrivalMs === null || !Number.isFinite(arrivalMs)) return ''
   const minutes = Math.ceil((arrivalMs - nowMs) / 60000)
-  return minutes >= 1 ? '约' + minutes + '分钟' : ''
+  if (minutes < 1) return ''
+  if (minutes < 60) return '约' + minutes + '分钟'
+  const rest = minutes % 60
+  return '约' + Math.floor(minutes / 60) + '小时' + (rest > 0 ? rest + '分钟' : '')
 }
 
 export function contentTitle(type: number): string {
@@ -126,6 +134,11 @@ export interface MapPanel {
   timeLine: string
   /** "约8分钟" beside the time line; '' when unknown or past. */
   minutesLeft: string
+  /**
+   * Taken but booked for later: the rider's riding time now says nothing of the arrival, which
+   * stays the service's expected time.
+   */
+  bookedWait: boolean
   /** "申请退款" is offered only while the rider heads for the first stop. */
   canRefund: boolean
   /** The pick-up photos and the completion code, once picked up. */
@@ -154,6 +167,7 @@ export function mapPanel(order: OrderRecord, nowMs?: number): MapPanel {
     stateLine: mapStateLine(order, nowMs),
     timeLine: mapTimeLine(order),
     minutesLeft: nowMs === undefined ? '' : minutesLeftText(parseBeijingTime(order.forecast_time), nowMs),
+    bookedWait: bookedStart(order, nowMs) !== null,
     canRefund: order.status === orderStatus.taken,
     showPickUp: order.status === orderStatus.pickedUp,
     badge: badge?.name ?? '',

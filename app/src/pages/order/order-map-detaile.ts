@@ -126,6 +126,8 @@ export default function createOrderMapDetaile(ctx: ScreenContext) {
     const panel = state.panel
     const order = state.orderMsg
     if (!panel || !order || !remaining || (order.status !== orderStatus.taken && order.status !== orderStatus.pickedUp)) return
+    // A rider waiting for the booked time arrives by the booking, not by the ride from here.
+    if (panel.bookedWait) return
     const prefix = panel.timeLine.slice(0, panel.timeLine.indexOf(' ') + 1)
     const arrivalMs = remaining.at + remaining.seconds * 1000
     state.panel = {

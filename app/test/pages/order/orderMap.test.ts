@@ -549,6 +549,25 @@ describe('the live map on the live stream', () => {
     expect(t.screen.state.panel?.minutesLeft).toBe('约22分钟')
   })
 
+  it('keeps the service\'s expected time for a rider waiting for a booked start', async () => {
+    const t = open()
+    // The fake clock stands at 10:00 Beijing; the order is booked for 14:00.
+    const booked = { ...sendOrder, service_time: '2024-01-15 14:00', forecast_time: '2024-01-15 14:20' }
+    await runWith(t, booked, 850)
+    const stream = t.live.last
+    stream.open()
+    stream.send('rider', { orderid: 41, lng: 120.25, lat: 30.25 })
+    t.map.last('ridingRoute').resolve(timedRoute(400, 100))
+    await flushPromises()
+    t.map.last('ridingRoute').resolve(timedRoute(5000, 1200))
+    await flushPromises()
+    expect(t.screen.state.panel).toMatchObject({
+      stateLine: '配送员将于14:00出发前往取件地',
+      timeLine: '预计送达 2024-01-15 14:20',
+      minutesLeft: '约4小时20分钟',
+    })
+  })
+
   it('reloads the order at once on a status change, and slows its reload to 60 s while the stream is open', async () => {
     const t = open()
     await runWith(t, sendOrder, 850)
@@ -578,6 +597,8 @@ describe('the panel against the clock', () => {
     [now, ''],
     [now - 60000, ''],
     [null, ''],
+    [now + 60 * 60000, '约1小时'],
+    [now + 401 * 60000, '约6小时41分钟'],
   ])('an arrival at %j is %j from now', (arrival, text) => {
     expect(minutesLeftText(arrival, now)).toBe(text)
   })
