@@ -16,6 +16,7 @@ import { recordNewOrderStatuses } from './liveEvents'
 import type { RoutePlanner } from './routePlanner'
 import { trackTokenOf, trackUrl } from './trackLinks'
 import { checkUnpaidRoom } from './orderExpiry'
+import { rewardFirstPaidOrder } from './invites'
 import { isPostgres } from '../db/connect'
 
 // Send and pick-up orders: made in status 1 with every amount worked out here from the order's own
@@ -271,6 +272,7 @@ export async function placeOrder(
               .values(steps.map((s) => ({ order_id: orderId, status: s, title: defaultEntries[s].title, des: defaultEntries[s].des, created_at: at })))
               .execute()
             await recordNewOrderStatuses(trx, { userId, orderId, statuses: [...steps], now })
+            await rewardFirstPaidOrder(trx, userId, now)
             await noteRequest(trx, claim, { orderId, paymentId: null, reply })
             return { claim, reply, payment: null }
           }
