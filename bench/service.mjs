@@ -219,10 +219,9 @@ function freePort() {
  * processes outrun one loading thread, so a run with them loads from two (every target alike).
  */
 async function load(target) {
-  // A target of several addresses is asked each in turn.
-  let next = 0
-  const paths = target.urls?.map((u) => { const a = new URL(u); return a.pathname + a.search })
-  const requests = paths ? { requests: [{ setupRequest: (req) => ({ ...req, path: paths[next++ % paths.length] }) }] } : {}
+  // A target of several addresses: each connection asks them in turn (plain records, so that
+  // autocannon's loading threads can be handed them).
+  const requests = target.urls ? { requests: target.urls.map((u) => ({ method: 'GET', path: new URL(u).pathname + new URL(u).search })) } : {}
   const r = await autocannon({ url: target.url ?? target.urls[0], connections, duration, ...requests, ...(args.pg ? { workers: 2 } : {}) })
   return { rps: r.requests.total / duration, p50: r.latency.p50, p99: r.latency.p99, failed: r.non2xx + r.errors + r.timeouts }
 }
