@@ -3,7 +3,7 @@
 // counts the attempts made (tried), those the service resisted (held) and those that got through
 // (failed); the run exits non-zero when any attempt got through.
 //
-//   npm run bench:abuse -- [--db sqlite|postgres|both] [--pg postgres://user@host:port/db]
+//   npm run bench:abuse -- [--db sqlite|postgres|both] [--pg postgres://user@host:port/db] [--only TEXT]
 //
 // PostgreSQL: a fresh database on the server of --pg or DATABASE_URL, otherwise on a throwaway
 // cluster started here (initdb and pg_ctl on PATH). Not part of `npm test`.
@@ -19,11 +19,12 @@ import { serviceClient } from './abuse/http.mjs'
 import { loginFlood, logoutReplay, parallelGuesses, textPump } from './abuse/logins.mjs'
 import { couponOnProviderOrders, duplicateNotifications, forgedNotifications, overdraftRace, repeatedCreates } from './abuse/payments.mjs'
 import { cleanupAll, freshDatabase, onCleanup, startCluster, startService } from './abuse/service.mjs'
+import { passwordChangeFlood, passwordChangeGuesses, paymentReturnSwap, productionStandIns, routeFlood, sandboxDuringShutdown, trackingTiming, unpaidPile } from './abuse/quotas.mjs'
 import { readArgs } from './args.mjs'
 
-const usage = 'usage: npm run bench:abuse -- [--db sqlite|postgres|both] [--pg URL]'
+const usage = 'usage: npm run bench:abuse -- [--db sqlite|postgres|both] [--pg URL] [--only TEXT]'
 
-const args = readArgs({ db: { type: 'string', default: 'both' }, pg: { type: 'string' } }, usage)
+const args = readArgs({ db: { type: 'string', default: 'both' }, pg: { type: 'string' }, only: { type: 'string' } }, usage)
 if (!['sqlite', 'postgres', 'both'].includes(args.db)) {
   console.error(usage)
   process.exit(2)
@@ -48,10 +49,18 @@ const attacks = [
   { turn: 8, name: 'log-out token replay', run: logoutReplay },
   { turn: 7, name: 'cityid forgery', run: cityForgery },
   { turn: 14, name: 'tracking-link guessing', run: trackingTokenProbe },
+  { turn: 14.1, name: 'password-change guessing', run: passwordChangeGuesses },
+  { turn: 14.2, name: 'password-change flood beside logins', run: passwordChangeFlood },
+  { turn: 14.3, name: 'route-planner quota flood', run: routeFlood },
+  { turn: 14.4, name: 'unpaid orders piled up', run: unpaidPile },
+  { turn: 14.5, name: 'map stand-in in production', run: productionStandIns },
+  { turn: 14.6, name: 'payment return for another trade', run: paymentReturnSwap },
+  { turn: 14.7, name: 'tracking lookup timing', run: trackingTiming },
+  { turn: 14.8, name: 'sandbox while shutting down', run: sandboxDuringShutdown },
 ]
 
 /** One account per role, each registered from its own loopback address before any attack runs. */
-const roles = ['coupon', 'guess', 'upload', 'victim', 'attacker', 'payer', 'overdraft', 'repeat']
+const roles = ['coupon', 'guess', 'upload', 'victim', 'attacker', 'payer', 'overdraft', 'repeat', 'changer', 'flooder', 'loginVictim', 'unpaid', 'returner', 'tracker', 'closer']
 
 function firstAsset() {
   const html = readFileSync(join(root, 'app', 'dist', 'index.html'), 'utf8')
@@ -88,6 +97,14 @@ async function attackService(title, databaseUrl) {
     const api = serviceClient(other.base, { signSalt })
     return { api, pid: other.pid, stop: async () => (await other.stop(), removeOwn()) }
   }
+  /** Another process on the same database with settings of its own, as `npm start` runs it. */
+  const startWith = async (extraEnv, options = {}) => {
+    const ownDir = mkdtempSync(join(tmpdir(), 'kestrova-abuse-'))
+    const removeOwn = onCleanup(() => rmSync(ownDir, { recursive: true, force: true }))
+    const other = await startService({ dataDir: ownDir, databaseUrl, env: { ...env, ...extraEnv }, ...options })
+    let stopped = null
+    return { api: serviceClient(other.base, { signSalt }), stop: () => (stopped ??= other.stop().then(removeOwn)) }
+  }
   const rows = []
   try {
     const api = serviceClient(service.base, { signSalt })
@@ -95,8 +112,10 @@ async function attackService(title, databaseUrl) {
     api.cityid = basics.city.id
     const accounts = {}
     for (const [i, role] of roles.entries()) accounts[role] = await register(api, api.from(`127.0.0.${10 + i}`))
-    const ctx = { api, basics, accounts, dataDir, databaseUrl, startAnother, assetPath: firstAsset() }
-    for (const attack of [...attacks].sort((a, b) => a.turn - b.turn)) {
+    const ctx = { api, basics, accounts, dataDir, databaseUrl, startAnother, startWith, assetPath: firstAsset() }
+    // --only: the attacks whose name holds the text, for trying one while working on it.
+    const chosen = attacks.filter((a) => args.only === undefined || a.name.includes(args.only))
+    for (const attack of [...chosen].sort((a, b) => a.turn - b.turn)) {
       try {
         const r = await attack.run(ctx)
         rows.push({ name: attack.name, tried: r.tried, held: r.tried - r.failed, failed: r.failed, note: r.note })

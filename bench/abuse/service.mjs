@@ -150,7 +150,7 @@ export async function freshDatabase(serverUrl) {
 // The service
 
 /** The service as `npm start` runs it, on a free loopback port; resolves once it listens. */
-export function startService({ dataDir, databaseUrl, env: extraEnv, compiled = false }) {
+export function startService({ dataDir, databaseUrl, env: extraEnv, compiled = false, client = join(root, 'app', 'dist') }) {
   const env = { ...process.env, ...extraEnv, KESTROVA_SIMULATOR: 'off' }
   delete env.DATABASE_URL
   delete env.NODE_ENV
@@ -161,7 +161,7 @@ export function startService({ dataDir, databaseUrl, env: extraEnv, compiled = f
   const [command, entry] = compiled ? [process.execPath, join(root, 'server', 'dist', 'server.js')] : [join(root, 'node_modules', '.bin', 'tsx'), join(root, 'server', 'src', 'server.ts')]
   const child = spawn(
     command,
-    [entry, '--client', join(root, 'app', 'dist'), '--host', '127.0.0.1', '--port', '0', '--data', dataDir],
+    [entry, '--client', client, '--host', '127.0.0.1', '--port', '0', '--data', dataDir],
     // Its own process group, so the runner tsx starts goes with it.
     { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true },
   )

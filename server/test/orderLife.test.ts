@@ -479,6 +479,17 @@ describe('rating', () => {
     expect(await t.db.selectFrom('order_evaluations').selectAll().where('order_id', '=', order.id).execute()).toHaveLength(1)
   })
 
+  it('the detail carries the customer\'s own rating once given, and nothing before', async () => {
+    const who = await newUser()
+    const order = await orderAt(who, 6)
+    expect((await call(who, 'GetDetail', { orderid: String(order.id) })).info[0]).toMatchObject({ isevaluate: 0, evaluation: null })
+    await call(who, 'Evaluate', { orderid: String(order.id), star: '4.5', content: '准时送达' })
+    expect((await call(who, 'GetDetail', { orderid: String(order.id) })).info[0]).toMatchObject({
+      isevaluate: 1,
+      evaluation: { star: 4.5, content: '准时送达' },
+    })
+  })
+
   it.each(['0.3', '6', '0', '5.5', '-1', '4.25', 'abc'])('refuses a star of %s', async (star) => {
     const who = await newUser()
     const order = await orderAt(who, 5)
@@ -521,6 +532,7 @@ describe('refunds', () => {
       money: (total / 100).toFixed(2),
       reason: '配送时间太长',
       orderno: order.orderno,
+      account: '余额',
       list: [
         { title: '平台审核中', des: '平台将尽快处理您的退款申请', time: '2025-06-02 10:00' },
         { title: '提交申请', des: '退款原因：配送时间太长', time: '2025-06-02 10:00' },
@@ -585,7 +597,7 @@ describe('refunds', () => {
   it('refuses the refund details of an order that never had a refund', async () => {
     const who = await newUser()
     const order = await orderAt(who, 2)
-    expect(await call(who, 'GetRefund', { orderid: String(order.id) })).toMatchObject({ code: 1, msg: '该订单没有退款记录' })
+    expect(await call(who, 'GetRefund', { orderid: String(order.id) })).toMatchObject({ code: 1, msg: '暂无退款记录' })
   })
 })
 

@@ -1,6 +1,7 @@
 import { Refusal } from './refusal'
 import type { Db } from '../db/schema'
 import { holdCoupon, releaseCoupon } from './coupons'
+import { rewardFirstPaidOrder } from './invites'
 import { ledgerKinds, payTypes, recordMovement, type PayTypeId } from './ledger'
 import { centsToText } from './money'
 import { expireOverdueOrders } from './orderExpiry'
@@ -71,6 +72,7 @@ async function repayOnce(db: Db, p: { userId: number; orderId: number; payid: Pa
       if (order.coupon_id !== null && !(await holdCoupon(trx, Number(order.coupon_id), orderId, ctx.now))) throw new Refusal(orderMessages.couponTaken)
       const moved = await moveOrder(trx, orderId, status.paid, { from: status.unpaid, now: ctx.now, set: { paid_at: ctx.now.toISOString(), pay_type: payTypes.balance } })
       if (!moved) throw new Refusal(actionMessages.alreadyPaid)
+      await rewardFirstPaidOrder(trx, p.userId, ctx.now)
       await noteRequest(trx, claim, { orderId, paymentId: null, reply })
       return { claim, reply, payment: null }
     }
