@@ -398,13 +398,16 @@ describe('cancelling', () => {
     expect(await balanceOf(t.db, who.id)).toBe(50_000)
   })
 
-  it('returns a provider-paid order\'s money to the balance', async () => {
+  it('sends a provider-paid order\'s money back through the provider, not onto the balance', async () => {
     const who = await newUser('0')
     const order = await unpaid(who)
     await t.inject({ method: 'POST', url: '/sandbox/cashier/pay', payload: { provider: 'alipay', orderinfo: order.ali!.orderinfo } })
     const total = (await orderOf(t.db, order.id)).total_cents
     expect((await call(who, 'Cancel', { orderid: String(order.id) })).code).toBe(0)
-    expect(await balanceOf(t.db, who.id)).toBe(total)
+    expect(await balanceOf(t.db, who.id)).toBe(0)
+    expect(await t.db.selectFrom('refund_transfers').select(['account', 'amount_cents', 'state']).where('order_id', '=', order.id).execute()).toEqual([
+      { account: 'alipay', amount_cents: total, state: 'queued' },
+    ])
   })
 
   it('credits the balance when a provider payment arrives for an order cancelled meanwhile', async () => {

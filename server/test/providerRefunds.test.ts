@@ -150,6 +150,24 @@ describe.each([
   })
 })
 
+describe.each(['alipay', 'wxpay'] as const)('a paid %s order cancelled before a rider took it', (provider) => {
+  it('is cancelled at once, and its money goes back through the provider, not onto the balance', async () => {
+    const who = await newUser()
+    const id = await paidOrder(who, provider)
+    expect((await method(t, 'Orders.Cancel', who.session, { orderid: String(id) })).code).toBe(0)
+    expect((await orderOf(t.db, id)).status).toBe(10)
+    expect(await transfersOf(id)).toMatchObject([{ account: provider, state: 'queued' }])
+    expect(await send()).toBeGreaterThanOrEqual(1)
+    await eventually(() => transfersOf(id), (ts) => ts[0]?.state === 'success')
+    expect(await transfersOf(id)).toMatchObject([{ state: 'success' }])
+    expect((await orderOf(t.db, id)).status).toBe(10)
+    expect(await balanceOf(t.db, who.id)).toBe(0)
+    const back = (await ledgerOf(t.db, who.id)).filter((l) => Number(l.kind) === 3)
+    expect(back).toMatchObject([{ pay_type: provider === 'alipay' ? 1 : 2, amount_cents: (await orderOf(t.db, id)).total_cents }])
+    expect(await t.db.selectFrom('refunds').select('status').where('order_id', '=', id).execute()).toEqual([{ status: 8 }])
+  })
+})
+
 describe('the providers\u2019 refund schemes', () => {
   it('sign an Alipay refund request with RSA2 over its sorted fields, naming the trade, amount and refund number', () => {
     const settings = alipaySettings(keys, 'http://127.0.0.1/')

@@ -24,6 +24,8 @@ export interface UsersTable {
   invite_code: string
   /** The user whose invite code this account bound, once. */
   inviter_id: number | null
+  /** When this invited account's first paid order rewarded it and its inviter; null until then. */
+  invite_rewarded_at: Generated<string | null>
   created_at: string
 }
 

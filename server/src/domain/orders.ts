@@ -16,6 +16,7 @@ import { recordNewOrderStatuses } from './liveEvents'
 import type { RoutePlanner } from './routePlanner'
 import { trackTokenOf, trackUrl } from './trackLinks'
 import { checkUnpaidRoom } from './orderExpiry'
+import { rewardFirstPaidOrder } from './invites'
 import { isPostgres } from '../db/connect'
 
 // Send and pick-up orders: made in status 1 with every amount worked out here from the order's own
@@ -271,6 +272,7 @@ export async function placeOrder(
               .values(steps.map((s) => ({ order_id: orderId, status: s, title: defaultEntries[s].title, des: defaultEntries[s].des, created_at: at })))
               .execute()
             await recordNewOrderStatuses(trx, { userId, orderId, statuses: [...steps], now })
+            await rewardFirstPaidOrder(trx, userId, now)
             await noteRequest(trx, claim, { orderId, paymentId: null, reply })
             return { claim, reply, payment: null }
           }
@@ -305,6 +307,14 @@ export async function placeOrder(
 
 // The completion code message
 
+/** Where the order stands when the message goes out, in the recipient's words. */
+export function recipientStateWords(orderStatusNow: number, type: number): string {
+  if (orderStatusNow === orderStatus.paid) return '已下单，正在等待配送员接单'
+  if (orderStatusNow === orderStatus.taken) return type === 3 ? '配送员已接单，正前往购买' : '配送员已接单，正前往取件'
+  if (orderStatusNow === orderStatus.pickedUp) return '正在配送'
+  return '已送达'
+}
+
 export async function sendCompletionCode(
   db: Db,
   sms: { send(m: { mobile: string; text: string; code: string }, now: Date): Promise<void> },
@@ -312,7 +322,7 @@ export async function sendCompletionCode(
 ): Promise<void> {
   const order = await db
     .selectFrom('orders')
-    .select(['id', 'type', 'orderno', 'code_sent_at'])
+    .select(['id', 'type', 'status', 'orderno', 'code_sent_at'])
     .where('user_id', '=', p.userId)
     .where('recip_phone', '=', p.recipPhone)
     .where('fixed_code', '=', p.fixedCode)
@@ -330,7 +340,7 @@ export async function sendCompletionCode(
     .executeTakeFirst()
   if (Number(taken.numUpdatedRows) !== 1) throw new Refusal(orderMessages.codeSent)
   const link = trackUrl(p.baseUrl, await trackTokenOf(db, Number(order.id), p.now, p.linkSecret))
-  const text = `您有一个${orderTypeNames[Number(order.type)]}订单（${order.orderno}）正在配送，收件完成码：${p.fixedCode}，请在收件时告知骑手。查看配送进度：${link}`
+  const text = `您有一个${orderTypeNames[Number(order.type)]}订单（${order.orderno}）${recipientStateWords(Number(order.status), Number(order.type))}，收件完成码：${p.fixedCode}，请在收件时告知骑手。查看配送进度：${link}`
   try {
     await sms.send({ mobile: p.recipPhone, text, code: p.fixedCode }, p.now)
   } catch (err) {

@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto'
 import type { Transaction } from 'kysely'
 import type { Database, Db, PaymentsTable } from '../db/schema'
 import { holdCoupon } from './coupons'
+import { rewardFirstPaidOrder } from './invites'
 import { expireOrder, isOverdue } from './orderExpiry'
 import { ledgerKinds, payTypes, recordMovement } from './ledger'
 import { Refusal } from './refusal'
@@ -252,6 +253,7 @@ export async function settlePayment(db: Db, n: Notification, now: Date): Promise
     // takes it now, if it is still free; had another order used it meanwhile, this payment was
     // still made at the discounted amount and stands.
     if (order.coupon_id !== null) await holdCoupon(trx, Number(order.coupon_id), Number(order.id), now)
+    await rewardFirstPaidOrder(trx, Number(payment.user_id), now)
     await recordMovement(trx, {
       userId: Number(payment.user_id),
       kind: ledgerKinds.spending,

@@ -122,50 +122,78 @@ export async function approveRefund(db: Db, orderId: number, now: Date): Promise
       await trx.updateTable('refund_transfers').set({ state: 'queued', lease_until: null, message: '' }).where('refund_id', '=', refund.id).where('state', '=', 'failed').execute()
       return true
     }
-    const at = now.toISOString()
-    const userId = Number(refund.user_id)
-    // What the providers took for this order (the order itself and a tip), oldest first.
-    const paid = await trx
-      .selectFrom('payments')
-      .select(['id', 'provider', 'amount_cents'])
-      .where('order_id', '=', orderId)
-      .where('status', '=', 'paid')
-      .where('purpose', 'in', ['order', 'tip'])
-      .orderBy('id')
-      .execute()
-    let left = Number(refund.amount_cents)
-    const back: Array<{ paymentId: number; account: RefundAccount; amountCents: number }> = []
-    for (const p of paid) {
-      const amountCents = Math.min(left, Number(p.amount_cents))
-      if (amountCents <= 0) continue
-      back.push({ paymentId: Number(p.id), account: p.provider as RefundAccount, amountCents })
-      left -= amountCents
-    }
-    if (left > 0) {
-      await recordMovement(trx, { userId, kind: ledgerKinds.refund, amountCents: left, payType: payTypes.balance, orderId, actionTxt: '订单退款', now })
-      if (back.length > 0) {
-        await trx
-          .insertInto('refund_transfers')
-          .values({ refund_id: refund.id, order_id: orderId, user_id: userId, payment_id: null, account: 'balance', out_refund_no: newRefundNumber(now), amount_cents: left, state: 'success', lease_until: null, created_at: at, settled_at: at })
-          .execute()
-      }
-    }
-    if (back.length === 0) return completeRefund(trx, refund, now)
-    for (const b of back) {
-      await trx
-        .insertInto('refund_transfers')
-        .values({ refund_id: refund.id, order_id: orderId, user_id: userId, payment_id: b.paymentId, account: b.account, out_refund_no: newRefundNumber(now), amount_cents: b.amountCents, state: 'queued', lease_until: null, created_at: at, settled_at: null })
-        .execute()
-    }
-    const names = [...new Set(back.map((b) => accountNames[b.account]))].join('、')
-    await addTrackEntry(trx, orderId, status.refundApplied, { title: '退款审核通过', des: `退款将原路退回${names}` }, now)
+    const queued = await returnPaidMoney(trx, { refundId: Number(refund.id), orderId, userId: Number(refund.user_id), amountCents: Number(refund.amount_cents), now })
+    if (!queued) return completeRefund(trx, refund, now)
+    await addTrackEntry(trx, orderId, status.refundApplied, { title: '退款审核通过', des: `退款将原路退回${queued}` }, now)
     return true
   })
+}
+
+/** What the providers took for an order (the order itself and a tip), oldest first. */
+export async function providerPayments(trx: Transaction<Database>, orderId: number) {
+  return trx
+    .selectFrom('payments')
+    .select(['id', 'provider', 'amount_cents'])
+    .where('order_id', '=', orderId)
+    .where('status', '=', 'paid')
+    .where('purpose', 'in', ['order', 'tip'])
+    .orderBy('id')
+    .execute()
+}
+
+/**
+ * Returns `amountCents` of an order the way it was paid: each provider payment's part becomes a
+ * transfer queued to go back through it, and what is left, the balance's part, goes back on the
+ * balance now. The providers' names, joined, when something was queued; '' when the balance took
+ * it all (no transfer is then kept).
+ */
+export async function returnPaidMoney(
+  trx: Transaction<Database>,
+  r: { refundId: number; orderId: number; userId: number; amountCents: number; now: Date; actionTxt?: string },
+): Promise<string> {
+  const at = r.now.toISOString()
+  let left = r.amountCents
+  const back: Array<{ paymentId: number; account: RefundAccount; amountCents: number }> = []
+  for (const p of await providerPayments(trx, r.orderId)) {
+    const amountCents = Math.min(left, Number(p.amount_cents))
+    if (amountCents <= 0) continue
+    back.push({ paymentId: Number(p.id), account: p.provider as RefundAccount, amountCents })
+    left -= amountCents
+  }
+  const transfer = (t: { paymentId: number | null; account: RefundAccount; amountCents: number; state: string }) =>
+    trx
+      .insertInto('refund_transfers')
+      .values({
+        refund_id: r.refundId,
+        order_id: r.orderId,
+        user_id: r.userId,
+        payment_id: t.paymentId,
+        account: t.account,
+        out_refund_no: newRefundNumber(r.now),
+        amount_cents: t.amountCents,
+        state: t.state,
+        lease_until: null,
+        created_at: at,
+        settled_at: t.state === 'success' ? at : null,
+      })
+      .execute()
+  if (left > 0) {
+    await recordMovement(trx, { userId: r.userId, kind: ledgerKinds.refund, amountCents: left, payType: payTypes.balance, orderId: r.orderId, actionTxt: r.actionTxt ?? '订单退款', now: r.now })
+    if (back.length > 0) await transfer({ paymentId: null, account: 'balance', amountCents: left, state: 'success' })
+  }
+  for (const b of back) await transfer({ ...b, state: 'queued' })
+  return [...new Set(back.map((b) => accountNames[b.account]))].join('、')
 }
 
 /** The refund is through: status 8, and a refund of everything paid gives the order's coupon back. */
 export async function completeRefund(trx: Transaction<Database>, refund: { id: number | bigint; order_id: number | bigint; amount_cents: number | bigint }, now: Date): Promise<boolean> {
   const orderId = Number(refund.order_id)
+  const current = await trx.selectFrom('orders').select('status').where('id', '=', orderId).executeTakeFirstOrThrow()
+  // A paid order cancelled before a rider took it stays cancelled; its money is back all the same.
+  if (Number(current.status) === status.cancelled) {
+    await trx.updateTable('refunds').set({ status: refundState.approved, decided_at: now.toISOString() }).where('id', '=', Number(refund.id)).execute()
+    return true
+  }
   if (!(await moveOrder(trx, orderId, status.refunded, { from: status.refundApplied, now }))) return false
   await trx.updateTable('refunds').set({ status: refundState.approved, decided_at: now.toISOString() }).where('id', '=', Number(refund.id)).execute()
   const order = await trx.selectFrom('orders').select('total_cents').where('id', '=', orderId).executeTakeFirstOrThrow()
