@@ -545,3 +545,22 @@ describe('the other controls', () => {
     expect(screen.riderStar()).toBe(4.5)
   })
 })
+
+describe('the order detail on the live stream', () => {
+  it('loads its order again when the stream says its status changed, and only then', async () => {
+    const t = makeContext({ stored: { userinfo: { id: 7, token: 'tok' } } })
+    const screen = createOrderDetail(t.ctx)
+    screen.onLoad({ order: '41' })
+    screen.onShow()
+    await t.http.pendingTo('Orders.GetDetail').reply(ok([{ id: 41, type: 1, status: 2, money: '18.50' }]))
+    const stream = t.live.last
+    stream.open()
+    stream.send('order', { orderid: 41, status: 2 }, '1')
+    stream.send('order', { orderid: 42, status: 3 }, '2')
+    expect(t.http.to('Orders.GetDetail')).toHaveLength(1)
+    stream.send('order', { orderid: 41, status: 3 }, '3')
+    expect(t.http.to('Orders.GetDetail')).toHaveLength(2)
+    screen.onHide()
+    expect(stream.closed).toBe(true)
+  })
+})
