@@ -91,7 +91,7 @@ async function attackService(title, databaseUrl) {
   // Most attacks call from 127.0.0.1 one after another, many more orders and quotes than one
   // customer's address makes; the route allowance per address is attacked on a service of its own
   // with the shipped allowance (startWith).
-  const env = { ...shared, KESTROVA_ROUTE_ADDRESS_PER_MINUTE: '100000', KESTROVA_ROUTE_ADDRESS_PER_DAY: '1000000' }
+  const env = { ...shared, KESTROVA_ROUTE_ADDRESS_PER_MINUTE: '100000', KESTROVA_ROUTE_ADDRESS_PER_DAY: '100000' }
   const service = await startService({ dataDir, databaseUrl, env })
   /** A second process on the same database, compiled and with a data folder of its own, for attacks that watch one process. */
   const startAnother = async () => {
