@@ -134,8 +134,18 @@ function percentile(sorted, p) {
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]
 }
 
+/**
+ * Each timed call reads the page afresh: the customer's list version is raised before it (outside
+ * the timing), as any change of their orders would, so the kept page is not what is measured.
+ */
 async function measure(app, who, query) {
   const url = `/api/?${new URLSearchParams({ s: 'App.Orders.GetList', ...who, ...query })}`
+  const afresh = () =>
+    db
+      .updateTable('order_list_versions')
+      .set((eb) => ({ version: eb('version', '+', 1) }))
+      .where('user_id', '=', Number(who.uid))
+      .execute()
   const once = async () => {
     const res = await app.inject({ method: 'GET', url })
     const body = res.json()
@@ -144,6 +154,7 @@ async function measure(app, who, query) {
   for (let i = 0; i < 20; i++) await once()
   const times = []
   for (let i = 0; i < calls; i++) {
+    await afresh()
     const t0 = performance.now()
     await once()
     times.push(performance.now() - t0)
@@ -168,6 +179,9 @@ try {
     { name: 'tab 0 page 5', query: { type: '0', keyword: '0', p: '5' } },
     { name: 'search name (many)', query: { type: '0', keyword: '李1', p: '1' } },
     { name: 'search orderno', query: { type: '0', keyword: `${big.uid}000000042`, p: '1' } },
+    { name: 'search 1 char, none', query: { type: '0', keyword: '霁', p: '1' } },
+    { name: 'search 2 chars, none', query: { type: '0', keyword: '霁月', p: '1' } },
+    { name: 'search 3 chars, none', query: { type: '0', keyword: '霁月风', p: '1' } },
   ]
   const pad = (s, n) => String(s).padEnd(n)
   const ms = (v) => `${v.toFixed(2)} ms`

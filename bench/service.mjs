@@ -5,8 +5,10 @@
 // table shows the medians of the rounds and each target's ratio to raw.
 //
 //   npm run bench:service -- [--rounds 3] [--duration 10] [--connections 50] [--tsx] [--cpu-prof DIR]
-//                            [--pg] [--processes 4]
+//                            [--pg] [--processes 4] [--payers 100]
 //
+// "Helpsend.Create" is paid from the balances of --payers customers in turn, as many customers
+// order at once, not one (whose balance row would make every order wait for the one before).
 // --tsx runs the service's TypeScript through tsx instead of the compiled build (the way
 // development and tests run it), to see what compiling is worth. --cpu-prof DIR has node write
 // the service's CPU profile there when it stops (open it in Chrome's DevTools). --pg runs the
@@ -28,7 +30,7 @@ import { orderBasics, orderForm, register } from './abuse/customer.mjs'
 import { serviceClient } from './abuse/http.mjs'
 import { cleanupAll, freshDatabase, startCluster } from './abuse/service.mjs'
 
-const usage = 'usage: npm run bench:service -- [--rounds N] [--duration SECONDS] [--connections N] [--tsx] [--cpu-prof DIR] [--pg] [--processes N]'
+const usage = 'usage: npm run bench:service -- [--rounds N] [--duration SECONDS] [--connections N] [--tsx] [--cpu-prof DIR] [--pg] [--processes N] [--payers N]'
 
 const args = readArgs(
   {
@@ -39,12 +41,14 @@ const args = readArgs(
     'cpu-prof': { type: 'string' },
     pg: { type: 'boolean', default: false },
     processes: { type: 'string', default: '4' },
+    payers: { type: 'string', default: '100' },
   },
   usage,
 )
 const [rounds, duration, connections] = wholeNumbers([args.rounds, args.duration, args.connections], usage)
 // One process against several: a count below two would compare nothing.
 const [many] = wholeNumbers([args.processes], usage, 2)
+const [payerCount] = wholeNumbers([args.payers], usage)
 
 const children = new Set()
 const stopAll = () => {
@@ -62,6 +66,24 @@ for (const signal of ['SIGINT', 'SIGTERM']) {
     stopAll()
     process.exit(130)
   })
+}
+
+/**
+ * The set-up registers every payer from one address within a minute: the text-message allowances
+ * are opened for it, and passwords hashed at a test cost. No measured call sends a code or hashes.
+ * The load, too, comes from one address standing for many customers' phones: the allowance of
+ * routes planned per address is opened, or "Helpsend.Create" would be measured refusing.
+ */
+const setupSettings = {
+  KESTROVA_ROUTE_ADDRESS_PER_MINUTE: '999999',
+  KESTROVA_ROUTE_ADDRESS_PER_DAY: '999999',
+  KESTROVA_SMS_GLOBAL_PER_MINUTE: '100000',
+  KESTROVA_SMS_GLOBAL_PER_DAY: '100000',
+  KESTROVA_SMS_ADDRESS_PER_MINUTE: '100000',
+  KESTROVA_SMS_ADDRESS_PER_DAY: '100000',
+  KESTROVA_SMS_LOOKUP_PER_MINUTE: '100000',
+  KESTROVA_SMS_LOOKUP_PER_DAY: '100000',
+  KESTROVA_PASSWORD_COST_N: '1024',
 }
 
 /** Spawns `cmd` in its own process group and resolves with its address once it prints `pattern`. */
@@ -196,8 +218,12 @@ function freePort() {
  * One autocannon run; req/s, p50 and p99 in ms, and the answers that were not 200. Several service
  * processes outrun one loading thread, so a run with them loads from two (every target alike).
  */
-async function load(url) {
-  const r = await autocannon({ url, connections, duration, ...(args.pg ? { workers: 2 } : {}) })
+async function load(target) {
+  // A target of several addresses is asked each in turn.
+  let next = 0
+  const paths = target.urls?.map((u) => { const a = new URL(u); return a.pathname + a.search })
+  const requests = paths ? { requests: [{ setupRequest: (req) => ({ ...req, path: paths[next++ % paths.length] }) }] } : {}
+  const r = await autocannon({ url: target.url ?? target.urls[0], connections, duration, ...requests, ...(args.pg ? { workers: 2 } : {}) })
   return { rps: r.requests.total / duration, p50: r.latency.p50, p99: r.latency.p99, failed: r.non2xx + r.errors + r.timeouts }
 }
 
@@ -212,11 +238,12 @@ async function prepare(api) {
   const basics = await orderBasics(api)
   api.cityid = basics.city.id
   const lister = await register(api, api.from('127.0.0.2'))
-  const payer = await register(api, api.from('127.0.0.3'))
+  const payers = []
+  for (let i = 0; i < payerCount; i++) payers.push(await register(api, api.from('127.0.0.3')))
   await api.credit(lister.mobile, '1000.00')
   const form = orderForm(basics)
   for (let i = 0; i < 20; i++) await api.must('Helpsend.Create', form, lister)
-  return { basics, lister, payer, form }
+  return { basics, lister, payers, form }
 }
 
 function query(api, name, params, who) {
@@ -224,18 +251,20 @@ function query(api, name, params, who) {
   return `${api.base}api/?${q}`
 }
 
-/** Tops the payer up so a whole run of orders can be paid (each call credits at most 100,000 yuan). */
-async function fund(api, payer, orders) {
+/** Tops the payers up so a whole run of orders can be paid (each call credits at most 100,000 yuan). */
+async function fund(api, payers, orders) {
   const per = 100_000
-  let need = Math.ceil((orders * 20) / per) + 1
-  while (need-- > 0) await api.credit(payer.mobile, `${per}.00`)
+  for (const payer of payers) {
+    let need = Math.ceil((orders * 20) / payers.length / per) + 1
+    while (need-- > 0) await api.credit(payer.mobile, `${per}.00`)
+  }
 }
 
 /** The service's three targets on a prepared service; `processes` tells the services of a run apart. */
 async function serviceTargets(base, signSalt, processes = null) {
   const label = processes === null ? '' : `(${processes} process${processes > 1 ? 'es' : ''})`
   const api = serviceClient(base, { signSalt })
-  const { lister, payer, form } = await prepare(api)
+  const { lister, payers, form } = await prepare(api)
   const listed = await api.must('Orders.GetList', { type: '0', keyword: '', p: '1' }, lister)
   // A page holds fewer than 20: the first page of a user with 20 orders is what the tab loads.
   if (listed.info.length === 0) throw new Error('the list shows none of the 20 orders')
@@ -244,17 +273,19 @@ async function serviceTargets(base, signSalt, processes = null) {
       { name: 'Home.GetConfig', label, processes, url: `${base}api/?s=App.Home.GetConfig&source=2` },
       { name: 'Orders.GetList (20)', label, processes, url: query(api, 'Orders.GetList', { type: '0', keyword: '', p: '1' }, lister) },
       {
-        name: 'Helpsend.Create (balance)',
+        name: `Helpsend.Create (${payers.length} payers)`,
         label,
         processes,
-        url: query(api, 'Helpsend.Create', form, payer),
+        urls: payers.map((payer) => query(api, 'Helpsend.Create', form, payer)),
         // An order costs under 20 yuan; enough for twice what the raw server manages.
-        before: () => fund(api, payer, duration * 20_000),
+        before: () => fund(api, payers, duration * 20_000),
       },
     ],
     // Every order made under load was really made and paid, not refused.
     async check() {
-      const made = await api.must('Orders.GetList', { type: '0', keyword: '', p: '1' }, payer)
+      const made = await api.must('Orders.GetList', { type: '0', keyword: '', p: '1' }, payers[payers.length - 1])
+      const last = await api.call('Helpsend.Create', form, payers[0])
+      if (last.code !== 0) throw new Error(`Helpsend.Create is refused after the load${label ? ` ${label}` : ''}: ${last.msg}`)
       if (made.info.length === 0) throw new Error(`Helpsend.Create made no order under load${label ? ` ${label}` : ''}`)
     },
   }
@@ -266,7 +297,7 @@ async function runRounds(targets, order = (round) => targets) {
   for (let round = 1; round <= rounds; round++) {
     for (const target of order(round)) {
       await target.before?.()
-      const r = await load(target.url)
+      const r = await load(target)
       results.get(target).push(r)
       const name = `${target.name}${target.label ? ` ${target.label}` : ''}`
       console.log(`round ${round}/${rounds}  ${name.padEnd(40)} ${String(Math.round(r.rps)).padStart(7)} req/s  p50 ${r.p50} ms  p99 ${r.p99} ms${r.failed ? `  ${r.failed} failed` : ''}`)
@@ -283,10 +314,10 @@ async function runRounds(targets, order = (round) => targets) {
 function printTable(medians, rawRps, byProcesses = false, bareRps = null) {
   const column = (text) => (byProcesses ? `${String(text).padStart(9)}  ` : '')
   const bare = (text) => (bareRps === null ? '' : `  ${String(text).padStart(10)}`)
-  console.log(`${'target'.padEnd(26)}  ${column('processes')}${'req/s'.padStart(7)}  ${'p50 ms'.padStart(6)}  ${'p99 ms'.padStart(6)}  vs raw${bare('vs Fastify')}`)
+  console.log(`${'target'.padEnd(30)}  ${column('processes')}${'req/s'.padStart(7)}  ${'p50 ms'.padStart(6)}  ${'p99 ms'.padStart(6)}  vs raw${bare('vs Fastify')}`)
   for (const [target, m] of medians) {
     console.log(
-      `${target.name.padEnd(26)}  ${column(target.processes ?? '-')}${String(Math.round(m.rps)).padStart(7)}  ${String(m.p50).padStart(6)}  ${String(m.p99).padStart(6)}  ${(m.rps / rawRps).toFixed(2).padStart(5)}×${bare(bareRps === null ? '' : `${(m.rps / bareRps).toFixed(3)}×`)}${m.failed ? `  (${m.failed} failed)` : ''}`,
+      `${target.name.padEnd(30)}  ${column(target.processes ?? '-')}${String(Math.round(m.rps)).padStart(7)}  ${String(m.p50).padStart(6)}  ${String(m.p99).padStart(6)}  ${(m.rps / rawRps).toFixed(2).padStart(5)}×${bare(bareRps === null ? '' : `${(m.rps / bareRps).toFixed(3)}×`)}${m.failed ? `  (${m.failed} failed)` : ''}`,
     )
   }
 }
@@ -307,7 +338,7 @@ async function main() {
   const signSalt = randomBytes(16).toString('hex')
   const raw = await startRaw()
   const bare = await startFastify()
-  const env = { KESTROVA_SIGN_SALT: signSalt, KESTROVA_SMS_SANDBOX: '1', KESTROVA_PAY_SANDBOX: '1' }
+  const env = { KESTROVA_SIGN_SALT: signSalt, KESTROVA_SMS_SANDBOX: '1', KESTROVA_PAY_SANDBOX: '1', ...setupSettings }
   const [service] = await startServices({ dataDir, env, tsx: args.tsx, cpuProfDir: args['cpu-prof'] && resolve(args['cpu-prof']) })
   let stopped = false
   try {
@@ -342,7 +373,7 @@ async function onPostgres() {
   }
   const counts = [1, many]
   const signSalt = randomBytes(16).toString('hex')
-  const env = { KESTROVA_SIGN_SALT: signSalt, KESTROVA_SMS_SANDBOX: '1', KESTROVA_PAY_SANDBOX: '1' }
+  const env = { KESTROVA_SIGN_SALT: signSalt, KESTROVA_SMS_SANDBOX: '1', KESTROVA_PAY_SANDBOX: '1', ...setupSettings }
   const opened = []
   const raw = await startRaw()
   try {

@@ -3,9 +3,10 @@
 
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, loggedInPhone, screenshot } from './support/browser'
+import { screenshot } from './support/browser'
+import { closeCustomer, openCustomer } from './support/customer'
 import { byTest, freshOpen, onScreen, tap, toastText, type } from './support/phone'
-import { call, creditBalance, newCustomer } from './support/service'
+import { call } from './support/service'
 
 const baseURL = inject('baseURL')
 const mobile = '13900000088'
@@ -15,23 +16,17 @@ let page: Page
 let user: { id: number; token: string }
 
 beforeAll(async () => {
-  browser = await launchBrowser()
-  user = await newCustomer(baseURL, mobile)
-  await creditBalance(baseURL, mobile, '500.00')
-  for (const [place, name, phone, lat, lng] of [
-    ['人民商场', '王店主', '13800000021', '37.7431', '115.6871'],
-    ['衡水火车站', '赵收货', '13800000022', '37.74', '115.69'],
-  ]) {
-    const saved = await call(baseURL, 'Addr.Set', { uid: user.id, token: user.token, place, addr: '1号', name, mobile: phone, lat, lng })
-    expect(saved.code).toBe(0)
-  }
-  ;({ context, page } = await loggedInPhone(browser, baseURL, { ...user, isreg: 0 }, { latitude: 37.7405, longitude: 115.6902 }))
+  ;({ browser, context, page, user } = await openCustomer(baseURL, mobile, {
+    balance: '500.00',
+    addresses: [
+      { place: '人民商场', name: '王店主', phone: '13800000021', lat: '37.7431', lng: '115.6871' },
+      { place: '衡水火车站', name: '赵收货', phone: '13800000022', lat: '37.74', lng: '115.69' },
+    ],
+    at: { latitude: 37.7405, longitude: 115.6902 },
+  }))
 })
 
-afterAll(async () => {
-  await context?.close()
-  await browser?.close()
-})
+afterAll(() => closeCustomer({ browser, context }))
 
 /** From the home screen through the entry, with a phrase as the request, to the form. */
 async function openHelpForm(service: 3 | 4 | 5) {

@@ -62,8 +62,15 @@ describe("the recipient's tracking link", () => {
     stranger = await openPhone(browser)
     const page = stranger.page
     await stranger.context.clock.install()
-    // The page asks again every ten seconds of its own clock.
+    // The page asks again every ten seconds of its own clock. A round may still be under way
+    // when the clock is moved on (its next one is planned once it is back), so each look moves it
+    // on again until the page shows what is awaited.
     const nextRound = () => stranger!.context.clock.fastForward(10000)
+    const shown = <T>(read: () => Promise<T>) =>
+      expect.poll(async () => {
+        await nextRound()
+        return read()
+      }, { interval: 200 })
     await page.goto(link)
     await expect.poll(() => onScreen(page)).toBe('pages/order/recipientTrack')
     expect(await page.evaluate(() => localStorage.getItem('kestrova:userinfo'))).toBeNull()
@@ -74,8 +81,7 @@ describe("the recipient's tracking link", () => {
 
     // Taken: at the next round the rider is on the map, with the distance to the next stop in its bubble.
     await rideUntil(baseURL, user, orderId, (s) => s === 3)
-    await nextRound()
-    await expect.poll(() => byTest(page, 'track-headline').textContent()).toBe('配送员已接单')
+    await shown(() => byTest(page, 'track-headline').textContent()).toBe('配送员已接单')
     await expect.poll(() => byTest(page, 'track-rider').count()).toBe(1)
     await expect.poll(() => bubble(page)).toMatch(/^距取件地\d/)
     const first = await riderPin(page)
@@ -84,20 +90,17 @@ describe("the recipient's tracking link", () => {
     // Without a tap or a reload, the rider moves on.
     await stepSimulator(baseURL, 10)
     expect(await orderStatus(baseURL, user, orderId)).toBe(3)
-    await nextRound()
-    await expect.poll(async () => (await riderPin(page)) !== first && (await bubble(page)) !== firstBubble).toBe(true)
+    await shown(async () => (await riderPin(page)) !== first && (await bubble(page)) !== firstBubble).toBe(true)
     await screenshot(page, 'track-moved')
 
     // Picked up: the bubble measures to the recipient.
     await rideUntil(baseURL, user, orderId, (s) => s === 4)
-    await nextRound()
-    await expect.poll(() => byTest(page, 'track-headline').textContent()).toBe('配送员已取件')
+    await shown(() => byTest(page, 'track-headline').textContent()).toBe('配送员已取件')
     await expect.poll(() => bubble(page)).toMatch(/^距收件地\d/)
 
     // Finished: the page says so, without the rider, and asks no more.
     await rideUntil(baseURL, user, orderId, (s) => s === 6, 30)
-    await nextRound()
-    await expect.poll(() => byTest(page, 'track-headline').textContent()).toBe('已完成')
+    await shown(() => byTest(page, 'track-headline').textContent()).toBe('已完成')
     expect(await byTest(page, 'track-rider').count()).toBe(0)
     expect(await page.locator('.k-callout:visible').count()).toBe(0)
     expect(await byTest(page, 'track-arrival').count()).toBe(0)
@@ -111,10 +114,10 @@ describe("the recipient's tracking link", () => {
     await nextRound()
     expect(asked).toEqual([])
     // Nothing the recipient has no business with.
-    const shown = (await page.locator('[data-test="recipient-track"]').textContent()) ?? ''
-    expect(shown).not.toContain('完成码')
-    expect(shown).not.toContain('¥')
-    expect(shown).not.toContain('13800000011')
+    const text = (await page.locator('[data-test="recipient-track"]').textContent()) ?? ''
+    expect(text).not.toContain('完成码')
+    expect(text).not.toContain('¥')
+    expect(text).not.toContain('13800000011')
     await screenshot(page, 'track-finished')
   }, 120000)
 })

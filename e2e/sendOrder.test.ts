@@ -5,9 +5,10 @@
 
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, loggedInPhone, screenshot } from './support/browser'
+import { screenshot } from './support/browser'
+import { closeCustomer, openCustomer } from './support/customer'
 import { byTest, freshOpen, onScreen, tap, toastText, type } from './support/phone'
-import { balanceCents, call, creditBalance, newCustomer } from './support/service'
+import { balanceCents, call } from './support/service'
 
 const baseURL = inject('baseURL')
 const mobile = '13900000077'
@@ -17,23 +18,17 @@ let page: Page
 let user: { id: number; token: string }
 
 beforeAll(async () => {
-  browser = await launchBrowser()
-  user = await newCustomer(baseURL, mobile)
-  await creditBalance(baseURL, mobile, '200.00')
-  for (const [place, name, phone, lat, lng] of [
-    ['衡水火车站', '张三', '13800000011', '37.74', '115.69'],
-    ['人民公园', '李四', '13800000012', '37.7452', '115.6751'],
-  ]) {
-    const saved = await call(baseURL, 'Addr.Set', { uid: user.id, token: user.token, place, addr: '1号', name, mobile: phone, lat, lng })
-    expect(saved.code).toBe(0)
-  }
-  ;({ context, page } = await loggedInPhone(browser, baseURL, { ...user, isreg: 0 }, { latitude: 37.7405, longitude: 115.6902 }))
+  ;({ browser, context, page, user } = await openCustomer(baseURL, mobile, {
+    balance: '200.00',
+    addresses: [
+      { place: '衡水火车站', name: '张三', phone: '13800000011', lat: '37.74', lng: '115.69' },
+      { place: '人民公园', name: '李四', phone: '13800000012', lat: '37.7452', lng: '115.6751' },
+    ],
+    at: { latitude: 37.7405, longitude: 115.6902 },
+  }))
 })
 
-afterAll(async () => {
-  await context?.close()
-  await browser?.close()
-})
+afterAll(() => closeCustomer({ browser, context }))
 
 const amount = async (id: string) => Number(((await byTest(page, id).textContent()) ?? '').replace(/[^\d.]/g, ''))
 

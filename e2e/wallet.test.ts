@@ -5,9 +5,10 @@
 
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, loggedInPhone, screenshot } from './support/browser'
+import { screenshot } from './support/browser'
+import { closeCustomer, openCustomer } from './support/customer'
 import { byTest, freshOpen, onScreen, tap, toastText, type } from './support/phone'
-import { balanceCents, creditBalance, newCustomer, placeOrder } from './support/service'
+import { balanceCents, creditBalance, placeOrder } from './support/service'
 
 const baseURL = inject('baseURL')
 const mobile = '13900000066'
@@ -17,15 +18,10 @@ let page: Page
 let user: { id: number; token: string }
 
 beforeAll(async () => {
-  browser = await launchBrowser()
-  user = await newCustomer(baseURL, mobile)
-  ;({ context, page } = await loggedInPhone(browser, baseURL, { ...user, isreg: 0 }))
+  ;({ browser, context, page, user } = await openCustomer(baseURL, mobile, {}))
 })
 
-afterAll(async () => {
-  await context?.close()
-  await browser?.close()
-})
+afterAll(() => closeCustomer({ browser, context }))
 
 async function openMine() {
   await freshOpen(page, baseURL, '#/pages/mine/mine')

@@ -23,6 +23,7 @@ import { payNotifyPlugin } from './api/payNotify'
 import { cashierPlugin } from './vendors/cashier'
 import { payWebPlugin } from './api/payWeb'
 import { createPaymentSchemes, loadPaymentKeys } from './vendors/paymentSchemes'
+import { defaultRefundSendEveryMs, refundSenderPlugin } from './api/refundSender'
 import { fetchTransport, type Transport } from './vendors/wxpay'
 import { securityHeadersHook } from './api/securityHeaders'
 import type { RoutePlanner } from './domain/routePlanner'
@@ -30,6 +31,7 @@ import { routePlannerFor } from './vendors/amap/routePlanner'
 import { trackLinkPlugin } from './pages/trackLink'
 import { httpSmsGateway } from './vendors/smsHttp'
 import { healthPlugin } from './health'
+import { countRequests, createMetrics, metricsPlugin } from './metrics'
 import { isDatabaseUnavailable } from './db/connect'
 import { messages } from './api/reply'
 import { defaultHousekeepingEveryMs, housekeepingPlugin } from './housekeeping'
@@ -42,7 +44,7 @@ import { localUploadStore } from './storage/localUploads'
 import { s3UploadStore } from './storage/s3Uploads'
 
 /** The providers, with every failed payment hand-off logged: the customer only hears "try later". */
-function loggedHandOffs(schemes: PaymentSchemes, log: LogSink): PaymentSchemes {
+function loggedHandOffs(schemes: PaymentSchemes, log: (provider: string, line: string) => void): PaymentSchemes {
   const reason = (err: unknown) => (err instanceof Error ? err.message : String(err))
   return {
     ...schemes,
@@ -50,7 +52,15 @@ function loggedHandOffs(schemes: PaymentSchemes, log: LogSink): PaymentSchemes {
       try {
         return await schemes.appHandOff(provider, payment, p)
       } catch (err) {
-        log(`payment hand-off to ${provider} failed for ${payment.out_trade_no}: ${reason(err)}`)
+        log(provider, `payment hand-off to ${provider} failed for ${payment.out_trade_no}: ${reason(err)}`)
+        throw err
+      }
+    },
+    async refund(provider, r, p) {
+      try {
+        return await schemes.refund(provider, r, p)
+      } catch (err) {
+        log(provider, `refund ${r.outRefundNo} through ${provider} failed: ${reason(err)}`)
         throw err
       }
     },
@@ -82,6 +92,8 @@ export interface AppOptions {
   uploadSweepEveryMs?: number
   /** Time between two sweeps of spent counters, codes and sessions; 0 for none. */
   housekeepingEveryMs?: number
+  /** Time between two rounds of sending approved refunds back through their providers; 0 for none. */
+  refundSendEveryMs?: number
   /** Folder of uploaded pictures, when not the data folder's uploads/ (a mount every process shares). */
   uploadsDir?: string
   /** Where uploaded pictures are kept; by default the object store of the settings, or else the folder above. */
@@ -132,6 +144,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // What an operator has to look at: an outside party failing, someone forging its messages.
   const warn: LogSink = (line) => app.log.warn(line)
   const error: LogSink = (line) => app.log.error(line)
+  // An outside party's failure, counted for the metrics as it is logged.
+  const failed = (party: string, sink: LogSink): LogSink => (line) => {
+    metrics.providerFailed(party)
+    sink(line)
+  }
 
   // Closing: a request that arrives now, or one under way that needs the service's own routes (the
   // sandbox providers answer through them), is told the service restarts, never a 500.
@@ -139,10 +156,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('preClose', async () => {
     closing = true
   })
-  app.addHook('onRequest', async (request, reply) => {
+  // A plain callback: it runs on every request, and needs no promise while the service is open.
+  app.addHook('onRequest', (request, reply, done) => {
     // The id of the request's log line, so a customer's or a proxy's report can be found in it.
     reply.header('x-request-id', request.id)
-    if (closing) return restarting(request, reply)
+    if (!closing) return done()
+    restarting(request, reply)
   })
   app.setErrorHandler((error: { code?: string }, request, reply) => {
     if (closing || error.code === closedCode) return restarting(request, reply)
@@ -166,6 +185,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('onRequest', securityHeadersHook)
 
   const { db, config } = options
+  const mib = 1024 * 1024
+  const uploadBudget = new UploadBudget(config.uploadProcessMib * mib, config.uploadAddressMib * mib)
+  const metrics = createMetrics({ db, uploadBudget })
+  app.addHook('onResponse', countRequests(metrics))
   // Without a configured API address WeChat Pay is the sandbox, reached through this service's own routes.
   const sandboxTransport: Transport = async (r) => {
     const url = new URL(r.url)
@@ -177,27 +200,36 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return { status: res.statusCode, headers, body: res.body }
   }
   const paymentKeys = await loadPaymentKeys(db, config)
-  const payments = paymentKeys && loggedHandOffs(createPaymentSchemes(paymentKeys, config.payment.wxpayApiBase === null ? sandboxTransport : fetchTransport), error)
+  const payments =
+    paymentKeys &&
+    loggedHandOffs(
+      createPaymentSchemes(
+        paymentKeys,
+        config.payment.wxpayApiBase === null ? sandboxTransport : fetchTransport,
+        config.payment.alipayGateway === null ? sandboxTransport : fetchTransport,
+      ),
+      (provider, line) => failed(provider, error)(line),
+    )
   const uploads = options.uploads ?? uploadStoreFor(config, resolve(options.uploadsDir ?? join(options.dataDir ?? 'data', 'uploads')))
   if ('close' in uploads && typeof uploads.close === 'function') app.addHook('onClose', async () => (uploads as { close(): void }).close())
   // Files of uploads while they arrive; this process's own, gone when it closes.
   const incomingDir = options.incomingDir ?? (await mkdtemp(join(tmpdir(), 'kestrova-incoming-')))
   if (!options.incomingDir) app.addHook('onClose', async () => rm(incomingDir, { recursive: true, force: true }))
-  const mib = 1024 * 1024
+  await app.register(metricsPlugin, { metrics, clients: config.metricsClients })
   await app.register(apiPlugin, {
     methods: methodTable([...services, ...(options.extraServices ?? [])]),
     db,
     config,
     now,
     baseUrl,
-    sms: options.sms ?? (config.smsHttp ? httpSmsGateway(config.smsHttp, config.smsSign, (line) => app.log.warn(line)) : outboxGateway(db, config.smsSign)),
+    sms: options.sms ?? (config.smsHttp ? httpSmsGateway(config.smsHttp, config.smsSign, failed('sms', warn)) : outboxGateway(db, config.smsSign)),
     providers: options.providers ?? (config.oauthStandIns ? standInVerifier(db, now) : noProviders),
     payments,
     uploads,
     maxUploadBytes: maxImageBytes,
-    uploadBudget: new UploadBudget(config.uploadProcessMib * mib, config.uploadAddressMib * mib),
+    uploadBudget,
     incomingDir,
-    routes: options.routes ?? routePlannerFor(config, warn),
+    routes: options.routes ?? routePlannerFor(config, failed('route_planner', warn)),
   })
   await app.register(pagesPlugin, { config, baseUrl })
   await app.register(picturesPlugin)
@@ -211,6 +243,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (config.mapStandIn) await app.register(amapPlugin, { prefix: '/vendor/amap', db: options.db, config: options.config })
   if (payments) {
     await app.register(payNotifyPlugin, { db, schemes: payments, now, log, warn })
+    const refundSendEveryMs = options.refundSendEveryMs ?? defaultRefundSendEveryMs
+    // No request to take an address from: the public one, or this machine's (the sandbox is reached in-process).
+    const ownBase = config.publicUrl ?? 'http://127.0.0.1/'
+    if (refundSendEveryMs > 0) await app.register(refundSenderPlugin, { db, schemes: payments, baseUrl: ownBase, now, log, everyMs: refundSendEveryMs })
     await app.register(payWebPlugin, { db, config, schemes: payments, now, baseUrl, ...(options.paymentReturnWaitsMs ? { settleWaitsMs: options.paymentReturnWaitsMs } : {}) })
   }
   await app.register(trackLinkPlugin)

@@ -184,6 +184,8 @@ export interface Config {
   uploadsS3: S3UploadSettings | null
   /** The least level logged (KESTROVA_LOG_LEVEL). */
   logLevel: LogLevel
+  /** Who besides this machine may read /metrics (KESTROVA_METRICS_CLIENTS: addresses and CIDR ranges). */
+  metricsClients: string[]
 }
 
 export type Environment = 'production' | 'development'
@@ -295,6 +297,7 @@ export const defaultConfig: Config = {
   dbStartWaitSeconds: 60,
   uploadsS3: null,
   logLevel: 'info',
+  metricsClients: [],
 }
 
 /** Where the packages are offered when no download address is configured. */
@@ -371,6 +374,7 @@ export function loadConfig(env: Env = process.env, options: LoadOptions = {}): C
     dbStartWaitSeconds: wholeNumber(pick('KESTROVA_DB_START_WAIT_SECONDS'), 'KESTROVA_DB_START_WAIT_SECONDS', defaultConfig.dbStartWaitSeconds, 0),
     uploadsS3: uploadsS3Settings(pick),
     logLevel: logLevelOf(pick('KESTROVA_LOG_LEVEL')),
+    metricsClients: trustedProxies(pick('KESTROVA_METRICS_CLIENTS'), 'KESTROVA_METRICS_CLIENTS'),
   }
   // Development helpers are on only in development; in production each must be asked for, and
   // asking stops the start below.
@@ -513,11 +517,11 @@ function passwordCost(value: string | undefined): ScryptCost {
   return { ...currentCost, N: n }
 }
 
-function trustedProxies(value: string | undefined): string[] {
+function trustedProxies(value: string | undefined, name = 'KESTROVA_TRUSTED_PROXIES'): string[] {
   const entries = (value ?? '').split(',').map((e) => e.trim()).filter((e) => e !== '')
   for (const entry of entries) {
     const problem = proxyEntryProblem(entry)
-    if (problem) throw new ConfigError(`KESTROVA_TRUSTED_PROXIES: ${problem}`)
+    if (problem) throw new ConfigError(`${name}: ${problem}`)
   }
   return entries
 }

@@ -47,11 +47,22 @@ export const consoleLog: LogSink = (line) => {
   stdoutLog.write(`${JSON.stringify({ level: 30, time: Date.now(), pid: process.pid, msg: redactText(line) })}\n`)
 }
 
-/** What a service call answered, for its request line: the layer's `ret` and the method's `code`. */
-const outcomes = new WeakMap<FastifyRequest, { ret: number; code: number | undefined }>()
+/** What a service call answered, for its request line and the metrics: the layer's `ret` and the method's `code`. */
+export interface CallOutcome {
+  /** "Orders.GetList"; "unknown" for a name that is no method. */
+  method: string
+  ret: number
+  code: number | undefined
+}
 
-export function noteOutcome(request: FastifyRequest, ret: number, code: number | undefined): void {
-  outcomes.set(request, { ret, code })
+const outcomes = new WeakMap<FastifyRequest, CallOutcome>()
+
+export function noteOutcome(request: FastifyRequest, outcome: CallOutcome): void {
+  outcomes.set(request, outcome)
+}
+
+export function outcomeOf(request: FastifyRequest): CallOutcome | undefined {
+  return outcomes.get(request)
 }
 
 // Request ids: this process's own random prefix and a counter, so ids of several processes and of
@@ -60,8 +71,8 @@ const idPrefix = randomBytes(4).toString('hex')
 let idCount = 0
 export const nextRequestId = (): string => `${idPrefix}-${(idCount++).toString(36)}`
 
-/** Probes ask every few seconds; at info they would drown the lines that matter. */
-const probePaths = new Set(['/healthz', '/readyz'])
+/** Probes and scrapes ask every few seconds; at info they would drown the lines that matter. */
+const probePaths = new Set(['/healthz', '/readyz', '/metrics'])
 
 /**
  * One line per request, when it is answered, instead of Fastify's two: its id (also sent as

@@ -11,6 +11,7 @@ import { releaseCoupon } from '../src/domain/coupons'
 import { approveRefund } from '../src/domain/refunds'
 import { createUser } from '../src/domain/users'
 import { sessionUser } from './fixtures/sessionUser'
+import { sendRefundsThroughSandbox } from './fixtures/refundSending'
 import { demoCity } from './fixtures/demoCity'
 import { build } from './helpers'
 import { balanceOf, credit, fixedNow, grantCoupon, laterToday, ledgerOf, method, orderForm, orderOf, ordersOfUser, type Session } from './orderHelpers'
@@ -120,6 +121,9 @@ describe('giving a coupon back', () => {
   const refund = async (who: User, id: number) => {
     expect((await method(t, 'Orders.Refund', who.session, { orderid: String(id), reason: '不想要了' })).code).toBe(0)
     expect(await approveRefund(t.db, id, fixedNow)).toBe(true)
+    // Paid through a provider: the refund goes back through it, and is through once it is.
+    await sendRefundsThroughSandbox(t, fixedNow)
+    expect((await orderOf(t.db, id)).status).toBe(8)
   }
 
   it.each([

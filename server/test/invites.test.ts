@@ -1,21 +1,24 @@
 import { inflateSync } from 'node:zlib'
 import QRCode from 'qrcode'
-import { describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { sort2url } from '../src/api/sign'
 import { defaultConfig } from '../src/config'
 import { inviteRules } from '../src/domain/invites'
 import { sessionUser } from './fixtures/sessionUser'
 import { build } from './helpers'
-import { fixedNow, method, type Session } from './orderHelpers'
+import { demoCity } from './fixtures/demoCity'
+import { credit, fixedNow, method, orderForm, type Session } from './orderHelpers'
 
-const t = build({ now: () => fixedNow })
+const t = build({ now: () => fixedNow, paymentReturnWaitsMs: [] })
+beforeAll(() => demoCity(t.db))
 const base = 'http://localhost:80/'
 
 let seq = 0
 async function newUser() {
   seq++
-  const u = await sessionUser(t.db, `1353333${String(seq).padStart(4, '0')}`)
-  return { id: u.id, code: u.inviteCode, session: u.session as Session }
+  const mobile = `1353333${String(seq).padStart(4, '0')}`
+  const u = await sessionUser(t.db, mobile)
+  return { id: u.id, mobile, code: u.inviteCode, session: u.session as Session }
 }
 
 const bind = (who: Session, code: string) =>
@@ -46,18 +49,47 @@ describe('Agent.MyAgent', () => {
 })
 
 describe('the invitation reward', () => {
-  it('gives both sides the coupon the rules name, once', async () => {
+  const payByBalance = async (who: { session: Session; mobile: string }) => {
+    await credit(t, who.mobile, '50.00')
+    const d = await method(t, 'Helpsend.Create', who.session, orderForm({ payid: '0' }))
+    expect(d.code).toBe(0)
+  }
+  const reward = [{ name: '邀请奖励券', amount_cents: 500, threshold_cents: 0, valid_to: '2025-07-02T02:00:00.000Z' }]
+
+  it("comes with the friend's first paid order, to both sides, once", async () => {
     expect(inviteRules).toContain('你和好友各得一张5元无门槛优惠券，有效期30天')
+    const inviter = await newUser()
     const friend = await newUser()
-    const me = await newUser()
-    expect((await bind(me.session, friend.code)).code).toBe(0)
-    const reward = [{ name: '邀请奖励券', amount_cents: 500, threshold_cents: 0, valid_to: '2025-07-02T02:00:00.000Z' }]
-    expect(await couponsOf(me.id)).toEqual(reward)
+    expect((await bind(friend.session, inviter.code)).code).toBe(0)
+    // Bound and registered: nothing yet.
+    expect(await couponsOf(friend.id)).toEqual([])
+    expect(await couponsOf(inviter.id)).toEqual([])
+    await payByBalance(friend)
     expect(await couponsOf(friend.id)).toEqual(reward)
-    // A second try is refused and rewards nobody.
-    expect((await bind(me.session, friend.code)).code).toBe(1)
-    expect(await couponsOf(me.id)).toHaveLength(1)
+    expect(await couponsOf(inviter.id)).toEqual(reward)
+    // A second paid order, and a second try at binding, reward nobody.
+    await payByBalance(friend)
+    expect((await bind(friend.session, inviter.code)).code).toBe(1)
     expect(await couponsOf(friend.id)).toHaveLength(1)
+    expect(await couponsOf(inviter.id)).toHaveLength(1)
+  })
+
+  it('comes with a first order paid through a provider, once its payment is notified', async () => {
+    const inviter = await newUser()
+    const friend = await newUser()
+    expect((await bind(friend.session, inviter.code)).code).toBe(0)
+    const d = await method(t, 'Helpsend.Create', friend.session, orderForm({ payid: '1' }))
+    expect(await couponsOf(inviter.id)).toEqual([])
+    const res = await t.inject({ method: 'POST', url: '/sandbox/cashier/pay', payload: { provider: 'alipay', orderinfo: (d.info[0] as { ali: { orderinfo: string } }).ali.orderinfo } })
+    expect(res.json()).toEqual({ paid: true })
+    expect(await couponsOf(inviter.id)).toEqual(reward)
+    expect(await couponsOf(friend.id)).toEqual(reward)
+  })
+
+  it('is nobody\u2019s for a paid order of an account that bound no code', async () => {
+    const loner = await newUser()
+    await payByBalance(loner)
+    expect(await couponsOf(loner.id)).toEqual([])
   })
 
   it.each([['an unknown code', '00000000'], ['the own code', null]])('gives nothing for %s', async (_what, code) => {

@@ -398,13 +398,16 @@ describe('cancelling', () => {
     expect(await balanceOf(t.db, who.id)).toBe(50_000)
   })
 
-  it('returns a provider-paid order\'s money to the balance', async () => {
+  it('sends a provider-paid order\'s money back through the provider, not onto the balance', async () => {
     const who = await newUser('0')
     const order = await unpaid(who)
     await t.inject({ method: 'POST', url: '/sandbox/cashier/pay', payload: { provider: 'alipay', orderinfo: order.ali!.orderinfo } })
     const total = (await orderOf(t.db, order.id)).total_cents
     expect((await call(who, 'Cancel', { orderid: String(order.id) })).code).toBe(0)
-    expect(await balanceOf(t.db, who.id)).toBe(total)
+    expect(await balanceOf(t.db, who.id)).toBe(0)
+    expect(await t.db.selectFrom('refund_transfers').select(['account', 'amount_cents', 'state']).where('order_id', '=', order.id).execute()).toEqual([
+      { account: 'alipay', amount_cents: total, state: 'queued' },
+    ])
   })
 
   it('credits the balance when a provider payment arrives for an order cancelled meanwhile', async () => {
@@ -479,6 +482,17 @@ describe('rating', () => {
     expect(await t.db.selectFrom('order_evaluations').selectAll().where('order_id', '=', order.id).execute()).toHaveLength(1)
   })
 
+  it('the detail carries the customer\'s own rating once given, and nothing before', async () => {
+    const who = await newUser()
+    const order = await orderAt(who, 6)
+    expect((await call(who, 'GetDetail', { orderid: String(order.id) })).info[0]).toMatchObject({ isevaluate: 0, evaluation: null })
+    await call(who, 'Evaluate', { orderid: String(order.id), star: '4.5', content: '准时送达' })
+    expect((await call(who, 'GetDetail', { orderid: String(order.id) })).info[0]).toMatchObject({
+      isevaluate: 1,
+      evaluation: { star: 4.5, content: '准时送达' },
+    })
+  })
+
   it.each(['0.3', '6', '0', '5.5', '-1', '4.25', 'abc'])('refuses a star of %s', async (star) => {
     const who = await newUser()
     const order = await orderAt(who, 5)
@@ -521,6 +535,7 @@ describe('refunds', () => {
       money: (total / 100).toFixed(2),
       reason: '配送时间太长',
       orderno: order.orderno,
+      account: '余额',
       list: [
         { title: '平台审核中', des: '平台将尽快处理您的退款申请', time: '2025-06-02 10:00' },
         { title: '提交申请', des: '退款原因：配送时间太长', time: '2025-06-02 10:00' },
@@ -585,7 +600,7 @@ describe('refunds', () => {
   it('refuses the refund details of an order that never had a refund', async () => {
     const who = await newUser()
     const order = await orderAt(who, 2)
-    expect(await call(who, 'GetRefund', { orderid: String(order.id) })).toMatchObject({ code: 1, msg: '该订单没有退款记录' })
+    expect(await call(who, 'GetRefund', { orderid: String(order.id) })).toMatchObject({ code: 1, msg: '暂无退款记录' })
   })
 })
 

@@ -55,11 +55,10 @@ describe('share page', () => {
     expect(res.headers['content-security-policy']).toContain("default-src 'none'")
   })
 
-  it('promises the reward the service gives, when the code is bound, as the rules in the app say', async () => {
+  it('promises the reward the service gives, with the friend\u2019s first paid order, as the rules in the app say', async () => {
     const res = await t.inject('/appapi/share/index?code=12345678')
-    expect(res.body).toContain(`邀请码绑定成功后，${inviteRewardText}。`)
-    expect(inviteRules).toContain(inviteRewardText)
-    expect(res.body).not.toContain('首笔订单')
+    expect(res.body).toContain(`好友绑定邀请码并完成首笔订单支付后，${inviteRewardText}。`)
+    expect(inviteRules).toContain(`好友绑定邀请码并完成首笔订单支付后，${inviteRewardText}`)
   })
 
   it.each(['<script>alert(1)</script>', '"><img src=x onerror=alert(1)>', 'a'.repeat(33), ''])(

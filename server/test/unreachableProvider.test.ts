@@ -61,3 +61,16 @@ describe.each([
     expect(await ordersOfUser(t.db, user.id)).toHaveLength(1)
   })
 })
+
+describe('the operator', () => {
+  it('sees the failed hand-off: an error line naming the provider and the trade, and a count by party', async () => {
+    const user = await sessionUser(t.db, `1391234${String(++seq).padStart(4, '0')}`)
+    t.logs.length = 0
+    const reply = await method(t, 'Helpsend.Create', user.session, orderForm({ payid: '2', request_key: 'unreachable-operator-key' }))
+    expect(reply.code, reply.msg).toBe(0)
+    const lines = t.logs.map((l) => JSON.parse(l) as { level: number; msg: string })
+    expect(lines.find((l) => l.msg.startsWith('payment hand-off to wxpay failed for KP'))).toMatchObject({ level: 50 })
+    const scraped = (await t.inject('/metrics')).body
+    expect(scraped).toMatch(/^kestrova_provider_failures_total\{party="wxpay"\} [1-9]/m)
+  })
+})

@@ -162,6 +162,22 @@ describe('a taken upload', () => {
   })
 })
 
+describe('an upload cut off by its client', () => {
+  it('leaves no file behind, and its share is free again', async () => {
+    const user = await newUser()
+    const picture = pngOfSize(4.9 * mib)
+    const gone = openUpload(user, picture, { from: '127.0.0.5' })
+    await gone.send(2 * mib)
+    await vi.waitFor(() => expect(incomingFiles().length).toBe(1))
+    gone.close()
+    await vi.waitFor(() => expect(incomingFiles()).toEqual([]))
+    const next = openUpload(user, picture, { from: '127.0.0.5' })
+    await next.send()
+    expect(dataOf(await next.answer())).toMatchObject({ code: 0 })
+    next.close()
+  })
+})
+
 describe('upload bytes in flight', () => {
   it('are capped per client address and per process, and given back when an upload ends', async () => {
     const [a, b, c] = [await newUser(), await newUser(), await newUser()]

@@ -110,3 +110,23 @@ export function addressLine(address: Pick<Address, 'place' | 'addr'>): string {
 export function contactLine(address: Pick<Address, 'name' | 'mobile'>): string {
   return address.name + ' ' + address.mobile
 }
+
+// ---------------------------------------------------------------------------------------------
+// What the service takes
+
+/**
+ * The longest house number and contact name the service stores, in characters: the inputs stop
+ * there and count down to it, rather than refuse a long text only at "保存".
+ */
+export const addressFieldLimits = { addr: 50, name: 20 } as const
+
+/** The text cut to `max` characters (characters, as the service counts them, not UTF-16 units). */
+export function limitChars(value: string, max: number): string {
+  const chars = [...value]
+  return chars.length > max ? chars.slice(0, max).join('') : value
+}
+
+/** The counter beside a field: characters used of those allowed, "12/50". */
+export function fieldCounter(value: string, max: number): string {
+  return [...value].length + '/' + max
+}

@@ -35,3 +35,15 @@ export function beijingHourMinute(ms: number): string {
 export function beijingMs(year: number, month: number, day: number, hours = 0, minutes = 0): number {
   return Date.UTC(year, month - 1, day, hours, minutes) - beijingOffsetMs
 }
+
+/**
+ * The instant a time the service wrote on the Beijing clock stands for ("2027-01-03 07:11",
+ * seconds optional); null for any other text.
+ */
+export function parseBeijingTime(text: string): number | null {
+  const m = /^\s*(\d{4})-(\d{1,2})-(\d{1,2})[ T](\d{1,2}):(\d{2})(?::(\d{2}))?\s*$/.exec(text)
+  if (!m) return null
+  const [year, month, day, hours, minutes, seconds] = m.slice(1).map((part) => (part === undefined ? 0 : Number(part)))
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hours > 23 || minutes > 59 || seconds > 59) return null
+  return beijingMs(year, month, day, hours, minutes) + seconds * 1000
+}

@@ -84,6 +84,21 @@ export interface OrderRecord {
   /** Null until a rider has taken the order. */
   rinfo: OrderRider | null
   extra: OrderExtra
+  /** The customer's own rating, once given: half stars 0.5 to 5 and the words; null otherwise. */
+  evaluation: OwnEvaluation | null
+}
+
+export interface OwnEvaluation {
+  star: number
+  content: string
+}
+
+/** A rating the stars can show: 0.5 to 5; null for anything else. */
+function parseEvaluation(value: unknown): OwnEvaluation | null {
+  if (!isRecord(value)) return null
+  const star = num(value.star)
+  if (!(star >= 0.5 && star <= 5)) return null
+  return { star, content: text(value.content) }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -198,6 +213,7 @@ export function parseOrderRecord(value: unknown, key = ''): OrderRecord | null {
     thumbs: Array.isArray(value.thumbs) ? value.thumbs.map(text).filter((url) => url !== '') : [],
     rinfo: parseRider(value.rinfo),
     extra: parseExtra(value.extra),
+    evaluation: parseEvaluation(value.evaluation),
   }
 }
 

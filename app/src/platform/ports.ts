@@ -278,6 +278,11 @@ export interface MapMarker {
   width: number
   height: number
   callout?: MapCallout
+  /**
+   * Where in the picture the point lies, as shares of its width and height; the middle of its
+   * bottom edge (0.5, 1) when not given. A share outside 0 to 1 stands the picture beside the point.
+   */
+  anchor?: { x: number; y: number }
 }
 
 export interface MapPolyline {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { coordinate, parseAddress, parseAddressJson, parseAddressList, parseSelectedPlace } from '../../src/model/address'
+import { coordinate, parseAddress, parseAddressJson, parseAddressList, parseSelectedPlace, fieldCounter, limitChars } from '../../src/model/address'
 
 const saved = { id: '7', place: '万达广场', addr: '3号楼', name: '张三', mobile: 13800138000, lat: ' 37.73 ', lng: 115.7, type: '1' }
 
@@ -50,5 +50,21 @@ describe('reading an address', () => {
     expect(parseSelectedPlace({ name: '人民公园', lat: 37.7, lng: '115.6' })).toEqual({ name: '人民公园', lat: 37.7, lng: '115.6' })
     expect(parseSelectedPlace(3)).toBeNull()
     expect(coordinate(Number.NaN)).toBe('')
+  })
+})
+
+describe('what the service takes of an address', () => {
+  it.each<[string, number, string]>([
+    ['2号楼1单元401', 50, '2号楼1单元401'],
+    ['一'.repeat(51), 50, '一'.repeat(50)],
+    ['😀'.repeat(21), 20, '😀'.repeat(20)],
+    ['', 20, ''],
+  ])('cuts %j to %i characters', (value, max, kept) => {
+    expect(limitChars(value, max)).toBe(kept)
+  })
+
+  it('counts characters as the service does, not UTF-16 units', () => {
+    expect(fieldCounter('😀张三', 20)).toBe('3/20')
+    expect(fieldCounter('', 50)).toBe('0/50')
   })
 })

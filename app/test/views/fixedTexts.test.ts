@@ -200,7 +200,7 @@ const screens: Array<[string, Build, readonly string[]]> = [
   ['coupons', screenOf(Coupon, createCoupon), ['可使用(', '不可用(', '输入兑换码', '兑换']],
   ['invitation', screenOf(InvaltionFriend, createInvaltionFriend, {}, async (_, t) => {
     await t.http.pendingTo('Agent.MyAgent').reply(ok([{ nums: 2, tips: '绑定成功后各得优惠券', code: 'AB12' }]))
-  }), ['三步领奖励', '邀请', '新人好友', '好友', '下载注册', '填写邀请码', '立即邀请', '你已经邀请2人', '领取规则', '我的邀请码', 'AB12']],
+  }), ['三步领奖励', '邀请', '新人好友', '好友', '下载注册', '下单支付', '立即邀请', '你已经邀请2人', '领取规则', '我的邀请码', 'AB12']],
   ['invitation, share sheet', screenOf(InvaltionFriend, createInvaltionFriend, {}, (s) => {
     s.state.showShare = 1
   }), ['分享至', '微信好友', 'QQ好友', '海报', '取消']],

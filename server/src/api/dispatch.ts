@@ -18,6 +18,7 @@ import { codes, handled, layerFailure, messages, refuse, Refusal, SerializedRepl
 import { checkSign } from './sign'
 import { compressReply, sendSerialized } from './compress'
 import { noteOutcome } from '../log'
+import { limitRefused } from '../domain/limitEvents'
 import { isDatabaseUnavailable } from '../db/connect'
 
 // GET (or POST) /api/?s=App.<Service>.<Method>. The checks run in a fixed order: the method
@@ -71,9 +72,15 @@ export async function apiPlugin(app: FastifyInstance, options: ApiOptions): Prom
 
   app.addHook('onSend', compressReply)
 
+  /** The method a request named, as the metrics count it: only real names, so no caller can add labels. */
+  const methodOf = (request: FastifyRequest): string => {
+    const s = (request.query as Record<string, unknown> | undefined)?.['s']
+    return (typeof s === 'string' && byAddress.get(s)?.name) || 'unknown'
+  }
+
   const handle = async (request: FastifyRequest, reply: FastifyReply): Promise<ServiceReply | Buffer> => {
     const answer = await answerCall(request, reply)
-    if (!Buffer.isBuffer(answer)) noteOutcome(request, answer.ret, answer.data?.code)
+    if (!Buffer.isBuffer(answer)) noteOutcome(request, { method: methodOf(request), ret: answer.ret, code: answer.data?.code })
     return answer
   }
 
@@ -94,7 +101,7 @@ export async function apiPlugin(app: FastifyInstance, options: ApiOptions): Prom
       if (isMultipart(request)) return await multipartCall(definition, raw, request, reply, options)
       const result = await run(definition, raw, request, options)
       if (!(result instanceof SerializedReply)) return handled(result)
-      noteOutcome(request, 200, result.code)
+      noteOutcome(request, { method: name, ret: 200, code: result.code })
       return sendSerialized(request, reply, result)
     } catch (err) {
       if (err instanceof Refusal) return handled(refuse(err.msg, err.code))
@@ -240,7 +247,7 @@ function lingerThenClose(request: FastifyRequest['raw']): void {
   // Reading past costs buffers however soon they are dropped; a flood of refused uploads is cut
   // off at once beyond a few.
   if (lingering >= maxLingering) {
-    request.socket.destroy()
+    request.destroy()
     return
   }
   lingering++
@@ -248,13 +255,13 @@ function lingerThenClose(request: FastifyRequest['raw']): void {
     clearTimeout(timer)
     lingering--
   }
-  const timer = setTimeout(() => request.socket.destroy(), lingerMs)
+  const timer = setTimeout(() => request.destroy(), lingerMs)
   timer.unref()
   request.once('close', done)
   request.resume()
 }
 
-const maxLingering = 8
+const maxLingering = 4
 let lingering = 0
 
 // At most this many received files are read into memory (to be checked and cleaned) at once.
@@ -281,7 +288,10 @@ async function multipartCall(
   const most = options.maxUploadBytes + formOverheadBytes
   const declared = Number(request.headers['content-length'])
   const giveBack = options.uploadBudget.take(clientAddress(request), Number.isSafeInteger(declared) && declared >= 0 ? Math.min(declared, most) : most)
-  if (giveBack === null) return unread(handled(refuse(uploadMessages.busy)))
+  if (giveBack === null) {
+    limitRefused('upload:inflight')
+    return unread(handled(refuse(uploadMessages.busy)))
+  }
   let caller: Caller | null | undefined
   let path: string | null = null
   let endTurn: (() => void) | null = null

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { createWriteStream } from 'node:fs'
+import { rm } from 'node:fs/promises'
 import type { IncomingMessage } from 'node:http'
 import { join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
@@ -105,11 +106,14 @@ export function receiveMultipart(request: IncomingMessage, options: ReceiveOptio
     let file: ReceivedFile | null = null
     let writing: Promise<void> | null = null
     let bb: ReturnType<typeof Busboy>
+    let discard: (() => void) | null = null
     const settle = (result: Received) => {
       if (settled) return
       settled = true
       // What is left of the body is not parsed; the dispatcher drops it after the answer.
       if (result.kind !== 'read' || !result.complete) request.unpipe(bb)
+      // A file only the answer to a read call names; any other is this function's to remove.
+      if (result.kind !== 'read') discard?.()
       resolve(result)
     }
     try {
@@ -152,7 +156,14 @@ export function receiveMultipart(request: IncomingMessage, options: ReceiveOptio
             settle({ kind: 'read', file: received, complete: false })
             return
           }
+          // The call ended meanwhile (the client went away): nothing is written for it.
+          if (settled) return
           out = createWriteStream(received.path, { flags: 'wx' })
+          const written = out
+          discard = () => {
+            written.destroy()
+            void rm(received.path, { force: true })
+          }
           try {
             await pipeline(stream, out)
           } catch {

@@ -2,7 +2,8 @@ import querystring from 'node:querystring'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Db } from '../db/schema'
 import type { LogSink } from '../log'
-import { NotificationRefused, notifyPaths, settlePayment, type NotificationMessage, type PaymentSchemes, type PayProvider } from '../domain/payments'
+import { NotificationRefused, notifyPaths, refundNotifyPath, settlePayment, type NotificationMessage, type PaymentSchemes, type PayProvider } from '../domain/payments'
+import { applyRefundNotification } from '../domain/providerRefunds'
 
 // The payment providers' notifications: the one way an order paid through Alipay or WeChat Pay
 // becomes paid. Each provider sends again until it is told success in its own way (Alipay: the
@@ -29,14 +30,18 @@ export async function payNotifyPlugin(app: FastifyInstance, options: PayNotifyOp
     done(null, String(body))
   })
 
-  const settle = async (provider: PayProvider, request: FastifyRequest): Promise<string | null> => {
+  const messageOf = (request: FastifyRequest): NotificationMessage => {
     const headers: Record<string, string | undefined> = {}
     for (const [k, v] of Object.entries(request.headers)) headers[k] = Array.isArray(v) ? v[0] : v
     const body = request.body
-    const message: NotificationMessage = {
+    return {
       headers,
       body: typeof body === 'string' ? body : body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : '',
     }
+  }
+
+  const settle = async (provider: PayProvider, request: FastifyRequest): Promise<string | null> => {
+    const message = messageOf(request)
     try {
       const at = now()
       const outcome = await settlePayment(db, schemes.readNotification(provider, message, at), at)
@@ -58,5 +63,23 @@ export async function payNotifyPlugin(app: FastifyInstance, options: PayNotifyOp
     const refused = await settle('wxpay', request)
     if (refused === null) return reply.code(204).send()
     return reply.code(400).send({ code: 'FAIL', message: '通知无效' })
+  })
+
+  // WeChat Pay's word on a refund it took: the refund's part through, or refused after all.
+  app.post(refundNotifyPath, async (request, reply) => {
+    try {
+      const at = now()
+      const outcome = await applyRefundNotification(db, schemes.readRefundNotification(messageOf(request), at), at)
+      if (outcome === 'unknown') {
+        options.warn('refund notification from wxpay refused: no such refund')
+        return reply.code(400).send({ code: 'FAIL', message: '没有这笔退款' })
+      }
+      log(`refund notification ${outcome}`)
+      return reply.code(204).send()
+    } catch (err) {
+      if (!(err instanceof NotificationRefused)) throw err
+      options.warn(`refund notification from wxpay refused: ${err.message}`)
+      return reply.code(400).send({ code: 'FAIL', message: '通知无效' })
+    }
   })
 }

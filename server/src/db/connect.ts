@@ -45,9 +45,12 @@ export function openDatabase(options: DatabaseOptions): Kysely<Database> {
       // Without a listener a connection ended under the pool (a restart's 57P01) is an unhandled
       // 'error' event, which ends the process.
       made.on('error', onIdleError)
+      madePool = made
       return made
     }
+    let madePool: { totalCount: number; idleCount: number; waitingCount: number } | null = null
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    poolUse.set(db.getExecutor().adapter, () => (madePool ? { total: madePool.totalCount, idle: madePool.idleCount, waiting: madePool.waitingCount, max: config.max } : null))
     // The live events' listener opens a connection of its own to the same database.
     pgSettings.set(db.getExecutor().adapter, config)
     return db
@@ -63,6 +66,21 @@ export function openDatabase(options: DatabaseOptions): Kysely<Database> {
   const db = new Kysely<Database>({ dialect: new CommitTellingSqliteDialect({ database: reusingStatements(file) }, commits) })
   committedOnSqlite.set(db.getExecutor().adapter, commits)
   return db
+}
+
+const poolUse = new WeakMap<object, () => PoolUse | null>()
+
+export interface PoolUse {
+  total: number
+  idle: number
+  /** Queries waiting for a connection. */
+  waiting: number
+  max: number
+}
+
+/** The connections of a PostgreSQL database opened here; null on SQLite or before its first query. */
+export function poolUseOf(db: KyselyType<any>): PoolUse | null {
+  return poolUse.get(db.getExecutor().adapter)?.() ?? null
 }
 
 /** The connection settings of a PostgreSQL database opened here, by its adapter (shared with its transactions). */

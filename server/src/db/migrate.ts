@@ -21,6 +21,8 @@ import * as m0019 from './migrations/0019_live_events'
 import * as m0020 from './migrations/0020_request_keys'
 import * as m0021 from './migrations/0021_order_list_versions'
 import * as m0022 from './migrations/0022_track_link_digests'
+import * as m0023 from './migrations/0023_refund_transfers'
+import * as m0024 from './migrations/0024_invite_reward_on_payment'
 
 // Migrations are listed here in order; a new one is a new numbered file plus one line.
 export const migrations: Record<string, Migration> = {
@@ -46,6 +48,8 @@ export const migrations: Record<string, Migration> = {
   '0020_request_keys': m0020,
   '0021_order_list_versions': m0021,
   '0022_track_link_digests': m0022,
+  '0023_refund_transfers': m0023,
+  '0024_invite_reward_on_payment': m0024,
 }
 
 /** A database this version cannot migrate: the message says why and what to do. */

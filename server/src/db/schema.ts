@@ -24,6 +24,8 @@ export interface UsersTable {
   invite_code: string
   /** The user whose invite code this account bound, once. */
   inviter_id: number | null
+  /** When this invited account's first paid order rewarded it and its inviter; null until then. */
+  invite_rewarded_at: Generated<string | null>
   created_at: string
 }
 
@@ -387,6 +389,29 @@ export interface RefundsTable {
   decided_at: string | null
 }
 
+/** One part of an approved refund on its way back: to the balance or through a provider. */
+export interface RefundTransfersTable {
+  id: Generated<number>
+  refund_id: number
+  order_id: number
+  user_id: number
+  /** The provider payment it returns; null for the balance's part. */
+  payment_id: number | null
+  /** "balance", "alipay" or "wxpay". */
+  account: string
+  /** The refund number the provider knows it by (Alipay's out_request_no, WeChat Pay's out_refund_no). */
+  out_refund_no: string
+  amount_cents: number
+  /** "queued" (to send), "processing" (the provider took it), "success", "failed" (refused). */
+  state: string
+  /** The provider's words on a refusal. */
+  message: Generated<string>
+  /** While a process is sending it; a crashed sender's lease runs out and another sends it again. */
+  lease_until: string | null
+  created_at: string
+  settled_at: string | null
+}
+
 /** The customer's one rating of an order, in half stars (1 to 10). */
 export interface OrderEvaluationsTable {
   id: Generated<number>
@@ -503,6 +528,7 @@ export interface Database {
   order_track_links: OrderTrackLinksTable
   live_events: LiveEventsTable
   request_keys: RequestKeysTable
+  refund_transfers: RefundTransfersTable
 }
 
 export type Db = Kysely<Database>

@@ -1,4 +1,5 @@
 import { Worker } from 'node:worker_threads'
+import { limitRefused } from './limitEvents'
 import { Refusal } from './refusal'
 
 // Password hashing runs on threads of its own. scrypt at our cost takes 128 MiB and a good part of
@@ -62,6 +63,11 @@ export class HashPool {
 
   constructor(private readonly options: HashPoolOptions) {}
 
+  /** Threads deriving now, and derivations waiting for one. */
+  get use(): { busy: number; waiting: number } {
+    return { busy: this.slots.filter((s) => s.busy !== null).length, waiting: this.waiting.length }
+  }
+
   /**
    * The scrypt key of the job, from one of the pool's threads. `callers` names who asks (such as
    * "address:…", "account:…", "session:…"). When the queue is full, a newcomer takes the place of
@@ -87,6 +93,7 @@ export class HashPool {
       }
       const idle = this.idleSlot()
       if (!idle && this.waiting.length >= this.options.queue) {
+        limitRefused('hash:queue')
         const victim = this.biggestHolder(this.weight(callers, 1))
         if (victim < 0) return reject(new Refusal(busyMessage))
         this.waiting.splice(victim, 1)[0]!.reject(new Refusal(busyMessage))

@@ -5,7 +5,7 @@ import type { Database } from '../db/schema'
 // Every movement on a user's account leaves a ledger entry with the balance after it, written in
 // the same transaction as the balance change, so the records always add up to the balance. A
 // spending paid through a provider is recorded too (the balance then stays as it was), which is
-// what the customer's spending list shows.
+// what the customer's spending list shows, and so is a refund back through a provider.
 
 export const ledgerKinds = { recharge: 1, spending: 2, refund: 3 } as const
 export type LedgerKind = (typeof ledgerKinds)[keyof typeof ledgerKinds]
@@ -36,7 +36,9 @@ export interface Movement {
 export async function recordMovement(trx: DbOrTrx, m: Movement): Promise<number> {
   if (!Number.isSafeInteger(m.amountCents) || m.amountCents < 0) throw new RangeError(`bad amount ${m.amountCents}`)
   let balanceAfter: number
-  if (m.payType !== payTypes.balance && m.kind === ledgerKinds.spending) {
+  // Spending through a provider, and a refund back through one, pass the balance by: they are
+  // recorded for the customer's lists with the balance as it stands.
+  if (m.payType !== payTypes.balance && m.kind !== ledgerKinds.recharge) {
     const row = await trx.selectFrom('users').select('balance_cents').where('id', '=', m.userId).executeTakeFirstOrThrow()
     balanceAfter = Number(row.balance_cents)
   } else {

@@ -67,6 +67,23 @@ export async function recordStatusChange(db: DbOrTrx, orderId: number, status: n
   await announce(db, encodeLiveEvent({ kind: 'order', id: Number(row.id), userId, orderId, status }))
 }
 
+/**
+ * A new order of `userId` that arrived at each of `statuses` in turn, in one statement: a balance
+ * order is placed and paid at once, and its streams still see it placed, then paid.
+ */
+export async function recordNewOrderStatuses(db: DbOrTrx, e: { userId: number; orderId: number; statuses: number[]; now: Date }): Promise<void> {
+  const at = e.now.toISOString()
+  const rows = await db
+    .insertInto('live_events')
+    .values(e.statuses.map((status) => ({ user_id: e.userId, order_id: e.orderId, status, created_at: at })))
+    .returning(['id', 'status'])
+    .execute()
+  // Announced in the order they were made: the ids rise with the statuses.
+  for (const row of [...rows].sort((a, b) => Number(a.id) - Number(b.id))) {
+    await announce(db, encodeLiveEvent({ kind: 'order', id: Number(row.id), userId: e.userId, orderId: e.orderId, status: Number(row.status) }))
+  }
+}
+
 /** The rider of an order under way moved, in the transaction that stored the position. */
 export async function announceRiderMove(db: DbOrTrx, e: { userId: number; orderId: number; lng: number; lat: number }): Promise<void> {
   await announce(db, encodeLiveEvent({ kind: 'rider', ...e }))

@@ -1,6 +1,8 @@
 import { Refusal } from './refusal'
 import type { Db } from '../db/schema'
 import { holdCoupon, releaseCoupon } from './coupons'
+import { rewardFirstPaidOrder } from './invites'
+import { providerPayments, refundState, returnPaidMoney } from './refunds'
 import { ledgerKinds, payTypes, recordMovement, type PayTypeId } from './ledger'
 import { centsToText } from './money'
 import { expireOverdueOrders } from './orderExpiry'
@@ -71,6 +73,7 @@ async function repayOnce(db: Db, p: { userId: number; orderId: number; payid: Pa
       if (order.coupon_id !== null && !(await holdCoupon(trx, Number(order.coupon_id), orderId, ctx.now))) throw new Refusal(orderMessages.couponTaken)
       const moved = await moveOrder(trx, orderId, status.paid, { from: status.unpaid, now: ctx.now, set: { paid_at: ctx.now.toISOString(), pay_type: payTypes.balance } })
       if (!moved) throw new Refusal(actionMessages.alreadyPaid)
+      await rewardFirstPaidOrder(trx, p.userId, ctx.now)
       await noteRequest(trx, claim, { orderId, paymentId: null, reply })
       return { claim, reply, payment: null }
     }
@@ -124,8 +127,7 @@ async function tipOnce(db: Db, p: { userId: number; orderId: number; payid: PayT
 
 /**
  * Cancels an order no rider has taken, and gives its coupon back. A paid one gets its whole amount
- * back on the balance, with a refund entry in the ledger (the balance is the one refund account,
- * whichever way it was paid).
+ * back the way it was paid: on the balance at once, or through the provider (providerRefunds.ts).
  */
 export async function cancelOrder(db: Db, p: { userId: number; orderId: number; now: Date }): Promise<void> {
   await db.transaction().execute(async (trx) => {
@@ -139,15 +141,18 @@ export async function cancelOrder(db: Db, p: { userId: number; orderId: number; 
     // A rider took it (or it was paid) between reading and cancelling.
     if (!moved) throw new Refusal(statusMessages.notAllowed)
     if (current === status.paid) {
-      await recordMovement(trx, {
-        userId: p.userId,
-        kind: ledgerKinds.refund,
-        amountCents: Number(order.total_cents),
-        payType: payTypes.balance,
-        orderId: p.orderId,
-        actionTxt: '订单取消退款',
-        now: p.now,
-      })
+      const amountCents = Number(order.total_cents)
+      if ((await providerPayments(trx, p.orderId)).length === 0) {
+        await recordMovement(trx, { userId: p.userId, kind: ledgerKinds.refund, amountCents, payType: payTypes.balance, orderId: p.orderId, actionTxt: '订单取消退款', now: p.now })
+      } else {
+        // Paid through a provider: the money goes back through it, as a refund of the cancelled order.
+        const refund = await trx
+          .insertInto('refunds')
+          .values({ order_id: p.orderId, user_id: p.userId, from_status: current, reason: '取消订单', amount_cents: amountCents, status: refundState.pending, created_at: p.now.toISOString(), decided_at: null })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        await returnPaidMoney(trx, { refundId: Number(refund.id), orderId: p.orderId, userId: p.userId, amountCents, now: p.now, actionTxt: '订单取消退款' })
+      }
     }
     await releaseCoupon(trx, p.orderId)
   })

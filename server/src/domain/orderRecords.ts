@@ -93,8 +93,13 @@ export async function listOrders(db: Db, q: { userId: number; tab: number; keywo
   if (!isPostgres(db) && [...q.keyword].length >= trigramLength && (await listedCount(db, q.userId, q.tab)) > walkAtMost) {
     return listOrdersByTrigrams(db, q)
   }
-  let query = db.selectFrom('orders').select(listColumns).where('user_id', '=', q.userId).where('user_deleted_at', 'is', null)
-  if (tabStatuses[q.tab]) query = query.where(tabOfStatus, '=', q.tab)
+  let query = db.selectFrom('orders').select(listColumns).where('user_deleted_at', 'is', null)
+  // A tab filters on its expression, which picks that tab's index. All orders are read through
+  // the (user_id, id) index backwards: the customer is written as a range and ordered by, so the
+  // planner cannot drop that column from the order asked for and walk everyone's orders newest
+  // first by the key, hoping to meet the customer's soon (PostgreSQL does, at scale).
+  if (tabStatuses[q.tab]) query = query.where('user_id', '=', q.userId).where(tabOfStatus, '=', q.tab)
+  else query = query.where('user_id', '>=', q.userId).where('user_id', '<=', q.userId).orderBy('user_id', 'desc')
   if (q.keyword !== '') {
     const pattern = likePattern(q.keyword)
     query = query.where((eb) => eb.or(searchedColumns.map((c) => sql<boolean>`${eb.ref(c)} like ${pattern} escape '\\'`)))
@@ -277,11 +282,24 @@ export function listRecord(o: ListRow, now: Date) {
 }
 
 /** The whole record of one order, for its detail and live map. */
+/** The customer's own rating of the order, for the finished order to show; null before one was given. */
+async function ownEvaluation(db: Db, orderId: number, userId: number) {
+  const row = await db
+    .selectFrom('order_evaluations')
+    .select(['star_halves', 'content'])
+    .where('order_id', '=', orderId)
+    .where('user_id', '=', userId)
+    .orderBy('id', 'desc')
+    .executeTakeFirst()
+  return row ? { star: Number(row.star_halves) / 2, content: row.content } : null
+}
+
 export async function detailRecord(db: Db, o: OrderRow, baseUrl: string, now: Date) {
   return {
     ...listRecord(o, now),
     code: o.fixed_code,
     thumbs: await pickupPhotos(db, Number(o.id), baseUrl),
     rinfo: await riderInfo(db, o.rider_id === null ? null : Number(o.rider_id), baseUrl),
+    evaluation: Number(o.isevaluate) === 1 ? await ownEvaluation(db, Number(o.id), Number(o.user_id)) : null,
   }
 }

@@ -9,12 +9,14 @@ import { ledgerKinds, payTypes, recordMovement, type PayTypeId } from './ledger'
 import { beijingTime, createPayment, handOffIfReachable, handOffPending, providerOfPayType, type PaymentSchemes } from './payments'
 import { answerOnce, claimRequest, keepAnswer, noteRequest, type PayingRequest } from './requestKeys'
 import { cityAt } from './cities'
-import { quoteSend, ridingMinutes, timeSurchargeCents } from './pricing'
+import { priceRule, quoteSend, ridingMinutes, timeSurchargeCents } from './pricing'
 import { centsToText } from './money'
-import { addTrackEntry, defaultEntries, moveOrder } from './orderStatus'
+import { addTrackEntry, defaultEntries } from './orderStatus'
+import { recordNewOrderStatuses } from './liveEvents'
 import type { RoutePlanner } from './routePlanner'
 import { trackTokenOf, trackUrl } from './trackLinks'
 import { checkUnpaidRoom } from './orderExpiry'
+import { rewardFirstPaidOrder } from './invites'
 import { isPostgres } from '../db/connect'
 
 // Send and pick-up orders: made in status 1 with every amount worked out here from the order's own
@@ -118,8 +120,10 @@ async function sendOrder(db: Db, input: SendOrderInput, baseUrl: string, schemes
   const distance = route.distance
   if (input.clientDistance !== undefined && !distanceAgrees(input.clientDistance, distance)) throw new Refusal(orderMessages.routeChanged)
 
-  const quote = await quoteSend(db, { cityId, orderType: type, distanceMeters: distance, weightKg: input.weightKg })
-  const timeCents = await timeSurchargeCents(db, { cityId, orderType: type, servetime: input.servetime, now })
+  // The rule is read once for both: the distance and weight prices and the time surcharge.
+  const rule = await priceRule(db, cityId, type)
+  const quote = await quoteSend(db, { cityId, orderType: type, distanceMeters: distance, weightKg: input.weightKg, rule })
+  const timeCents = await timeSurchargeCents(db, { cityId, orderType: type, servetime: input.servetime, now, rule })
   const beforeCoupon = quote.basicCents + quote.distanceCents + quote.weightCents + timeCents + input.feeCents
   const coupon =
     input.couponId === 0 ? null : await usableCoupon(db, { userId, couponId: input.couponId, orderType: type, moneyCents: beforeCoupon, now })
@@ -220,6 +224,9 @@ export async function placeOrder(
             if (isPostgres(db)) await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute()
             await checkUnpaidRoom(trx, userId, now)
           }
+          const balance = input.payid === payTypes.balance
+          // A balance order is stored paid, with both its steps, in one go; a provider's waits
+          // unpaid for the provider's notification.
           const order = await trx
             .insertInto('orders')
             .values({
@@ -227,7 +234,7 @@ export async function placeOrder(
               orderno,
               user_id: userId,
               type,
-              status: orderStatus.unpaid,
+              status: balance ? orderStatus.paid : orderStatus.unpaid,
               coupon_id: coupon?.id ?? null,
               discount_cents: coupon?.amountCents ?? 0,
               total_cents: totalCents,
@@ -236,7 +243,7 @@ export async function placeOrder(
               code_sent_at: null,
               rider_id: null,
               created_at: at,
-              paid_at: null,
+              paid_at: balance ? at : null,
               updated_at: at,
             })
             .returning('id')
@@ -245,10 +252,9 @@ export async function placeOrder(
           // The coupon goes with the order now, however it is paid: a second order placed with it
           // while this one waits for its payment is refused, and the whole creation with it.
           if (coupon && !(await takeCoupon(trx, coupon.id, orderId, now))) throw new Refusal(orderMessages.couponTaken)
-          await addTrackEntry(trx, orderId, orderStatus.unpaid, defaultEntries[orderStatus.unpaid], now)
           const reply = { id: orderId, orderid: orderId, orderno, money: centsToText(totalCents), recip_phone: input.values.recip_phone, fixed_code: fixedCode }
 
-          if (input.payid === payTypes.balance) {
+          if (balance) {
             // A short balance refuses the whole creation: the form stays open for another try, and
             // no unpaid order is left behind for each attempt.
             await recordMovement(trx, {
@@ -260,11 +266,18 @@ export async function placeOrder(
               actionTxt: subject,
               now,
             })
-            await moveOrder(trx, orderId, orderStatus.paid, { from: orderStatus.unpaid, now, set: { paid_at: at } })
+            const steps = [orderStatus.unpaid, orderStatus.paid] as const
+            await trx
+              .insertInto('order_events')
+              .values(steps.map((s) => ({ order_id: orderId, status: s, title: defaultEntries[s].title, des: defaultEntries[s].des, created_at: at })))
+              .execute()
+            await recordNewOrderStatuses(trx, { userId, orderId, statuses: [...steps], now })
+            await rewardFirstPaidOrder(trx, userId, now)
             await noteRequest(trx, claim, { orderId, paymentId: null, reply })
             return { claim, reply, payment: null }
           }
 
+          await addTrackEntry(trx, orderId, orderStatus.unpaid, defaultEntries[orderStatus.unpaid], now)
           const payment = await createPayment(trx, { orderId, userId, provider: provider!, amountCents: totalCents, subject, now })
           await noteRequest(trx, claim, { orderId, paymentId: Number(payment.id), reply })
           return { claim, reply, payment }
@@ -294,6 +307,14 @@ export async function placeOrder(
 
 // The completion code message
 
+/** Where the order stands when the message goes out, in the recipient's words. */
+export function recipientStateWords(orderStatusNow: number, type: number): string {
+  if (orderStatusNow === orderStatus.paid) return '已下单，正在等待配送员接单'
+  if (orderStatusNow === orderStatus.taken) return type === 3 ? '配送员已接单，正前往购买' : '配送员已接单，正前往取件'
+  if (orderStatusNow === orderStatus.pickedUp) return '正在配送'
+  return '已送达'
+}
+
 export async function sendCompletionCode(
   db: Db,
   sms: { send(m: { mobile: string; text: string; code: string }, now: Date): Promise<void> },
@@ -301,7 +322,7 @@ export async function sendCompletionCode(
 ): Promise<void> {
   const order = await db
     .selectFrom('orders')
-    .select(['id', 'type', 'orderno', 'code_sent_at'])
+    .select(['id', 'type', 'status', 'orderno', 'code_sent_at'])
     .where('user_id', '=', p.userId)
     .where('recip_phone', '=', p.recipPhone)
     .where('fixed_code', '=', p.fixedCode)
@@ -319,7 +340,7 @@ export async function sendCompletionCode(
     .executeTakeFirst()
   if (Number(taken.numUpdatedRows) !== 1) throw new Refusal(orderMessages.codeSent)
   const link = trackUrl(p.baseUrl, await trackTokenOf(db, Number(order.id), p.now, p.linkSecret))
-  const text = `您有一个${orderTypeNames[Number(order.type)]}订单（${order.orderno}）正在配送，收件完成码：${p.fixedCode}，请在收件时告知骑手。查看配送进度：${link}`
+  const text = `您有一个${orderTypeNames[Number(order.type)]}订单（${order.orderno}）${recipientStateWords(Number(order.status), Number(order.type))}，收件完成码：${p.fixedCode}，请在收件时告知骑手。查看配送进度：${link}`
   try {
     await sms.send({ mobile: p.recipPhone, text, code: p.fixedCode }, p.now)
   } catch (err) {

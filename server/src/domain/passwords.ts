@@ -39,6 +39,9 @@ export type HashCallers = readonly string[]
 
 const pool = new HashPool(hashThreads)
 
+/** What the password-hashing threads are doing, for the metrics. */
+export const hashPoolUse = () => pool.use
+
 function derive(password: string, salt: Buffer, cost: ScryptCost, length: number, callers: HashCallers): Promise<Buffer> {
   // scrypt needs 128·N·r bytes; Node's default ceiling (32 MiB) is below OWASP's minimum.
   const options = { N: cost.N, r: cost.r, p: cost.p, maxmem: 256 * cost.N * cost.r + 1024 * 1024 }

@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto'
 import type { Transaction } from 'kysely'
 import type { Database, Db, PaymentsTable } from '../db/schema'
 import { holdCoupon } from './coupons'
+import { rewardFirstPaidOrder } from './invites'
 import { expireOrder, isOverdue } from './orderExpiry'
 import { ledgerKinds, payTypes, recordMovement } from './ledger'
 import { Refusal } from './refusal'
@@ -26,6 +27,31 @@ export const payTypeNames: Record<number, string> = { 0: '余额支付', 1: '支
 export const notifyPaths: Record<PayProvider, string> = {
   alipay: '/api/pay/notify/alipay',
   wxpay: '/api/pay/notify/wxpay',
+}
+
+/** WeChat Pay tells a refund's outcome later, here; Alipay answers its refunds at once. */
+export const refundNotifyPath = '/api/pay/notify/wxpay-refund'
+
+/** A refund asked of a provider, of (part of) one paid trade. */
+export interface ProviderRefund {
+  outTradeNo: string
+  /** Ours, the same on every retry: the provider refunds one number once. */
+  outRefundNo: string
+  /** What the trade was paid for. */
+  totalCents: number
+  refundCents: number
+  reason: string
+}
+
+/** The provider's answer: through, taken and to be told later (WeChat Pay), or refused with its words. */
+export type RefundOutcome = { state: 'success' } | { state: 'processing' } | { state: 'refused'; message: string }
+
+/** A provider's later word on a refund (WeChat Pay's refund notification), once checked. */
+export interface RefundNotification {
+  outRefundNo: string
+  refundCents: number
+  state: 'success' | 'failed'
+  message: string
 }
 
 export const paymentMessages = {
@@ -71,6 +97,13 @@ export interface PaymentSchemes {
   webPayAddress(provider: PayProvider, payment: PaymentRow, p: { baseUrl: string; returnUrl: string; clientIp: string; now: Date }): Promise<string>
   /** The notification's content when it is genuine; NotificationRefused otherwise. */
   readNotification(provider: PayProvider, message: NotificationMessage, now: Date): Notification
+  /**
+   * Asks the provider to return money of a paid trade, the way it was paid. Throws when the
+   * provider could not be asked or gave no usable answer: the refund is then sent again later.
+   */
+  refund(provider: PayProvider, refund: ProviderRefund, p: { baseUrl: string; now: Date }): Promise<RefundOutcome>
+  /** WeChat Pay's refund notification when it is genuine; NotificationRefused otherwise. */
+  readRefundNotification(message: NotificationMessage, now: Date): RefundNotification
 }
 
 // Payment records
@@ -220,6 +253,7 @@ export async function settlePayment(db: Db, n: Notification, now: Date): Promise
     // takes it now, if it is still free; had another order used it meanwhile, this payment was
     // still made at the discounted amount and stands.
     if (order.coupon_id !== null) await holdCoupon(trx, Number(order.coupon_id), Number(order.id), now)
+    await rewardFirstPaidOrder(trx, Number(payment.user_id), now)
     await recordMovement(trx, {
       userId: Number(payment.user_id),
       kind: ledgerKinds.spending,

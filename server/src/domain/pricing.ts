@@ -74,8 +74,8 @@ export interface SendQuoteInput {
  * Basic fee with its included distance and weight, then each further kilometre or part of one and
  * each further kilogram. Distances stay in whole metres so the kilometres charged are exact.
  */
-export async function quoteSend(db: Db, input: SendQuoteInput): Promise<SendQuote> {
-  const rule = await priceRule(db, input.cityId, input.orderType)
+export async function quoteSend(db: Db, input: SendQuoteInput & { rule?: PriceRule }): Promise<SendQuote> {
+  const rule = input.rule ?? (await priceRule(db, input.cityId, input.orderType))
   if (rule.maxKm > 0 && input.distanceMeters > rule.maxKm * 1000) throw new Refusal(pricingMessages.tooFar(rule.maxKm))
   const extraKm = Math.max(0, Math.ceil((input.distanceMeters - rule.basicKm * 1000) / 1000))
   const extraKg = Math.max(0, Math.ceil(input.weightKg - rule.basicKg))
@@ -131,9 +131,10 @@ export async function wasSoonestOnOffer(
  */
 export async function timeSurchargeCents(
   db: Db,
-  input: { cityId: number | null; orderType: number; servetime: number; now: Date },
+  input: { cityId: number | null; orderType: number; servetime: number; now: Date; rule?: PriceRule },
 ): Promise<number> {
-  const rule = await priceRule(db, input.cityId, input.orderType)
+  // A caller that read the order type's rule already hands it over.
+  const rule = input.rule ?? (await priceRule(db, input.cityId, input.orderType))
   const hours = hoursType(input.orderType) === input.orderType ? rule : await priceRule(db, input.cityId, hoursType(input.orderType))
   checkOffered(hours, input.servetime, input.now)
   const windows = await db.selectFrom('time_surcharges').selectAll().where('rule_id', '=', rule.id).execute()

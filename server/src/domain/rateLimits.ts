@@ -1,4 +1,5 @@
 import type { Db } from '../db/schema'
+import { limitOfKey, limitRefused } from './limitEvents'
 
 // Fixed-window counters in the database, so that every service process counts against the same
 // allowance. A take is one upsert that only counts while there is room: the row of the current
@@ -11,6 +12,12 @@ import type { Db } from '../db/schema'
  * ("sms:ip:day:…"), as one key keeps one counter.
  */
 export async function take(db: Db, key: string, limit: number, windowMs: number, now: Date): Promise<boolean> {
+  const taken = await takeFromWindow(db, key, limit, windowMs, now)
+  if (!taken) limitRefused(limitOfKey(key))
+  return taken
+}
+
+async function takeFromWindow(db: Db, key: string, limit: number, windowMs: number, now: Date): Promise<boolean> {
   // The sweep (housekeeping.ts) deletes counters older than twice the longest window.
   if (windowMs > longestWindowMs) throw new Error(`a rate-limit window of ${windowMs} ms is longer than longestWindowMs; raise it`)
   if (limit <= 0) return false

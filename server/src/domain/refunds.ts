@@ -5,13 +5,15 @@ import { releaseCoupon } from './coupons'
 import { ledgerKinds, payTypes, recordMovement } from './ledger'
 import { centsToText } from './money'
 import { displayTime, ownOrder } from './orderRecords'
-import { moveOrder, status, statusMessages } from './orderStatus'
+import { addTrackEntry, moveOrder, status, statusMessages } from './orderStatus'
+import { randomInt } from 'node:crypto'
 
 // Refunds of paid orders. The customer applies while no rider has picked the order up (2, 3), or
 // again after a refusal (9); the order waits in 7 until the platform decides. An approved refund
-// puts the whole amount paid back on the balance, whichever way it was paid, since the balance
-// is the one refund account this service has. Withdrawing a pending application returns the
-// order to where it was.
+// returns the money the way it came: what the balance paid goes back on the balance at once, what
+// Alipay or WeChat Pay paid goes back through that provider's own refund (providerRefunds.ts),
+// and the order is refunded (8) once every part is through. Withdrawing a pending application
+// returns the order to where it was.
 
 export const refundMessages = {
   unpaid: '订单未支付，无法申请退款',
@@ -20,8 +22,19 @@ export const refundMessages = {
   closed: '当前订单状态不能申请退款',
   noReason: '请选择退款原因',
   noPending: '该订单没有待处理的退款申请',
-  none: '该订单没有退款记录',
+  none: '暂无退款记录',
+  // Money is on its way back: the application can no longer be taken back.
+  returning: '退款已审核通过，正在退回，无法取消',
 } as const
+
+/** A refund number as the providers take them: letters and digits, unique here, random past the day. */
+export function newRefundNumber(now: Date): string {
+  const day = new Date(now.getTime() + 8 * 3600_000).toISOString().slice(0, 10).replace(/-/g, '')
+  return `KR${day}${String(randomInt(0, 1e10)).padStart(10, '0')}${String(randomInt(0, 1e6)).padStart(6, '0')}`
+}
+
+export type RefundAccount = 'balance' | 'alipay' | 'wxpay'
+export const accountNames: Record<RefundAccount, string> = { balance: '余额', alipay: '支付宝', wxpay: '微信支付' }
 
 /** Refund states of a refund record; 0 is an application the customer withdrew. */
 export const refundState = { withdrawn: 0, pending: 7, approved: 8, refused: 9 } as const
@@ -84,6 +97,7 @@ export async function cancelRefund(db: Db, p: { userId: number; orderId: number;
     const order = await ownOrder(trx, p.userId, p.orderId)
     const refund = Number(order.status) === status.refundApplied ? await pendingRefund(trx, p.orderId) : undefined
     if (!refund) throw new Refusal(refundMessages.noPending)
+    if (await isReturning(trx, refund.id)) throw new Refusal(refundMessages.returning)
     const back = Number(refund.from_status)
     const moved = await moveOrder(trx, p.orderId, back, { from: status.refundApplied, now: p.now, title: '取消退款', des: '您已取消退款申请' })
     if (!moved) throw new Refusal(refundMessages.noPending)
@@ -92,30 +106,105 @@ export async function cancelRefund(db: Db, p: { userId: number; orderId: number;
 }
 
 /**
- * The platform approves the pending refund of an order: status 8, the amount back on the balance
- * with a refund entry in the ledger, and, for a refund of everything paid, the coupon the order
- * holds usable again. False when the order has no pending refund (withdrawn or decided meanwhile).
+ * The platform approves the pending refund of an order. What the balance paid goes back on the
+ * balance now; what a provider paid becomes a transfer to send back through it (sendRefunds),
+ * and the order stays in its refund until that is through. A refund with nothing paid through a
+ * provider is done at once: status 8, and, for a refund of everything paid, the coupon the order
+ * holds usable again. Approving again a refund whose provider refused sends that part again.
+ * False when the order has no pending refund (withdrawn or decided meanwhile).
  */
 export async function approveRefund(db: Db, orderId: number, now: Date): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     const refund = await pendingRefund(trx, orderId)
     if (!refund) return false
-    if (!(await moveOrder(trx, orderId, status.refunded, { from: status.refundApplied, now }))) return false
-    await trx.updateTable('refunds').set({ status: refundState.approved, decided_at: now.toISOString() }).where('id', '=', refund.id).execute()
-    await recordMovement(trx, {
-      userId: Number(refund.user_id),
-      kind: ledgerKinds.refund,
-      amountCents: Number(refund.amount_cents),
-      payType: payTypes.balance,
-      orderId,
-      actionTxt: '订单退款',
-      now,
-    })
-    // Only a refund of everything paid undoes the order, and gives its coupon back.
-    const order = await trx.selectFrom('orders').select('total_cents').where('id', '=', orderId).executeTakeFirstOrThrow()
-    if (Number(refund.amount_cents) >= Number(order.total_cents)) await releaseCoupon(trx, orderId)
+    const earlier = await trx.selectFrom('refund_transfers').select(['id', 'state']).where('refund_id', '=', refund.id).execute()
+    if (earlier.length > 0) {
+      await trx.updateTable('refund_transfers').set({ state: 'queued', lease_until: null, message: '' }).where('refund_id', '=', refund.id).where('state', '=', 'failed').execute()
+      return true
+    }
+    const queued = await returnPaidMoney(trx, { refundId: Number(refund.id), orderId, userId: Number(refund.user_id), amountCents: Number(refund.amount_cents), now })
+    if (!queued) return completeRefund(trx, refund, now)
+    await addTrackEntry(trx, orderId, status.refundApplied, { title: '退款审核通过', des: `退款将原路退回${queued}` }, now)
     return true
   })
+}
+
+/** What the providers took for an order (the order itself and a tip), oldest first. */
+export async function providerPayments(trx: Transaction<Database>, orderId: number) {
+  return trx
+    .selectFrom('payments')
+    .select(['id', 'provider', 'amount_cents'])
+    .where('order_id', '=', orderId)
+    .where('status', '=', 'paid')
+    .where('purpose', 'in', ['order', 'tip'])
+    .orderBy('id')
+    .execute()
+}
+
+/**
+ * Returns `amountCents` of an order the way it was paid: each provider payment's part becomes a
+ * transfer queued to go back through it, and what is left, the balance's part, goes back on the
+ * balance now. The providers' names, joined, when something was queued; '' when the balance took
+ * it all (no transfer is then kept).
+ */
+export async function returnPaidMoney(
+  trx: Transaction<Database>,
+  r: { refundId: number; orderId: number; userId: number; amountCents: number; now: Date; actionTxt?: string },
+): Promise<string> {
+  const at = r.now.toISOString()
+  let left = r.amountCents
+  const back: Array<{ paymentId: number; account: RefundAccount; amountCents: number }> = []
+  for (const p of await providerPayments(trx, r.orderId)) {
+    const amountCents = Math.min(left, Number(p.amount_cents))
+    if (amountCents <= 0) continue
+    back.push({ paymentId: Number(p.id), account: p.provider as RefundAccount, amountCents })
+    left -= amountCents
+  }
+  const transfer = (t: { paymentId: number | null; account: RefundAccount; amountCents: number; state: string }) =>
+    trx
+      .insertInto('refund_transfers')
+      .values({
+        refund_id: r.refundId,
+        order_id: r.orderId,
+        user_id: r.userId,
+        payment_id: t.paymentId,
+        account: t.account,
+        out_refund_no: newRefundNumber(r.now),
+        amount_cents: t.amountCents,
+        state: t.state,
+        lease_until: null,
+        created_at: at,
+        settled_at: t.state === 'success' ? at : null,
+      })
+      .execute()
+  if (left > 0) {
+    await recordMovement(trx, { userId: r.userId, kind: ledgerKinds.refund, amountCents: left, payType: payTypes.balance, orderId: r.orderId, actionTxt: r.actionTxt ?? '订单退款', now: r.now })
+    if (back.length > 0) await transfer({ paymentId: null, account: 'balance', amountCents: left, state: 'success' })
+  }
+  for (const b of back) await transfer({ ...b, state: 'queued' })
+  return [...new Set(back.map((b) => accountNames[b.account]))].join('、')
+}
+
+/** The refund is through: status 8, and a refund of everything paid gives the order's coupon back. */
+export async function completeRefund(trx: Transaction<Database>, refund: { id: number | bigint; order_id: number | bigint; amount_cents: number | bigint }, now: Date): Promise<boolean> {
+  const orderId = Number(refund.order_id)
+  const current = await trx.selectFrom('orders').select('status').where('id', '=', orderId).executeTakeFirstOrThrow()
+  // A paid order cancelled before a rider took it stays cancelled; its money is back all the same.
+  if (Number(current.status) === status.cancelled) {
+    await trx.updateTable('refunds').set({ status: refundState.approved, decided_at: now.toISOString() }).where('id', '=', Number(refund.id)).execute()
+    return true
+  }
+  if (!(await moveOrder(trx, orderId, status.refunded, { from: status.refundApplied, now }))) return false
+  await trx.updateTable('refunds').set({ status: refundState.approved, decided_at: now.toISOString() }).where('id', '=', Number(refund.id)).execute()
+  const order = await trx.selectFrom('orders').select('total_cents').where('id', '=', orderId).executeTakeFirstOrThrow()
+  if (Number(refund.amount_cents) >= Number(order.total_cents)) await releaseCoupon(trx, orderId)
+  return true
+}
+
+/** Whether an approved refund has money on its way (or back already): it can no longer be undone. */
+async function isReturning(trx: Transaction<Database>, refundId: number | bigint): Promise<boolean> {
+  const row = await trx.selectFrom('refund_transfers').select('id').where('refund_id', '=', Number(refundId)).executeTakeFirst()
+  return row !== undefined
 }
 
 /**
@@ -126,6 +215,8 @@ export async function refuseRefund(db: Db, orderId: number, now: Date, reason?: 
   return db.transaction().execute(async (trx) => {
     const refund = await pendingRefund(trx, orderId)
     if (!refund) return false
+    // Approved and on its way back: refusing now would leave money paid out on a refused refund.
+    if (await isReturning(trx, refund.id)) return false
     const entry = reason ? { des: `申请退款，审核未通过：${reason}` } : {}
     if (!(await moveOrder(trx, orderId, status.refundRefused, { from: status.refundApplied, now, ...entry }))) return false
     await trx.updateTable('refunds').set({ status: refundState.refused, decided_at: now.toISOString() }).where('id', '=', refund.id).execute()
@@ -147,19 +238,48 @@ export async function pendingRefunds(db: Db, limit = 100) {
     .execute()
 }
 
-/** The latest refund of the customer's order, with its steps newest first. */
+/**
+ * The latest refund of the customer's order that stands (applied for, refunded or refused), with
+ * its steps newest first and the account the money goes back to. A withdrawn application is no
+ * refund: an order whose only applications were withdrawn has no refund record.
+ */
 export async function refundRecord(db: Db, p: { userId: number; orderId: number }) {
   const order = await ownOrder(db, p.userId, p.orderId)
-  const refund = await db.selectFrom('refunds').selectAll().where('order_id', '=', p.orderId).orderBy('id', 'desc').executeTakeFirst()
+  const refund = await db
+    .selectFrom('refunds')
+    .selectAll()
+    .where('order_id', '=', p.orderId)
+    .where('status', 'in', [refundState.pending, refundState.approved, refundState.refused])
+    .orderBy('id', 'desc')
+    .executeTakeFirst()
   if (!refund) throw new Refusal(refundMessages.none)
+  const transfers = await db.selectFrom('refund_transfers').selectAll().where('refund_id', '=', refund.id).orderBy('id').execute()
   const money = centsToText(Number(refund.amount_cents))
   const decided = refund.decided_at ? displayTime(refund.decided_at) : ''
   const applied = displayTime(refund.created_at)
   const steps: Array<{ title: string; des: string; time: string }> = [{ title: '提交申请', des: `退款原因：${refund.reason}`, time: applied }]
   const state = Number(refund.status)
-  if (state === refundState.pending) steps.push({ title: '平台审核中', des: '平台将尽快处理您的退款申请', time: applied })
-  if (state === refundState.approved) steps.push({ title: '退款成功', des: `¥${money}已退回账户余额`, time: decided })
+  const providers = transfers.filter((t) => t.account !== 'balance')
+  const account = accountText(transfers.map((t) => t.account as RefundAccount))
+  if (state === refundState.pending && providers.length === 0) steps.push({ title: '平台审核中', des: '平台将尽快处理您的退款申请', time: applied })
+  if (state === refundState.pending && providers.length > 0) {
+    const approved = displayTime(transfers[0]!.created_at)
+    steps.push({ title: '审核通过', des: `退款将${account}`, time: approved })
+    for (const t of providers) {
+      const name = accountNames[t.account as RefundAccount]
+      const amount = centsToText(Number(t.amount_cents))
+      if (t.state === 'failed') steps.push({ title: '退款未成功', des: `${name}未能退回¥${amount}${t.message ? `（${t.message}）` : ''}，平台将尽快为您处理`, time: t.settled_at ? displayTime(t.settled_at) : approved })
+      else if (t.state !== 'success') steps.push({ title: '退款处理中', des: `¥${amount}正在原路退回${name}`, time: approved })
+    }
+  }
+  if (state === refundState.approved) steps.push({ title: '退款成功', des: providers.length > 0 ? `¥${money}已${account}` : `¥${money}已退回账户余额`, time: decided })
   if (state === refundState.refused) steps.push({ title: '退款失败', des: '平台审核未通过，退款失败', time: decided })
-  if (state === refundState.withdrawn) steps.push({ title: '已取消退款', des: '您已取消退款申请', time: decided })
-  return { status: state, money, reason: refund.reason, orderno: order.orderno, list: steps.reverse() }
+  return { status: state, money, reason: refund.reason, orderno: order.orderno, account: state === refundState.refused ? '' : account, list: steps.reverse() }
+}
+
+/** Where the money goes: "原路退回 支付宝" for a provider's part (with "、余额" beside), "余额" alone otherwise. */
+export function accountText(accounts: readonly RefundAccount[]): string {
+  const providers = [...new Set(accounts.filter((a) => a !== 'balance'))].map((a) => accountNames[a])
+  if (providers.length === 0) return accountNames.balance
+  return `原路退回 ${providers.join('、')}${accounts.includes('balance') ? '、余额' : ''}`
 }

@@ -4,8 +4,8 @@
 export interface UploadStore {
   /** Keeps `data` under `name`; a name is never stored twice. */
   put(name: string, data: Buffer, contentType: string): Promise<void>
-  /** The bytes under `name`, or null when nothing is stored there. */
-  get(name: string): Promise<Buffer | null>
+  /** The bytes under `name` as they are read, or null when nothing is stored there. */
+  open(name: string): Promise<NodeJS.ReadableStream | null>
   has(name: string): Promise<boolean>
   /** Removes what is under `name`; nothing there is no error. */
   remove(name: string): Promise<void>

@@ -12,7 +12,7 @@ export const Agent = defineService('Agent', {
     signed: ['code', 'uid'],
     params: { code: text({ label: '邀请码', max: 16 }) },
     async handler({ db, uid, params, now }) {
-      await bindInviter(db, uid, params.code, now())
+      await bindInviter(db, uid, params.code)
       return ok([], {}, inviteMessages.bound)
     },
   }),

@@ -1,6 +1,6 @@
 import { downloadPath, type Config } from '../config'
 import { method, defineService } from '../api/registry'
-import { ok, type MethodData } from '../api/reply'
+import { ok, SerializedReply } from '../api/reply'
 import { encodeText } from '../domain/textCode'
 
 /** This service's own contact page, unless another customer-service address is configured. */
@@ -9,16 +9,17 @@ export function serviceUrl(config: Config, baseUrl: string): string {
 }
 
 // The answer changes only with the settings and the address clients use; every launch asks, so
-// the last one is kept (only the last: the address comes from the request's Host header).
-let lastConfig: { config: Config; baseUrl: string; data: MethodData } | null = null
+// the last one is kept, written out (only the last: the address comes from the request's Host
+// header).
+let lastConfig: { config: Config; baseUrl: string; reply: SerializedReply } | null = null
 
 export const Home = defineService('Home', {
   // Fetched raw at every launch, with no session: the customer-service address and what the
   // newest release of each platform is.
   GetConfig: method({
     handler({ config, baseUrl }) {
-      if (lastConfig?.config === config && lastConfig.baseUrl === baseUrl) return lastConfig.data
-      const data = ok({
+      if (lastConfig?.config === config && lastConfig.baseUrl === baseUrl) return lastConfig.reply
+      const reply = new SerializedReply(ok({
         service_url: encodeText(serviceUrl(config, baseUrl), config.decodeAlphabet),
         apk_ver: config.apk.ver,
         apk_des: config.apk.des,
@@ -26,9 +27,9 @@ export const Home = defineService('Home', {
         ipa_ver: config.ipa.ver,
         ipa_des: config.ipa.des,
         ipa_url: config.ipa.url ?? baseUrl + downloadPath.ipa,
-      })
-      lastConfig = { config, baseUrl, data }
-      return data
+      }))
+      lastConfig = { config, baseUrl, reply }
+      return reply
     },
   }),
 })

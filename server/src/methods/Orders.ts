@@ -7,7 +7,7 @@ import { expireOverdueOrders } from '../domain/orderExpiry'
 import { detailRecord, listOrders, listRecord, orderOverview, ownOrder } from '../domain/orderRecords'
 import { shareableTrackUrl } from '../domain/trackLinks'
 import { status, statusMessages } from '../domain/orderStatus'
-import { listState, OrderListCache, orderListCache } from '../domain/orderListCache'
+import { listState, OrderListCache, orderListCache } from '../api/orderListCache'
 import { payingRequest } from '../domain/requestKeys'
 import { applyRefund, cancelRefund, refundReasons, refundRecord } from '../domain/refunds'
 

@@ -76,7 +76,7 @@ ${codeBlock}
 <ol>
 <li>下载并打开 Kestrova，用手机号注册账号；</li>
 <li>注册后在首页弹出的"请填写邀请码"中输入上面的邀请码；</li>
-<li>邀请码绑定成功后，${inviteRewardText}。</li>
+<li>好友绑定邀请码并完成首笔订单支付后，${inviteRewardText}。</li>
 </ol>
 <p class="center"><a href="${escapeHtml(download)}">下载 Kestrova</a></p>
 <p class="meta center">奖励以活动页面公布的规则为准。</p>`

@@ -15,7 +15,8 @@ export async function uploadsPlugin(app: FastifyInstance, options: { uploads: Up
     // A store with a public address serves its pictures itself; the stored paths stay this service's.
     const direct = options.uploads.publicUrl(name)
     if (direct !== null) return reply.code(302).header('location', direct).header('cache-control', 'public, max-age=86400').send()
-    const data = await options.uploads.get(name)
+    // Streamed from the store: a picture is up to 5 MB, and many may be asked for at once.
+    const data = await options.uploads.open(name)
     if (data === null) return sendPage(reply, 404, notFoundPage())
     const extension = name.slice(name.lastIndexOf('.') + 1) as ImageExtension
     return reply

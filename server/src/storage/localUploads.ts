@@ -1,4 +1,4 @@
-import { mkdir, readFile, stat, unlink, writeFile } from 'node:fs/promises'
+import { mkdir, open, stat, unlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { UploadStore } from '../domain/uploadStore'
 import { uploadNamePattern } from '../domain/uploads'
@@ -28,9 +28,11 @@ export function localUploadStore(dir: string): UploadStore {
         throw err
       }
     },
-    async get(name) {
+    async open(name) {
       try {
-        return await readFile(at(name))
+        // Opened here, so a missing file is told apart from one that fails while it is sent.
+        const file = await open(at(name))
+        return file.createReadStream()
       } catch (err) {
         if (missing(err)) return null
         throw err

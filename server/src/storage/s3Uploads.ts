@@ -46,11 +46,11 @@ export function s3UploadStore(settings: S3UploadSettings): UploadStore & { close
         }),
       )
     },
-    async get(name) {
+    async open(name) {
       try {
         const answer = await client.send(new GetObjectCommand({ Bucket, Key: checkedName(name) }))
-        if (!answer.Body) return null
-        return Buffer.from(await answer.Body.transformToByteArray())
+        // In Node the body is the response stream itself: passed on, never gathered in memory.
+        return (answer.Body as NodeJS.ReadableStream | undefined) ?? null
       } catch (err) {
         if (isNotFound(err)) return null
         throw err

@@ -1,6 +1,6 @@
 import { createSign, createVerify, type KeyObject } from 'node:crypto'
 import { centsToText, parseMoneyText } from '../domain/money'
-import { beijingTime, NotificationRefused, type Notification, type PaymentRow } from '../domain/payments'
+import { beijingTime, NotificationRefused, type Notification, type PaymentRow, type ProviderRefund, type RefundOutcome } from '../domain/payments'
 
 // Alipay's open platform, RSA2: every request is SHA256withRSA over its parameters, sorted by
 // name and joined as "k=v&k=v" with their plain (not yet encoded) values, signed with the
@@ -152,4 +152,47 @@ export function readNotification(settings: AlipaySettings, body: Record<string, 
   const amount = parseMoneyText(f['total_amount'] ?? '')
   if (amount === null || !f['out_trade_no'] || !f['trade_no']) throw new NotificationRefused('malformed notification')
   return { provider: 'alipay', outTradeNo: f['out_trade_no'], amountCents: amount, tradeNo: f['trade_no'] }
+}
+
+// Refunds (alipay.trade.refund): a signed request posted to the gateway, answered at once with
+// `alipay_trade_refund_response`, whose exact JSON text Alipay signs beside it.
+
+export class AlipayError extends Error {}
+
+/** The form fields of a refund request; `out_request_no` makes a retry the same refund. */
+export function refundRequest(settings: AlipaySettings, r: ProviderRefund, now: Date): Fields {
+  const biz = JSON.stringify({ out_trade_no: r.outTradeNo, refund_amount: centsToText(r.refundCents), out_request_no: r.outRefundNo, refund_reason: r.reason })
+  return signRequest({ ...commonFields(settings, 'alipay.trade.refund', now), biz_content: biz }, settings.privateKey)
+}
+
+const refundAnswerShape = /^\s*\{\s*"alipay_trade_refund_response"\s*:\s*(\{.*\})\s*,\s*"sign"\s*:\s*"([A-Za-z0-9+/=]+)"\s*\}\s*$/s
+
+/** A refund answer in Alipay's words: signed by Alipay over the response's own text. */
+export function signedRefundAnswer(response: Record<string, unknown>, providerKey: KeyObject): string {
+  const text = JSON.stringify(response)
+  return `{"alipay_trade_refund_response":${text},"sign":"${rsa2Sign(text, providerKey)}"}`
+}
+
+/**
+ * The outcome of a refund answer: code 10000 is the money returned (a repeat of an earlier
+ * number answers so too, with fund_change "N"); a business refusal (40004) is refused with
+ * Alipay's words. Anything unsigned or unreadable, and Alipay's own trouble (20000), is an error,
+ * so the refund is asked again later.
+ */
+export function readRefundAnswer(settings: AlipaySettings, body: string, r: ProviderRefund): RefundOutcome {
+  const m = refundAnswerShape.exec(body)
+  if (!m) throw new AlipayError('not a refund answer')
+  if (!rsa2Verify(m[1]!, m[2]!, settings.alipayPublicKey)) throw new AlipayError('the answer is not signed by Alipay')
+  let answer: Record<string, unknown>
+  try {
+    answer = JSON.parse(m[1]!) as Record<string, unknown>
+  } catch {
+    throw new AlipayError('malformed answer')
+  }
+  if (answer['code'] === '10000') {
+    if (answer['out_trade_no'] !== r.outTradeNo) throw new AlipayError('the answer is of another trade')
+    return { state: 'success' }
+  }
+  if (answer['code'] === '40004') return { state: 'refused', message: String(answer['sub_msg'] ?? answer['msg'] ?? '支付宝拒绝退款') }
+  throw new AlipayError(`refund answered ${String(answer['code'])}`)
 }

@@ -22,7 +22,10 @@ import * as wxpay from './wxpay'
 // service's own HTTP handling, so the same verification settles the order.
 //
 //   GET/POST /vendor/alipay/gateway.do                    Alipay's gateway: the mobile-site payment page
+//   POST     /vendor/alipay/gateway.do (alipay.trade.refund) Alipay's refund, answered at once
 //   POST     /vendor/wxpay/v3/pay/transactions/{app,h5}  WeChat Pay's ordering API
+//   POST     /vendor/wxpay/v3/refund/domestic/refunds    WeChat Pay's refund, its outcome notified after
+//   POST     /sandbox/cashier/refuse-refunds              the provider refuses a trade's refunds from now on
 //   GET/POST /vendor/wxpay/h5pay                          the page an h5_url opens
 //   POST     /sandbox/cashier/{pay,cancel}                the app SDKs' side: pay an app hand-off by plain HTTP
 //   POST     /sandbox/wallet/credit                       a balance to pay with
@@ -248,6 +251,7 @@ export async function cashierPlugin(app: FastifyInstance, options: CashierOption
   })
   app.post(gateway, async (request, reply) => {
     const body = formBody(request)
+    if (body['method'] === 'alipay.trade.refund') return alipayRefund(body, reply)
     const read = typeof body['q'] === 'string' ? await readWap(body['q']) : '缺少请求参数。'
     if (typeof read === 'string') return errorPage(reply, 'alipay', read)
     const back = ownAddress(body['action'] === 'pay' ? read.req.fields['return_url'] : read.req.biz.quit_url, request, options)
@@ -272,6 +276,75 @@ export async function cashierPlugin(app: FastifyInstance, options: CashierOption
     return reply.redirect(`${back}${back.includes('?') ? '&' : '?'}${alipay.encodeFields(returned)}`)
   })
 
+  // Refunds, as the providers take them. What each trade has had back is kept here, by refund
+  // number, so a retry of a number refunds nothing twice; the sandbox's own memory, like a
+  // provider's. `refusing` holds the trades whose refunds the provider is to refuse (a test's
+  // or a developer's choice, through /sandbox/cashier/refuse-refunds).
+
+  const refunded = new Map<string, Map<string, number>>()
+  const refusing = new Set<string>()
+  const refundedOf = (provider: PayProvider, outTradeNo: string) => {
+    const key = `${provider}:${outTradeNo}`
+    let m = refunded.get(key)
+    if (!m) refunded.set(key, (m = new Map()))
+    return m
+  }
+  const sum = (m: Map<string, number>) => [...m.values()].reduce((a, b) => a + b, 0)
+
+  const alipayAnswer = (reply: FastifyReply, response: Record<string, unknown>) =>
+    reply.type('application/json; charset=utf-8').send(alipayKey ? alipay.signedRefundAnswer(response, alipayKey) : JSON.stringify({ alipay_trade_refund_response: response }))
+  const alipayRefused = (reply: FastifyReply, subCode: string, subMsg: string, outTradeNo = '') =>
+    alipayAnswer(reply, { code: '40004', msg: 'Business Failed', sub_code: subCode, sub_msg: subMsg, out_trade_no: outTradeNo, refund_fee: '0.00', send_back_fee: '0.00' })
+
+  const alipayRefund = async (body: Record<string, unknown>, reply: FastifyReply) => {
+    reply.header('cache-control', 'no-store')
+    const fields: alipay.Fields = {}
+    for (const [k, v] of Object.entries(body)) if (typeof v === 'string') fields[k] = v
+    if (fields['sign_type'] !== 'RSA2' || !fields['sign'] || !alipay.rsa2Verify(alipay.signContent(fields), fields['sign'], keys.alipayAppPublicKey)) {
+      return alipayAnswer(reply, { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-signature', sub_msg: '验签出错' })
+    }
+    if (fields['app_id'] !== keys.alipay.appId) return alipayAnswer(reply, { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-app-id', sub_msg: '无效的AppID参数' })
+    let biz: Record<string, unknown>
+    try {
+      biz = JSON.parse(fields['biz_content'] ?? '') as Record<string, unknown>
+    } catch {
+      return alipayAnswer(reply, { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-parameter', sub_msg: '参数无效' })
+    }
+    const outTradeNo = String(biz['out_trade_no'] ?? '')
+    const requestNo = String(biz['out_request_no'] ?? outTradeNo)
+    const amount = parseMoneyText(String(biz['refund_amount'] ?? ''))
+    const payment = await findPayment(db, 'alipay', { outTradeNo })
+    if (!payment) return alipayRefused(reply, 'ACQ.TRADE_NOT_EXIST', '交易不存在', outTradeNo)
+    if (payment.status !== 'paid') return alipayRefused(reply, 'ACQ.TRADE_STATUS_ERROR', '交易状态不合法', outTradeNo)
+    if (refusing.has(`alipay:${outTradeNo}`)) return alipayRefused(reply, 'ACQ.TRADE_NOT_ALLOW_REFUND', '当前交易不允许退款', outTradeNo)
+    const had = refundedOf('alipay', outTradeNo)
+    const before = had.get(requestNo)
+    if (before === undefined) {
+      if (amount === null || amount <= 0 || sum(had) + amount > Number(payment.amount_cents)) return alipayRefused(reply, 'ACQ.REASON_TRADE_REFUND_FEE_ERR', '退款金额无效', outTradeNo)
+      had.set(requestNo, amount)
+    }
+    return alipayAnswer(reply, {
+      code: '10000',
+      msg: 'Success',
+      trade_no: payment.trade_no ?? '',
+      out_trade_no: outTradeNo,
+      buyer_logon_id: '159****5620',
+      fund_change: before === undefined ? 'Y' : 'N',
+      refund_fee: centsToText(sum(had)),
+      gmt_refund_pay: beijingTime(now()),
+      buyer_user_id: '2088102177846880',
+    })
+  }
+
+  app.post('/sandbox/cashier/refuse-refunds', async (request, reply) => {
+    reply.header('cache-control', 'no-store')
+    const body = (request.body ?? {}) as Record<string, unknown>
+    const provider = body['provider']
+    if ((provider !== 'alipay' && provider !== 'wxpay') || typeof body['out_trade_no'] !== 'string') return reply.code(400).send({ error: 'provider 与 out_trade_no 必填' })
+    refusing.add(`${provider}:${body['out_trade_no']}`)
+    return { refusing: true }
+  })
+
   // WeChat Pay's ordering API and the H5 payment page.
 
   await app.register(async (api) => {
@@ -288,20 +361,73 @@ export async function cashierPlugin(app: FastifyInstance, options: CashierOption
         .send(body)
     }
 
+    /** Whether the merchant signed this request, recently, with its API key. */
+    const merchantSigned = (request: FastifyRequest, body: string) => {
+      const auth = wxpay.readAuthorization(request.headers['authorization'])
+      return (
+        auth !== null &&
+        auth['mchid'] === keys.wxpay.mchId &&
+        auth['serial_no'] === keys.wxpay.serialNo &&
+        Math.abs(Number(auth['timestamp']) - now().getTime() / 1000) <= wxpay.timestampToleranceSeconds &&
+        wxpay.verifyMessage(['POST', request.url, auth['timestamp']!, auth['nonce_str']!, body], auth['signature']!, keys.wxpayMerchantPublicKey)
+      )
+    }
+
+    api.post('/vendor/wxpay/v3/refund/domestic/refunds', async (request, reply) => {
+      const body = typeof request.body === 'string' ? request.body : ''
+      if (!merchantSigned(request, body)) return apiAnswer(reply, 401, { code: 'SIGN_ERROR', message: '签名错误' })
+      let r: Record<string, any>
+      try {
+        r = JSON.parse(body)
+      } catch {
+        return apiAnswer(reply, 400, { code: 'PARAM_ERROR', message: '请求体不是 JSON' })
+      }
+      const outTradeNo = r['out_trade_no']
+      const outRefundNo = r['out_refund_no']
+      const refund = r['amount']?.refund
+      const total = r['amount']?.total
+      if (typeof outTradeNo !== 'string' || typeof outRefundNo !== 'string' || !Number.isSafeInteger(refund) || !Number.isSafeInteger(total) || typeof r['notify_url'] !== 'string') {
+        return apiAnswer(reply, 400, { code: 'PARAM_ERROR', message: '参数错误' })
+      }
+      const notifyTo = ownAddress(r['notify_url'], request, options)
+      if (!notifyTo) return apiAnswer(reply, 400, { code: 'PARAM_ERROR', message: 'notify_url 无效' })
+      const payment = await findPayment(db, 'wxpay', { outTradeNo })
+      if (!payment || payment.status !== 'paid') return apiAnswer(reply, 404, { code: 'RESOURCE_NOT_EXISTS', message: '订单不存在' })
+      if (total !== Number(payment.amount_cents)) return apiAnswer(reply, 400, { code: 'PARAM_ERROR', message: '订单金额与原订单不符' })
+      if (refusing.has(`wxpay:${outTradeNo}`)) return apiAnswer(reply, 403, { code: 'NOT_ENOUGH', message: '基本账户余额不足，请充值后重新发起' })
+      const had = refundedOf('wxpay', outTradeNo)
+      const first = !had.has(outRefundNo)
+      if (first) {
+        if (refund <= 0 || sum(had) + refund > total) return apiAnswer(reply, 400, { code: 'INVALID_REQUEST', message: '申请退款金额超过订单可退金额' })
+        had.set(outRefundNo, refund)
+      }
+      const refundId = '50' + createHmac('sha256', keys.wxpay.apiV3Key).update(outRefundNo).digest('hex').replace(/\D/g, '').padEnd(30, '0').slice(0, 30)
+      const at = now()
+      if (first && platformKey) {
+        // The outcome follows the answer, as WeChat Pay's does.
+        setImmediate(() => {
+          const n = wxpay.refundNotification(keys.wxpay, platformKey, { outTradeNo, outRefundNo, refundId, totalCents: total, refundCents: refund, status: 'SUCCESS' }, now())
+          void app.inject({ method: 'POST', url: new URL(notifyTo).pathname, headers: { ...n.headers, 'content-type': 'application/json' }, payload: n.body }).catch(() => undefined)
+        })
+      }
+      return apiAnswer(reply, 200, {
+        refund_id: refundId,
+        out_refund_no: outRefundNo,
+        transaction_id: payment.trade_no ?? '',
+        out_trade_no: outTradeNo,
+        channel: 'ORIGINAL',
+        user_received_account: '支付用户零钱',
+        create_time: new Date(at.getTime() + 8 * 3600_000).toISOString().slice(0, 19) + '+08:00',
+        status: 'PROCESSING',
+        funds_account: 'AVAILABLE',
+        amount: { total, refund, payer_total: total, payer_refund: refund, settlement_total: total, settlement_refund: refund, discount_refund: 0, currency: 'CNY' },
+      })
+    })
+
     for (const kind of ['app', 'h5'] as const) {
       api.post(`/vendor/wxpay/v3/pay/transactions/${kind}`, async (request, reply) => {
         const body = typeof request.body === 'string' ? request.body : ''
-        const auth = wxpay.readAuthorization(request.headers['authorization'])
-        const at = now()
-        if (
-          !auth ||
-          auth['mchid'] !== keys.wxpay.mchId ||
-          auth['serial_no'] !== keys.wxpay.serialNo ||
-          Math.abs(Number(auth['timestamp']) - at.getTime() / 1000) > wxpay.timestampToleranceSeconds ||
-          !wxpay.verifyMessage(['POST', request.url, auth['timestamp']!, auth['nonce_str']!, body], auth['signature']!, keys.wxpayMerchantPublicKey)
-        ) {
-          return apiAnswer(reply, 401, { code: 'SIGN_ERROR', message: '签名错误' })
-        }
+        if (!merchantSigned(request, body)) return apiAnswer(reply, 401, { code: 'SIGN_ERROR', message: '签名错误' })
         let order: Record<string, any>
         try {
           order = JSON.parse(body)

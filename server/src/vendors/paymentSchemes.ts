@@ -5,7 +5,7 @@ import { privateKeyOf, publicKeyOf } from '../keys'
 
 export { privateKeyOf, publicKeyOf } from '../keys'
 import type { Db } from '../db/schema'
-import { notifyPaths, type PaymentSchemes } from '../domain/payments'
+import { notifyPaths, refundNotifyPath, type PaymentSchemes } from '../domain/payments'
 import * as alipay from './alipay'
 import * as wxpay from './wxpay'
 
@@ -113,7 +113,11 @@ export function wxpaySettings(keys: PaymentKeys, baseUrl: string): wxpay.WxpaySe
   return { ...keys.wxpay, apiBase: keys.wxpay.apiBase ?? baseUrl + sandboxPaths.wxpayApiBase }
 }
 
-export function createPaymentSchemes(keys: PaymentKeys, transport: wxpay.Transport): PaymentSchemes {
+/**
+ * `transport` reaches WeChat Pay's API; `alipayTransport` Alipay's gateway, which is asked
+ * directly only for refunds (payments go through the app or the browser).
+ */
+export function createPaymentSchemes(keys: PaymentKeys, transport: wxpay.Transport, alipayTransport: wxpay.Transport = transport): PaymentSchemes {
   return {
     async appHandOff(provider, payment, { baseUrl, now }) {
       const notifyUrl = baseUrl + notifyPaths[provider].slice(1)
@@ -143,6 +147,25 @@ export function createPaymentSchemes(keys: PaymentKeys, transport: wxpay.Transpo
       }
       const h5Url = await wxpay.orderH5(wxpaySettings(keys, baseUrl), transport, payment, { notifyUrl, clientIp, now })
       return `${h5Url}&redirect_url=${encodeURIComponent(returnUrl)}`
+    },
+
+    async refund(provider, r, { baseUrl, now }) {
+      if (provider === 'alipay') {
+        const settings = alipaySettings(keys, baseUrl)
+        const answer = await alipayTransport({
+          method: 'POST',
+          url: settings.gateway,
+          headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8', accept: 'application/json' },
+          body: new URLSearchParams(alipay.refundRequest(settings, r, now)).toString(),
+        })
+        if (answer.status !== 200) throw new alipay.AlipayError(`refund answered HTTP ${answer.status}`)
+        return alipay.readRefundAnswer(settings, answer.body, r)
+      }
+      return wxpay.refund(wxpaySettings(keys, baseUrl), transport, r, baseUrl + refundNotifyPath.slice(1), now)
+    },
+
+    readRefundNotification(message, now) {
+      return wxpay.readRefundNotification({ ...keys.wxpay, apiBase: '' }, message.headers, typeof message.body === 'string' ? message.body : '', now)
     },
 
     readNotification(provider, message, now) {

@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, createSign, createVerify, randomBytes, type KeyObject } from 'node:crypto'
-import { NotificationRefused, type Notification, type PaymentRow } from '../domain/payments'
+import { NotificationRefused, type Notification, type PaymentRow, type ProviderRefund, type RefundNotification, type RefundOutcome } from '../domain/payments'
 
 // WeChat Pay API v3. Requests carry an Authorization header signed with the merchant's API key
 // (SHA256withRSA over "METHOD\nURL\ntimestamp\nnonce\nbody\n"); answers and notifications are
@@ -271,4 +271,102 @@ export const fetchTransport: Transport = async (request) => {
     headers[k] = v
   })
   return { status: res.status, headers, body: await res.text() }
+}
+
+// Refunds (POST /v3/refund/domestic/refunds): signed like every request, answered with the
+// refund's status, usually PROCESSING; the outcome comes later in a refund notification, signed
+// and encrypted like the payment notification (associated data "refund").
+
+/** The outcome of a refund request; throws when the answer says nothing dependable (asked again later). */
+export async function refund(settings: WxpaySettings, transport: Transport, r: ProviderRefund, notifyUrl: string, now: Date): Promise<RefundOutcome> {
+  const url = new URL('v3/refund/domestic/refunds', settings.apiBase)
+  const body = JSON.stringify({
+    out_trade_no: r.outTradeNo,
+    out_refund_no: r.outRefundNo,
+    reason: r.reason.slice(0, 80),
+    notify_url: notifyUrl,
+    amount: { refund: r.refundCents, total: r.totalCents, currency: 'CNY' },
+  })
+  const answer = await transport({
+    method: 'POST',
+    url: url.href,
+    headers: { authorization: authorization(settings, 'POST', url.pathname + url.search, body, now), 'content-type': 'application/json', accept: 'application/json' },
+    body,
+  })
+  if (!platformSigned(settings, answer.headers, answer.body, now)) throw new WxpayError('the answer is not signed by the platform')
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(answer.body)
+  } catch {
+    throw new WxpayError('the answer is not JSON')
+  }
+  if (!isRecord(parsed)) throw new WxpayError('the answer is not an object')
+  // 4xx other than a rate limit: WeChat Pay has decided on this refund and said why.
+  if (answer.status >= 400 && answer.status < 500 && answer.status !== 429) return { state: 'refused', message: String(parsed['message'] ?? parsed['code'] ?? '微信支付拒绝退款') }
+  if (answer.status !== 200) throw new WxpayError(`refund answered ${answer.status}`)
+  if (parsed['out_refund_no'] !== r.outRefundNo) throw new WxpayError('the answer is of another refund')
+  if (parsed['status'] === 'SUCCESS') return { state: 'success' }
+  if (parsed['status'] === 'PROCESSING') return { state: 'processing' }
+  if (parsed['status'] === 'CLOSED' || parsed['status'] === 'ABNORMAL') return { state: 'refused', message: parsed['status'] === 'CLOSED' ? '退款关闭' : '退款异常' }
+  throw new WxpayError('no refund status in the answer')
+}
+
+/** A refund notification of this merchant: signed by the platform, its resource decrypted. */
+export function readRefundNotification(settings: WxpaySettings, headers: Record<string, string | undefined>, body: string, now: Date): RefundNotification {
+  if (!platformSigned(settings, headers, body, now)) throw new NotificationRefused('bad signature')
+  let event: unknown
+  try {
+    event = JSON.parse(body)
+  } catch {
+    throw new NotificationRefused('malformed notification')
+  }
+  if (!isRecord(event) || !isRecord(event['resource'])) throw new NotificationRefused('malformed notification')
+  const resource = event['resource'] as Record<string, unknown>
+  if (resource['algorithm'] !== 'AEAD_AES_256_GCM' || typeof resource['ciphertext'] !== 'string' || typeof resource['nonce'] !== 'string') {
+    throw new NotificationRefused('malformed resource')
+  }
+  const plain = decryptResource(resource as unknown as EncryptedResource, settings.apiV3Key)
+  if (plain === null) throw new NotificationRefused('resource does not decrypt')
+  let r: unknown
+  try {
+    r = JSON.parse(plain)
+  } catch {
+    throw new NotificationRefused('malformed resource')
+  }
+  if (!isRecord(r)) throw new NotificationRefused('malformed resource')
+  if (r['mchid'] !== settings.mchId) throw new NotificationRefused('another merchant')
+  const type = event['event_type']
+  const refundStatus = r['refund_status']
+  const amount = isRecord(r['amount']) ? r['amount']['refund'] : undefined
+  if (typeof r['out_refund_no'] !== 'string' || typeof amount !== 'number' || !Number.isSafeInteger(amount)) throw new NotificationRefused('malformed notification')
+  if (type === 'REFUND.SUCCESS' && refundStatus === 'SUCCESS') return { outRefundNo: r['out_refund_no'], refundCents: amount, state: 'success', message: '' }
+  if ((type === 'REFUND.ABNORMAL' && refundStatus === 'ABNORMAL') || (type === 'REFUND.CLOSED' && refundStatus === 'CLOSED')) {
+    return { outRefundNo: r['out_refund_no'], refundCents: amount, state: 'failed', message: refundStatus === 'CLOSED' ? '退款关闭' : '退款异常' }
+  }
+  throw new NotificationRefused('not a refund outcome')
+}
+
+/** A refund notification as WeChat Pay sends it, for the sandbox. */
+export function refundNotification(settings: Pick<WxpaySettings, 'mchId' | 'apiV3Key' | 'platformSerial'>, platformKey: KeyObject, r: { outTradeNo: string; outRefundNo: string; refundId: string; totalCents: number; refundCents: number; status: 'SUCCESS' | 'ABNORMAL' | 'CLOSED' }, now: Date) {
+  const iso = new Date(now.getTime() + 8 * 3600_000).toISOString().slice(0, 19) + '+08:00'
+  const resource = {
+    mchid: settings.mchId,
+    out_trade_no: r.outTradeNo,
+    transaction_id: '',
+    out_refund_no: r.outRefundNo,
+    refund_id: r.refundId,
+    refund_status: r.status,
+    success_time: iso,
+    user_received_account: '支付用户零钱',
+    amount: { total: r.totalCents, refund: r.refundCents, payer_total: r.totalCents, payer_refund: r.refundCents },
+  }
+  const body = JSON.stringify({
+    id: randomBytes(16).toString('hex'),
+    create_time: iso,
+    resource_type: 'encrypt-resource',
+    event_type: `REFUND.${r.status}`,
+    summary: r.status === 'SUCCESS' ? '退款成功' : '退款异常',
+    resource: { ...encryptResource(JSON.stringify(resource), settings.apiV3Key, 'refund'), original_type: 'refund' },
+  })
+  return { body, headers: platformHeaders(body, platformKey, settings.platformSerial, now) }
 }

@@ -14,6 +14,8 @@ export interface StarVProps {
   star_fill_r?: string
   star_empty_l?: string
   star_empty_r?: string
+  /** What the stars rate, the name of the group for a screen reader ("配送服务"). */
+  label?: string
 }
 
 /** What a tap on an editable half tells the host: the new rating, 0.5 to 5. */
@@ -90,6 +92,38 @@ export function starPictures(props: StarVProps, own: StarPictures): StarPictures
   }
 }
 
+/** The name of half `index` as a choice: the rating it gives ("0.5星", "3星"). */
+export function halfName(index: number): string {
+  return (index + 1) * 0.5 + '星'
+}
+
+/** The name of a rating shown display-only. */
+export function ratingName(count: number): string {
+  return count * 0.5 + '星'
+}
+
+/**
+ * The filled halves after a key on the stars, as a group of choices takes its keys: right and up
+ * give half a star more, left and down half a star less (never below half a star), Home and End
+ * the ends; null for a key that chooses nothing.
+ */
+export function keyCount(key: string, count: number): number | null {
+  switch (key) {
+    case 'ArrowRight':
+    case 'ArrowUp':
+      return Math.min(halfCount, count + 1)
+    case 'ArrowLeft':
+    case 'ArrowDown':
+      return Math.max(1, count - 1)
+    case 'Home':
+      return 1
+    case 'End':
+      return halfCount
+    default:
+      return null
+  }
+}
+
 // ---------------------------------------------------------------------------------------------
 // The component
 
@@ -108,6 +142,21 @@ export function createStarV(
   return {
     state,
     halves,
+
+    /** The one half the keyboard reaches by Tab: the chosen one, or the first before a choice. */
+    isTabStop(index: number): boolean {
+      return index === Math.max(state.count - 1, 0)
+    },
+
+    /** A key on the stars; true when it chose (the view then keeps the key from scrolling). */
+    doKey(key: string): boolean {
+      if (isDisplayOnly(props.disabled)) return false
+      const count = keyCount(key, state.count)
+      if (count === null) return false
+      state.count = count
+      change({ value: count * 0.5 })
+      return true
+    },
 
     /** Tapping half n (left or right) fills halves 0 to n. */
     doTap(index: number) {

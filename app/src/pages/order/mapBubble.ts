@@ -149,18 +149,48 @@ export function destinationPins(order: MapOrder): MapMarker[] {
   return to ? [pin(destinationPinId, to, destinationPicture(order.type))] : []
 }
 
+/** Closer than this to a stop, the rider's picture would stand on the stop's pin ("取", "收"). */
+export const besideStopMetres = 60
+
+/** Metres between two points, on the flat: near enough at the few hundred metres that matter here. */
+export function metresBetween(a: Pick<WirePoint, 'latitude' | 'longitude'>, b: Pick<WirePoint, 'latitude' | 'longitude'>): number {
+  const north = (a.latitude - b.latitude) * 111320
+  const east = (a.longitude - b.longitude) * 111320 * Math.cos(((a.latitude + b.latitude) / 2) * (Math.PI / 180))
+  return Math.hypot(north, east)
+}
+
+/**
+ * The rider's picture beside the nearest stop it would otherwise cover, on the side the rider is
+ * on, so the stop's pin stays readable; null (the usual bottom-centre point) when no stop is near.
+ */
+export function riderAnchor(rider: WirePoint, stops: WirePoint[]): { x: number; y: number } | null {
+  let nearest: WirePoint | null = null
+  for (const stop of stops) {
+    if (metresBetween(rider, stop) >= besideStopMetres) continue
+    if (!nearest || metresBetween(rider, stop) < metresBetween(rider, nearest)) nearest = stop
+  }
+  if (!nearest) return null
+  return { x: rider.longitude >= nearest.longitude ? -0.5 : 1.5, y: 1 }
+}
+
 /**
  * Destination, then the first stop for send, pick-up and buy orders that have one, then the rider
  * with the bubble. Queue and do-it orders never get a first-stop pin.
  */
 export function riderPins(order: MapOrder, rider: WirePoint, bubble: string): MapMarker[] {
   const pins = destinationPins(order)
+  const stops: WirePoint[] = []
+  const to = wirePoint(order.t_lat, order.t_lng)
+  if (to) stops.push(to)
   const first = wirePoint(order.f_lat, order.f_lng)
   if (first && order.type >= orderTypeSend && order.type <= orderTypeBuy && !buysNearby(order)) {
     pins.push(pin(firstStopPinId, first, order.type === orderTypeBuy ? pinPictures.buy : pinPictures.pickUp))
+    stops.push(first)
   }
+  const anchor = riderAnchor(rider, stops)
   pins.push({
     ...pin(riderPinId, rider, pinPictures.rider),
+    ...(anchor ? { anchor } : {}),
     callout: {
       content: bubble,
       color: '#323232',

@@ -14,6 +14,7 @@ import {
   type OrderRecord,
 } from '../../model/orderRecord'
 import { priceRows as detailPriceRows, riderStarText } from './orderDetailRows'
+import { beijingHourMinute, parseBeijingTime } from '../../model/beijingTime'
 
 // ---------------------------------------------------------------------------------------------
 // Geometry
@@ -54,12 +55,31 @@ function isServed(type: number): boolean {
   return type > orderTypeBuy
 }
 
-/** The line under the headline while a rider works on the order; '' in other states. */
-export function mapStateLine(order: Pick<OrderRecord, 'type' | 'status'>): string {
+/** A booked time this far ahead of now is one the rider waits for before setting off. */
+export const bookedAheadMs = 5 * 60000
+
+/** When a taken order booked for later is to be started; null for one the rider works on now. */
+export function bookedStart(order: Pick<OrderRecord, 'status'> & Partial<Pick<OrderRecord, 'service_time'>>, nowMs?: number): number | null {
+  if (order.status !== orderStatus.taken || nowMs === undefined) return null
+  const booked = parseBeijingTime(order.service_time ?? '')
+  return booked !== null && booked - nowMs > bookedAheadMs ? booked : null
+}
+
+function firstStopWord(type: number): string {
+  if (type === orderTypeSend || type === orderTypePickUp) return '取件地'
+  if (type === orderTypeBuy) return '购买地'
+  return '服务地'
+}
+
+/**
+ * The line under the headline while a rider works on the order; '' in other states. A taken order
+ * booked for later says when the rider sets off, not that the rider is on the way while waiting.
+ */
+export function mapStateLine(order: Pick<OrderRecord, 'type' | 'status'> & Partial<Pick<OrderRecord, 'service_time'>>, nowMs?: number): string {
   if (order.status === orderStatus.taken) {
-    if (order.type === orderTypeSend || order.type === orderTypePickUp) return '配送员正前往取件地'
-    if (order.type === orderTypeBuy) return '配送员正前往购买地'
-    return '配送员正前往服务地'
+    const booked = bookedStart(order, nowMs)
+    if (booked !== null) return '配送员将于' + beijingHourMinute(booked) + '出发前往' + firstStopWord(order.type)
+    return '配送员正前往' + firstStopWord(order.type)
   }
   if (order.status === orderStatus.pickedUp) return isServed(order.type) ? '配送员为您服务中' : '配送员已取件,正为您配送'
   return ''
@@ -67,6 +87,16 @@ export function mapStateLine(order: Pick<OrderRecord, 'type' | 'status'>): strin
 
 export function mapTimeLine(order: Pick<OrderRecord, 'type' | 'forecast_time'>): string {
   return (isServed(order.type) ? '预计到达 ' : '预计送达 ') + order.forecast_time
+}
+
+/** Beside the expected time, how long that is from now: "约8分钟"; '' once it has passed or unknown. */
+export function minutesLeftText(arrivalMs: number | null, nowMs: number): string {
+  if (arrivalMs === null || !Number.isFinite(arrivalMs)) return ''
+  const minutes = Math.ceil((arrivalMs - nowMs) / 60000)
+  if (minutes < 1) return ''
+  if (minutes < 60) return '约' + minutes + '分钟'
+  const rest = minutes % 60
+  return '约' + Math.floor(minutes / 60) + '小时' + (rest > 0 ? rest + '分钟' : '')
 }
 
 export function contentTitle(type: number): string {
@@ -102,6 +132,13 @@ export interface MapPanel {
   headline: string
   stateLine: string
   timeLine: string
+  /** "约8分钟" beside the time line; '' when unknown or past. */
+  minutesLeft: string
+  /**
+   * Taken but booked for later: the rider's riding time now says nothing of the arrival, which
+   * stays the service's expected time.
+   */
+  bookedWait: boolean
   /** "申请退款" is offered only while the rider heads for the first stop. */
   canRefund: boolean
   /** The pick-up photos and the completion code, once picked up. */
@@ -121,13 +158,16 @@ export interface MapPanel {
   canCall: boolean
 }
 
-export function mapPanel(order: OrderRecord): MapPanel {
+/** `nowMs` dates what depends on the clock (the minutes left, a booked start); without it they are left out. */
+export function mapPanel(order: OrderRecord, nowMs?: number): MapPanel {
   const badge = orderTypeBadge(order.type)
   const star = order.rinfo ? Number(order.rinfo.star) : 0
   return {
     headline: statusText(order.status, 'map', order.type),
-    stateLine: mapStateLine(order),
+    stateLine: mapStateLine(order, nowMs),
     timeLine: mapTimeLine(order),
+    minutesLeft: nowMs === undefined ? '' : minutesLeftText(parseBeijingTime(order.forecast_time), nowMs),
+    bookedWait: bookedStart(order, nowMs) !== null,
     canRefund: order.status === orderStatus.taken,
     showPickUp: order.status === orderStatus.pickedUp,
     badge: badge?.name ?? '',

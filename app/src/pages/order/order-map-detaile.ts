@@ -15,7 +15,7 @@ import { orderStatus, parseOrderReply, type OrderRecord } from '../../model/orde
 import type { LiveFeed } from '../../model/liveSource'
 import { arrivalTime, createGlide } from '../../model/glide'
 import { bubbleRoute, bubbleText, destinationPins, parseRiderPosition, riderPins, wirePoint, type WirePoint } from './mapBubble'
-import { barBelowStatus, mapHeight, mapPanel, panelTop, topBarOpacity, type MapPanel } from './mapPanel'
+import { barBelowStatus, mapHeight, mapPanel, minutesLeftText, panelTop, topBarOpacity, type MapPanel } from './mapPanel'
 
 export const mapId = 'orderMap'
 export const reloadDelayMs = 10000
@@ -126,8 +126,15 @@ export default function createOrderMapDetaile(ctx: ScreenContext) {
     const panel = state.panel
     const order = state.orderMsg
     if (!panel || !order || !remaining || (order.status !== orderStatus.taken && order.status !== orderStatus.pickedUp)) return
+    // A rider waiting for the booked time arrives by the booking, not by the ride from here.
+    if (panel.bookedWait) return
     const prefix = panel.timeLine.slice(0, panel.timeLine.indexOf(' ') + 1)
-    state.panel = { ...panel, timeLine: prefix + arrivalTime(remaining.at, remaining.seconds) }
+    const arrivalMs = remaining.at + remaining.seconds * 1000
+    state.panel = {
+      ...panel,
+      timeLine: prefix + arrivalTime(remaining.at, remaining.seconds),
+      minutesLeft: minutesLeftText(arrivalMs, ctx.timers.now()),
+    }
   }
 
   /**
@@ -170,7 +177,7 @@ export default function createOrderMapDetaile(ctx: ScreenContext) {
     }
     state.orderMsg = order
     state.orderType = order.type
-    state.panel = mapPanel(order)
+    state.panel = mapPanel(order, ctx.timers.now())
     centreOnDevice(order)
     drawPins()
     showEstimate()

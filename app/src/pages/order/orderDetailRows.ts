@@ -80,6 +80,11 @@ export function showsRider(order: OrderRecord): boolean {
   return order.status === 5 || order.status === 6
 }
 
+/** A delivered or finished order the customer has rated shows that rating. */
+export function showsOwnEvaluation(order: OrderRecord): boolean {
+  return showsRider(order) && order.isevaluate === 1 && order.evaluation !== null
+}
+
 // ---------------------------------------------------------------------------------------------
 // Price breakdown
 

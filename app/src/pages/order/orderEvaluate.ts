@@ -6,8 +6,11 @@ import type { StarChange } from '../../components/banxing/starV'
 import type { Query, ScreenContext } from '../../core/screen'
 import { isValue } from '../../toolClass/ToolClass'
 
-/** The rating stars start empty and are this high (750ths of the screen width). */
-export const evaluateStarSize = 40
+/**
+ * The rating stars start empty and are this high (750ths of the screen width): about 32 px on a
+ * phone, a star a thumb can hit.
+ */
+export const evaluateStarSize = 62
 
 export default function createOrderEvaluate(ctx: ScreenContext) {
   const state = ctx.observable({

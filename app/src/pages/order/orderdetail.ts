@@ -37,6 +37,8 @@ export const confirmContents = {
 } as const
 
 export const payFailedToast = '支付失败'
+/** Said by the order once it comes back rated from the evaluation screen. */
+export const thanksToast = '感谢您的评价'
 export const copiedToast = '复制成功'
 export const trackLinkCopiedToast = '链接已复制，发给收件人即可查看配送进度'
 
@@ -100,6 +102,8 @@ export default function createOrderDetail(ctx: ScreenContext) {
   let readMarked = false
   // One confirmation at a time: a second tap while the dialog is up would queue a second one.
   let confirming = false
+  // Back from rating the order: the order is loaded again, so "去评价" goes and the rating shows.
+  let reloadOnShow = false
 
   // -- Loading -----------------------------------------------------------------------------------
 
@@ -123,6 +127,9 @@ export default function createOrderDetail(ctx: ScreenContext) {
         return
       }
       const { order, trackUrl } = outcome.value
+      if (state.orderMsg && state.orderMsg.isevaluate !== 1 && order.isevaluate === 1) {
+        ctx.ui.toast({ title: thanksToast, icon: 'success', duration: 2000 })
+      }
       state.loadStatus = 'loaded'
       state.orderMsg = order
       state.orderType = order.type
@@ -224,6 +231,10 @@ export default function createOrderDetail(ctx: ScreenContext) {
 
     onShow() {
       if (state.orderID !== '') listenLive()
+      if (reloadOnShow) {
+        reloadOnShow = false
+        load()
+      }
     },
 
     onHide() {
@@ -261,6 +272,8 @@ export default function createOrderDetail(ctx: ScreenContext) {
     },
 
     doEvaluate() {
+      if (!state.orderMsg) return
+      reloadOnShow = true
       openWithOrder(detailRoutes.evaluate)
     },
 

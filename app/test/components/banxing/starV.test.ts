@@ -2,8 +2,11 @@ import { describe, expect, it } from 'vitest'
 import {
   createStarV,
   filledHalves,
+  halfName,
   halfPicture,
   isDisplayOnly,
+  keyCount,
+  ratingName,
   starPictures,
   starSize,
   type StarChange,
@@ -120,5 +123,45 @@ describe('the star rating', () => {
       emptyLeft: 'el',
       emptyRight: 'mine-er',
     })
+  })
+})
+
+describe('the stars from the keyboard', () => {
+  it.each<[string, number, number | null]>([
+    ['ArrowRight', 0, 1],
+    ['ArrowRight', 9, 10],
+    ['ArrowRight', 10, 10],
+    ['ArrowUp', 4, 5],
+    ['ArrowLeft', 5, 4],
+    ['ArrowLeft', 1, 1],
+    ['ArrowDown', 0, 1],
+    ['Home', 7, 1],
+    ['End', 2, 10],
+    ['Enter', 3, null],
+    ['a', 3, null],
+  ])('%s from %i halves gives %j', (key, count, next) => {
+    expect(keyCount(key, count)).toBe(next)
+  })
+
+  it('a key chooses and tells the host, the chosen half being the one Tab reaches', () => {
+    const { star, changes } = make({ value: 0 })
+    expect(star.halves.filter((n) => star.isTabStop(n))).toEqual([0])
+    expect(star.doKey('ArrowRight')).toBe(true)
+    expect(star.doKey('ArrowRight')).toBe(true)
+    expect(star.doKey('End')).toBe(true)
+    expect(star.doKey('ArrowLeft')).toBe(true)
+    expect(changes.map((c) => c.value)).toEqual([0.5, 1, 5, 4.5])
+    expect(star.halves.filter((n) => star.isTabStop(n))).toEqual([8])
+  })
+
+  it('display-only stars take no key', () => {
+    const { star, changes } = make({ value: 3, disabled: true })
+    expect(star.doKey('ArrowRight')).toBe(false)
+    expect([star.state.count, changes]).toEqual([6, []])
+  })
+
+  it('names each choice and a shown rating by its stars', () => {
+    expect([halfName(0), halfName(5), halfName(9)]).toEqual(['0.5星', '3星', '5星'])
+    expect(ratingName(9)).toBe('4.5星')
   })
 })

@@ -4,6 +4,8 @@ import { destinationPinId, firstStopPinId, riderPinId } from '../../../src/pages
 import type { RidingRoute } from '../../../src/platform/ports'
 import { flushPromises, makeContext, ok, parseNavUrl, refused } from '../../support'
 import { arrivalTime } from '../../../src/model/glide'
+import { mapStateLine, minutesLeftText } from '../../../src/pages/order/mapPanel'
+import { beijingMs, parseBeijingTime } from '../../../src/model/beijingTime'
 
 const rinfo = { avatar: 'https://cdn.test/rider.png', user_nickname: '李师傅', star: '4.5', mobile: '13700137000' }
 const sendOrder = {
@@ -543,6 +545,27 @@ describe('the live map on the live stream', () => {
     onward.resolve(timedRoute(5000, 1200))
     await flushPromises()
     expect(t.screen.state.panel?.timeLine).toBe('预计送达 ' + arrivalTime(t.timers.now(), 1300))
+    // 1300 s of riding: about 22 minutes, said beside the clock time.
+    expect(t.screen.state.panel?.minutesLeft).toBe('约22分钟')
+  })
+
+  it('keeps the service\'s expected time for a rider waiting for a booked start', async () => {
+    const t = open()
+    // The fake clock stands at 10:00 Beijing; the order is booked for 14:00.
+    const booked = { ...sendOrder, service_time: '2024-01-15 14:00', forecast_time: '2024-01-15 14:20' }
+    await runWith(t, booked, 850)
+    const stream = t.live.last
+    stream.open()
+    stream.send('rider', { orderid: 41, lng: 120.25, lat: 30.25 })
+    t.map.last('ridingRoute').resolve(timedRoute(400, 100))
+    await flushPromises()
+    t.map.last('ridingRoute').resolve(timedRoute(5000, 1200))
+    await flushPromises()
+    expect(t.screen.state.panel).toMatchObject({
+      stateLine: '配送员将于14:00出发前往取件地',
+      timeLine: '预计送达 2024-01-15 14:20',
+      minutesLeft: '约4小时20分钟',
+    })
   })
 
   it('reloads the order at once on a status change, and slows its reload to 60 s while the stream is open', async () => {
@@ -561,5 +584,47 @@ describe('the live map on the live stream', () => {
     await runWith(t, sendOrder, 850)
     t.screen.onHide()
     expect(t.live.last.closed).toBe(true)
+  })
+})
+
+describe('the panel against the clock', () => {
+  const now = beijingMs(2027, 1, 3, 9, 0)
+
+  it.each<[number | null, string]>([
+    [now + 8 * 60000, '约8分钟'],
+    [now + 7 * 60000 + 1000, '约8分钟'],
+    [now + 30000, '约1分钟'],
+    [now, ''],
+    [now - 60000, ''],
+    [null, ''],
+    [now + 60 * 60000, '约1小时'],
+    [now + 401 * 60000, '约6小时41分钟'],
+  ])('an arrival at %j is %j from now', (arrival, text) => {
+    expect(minutesLeftText(arrival, now)).toBe(text)
+  })
+
+  it.each<[string, number, string, string]>([
+    ['a send order booked for 10:30', 1, '2027-01-03 10:30', '配送员将于10:30出发前往取件地'],
+    ['a buy order booked for tomorrow', 3, '2027-01-04 08:05', '配送员将于8:05出发前往购买地'],
+    ['a queue order booked for 9:30', 4, '2027-01-03 09:30', '配送员将于9:30出发前往服务地'],
+    ['a send order for now', 1, '2027-01-03 09:02', '配送员正前往取件地'],
+    ['a send order whose time has come', 2, '2027-01-03 08:40', '配送员正前往取件地'],
+    ['a send order with an unreadable time', 1, '尽快', '配送员正前往取件地'],
+  ])('%s says %s while the rider waits', (_name, type, service_time, line) => {
+    expect(mapStateLine({ type, status: 3, service_time }, now)).toBe(line)
+  })
+
+  it('a picked-up order says the rider is on the way, booked or not', () => {
+    expect(mapStateLine({ type: 1, status: 4, service_time: '2027-01-03 10:30' }, now)).toBe('配送员已取件,正为您配送')
+  })
+
+  it.each<[string, number | null]>([
+    ['2027-01-03 07:11', beijingMs(2027, 1, 3, 7, 11)],
+    ['2027-1-3 7:11:30', beijingMs(2027, 1, 3, 7, 11) + 30000],
+    ['07:11', null],
+    ['2027-13-03 07:11', null],
+    ['', null],
+  ])('reads the service\'s time %j', (text, ms) => {
+    expect(parseBeijingTime(text)).toBe(ms)
   })
 })

@@ -6,6 +6,7 @@ import {
   firstStopPinId,
   parseRiderPosition,
   riderPinId,
+  metresBetween,
   riderPins,
   wirePoint,
   type MapOrder,
@@ -196,5 +197,32 @@ describe('the panel texts', () => {
       { label: '小费', amount: '¥ 2.00' },
     ])
     expect(priceRows({ ...o, type: 1, couponid: 0 }).map((r) => r.label)).toEqual(['基础配送费(3公里内)', '距离附加费(超出2公里)', '小费'])
+  })
+})
+
+describe('the rider beside a stop', () => {
+  const at = (lat: string, lng: string) => wirePoint(lat, lng)!
+  const riderPin = (o: MapOrder, r = rider) => riderPins(o, r, 'x').find((p) => p.id === riderPinId)!
+
+  it('measures metres on the flat well enough for a street', () => {
+    expect(Math.round(metresBetween(at('30.2', '120.2'), at('30.2009', '120.2')))).toBe(100)
+  })
+
+  it.each<[string, string, string, { x: number; y: number } | undefined]>([
+    ['on the pick-up point, east of it by a hair', '30.2', '120.20001', { x: -0.5, y: 1 }],
+    ['20 m west of the pick-up point', '30.2', '120.1998', { x: 1.5, y: 1 }],
+    ['30 m east of the destination', '30.3', '120.3003', { x: -0.5, y: 1 }],
+    ['far from both stops', '30.25', '120.25', undefined],
+  ])('stands %s beside it, or on its point when far', (_name, lat, lng, anchor) => {
+    expect(riderPin(order(1, 3), at(lat, lng)).anchor).toEqual(anchor)
+  })
+
+  it('leaves the stops\' own pins where they are', () => {
+    const pins = riderPins(order(1, 3), at('30.2', '120.2'), 'x')
+    expect(pins.filter((p) => p.id !== riderPinId).every((p) => p.anchor === undefined)).toBe(true)
+  })
+
+  it('does not step aside for a first stop the map does not draw', () => {
+    expect(riderPin(order(4, 3), at('30.2', '120.2')).anchor).toBeUndefined()
   })
 })

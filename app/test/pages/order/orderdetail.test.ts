@@ -8,6 +8,7 @@ import {
   contentTitle,
   serviceTimeLabel,
   showsHeadline,
+  showsOwnEvaluation,
   showsRider,
 } from '../../../src/pages/order/orderDetailRows'
 import { addressRows, orderTypeName, parseOrderRecord, statusLine, statusText, type OrderRecord } from '../../../src/model/orderRecord'
@@ -72,6 +73,41 @@ describe('a failed load', () => {
     await t.http.pendingTo('Orders.Repay').reply(ok([{}]))
     await t.http.pendingTo('Orders.GetDetail').fail()
     expect([screen.state.loadStatus, screen.state.orderMsg?.status]).toEqual(['loaded', 1])
+  })
+})
+
+describe('rating from the detail', () => {
+  it('loads the order again when back from rating it, thanks the customer and shows the rating', async () => {
+    const { t, screen } = await opened({ status: 6, isevaluate: 0, completed_order_read_status: 1 })
+    screen.doEvaluate()
+    expect(t.nav.lastOpened).toEqual({ route: 'pages/order/orderEvaluate', query: { orderID: '31' } })
+    screen.onShow()
+    await t.http.pendingTo('Orders.GetDetail').reply(ok([record({ status: 6, isevaluate: 1, evaluation: { star: 4.5, content: '很快' } })]))
+    expect(t.ui.toasts.map((x) => [x.title, x.icon])).toContainEqual(['感谢您的评价', 'success'])
+    const order = screen.state.orderMsg!
+    expect(stateButtons(order).map((b) => b.action)).toEqual(['again'])
+    expect(showsOwnEvaluation(order)).toBe(true)
+    expect(order.evaluation).toEqual({ star: 4.5, content: '很快' })
+  })
+
+  it('does not reload on a later showing, and says no thanks when the rating did not go through', async () => {
+    const { t, screen } = await opened({ status: 6, isevaluate: 0, completed_order_read_status: 1 })
+    screen.doEvaluate()
+    screen.onShow()
+    await t.http.pendingTo('Orders.GetDetail').reply(ok([record({ status: 6, isevaluate: 0 })]))
+    screen.onShow()
+    expect(t.http.to('Orders.GetDetail')).toHaveLength(2)
+    expect(t.ui.toasts).toEqual([])
+  })
+
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['a rated finished order', { status: 6, isevaluate: 1, evaluation: { star: 3, content: '' } }, true],
+    ['a rated order without its rating sent', { status: 6, isevaluate: 1 }, false],
+    ['an unrated finished order', { status: 6, isevaluate: 0, evaluation: null }, false],
+    ['a rating out of range', { status: 5, isevaluate: 1, evaluation: { star: 9 } }, false],
+    ['a refunded order', { status: 8, isevaluate: 1, evaluation: { star: 3 } }, false],
+  ])('%s shows the customer\'s own rating: %s', (_name, fields, shows) => {
+    expect(showsOwnEvaluation(parsed(fields))).toBe(shows)
   })
 })
 
@@ -490,5 +526,24 @@ describe('the other controls', () => {
     expect(t.device.phoneCalls).toEqual(['13800000000'])
     expect(t.device.previews).toEqual([{ urls: ['a.png', 'b.png'], current: 'b.png' }])
     expect(screen.riderStar()).toBe(4.5)
+  })
+})
+
+describe('the order detail on the live stream', () => {
+  it('loads its order again when the stream says its status changed, and only then', async () => {
+    const t = makeContext({ stored: { userinfo: { id: 7, token: 'tok' } } })
+    const screen = createOrderDetail(t.ctx)
+    screen.onLoad({ order: '41' })
+    screen.onShow()
+    await t.http.pendingTo('Orders.GetDetail').reply(ok([{ id: 41, type: 1, status: 2, money: '18.50' }]))
+    const stream = t.live.last
+    stream.open()
+    stream.send('order', { orderid: 41, status: 2 }, '1')
+    stream.send('order', { orderid: 42, status: 3 }, '2')
+    expect(t.http.to('Orders.GetDetail')).toHaveLength(1)
+    stream.send('order', { orderid: 41, status: 3 }, '3')
+    expect(t.http.to('Orders.GetDetail')).toHaveLength(2)
+    screen.onHide()
+    expect(stream.closed).toBe(true)
   })
 })

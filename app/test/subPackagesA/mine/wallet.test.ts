@@ -36,8 +36,8 @@ describe('wallet: opening', () => {
       ok([{ action_txt: '充值', add_time: '2026-03-02 10:00', type: 1, total: '50.00', balance: '138.50' }, 'junk', { type: { x: 1 } }]),
     )
     expect(screen.state.historyArray).toEqual([
-      { action_txt: '充值', add_time: '2026-03-02 10:00', type: '1', total: '50.00', balance: '138.50' },
-      { action_txt: '', add_time: '', type: '', total: '', balance: '' },
+      { action_txt: '充值', add_time: '2026-03-02 10:00', type: '1', total: '50.00', balance: '138.50', pay_type: '' },
+      { action_txt: '', add_time: '', type: '', total: '', balance: '', pay_type: '' },
     ])
   })
 
@@ -93,7 +93,9 @@ describe('wallet: amounts', () => {
     [1, '50.00', '+50.00'],
     ['1', '50.00', '+50.00'],
     [2, '50.00', '-50.00'],
-    [3, '12', '-12.00'],
+    // A refund is money coming in, whichever way it went back.
+    [3, '12', '+12.00'],
+    ['3', '8.00', '+8.00'],
     ['', '7', '-7.00'],
     [1, 12.5, '+12.50'],
     [2, 'n/a', '-n/a'],
@@ -108,6 +110,50 @@ describe('wallet: amounts', () => {
   ])('a balance of %j reads %s', (balance, shown) => {
     const [record] = parseBalanceRecords([{ type: 1, total: '1', balance }])
     expect(balanceText(record!)).toBe(shown)
+  })
+
+  it.each([
+    [2, 1, '支付宝支付'],
+    [2, '2', '微信支付'],
+    [3, 1, '原路退回支付宝'],
+    [3, 2, '原路退回微信支付'],
+    [2, 0, '余额:16.00'],
+    [3, 0, '余额:16.00'],
+    // A recharge through a provider did fill the balance.
+    [1, 1, '余额:16.00'],
+    [2, undefined, '余额:16.00'],
+  ])('a type %j movement through pay type %j reads %s: a provider’s leaves the balance alone', (type, pay_type, shown) => {
+    const [record] = parseBalanceRecords([{ type, total: '8.00', balance: '16.00', pay_type }])
+    expect(balanceText(record!)).toBe(shown)
+  })
+})
+
+describe('wallet: the balance', () => {
+  it('is asked of the service each time the wallet shows, not kept from the address', async () => {
+    const { screen, http } = open(march2026, { money: '16.00' })
+    expect(screen.state.curMoney).toBe('16.00')
+    screen.onShow()
+    await http.pendingTo('User.GetBaseInfo').reply(ok([{ balance: '66.00' }]))
+    expect(screen.state.curMoney).toBe('66.00')
+    // Back from the recharge screen: asked again.
+    screen.onShow()
+    await http.pendingTo('User.GetBaseInfo').reply(ok([{ balance: '166.00' }]))
+    expect(screen.state.curMoney).toBe('166.00')
+  })
+
+  it('opened without an address still shows the balance; a refused or late answer changes nothing', async () => {
+    const { screen, http } = open(march2026, {})
+    expect(screen.state.curMoney).toBe('0.00')
+    screen.onShow()
+    const slow = http.pendingTo('User.GetBaseInfo')
+    screen.onShow()
+    const fresh = http.pending.filter((r) => r.apiMethod === 'User.GetBaseInfo')[1]!
+    await fresh.reply(ok([{ balance: '20.00' }]))
+    await slow.reply(ok([{ balance: '5.00' }]))
+    expect(screen.state.curMoney).toBe('20.00')
+    screen.onShow()
+    await http.pendingTo('User.GetBaseInfo').reply(refused(1, '服务繁忙'))
+    expect(screen.state.curMoney).toBe('20.00')
   })
 })
 

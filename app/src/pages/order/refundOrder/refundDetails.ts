@@ -6,7 +6,7 @@ import { isValue } from '../../../toolClass/ToolClass'
 import { timelineRow } from '../orderSteps'
 import { parseRefund, refundFailLine, refundHeadline, type RefundRecord, type RefundStep } from './refundValues'
 
-/** A refund goes back to the customer's balance, whatever the order was paid with. */
+/** What a service that names no account means: the balance, its one refund account of old. */
 export const refundAccount = '余额'
 
 export default function createRefundDetails(ctx: ScreenContext) {
@@ -36,6 +36,11 @@ export default function createRefundDetails(ctx: ScreenContext) {
 
     failLine(): string {
       return refundFailLine(state.refundMsg?.status ?? null)
+    },
+
+    /** Where the money went: back the way it was paid, or the balance. */
+    accountText(): string {
+      return state.refundMsg?.account || refundAccount
     },
 
     moneyText(): string {

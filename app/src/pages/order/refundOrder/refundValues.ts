@@ -23,6 +23,8 @@ export interface RefundRecord {
   money: string
   reason: string
   orderno: string
+  /** Where the money goes, as the service names it ("原路退回 支付宝", "余额"); '' when it did not say. */
+  account: string
   list: RefundStep[]
 }
 
@@ -40,6 +42,7 @@ export function parseRefund(info: unknown): RefundRecord | null {
     money: text(first.money).trim(),
     reason: text(first.reason),
     orderno: text(first.orderno),
+    account: text(first.account).trim(),
     list: parseSteps(first.list),
   }
 }

@@ -8,7 +8,7 @@ import type { Query, ScreenContext } from '../../../core/screen'
 import { buildUrl } from '../../../core/routes'
 import type { LoadStatus } from '../../../model/screenLoad'
 import { ask } from '../../../model/request'
-import { parseAddressJson, parseAddressList, parseSelectedPlace, type Address, type AddressSlot } from '../../../model/address'
+import { parseAddressJson, parseAddressList, parseSelectedPlace, type Address, type AddressSlot, addressFieldLimits, limitChars } from '../../../model/address'
 
 export const editAdsRoute = 'subPackagesA/index/address/editAds'
 export const incompleteToast = '请完善地址'
@@ -162,11 +162,11 @@ export default function createAddressBook(ctx: ScreenContext) {
     },
 
     menpaihaoInput(value: string) {
-      state.menpaihao = value
+      state.menpaihao = limitChars(value, addressFieldLimits.addr)
     },
 
     nameInput(value: string) {
-      state.name = value
+      state.name = limitChars(value, addressFieldLimits.name)
     },
 
     phoneNumInput(value: string) {

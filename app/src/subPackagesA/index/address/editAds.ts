@@ -7,7 +7,7 @@ import type { Query, ScreenContext } from '../../../core/screen'
 import { buildUrl } from '../../../core/routes'
 import { isValue } from '../../../toolClass/ToolClass'
 import { isMobileNumber } from '../../../model/mobile'
-import { parseAddressJson, parseSelectedPlace, type Address } from '../../../model/address'
+import { parseAddressJson, parseSelectedPlace, type Address, addressFieldLimits, limitChars } from '../../../model/address'
 import { handSelecedAdsRoute } from './address'
 
 export const mobileFormatToast = '手机号格式不正确'
@@ -88,11 +88,11 @@ export default function createEditAds(ctx: ScreenContext) {
     },
 
     menpaihaoInput(value: string) {
-      state.menpaihao = value
+      state.menpaihao = limitChars(value, addressFieldLimits.addr)
     },
 
     nameInput(value: string) {
-      state.name = value
+      state.name = limitChars(value, addressFieldLimits.name)
     },
 
     phoneNumInput(value: string) {

@@ -4,7 +4,7 @@
 // and the wheel stands where the customer left it at the next opening.
 
 import type { Query, ScreenContext } from '../../../core/screen'
-import type { ServiceData } from '../../../toolClass/ToolClass'
+import { isValue, type ServiceData } from '../../../toolClass/ToolClass'
 import { beijingClock } from '../../../model/beijingTime'
 import { latest } from '../../../model/request'
 import { loadScreenData, type LoadStatus } from '../../../model/screenLoad'
@@ -28,6 +28,8 @@ export interface BalanceRecord {
   type: string
   total: string
   balance: string
+  /** How the money moved: '0' the balance, '1' Alipay, '2' WeChat Pay ('' when the service did not say). */
+  pay_type: string
 }
 
 /** The records of a reply's `info`; entries that are no record are left out. */
@@ -39,15 +41,28 @@ export function parseBalanceRecords(info: unknown): BalanceRecord[] {
     type: text(r.type),
     total: text(r.total),
     balance: text(r.balance),
+    pay_type: text(r.pay_type).trim(),
   }))
 }
 
-/** Money in is type 1 (as number or text); every other kind is money out. */
+/** Money in is a recharge (1) or a refund (3), as number or text; spending is money out. */
 export function amountText(record: Pick<BalanceRecord, 'type' | 'total'>): string {
-  return (record.type.trim() === '1' ? '+' : '-') + shownYuan(record.total)
+  const kind = record.type.trim()
+  return (kind === '1' || kind === '3' ? '+' : '-') + shownYuan(record.total)
 }
 
-export function balanceText(record: Pick<BalanceRecord, 'balance'>): string {
+const providerNames: Record<string, string> = { '1': '支付宝', '2': '微信支付' }
+const paidWith: Record<string, string> = { '1': '支付宝支付', '2': '微信支付' }
+
+/**
+ * The balance after the movement; a payment or refund through Alipay or WeChat Pay left the
+ * balance as it was, so it names the way the money went instead.
+ */
+export function balanceText(record: Pick<BalanceRecord, 'balance'> & Partial<Pick<BalanceRecord, 'type' | 'pay_type'>>): string {
+  const provider = providerNames[record.pay_type ?? '']
+  const kind = (record.type ?? '').trim()
+  if (provider && kind === '2') return paidWith[record.pay_type ?? '']!
+  if (provider && kind === '3') return '原路退回' + provider
   return '余额:' + shownYuan(record.balance)
 }
 
@@ -93,6 +108,7 @@ export default function createWallet(ctx: ScreenContext) {
   // kind's or month's records under another: when the request for a newly chosen tab or month gets
   // no list, the list empties rather than keep what belongs elsewhere.
   const question = latest()
+  const balanceQuestion = latest()
   /** The kind and month the shown records belong to. */
   let shownFor = ''
 
@@ -127,6 +143,20 @@ export default function createWallet(ctx: ScreenContext) {
       ctx.nav.setTitle(walletTitle)
       state.curMoney = typeof query.money === 'string' && query.money !== '' ? shownYuan(query.money) : formatYuan(0)
       request('')
+    },
+
+    /**
+     * The balance is asked for each time the wallet shows: the address's one is only what the my
+     * page knew when it opened the wallet (before a recharge, or nothing when opened directly).
+     */
+    onShow() {
+      balanceQuestion.take(
+        ctx.http.sendRequest('User.GetBaseInfo', {}, undefined, { quiet: true }),
+        (data: ServiceData) => {
+          const first: unknown = Array.isArray(data.info) ? data.info[0] : undefined
+          if (isValue(data.code, 0) && isRecord(first) && text(first.balance).trim() !== '') state.curMoney = shownYuan(text(first.balance))
+        },
+      )
     },
 
     /** The wheel's month column for the year it stands at. */

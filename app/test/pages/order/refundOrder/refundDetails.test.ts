@@ -32,6 +32,18 @@ describe('the refund details', () => {
     expect(t.screen.state.listArray).toEqual(steps)
   })
 
+  it.each([
+    ['原路退回 支付宝', '原路退回 支付宝'],
+    ['原路退回 微信支付、余额', '原路退回 微信支付、余额'],
+    ['余额', '余额'],
+    // A service that names no account refunded to the balance.
+    [undefined, '余额'],
+    ['  ', '余额'],
+  ])('names the account the service names (%j) as %s', async (account, shown) => {
+    const t = await open(ok([{ ...record(), account }]))
+    expect(t.screen.accountText()).toBe(shown)
+  })
+
   it.each<[unknown, string, string]>([
     [7, '退款中', ''],
     ['8', '退款成功', ''],
@@ -72,7 +84,7 @@ describe('the refund details', () => {
 
   it('reads a malformed record without breaking: unreadable fields are empty, steps not a list are none', async () => {
     const t = await open(ok([{ status: 8, money: 12.5, reason: null, orderno: ['x'], list: 'nope' }]))
-    expect(t.screen.state.refundMsg).toEqual({ status: 8, money: '12.5', reason: '', orderno: '', list: [] })
+    expect(t.screen.state.refundMsg).toEqual({ status: 8, money: '12.5', reason: '', orderno: '', account: '', list: [] })
     expect(t.screen.moneyText()).toBe('¥12.5')
   })
 })

@@ -275,3 +275,12 @@ describe('a listing that brought no list', () => {
     expect([t.screen.showFailed(), t.screen.state.adsListArray]).toEqual([false, [saved]])
   })
 })
+
+describe('the form stops where the service does', () => {
+  it('keeps at most 50 characters of the house number and 20 of the name', () => {
+    const t = open({ adsType: '0' })
+    t.screen.menpaihaoInput('一'.repeat(142))
+    t.screen.nameInput('名'.repeat(30))
+    expect([t.screen.state.menpaihao.length, t.screen.state.name.length]).toEqual([50, 20])
+  })
+})

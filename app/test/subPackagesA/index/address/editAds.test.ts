@@ -153,3 +153,15 @@ describe('a contact number that is no mobile number', () => {
     expect(backs(t)).toBe(0)
   })
 })
+
+describe('the fields stop where the service does', () => {
+  it('keeps at most 50 characters of the house number and 20 of the name, so 保存 is never refused for length', () => {
+    const t = open(undefined)
+    t.screen.menpaihaoInput('3号楼'.repeat(50))
+    t.screen.nameInput('欧阳'.repeat(15))
+    expect([...t.screen.state.menpaihao]).toHaveLength(50)
+    expect([...t.screen.state.name]).toHaveLength(20)
+    t.screen.menpaihaoInput('2号楼1单元401')
+    expect(t.screen.state.menpaihao).toBe('2号楼1单元401')
+  })
+})

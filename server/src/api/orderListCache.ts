@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import type { SerializedReply } from '../api/reply'
+import type { SerializedReply } from './reply'
 import { prepared } from '../db/prepared'
 import type { Db } from '../db/schema'
 

@@ -1,0 +1,125 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client'
+import { clientAddress, plainAddress, proxyTrust } from './api/clientAddress'
+import type { UploadBudget } from './api/multipart'
+import { poolUseOf } from './db/connect'
+import type { Db } from './db/schema'
+import { watchLimits } from './domain/limitEvents'
+import { hashPoolUse } from './domain/passwords'
+import { outcomeOf } from './log'
+
+// What an operator watches the service by, at GET /metrics in Prometheus's text format: requests
+// by method and `ret` with their latencies, the database's and the password hashing's pools,
+// refusals by limit, outside parties' failures, and the process's own (event-loop lag, memory).
+// Each app has a registry of its own. Only this machine and the KESTROVA_METRICS_CLIENTS may read
+// it: the method counts and pool sizes say a lot about the business.
+
+export interface Metrics {
+  registry: Registry
+  /** An outside party failed us: "route_planner", "sms", "alipay", "wxpay". */
+  providerFailed(party: string): void
+}
+
+const latencyBuckets = [0.002, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10]
+
+export function createMetrics(options: { db: Db; uploadBudget: UploadBudget }): Metrics & { requests: Counter; latency: Histogram; stop(): void } {
+  const registry = new Registry()
+  collectDefaultMetrics({ register: registry })
+  const requests = new Counter({
+    name: 'kestrova_requests_total',
+    help: 'Requests answered, by service method (or route) and the reply\'s ret (or HTTP status)',
+    labelNames: ['method', 'ret'],
+    registers: [registry],
+  })
+  const latency = new Histogram({
+    name: 'kestrova_request_duration_seconds',
+    help: 'Time from a request\'s arrival to its answer, by service method (or route)',
+    labelNames: ['method'],
+    buckets: latencyBuckets,
+    registers: [registry],
+  })
+  const refusals = new Counter({
+    name: 'kestrova_limit_refusals_total',
+    help: 'Calls refused by a limit, by limit',
+    labelNames: ['limit'],
+    registers: [registry],
+  })
+  const failures = new Counter({
+    name: 'kestrova_provider_failures_total',
+    help: 'Failed requests to an outside party, by party',
+    labelNames: ['party'],
+    registers: [registry],
+  })
+  new Gauge({
+    name: 'kestrova_db_pool_connections',
+    help: 'PostgreSQL connections of this process by state, and queries waiting for one (absent on SQLite)',
+    labelNames: ['state'],
+    registers: [registry],
+    collect() {
+      this.reset()
+      const use = poolUseOf(options.db)
+      if (!use) return
+      this.set({ state: 'open' }, use.total)
+      this.set({ state: 'idle' }, use.idle)
+      this.set({ state: 'waiting' }, use.waiting)
+      this.set({ state: 'max' }, use.max)
+    },
+  })
+  new Gauge({
+    name: 'kestrova_hash_pool_jobs',
+    help: 'Password hashes being derived and waiting for a thread',
+    labelNames: ['state'],
+    registers: [registry],
+    collect() {
+      const use = hashPoolUse()
+      this.set({ state: 'busy' }, use.busy)
+      this.set({ state: 'waiting' }, use.waiting)
+    },
+  })
+  new Gauge({
+    name: 'kestrova_upload_bytes_in_flight',
+    help: 'Bytes of uploads this process is receiving',
+    registers: [registry],
+    collect() {
+      this.set(options.uploadBudget.inFlight)
+    },
+  })
+  const unwatch = watchLimits((limit) => refusals.inc({ limit }))
+  return {
+    registry,
+    requests,
+    latency,
+    providerFailed: (party) => failures.inc({ party }),
+    stop: () => {
+      unwatch()
+      registry.clear()
+    },
+  }
+}
+
+const loopback = new Set(['127.0.0.1', '::1'])
+
+/** The onResponse hook that counts every request of the app (added to the app itself, not a plugin of it). */
+export function countRequests(metrics: ReturnType<typeof createMetrics>) {
+  return (request: FastifyRequest, reply: FastifyReply, done: () => void): void => {
+    const outcome = outcomeOf(request)
+    const method = outcome?.method ?? `${request.method} ${request.routeOptions.url ?? '(unmatched)'}`
+    metrics.requests.inc({ method, ret: String(outcome?.ret ?? reply.statusCode) })
+    metrics.latency.observe({ method }, reply.elapsedTime / 1000)
+    done()
+  }
+}
+
+export async function metricsPlugin(app: FastifyInstance, options: { metrics: ReturnType<typeof createMetrics>; clients: readonly string[] }): Promise<void> {
+  const { metrics } = options
+  const allowed = options.clients.length > 0 ? proxyTrust(options.clients) : () => false
+  app.addHook('onClose', async () => metrics.stop())
+  app.get('/metrics', async (request, reply) => {
+    reply.header('cache-control', 'no-store')
+    const client = plainAddress(clientAddress(request))
+    if (!loopback.has(client) && !allowed(client, 0)) {
+      return reply.code(403).type('text/plain; charset=utf-8').send('metrics are answered to this machine and KESTROVA_METRICS_CLIENTS only\n')
+    }
+    return reply.type(metrics.registry.contentType).send(await metrics.registry.metrics())
+  })
+}
