@@ -413,6 +413,23 @@ describe('paying and tipping', () => {
     expect(screen.state.orderMsg).toMatchObject({ status: 2, pay_type: '支付宝' })
   })
 
+  it('pays once on a slow network: a second "立即支付" while the call is on its way sends nothing, each payment its own key', async () => {
+    const { t, screen } = await opened({ status: 1, money: '18.00' })
+    screen.doPay()
+    screen.closePayView(balance)
+    screen.doPay()
+    screen.closePayView(balance)
+    expect(t.http.to('Orders.Repay')).toHaveLength(1)
+    const first = t.http.pendingTo('Orders.Repay')
+    expect(first.query.request_key).toMatch(/^[A-Za-z0-9_-]{16,64}$/)
+    await first.reply(refused(1, '余额不足'))
+    screen.doPay()
+    screen.closePayView(balance)
+    const again = t.http.pendingTo('Orders.Repay')
+    expect(again.query.request_key).toMatch(/^[A-Za-z0-9_-]{16,64}$/)
+    expect(again.query.request_key).not.toBe(first.query.request_key)
+  })
+
   it.each([
     ['the provider fails', false],
     ['the customer cancels', 'cancelled'],

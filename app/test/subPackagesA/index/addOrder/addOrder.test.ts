@@ -418,6 +418,18 @@ describe('placing the order', () => {
     expect(t.http.to('Helpsend.Create')).toEqual([])
   })
 
+  it('places one order on a slow network: while the create call is on its way "立即下单" opens no sheet and no second call goes out', async () => {
+    const t = open()
+    await ready(t)
+    t.screen.doAddOrder()
+    t.screen.closePayView({ id: 0, name: '余额' })
+    t.screen.doAddOrder()
+    expect(t.state.showpay).toBe(0)
+    t.screen.closePayView({ id: 0, name: '余额' })
+    expect(t.http.to('Helpsend.Create')).toHaveLength(1)
+    expect(t.http.pendingTo('Helpsend.Create').query.request_key).toMatch(/^[A-Za-z0-9_-]{16,64}$/)
+  })
+
   it('creates the order with every field and the chosen payid', async () => {
     const t = open()
     await ready(t)
