@@ -552,6 +552,28 @@ describe('the agreement', () => {
   })
 })
 
+describe('ordering again', () => {
+  it('starts with the item and the note of the order it repeats, and prices it once routed', async () => {
+    const again = { ...item, weight: 6 }
+    const t = open({ wupin: JSON.stringify(again), beizhu: '放门口' })
+    expect(t.state.itemInfo).toEqual(again)
+    expect(t.state.beizhuStr).toBe('放门口')
+    // The item sheet opens on that weight.
+    expect(t.store.get('orderWupinWeight')).toBe(6)
+    await route(t)
+    t.timers.advance(500)
+    expect(t.http.pendingTo('Helpsend.Computed').query).toMatchObject({ weight: '6' })
+  })
+
+  it.each([['not JSON', '{'], ['no category', JSON.stringify({ weight: 3 })], ['a weight of 40 kg', JSON.stringify({ ...item, weight: 40 })]])(
+    'ignores an item handed over as %s',
+    (_name, wupin) => {
+      const t = open({ wupin })
+      expect(t.state.itemInfo).toEqual({})
+    },
+  )
+})
+
 describe('the network coming back', () => {
   it('prices again what got no answer offline: the item chosen, then the time', async () => {
     const t = open()
