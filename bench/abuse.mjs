@@ -87,7 +87,11 @@ async function attackService(title, databaseUrl) {
   // Secrets of this run only; the attacks sign with them as the client does (and with the
   // providers' development keys, which the service makes in its database).
   const signSalt = randomBytes(16).toString('hex')
-  const env = { KESTROVA_SIGN_SALT: signSalt, KESTROVA_SMS_SANDBOX: '1', KESTROVA_PAY_SANDBOX: '1' }
+  const shared = { KESTROVA_SIGN_SALT: signSalt, KESTROVA_SMS_SANDBOX: '1', KESTROVA_PAY_SANDBOX: '1' }
+  // Most attacks call from 127.0.0.1 one after another, many more orders and quotes than one
+  // customer's address makes; the route allowance per address is attacked on a service of its own
+  // with the shipped allowance (startWith).
+  const env = { ...shared, KESTROVA_ROUTE_ADDRESS_PER_MINUTE: '100000', KESTROVA_ROUTE_ADDRESS_PER_DAY: '100000' }
   const service = await startService({ dataDir, databaseUrl, env })
   /** A second process on the same database, compiled and with a data folder of its own, for attacks that watch one process. */
   const startAnother = async () => {
@@ -101,7 +105,7 @@ async function attackService(title, databaseUrl) {
   const startWith = async (extraEnv, options = {}) => {
     const ownDir = mkdtempSync(join(tmpdir(), 'kestrova-abuse-'))
     const removeOwn = onCleanup(() => rmSync(ownDir, { recursive: true, force: true }))
-    const other = await startService({ dataDir: ownDir, databaseUrl, env: { ...env, ...extraEnv }, ...options })
+    const other = await startService({ dataDir: ownDir, databaseUrl, env: { ...shared, ...extraEnv }, ...options })
     let stopped = null
     return { api: serviceClient(other.base, { signSalt }), stop: () => (stopped ??= other.stop().then(removeOwn)) }
   }

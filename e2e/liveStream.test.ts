@@ -1,8 +1,8 @@
-// The live stream in the browser, the riders' clock stepped by the test and the phone's own clock
-// left running: a card changes within a second of a rider's move, with nothing refreshed by hand
-// and no poll due; the live map's rider glides from one position to the next; with the stream cut
-// the screens poll again, and take the stream back once it is there; and the recipient's page
-// follows the rider on its link's own stream.
+// The live stream in the browser, the riders' clock stepped by the test: a card changes after a
+// rider's move while the phone's timers stand still, so no poll can have brought it (how long it
+// took is printed, not judged: tests do not time); the live map's rider glides from one position
+// to the next; with the stream cut the screens poll again, and take the stream back once it is
+// there; and the recipient's page follows the rider on its link's own stream, asking nothing.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
@@ -26,6 +26,20 @@ beforeAll(async () => {
 
 afterAll(() => closeSteppedCustomer({ service, browser, context }))
 
+/**
+ * Runs `step` with the phone's timers standing still: no poll or refresh can run meanwhile, so
+ * whatever the screen shows that is new came down the stream.
+ */
+async function whileTimersStand(step: () => Promise<void>) {
+  // The phone's own clock, which the test has jumped ahead before.
+  await context.clock.pauseAt((await page.evaluate(() => Date.now())) + 100)
+  try {
+    await step()
+  } finally {
+    await context.clock.resume()
+  }
+}
+
 const cardState = (p: Page, id: number) => p.locator(`[data-test="order-card-${id}-state"]:visible`)
 /** The rider pin's place on the screen, from its marker's transform. */
 async function riderXY(p: Page): Promise<{ x: number; y: number } | null> {
@@ -43,7 +57,7 @@ const streamRequests: string[] = []
 describe('live stream', () => {
   let order: { id: number }
 
-  it('changes a card within a second of the rider taking the order, with no poll due', async () => {
+  it('changes a card when the rider takes the order, with the phone’s timers standing still', async () => {
     page.on('request', (r) => {
       if (r.url().includes('/api/live')) streamRequests.push(r.url())
     })
@@ -54,10 +68,12 @@ describe('live stream', () => {
     expect(streamRequests[0]).toMatch(/\/api\/live\?uid=\d+&token=[^&]+.*&sign=[0-9a-f]{32}/)
     // Let the stream settle open before the rider moves.
     await page.waitForTimeout(500)
-    await rideUntil(baseURL, user, order.id, (s) => s === 3)
-    const moved = Date.now()
-    await expect.poll(() => cardState(page, order.id).textContent(), { timeout: 1000, interval: 50 }).toContain('进行中')
-    expect(Date.now() - moved).toBeLessThan(1000)
+    await whileTimersStand(async () => {
+      await rideUntil(baseURL, user, order.id, (s) => s === 3)
+      const moved = Date.now()
+      await expect.poll(() => cardState(page, order.id).textContent()).toContain('进行中')
+      console.log(`live stream: the card said 进行中 ${Date.now() - moved} ms after the rider took the order`)
+    })
     await screenshot(page, 'live-stream-card-taken')
   }, 120000)
 
@@ -113,10 +129,12 @@ describe('live stream', () => {
     await page.unroute('**/api/live**')
     await expect.poll(() => opened, { timeout: 10000 }).toBeGreaterThan(0)
     await page.waitForTimeout(500)
-    await rideUntil(baseURL, user, order.id, (s) => s === 6, 20)
-    const moved = Date.now()
-    await expect.poll(() => cardState(page, order.id).textContent(), { timeout: 1000, interval: 50 }).toContain('已完成')
-    expect(Date.now() - moved).toBeLessThan(1000)
+    await whileTimersStand(async () => {
+      await rideUntil(baseURL, user, order.id, (s) => s === 6, 20)
+      const moved = Date.now()
+      await expect.poll(() => cardState(page, order.id).textContent()).toContain('已完成')
+      console.log(`live stream back: the card said 已完成 ${Date.now() - moved} ms after the order was finished`)
+    })
     await screenshot(page, 'live-stream-back')
     expect(await orderStatus(baseURL, user, order.id)).toBe(6)
   }, 120000)
@@ -132,19 +150,37 @@ describe('live stream', () => {
       await recipient.page.goto(link)
       await expect.poll(() => riderXY(recipient.page)).not.toBeNull()
       await recipient.page.waitForTimeout(700)
+      let lookups = 0
+      recipient.page.on('request', (r) => {
+        if (r.url().includes('App.Track.GetOrder')) lookups++
+      })
       const before = (await riderXY(recipient.page))!
       await stepSimulator(baseURL, 30)
-      // Well before the page's own 10-second round: the stream moved it.
+      // The page asked nothing meanwhile: the stream moved the rider.
       await expect
         .poll(async () => {
           const at = await riderXY(recipient.page)
           return at ? Math.hypot(at.x - before.x, at.y - before.y) : 0
-        }, { timeout: 2000, interval: 100 })
+        })
         .toBeGreaterThan(3)
+      expect(lookups).toBe(0)
       await recipient.page.waitForTimeout(3200)
       await screenshot(recipient.page, 'live-stream-recipient')
     } finally {
       await recipient.context.close()
     }
+  }, 120000)
+
+  it('reloads an open order detail when a rider takes the order', async () => {
+    const paid = await placeOrder(baseURL, user, 0)
+    await freshOpen(page, baseURL, `#/pages/order/orderdetail?order=${paid.id}`)
+    await expect.poll(() => byTest(page, 'detail-headline').textContent()).toContain('已支付')
+    await page.waitForTimeout(500)
+    await whileTimersStand(async () => {
+      await rideUntil(baseURL, user, paid.id, (s) => s === 3)
+      // Taken: the reload the stream asked for leaves the state row its arrow alone.
+      await expect.poll(() => page.locator('[data-test="detail-headline"]:visible').count()).toBe(0)
+    })
+    await screenshot(page, 'live-stream-detail-taken')
   }, 120000)
 })

@@ -27,8 +27,10 @@ afterAll(() => closeSteppedCustomer({ service, browser, context }))
 const checked = () => page.locator('[role="radiogroup"] [aria-checked="true"]').getAttribute('aria-label')
 
 describe('rating a finished order', () => {
+  let order: { id: number; orderno: string }
+
   it('takes four and a half stars from the keyboard and shows them on the detail', async () => {
-    const order = await placeOrder(baseURL, user, 0)
+    order = await placeOrder(baseURL, user, 0)
     await rideUntil(baseURL, user, order.id, (s) => s === 6, 30)
     await freshOpen(page, baseURL, `#/pages/order/orderdetail?order=${order.id}`)
     await byTest(page, 'detail-evaluate').click()
@@ -60,4 +62,17 @@ describe('rating a finished order', () => {
     expect(await byTest(page, 'detail-own-rating-words').textContent()).toBe('准时，态度好')
     await screenshot(page, 'rating-detail-after')
   }, 120000)
+
+  it('"再来一单" opens the send form with the order\'s addresses and item, priced', async () => {
+    await freshOpen(page, baseURL, `#/pages/order/orderdetail?order=${order.id}`)
+    await byTest(page, 'detail-again').click()
+    await expect.poll(() => onScreen(page)).toBe('subPackagesA/index/addOrder/addOrder')
+    await expect.poll(() => byTest(page, 'order-address-start').textContent()).toContain('衡水火车站')
+    expect(await byTest(page, 'order-address-start').textContent()).toContain('13800000011')
+    expect(await byTest(page, 'order-address-end').textContent()).toContain('人民公园')
+    expect(await byTest(page, 'order-address-end').textContent()).toContain('13800000012')
+    await expect.poll(() => byTest(page, 'order-item').textContent()).toMatch(/\S+ 2KG/)
+    await expect.poll(async () => Number(((await byTest(page, 'order-total').textContent()) ?? '').replace(/[^\d.]/g, ''))).toBeGreaterThan(0)
+    await screenshot(page, 'order-again-form')
+  }, 60000)
 })

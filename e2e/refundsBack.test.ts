@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { screenshot } from './support/browser'
 import { byTest, freshOpen, onScreen, tap, toastText, type } from './support/phone'
-import { balanceCents, call, stepSimulator } from './support/service'
+import { balanceCents, call, placeOrder, stepSimulator } from './support/service'
 import { closeSteppedCustomer, openSteppedCustomer, type SteppedCustomer } from './support/steppedCustomer'
 
 let c: SteppedCustomer
@@ -22,40 +22,11 @@ const records = () => c.page.locator('[data-test^="wallet-record-"]:visible')
 
 /** A send order paid through the Alipay sandbox, as the app's SDK pays it. */
 async function alipayOrder(): Promise<number> {
-  const auth = { uid: c.user.id, token: c.user.token }
-  const times = await call(c.baseURL, 'Helpsend.GetTimes', auth)
-  const day = times.info.find((d) => Array.isArray(d.list) && d.list.length > 0)!
-  const cates = await call(c.baseURL, 'Helpsend.GetCate', auth)
-  const created = await call(c.baseURL, 'Helpsend.Create', {
-    ...auth,
-    type: 1,
-    start_name: '衡水火车站',
-    start_addr: '东广场',
-    start_lat: '37.74',
-    start_lng: '115.69',
-    pick_name: '张三',
-    pick_phone: '13800000011',
-    end_name: '人民公园',
-    end_addr: '东门',
-    end_lat: '37.7452',
-    end_lng: '115.6751',
-    recip_name: '李四',
-    recip_phone: '13800000012',
-    weight: 2,
-    servicetime: day.list[0].servetime,
-    cateid: cates.info[0]!.id,
-    des: '',
-    usercouponid: 0,
-    fee: 0,
-    payid: 1,
-    request_key: 'e2e-refund-back-order-1',
-  })
-  expect(created.code).toBe(0)
-  const info = created.info[0] as { id: number; ali: { orderinfo: string } }
+  const info = await placeOrder(c.baseURL, c.user, 1)
   const paid = await fetch(`${c.baseURL}sandbox/cashier/pay`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ provider: 'alipay', orderinfo: info.ali.orderinfo }),
+    body: JSON.stringify({ provider: 'alipay', orderinfo: info.ali!.orderinfo }),
   })
   expect(await paid.json()).toEqual({ paid: true })
   return info.id

@@ -48,6 +48,31 @@ export function orderForm(overrides: Record<string, string> = {}): Record<string
   }
 }
 
+/** The create parameters of a buy order at a named purchase place, on the send order's route. */
+export function buyOrderForm(overrides: Record<string, string> = {}): Record<string, string> {
+  const send = orderForm()
+  return {
+    type: '1',
+    start_name: '万达广场',
+    start_addr: '1楼星巴克',
+    start_lat: send.start_lat!,
+    start_lng: send.start_lng!,
+    end_name: '锦绣花园',
+    end_addr: '2号楼1单元401',
+    end_lat: send.end_lat!,
+    end_lng: send.end_lng!,
+    recip_name: '李雷',
+    recip_phone: '13900001111',
+    distance: send.distance!,
+    prepaid: '5',
+    servicetime: send.servicetime!,
+    usercouponid: '0',
+    des: '一瓶矿泉水',
+    payid: '0',
+    ...overrides,
+  }
+}
+
 export async function method(t: TestApp, name: string, who: Session | null, query: Record<string, string> = {}): Promise<MethodData> {
   const reply = await t.call(name, { ...(who ?? {}), cityid: '1', source: '2', ...query })
   expect(reply.ret).toBe(200)

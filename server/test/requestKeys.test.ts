@@ -9,7 +9,7 @@ import { requestKeyMessages } from '../src/domain/requestKeys'
 import { demoCity } from './fixtures/demoCity'
 import { sessionUser } from './fixtures/sessionUser'
 import { build, roomyLimits, type TestApp } from './helpers'
-import { balanceOf, credit, fixedNow, grantCoupon, ledgerOf, method, orderForm, ordersOfUser, type Session } from './orderHelpers'
+import { balanceOf, buyOrderForm, credit, fixedNow, grantCoupon, ledgerOf, method, orderForm, ordersOfUser, type Session } from './orderHelpers'
 
 // A paying call's one-time key: the same key again, however soon and from wherever, is answered
 // with the first answer and places or charges nothing more.
@@ -46,27 +46,6 @@ async function paidOrder(who: User): Promise<string> {
   return String((d.info[0] as { id: number }).id)
 }
 
-/** A buy order at a named purchase place, near where the send orders start. */
-const helpBuy = {
-  type: '1',
-  start_name: '万达广场',
-  start_addr: '1楼星巴克',
-  start_lat: orderForm().start_lat!,
-  start_lng: orderForm().start_lng!,
-  end_name: '锦绣花园',
-  end_addr: '2号楼1单元401',
-  end_lat: orderForm().end_lat!,
-  end_lng: orderForm().end_lng!,
-  recip_name: '李雷',
-  recip_phone: '13900001111',
-  distance: orderForm().distance!,
-  prepaid: '5',
-  servicetime: orderForm().servicetime!,
-  usercouponid: '0',
-  des: '一瓶矿泉水',
-  payid: '0',
-}
-
 interface Case {
   /** The call's parameters, made fresh for each user (an order to pay, say). */
   params: (who: User) => Promise<Record<string, string>>
@@ -88,7 +67,7 @@ const cases: Array<[string, string, Case['params']]> = [
   // A repeat that comes after the first has taken the coupon is still a repeat, not a refusal.
   ['Helpsend.Create', '0 with a coupon', async (who) => orderForm({ payid: '0', usercouponid: String(await grantCoupon(t.db, who.id, 300)) })],
   ['Helpsend.Create', '1 with a coupon', async (who) => orderForm({ payid: '1', usercouponid: String(await grantCoupon(t.db, who.id, 300)) })],
-  ['Helpbuy.Create', '0', async () => ({ ...helpBuy })],
+  ['Helpbuy.Create', '0', async () => buyOrderForm()],
   ['Orders.Repay', '0', async (who) => ({ orderid: await unpaidOrder(who), payid: '0' })],
   ['Orders.Repay', '2', async (who) => ({ orderid: await unpaidOrder(who), payid: '2' })],
   ['Orders.Fee', '0', async (who) => ({ orderid: await paidOrder(who), payid: '0', fee: '3' })],

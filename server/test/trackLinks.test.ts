@@ -104,6 +104,50 @@ describe('the tracking link', () => {
   })
 })
 
+describe('what the recipient is told', () => {
+  const messageOf = async (recip_phone: string) =>
+    ((await t.inject({ url: `/sandbox/sms?mobile=${recip_phone}` })).json() as { messages: Array<{ text: string }> }).messages[0]!.text
+
+  /** A send order paid through a provider: created unpaid (its first step asks for the payment), then paid. */
+  async function providerPaid(recip_phone: string) {
+    const created = await method(t, 'Helpsend.Create', owner.session, orderForm({ recip_phone, payid: '1' }))
+    const order = created.info[0] as { id: number; fixed_code: string }
+    await move(order.id, 2, clock)
+    return order
+  }
+
+  it.each([
+    [2, '已下单，正在等待配送员接单'],
+    [3, '配送员已接单，正前往取件'],
+    [4, '正在配送'],
+  ])('a message sent in status %i says %s', async (at, words) => {
+    recipSeq++
+    const recip_phone = `1370002${String(recipSeq).padStart(4, '0')}`
+    const order = await providerPaid(recip_phone)
+    if (at >= 3) await move(order.id, 3, clock)
+    if (at >= 4) await move(order.id, 4, clock)
+    expect((await method(t, 'Helpsend.PaySuccessSendMsg', owner.session, { recip_phone, fixed_code: order.fixed_code })).code).toBe(0)
+    const text = await messageOf(recip_phone)
+    expect(text).toContain(`）${words}，收件完成码：${order.fixed_code}`)
+    if (at < 4) expect(text).not.toContain('正在配送')
+  })
+
+  it('the page leaves out the sender\'s own steps: the payment asked for, a refund applied for', async () => {
+    recipSeq++
+    const recip_phone = `1370003${String(recipSeq).padStart(4, '0')}`
+    const order = await providerPaid(recip_phone)
+    expect((await method(t, 'Helpsend.PaySuccessSendMsg', owner.session, { recip_phone, fixed_code: order.fixed_code })).code).toBe(0)
+    const link = /\/track\/(\S+)$/.exec(await messageOf(recip_phone))![1]!
+    await move(order.id, 3, clock)
+    await move(order.id, 7, clock)
+    const own = (await method(t, 'Orders.Track', owner.session, { orderid: String(order.id) })).info as Array<{ title: string }>
+    expect(own.map((s) => s.title)).toContain('订单已提交')
+    const steps = (await lookup(link)).data.info[0]!.steps as Array<{ title: string; des: string }>
+    expect(steps.map((s) => s.title)).toEqual(['配送员已接单', '订单已支付'])
+    expect(steps.some((s) => s.des.includes('请尽快完成支付'))).toBe(false)
+  })
+})
+
 describe('the tracking page', () => {
   it('follows the order without a session: steps, and the rider with the distance while under way', async () => {
     const order = await sentOrder()

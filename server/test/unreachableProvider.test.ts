@@ -3,7 +3,7 @@ import { defaultConfig } from '../src/config'
 import { demoCity } from './fixtures/demoCity'
 import { sessionUser } from './fixtures/sessionUser'
 import { build } from './helpers'
-import { fixedNow, grantCoupon, method, orderForm, ordersOfUser } from './orderHelpers'
+import { buyOrderForm, fixedNow, grantCoupon, method, orderForm, ordersOfUser } from './orderHelpers'
 
 // WeChat Pay out of reach when an order is placed: the order stands, unpaid, and the answer says
 // so by handing nothing over; the customer pays it from the order list or lets it run out.
@@ -16,28 +16,10 @@ const t = build({
 })
 beforeAll(() => demoCity(t.db))
 
-const buyForm = {
-  type: '1',
-  start_name: '万达广场',
-  start_addr: '1楼星巴克',
-  start_lat: orderForm().start_lat!,
-  start_lng: orderForm().start_lng!,
-  end_name: '锦绣花园',
-  end_addr: '2号楼1单元401',
-  end_lat: orderForm().end_lat!,
-  end_lng: orderForm().end_lng!,
-  recip_name: '李雷',
-  recip_phone: '13900001111',
-  distance: orderForm().distance!,
-  prepaid: '5',
-  servicetime: orderForm().servicetime!,
-  des: '一瓶矿泉水',
-}
-
 let seq = 0
 describe.each([
   ['Helpsend.Create', (o: Record<string, string>) => orderForm(o)],
-  ['Helpbuy.Create', (o: Record<string, string>) => ({ ...buyForm, ...o })],
+  ['Helpbuy.Create', (o: Record<string, string>) => buyOrderForm(o)],
 ])('%s by WeChat Pay while it cannot be reached', (name, form) => {
   it('answers the order as placed and unpaid, with no hand-off, and a repeat places no second one', async () => {
     const user = await sessionUser(t.db, `1391234${String(++seq).padStart(4, '0')}`)

@@ -18,7 +18,7 @@ import * as m0008 from '../src/db/migrations/0008_help_orders'
 import * as m0009 from '../src/db/migrations/0009_wallet_promotions'
 import type { Db } from '../src/db/schema'
 import { stripImageMetadata } from '../src/domain/imageMetadata'
-import { sweepUploads } from '../src/domain/uploads'
+import { storeImage, sweepUploads } from '../src/domain/uploads'
 import { localUploadStore } from '../src/storage/localUploads'
 import { createSession } from '../src/domain/sessions'
 import { createUser } from '../src/domain/users'
@@ -267,6 +267,17 @@ describe('each user\'s space and pace', () => {
     const stored = await records(heavy)
     expect(stored).toHaveLength(4)
     expect(await liveBytes(heavy)).toBe(stored.reduce((sum, r) => sum + Number(r.bytes), 0))
+  })
+
+  it('holds the space when several processes store for one user at the same moment', async () => {
+    // Each process takes one picture at a time; the database alone keeps them from sharing the room.
+    const user = await newUser()
+    const big = pngOfSize(4.5 * 1024 * 1024)
+    const store = localUploadStore(join(t.dir, 'uploads'))
+    const results = await Promise.allSettled(Array.from({ length: 6 }, () => storeImage(t.db, store, { userId: user.id, data: big, extension: 'png', now: clock })))
+    expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(4)
+    expect(results.flatMap((r) => (r.status === 'rejected' ? [(r.reason as Error).message] : []))).toEqual(['上传空间已满', '上传空间已满'])
+    expect(await records(user)).toHaveLength(4)
   })
 })
 

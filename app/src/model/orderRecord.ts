@@ -42,6 +42,21 @@ export interface OrderExtra {
   timemoney: Amount
   /** Prepaid service fee of a do-it order. */
   prepaid: Amount
+  /** A send or pick-up order's item as chosen on its form; null for other orders or when unreadable. */
+  wupin: OrderWupin | null
+}
+
+export interface OrderWupin {
+  id: number
+  name: string
+  weight: number
+}
+
+function parseWupin(value: unknown): OrderWupin | null {
+  if (!isRecord(value)) return null
+  const id = integer(value.id, 0)
+  const weight = integer(value.weight, 0)
+  return id > 0 && weight > 0 ? { id, name: text(value.name), weight } : null
 }
 
 export interface OrderRecord {
@@ -166,6 +181,7 @@ function parseExtra(value: unknown): OrderExtra {
     },
     timemoney: amount(extra.timemoney),
     prepaid: amount(extra.prepaid),
+    wupin: parseWupin(extra.wupin),
   }
 }
 

@@ -261,11 +261,12 @@ function lingerThenClose(request: FastifyRequest['raw']): void {
   request.resume()
 }
 
-const maxLingering = 4
+const maxLingering = 2
 let lingering = 0
 
-// At most this many received files are read into memory (to be checked and cleaned) at once.
-const fileTurns = new Turns(2)
+// One received file at a time is read into memory (to be checked, cleaned and stored): a picture
+// takes milliseconds to clean, and a flood of them costs one picture's memory, not many.
+const fileTurns = new Turns(1)
 
 /**
  * A multipart call, read as it arrives. Its bytes are counted against the process's and the client

@@ -68,7 +68,7 @@ const tabOfStatus = sql<number>`(CASE WHEN status IN (3, 4, 5) THEN 3 WHEN statu
 export const listColumns = [
   'id', 'orderno', 'type', 'status', 'created_at', 'service_time', 'riding_minutes', 'total_cents', 'fee_cents',
   'coupon_id', 'discount_cents', 'f_name', 'f_addr', 'f_lat', 'f_lng', 'pick_name', 'pick_phone', 't_name',
-  't_addr', 't_lat', 't_lng', 'recip_name', 'recip_phone', 'cate_name', 'weight_kg', 'des', 'pay_type',
+  't_addr', 't_lat', 't_lng', 'recip_name', 'recip_phone', 'cate_id', 'cate_name', 'weight_kg', 'des', 'pay_type',
   'isevaluate', 'completed_order_read_status', 'buy_mode', 'money_basic_cents', 'money_basic_txt',
   'money_weight_cents', 'money_weight_txt', 'money_distance_cents', 'money_distance_txt', 'money_length_cents',
   'money_length_txt', 'time_cents', 'prepaid_cents',
@@ -277,6 +277,8 @@ export function listRecord(o: ListRow, now: Date) {
       timemoney: centsToText(Number(o.time_cents)),
       // A do-it order's prepaid fee (part of the total), a buy order's estimated goods cost (not).
       prepaid: centsToText(Number(o.prepaid_cents)),
+      // The item of a send or pick-up order as its form chose it, for "再来一单" to choose again.
+      wupin: Number(o.type) <= 2 ? { id: Number(o.cate_id), name: o.cate_name, weight: Number(o.weight_kg) } : null,
     },
   }
 }

@@ -307,6 +307,14 @@ export async function placeOrder(
 
 // The completion code message
 
+/** Where the order stands when the message goes out, in the recipient's words. */
+export function recipientStateWords(orderStatusNow: number, type: number): string {
+  if (orderStatusNow === orderStatus.paid) return '已下单，正在等待配送员接单'
+  if (orderStatusNow === orderStatus.taken) return type === 3 ? '配送员已接单，正前往购买' : '配送员已接单，正前往取件'
+  if (orderStatusNow === orderStatus.pickedUp) return '正在配送'
+  return '已送达'
+}
+
 export async function sendCompletionCode(
   db: Db,
   sms: { send(m: { mobile: string; text: string; code: string }, now: Date): Promise<void> },
@@ -314,7 +322,7 @@ export async function sendCompletionCode(
 ): Promise<void> {
   const order = await db
     .selectFrom('orders')
-    .select(['id', 'type', 'orderno', 'code_sent_at'])
+    .select(['id', 'type', 'status', 'orderno', 'code_sent_at'])
     .where('user_id', '=', p.userId)
     .where('recip_phone', '=', p.recipPhone)
     .where('fixed_code', '=', p.fixedCode)
@@ -332,7 +340,7 @@ export async function sendCompletionCode(
     .executeTakeFirst()
   if (Number(taken.numUpdatedRows) !== 1) throw new Refusal(orderMessages.codeSent)
   const link = trackUrl(p.baseUrl, await trackTokenOf(db, Number(order.id), p.now, p.linkSecret))
-  const text = `您有一个${orderTypeNames[Number(order.type)]}订单（${order.orderno}）正在配送，收件完成码：${p.fixedCode}，请在收件时告知骑手。查看配送进度：${link}`
+  const text = `您有一个${orderTypeNames[Number(order.type)]}订单（${order.orderno}）${recipientStateWords(Number(order.status), Number(order.type))}，收件完成码：${p.fixedCode}，请在收件时告知骑手。查看配送进度：${link}`
   try {
     await sms.send({ mobile: p.recipPhone, text, code: p.fixedCode }, p.now)
   } catch (err) {

@@ -169,6 +169,9 @@ export interface RecipientView {
   distance: number | null
 }
 
+/** The steps of the sender's own business: created and unpaid, a refund applied for or refused. */
+const senderOnlyStatuses = [status.unpaid, status.refundApplied, status.refundRefused]
+
 /** The order behind `token`, as its recipient may see it; refused alike for unknown and ended links. */
 export async function recipientView(db: Db, token: string, p: { baseUrl: string; now: Date; measure: MeasureRide; secret: string }): Promise<RecipientView> {
   if (!trackTokenPattern.test(token)) throw new Refusal(trackMessages.expired)
@@ -180,7 +183,15 @@ export async function recipientView(db: Db, token: string, p: { baseUrl: string;
   const type = Number(o.type)
   const buyType = type === 3 ? Number(o.buy_mode) : 1
   const hasFirstStop = buyType !== 2
-  const events = await db.selectFrom('order_events').select(['title', 'des', 'created_at']).where('order_id', '=', id).orderBy('id', 'desc').execute()
+  // The recipient follows the delivery: the sender's paying ("请尽快完成支付") and refund talks are
+  // not theirs to read.
+  const events = await db
+    .selectFrom('order_events')
+    .select(['title', 'des', 'created_at'])
+    .where('order_id', '=', id)
+    .where('status', 'not in', senderOnlyStatuses)
+    .orderBy('id', 'desc')
+    .execute()
 
   let rider: RecipientView['rider'] = null
   let distance: number | null = null

@@ -18,6 +18,27 @@ export const trackAnswerMs = 60
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)))
 
+// The answers are let go by one clock that ticks every few milliseconds on its own, not by a timer
+// per request: a timer set when the work is done would fire a little earlier or later depending
+// on how long the work took, and that is what the floor must hide.
+const tickMs = 4
+const held = new Set<{ at: number; go: () => void }>()
+let ticker: ReturnType<typeof setInterval> | null = null
+
+function releasedAt(at: number): Promise<void> {
+  ticker ??= setInterval(() => {
+    const now = performance.now()
+    for (const h of held) {
+      if (h.at > now) continue
+      held.delete(h)
+      h.go()
+    }
+  }, tickMs)
+  // It never keeps a process alive that has nothing else to do.
+  ticker.unref()
+  return new Promise((go) => held.add({ at, go }))
+}
+
 export const Track = defineService('Track', {
   GetOrder: method({
     // A token of any other shape, or none, names no order, and is answered like an ended link.
@@ -46,7 +67,7 @@ export const Track = defineService('Track', {
         })
         return ok({ ...view })
       } finally {
-        await sleep(answerAt - performance.now())
+        await releasedAt(answerAt)
       }
     },
   }),

@@ -136,10 +136,10 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 }
 
 /**
- * A payment result notification: signed by the platform, its resource decrypted, a success
- * (trade_state SUCCESS) of this merchant and application.
+ * A notification's event and its decrypted resource, when the platform signed it recently and the
+ * resource opens under the API v3 key; NotificationRefused otherwise.
  */
-export function readNotification(settings: WxpaySettings, headers: Record<string, string | undefined>, body: string, now: Date): Notification {
+function openNotification(settings: WxpaySettings, headers: Record<string, string | undefined>, body: string, now: Date) {
   if (!platformSigned(settings, headers, body, now)) throw new NotificationRefused('bad signature')
   let event: unknown
   try {
@@ -148,19 +148,28 @@ export function readNotification(settings: WxpaySettings, headers: Record<string
     throw new NotificationRefused('malformed notification')
   }
   if (!isRecord(event) || !isRecord(event['resource'])) throw new NotificationRefused('malformed notification')
-  const resource = event['resource'] as Record<string, unknown>
-  if (resource['algorithm'] !== 'AEAD_AES_256_GCM' || typeof resource['ciphertext'] !== 'string' || typeof resource['nonce'] !== 'string') {
+  const sealed = event['resource'] as Record<string, unknown>
+  if (sealed['algorithm'] !== 'AEAD_AES_256_GCM' || typeof sealed['ciphertext'] !== 'string' || typeof sealed['nonce'] !== 'string') {
     throw new NotificationRefused('malformed resource')
   }
-  const plain = decryptResource(resource as unknown as EncryptedResource, settings.apiV3Key)
+  const plain = decryptResource(sealed as unknown as EncryptedResource, settings.apiV3Key)
   if (plain === null) throw new NotificationRefused('resource does not decrypt')
-  let tx: unknown
+  let resource: unknown
   try {
-    tx = JSON.parse(plain)
+    resource = JSON.parse(plain)
   } catch {
     throw new NotificationRefused('malformed resource')
   }
-  if (!isRecord(tx)) throw new NotificationRefused('malformed resource')
+  if (!isRecord(resource)) throw new NotificationRefused('malformed resource')
+  return { event, resource }
+}
+
+/**
+ * A payment result notification: signed by the platform, its resource decrypted, a success
+ * (trade_state SUCCESS) of this merchant and application.
+ */
+export function readNotification(settings: WxpaySettings, headers: Record<string, string | undefined>, body: string, now: Date): Notification {
+  const { event, resource: tx } = openNotification(settings, headers, body, now)
   if (tx['mchid'] !== settings.mchId || tx['appid'] !== settings.appId) throw new NotificationRefused('another merchant')
   if (event['event_type'] !== 'TRANSACTION.SUCCESS' || tx['trade_state'] !== 'SUCCESS') throw new NotificationRefused('not a success')
   const amount = isRecord(tx['amount']) ? tx['amount']['total'] : undefined
@@ -313,27 +322,7 @@ export async function refund(settings: WxpaySettings, transport: Transport, r: P
 
 /** A refund notification of this merchant: signed by the platform, its resource decrypted. */
 export function readRefundNotification(settings: WxpaySettings, headers: Record<string, string | undefined>, body: string, now: Date): RefundNotification {
-  if (!platformSigned(settings, headers, body, now)) throw new NotificationRefused('bad signature')
-  let event: unknown
-  try {
-    event = JSON.parse(body)
-  } catch {
-    throw new NotificationRefused('malformed notification')
-  }
-  if (!isRecord(event) || !isRecord(event['resource'])) throw new NotificationRefused('malformed notification')
-  const resource = event['resource'] as Record<string, unknown>
-  if (resource['algorithm'] !== 'AEAD_AES_256_GCM' || typeof resource['ciphertext'] !== 'string' || typeof resource['nonce'] !== 'string') {
-    throw new NotificationRefused('malformed resource')
-  }
-  const plain = decryptResource(resource as unknown as EncryptedResource, settings.apiV3Key)
-  if (plain === null) throw new NotificationRefused('resource does not decrypt')
-  let r: unknown
-  try {
-    r = JSON.parse(plain)
-  } catch {
-    throw new NotificationRefused('malformed resource')
-  }
-  if (!isRecord(r)) throw new NotificationRefused('malformed resource')
+  const { event, resource: r } = openNotification(settings, headers, body, now)
   if (r['mchid'] !== settings.mchId) throw new NotificationRefused('another merchant')
   const type = event['event_type']
   const refundStatus = r['refund_status']

@@ -102,7 +102,8 @@ export function createWupinMsgV(ctx: WupinContext, props: WupinMsgVProps) {
     ask(ctx.http, 'Helpsend.getStartingWeight').then((answer) => {
       if (answer.kind === 'reply' && isValue(answer.data.code, 0)) {
         state.weightStart = startingWeightOf(answer.data.info, props.type)
-        state.weight = minWeight
+        // A weight the form already holds stays; only a first choice starts at the lightest.
+        if (state.weight === null) state.weight = minWeight
       }
       // Without the included weight the notice would read "≤KG不加价".
       weightFailed = state.weightStart === null
@@ -115,9 +116,9 @@ export function createWupinMsgV(ctx: WupinContext, props: WupinMsgVProps) {
   if (storedWeight !== null) {
     state.weight = storedWeight
     state.weightStart = readWeightStart(ctx.store.get('orderWupinWeightStart'))
-  } else {
-    loadStartingWeight()
   }
+  // A weight kept without its included weight (an order again) still asks for the latter.
+  if (state.weightStart === null) loadStartingWeight()
 
   return {
     state,

@@ -15,6 +15,7 @@ import { parsePayType, payWith } from '../../core/payment'
 import { isValue, type RequestOptions, type ServiceData } from '../../toolClass/ToolClass'
 import { ask, latest } from '../../model/request'
 import { loadScreenData, type LoadStatus } from '../../model/screenLoad'
+import { openAgain } from '../../model/orderAgain'
 import type { RoundEnd } from '../../model/poll'
 import { num, parseOrderList, parseOrderReply, type Amount, type OrderRecord } from '../../model/orderRecord'
 import type { TipAnswer } from '../addorder/tipMoneyV'
@@ -356,8 +357,11 @@ export function createOrderListV(ctx: ListContext, props: OrderListProps, out: O
       state.showTip = 1
     },
 
-    doAgain() {
-      ctx.nav.switchTab(homeTabRoute)
+    /** "再来一单": the card's order on its form, filled in as it was. */
+    doAgain(index: number) {
+      const order = state.listArray[index]
+      if (order) openAgain(ctx, order)
+      else ctx.nav.switchTab(homeTabRoute)
     },
 
     doPingjia(index: number) {

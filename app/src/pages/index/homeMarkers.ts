@@ -65,9 +65,24 @@ export function riderMarkers(riders: NearbyRider[]): MapMarker[] {
   }))
 }
 
-/** The whole marker list after a riders' reply. */
+/**
+ * Riders standing on one point (a rank, a shop door) would be drawn as one pin: each point is drawn
+ * once, so the callout can count what the customer sees. A metre apart counts as the same point.
+ */
+export function drawnRiders(riders: NearbyRider[]): NearbyRider[] {
+  const seen = new Set<string>()
+  return riders.filter((r) => {
+    const key = r.lat.toFixed(5) + ',' + r.lng.toFixed(5)
+    if (seen.has(key)) return false
+    seen.add(key)
+    return true
+  })
+}
+
+/** The whole marker list after a riders' reply; the callout counts the pins drawn. */
 export function nearbyMarkers(latitude: number, longitude: number, nearby: NearbyRiders): MapMarker[] {
-  return [customerMarker(latitude, longitude, calloutText(nearby.riders.length, nearby.time)), ...riderMarkers(nearby.riders)]
+  const drawn = drawnRiders(nearby.riders)
+  return [customerMarker(latitude, longitude, calloutText(drawn.length, nearby.time)), ...riderMarkers(drawn)]
 }
 
 function coordinate(value: unknown): number | null {

@@ -18,6 +18,7 @@ import {
 } from '../../model/orderRecord'
 import { isAboveZero } from '../../model/money'
 import { loadScreenData, type LoadStatus } from '../../model/screenLoad'
+import { openAgain } from '../../model/orderAgain'
 import type { LiveFeed } from '../../model/liveSource'
 import type { TimerId } from '../../platform/ports'
 import { prepaySeconds, prepayText } from './payCountdown'
@@ -282,8 +283,9 @@ export default function createOrderDetail(ctx: ScreenContext) {
       if (order) openWithOrder(detailRoutes.applyRefund, { orderno: order.orderno, money: order.money })
     },
 
+    /** "再来一单": the same order on its form, filled in as it was. */
     doAgain() {
-      ctx.nav.switchTab(detailRoutes.home)
+      if (state.orderMsg) openAgain(ctx, state.orderMsg)
     },
 
     doContact() {

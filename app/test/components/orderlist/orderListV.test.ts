@@ -330,14 +330,14 @@ describe('card actions and paying', () => {
     expect(s.t.ui.toasts.some((t) => t.title === '支付成功')).toBe(false)
   })
 
-  it('a card tap reports the order and its index; "去评价" reports it as a rating; "再来一单" goes home', async () => {
+  it('a card tap reports the order and its index; "去评价" reports it as a rating; "再来一单" without addresses goes home', async () => {
     const s = await loaded([order(1), order(2, { status: 6 })])
     s.list.cellItemClick(1)
     await s.t.http.pendingTo('Orders.GetDetail').reply(ok([order(2, { status: 6 })]))
     expect(s.clicks.map(([o, i]) => [o.id, i])).toEqual([['2', 1]])
     s.list.doPingjia(1)
     expect(s.ratings.map((o) => o.id)).toEqual(['2'])
-    s.list.doAgain()
+    s.list.doAgain(1)
     expect(s.t.nav.calls).toContainEqual({ op: 'switchTab', url: 'pages/index/index' })
   })
 })
@@ -348,6 +348,33 @@ async function listed(orders: unknown[]) {
   await s.lastList().reply(ok(orders))
   return s
 }
+
+describe('"再来一单" on a card', () => {
+  it('opens the send form with the order\'s addresses, item and note', async () => {
+    const done = order(5, {
+      status: 6, type: 2, des: '放门口',
+      f_name: '火车站', f_addr: '东门', pick_name: '张三', pick_phone: '13800000011', f_lat: 37.74, f_lng: 115.69,
+      t_name: '人民公园', t_addr: '南门', recip_name: '李四', recip_phone: '13800000012', t_lat: '37.7452', t_lng: '115.6751',
+      extra: { type: 1, wupin: { id: 4, name: '文件', weight: 2 } },
+    })
+    const s = await listed([done])
+    s.list.doAgain(0)
+    const opened = s.t.nav.lastOpened!
+    expect(opened.route).toBe('subPackagesA/index/addOrder/addOrder')
+    expect(JSON.parse(opened.query.fromads!)).toMatchObject({ place: '火车站', addr: '东门', name: '张三', mobile: '13800000011', lat: 37.74, type: 0 })
+    expect(JSON.parse(opened.query.toads!)).toMatchObject({ place: '人民公园', mobile: '13800000012', lat: '37.7452', type: 1 })
+    expect(JSON.parse(opened.query.wupin!)).toEqual({ type: { id: 4, name: '文件' }, weight: 2 })
+    expect([opened.query.type, opened.query.beizhu]).toEqual(['2', '放门口'])
+  })
+
+  it('writes a help order\'s request where its form reads it, then opens the form', async () => {
+    const s = await listed([order(6, { status: 6, type: 3, tips: '两杯咖啡', des: '两杯咖啡' })])
+    s.list.doAgain(0)
+    await flushPromises()
+    expect(s.t.store.get('bangmaipaiban')).toBe('两杯咖啡')
+    expect(s.t.nav.lastOpened).toEqual({ route: 'subPackagesA/index/cityHelpAddOrder/cityHelpAddOrder', query: { helpType: '2' } })
+  })
+})
 
 describe('a tapped card', () => {
   it('reads the order afresh, so a card behind the order reports the status it has now', async () => {

@@ -416,6 +416,19 @@ describe('after an order and on reconnection', () => {
   })
 })
 
+describe('riders sharing a point', () => {
+  it('draws each point once and counts the pins drawn, not the riders listed', async () => {
+    const t = open({ stored: { lastShowGetLocationTime: Date.UTC(2030, 0, 1), ...loggedIn } })
+    await t.http.pendingTo('City.Match').reply(ok([{ cityid: 3, type: [1, 2] }]))
+    const rank = { lat: 37.74, lng: 115.69 }
+    const list = [...Array.from({ length: 9 }, () => rank), { lat: '37.74', lng: '115.69' }, { lat: 37.7301, lng: 115.7001 }]
+    await t.http.pendingTo('Rider.GetNearby').reply(ok([{ list, time: 3 }]))
+    const riders = t.screen.state.markers.slice(1)
+    expect(riders).toHaveLength(2)
+    expect(t.screen.state.markers[0].callout?.content).toBe(calloutText(2, '3'))
+  })
+})
+
 describe('started without a network', () => {
   /** Location refused earlier (the pause runs), so the default place stands in, and no call gets an answer. */
   async function openOffline() {

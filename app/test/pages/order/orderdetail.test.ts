@@ -413,6 +413,23 @@ describe('paying and tipping', () => {
     expect(screen.state.orderMsg).toMatchObject({ status: 2, pay_type: '支付宝' })
   })
 
+  it('pays once on a slow network: a second "立即支付" while the call is on its way sends nothing, each payment its own key', async () => {
+    const { t, screen } = await opened({ status: 1, money: '18.00' })
+    screen.doPay()
+    screen.closePayView(balance)
+    screen.doPay()
+    screen.closePayView(balance)
+    expect(t.http.to('Orders.Repay')).toHaveLength(1)
+    const first = t.http.pendingTo('Orders.Repay')
+    expect(first.query.request_key).toMatch(/^[A-Za-z0-9_-]{16,64}$/)
+    await first.reply(refused(1, '余额不足'))
+    screen.doPay()
+    screen.closePayView(balance)
+    const again = t.http.pendingTo('Orders.Repay')
+    expect(again.query.request_key).toMatch(/^[A-Za-z0-9_-]{16,64}$/)
+    expect(again.query.request_key).not.toBe(first.query.request_key)
+  })
+
   it.each([
     ['the provider fails', false],
     ['the customer cancels', 'cancelled'],
@@ -526,5 +543,24 @@ describe('the other controls', () => {
     expect(t.device.phoneCalls).toEqual(['13800000000'])
     expect(t.device.previews).toEqual([{ urls: ['a.png', 'b.png'], current: 'b.png' }])
     expect(screen.riderStar()).toBe(4.5)
+  })
+})
+
+describe('the order detail on the live stream', () => {
+  it('loads its order again when the stream says its status changed, and only then', async () => {
+    const t = makeContext({ stored: { userinfo: { id: 7, token: 'tok' } } })
+    const screen = createOrderDetail(t.ctx)
+    screen.onLoad({ order: '41' })
+    screen.onShow()
+    await t.http.pendingTo('Orders.GetDetail').reply(ok([{ id: 41, type: 1, status: 2, money: '18.50' }]))
+    const stream = t.live.last
+    stream.open()
+    stream.send('order', { orderid: 41, status: 2 }, '1')
+    stream.send('order', { orderid: 42, status: 3 }, '2')
+    expect(t.http.to('Orders.GetDetail')).toHaveLength(1)
+    stream.send('order', { orderid: 41, status: 3 }, '3')
+    expect(t.http.to('Orders.GetDetail')).toHaveLength(2)
+    screen.onHide()
+    expect(stream.closed).toBe(true)
   })
 })

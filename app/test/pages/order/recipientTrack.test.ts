@@ -162,3 +162,49 @@ describe('the page\'s texts', () => {
     expect(bubble(t)).toBe('距收件地850米')
   })
 })
+
+describe('the recipient’s page on its link’s stream', () => {
+  const token = 'Ab3_-x9QmZ2rT7uV0wY1s4Kp'
+  const riderPin = (t: Opened) => t.screen.state.markers.find((m) => m.id === riderPinId)!
+
+  it('opens the stream of its token, asks again at once on a status change, and asks only every 60 s while it is open', async () => {
+    const t = open(token)
+    await answer(t, ok([view()]))
+    const stream = t.live.last
+    expect(stream.url).toContain('api/live/track?')
+    expect(stream.params.get('track_token')).toBe(token)
+    stream.open()
+    stream.send('order', { status: 4 }, '12')
+    expect(asked(t)).toBe(2)
+    await answer(t, ok([view({ status: 4 })]))
+    t.timers.advance(59999)
+    expect(asked(t)).toBe(2)
+    t.timers.advance(1)
+    expect(asked(t)).toBe(3)
+  })
+
+  it('glides the rider to each position of the stream, the bubble measured anew, and never back to an older one', async () => {
+    const t = open(token)
+    await answer(t, ok([view()]))
+    t.live.last.open()
+    t.live.last.send('rider', { lng: 115.692, lat: 37.744 })
+    t.live.last.send('rider', { lng: 115.691, lat: 37.742 })
+    const [first, second] = t.map.calls.filter((c) => c.op === 'ridingRoute')
+    // The newer position's route answers first: the older one, coming later, moves nothing.
+    second!.resolve({ distance: '300', duration: 72, points: [] })
+    await Promise.resolve()
+    await Promise.resolve()
+    first!.resolve({ distance: '600', duration: 144, points: [] })
+    await Promise.resolve()
+    await Promise.resolve()
+    t.timers.advance(3000)
+    expect([riderPin(t).latitude, riderPin(t).longitude]).toEqual([37.742, 115.691])
+    expect(bubble(t)).toBe('距取件地300米')
+  })
+
+  it('ends the stream with the page once the order has ended', async () => {
+    const t = open(token)
+    await answer(t, ok([view({ status: 6, rider: null, distance: null })]))
+    expect(t.live.last.closed).toBe(true)
+  })
+})

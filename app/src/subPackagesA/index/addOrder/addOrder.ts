@@ -13,6 +13,16 @@ import { isValue } from '../../../toolClass/ToolClass'
 import { latest, type Ticket } from '../../../model/request'
 import { parseAddressJson } from '../../../model/address'
 import { itemText, parseItemInfo, type ItemInfo } from '../../../model/orderForm/choices'
+
+/** A record handed over as JSON text in the query; null when there is none or it is no JSON. */
+function parseJsonText(value: string | undefined): unknown {
+  if (typeof value !== 'string' || value === '') return null
+  try {
+    return JSON.parse(value) as unknown
+  } catch {
+    return null
+  }
+}
 import {
   addressRoute,
   createOrderForm,
@@ -224,6 +234,14 @@ export default function createAddOrder(ctx: ScreenContext) {
       state.foAds = parseAddressJson(query.fromads) ?? emptyAddress()
       state.toAds = parseAddressJson(query.toads) ?? emptyAddress()
       state.type = typeof query.type === 'string' ? query.type : ''
+      // "再来一单" hands over the item and the note the order had.
+      const again = parseItemInfo(parseJsonText(query.wupin))
+      if (again?.type && again.weight !== undefined) {
+        state.itemInfo = again
+        // The item sheet opens on the weight the form holds, as after a choice in it.
+        ctx.store.set('orderWupinWeight', again.weight)
+      }
+      if (typeof query.beizhu === 'string') form.takeNote(query.beizhu)
       state.statusBarHeight = ctx.app.statusBarHeight
       state.windowHeight = ctx.app.windowHeight
       // The home screen stores where the customer is; the pick-up point will do until it has.

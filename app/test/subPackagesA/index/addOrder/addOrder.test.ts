@@ -418,6 +418,18 @@ describe('placing the order', () => {
     expect(t.http.to('Helpsend.Create')).toEqual([])
   })
 
+  it('places one order on a slow network: while the create call is on its way "立即下单" opens no sheet and no second call goes out', async () => {
+    const t = open()
+    await ready(t)
+    t.screen.doAddOrder()
+    t.screen.closePayView({ id: 0, name: '余额' })
+    t.screen.doAddOrder()
+    expect(t.state.showpay).toBe(0)
+    t.screen.closePayView({ id: 0, name: '余额' })
+    expect(t.http.to('Helpsend.Create')).toHaveLength(1)
+    expect(t.http.pendingTo('Helpsend.Create').query.request_key).toMatch(/^[A-Za-z0-9_-]{16,64}$/)
+  })
+
   it('creates the order with every field and the chosen payid', async () => {
     const t = open()
     await ready(t)
@@ -538,6 +550,28 @@ describe('the agreement', () => {
     expect(t.store.get('weburl')).toBe('https://kestrova.test/appapi/page/detail?id=22')
     expect(t.nav.opened).toEqual(['pages/webView/webView'])
   })
+})
+
+describe('ordering again', () => {
+  it('starts with the item and the note of the order it repeats, and prices it once routed', async () => {
+    const again = { ...item, weight: 6 }
+    const t = open({ wupin: JSON.stringify(again), beizhu: '放门口' })
+    expect(t.state.itemInfo).toEqual(again)
+    expect(t.state.beizhuStr).toBe('放门口')
+    // The item sheet opens on that weight.
+    expect(t.store.get('orderWupinWeight')).toBe(6)
+    await route(t)
+    t.timers.advance(500)
+    expect(t.http.pendingTo('Helpsend.Computed').query).toMatchObject({ weight: '6' })
+  })
+
+  it.each([['not JSON', '{'], ['no category', JSON.stringify({ weight: 3 })], ['a weight of 40 kg', JSON.stringify({ ...item, weight: 40 })]])(
+    'ignores an item handed over as %s',
+    (_name, wupin) => {
+      const t = open({ wupin })
+      expect(t.state.itemInfo).toEqual({})
+    },
+  )
 })
 
 describe('the network coming back', () => {
