@@ -219,10 +219,16 @@ function freePort() {
  * processes outrun one loading thread, so a run with them loads from two (every target alike).
  */
 async function load(target) {
-  // A target of several addresses is asked each in turn.
+  // A target of several addresses is asked at each in turn, across all connections. autocannon's
+  // loading threads (on PostgreSQL) cannot be handed a function: there each connection goes
+  // through the list in order instead.
+  const paths = target.urls?.map((u) => new URL(u).pathname + new URL(u).search)
   let next = 0
-  const paths = target.urls?.map((u) => { const a = new URL(u); return a.pathname + a.search })
-  const requests = paths ? { requests: [{ setupRequest: (req) => ({ ...req, path: paths[next++ % paths.length] }) }] } : {}
+  const requests = !paths
+    ? {}
+    : args.pg
+      ? { requests: paths.map((path) => ({ method: 'GET', path })) }
+      : { requests: [{ setupRequest: (req) => ({ ...req, path: paths[next++ % paths.length] }) }] }
   const r = await autocannon({ url: target.url ?? target.urls[0], connections, duration, ...requests, ...(args.pg ? { workers: 2 } : {}) })
   return { rps: r.requests.total / duration, p50: r.latency.p50, p99: r.latency.p99, failed: r.non2xx + r.errors + r.timeouts }
 }
@@ -283,7 +289,7 @@ async function serviceTargets(base, signSalt, processes = null) {
     ],
     // Every order made under load was really made and paid, not refused.
     async check() {
-      const made = await api.must('Orders.GetList', { type: '0', keyword: '', p: '1' }, payers[payers.length - 1])
+      const made = await api.must('Orders.GetList', { type: '0', keyword: '', p: '1' }, payers[0])
       const last = await api.call('Helpsend.Create', form, payers[0])
       if (last.code !== 0) throw new Error(`Helpsend.Create is refused after the load${label ? ` ${label}` : ''}: ${last.msg}`)
       if (made.info.length === 0) throw new Error(`Helpsend.Create made no order under load${label ? ` ${label}` : ''}`)

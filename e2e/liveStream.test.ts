@@ -170,4 +170,17 @@ describe('live stream', () => {
       await recipient.context.close()
     }
   }, 120000)
+
+  it('reloads an open order detail when a rider takes the order', async () => {
+    const paid = await placeOrder(baseURL, user, 0)
+    await freshOpen(page, baseURL, `#/pages/order/orderdetail?order=${paid.id}`)
+    await expect.poll(() => byTest(page, 'detail-headline').textContent()).toContain('已支付')
+    await page.waitForTimeout(500)
+    await whileTimersStand(async () => {
+      await rideUntil(baseURL, user, paid.id, (s) => s === 3)
+      // Taken: the reload the stream asked for leaves the state row its arrow alone.
+      await expect.poll(() => page.locator('[data-test="detail-headline"]:visible').count()).toBe(0)
+    })
+    await screenshot(page, 'live-stream-detail-taken')
+  }, 120000)
 })

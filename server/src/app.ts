@@ -35,7 +35,8 @@ import { countRequests, createMetrics, metricsPlugin } from './metrics'
 import { isDatabaseUnavailable } from './db/connect'
 import { messages } from './api/reply'
 import { defaultHousekeepingEveryMs, housekeepingPlugin } from './housekeeping'
-import { livePlugin } from './api/live'
+import { livePlugin, liveStreamsOf } from './api/live'
+import { Gauge } from 'prom-client'
 import { clientAddress, proxyTrust } from './api/clientAddress'
 import { Refusal } from './domain/refusal'
 import type { UploadStore } from './domain/uploadStore'
@@ -251,6 +252,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
   await app.register(trackLinkPlugin)
   await app.register(livePlugin, { db, config, now, log: (line) => app.log.warn(line) })
+  new Gauge({
+    name: 'kestrova_live_streams',
+    help: 'Live streams this process holds open (customers\' and recipients\')',
+    registers: [metrics.registry],
+    collect() {
+      this.set(liveStreamsOf(app).size)
+    },
+  })
   await app.register(healthPlugin, { db })
   if (config.paySandbox && paymentKeys) await app.register(cashierPlugin, { db, config, keys: paymentKeys, now, baseUrl })
   if (config.simulatorStepping) {

@@ -1,4 +1,5 @@
 import cluster, { type Worker } from 'node:cluster'
+import { answerMetricsAsks } from './clusterMetrics'
 
 // Several service processes on one port (node's cluster): this primary process prepares the
 // database once, then starts the workers, which each run the whole service. The primary only
@@ -28,6 +29,7 @@ const closeGraceMs = 15_000
 
 export async function runPrimary(options: PrimaryOptions): Promise<void> {
   await options.prepare()
+  answerMetricsAsks()
 
   const live = new Map<Worker, { startedAt: number; listened: boolean }>()
   let allUp = false

@@ -7,6 +7,7 @@ import type { Db } from './db/schema'
 import { watchLimits } from './domain/limitEvents'
 import { hashPoolUse } from './domain/passwords'
 import { outcomeOf } from './log'
+import { joinClusterMetrics, serviceMetrics } from './clusterMetrics'
 
 // What an operator watches the service by, at GET /metrics in Prometheus's text format: requests
 // by method and `ret` with their latencies, the database's and the password hashing's pools,
@@ -85,6 +86,7 @@ export function createMetrics(options: { db: Db; uploadBudget: UploadBudget }): 
     },
   })
   const unwatch = watchLimits((limit) => refusals.inc({ limit }))
+  joinClusterMetrics(registry)
   return {
     registry,
     requests,
@@ -120,6 +122,8 @@ export async function metricsPlugin(app: FastifyInstance, options: { metrics: Re
     if (!loopback.has(client) && !allowed(client, 0)) {
       return reply.code(403).type('text/plain; charset=utf-8').send('metrics are answered to this machine and KESTROVA_METRICS_CLIENTS only\n')
     }
-    return reply.type(metrics.registry.contentType).send(await metrics.registry.metrics())
+    // Several processes: the sum of all of them, or this one's alone when the primary is slow.
+    const whole = await serviceMetrics()
+    return reply.type(metrics.registry.contentType).send(whole ?? (await metrics.registry.metrics()))
   })
 }

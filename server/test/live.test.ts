@@ -205,6 +205,9 @@ describe('caps', () => {
     expect(await streams[0]!.ended()).toBe(true)
     expect(await streams[1]!.ended(200)).toBe(false)
     expect(liveStreamsOf(t.app).size).toBe(perAddress)
+    // What an operator reads of them.
+    const metrics = await t.inject({ url: '/metrics' })
+    expect(metrics.body).toMatch(new RegExp(`^kestrova_live_streams ${perAddress}$`, 'm'))
     for (const s of streams) s.close()
   })
 })

@@ -224,6 +224,21 @@ describe.skipIf(!pgUrl)('several processes on one PostgreSQL database (needs TES
     for (const [pid, answer] of served) expect({ pid, status: answer.status }).toEqual({ pid, status: 200 })
   })
 
+  it('tells the whole service at /metrics, whichever process answers the scrape', async () => {
+    const calls = async () => {
+      const answer = await send(base, '/metrics')
+      expect(answer.status).toBe(200)
+      const m = /^kestrova_requests_total\{method="Home\.GetConfig",ret="200"\} (\d+)$/m.exec(answer.body.toString())
+      return { pid: answer.pid, count: Number(m?.[1] ?? NaN) }
+    }
+    const before = (await calls()).count
+    expect(before).toBeGreaterThanOrEqual(processes)
+    // Six more, spread over the processes by the port they share.
+    for (let i = 0; i < 6; i++) await call(base, 'Home.GetConfig', {})
+    const scrapes = await fromEvery(calls, processes)
+    for (const scrape of scrapes.values()) expect(scrape.count).toBe(before + 6)
+  })
+
   it('drives the riders in exactly one process, and another takes over when it dies', async () => {
     const [leader] = await eventually('a simulator leader', async () => ((await lockHolders()).length > 0 ? lockHolders() : null))
     expect(await lockHolders()).toEqual([leader])

@@ -12,7 +12,7 @@ import type { UploadStore } from '../domain/uploadStore'
 import { readFile, rm } from 'node:fs/promises'
 import { clientAddress } from './clientAddress'
 import { UploadedFile, validate, type ParamShape } from './params'
-import { formOverheadBytes, receiveMultipart, Turns, type UploadBudget } from './multipart'
+import { fileTurns, formOverheadBytes, lingerThenClose, multipartMessages, receiveMultipart, type UploadBudget } from './multipart'
 import type { AnyMethod, MethodContext, MethodTable } from './registry'
 import { codes, handled, layerFailure, messages, refuse, Refusal, SerializedReply, type MethodData, type ServiceReply } from './reply'
 import { checkSign } from './sign'
@@ -224,49 +224,10 @@ function isBlank(value: unknown): boolean {
 
 // Multipart calls
 
-export const uploadMessages = {
-  /** This address, or the whole process, is receiving as many uploads as it takes at once. */
-  busy: '上传人数过多，请稍后再试',
-} as const
-
 function isMultipart(request: FastifyRequest): boolean {
   const type = request.headers['content-type']
   return typeof type === 'string' && /^multipart\/form-data\b/i.test(type)
 }
-
-/** How long the rest of a refused upload is read past (and dropped) after its answer. */
-export const lingerMs = 2000
-
-/**
- * After the answer to a call whose body was left unread: the rest is read and dropped, never kept,
- * for a short while, so a client still sending sees the answer rather than a reset connection;
- * one that is not done by then is cut off.
- */
-function lingerThenClose(request: FastifyRequest['raw']): void {
-  if (request.complete || request.destroyed) return
-  // Reading past costs buffers however soon they are dropped; a flood of refused uploads is cut
-  // off at once beyond a few.
-  if (lingering >= maxLingering) {
-    request.destroy()
-    return
-  }
-  lingering++
-  const done = () => {
-    clearTimeout(timer)
-    lingering--
-  }
-  const timer = setTimeout(() => request.destroy(), lingerMs)
-  timer.unref()
-  request.once('close', done)
-  request.resume()
-}
-
-const maxLingering = 2
-let lingering = 0
-
-// One received file at a time is read into memory (to be checked, cleaned and stored): a picture
-// takes milliseconds to clean, and a flood of them costs one picture's memory, not many.
-const fileTurns = new Turns(1)
 
 /**
  * A multipart call, read as it arrives. Its bytes are counted against the process's and the client
@@ -291,7 +252,7 @@ async function multipartCall(
   const giveBack = options.uploadBudget.take(clientAddress(request), Number.isSafeInteger(declared) && declared >= 0 ? Math.min(declared, most) : most)
   if (giveBack === null) {
     limitRefused('upload:inflight')
-    return unread(handled(refuse(uploadMessages.busy)))
+    return unread(handled(refuse(multipartMessages.busy)))
   }
   let caller: Caller | null | undefined
   let path: string | null = null

@@ -73,6 +73,11 @@ export const formLimits = { fields: 20, fieldSize: 4096, parts: 21 } as const
 /** Room a multipart call needs beyond its file: part headers, boundaries and the fields above. */
 export const formOverheadBytes = 128 * 1024
 
+export const multipartMessages = {
+  /** This address, or the whole process, is receiving as many uploads as it takes at once. */
+  busy: '上传人数过多，请稍后再试',
+} as const
+
 export interface ReceivedFile {
   field: string
   /** Where the bytes are; nothing is there when the file was cut short. */
@@ -181,3 +186,39 @@ export function receiveMultipart(request: IncomingMessage, options: ReceiveOptio
     request.pipe(bb)
   })
 }
+
+// After the answer
+
+/** How long the rest of a refused upload is read past (and dropped) after its answer. */
+export const lingerMs = 2000
+
+/**
+ * After the answer to a call whose body was left unread: the rest is read and dropped, never kept,
+ * for a short while, so a client still sending sees the answer rather than a reset connection;
+ * one that is not done by then is cut off.
+ */
+export function lingerThenClose(request: IncomingMessage): void {
+  if (request.complete || request.destroyed) return
+  // Reading past costs buffers however soon they are dropped; a flood of refused uploads is cut
+  // off at once beyond a few.
+  if (lingering >= maxLingering) {
+    request.destroy()
+    return
+  }
+  lingering++
+  const done = () => {
+    clearTimeout(timer)
+    lingering--
+  }
+  const timer = setTimeout(() => request.destroy(), lingerMs)
+  timer.unref()
+  request.once('close', done)
+  request.resume()
+}
+
+const maxLingering = 2
+let lingering = 0
+
+// One received file at a time is read into memory (to be checked, cleaned and stored): a picture
+// takes milliseconds to clean, and a flood of them costs one picture's memory, not many.
+export const fileTurns = new Turns(1)

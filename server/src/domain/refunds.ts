@@ -119,8 +119,9 @@ export async function approveRefund(db: Db, orderId: number, now: Date): Promise
     if (!refund) return false
     const earlier = await trx.selectFrom('refund_transfers').select(['id', 'state']).where('refund_id', '=', refund.id).execute()
     if (earlier.length > 0) {
-      await trx.updateTable('refund_transfers').set({ state: 'queued', lease_until: null, message: '' }).where('refund_id', '=', refund.id).where('state', '=', 'failed').execute()
-      return true
+      // Approved before: only a part a provider refused is sent again; one on its way moves nothing.
+      const again = await trx.updateTable('refund_transfers').set({ state: 'queued', lease_until: null, message: '' }).where('refund_id', '=', refund.id).where('state', '=', 'failed').executeTakeFirst()
+      return Number(again.numUpdatedRows) > 0
     }
     const queued = await returnPaidMoney(trx, { refundId: Number(refund.id), orderId, userId: Number(refund.user_id), amountCents: Number(refund.amount_cents), now })
     if (!queued) return completeRefund(trx, refund, now)
