@@ -84,6 +84,17 @@ describe('a send order', () => {
     await tap(page, 'beizhu-save')
     await expect.poll(() => byTest(page, 'order-note').textContent()).toContain('请轻拿轻放')
 
+    // The form has put the customer's best usable coupon on the order by itself; it can be taken off.
+    await expect.poll(() => byTest(page, 'order-coupon').textContent()).toContain('- ¥')
+    await screenshot(page, 'send-coupon-chosen')
+    const chosenFirst = await amount('order-total')
+    await tap(page, 'order-coupon')
+    await expect.poll(() => page.locator('[data-test^="coupon-item-"]:visible').count()).toBeGreaterThan(0)
+    await tap(page, 'coupon-none')
+    await tap(page, 'coupon-confirm')
+    await expect.poll(() => amount('order-total')).toBeGreaterThan(chosenFirst)
+    await expect.poll(() => byTest(page, 'order-coupon').textContent()).toContain('选择优惠券')
+
     const withoutCoupon = await amount('order-total')
     await tap(page, 'order-coupon')
     await expect.poll(() => page.locator('[data-test^="coupon-item-"]:visible').count()).toBeGreaterThan(0)

@@ -14,7 +14,7 @@ import type { ScreenContext } from '../../core/screen'
 import type { openDocument } from '../../core/webPage'
 import type { parsePayType, payWith, PayType } from '../../core/payment'
 import type { RequestEnd, RequestParams, ServiceData } from '../../toolClass/ToolClass'
-import { latest, type Latest } from '../request'
+import { ask, latest, type Latest } from '../request'
 import { parseAddress, type Address } from '../address'
 import { centsOrZero, shownYuan } from '../money'
 import { limitNote } from '../noteText'
@@ -139,6 +139,11 @@ export interface OrderFormConfig {
   finishing?(): void
   /** The network is back: what the form itself asks (a route) and could not, asked again. */
   reconnected?(): void
+  /**
+   * The order type the coupons are asked for, as the coupon chooser is given it; without it the
+   * form chooses no coupon by itself.
+   */
+  couponType?(): string | number
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -149,6 +154,29 @@ export function firstRecord(data: ServiceData): Json | null {
   if (finiteNumber(data.code) !== 0) return null
   const first = Array.isArray(data.info) ? data.info[0] : undefined
   return isRecord(first) ? first : null
+}
+
+/**
+ * The usable coupon that takes the most off a total of `total` (a coupon takes at most the total);
+ * of two that take the same, the smaller, which wastes less. Null without a usable one.
+ */
+export function bestCoupon(list: unknown[], total: number | string): Json | null {
+  const cap = centsOrZero(total)
+  let best: Json | null = null
+  let bestOff = 0
+  let bestCents = 0
+  for (const item of list) {
+    if (!isRecord(item) || text(item.id) === '') continue
+    const cents = centsOrZero(numberAsSent(item.limit) ?? 0)
+    if (cents <= 0) continue
+    const off = Math.min(cents, cap)
+    if (best === null || off > bestOff || (off === bestOff && cents < bestCents)) {
+      best = item
+      bestOff = off
+      bestCents = cents
+    }
+  }
+  return best
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -242,7 +270,31 @@ export function createOrderForm(ctx: ScreenContext, services: FormServices, stat
     const total = formTotal(config.totalRule(), state.priceDic, state.goupon.limit, state.tipMoney)
     state.price = total.price
     state.priceToGoupon = total.priceToGoupon
+    pickBestCoupon()
   }
+
+  // -- The best coupon, chosen for the customer ------------------------------------------------------
+
+  // Once the order has a price, the usable coupon that takes the most off is put on it, as the
+  // customer would choose; any choice of the customer's own (a coupon, or none) is final.
+  let couponSettled = false
+
+  function pickBestCoupon() {
+    if (couponSettled || closed || !config.couponType) return
+    if (text(state.goupon.id) !== '0') {
+      couponSettled = true
+      return
+    }
+    if (!(centsOrZero(state.priceToGoupon) > 0)) return
+    couponSettled = true
+    const params = { usetype: '1', money: state.priceToGoupon, p: 1, type: config.couponType() }
+    ask(ctx.http, 'Couponuser.GetList', params, { quiet: true }).then((answer) => {
+      if (closed || answer.kind !== 'reply' || text(state.goupon.id) !== '0' || customerChoseCoupon) return
+      const best = bestCoupon(Array.isArray(answer.data.info) ? answer.data.info : [], state.priceToGoupon)
+      if (best && applyCouponChoice(state, best)) choiceChanged()
+    })
+  }
+  let customerChoseCoupon = false
 
   /** A coupon or tip changed: the service prices it, or the device totals it. */
   function choiceChanged() {
@@ -271,7 +323,11 @@ export function createOrderForm(ctx: ScreenContext, services: FormServices, stat
 
   function couponSelcted(payload: unknown) {
     state.isShowGoupon = 0
-    if (applyCouponChoice(state, payload)) choiceChanged()
+    if (applyCouponChoice(state, payload)) {
+      customerChoseCoupon = true
+      couponSettled = true
+      choiceChanged()
+    }
   }
 
   function tipMoneyAdd(payload: unknown) {

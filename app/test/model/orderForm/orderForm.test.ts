@@ -3,7 +3,7 @@ import { parsePayType, payWith } from '../../../src/core/payment'
 import { buildUrl } from '../../../src/core/routes'
 import { openDocument } from '../../../src/core/webPage'
 import type { EventName } from '../../../src/core/eventBus'
-import { createOrderForm, orderFormState, sharedFormEvents, type OrderFormConfig } from '../../../src/model/orderForm/orderForm'
+import { bestCoupon, createOrderForm, orderFormState, sharedFormEvents, type OrderFormConfig } from '../../../src/model/orderForm/orderForm'
 import type { Json } from '../../../src/model/wire'
 import { flushPromises, makeContext, ok } from '../../support'
 
@@ -331,5 +331,17 @@ describe('creating and paying', () => {
     t.controls.doXieyiWebview()
     await flushPromises()
     expect(t.store.get('weburl')).toBe('https://kestrova.test/appapi/page/detail?id=22')
+  })
+})
+
+describe('the best usable coupon', () => {
+  it.each<[string, unknown[], string, unknown]>([
+    ['the largest that fits', [{ id: 1, limit: 3 }, { id: 2, limit: '5' }, { id: 3, limit: 4 }], '20', 2],
+    ['a coupon above the total takes only the total: the smaller of two that both cover it', [{ id: 1, limit: 30 }, { id: 2, limit: 12 }], '10', 2],
+    ['one covering the total before one that does not', [{ id: 1, limit: 8 }, { id: 2, limit: 12 }], '10', 2],
+    ['none among entries without id or value', [{ limit: 5 }, { id: 3, limit: 0 }, 'x', null], '10', null],
+  ])('is %s', (_name, list, total, id) => {
+    const best = bestCoupon(list, total)
+    expect(best === null ? null : best.id).toBe(id)
   })
 })

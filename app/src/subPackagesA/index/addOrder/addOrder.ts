@@ -125,6 +125,7 @@ export default function createAddOrder(ctx: ScreenContext) {
     reconnected: () => {
       if (routeFailed) getRidingRouteDistance()
     },
+    couponType: () => state.type,
   })
 
   function later(fn: () => void, ms: number) {

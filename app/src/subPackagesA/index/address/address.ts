@@ -6,6 +6,7 @@
 import { isMobileNumber } from '../../../model/mobile'
 import type { Query, ScreenContext } from '../../../core/screen'
 import { buildUrl } from '../../../core/routes'
+import { readUserInfo } from '../../../core/session'
 import type { LoadStatus } from '../../../model/screenLoad'
 import { ask } from '../../../model/request'
 import { parseAddressJson, parseAddressList, parseSelectedPlace, type Address, type AddressSlot, addressFieldLimits, limitChars } from '../../../model/address'
@@ -122,6 +123,10 @@ export default function createAddressBook(ctx: ScreenContext) {
           state.phoneNum = foads.mobile
           state.menpaihao = foads.addr
           state.name = foads.name
+        } else if (state.adsType === 0 && foads.place !== '') {
+          // The start of a send order, where the customer stands: the sender is the customer, so
+          // their own number is the contact unless they change it.
+          state.phoneNum = readUserInfo(ctx.store)?.mobile ?? ''
         }
       }
 

@@ -127,6 +127,7 @@ export default function createCityHelpAddOrder(ctx: ScreenContext) {
   // duration makes an older route and an older price stale, so a designated-buy price can never
   // land after the customer switched to nearby buy.
   const order = createOrderForm(ctx, { payWith, parsePayType, openDocument, buildUrl }, state, {
+    couponType: () => state.realType,
     timeMethod: () => form().timeMethod,
     priceMethod: () => form().priceMethod,
     createMethod: () => form().createMethod,

@@ -528,6 +528,45 @@ describe('the agreement', () => {
   })
 })
 
+describe('the best coupon, chosen for the customer', () => {
+  const coupons = [
+    { id: 11, limit: '3', text: '满10减3' },
+    { id: 12, limit: '5.00', text: '满20减5' },
+    { id: 13, limit: 2 },
+  ]
+
+  it('asks once priced for the usable coupons at the total and puts the one taking most off on the order', async () => {
+    const t = open()
+    await priced(t)
+    const list = t.http.pendingTo('Couponuser.GetList')
+    expect(list.query).toMatchObject({ usetype: '1', p: '1', type: '1', money: t.state.priceToGoupon })
+    await list.reply(ok(coupons))
+    expect(t.state.goupon).toMatchObject({ id: 12, name: '- ¥ 5.00' })
+    // The coupon is priced like one the customer chose.
+    await t.http.pendingTo('Helpsend.Computed').reply(ok([computed]))
+    expect(t.http.to('Couponuser.GetList')).toHaveLength(1)
+  })
+
+  it('leaves a coupon the customer chose, or chose not to have, alone', async () => {
+    const t = open()
+    await route(t)
+    t.emit('couponSelcted', 0)
+    t.emit('wupinMsgSelcted', item)
+    await t.http.pendingTo('Helpsend.Computed').reply(ok([computed]))
+    expect(t.http.to('Couponuser.GetList')).toEqual([])
+  })
+
+  it('takes no coupon when none is usable, and asks no more', async () => {
+    const t = open()
+    await priced(t)
+    await t.http.pendingTo('Couponuser.GetList').reply(ok([]))
+    expect(t.state.goupon.id).toBe('0')
+    t.emit('tipMoneyAdd', 5)
+    await t.http.pendingTo('Helpsend.Computed').reply(ok([computed]))
+    expect(t.http.to('Couponuser.GetList')).toHaveLength(1)
+  })
+})
+
 describe('ordering again', () => {
   it('starts with the item and the note of the order it repeats, and prices it once routed', async () => {
     const again = { ...item, weight: 6 }
@@ -560,7 +599,7 @@ describe('the network coming back', () => {
     await t.http.pendingTo('Helpsend.CheckTime').fail()
     await t.http.pendingTo('Helpsend.Computed').fail()
     t.device.setNetwork(true)
-    expect(t.http.pending.map((r) => r.apiMethod).sort()).toEqual(['Helpsend.CheckTime', 'Helpsend.Computed'])
+    expect(t.http.pending.map((r) => r.apiMethod).filter((m) => m.startsWith('Helpsend.')).sort()).toEqual(['Helpsend.CheckTime', 'Helpsend.Computed'])
     expect(t.http.pendingTo('Helpsend.Computed').query.weight).toBe('7')
     await t.http.pendingTo('Helpsend.CheckTime').reply(ok([{ timemoney: 2 }]))
     await t.http.pendingTo('Helpsend.Computed').reply(ok([{ ...computed, money_weight: 4 }]))

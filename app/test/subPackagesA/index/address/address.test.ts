@@ -284,3 +284,29 @@ describe('the form stops where the service does', () => {
     expect([t.screen.state.menpaihao.length, t.screen.state.name.length]).toEqual([50, 20])
   })
 })
+
+describe('the sender\'s own number', () => {
+  const here = JSON.stringify({ place: '人民公园', lat: 37.7372, lng: 115.6836 })
+  function openAs(query: Record<string, string>) {
+    const t = makeContext({ stored: { userinfo: { id: 45, token: 'tok', mobile: '13900139000' } } })
+    const screen = createAddressBook(t.ctx)
+    screen.onLoad(query)
+    return screen
+  }
+
+  it('fills in the customer\'s number on the start of a send order where the customer stands', () => {
+    expect(openAs({ adsType: '0', foads: here }).state).toMatchObject({ address: '人民公园', phoneNum: '13900139000', name: '' })
+  })
+
+  it.each([
+    ['a destination', { adsType: '1', foads: here }],
+    ['an empty start (a pick-up order\'s, somebody else\'s place)', { adsType: '0', foads: JSON.stringify({}) }],
+    ['the address book itself', { adsType: '2' }],
+  ])('leaves the number empty on %s', (_name, query) => {
+    expect(openAs(query).state.phoneNum).toBe('')
+  })
+
+  it('keeps the contact of a start that has one', () => {
+    expect(openAs({ adsType: '0', foads: JSON.stringify(saved) }).state.phoneNum).toBe('13800138000')
+  })
+})
