@@ -269,25 +269,59 @@ describe('"立即下单"', () => {
 })
 
 describe('creating and paying', () => {
-  it.each<[Kind, number, boolean | null, string[]]>([
-    ['service', 0, null, ['paid 4821', 'finishing after 0 moves']],
-    ['device', 1, true, ['paid 4821', 'finishing after 0 moves']],
-    ['service', 2, false, ['finishing after 0 moves']],
-  ])('%s: payid %i with the provider answering %s restarts at the waiting orders', async (kind, payid, providerAnswer, seen) => {
-    const t = open(kind)
-    await ready(t)
-    t.emit('couponSelcted', { id: 31, limit: 2 })
-    if (kind === 'service') await t.price().reply(ok([{ money_basic: '10' }]))
-    t.controls.doAddOrder()
-    t.controls.closePayView({ id: payid })
-    const create = t.http.pendingTo(t.k.service + '.Create')
-    expect(create.query).toMatchObject({ usercouponid: '31', fee: '', payid: String(payid) })
-    await create.reply(ok([{ fixed_code: '4821', ali: { orderinfo: 'biz' }, wx: { prepayid: 'P' } }]))
-    if (providerAnswer !== null) t.pay.last('pay').resolve(providerAnswer)
-    await flushPromises()
-    expect(t.seen).toEqual(seen)
-    expect(t.nav.calls).toEqual([{ op: 'restart', url: 'pages/order/order?type=2' }])
-  })
+  // Every way a payment can end, for both configurations; each form's own part (what it does when
+  // paid, and on finishing) is tested with the form.
+  const outcomes: Array<[string, number, boolean | null, boolean]> = [
+    ['the balance', 0, null, true],
+    ['Alipay, paid', 1, true, true],
+    ['WeChat Pay, paid', 2, true, true],
+    ['Alipay, cancelled', 1, false, false],
+    ['WeChat Pay, failed', 2, false, false],
+  ]
+  it.each(both.flatMap((kind) => outcomes.map(([name, payid, answer, paid]) => [kind, name, payid, answer, paid] as const)))(
+    '%s: after %s it finishes at the waiting orders',
+    async (kind, _name, payid, providerAnswer, paid) => {
+      const t = open(kind)
+      await ready(t)
+      t.emit('couponSelcted', { id: 31, limit: 2 })
+      if (kind === 'service') await t.price().reply(ok([{ money_basic: '10' }]))
+      t.controls.doAddOrder()
+      t.controls.closePayView({ id: payid })
+      const create = t.http.pendingTo(t.k.service + '.Create')
+      expect(create.query).toMatchObject({ usercouponid: '31', fee: '', payid: String(payid) })
+      await create.reply(ok([{ fixed_code: '4821', ali: { orderinfo: 'biz=1&sign=x' }, wx: { prepayid: 'P' } }]))
+      if (providerAnswer !== null) {
+        expect(t.pay.last('pay').args).toEqual(payid === 1 ? ['alipay', 'biz=1&sign=x'] : ['wxpay', { prepayid: 'P' }])
+        t.pay.last('pay').resolve(providerAnswer)
+      } else {
+        expect(t.pay.calls).toEqual([])
+      }
+      await flushPromises()
+      expect(t.ui.toasts.some((x) => x.title === '支付成功' && x.icon === 'success' && x.duration === 2000)).toBe(paid)
+      expect(t.seen).toEqual(paid ? ['paid 4821', 'finishing after 0 moves'] : ['finishing after 0 moves'])
+      expect(t.nav.calls).toEqual([{ op: 'restart', url: 'pages/order/order?type=2' }])
+    },
+  )
+
+  it.each(both.flatMap((kind) => [[kind, 'cancelled in Alipay\'s cashier', 1], [kind, 'failed in WeChat Pay', 2]] as const))(
+    '%s: a payment %s says "支付未完成" and opens the unpaid order over "待支付"',
+    async (kind, _name, payid) => {
+      const t = open(kind)
+      await ready(t)
+      t.controls.doAddOrder()
+      t.controls.closePayView({ id: payid })
+      await t.http.pendingTo(t.k.service + '.Create').reply(ok([{ id: 58, orderid: 58, fixed_code: '4821', ali: { orderinfo: 'biz' }, wx: { prepayid: 'P' } }]))
+      t.pay.last('pay').resolve(false)
+      await flushPromises()
+      expect(t.ui.toasts.map((x) => x.title)).toContain('支付未完成')
+      expect(t.ui.toasts.some((x) => x.title === '支付成功')).toBe(false)
+      expect(t.seen).toEqual(['finishing after 0 moves'])
+      expect(t.nav.calls).toEqual([
+        { op: 'restart', url: 'pages/order/order?type=1' },
+        { op: 'open', url: 'pages/order/orderdetail?order=58' },
+      ])
+    },
+  )
 
   it.each(both)('%s: the agreement box toggles and its link opens the configured document', async (kind) => {
     const t = open(kind)

@@ -473,55 +473,31 @@ describe('placing the order', () => {
 
   const created = { recip_phone: '13900139000', fixed_code: '4821', ali: { orderinfo: 'biz=1&sign=x' }, wx: { prepayid: 'P' } }
 
-  it.each<[string, number, boolean | null, boolean]>([
-    ['the balance', 0, null, true],
-    ['Alipay, paid', 1, true, true],
-    ['WeChat Pay, paid', 2, true, true],
-    ['Alipay, cancelled', 1, false, false],
-    ['WeChat Pay, failed', 2, false, false],
-  ])('after %s it finishes at the order list', async (_name, payid, providerAnswer, paid) => {
+  // How a payment ends is the order form's (model/orderForm); the send form's own part: the
+  // recipient's code message once paid, and the list told of the new order before the restart.
+  it.each<[string, number, boolean | null, object, boolean]>([
+    ['paid from the balance', 0, null, {}, true],
+    ['paid through WeChat Pay', 2, true, {}, true],
+    ['cancelled in Alipay\'s cashier', 1, false, {}, false],
+    ['failed in WeChat Pay, the order opened unpaid', 2, false, { id: 58, orderid: 58 }, false],
+  ])('%s: sends the code message only when paid, and tells the list first', async (_name, payid, providerAnswer, extra, paid) => {
     const t = open()
     await ready(t)
     const seen: string[] = []
     t.ctx.bus.on('xiadanchongleazhidaole', (type) => seen.push('emit ' + type + ' after ' + t.nav.calls.length + ' moves'))
     t.screen.doAddOrder()
     t.screen.closePayView({ id: payid })
-    await t.http.pendingTo('Helpsend.Create').reply(ok([created]))
+    await t.http.pendingTo('Helpsend.Create').reply(ok([{ ...created, ...extra }]))
     if (providerAnswer !== null) {
-      expect(t.pay.last('pay').args).toEqual(payid === 1 ? ['alipay', 'biz=1&sign=x'] : ['wxpay', { prepayid: 'P' }])
       t.pay.last('pay').resolve(providerAnswer)
       await flushPromises()
-    } else {
-      expect(t.pay.calls).toEqual([])
     }
-
-    expect(t.ui.toasts.some((x) => x.title === '支付成功' && x.icon === 'success' && x.duration === 2000)).toBe(paid)
     const codes = t.http.to('Helpsend.PaySuccessSendMsg')
     expect(codes.map((r) => r.query)).toEqual(paid ? [expect.objectContaining({ recip_phone: '13900139000', fixed_code: '4821' })] : [])
     // The code message is sent, not waited for: the restart has happened while it is unanswered.
     expect(codes.every((r) => !r.settled)).toBe(true)
     expect(seen).toEqual(['emit 1 after 0 moves'])
-    expect(t.nav.calls).toEqual([{ op: 'restart', url: 'pages/order/order?type=2' }])
-  })
-
-  it.each<[string, number]>([
-    ['cancelled in Alipay\'s cashier', 1],
-    ['failed in WeChat Pay', 2],
-  ])('a payment %s says "支付未完成" and opens the unpaid order over "待支付"', async (_name, payid) => {
-    const t = open()
-    await ready(t)
-    t.screen.doAddOrder()
-    t.screen.closePayView({ id: payid })
-    await t.http.pendingTo('Helpsend.Create').reply(ok([{ ...created, id: 58, orderid: 58 }]))
-    t.pay.last('pay').resolve(false)
-    await flushPromises()
-    expect(t.ui.toasts.map((x) => x.title)).toContain('支付未完成')
-    expect(t.ui.toasts.some((x) => x.title === '支付成功')).toBe(false)
-    expect(t.nav.calls).toEqual([
-      { op: 'restart', url: 'pages/order/order?type=1' },
-      { op: 'open', url: 'pages/order/orderdetail?order=58' },
-    ])
-    expect(t.http.to('Helpsend.PaySuccessSendMsg')).toEqual([])
+    expect(t.nav.calls[0]).toEqual({ op: 'restart', url: `pages/order/order?type=${'id' in extra ? 1 : 2}` })
   })
 
   it('a refused create leaves the form open with the sheet closed, to try again', async () => {

@@ -469,26 +469,22 @@ describe('creating and paying', () => {
 
   const created = { ali: { orderinfo: 'biz=1&sign=x' }, wx: { prepayid: 'P' } }
 
-  it.each<[string, number, boolean | null, boolean]>([
-    ['the balance', 0, null, true],
-    ['Alipay, paid', 1, true, true],
-    ['WeChat Pay, paid', 2, true, true],
-    ['Alipay, cancelled', 1, false, false],
-    ['WeChat Pay, failed', 2, false, false],
-  ])('after %s it restarts at the waiting orders', async (_name, payid, providerAnswer, paid) => {
-    const t = await flushedOpen('3')
+  // How a payment ends is the order form's (model/orderForm); the help form's own part: its
+  // service's Create, no code message and no event, paid or not.
+  it.each<[string, string, string, number, boolean | null]>([
+    ['a queue order paid from the balance', '3', 'Helpqueue.Create', 0, null],
+    ['a do-it order paid through Alipay', '4', 'Helpwork.Create', 1, true],
+    ['a queue order whose WeChat Pay payment failed', '3', 'Helpqueue.Create', 2, false],
+  ])('%s restarts at the waiting orders, with no code message and no event', async (_name, type, createMethod, payid, providerAnswer) => {
+    const t = await flushedOpen(type)
     await ready(t)
     const events: unknown[] = []
     t.ctx.bus.on('xiadanchongleazhidaole', (x) => events.push(x))
     t.screen.doAddOrder()
     t.screen.closePayView({ id: payid })
-    await t.http.pendingTo('Helpqueue.Create').reply(ok([created]))
-    if (providerAnswer !== null) {
-      expect(t.pay.last('pay').args).toEqual(payid === 1 ? ['alipay', 'biz=1&sign=x'] : ['wxpay', { prepayid: 'P' }])
-      t.pay.last('pay').resolve(providerAnswer)
-    }
+    await t.http.pendingTo(createMethod).reply(ok([created]))
+    if (providerAnswer !== null) t.pay.last('pay').resolve(providerAnswer)
     await flushPromises()
-    expect(t.ui.toasts.some((x) => x.title === '支付成功' && x.icon === 'success' && x.duration === 2000)).toBe(paid)
     expect(t.nav.calls.filter((c) => c.op !== 'setTitle')).toEqual([{ op: 'restart', url: 'pages/order/order?type=2' }])
     expect(events).toEqual([])
     expect(t.http.requests.filter((r) => r.apiMethod.endsWith('PaySuccessSendMsg'))).toEqual([])
