@@ -5,7 +5,8 @@ import type { Config } from '../config'
 import type { Db } from '../db/schema'
 import { ledgerKinds, payTypes, recordMovement } from '../domain/ledger'
 import { centsToText, parseMoneyText } from '../domain/money'
-import { beijingTime, findPayment, notifyPaths, type PaymentRow, type PayProvider } from '../domain/payments'
+import { beijingRfc3339, beijingTime } from '../domain/beijingTime'
+import { findPayment, notifyPaths, type PaymentRow, type PayProvider } from '../domain/payments'
 import { findUserByMobile } from '../domain/users'
 import { escapeHtml } from '../pages/layout'
 import { mobilePattern } from '../api/params'
@@ -96,7 +97,7 @@ export function alipayNotificationFields(providerKey: KeyObject, appId: string, 
 }
 
 export function wxpayNotification(keys: PaymentKeys, platformKey: KeyObject, payment: PaymentRow, tradeType: 'APP' | 'MWEB', now: Date) {
-  const iso = new Date(now.getTime() + 8 * 3600_000).toISOString().slice(0, 19) + '+08:00'
+  const iso = beijingRfc3339(now)
   const total = Number(payment.amount_cents)
   const transaction = {
     mchid: keys.wxpay.mchId,
@@ -417,7 +418,7 @@ export async function cashierPlugin(app: FastifyInstance, options: CashierOption
         out_trade_no: outTradeNo,
         channel: 'ORIGINAL',
         user_received_account: '支付用户零钱',
-        create_time: new Date(at.getTime() + 8 * 3600_000).toISOString().slice(0, 19) + '+08:00',
+        create_time: beijingRfc3339(at),
         status: 'PROCESSING',
         funds_account: 'AVAILABLE',
         amount: { total, refund, payer_total: total, payer_refund: refund, settlement_total: total, settlement_refund: refund, discount_refund: 0, currency: 'CNY' },
