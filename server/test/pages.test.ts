@@ -55,6 +55,14 @@ describe('share page', () => {
     expect(res.headers['content-security-policy']).toContain("default-src 'none'")
   })
 
+  it('offers to register with the code filled in, in the web client', async () => {
+    const res = await t.inject('/appapi/share/index?code=AB12cd')
+    expect(res.body).toContain('href="../../#/pages/login/regist?type=1&amp;invite=AB12cd"')
+    expect(res.body).toContain('注册并填写邀请码')
+    const bad = await t.inject({ url: '/appapi/share/index', query: { code: '"><a href=x>' } })
+    expect(bad.body).not.toContain('invite=')
+  })
+
   it('promises the reward the service gives, with the friend\u2019s first paid order, as the rules in the app say', async () => {
     const res = await t.inject('/appapi/share/index?code=12345678')
     expect(res.body).toContain(`好友绑定邀请码并完成首笔订单支付后，${inviteRewardText}。`)

@@ -20,6 +20,8 @@ export type StoreKey =
   | 'bangmaipaiban'
   /** The my page's last shortcut lists, so that it keeps them when it starts without a network. */
   | 'mineShortcuts'
+  /** The inviter's code an invitation link brought, for the new account's invite-code prompt. */
+  | 'inviteCode'
 
 /** A key that was never written reads as the empty text. */
 export type StoredValue = string | number | boolean | Record<string, unknown> | unknown[]

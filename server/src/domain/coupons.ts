@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely'
 import { Refusal } from './refusal'
 import type { Database, Db } from '../db/schema'
 import { centsToText } from './money'
+import { beijingDate } from './beijingTime'
 
 // The coupons users hold. A coupon is usable for an order when it is unused, valid at that moment,
 // made for the order's type and its threshold is met by the order's amount before the coupon.
@@ -201,7 +202,7 @@ const typeNames: Record<number, string> = { 1: '帮我送', 2: '帮我取', 3: '
 
 /** Beijing date of an ISO time: "2025-07-01". */
 function localDate(iso: string): string {
-  return new Date(Date.parse(iso) + 8 * 3600_000).toISOString().slice(0, 10)
+  return beijingDate(new Date(iso))
 }
 
 function couponRecord(r: CouponRow, now: Date) {

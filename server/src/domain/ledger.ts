@@ -11,6 +11,9 @@ export const ledgerKinds = { recharge: 1, spending: 2, refund: 3 } as const
 export type LedgerKind = (typeof ledgerKinds)[keyof typeof ledgerKinds]
 
 export const payTypes = { balance: 0, alipay: 1, wxpay: 2 } as const
+
+/** How an order's detail names the way it was paid. */
+export const payTypeNames: Record<number, string> = { 0: '余额支付', 1: '支付宝支付', 2: '微信支付' }
 export type PayTypeId = (typeof payTypes)[keyof typeof payTypes]
 
 export const ledgerMessages = { short: '余额不足' } as const

@@ -4,7 +4,8 @@ import { isPostgres } from '../db/connect'
 import type { Db, OrdersTable } from '../db/schema'
 import { pictures, pictureUrl } from './picturePaths'
 import { centsToText } from './money'
-import { beijingTime, payTypeNames } from './payments'
+import { payTypeNames } from './ledger'
+import { beijingMinute } from './beijingTime'
 import { statusMessages } from './orderStatus'
 
 // An order as its customer sees it: looked up only among their own orders (another user's order
@@ -18,7 +19,7 @@ export const payWindowMinutes = 15
 
 /** "2025-06-02 10:00" in Beijing time. */
 export function displayTime(at: Date | string): string {
-  return beijingTime(typeof at === 'string' ? new Date(at) : at).slice(0, 16)
+  return beijingMinute(typeof at === 'string' ? new Date(at) : at)
 }
 
 const fromUnix = (seconds: number) => displayTime(new Date(seconds * 1000))

@@ -6,6 +6,7 @@ import { rewardFirstPaidOrder } from './invites'
 import { expireOrder, isOverdue } from './orderExpiry'
 import { ledgerKinds, payTypes, recordMovement } from './ledger'
 import { Refusal } from './refusal'
+import { beijingDay } from './beijingTime'
 import { moveOrder, status } from './orderStatus'
 import { returnLatePayment } from './refunds'
 
@@ -23,7 +24,6 @@ export type PayProvider = 'alipay' | 'wxpay'
 
 export const providerOfPayType: Record<number, PayProvider | undefined> = { [payTypes.alipay]: 'alipay', [payTypes.wxpay]: 'wxpay' }
 export const payTypeOfProvider: Record<PayProvider, 1 | 2> = { alipay: payTypes.alipay, wxpay: payTypes.wxpay }
-export const payTypeNames: Record<number, string> = { 0: '余额支付', 1: '支付宝支付', 2: '微信支付' }
 
 export const notifyPaths: Record<PayProvider, string> = {
   alipay: '/api/pay/notify/alipay',
@@ -65,11 +65,6 @@ export const lateReasons = {
   paidTwice: '订单已支付，重复支付款原路退回',
   tip: '小费未能加入订单，原路退回',
 } as const
-
-/** Beijing time, as both providers write their timestamps: "2024-05-01 12:00:00". */
-export function beijingTime(now: Date): string {
-  return new Date(now.getTime() + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ')
-}
 
 export type PaymentRow = Pick<PaymentsTable, 'out_trade_no' | 'amount_cents' | 'subject'>
 
@@ -117,8 +112,7 @@ export interface PaymentSchemes {
 // Payment records
 
 function tradeNumber(prefix: string, now: Date): string {
-  const day = new Date(now.getTime() + 8 * 3600_000).toISOString().slice(0, 10).replace(/-/g, '')
-  return `${prefix}${day}${String(randomInt(0, 1e10)).padStart(10, '0')}`
+  return `${prefix}${beijingDay(now)}${String(randomInt(0, 1e10)).padStart(10, '0')}`
 }
 
 /** "order" settles an order, "tip" adds a tip to one, "recharge" fills the balance (no order). */

@@ -1,6 +1,7 @@
 import { Refusal } from './refusal'
 import type { Db } from '../db/schema'
-import { buildServiceDays, checkOffered, inWindow, localMinuteOfDay, type ServiceDay } from './serviceTimes'
+import { buildServiceDays, checkOffered, inWindow, type ServiceDay } from './serviceTimes'
+import { beijingMinuteOfDay } from './beijingTime'
 
 // Prices of send and pick-up orders, and the rule lookups every order type shares. The rules are
 // rows (price_rules, time_surcharges): a city's own rule set for the order type when it has one,
@@ -138,7 +139,7 @@ export async function timeSurchargeCents(
   const hours = hoursType(input.orderType) === input.orderType ? rule : await priceRule(db, input.cityId, hoursType(input.orderType))
   checkOffered(hours, input.servetime, input.now)
   const windows = await db.selectFrom('time_surcharges').selectAll().where('rule_id', '=', rule.id).execute()
-  const minute = localMinuteOfDay(input.servetime)
+  const minute = beijingMinuteOfDay(input.servetime)
   return windows
     .filter((w) => inWindow(minute, Number(w.from_minute), Number(w.to_minute)))
     .reduce((most, w) => Math.max(most, Number(w.cents)), 0)

@@ -4,6 +4,7 @@ import type { Database, Db } from '../db/schema'
 import { releaseCoupon } from './coupons'
 import { ledgerKinds, payTypes, recordMovement } from './ledger'
 import { centsToText } from './money'
+import { beijingDay } from './beijingTime'
 import { displayTime, ownOrder } from './orderRecords'
 import { addTrackEntry, moveOrder, status, statusMessages } from './orderStatus'
 import { randomInt } from 'node:crypto'
@@ -29,8 +30,7 @@ export const refundMessages = {
 
 /** A refund number as the providers take them: letters and digits, unique here, random past the day. */
 export function newRefundNumber(now: Date): string {
-  const day = new Date(now.getTime() + 8 * 3600_000).toISOString().slice(0, 10).replace(/-/g, '')
-  return `KR${day}${String(randomInt(0, 1e10)).padStart(10, '0')}${String(randomInt(0, 1e6)).padStart(6, '0')}`
+  return `KR${beijingDay(now)}${String(randomInt(0, 1e10)).padStart(10, '0')}${String(randomInt(0, 1e6)).padStart(6, '0')}`
 }
 
 export type RefundAccount = 'balance' | 'alipay' | 'wxpay'

@@ -1,4 +1,5 @@
 import { Refusal } from './refusal'
+import { beijingMidnight, beijingMinuteOfDay } from './beijingTime'
 
 // The service times offered for an order: today and tomorrow, on the half hour, within the
 // service hours of the order's rule set. Days and hours are those of Beijing (UTC+8 all year, no
@@ -28,20 +29,9 @@ export const timeMessages = {
 } as const
 
 const daySeconds = 24 * 3600
-const zoneOffsetSeconds = 8 * 3600
-
-/** Unix seconds of the local midnight that begins the day of `unixSeconds`. */
-export function localMidnight(unixSeconds: number): number {
-  return Math.floor((unixSeconds + zoneOffsetSeconds) / daySeconds) * daySeconds - zoneOffsetSeconds
-}
-
-/** Minute of the local day, 0 to 1439. */
-export function localMinuteOfDay(unixSeconds: number): number {
-  return Math.floor((unixSeconds - localMidnight(unixSeconds)) / 60)
-}
 
 function label(unixSeconds: number): string {
-  const minute = localMinuteOfDay(unixSeconds)
+  const minute = beijingMinuteOfDay(unixSeconds)
   return `${String(Math.floor(minute / 60)).padStart(2, '0')}:${String(minute % 60).padStart(2, '0')}`
 }
 
@@ -51,7 +41,7 @@ function label(unixSeconds: number): string {
  */
 export function buildServiceDays(hours: ServiceHoursRule, now: Date): ServiceDay[] {
   const nowSeconds = Math.floor(now.getTime() / 1000)
-  const today = localMidnight(nowSeconds)
+  const today = beijingMidnight(nowSeconds)
   const day = (midnight: number, name: string): ServiceDay => {
     const list: TimeEntry[] = []
     for (let minute = 0; minute < 24 * 60; minute += 30) {

@@ -2,6 +2,7 @@ import { Refusal } from './refusal'
 import type { Db } from '../db/schema'
 import { ledgerKinds, type LedgerKind } from './ledger'
 import { centsToText } from './money'
+import { beijingMinute, beijingMonthRange } from './beijingTime'
 import { createPayment, handOff, handOffPending, type PaymentSchemes, type PayProvider } from './payments'
 import { answerOnce, claimRequest, keepAnswer, noteRequest, type PayingRequest } from './requestKeys'
 
@@ -14,30 +15,11 @@ export const walletMessages = { noProvider: '暂不支持该支付方式' } as c
 export const rechargeLimits = { minCents: 100, maxCents: 500_000 } as const
 export const rechargeSubject = '余额充值'
 
-const beijingOffsetMs = 8 * 3600_000
-
-/** The Beijing calendar month as the UTC interval [from, to) of ISO times. */
-export function monthRange(year: number, month: number): { from: string; to: string } {
-  return {
-    from: new Date(Date.UTC(year, month - 1, 1) - beijingOffsetMs).toISOString(),
-    to: new Date(Date.UTC(year, month, 1) - beijingOffsetMs).toISOString(),
-  }
-}
-
-export function currentMonth(now: Date): { year: number; month: number } {
-  const local = new Date(now.getTime() + beijingOffsetMs)
-  return { year: local.getUTCFullYear(), month: local.getUTCMonth() + 1 }
-}
-
-/** Beijing time of an ISO time as the lists show it: "2026-03-05 14:08". */
-export function localMinute(iso: string): string {
-  return new Date(Date.parse(iso) + beijingOffsetMs).toISOString().slice(0, 16).replace('T', ' ')
-}
 
 export const recordPageSize = 20
 
 export async function balanceRecords(db: Db, q: { userId: number; kind: LedgerKind; year: number; month: number; page: number }) {
-  const { from, to } = monthRange(q.year, q.month)
+  const { from, to } = beijingMonthRange(q.year, q.month)
   const rows = await db
     .selectFrom('balance_records')
     .selectAll()
@@ -52,7 +34,7 @@ export async function balanceRecords(db: Db, q: { userId: number; kind: LedgerKi
   return rows.map((r) => ({
     id: Number(r.id),
     action_txt: r.action_txt,
-    add_time: localMinute(r.created_at),
+    add_time: beijingMinute(new Date(r.created_at)),
     type: Number(r.kind),
     total: centsToText(Number(r.amount_cents)),
     balance: centsToText(Number(r.balance_after_cents)),

@@ -3,7 +3,8 @@ import { defineService, method } from '../api/registry'
 import { ok } from '../api/reply'
 import { providerOfPayType } from '../domain/payments'
 import { payingRequest } from '../domain/requestKeys'
-import { balanceRecords, chargeRules, currentMonth, kindOfType, rechargeLimits, startRecharge } from '../domain/wallet'
+import { beijingMonth } from '../domain/beijingTime'
+import { balanceRecords, chargeRules, kindOfType, rechargeLimits, startRecharge } from '../domain/wallet'
 
 // The wallet's balance records and the recharge screen.
 
@@ -20,7 +21,7 @@ export const Balance = defineService('Balance', {
     async handler({ db, uid, params, now }) {
       const month = params.time
         ? { year: Number(params.time.split('-')[0]), month: Number(params.time.split('-')[1]) }
-        : currentMonth(now())
+        : beijingMonth(now())
       return ok(await balanceRecords(db, { userId: uid, kind: kindOfType[params.type]!, ...month, page: params.p }))
     },
   }),

@@ -65,8 +65,10 @@ export async function pagesPlugin(app: FastifyInstance, options: PagesOptions): 
 }
 
 function sharePage(code: string | null, download: string): string {
+  // The registration screen of the web client keeps the code for the new account's invite prompt.
   const codeBlock = code
-    ? `<p class="center">填写好友的邀请码</p><div class="code">${escapeHtml(code)}</div>`
+    ? `<p class="center">填写好友的邀请码</p><div class="code">${escapeHtml(code)}</div>` +
+      `<p class="center"><a class="button" data-test="share-register" href="../../#/pages/login/regist?type=1&amp;invite=${encodeURIComponent(code)}">注册并填写邀请码</a></p>`
     : '<p class="note">这个邀请链接不完整，请向好友重新索取邀请码。</p>'
   return `<img class="logo" src="../../logo.png" alt="Kestrova">
 <h1 class="center">你的好友邀请你加入 Kestrova</h1>

@@ -40,6 +40,7 @@ th,td{border:1px solid #eee;padding:6px 8px;text-align:left;vertical-align:top}
 th{background:#fafafa;font-weight:600}
 .code{font-size:32px;letter-spacing:4px;font-weight:700;color:#FF4D29;text-align:center;margin:18px 0;word-break:break-all}
 .center{text-align:center}
+.button{display:inline-block;padding:12px 28px;border-radius:24px;background:#D13F22;color:#fff;font-size:16px;text-decoration:none}
 .logo{display:block;width:72px;height:72px;margin:16px auto 8px;border-radius:16px}
 `
 

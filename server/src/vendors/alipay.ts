@@ -1,6 +1,7 @@
 import { createSign, createVerify, type KeyObject } from 'node:crypto'
 import { centsToText, parseMoneyText } from '../domain/money'
-import { beijingTime, NotificationRefused, type Notification, type PaymentRow, type ProviderRefund, type RefundOutcome } from '../domain/payments'
+import { beijingTime } from '../domain/beijingTime'
+import { NotificationRefused, type Notification, type PaymentRow, type ProviderRefund, type RefundOutcome } from '../domain/payments'
 
 // Alipay's open platform, RSA2: every request is SHA256withRSA over its parameters, sorted by
 // name and joined as "k=v&k=v" with their plain (not yet encoded) values, signed with the

@@ -1,4 +1,5 @@
 import { createCipheriv, createDecipheriv, createSign, createVerify, randomBytes, type KeyObject } from 'node:crypto'
+import { beijingRfc3339 } from '../domain/beijingTime'
 import { NotificationRefused, type Notification, type PaymentRow, type ProviderRefund, type RefundNotification, type RefundOutcome } from '../domain/payments'
 
 // WeChat Pay API v3. Requests carry an Authorization header signed with the merchant's API key
@@ -337,7 +338,7 @@ export function readRefundNotification(settings: WxpaySettings, headers: Record<
 
 /** A refund notification as WeChat Pay sends it, for the sandbox. */
 export function refundNotification(settings: Pick<WxpaySettings, 'mchId' | 'apiV3Key' | 'platformSerial'>, platformKey: KeyObject, r: { outTradeNo: string; outRefundNo: string; refundId: string; totalCents: number; refundCents: number; status: 'SUCCESS' | 'ABNORMAL' | 'CLOSED' }, now: Date) {
-  const iso = new Date(now.getTime() + 8 * 3600_000).toISOString().slice(0, 19) + '+08:00'
+  const iso = beijingRfc3339(now)
   const resource = {
     mchid: settings.mchId,
     out_trade_no: r.outTradeNo,

@@ -4,6 +4,7 @@
 import type { ScreenContext } from '../../core/screen'
 import { readUserRecord } from '../../core/session'
 import { isValue } from '../../toolClass/ToolClass'
+import { parseInviteCode } from '../../model/inviteCode'
 
 export const boundToast = '绑定成功'
 
@@ -17,7 +18,10 @@ function idText(value: unknown): string {
 
 /** `hideInputCode` is the component event to the host. */
 export function createInvaltionV(ctx: PromptContext, hideInputCode: () => void) {
-  const state = ctx.observable({ code: '', windowHeight: ctx.app.windowHeight })
+  // The code a friend's invitation link brought is filled in, to be confirmed with "确定".
+  const invited = parseInviteCode(ctx.store.get('inviteCode'))
+  ctx.store.remove('inviteCode')
+  const state = ctx.observable({ code: invited, windowHeight: ctx.app.windowHeight })
 
   return {
     state,

@@ -2,6 +2,7 @@
 // other value resets). Both prove the number with a text-message code and log in at once.
 
 import type { Query, ScreenContext } from '../../core/screen'
+import { parseInviteCode } from '../../model/inviteCode'
 import { isValue } from '../../toolClass/ToolClass'
 import { isMobileNumber } from '../../model/mobile'
 import { mobileToast } from './login'
@@ -9,6 +10,8 @@ import { codeIdleText, digitsOnly, startCodeCountdown, stopCodeCountdown, type C
 import { completeLogin } from './completeLogin'
 
 export interface RegistState extends CodeControlState {
+  /** The inviter's code the invitation link brought; '' when opened otherwise. */
+  inviteCode: string
   /** 1 register; any other value reset. */
   type: number
   phone: string
@@ -41,6 +44,7 @@ function parseType(value: string | undefined): number {
 
 export default function createRegist(ctx: ScreenContext) {
   const state = ctx.observable<RegistState>({
+    inviteCode: '',
     type: 0,
     phone: '',
     code: '',
@@ -62,6 +66,10 @@ export default function createRegist(ctx: ScreenContext) {
     onLoad(query: Query) {
       state.type = parseType(query.type)
       ctx.nav.setTitle(registTexts(state.type).title)
+      // Opened from a friend's invitation: the code waits for the new account's invite prompt,
+      // whichever way the account then comes to be made.
+      state.inviteCode = parseInviteCode(query.invite)
+      if (state.inviteCode !== '') ctx.store.set('inviteCode', state.inviteCode)
     },
 
     onUnload() {

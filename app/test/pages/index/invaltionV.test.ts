@@ -78,3 +78,20 @@ describe('invite-code prompt', () => {
     expect(t.http.requests).toEqual([])
   })
 })
+
+describe('the code an invitation link brought', () => {
+  it('is filled in once, to be confirmed with 确定, and then forgotten', async () => {
+    const t = makeContext({ stored: { userinfo: { id: 45, token: 'tok' }, inviteCode: 'AB12' }, app: { windowHeight: 812 } })
+    const prompt = createInvaltionV(t.ctx, () => {})
+    expect(prompt.state.code).toBe('AB12')
+    expect(t.store.get('inviteCode')).toBe('')
+    prompt.submit()
+    expect(t.http.pendingTo('Agent.Set').query.code).toBe('AB12')
+    expect(createInvaltionV(t.ctx, () => {}).state.code).toBe('')
+  })
+
+  it.each([['<b>x</b>'], [{ code: 1 }], ['']])('leaves the field empty for a kept %j', (kept) => {
+    const t = makeContext({ stored: { inviteCode: kept as string } })
+    expect(createInvaltionV(t.ctx, () => {}).state.code).toBe('')
+  })
+})

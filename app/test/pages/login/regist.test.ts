@@ -143,3 +143,20 @@ describe('a number that is no mobile number', () => {
     expect(t.http.requests).toEqual([])
   })
 })
+
+describe('opened from a friend\'s invitation', () => {
+  it('shows the inviter\'s code and keeps it for the new account\'s invite prompt', () => {
+    const t = makeContext()
+    const screen = createRegist(t.ctx)
+    screen.onLoad({ type: '1', invite: 'AB12' })
+    expect(screen.state.inviteCode).toBe('AB12')
+    expect(t.store.get('inviteCode')).toBe('AB12')
+  })
+
+  it.each([['<script>'], ['a'.repeat(33)], ['']])('drops a code like %j', (invite) => {
+    const t = makeContext()
+    const screen = createRegist(t.ctx)
+    screen.onLoad({ type: '1', invite })
+    expect([screen.state.inviteCode, t.store.get('inviteCode')]).toEqual(['', ''])
+  })
+})
