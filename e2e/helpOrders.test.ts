@@ -53,6 +53,8 @@ async function chooseTime() {
   await tap(page, 'helpform-time')
   await tap(page, 'time-item-0')
   await expect.poll(() => byTest(page, 'time-sheet').count()).toBe(0)
+  // A chosen time is priced again (a night's surcharge, say): totals read before that are stale.
+  await expect.poll(() => page.locator('.k-loading:visible').count()).toBe(0)
 }
 
 /** Pays the order from the balance and answers the total paid, in cents. */
