@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest'
+import { runAdmin } from '../src/admin'
 import { lateReasons } from '../src/domain/payments'
 import { approveRefund, pendingRefunds } from '../src/domain/refunds'
 import { demoCity } from './fixtures/demoCity'
@@ -147,6 +148,29 @@ describe.each(['alipay', 'wxpay'] as const)('money %s takes for an order that ca
       [lateReasons.tip, 400, payTypeOf(provider)],
       ['订单退款', total, 0],
     ])
+  })
+
+  it('refused by the provider stays refused, with its words, until the operator asks again with the same number', async () => {
+    const who = await newUser()
+    const created = await method(t, 'Helpsend.Create', who.session, orderForm({ payid: payid(provider) }))
+    const info = created.info[0] as { id: number; orderno: string; ali?: { orderinfo: string }; wx?: unknown }
+    expect((await method(t, 'Orders.Cancel', who.session, { orderid: String(info.id) })).code).toBe(0)
+    const [payment] = await paymentsOf(info.id)
+    await t.inject({ method: 'POST', url: '/sandbox/cashier/refuse-refunds', payload: { provider, out_trade_no: payment!.out_trade_no } })
+    await expect(runAdmin(t.db, ['refund', 'resend', String(info.id)], fixedNow)).rejects.toThrow(/no late payment a provider refused/)
+    await providerPays(provider, handOffOf(provider, info))
+    await sendRefundsThroughSandbox(t, fixedNow)
+    const [refused] = await transfersOf(info.id)
+    expect(refused).toMatchObject({ state: 'failed' })
+    expect(refused!.message).not.toBe('')
+    expect(await refundsOfLedger(who.id)).toEqual([])
+    // Not the customer's refund: approving finds nothing; resending asks again.
+    await expect(runAdmin(t.db, ['refund', 'approve', String(info.id)], fixedNow)).rejects.toThrow(/no pending refund/)
+    expect(await runAdmin(t.db, ['refund', 'resend', String(info.id)], fixedNow)).toEqual([expect.stringContaining('1 late payment(s) asked back again')])
+    expect(await transfersOf(info.id)).toMatchObject([{ state: 'queued', out_refund_no: refused!.out_refund_no, message: '' }])
+    // The provider is asked again (and, still refusing here, refuses again).
+    expect(await sendRefundsThroughSandbox(t, fixedNow)).toBe(1)
+    expect(await transfersOf(info.id)).toMatchObject([{ state: 'failed', out_refund_no: refused!.out_refund_no }])
   })
 
   it('as a second tip goes back through the provider, and the order keeps the first', async () => {
