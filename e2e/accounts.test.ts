@@ -170,7 +170,9 @@ describe('accounts', () => {
     const changed = await call(baseURL, 'User.UpPass', { uid: other.id, token: other.token, oldpass: 'xyz67890', newpass: 'abc12345' })
     expect(changed.code).toBe(0)
     await backToTabs()
-    await page.locator('[data-tab="pages/order/order"]').click()
+    // Away through home, which asks nothing of the session: the order tab would itself lead to the
+    // login screen now, before the my page could show.
+    await page.locator('[data-tab="pages/index/index"]').click()
     await page.locator('[data-tab="pages/mine/mine"]').click()
     await expect.poll(() => onScreen(page), { timeout: 10000 }).toBe('pages/login/login')
     expect(await stored(page, 'userinfo')).toEqual({})

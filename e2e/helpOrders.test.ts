@@ -53,6 +53,8 @@ async function chooseTime() {
   await tap(page, 'helpform-time')
   await tap(page, 'time-item-0')
   await expect.poll(() => byTest(page, 'time-sheet').count()).toBe(0)
+  // A chosen time is priced again (a night's surcharge, say): totals read before that are stale.
+  await expect.poll(() => page.locator('.k-loading:visible').count()).toBe(0)
 }
 
 /** Pays the order from the balance and answers the total paid, in cents. */
@@ -124,7 +126,12 @@ describe('help services', () => {
   it('places a do-it order with a prepaid fee, and finds it as "帮我办"', async () => {
     await openHelpForm(5)
     await chooseFromBook('helpform-from-book', '王店主')
+    // The time's surcharge (a night hour costs more) comes with its own answer after the choice:
+    // the total before the prepaid fee is read once that answer is in.
+    const surcharge = page.waitForResponse((r) => r.url().includes('App.Helpwork.CheckTime'))
     await chooseTime()
+    await surcharge
+    await page.waitForTimeout(200)
     const before = Number(((await byTest(page, 'helpform-total').textContent()) ?? '').replace(/[^\d.]/g, ''))
     await type(page, 'helpform-prepaid', '30')
     await expect

@@ -8,7 +8,7 @@ import { MigrationError, migrateDown, migrateToLatest, pendingMigrations } from 
 import type { Db } from './db/schema'
 import { centsToText } from './domain/money'
 import { moveOrder, status } from './domain/orderStatus'
-import { approveRefund, pendingRefunds, refuseRefund } from './domain/refunds'
+import { approveRefund, pendingRefunds, refundKinds, refuseRefund } from './domain/refunds'
 
 // The operator's command line: `npm run admin -- move <orderno|id> <status>` moves an order by
 // hand through the same table of moves as everything else (so a tracking entry is written), and
@@ -113,7 +113,7 @@ async function refundCommand(db: Db, args: string[], now: Date): Promise<string[
     if (!order) throw new AdminError(`no order ${which}`)
     if (action === 'approve') {
       if (!(await approveRefund(db, order.id, now))) throw new AdminError(`order ${order.orderno} has no pending refund (status ${order.status})`)
-      const refund = await db.selectFrom('refunds').select(['amount_cents', 'user_id']).where('order_id', '=', order.id).orderBy('id', 'desc').executeTakeFirstOrThrow()
+      const refund = await db.selectFrom('refunds').select(['amount_cents', 'user_id']).where('order_id', '=', order.id).where('kind', '=', refundKinds.application).orderBy('id', 'desc').executeTakeFirstOrThrow()
       return [`order ${order.orderno} (id ${order.id}): refund of ¥${centsToText(Number(refund.amount_cents))} to user ${refund.user_id} approved; status 8`]
     }
     const reason = reasonWords.join(' ').replace(/\s+/g, ' ').trim()

@@ -200,6 +200,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     for (const [k, v] of Object.entries(res.headers)) headers[k] = Array.isArray(v) ? v[0] : v === undefined ? undefined : String(v)
     return { status: res.statusCode, headers, body: res.body }
   }
+  // One planner for the quotes and the simulator's riders, so a rider rides the route that was priced.
+  const routes = options.routes ?? routePlannerFor(config, failed('route_planner', warn))
   const paymentKeys = await loadPaymentKeys(db, config)
   const payments =
     paymentKeys &&
@@ -230,7 +232,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     maxUploadBytes: maxImageBytes,
     uploadBudget,
     incomingDir,
-    routes: options.routes ?? routePlannerFor(config, failed('route_planner', warn)),
+    routes,
   })
   await app.register(pagesPlugin, { config, baseUrl })
   await app.register(picturesPlugin)
@@ -264,7 +266,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (config.paySandbox && paymentKeys) await app.register(cashierPlugin, { db, config, keys: paymentKeys, now, baseUrl })
   if (config.simulatorStepping) {
     const { simulatorSteppingPlugin } = await import('./simulator/stepping')
-    await app.register(simulatorSteppingPlugin, { db, config, now, log })
+    await app.register(simulatorSteppingPlugin, { db, config, planner: routes, now, log })
   }
   await app.register(clientPlugin, { clientDir: options.clientDir ?? defaultClientDir })
   return app

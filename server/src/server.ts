@@ -9,6 +9,7 @@ import { MigrationError, migrateToLatest } from './db/migrate'
 import { runSeeds } from './db/seed'
 import { consoleLog, stdoutLog } from './log'
 import { startExpirySweeper } from './domain/orderExpiry'
+import { routePlannerFor } from './vendors/amap/routePlanner'
 import type { Led } from './simulator/leader'
 
 // The command line: read the options, open and prepare the database, listen, and close cleanly
@@ -61,7 +62,7 @@ async function main(): Promise<void> {
   // The riders are driven by one process of all those on the database.
   // Loaded only when it runs, after the service answers: nothing before the first answer needs it.
   const simulator: Led | null = config.simulator
-    ? (await import('./simulator/leader')).startSimulatorOnce(db, { databaseUrl: options.databaseUrl, speed: config.simulatorSpeed, log: consoleLog })
+    ? (await import('./simulator/leader')).startSimulatorOnce(db, { databaseUrl: options.databaseUrl, speed: config.simulatorSpeed, planner: routePlannerFor(config, consoleLog), log: consoleLog })
     : null
 
   // Unpaid orders past their time to pay are cancelled by every process; each expiry is a

@@ -197,7 +197,7 @@ describe('paying an unpaid order with a coupon again', () => {
     expect(await couponOf(coupon)).toEqual({ status: 2, held_by_order_id: order.id })
   })
 
-  it('through another provider is paid once; the first hand-off paid too goes to the balance', async () => {
+  it('through another provider is paid once; the first hand-off paid too goes back through its provider', async () => {
     const who = await newUser()
     const coupon = await grantCoupon(t.db, who.id, 300)
     const order = await place(who, coupon, '1')
@@ -213,12 +213,14 @@ describe('paying an unpaid order with a coupon again', () => {
       { amount_cents: total, status: 'paid' },
       { amount_cents: total, status: 'paid' },
     ])
-    expect((await ledgerOf(t.db, who.id)).map((r) => [r.kind, r.amount_cents])).toEqual([
-      [2, total],
-      [2, total],
-      [3, total],
+    // (Other tests' refunds wait in the same queue.)
+    await sendRefundsThroughSandbox(t, fixedNow)
+    expect((await ledgerOf(t.db, who.id)).map((r) => [r.kind, r.amount_cents, r.pay_type])).toEqual([
+      [2, total, 2],
+      [2, total, 1],
+      [3, total, 1],
     ])
-    expect(await balanceOf(t.db, who.id)).toBe(total)
+    expect(await balanceOf(t.db, who.id)).toBe(0)
     expect(await couponOf(coupon)).toEqual({ status: 2, held_by_order_id: order.id })
   })
 })

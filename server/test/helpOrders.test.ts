@@ -1,11 +1,15 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { haversineMetres } from '../src/domain/geo'
 import { simulatorStep, simulatorTimings } from '../src/simulator/simulator'
+import { standInRoutePlanner } from '../src/vendors/amap/routePlanner'
 import { planRide } from '../src/vendors/amap/route'
 import { sessionUser } from './fixtures/sessionUser'
 import { cityCentres, demoCity, seededCity } from './fixtures/demoCity'
 import { build } from './helpers'
 import { balanceOf, credit, fixedNow, grantCoupon, laterToday, ledgerOf, method, orderOf, soonestToday, type Session } from './orderHelpers'
+
+// The riders ride what the street-grid planner draws, as in development.
+const planner = standInRoutePlanner()
 
 // The buy, queue and do-it services: entry catalogues, time surcharges, prices to the cent, and
 // orders created, refused and paid as the send order is.
@@ -405,7 +409,7 @@ describe('the rider simulator', () => {
     let status = 2
     for (let i = 0; i < 600 && status < 4; i++) {
       now = new Date(now.getTime() + simulatorTimings.tick * 1000)
-      await simulatorStep(t.db, now, { speed: 1 })
+      await simulatorStep(t.db, now, { planner, speed: 1 })
       status = (await orderOf(t.db, id)).status
     }
     expect(status).toBe(4)

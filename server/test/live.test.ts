@@ -4,11 +4,15 @@ import { liveStreamsOf } from '../src/api/live'
 import { moveOrder } from '../src/domain/orderStatus'
 import { trackTokenOf } from '../src/domain/trackLinks'
 import { simulatorStep, simulatorTimings } from '../src/simulator/simulator'
+import { standInRoutePlanner } from '../src/vendors/amap/routePlanner'
 import { demoCity } from './fixtures/demoCity'
 import { sessionUser } from './fixtures/sessionUser'
 import { build } from './helpers'
 import { baseOf, customerStreamPath, openStream, quietFor, type Frame, type StreamReader } from './liveSupport'
 import { credit, fixedNow, method, orderForm, soonestToday, type Session } from './orderHelpers'
+
+// The riders ride what the street-grid planner draws, as in development.
+const planner = standInRoutePlanner()
 
 // The live streams: each customer hears the status changes and rider positions of their own
 // orders as they are committed, nothing of anyone else's and nothing of a change that rolled back;
@@ -138,7 +142,7 @@ describe('the customer’s stream', () => {
     let at = new Date(fixedNow)
     const tick = async (seconds: number) => {
       at = new Date(at.getTime() + seconds * 1000)
-      await simulatorStep(t.db, at, { speed: 1 })
+      await simulatorStep(t.db, at, { planner, speed: 1 })
     }
     await tick(0)
     await tick(simulatorTimings.accept + 1)
@@ -227,7 +231,7 @@ describe('the recipient’s stream', () => {
     let at = new Date(fixedNow)
     for (let i = 0; i < 3; i++) {
       at = new Date(at.getTime() + simulatorTimings.tick * 1000)
-      await simulatorStep(t.db, at, { speed: 1 })
+      await simulatorStep(t.db, at, { planner, speed: 1 })
     }
     const moved = await s.next((f) => f.event === 'rider')
     expect(Object.keys(moved.data as object).sort()).toEqual(['lat', 'lng'])

@@ -410,14 +410,16 @@ describe('cancelling', () => {
     ])
   })
 
-  it('credits the balance when a provider payment arrives for an order cancelled meanwhile', async () => {
+  it('sends a provider payment that arrives for an order cancelled meanwhile back through the provider', async () => {
     const who = await newUser('0')
     const order = await unpaid(who)
     await call(who, 'Cancel', { orderid: String(order.id) })
     await t.inject({ method: 'POST', url: '/sandbox/cashier/pay', payload: { provider: 'alipay', orderinfo: order.ali!.orderinfo } })
     const total = (await orderOf(t.db, order.id)).total_cents
     expect((await orderOf(t.db, order.id)).status).toBe(10)
-    expect(await balanceOf(t.db, who.id)).toBe(total)
+    expect(await balanceOf(t.db, who.id)).toBe(0)
+    const back = await t.db.selectFrom('refund_transfers').select(['account', 'amount_cents', 'state']).where('order_id', '=', order.id).execute()
+    expect(back).toEqual([{ account: 'alipay', amount_cents: total, state: 'queued' }])
   })
 
   it.each([3, 4, 5, 6])('refuses once a rider has the order (status %i)', async (status) => {
@@ -605,7 +607,7 @@ describe('refunds', () => {
 })
 
 describe('a provider tip that arrives too late', () => {
-  it('goes back to the balance when the order was cancelled meanwhile', async () => {
+  it('goes back through the provider, not onto the balance, when the order was cancelled meanwhile', async () => {
     const who = await newUser()
     const order = await place(who)
     const info = (await call(who, 'Fee', { orderid: String(order.id), payid: '1', fee: '4' })).info[0] as { ali: { orderinfo: string } }
@@ -613,6 +615,8 @@ describe('a provider tip that arrives too late', () => {
     expect(await balanceOf(t.db, who.id)).toBe(50_000)
     await t.inject({ method: 'POST', url: '/sandbox/cashier/pay', payload: { provider: 'alipay', orderinfo: info.ali.orderinfo } })
     expect((await orderOf(t.db, order.id)).fee_cents).toBe(0)
-    expect(await balanceOf(t.db, who.id)).toBe(50_400)
+    expect(await balanceOf(t.db, who.id)).toBe(50_000)
+    const back = await t.db.selectFrom('refund_transfers').select(['account', 'amount_cents', 'state']).where('order_id', '=', order.id).execute()
+    expect(back).toEqual([{ account: 'alipay', amount_cents: 400, state: 'queued' }])
   })
 })

@@ -18,6 +18,20 @@ import { credit, fixedNow, laterToday, method, orderForm, ordersOfUser, type Ses
 // planner answers.
 
 const fixture = readFileSync(join(__dirname, 'fixtures', 'amapBicycling.json'), 'utf8')
+/** The fixture's first path: its metres and seconds, and its steps' lines as one run of points. */
+const fixtureRide = {
+  distance: 2416,
+  duration: 580,
+  path: [
+    [115.69, 37.74],
+    [115.690012, 37.741803],
+    [115.69002, 37.74362],
+    [115.697511, 37.743601],
+    [115.70502, 37.743588],
+    [115.705008, 37.748004],
+    [115.705, 37.752],
+  ].map(([lng, lat]) => ({ lat, lng })),
+}
 const key = '0123456789abcdef0123456789abcdef'
 const origin: LatLng = { lat: 37.74, lng: 115.69 }
 const destination: LatLng = { lat: 37.752, lng: 115.705 }
@@ -61,7 +75,7 @@ function planner(lines: string[] = [], timeoutMs = 2000): RoutePlanner {
 
 describe('the vendor riding-route planner', () => {
   it('asks the riding-route service with the service key and takes the first path of the reply', async () => {
-    expect(await planner().ride(origin, destination)).toEqual({ distance: 2416, duration: 580 })
+    expect(await planner().ride(origin, destination)).toEqual(fixtureRide)
     expect(asked).toHaveLength(1)
     const url = asked[0]!
     expect(url.pathname).toBe('/amap/v4/direction/bicycling')
@@ -71,7 +85,7 @@ describe('the vendor riding-route planner', () => {
   it('signs the request when the key has a private key', async () => {
     const secret = 'f3e1c2b4a5968778695a4b3c2d1e0f9a'
     const signed = amapRoutePlanner({ baseUrl: vendorUrl, key, secret, timeoutMs: 2000 })
-    expect(await signed.ride(origin, destination)).toEqual({ distance: 2416, duration: 580 })
+    expect(await signed.ride(origin, destination)).toEqual(fixtureRide)
     // MD5 of "destination=…&key=…&origin=…" followed by the private key.
     expect(asked[0]!.searchParams.get('sig')).toBe('53e6b243ffe07b5caa791f89a365256d')
   })
@@ -83,6 +97,9 @@ describe('the vendor riding-route planner', () => {
 
   it('reads distances the vendor writes as text', async () => {
     answer = json(JSON.stringify({ errcode: 0, errmsg: 'OK', data: { paths: [{ distance: '1873', duration: '449', steps: [] }] } }))
+    expect(await planner().ride(origin, destination)).toEqual({ distance: 1873, duration: 449 })
+    // A line that cannot be read costs the drawing, never the price.
+    answer = json(JSON.stringify({ errcode: 0, errmsg: 'OK', data: { paths: [{ distance: 1873, duration: 449, steps: [{ polyline: '115.69,37.74;nowhere' }] }] } }))
     expect(await planner().ride(origin, destination)).toEqual({ distance: 1873, duration: 449 })
   })
 
@@ -285,7 +302,7 @@ describe('the route cache', () => {
     const a = await cached.ride(origin, destination)
     // Four decimals: points a few metres apart are one route.
     const b = await cached.ride(near(origin, 0.00002), near(destination, -0.00003))
-    expect([a, b]).toEqual([{ distance: 2416, duration: 580 }, { distance: 2416, duration: 580 }])
+    expect([a, b]).toEqual([fixtureRide, fixtureRide])
     expect(asked).toHaveLength(1)
     await cached.ride(near(origin, 0.0002), destination)
     expect(asked.map((u) => u.searchParams.get('origin'))).toEqual(['115.69,37.74', '115.69,37.7402'])
@@ -298,7 +315,7 @@ describe('the route cache', () => {
     expect(failed.every((r) => r.status === 'rejected')).toBe(true)
     expect(asked).toHaveLength(1)
     answer = json(fixture)
-    expect(await cached.ride(origin, destination)).toEqual({ distance: 2416, duration: 580 })
+    expect(await cached.ride(origin, destination)).toEqual(fixtureRide)
     expect(asked).toHaveLength(2)
   })
 

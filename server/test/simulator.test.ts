@@ -4,11 +4,18 @@ import { loadConfig, ConfigError } from '../src/config'
 import { haversineMetres, type LatLng } from '../src/domain/geo'
 import { applyRefund } from '../src/domain/refunds'
 import { simulatorStep, simulatorTimings } from '../src/simulator/simulator'
+import { standInRoutePlanner } from '../src/vendors/amap/routePlanner'
+import { ridingPath } from '../src/simulator/path'
+import { Refusal } from '../src/domain/refusal'
+import { routeMessages, type RoutePlanner } from '../src/domain/routePlanner'
 import { sessionUser } from './fixtures/sessionUser'
 import { demoCity } from './fixtures/demoCity'
 import { build } from './helpers'
 import { productionEnv } from './productionEnv'
 import { balanceOf, credit, fixedNow, laterToday, method, orderForm, orderOf, soonestToday, type Session } from './orderHelpers'
+
+// The riders ride what the street-grid planner draws, as in development.
+const planner = standInRoutePlanner()
 
 const t = build({ now: () => fixedNow })
 beforeAll(async () => {
@@ -65,7 +72,7 @@ async function tickUntil(orderId: number, riderId: number, status: number, from:
   let now = from
   for (let i = 0; i < limit; i++) {
     now = after(simulatorTimings.tick / speed, now)
-    await simulatorStep(t.db, now, { speed })
+    await simulatorStep(t.db, now, { planner, speed })
     positions.push(await riderAt(riderId))
     if ((await orderOf(t.db, orderId)).status === status) return { now, positions }
   }
@@ -79,11 +86,11 @@ describe('the simulator takes a paid order through to finished', () => {
     const id = await paidOrder(owner, cityId)
 
     // A paid order waits for a rider a short while first.
-    await simulatorStep(t.db, fixedNow, { speed: 1 })
-    await simulatorStep(t.db, after(simulatorTimings.accept - 1), { speed: 1 })
+    await simulatorStep(t.db, fixedNow, { planner, speed: 1 })
+    await simulatorStep(t.db, after(simulatorTimings.accept - 1), { planner, speed: 1 })
     expect((await orderOf(t.db, id)).status).toBe(2)
     const takenAt = after(simulatorTimings.accept)
-    await simulatorStep(t.db, takenAt, { speed: 1 })
+    await simulatorStep(t.db, takenAt, { planner, speed: 1 })
     const taken = await orderOf(t.db, id)
     expect([taken.status, taken.rider_id]).toEqual([3, riderId])
 
@@ -113,9 +120,9 @@ describe('the simulator takes a paid order through to finished', () => {
     const left = toDest.positions.map((p) => haversineMetres(p, dest))
     expect(left[0]).toBeGreaterThan(500)
     expect(left.at(-1)).toBeLessThan(1)
-    await simulatorStep(t.db, after(simulatorTimings.finish - 1, toDest.now), { speed: 1 })
+    await simulatorStep(t.db, after(simulatorTimings.finish - 1, toDest.now), { planner, speed: 1 })
     expect((await orderOf(t.db, id)).status).toBe(5)
-    await simulatorStep(t.db, after(simulatorTimings.finish, toDest.now), { speed: 1 })
+    await simulatorStep(t.db, after(simulatorTimings.finish, toDest.now), { planner, speed: 1 })
     expect((await orderOf(t.db, id)).status).toBe(6)
 
     const events = await t.db.selectFrom('order_events').select('status').where('order_id', '=', id).orderBy('id').execute()
@@ -123,8 +130,8 @@ describe('the simulator takes a paid order through to finished', () => {
     // The rider is free again once finished: a second order is taken.
     const next = await paidOrder(owner, cityId)
     const base = after(10, toDest.now)
-    await simulatorStep(t.db, base, { speed: 1 })
-    await simulatorStep(t.db, after(simulatorTimings.finish + simulatorTimings.accept, base), { speed: 1 })
+    await simulatorStep(t.db, base, { planner, speed: 1 })
+    await simulatorStep(t.db, after(simulatorTimings.finish + simulatorTimings.accept, base), { planner, speed: 1 })
     expect((await orderOf(t.db, next)).rider_id).toBe(riderId)
   })
 
@@ -133,19 +140,19 @@ describe('the simulator takes a paid order through to finished', () => {
     const owner = await newUser()
     const first = await paidOrder(owner, cityId)
     const second = await paidOrder(owner, cityId)
-    await simulatorStep(t.db, fixedNow, { speed: 1 })
-    await simulatorStep(t.db, after(simulatorTimings.accept), { speed: 1 })
+    await simulatorStep(t.db, fixedNow, { planner, speed: 1 })
+    await simulatorStep(t.db, after(simulatorTimings.accept), { planner, speed: 1 })
     expect([(await orderOf(t.db, first)).rider_id, (await orderOf(t.db, second)).status]).toEqual([riderId, 2])
   })
 
   it('goes on from where it stopped when its clock jumps (a restart): the rider rides on, not back', async () => {
     const { cityId, riderId } = await cityWithRider()
     const id = await paidOrder(await newUser(), cityId)
-    await simulatorStep(t.db, fixedNow, { speed: 1 })
-    await simulatorStep(t.db, after(simulatorTimings.accept), { speed: 1 })
-    await simulatorStep(t.db, after(simulatorTimings.accept + 3), { speed: 1 })
+    await simulatorStep(t.db, fixedNow, { planner, speed: 1 })
+    await simulatorStep(t.db, after(simulatorTimings.accept), { planner, speed: 1 })
+    await simulatorStep(t.db, after(simulatorTimings.accept + 3), { planner, speed: 1 })
     const before = haversineMetres(await riderAt(riderId), stop)
-    await simulatorStep(t.db, after(3600), { speed: 1 })
+    await simulatorStep(t.db, after(3600), { planner, speed: 1 })
     const now = haversineMetres(await riderAt(riderId), stop)
     expect(now).toBeLessThan(before)
     // At most the longest ride of one tick, however long the pause was.
@@ -154,17 +161,67 @@ describe('the simulator takes a paid order through to finished', () => {
   })
 })
 
+describe('the routes riders ride', () => {
+  // A detour the street grid would never take: only a rider that rides the planner's own path passes it.
+  const detour = { lat: 37.73, lng: 115.72 }
+  const drawing: RoutePlanner = { ride: async (from, to) => ({ distance: 9000, duration: 2160, path: [from, detour, to] }) }
+  const refusing: RoutePlanner = {
+    ride: async () => {
+      throw new Refusal(routeMessages.failed)
+    },
+  }
+
+  it('follows the points the planner draws, ending exactly on the stop', async () => {
+    const from = { lat: 37.7401234, lng: 115.6905678 }
+    expect(await ridingPath(drawing, from, dest)).toEqual([[from.lat, from.lng], [detour.lat, detour.lng], [dest.lat, dest.lng]])
+    const grid = await ridingPath(planner, from, dest)
+    expect(grid[0]).toEqual([from.lat, from.lng])
+    expect(grid.at(-1)).toEqual([dest.lat, dest.lng])
+    expect(grid.length).toBeGreaterThan(3)
+  })
+
+  it.each([
+    ['refuses', refusing, 1],
+    ['draws no points', { ride: async () => ({ distance: 100, duration: 24 }) } satisfies RoutePlanner, 0],
+  ])('rides straight when the planner %s, and says why when it failed', async (_what, failing, lines) => {
+    const log: string[] = []
+    expect(await ridingPath(failing, stop, dest, (l) => log.push(l))).toEqual([[stop.lat, stop.lng], [dest.lat, dest.lng]])
+    expect(log).toHaveLength(lines)
+    if (lines) expect(log[0]).toContain(routeMessages.failed)
+  })
+
+  it('rides an order along the planner it was given, through to delivered', async () => {
+    const { cityId, riderId } = await cityWithRider()
+    const id = await paidOrder(await newUser(), cityId)
+    await runAdmin(t.db, ['move', String(id), '3'], fixedNow)
+    // Taken by hand: the simulator gives it its rider, who is then sent on to the destination.
+    await simulatorStep(t.db, fixedNow, { planner: drawing, speed: 10 })
+    expect((await orderOf(t.db, id)).rider_id).toBe(riderId)
+    await runAdmin(t.db, ['move', String(id), '4'], fixedNow)
+    const positions: LatLng[] = []
+    let now = fixedNow
+    for (let i = 0; i < 2000 && (await orderOf(t.db, id)).status !== 5; i++) {
+      now = after(simulatorTimings.tick * 10, now)
+      await simulatorStep(t.db, now, { planner: drawing, speed: 10 })
+      positions.push(await riderAt(riderId))
+    }
+    expect((await orderOf(t.db, id)).status).toBe(5)
+    expect(Math.min(...positions.map((p) => haversineMetres(p, detour)))).toBeLessThan(200)
+    expect(haversineMetres(positions.at(-1)!, dest)).toBeLessThan(1)
+  })
+})
+
 describe('booked times', () => {
   // Booked at 10:00 for 12:00: the rider takes the order at once, but sets off only so as to be
   // at the pick-up place around 12:00, where the order's arrival estimate starts.
   it.each([
     ['taken by a simulated rider', async (id: number) => {
-      await simulatorStep(t.db, fixedNow, { speed: 1 })
-      await simulatorStep(t.db, after(simulatorTimings.accept), { speed: 1 })
+      await simulatorStep(t.db, fixedNow, { planner, speed: 1 })
+      await simulatorStep(t.db, after(simulatorTimings.accept), { planner, speed: 1 })
     }],
     ['taken by hand', async (id: number) => {
       await runAdmin(t.db, ['move', String(id), '3'], fixedNow)
-      await simulatorStep(t.db, after(simulatorTimings.accept), { speed: 1 })
+      await simulatorStep(t.db, after(simulatorTimings.accept), { planner, speed: 1 })
     }],
   ])('an order %s reaches its first stop around the booked time, not at once', async (_how, take) => {
     const { cityId, riderId } = await cityWithRider()
@@ -177,19 +234,19 @@ describe('booked times', () => {
 
     // A rider waiting to set off is on that order: one wanted now goes to nobody else's rider.
     const other = await paidOrder(owner, cityId)
-    await simulatorStep(t.db, after(simulatorTimings.accept * 2), { speed: 1 })
+    await simulatorStep(t.db, after(simulatorTimings.accept * 2), { planner, speed: 1 })
     expect((await orderOf(t.db, other)).status).toBe(2)
     await t.db.updateTable('orders').set({ status: 10 }).where('id', '=', other).execute()
 
     // Ten minutes before, the rider has not moved yet; then rides and is there around 12:00.
     const booked = new Date(laterToday * 1000)
     let now = after(-600, booked)
-    await simulatorStep(t.db, now, { speed: 1 })
+    await simulatorStep(t.db, now, { planner, speed: 1 })
     expect(await riderAt(riderId)).toEqual(start)
     let arrived: Date | null = null
     while (arrived === null && now < after(600, booked)) {
       now = after(simulatorTimings.tick, now)
-      await simulatorStep(t.db, now, { speed: 1 })
+      await simulatorStep(t.db, now, { planner, speed: 1 })
       if (haversineMetres(await riderAt(riderId), stop) < 1) arrived = now
     }
     expect(arrived).not.toBeNull()
@@ -203,18 +260,18 @@ describe('the speed factor', () => {
     const { cityId } = await cityWithRider()
     const owner = await newUser()
     const slow = await paidOrder(owner, cityId)
-    await simulatorStep(t.db, fixedNow, { speed: 1 })
-    await simulatorStep(t.db, after(simulatorTimings.accept / 10), { speed: 1 })
+    await simulatorStep(t.db, fixedNow, { planner, speed: 1 })
+    await simulatorStep(t.db, after(simulatorTimings.accept / 10), { planner, speed: 1 })
     expect((await orderOf(t.db, slow)).status).toBe(2)
     await t.db.updateTable('orders').set({ status: 10 }).where('id', '=', slow).execute()
-    await simulatorStep(t.db, after(simulatorTimings.accept / 10), { speed: 1 })
+    await simulatorStep(t.db, after(simulatorTimings.accept / 10), { planner, speed: 1 })
 
     const fast = await paidOrder(owner, cityId)
     const start = after(100)
-    await simulatorStep(t.db, start, { speed: 10 })
-    await simulatorStep(t.db, after(simulatorTimings.accept / 10 - 0.5, start), { speed: 10 })
+    await simulatorStep(t.db, start, { planner, speed: 10 })
+    await simulatorStep(t.db, after(simulatorTimings.accept / 10 - 0.5, start), { planner, speed: 10 })
     expect((await orderOf(t.db, fast)).status).toBe(2)
-    await simulatorStep(t.db, after(simulatorTimings.accept / 10, start), { speed: 10 })
+    await simulatorStep(t.db, after(simulatorTimings.accept / 10, start), { planner, speed: 10 })
     expect((await orderOf(t.db, fast)).status).toBe(3)
   })
 
@@ -222,7 +279,7 @@ describe('the speed factor', () => {
     const { cityId, riderId } = await cityWithRider()
     const id = await paidOrder(await newUser(), cityId)
     const speed = 20
-    await simulatorStep(t.db, fixedNow, { speed })
+    await simulatorStep(t.db, fixedNow, { planner, speed })
     const end = await tickUntil(id, riderId, 6, fixedNow, speed)
     expect((end.now.getTime() - fixedNow.getTime()) / 1000).toBeLessThan(60)
   })
@@ -237,14 +294,14 @@ describe('refunds applied for', () => {
     const total = Number((await orderOf(t.db, id)).total_cents)
     await applyRefund(t.db, { userId: owner.id, orderId: id, reason: '不想要了', now: fixedNow })
 
-    await simulatorStep(t.db, fixedNow, { speed: 1 })
-    await simulatorStep(t.db, after(simulatorTimings.refund - 1), { speed: 1 })
+    await simulatorStep(t.db, fixedNow, { planner, speed: 1 })
+    await simulatorStep(t.db, after(simulatorTimings.refund - 1), { planner, speed: 1 })
     expect((await orderOf(t.db, id)).status).toBe(7)
-    await simulatorStep(t.db, after(simulatorTimings.refund), { speed: 1 })
+    await simulatorStep(t.db, after(simulatorTimings.refund), { planner, speed: 1 })
     expect((await orderOf(t.db, id)).status).toBe(8)
     expect(await balanceOf(t.db, owner.id)).toBe(paidBalance + total)
     // Only once: a later tick credits nothing more.
-    await simulatorStep(t.db, after(simulatorTimings.refund * 3), { speed: 1 })
+    await simulatorStep(t.db, after(simulatorTimings.refund * 3), { planner, speed: 1 })
     expect(await balanceOf(t.db, owner.id)).toBe(paidBalance + total)
   })
 })
@@ -259,16 +316,16 @@ describe('Orders.GetLocation', () => {
     const early = await method(t, 'Orders.GetLocation', owner.session, { orderid: String(id) })
     expect([early.code, early.msg]).toEqual([1, '暂无配送员位置'])
 
-    await simulatorStep(t.db, fixedNow, { speed: 1 })
-    await simulatorStep(t.db, after(simulatorTimings.accept), { speed: 1 })
-    await simulatorStep(t.db, after(simulatorTimings.accept + 9), { speed: 1 })
+    await simulatorStep(t.db, fixedNow, { planner, speed: 1 })
+    await simulatorStep(t.db, after(simulatorTimings.accept), { planner, speed: 1 })
+    await simulatorStep(t.db, after(simulatorTimings.accept + 9), { planner, speed: 1 })
     const reply = await method(t, 'Orders.GetLocation', owner.session, { orderid: String(id) })
     expect(reply.code).toBe(0)
     expect(reply.info).toEqual([await riderAt(riderId)])
     const first = reply.info[0] as LatLng
     expect(Object.keys(first).sort()).toEqual(['lat', 'lng'])
 
-    await simulatorStep(t.db, after(simulatorTimings.accept + 12), { speed: 1 })
+    await simulatorStep(t.db, after(simulatorTimings.accept + 12), { planner, speed: 1 })
     const moved = (await method(t, 'Orders.GetLocation', owner.session, { orderid: String(id) })).info[0] as LatLng
     expect(moved).not.toEqual(first)
 
@@ -330,7 +387,7 @@ describe('the operator command', () => {
     const { cityId, riderId } = await cityWithRider()
     const id = await paidOrder(await newUser(), cityId)
     await runAdmin(t.db, ['move', String(id), '3'], fixedNow)
-    await simulatorStep(t.db, fixedNow, { speed: 1 })
+    await simulatorStep(t.db, fixedNow, { planner, speed: 1 })
     expect((await orderOf(t.db, id)).rider_id).toBe(riderId)
     const end = await tickUntil(id, riderId, 4, fixedNow, 1, 200)
     expect(haversineMetres(await riderAt(riderId), stop)).toBeLessThan(1)

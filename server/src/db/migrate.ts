@@ -23,6 +23,8 @@ import * as m0021 from './migrations/0021_order_list_versions'
 import * as m0022 from './migrations/0022_track_link_digests'
 import * as m0023 from './migrations/0023_refund_transfers'
 import * as m0024 from './migrations/0024_invite_reward_on_payment'
+import * as m0025 from './migrations/0025_late_payment_returns'
+import * as m0026 from './migrations/0026_request_key_age'
 
 // Migrations are listed here in order; a new one is a new numbered file plus one line.
 export const migrations: Record<string, Migration> = {
@@ -50,6 +52,8 @@ export const migrations: Record<string, Migration> = {
   '0022_track_link_digests': m0022,
   '0023_refund_transfers': m0023,
   '0024_invite_reward_on_payment': m0024,
+  '0025_late_payment_returns': m0025,
+  '0026_request_key_age': m0026,
 }
 
 /** A database this version cannot migrate: the message says why and what to do. */

@@ -387,6 +387,11 @@ export interface RefundsTable {
   status: number
   created_at: string
   decided_at: string | null
+  /**
+   * "application": the customer's (or a paid order's cancel); "late": a provider payment its order
+   * could no longer take, going back on its own, apart from the order's refund.
+   */
+  kind: Generated<string>
 }
 
 /** One part of an approved refund on its way back: to the balance or through a provider. */

@@ -1,8 +1,9 @@
 import type { Db } from '../db/schema'
+import { payWindowMinutes } from './orderRecords'
 import { longestWindowMs } from './rateLimits'
 
 // Rows that are only written: a counter per client address and window, a row per code sent, a
-// row per login. Once their time is over nothing reads them again, so they are deleted in small
+// row per login, a row per paying call's request key. Once their time is over nothing reads them again, so they are deleted in small
 // batches (no long lock over a busy table). Every service process sweeps; a row that two of them
 // delete at once is deleted once, and each delete checks the row's time again itself, so a row
 // brought back to life in between (a counter starting its next window) stays.
@@ -21,11 +22,17 @@ export interface Pruned {
   smsLimits: number
   smsCodes: number
   sessions: number
+  requestKeys: number
 }
 
 const dayMs = 24 * 3600_000
 /** A code is kept a while after it expired, for the clocks of several machines to disagree a little. */
 const codeGraceMs = 3600_000
+/**
+ * A request key answers repeats of one paying call, which come within moments; its order can be
+ * paid only within its pay window. A day past that, no repeat of the call is of any use.
+ */
+export const requestKeyKeepMs = payWindowMinutes * 60_000 + dayMs
 
 export async function pruneExpired(db: Db, now: Date, options: PruneOptions): Promise<Pruned> {
   const batch = options.batch ?? 500
@@ -84,5 +91,15 @@ export async function pruneExpired(db: Db, now: Date, options: PruneOptions): Pr
         .execute(),
     ),
   )
-  return { rateLimits, smsLimits, smsCodes, sessions }
+  const keysBefore = new Date(now.getTime() - requestKeyKeepMs).toISOString()
+  const requestKeys = await until(async () =>
+    deleted(
+      await db
+        .deleteFrom('request_keys')
+        .where('id', 'in', db.selectFrom('request_keys').select('id').where('created_at', '<', keysBefore).limit(batch))
+        .where('created_at', '<', keysBefore)
+        .execute(),
+    ),
+  )
+  return { rateLimits, smsLimits, smsCodes, sessions, requestKeys }
 }

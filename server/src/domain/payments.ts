@@ -8,6 +8,7 @@ import { ledgerKinds, payTypes, recordMovement } from './ledger'
 import { Refusal } from './refusal'
 import { beijingDay } from './beijingTime'
 import { moveOrder, status } from './orderStatus'
+import { returnLatePayment } from './refunds'
 
 // Payments through Alipay and WeChat Pay. Creating an order hands the app what the real providers'
 // app SDKs take: Alipay an order string, WeChat Pay an APP payment record; the browser goes to the
@@ -56,6 +57,13 @@ export interface RefundNotification {
 
 export const paymentMessages = {
   providerDown: '支付服务暂时不可用，请稍后再试',
+} as const
+
+/** Why money an order could not take goes back: the provider's refund reason and the customer's refund record. */
+export const lateReasons = {
+  closed: '订单已关闭，支付款原路退回',
+  paidTwice: '订单已支付，重复支付款原路退回',
+  tip: '小费未能加入订单，原路退回',
 } as const
 
 export type PaymentRow = Pick<PaymentsTable, 'out_trade_no' | 'amount_cents' | 'subject'>
@@ -227,8 +235,10 @@ export async function settlePayment(db: Db, n: Notification, now: Date): Promise
       })
       return 'applied'
     }
+    const late = { paymentId: Number(payment.id), orderId: Number(payment.order_id), userId: Number(payment.user_id), provider: n.provider, amountCents: Number(payment.amount_cents), now }
     if (payment.purpose === 'tip') {
-      await addPaidTip(trx, { orderId: Number(payment.order_id), userId: Number(payment.user_id), amountCents: Number(payment.amount_cents), payType, now })
+      const added = await addPaidTip(trx, { orderId: late.orderId, userId: late.userId, amountCents: late.amountCents, payType, now })
+      if (!added) await returnLatePayment(trx, { ...late, reason: lateReasons.tip })
       return 'applied'
     }
     const order = await trx.selectFrom('orders').select(['id', 'coupon_id', 'type', 'status', 'created_at']).where('id', '=', payment.order_id).executeTakeFirstOrThrow()
@@ -236,11 +246,11 @@ export async function settlePayment(db: Db, n: Notification, now: Date): Promise
     if (isOverdue(order, now)) await expireOrder(trx, Number(order.id), now)
     const moved = await moveOrder(trx, Number(order.id), status.paid, { from: status.unpaid, now, set: { pay_type: payType, paid_at: at } })
     // An order that is no longer unpaid (cancelled, expired, or paid another way meanwhile) keeps
-    // its state; the money paid for it goes to the balance, so nothing paid is lost.
+    // its state; the money paid for it goes back through the provider that took it.
     if (!moved) {
-      const money = { userId: Number(payment.user_id), amountCents: Number(payment.amount_cents), orderId: Number(order.id), now }
-      await recordMovement(trx, { ...money, kind: ledgerKinds.spending, payType, actionTxt: payment.subject })
-      await recordMovement(trx, { ...money, kind: ledgerKinds.refund, payType: payTypes.balance, actionTxt: '订单已取消，支付款退回' })
+      await recordMovement(trx, { userId: late.userId, amountCents: late.amountCents, orderId: late.orderId, now, kind: ledgerKinds.spending, payType, actionTxt: payment.subject })
+      const current = await trx.selectFrom('orders').select('status').where('id', '=', order.id).executeTakeFirstOrThrow()
+      await returnLatePayment(trx, { ...late, reason: Number(current.status) === status.cancelled ? lateReasons.closed : lateReasons.paidTwice })
       return 'applied'
     }
     // The order took its coupon when it was placed. One placed before coupons were taken then
@@ -262,9 +272,10 @@ export async function settlePayment(db: Db, n: Notification, now: Date): Promise
 }
 
 /**
- * A tip paid for an order: added to its `fee` and `money` once, while it has none. A tip paid
- * through a provider that can no longer be added (the order gained a tip some other way, or was
- * cancelled or sent to a refund meanwhile) goes back to the balance, so nothing paid is lost.
+ * A tip paid for an order: added to its `fee` and `money` once, while it has none; the spending
+ * is recorded either way. False when it can no longer be added (the order gained a tip some other
+ * way, or was cancelled or sent to a refund meanwhile): the caller undoes a balance tip, and a
+ * provider's goes back through that provider.
  */
 export async function addPaidTip(
   trx: Transaction<Database>,
@@ -281,8 +292,5 @@ export async function addPaidTip(
     .executeTakeFirst()
   const applied = Number(added.numUpdatedRows) === 1
   await recordMovement(trx, { userId: t.userId, kind: ledgerKinds.spending, amountCents: t.amountCents, payType: t.payType, orderId: t.orderId, actionTxt: '小费', now: t.now })
-  if (!applied && t.payType !== payTypes.balance) {
-    await recordMovement(trx, { userId: t.userId, kind: ledgerKinds.refund, amountCents: t.amountCents, payType: payTypes.balance, orderId: t.orderId, actionTxt: '小费退回', now: t.now })
-  }
   return applied
 }

@@ -1,7 +1,7 @@
 import type { Db } from '../db/schema'
 import { ledgerKinds, recordMovement } from './ledger'
 import { payTypeOfProvider, type PaymentSchemes, type PayProvider, type RefundNotification, type RefundOutcome } from './payments'
-import { completeRefund } from './refunds'
+import { completeRefund, refundKinds } from './refunds'
 
 // Sending approved refunds back through Alipay and WeChat Pay. An approval leaves a queued
 // transfer per provider payment (refunds.ts); a sender in each service process takes the due
@@ -40,20 +40,19 @@ export async function settleTransfer(db: Db, outRefundNo: string, outcome: Trans
     }
     const done = await trx.updateTable('refund_transfers').set({ state: 'success', lease_until: null, settled_at: at }).where('id', '=', t.id).where('state', '!=', 'success').executeTakeFirst()
     if (Number(done.numUpdatedRows) !== 1) return 'repeat'
+    const refund = await trx.selectFrom('refunds').selectAll().where('id', '=', t.refund_id).executeTakeFirstOrThrow()
     await recordMovement(trx, {
       userId: Number(t.user_id),
       kind: ledgerKinds.refund,
       amountCents: Number(t.amount_cents),
       payType: payTypeOfProvider[t.account as PayProvider],
       orderId: Number(t.order_id),
-      actionTxt: '订单退款（原路退回）',
+      // A late payment's return says what it was; the customer did not ask for it.
+      actionTxt: refund.kind === refundKinds.late ? refund.reason : '订单退款（原路退回）',
       now,
     })
     const open = await trx.selectFrom('refund_transfers').select('id').where('refund_id', '=', t.refund_id).where('state', '!=', 'success').executeTakeFirst()
-    if (!open) {
-      const refund = await trx.selectFrom('refunds').selectAll().where('id', '=', t.refund_id).executeTakeFirstOrThrow()
-      await completeRefund(trx, refund, now)
-    }
+    if (!open) await completeRefund(trx, refund, now)
     return 'applied'
   })
 }

@@ -39,6 +39,9 @@ export const accountNames: Record<RefundAccount, string> = { balance: '余额', 
 /** Refund states of a refund record; 0 is an application the customer withdrew. */
 export const refundState = { withdrawn: 0, pending: 7, approved: 8, refused: 9 } as const
 
+/** An application (the customer's, or a paid order's cancel) or a provider payment returned on its own. */
+export const refundKinds = { application: 'application', late: 'late' } as const
+
 const refundableFrom: readonly number[] = [status.paid, status.taken, status.refundRefused]
 
 export async function refundReasons(db: Db): Promise<Array<{ name: string }>> {
@@ -87,6 +90,7 @@ async function pendingRefund(trx: Transaction<Database>, orderId: number) {
     .selectAll()
     .where('order_id', '=', orderId)
     .where('status', '=', refundState.pending)
+    .where('kind', '=', refundKinds.application)
     .orderBy('id', 'desc')
     .executeTakeFirst()
 }
@@ -130,7 +134,10 @@ export async function approveRefund(db: Db, orderId: number, now: Date): Promise
   })
 }
 
-/** What the providers took for an order (the order itself and a tip), oldest first. */
+/**
+ * What the providers took for an order (the order itself and a tip) and still hold, oldest
+ * first: a payment on its way back already (one the order could not take) is not returned again.
+ */
 export async function providerPayments(trx: Transaction<Database>, orderId: number) {
   return trx
     .selectFrom('payments')
@@ -138,7 +145,39 @@ export async function providerPayments(trx: Transaction<Database>, orderId: numb
     .where('order_id', '=', orderId)
     .where('status', '=', 'paid')
     .where('purpose', 'in', ['order', 'tip'])
+    .where((eb) => eb.not(eb.exists(eb.selectFrom('refund_transfers').select('refund_transfers.id').whereRef('refund_transfers.payment_id', '=', 'payments.id'))))
     .orderBy('id')
+    .execute()
+}
+
+interface TransferRow {
+  refundId: number
+  orderId: number
+  userId: number
+  paymentId: number | null
+  account: RefundAccount
+  amountCents: number
+  state: 'queued' | 'success'
+  now: Date
+}
+
+async function insertTransfer(trx: Transaction<Database>, t: TransferRow) {
+  const at = t.now.toISOString()
+  await trx
+    .insertInto('refund_transfers')
+    .values({
+      refund_id: t.refundId,
+      order_id: t.orderId,
+      user_id: t.userId,
+      payment_id: t.paymentId,
+      account: t.account,
+      out_refund_no: newRefundNumber(t.now),
+      amount_cents: t.amountCents,
+      state: t.state,
+      lease_until: null,
+      created_at: at,
+      settled_at: t.state === 'success' ? at : null,
+    })
     .execute()
 }
 
@@ -152,7 +191,6 @@ export async function returnPaidMoney(
   trx: Transaction<Database>,
   r: { refundId: number; orderId: number; userId: number; amountCents: number; now: Date; actionTxt?: string },
 ): Promise<string> {
-  const at = r.now.toISOString()
   let left = r.amountCents
   const back: Array<{ paymentId: number; account: RefundAccount; amountCents: number }> = []
   for (const p of await providerPayments(trx, r.orderId)) {
@@ -161,23 +199,7 @@ export async function returnPaidMoney(
     back.push({ paymentId: Number(p.id), account: p.provider as RefundAccount, amountCents })
     left -= amountCents
   }
-  const transfer = (t: { paymentId: number | null; account: RefundAccount; amountCents: number; state: string }) =>
-    trx
-      .insertInto('refund_transfers')
-      .values({
-        refund_id: r.refundId,
-        order_id: r.orderId,
-        user_id: r.userId,
-        payment_id: t.paymentId,
-        account: t.account,
-        out_refund_no: newRefundNumber(r.now),
-        amount_cents: t.amountCents,
-        state: t.state,
-        lease_until: null,
-        created_at: at,
-        settled_at: t.state === 'success' ? at : null,
-      })
-      .execute()
+  const transfer = (t: Pick<TransferRow, 'paymentId' | 'account' | 'amountCents' | 'state'>) => insertTransfer(trx, { ...t, refundId: r.refundId, orderId: r.orderId, userId: r.userId, now: r.now })
   if (left > 0) {
     await recordMovement(trx, { userId: r.userId, kind: ledgerKinds.refund, amountCents: left, payType: payTypes.balance, orderId: r.orderId, actionTxt: r.actionTxt ?? '订单退款', now: r.now })
     if (back.length > 0) await transfer({ paymentId: null, account: 'balance', amountCents: left, state: 'success' })
@@ -186,12 +208,43 @@ export async function returnPaidMoney(
   return [...new Set(back.map((b) => accountNames[b.account]))].join('、')
 }
 
+/**
+ * A provider payment that its order could no longer take (it came after the order was cancelled
+ * or had expired or was paid another way; a tip after the order had one or went into its refund)
+ * goes back through that provider, whole, as a refund of its own: queued like an approved
+ * refund's part, it leaves the order, its status and its own refund as they are. Called where the
+ * payment is settled, once per payment (its settlement is conditional), in that transaction.
+ */
+export async function returnLatePayment(
+  trx: Transaction<Database>,
+  p: { paymentId: number; orderId: number; userId: number; provider: 'alipay' | 'wxpay'; amountCents: number; reason: string; now: Date },
+): Promise<void> {
+  const order = await trx.selectFrom('orders').select('status').where('id', '=', p.orderId).executeTakeFirstOrThrow()
+  const refund = await trx
+    .insertInto('refunds')
+    .values({
+      order_id: p.orderId,
+      user_id: p.userId,
+      from_status: Number(order.status),
+      reason: p.reason,
+      amount_cents: p.amountCents,
+      status: refundState.pending,
+      created_at: p.now.toISOString(),
+      decided_at: null,
+      kind: refundKinds.late,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await insertTransfer(trx, { refundId: Number(refund.id), orderId: p.orderId, userId: p.userId, paymentId: p.paymentId, account: p.provider, amountCents: p.amountCents, state: 'queued', now: p.now })
+}
+
 /** The refund is through: status 8, and a refund of everything paid gives the order's coupon back. */
-export async function completeRefund(trx: Transaction<Database>, refund: { id: number | bigint; order_id: number | bigint; amount_cents: number | bigint }, now: Date): Promise<boolean> {
+export async function completeRefund(trx: Transaction<Database>, refund: { id: number | bigint; order_id: number | bigint; amount_cents: number | bigint; kind?: string }, now: Date): Promise<boolean> {
   const orderId = Number(refund.order_id)
   const current = await trx.selectFrom('orders').select('status').where('id', '=', orderId).executeTakeFirstOrThrow()
   // A paid order cancelled before a rider took it stays cancelled; its money is back all the same.
-  if (Number(current.status) === status.cancelled) {
+  // A late payment back is no refund of the order: the order stays as it is.
+  if (Number(current.status) === status.cancelled || refund.kind === refundKinds.late) {
     await trx.updateTable('refunds').set({ status: refundState.approved, decided_at: now.toISOString() }).where('id', '=', Number(refund.id)).execute()
     return true
   }
@@ -233,6 +286,7 @@ export async function pendingRefunds(db: Db, limit = 100) {
     .innerJoin('users', 'users.id', 'refunds.user_id')
     .select(['orders.id', 'orders.orderno', 'orders.pay_type', 'refunds.amount_cents', 'refunds.reason', 'refunds.created_at', 'users.id as user_id', 'users.mobile'])
     .where('refunds.status', '=', refundState.pending)
+    .where('refunds.kind', '=', refundKinds.application)
     .where('orders.status', '=', status.refundApplied)
     .orderBy('refunds.id')
     .limit(limit)
@@ -251,6 +305,7 @@ export async function refundRecord(db: Db, p: { userId: number; orderId: number 
     .selectAll()
     .where('order_id', '=', p.orderId)
     .where('status', 'in', [refundState.pending, refundState.approved, refundState.refused])
+    .where('kind', '=', refundKinds.application)
     .orderBy('id', 'desc')
     .executeTakeFirst()
   if (!refund) throw new Refusal(refundMessages.none)

@@ -10,6 +10,8 @@ export interface PlannedRide {
   distance: number
   /** Seconds of riding, as the planner estimates them. */
   duration: number
+  /** The route's points from origin to destination, when the planner draws them. */
+  path?: LatLng[]
 }
 
 export interface RoutePlanner {
@@ -19,6 +21,9 @@ export interface RoutePlanner {
    */
   ride(origin: LatLng, destination: LatLng): Promise<PlannedRide>
 }
+
+/** About 15 km/h, a relaxed city riding pace: the stand-in plans at it and the simulator's riders ride at it. */
+export const ridingMetresPerSecond = 15_000 / 3600
 
 export const routeMessages = {
   failed: '路线规划失败，请稍后再试',

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db/schema'
 import type { UploadStore } from '../domain/uploadStore'
 import { imageTypes, sweepUploads, uploadNamePattern, type ImageExtension } from '../domain/uploads'
+import { errorText, runPeriodically } from '../periodic'
 import type { LogSink } from '../log'
 import { notFoundPage, sendPage } from './index'
 
@@ -42,30 +43,12 @@ export async function uploadSweepPlugin(
   app: FastifyInstance,
   options: { db: Db; uploads: UploadStore; now: () => Date; log: LogSink; fail?: LogSink; everyMs: number; batch?: number },
 ): Promise<void> {
-  let timer: NodeJS.Timeout | null = null
-  let running: Promise<void> | null = null
-  let closed = false
-  const schedule = () => {
-    if (closed) return
-    timer = setTimeout(tick, options.everyMs)
-    timer.unref()
-  }
-  const tick = () => {
-    timer = null
-    running = sweepUploads(options.db, options.uploads, options.now(), { batch: options.batch })
-      .then((removed) => {
-        if (removed > 0) options.log(`uploads: removed ${removed} expired`)
-      })
-      .catch((err: unknown) => (options.fail ?? options.log)(`uploads: sweep failed: ${err instanceof Error ? err.message : String(err)}`))
-      .finally(() => {
-        running = null
-        schedule()
-      })
-  }
-  app.addHook('onReady', async () => schedule())
-  app.addHook('onClose', async () => {
-    closed = true
-    if (timer) clearTimeout(timer)
-    await running
+  runPeriodically(app, {
+    everyMs: options.everyMs,
+    run: async () => {
+      const removed = await sweepUploads(options.db, options.uploads, options.now(), { batch: options.batch })
+      if (removed > 0) options.log(`uploads: removed ${removed} expired`)
+    },
+    failed: (err) => (options.fail ?? options.log)(`uploads: sweep failed: ${errorText(err)}`),
   })
 }

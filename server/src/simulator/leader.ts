@@ -1,5 +1,6 @@
 import pg from 'pg'
 import type { Db } from '../db/schema'
+import type { RoutePlanner } from '../domain/routePlanner'
 import { startSimulator } from './worker'
 
 // Work that must run in one process of all those on a database: the process holding a
@@ -124,10 +125,10 @@ export function holdLeadership(options: LeadershipOptions): Leadership {
  */
 export function startSimulatorOnce(
   db: Db,
-  options: { databaseUrl: string | undefined; speed: number; log: (line: string) => void; retryMs?: number },
+  options: { databaseUrl: string | undefined; speed: number; planner: RoutePlanner; log: (line: string) => void; retryMs?: number },
 ): Led {
   const run = (): Led => {
-    const worker = startSimulator(db, { speed: options.speed, log: options.log })
+    const worker = startSimulator(db, { speed: options.speed, planner: options.planner, log: options.log })
     options.log(`rider simulator on, speed ${options.speed}`)
     return worker
   }

@@ -1,21 +1,28 @@
 import { haversineMetres, type LatLng } from '../domain/geo'
-import { planRide } from '../vendors/amap/route'
+import type { RoutePlanner } from '../domain/routePlanner'
 
 // A riding route as a list of points, and where a rider is after riding some metres along it.
 
 export type Path = Array<[number, number]>
 
-/** The street route from one point to another, as the route stand-in plans it. */
-export function ridingPath(from: LatLng, to: LatLng): Path {
-  const points: Path = [[from.lat, from.lng]]
-  for (const ride of planRide(from, to).rides) {
-    for (const pair of ride.polyline.split(';')) {
-      const [lng, lat] = pair.split(',').map(Number) as [number, number]
-      const last = points[points.length - 1]!
-      if (last[0] !== lat || last[1] !== lng) points.push([lat, lng])
-    }
+/**
+ * The route from one point to another as the service's route planner draws it. A planner that
+ * cannot route, or answers no points, leaves a straight line: a rider still arrives, and the
+ * order never waits on the map vendor.
+ */
+export async function ridingPath(planner: RoutePlanner, from: LatLng, to: LatLng, log: (line: string) => void = () => {}): Promise<Path> {
+  let drawn: LatLng[] = []
+  try {
+    drawn = (await planner.ride(from, to)).path ?? []
+  } catch (err) {
+    log(`simulator: no route from ${from.lat},${from.lng} to ${to.lat},${to.lng} (${err instanceof Error ? err.message : String(err)}); riding straight`)
   }
-  // The route's ends are rounded to six decimals; the rider should end exactly on the stop.
+  const points: Path = [[from.lat, from.lng]]
+  for (const p of drawn) {
+    const last = points[points.length - 1]!
+    if (last[0] !== p.lat || last[1] !== p.lng) points.push([p.lat, p.lng])
+  }
+  // The route's ends are rounded (six decimals, or a cache's four); the rider should end exactly on the stop.
   const last = points[points.length - 1]!
   if (last[0] !== to.lat || last[1] !== to.lng) points.push([to.lat, to.lng])
   return points

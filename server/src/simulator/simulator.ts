@@ -7,7 +7,7 @@ import { wasSoonestOnOffer } from '../domain/pricing'
 import { approveRefund } from '../domain/refunds'
 import { announceRiderMove } from '../domain/liveEvents'
 import { pictures } from '../pages/pictures'
-import { ridingMetresPerSecond } from '../vendors/amap/route'
+import { ridingMetresPerSecond, type RoutePlanner } from '../domain/routePlanner'
 import { pathLength, pointAlong, ridingPath, type Path } from './path'
 
 // The rider simulator: a stand-in for the riders' own app, so an order placed in development gets
@@ -28,6 +28,8 @@ import { pathLength, pointAlong, ridingPath, type Path } from './path'
 export interface SimulatorOptions {
   /** Time runs this many times faster: pauses are divided by it, riding is multiplied. */
   speed: number
+  /** The service's route planner: riders ride the routes it draws, as customers are quoted on them. */
+  planner: RoutePlanner
   log?: (line: string) => void
 }
 
@@ -102,7 +104,7 @@ export async function simulatorStep(db: Db, now: Date, options: SimulatorOptions
 
   for (const order of orders) {
     try {
-      await stepOrder(db, order, rows.get(order.id), now, speed, busy, log)
+      await stepOrder(db, order, rows.get(order.id), now, speed, busy, log, options.planner)
     } catch (err) {
       // Someone else moved the order between our read and our move (a cancel, a refund): the next
       // tick sees its new status.
@@ -131,7 +133,8 @@ export async function simulatorStep(db: Db, now: Date, options: SimulatorOptions
 
 // Orders
 
-async function stepOrder(db: Db, order: OrderFacts, row: MoveRow | undefined, now: Date, speed: number, busy: Set<number>, log: (line: string) => void) {
+async function stepOrder(db: Db, order: OrderFacts, row: MoveRow | undefined, now: Date, speed: number, busy: Set<number>, log: (line: string) => void, planner: RoutePlanner) {
+  const route = (from: LatLng, to: LatLng) => ridingPath(planner, from, to, log)
   const at = now.toISOString()
   const later = (seconds: number) => new Date(now.getTime() + (seconds * 1000) / speed).toISOString()
   const due = (r: MoveRow) => r.due_at !== null && r.due_at <= at
@@ -145,7 +148,7 @@ async function stepOrder(db: Db, order: OrderFacts, row: MoveRow | undefined, no
       if (!due(row)) return
       const rider = await freeRider(db, order, busy)
       if (!rider) return
-      const path = ridingPath(rider.at, firstStop(order))
+      const path = await route(rider.at, firstStop(order))
       const setOff = await setOffRow(db, order, rider.id, path, now, speed)
       await db.transaction().execute(async (trx) => {
         await move(trx, order.id, orderStatus.taken, { now, riderId: rider.id })
@@ -162,7 +165,7 @@ async function stepOrder(db: Db, order: OrderFacts, row: MoveRow | undefined, no
         // Taken by hand, or back from a refund application: ride from wherever the rider is.
         const from = await riderPosition(db, riderId)
         if (order.rider_id === null) await db.updateTable('orders').set({ rider_id: riderId }).where('id', '=', order.id).execute()
-        await saveRow(db, order.id, await setOffRow(db, order, riderId, ridingPath(from, firstStop(order)), now, speed))
+        await saveRow(db, order.id, await setOffRow(db, order, riderId, await route(from, firstStop(order)), now, speed))
         busy.add(riderId)
         return
       }
@@ -179,13 +182,15 @@ async function stepOrder(db: Db, order: OrderFacts, row: MoveRow | undefined, no
         return
       }
       if (!due(row)) return
+      // Planned before the transaction: a route can take a vendor's round trip.
+      const onward = await route(firstStop(order), destination(order))
       await db.transaction().execute(async (trx) => {
         await move(trx, order.id, orderStatus.pickedUp, { now })
         await saveRow(trx, order.id, {
           rider_id: riderId,
           phase: 'to_dest',
           due_at: null,
-          path: JSON.stringify(ridingPath(firstStop(order), destination(order))),
+          path: JSON.stringify(onward),
           travelled_m: 0,
           thumbs: JSON.stringify(pickupPhotos(order.id)),
           updated_at: at,
@@ -202,7 +207,7 @@ async function stepOrder(db: Db, order: OrderFacts, row: MoveRow | undefined, no
           rider_id: riderId,
           phase: 'to_dest',
           due_at: null,
-          path: JSON.stringify(ridingPath(from, destination(order))),
+          path: JSON.stringify(await route(from, destination(order))),
           travelled_m: 0,
           ...(row ? {} : { thumbs: JSON.stringify(pickupPhotos(order.id)) }),
           updated_at: at,

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Config } from '../config'
 import type { Db } from '../db/schema'
+import type { RoutePlanner } from '../domain/routePlanner'
 import { standInGuard } from '../vendors/standInGuard'
 import { simulatorStep, simulatorTimings } from './simulator'
 
@@ -18,7 +19,7 @@ export interface SteppedSimulator {
 /** Longest step asked at once: an hour of riding is every journey's order delivered several times over. */
 export const longestStepSeconds = 3600
 
-export function steppedSimulator(db: Db, options: { speed: number; now: () => Date; log: (line: string) => void }): SteppedSimulator {
+export function steppedSimulator(db: Db, options: { speed: number; planner: RoutePlanner; now: () => Date; log: (line: string) => void }): SteppedSimulator {
   // The loop's pause between ticks, in ms of the clock (the loop never ticks more often than every 100 ms).
   const pause = Math.max(100, (simulatorTimings.tick * 1000) / options.speed)
   let aheadMs = 0
@@ -34,7 +35,7 @@ export function steppedSimulator(db: Db, options: { speed: number; now: () => Da
           const by = Math.min(pause, left)
           aheadMs += by
           left -= by
-          await simulatorStep(db, clock(), { speed: options.speed, log: options.log })
+          await simulatorStep(db, clock(), { speed: options.speed, planner: options.planner, log: options.log })
         } while (left > 0)
         return clock()
       }
@@ -46,8 +47,8 @@ export function steppedSimulator(db: Db, options: { speed: number; now: () => Da
 }
 
 /** POST /sandbox/simulator/step {seconds}: this machine (and the clients the settings name) only. */
-export async function simulatorSteppingPlugin(app: FastifyInstance, options: { db: Db; config: Config; now: () => Date; log: (line: string) => void }): Promise<void> {
-  const simulator = steppedSimulator(options.db, { speed: options.config.simulatorSpeed, now: options.now, log: options.log })
+export async function simulatorSteppingPlugin(app: FastifyInstance, options: { db: Db; config: Config; planner: RoutePlanner; now: () => Date; log: (line: string) => void }): Promise<void> {
+  const simulator = steppedSimulator(options.db, { speed: options.config.simulatorSpeed, planner: options.planner, now: options.now, log: options.log })
   app.addHook('onRequest', standInGuard(options.config))
   app.post('/sandbox/simulator/step', async (request, reply) => {
     reply.header('cache-control', 'no-store')

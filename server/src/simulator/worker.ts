@@ -1,4 +1,5 @@
 import type { Db } from '../db/schema'
+import type { RoutePlanner } from '../domain/routePlanner'
 import { simulatorStep, simulatorTimings } from './simulator'
 
 // The simulator's loop in the service process: one tick, then a pause, then the next, so ticks
@@ -9,7 +10,7 @@ export interface SimulatorWorker {
   stop(): Promise<void>
 }
 
-export function startSimulator(db: Db, options: { speed: number; log: (line: string) => void; now?: () => Date }): SimulatorWorker {
+export function startSimulator(db: Db, options: { speed: number; planner: RoutePlanner; log: (line: string) => void; now?: () => Date }): SimulatorWorker {
   const now = options.now ?? (() => new Date())
   const pause = Math.max(100, (simulatorTimings.tick * 1000) / options.speed)
   let stopped = false
@@ -17,7 +18,7 @@ export function startSimulator(db: Db, options: { speed: number; log: (line: str
   let running: Promise<void> = Promise.resolve()
 
   const tick = () => {
-    running = simulatorStep(db, now(), { speed: options.speed, log: options.log })
+    running = simulatorStep(db, now(), { speed: options.speed, planner: options.planner, log: options.log })
       .catch((err: unknown) => options.log(`simulator: tick failed: ${err instanceof Error ? err.message : String(err)}`))
       .then(() => {
         if (!stopped) timer = setTimeout(tick, pause)

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import createCoupon, { couponCount, scopeText, unusableLabel, usableLabel } from '../../../src/subPackagesA/mine/coupon/coupon'
-import { makeContext, ok, refused } from '../../support'
+import { badReplies, expiredReply, makeContext, ok, refused } from '../../support'
 
 const coupon = (text: string, ...scope: unknown[]) => ({ id: 3, isall: scope.length ? scope[0] : 1, limit: '5.00', text, end_time: '2026-12-31', text_limit: '满20可用' })
 
@@ -182,5 +182,43 @@ describe('coupons: exchange and use', () => {
     await http.pending.find((r) => r.apiMethod === 'Couponuser.GetList')!.reply(ok([coupon('late')]))
     timers.advance(2000)
     expect(screen.shown()).toEqual([])
+  })
+})
+
+describe('a coupon list that failed to load', () => {
+  const pendingList = (t: Awaited<ReturnType<typeof open>>) =>
+    t.http.to('Couponuser.GetList').filter((r) => !r.settled)[0]!
+
+  it.each(badReplies)('after %s says so instead of showing no coupons, and the retry lists them', async (_name, answer) => {
+    const t = await open()
+    await answer(pendingList(t))
+    expect([t.screen.showsFailed(), t.screen.showsEmpty()]).toEqual([true, false])
+    t.screen.doRetry()
+    await pendingList(t).reply(ok([coupon('满20减5')]))
+    expect([t.screen.showsFailed(), t.screen.shown().length]).toEqual([false, 1])
+  })
+
+  it('an empty list that did load shows the no-coupon picture', async () => {
+    const t = await open()
+    await pendingList(t).reply(ok([]))
+    expect([t.screen.showsFailed(), t.screen.showsEmpty()]).toEqual([false, true])
+  })
+
+  it('a failure of the other tab leaves this one as it was', async () => {
+    const t = await open()
+    await pendingList(t).reply(ok([coupon('满20减5')]))
+    t.screen.tapTab(0)
+    await pendingList(t).fail()
+    expect(t.screen.showsFailed()).toBe(true)
+    t.screen.tapTab(1)
+    await pendingList(t).fail()
+    expect([t.screen.showsFailed(), t.screen.shown().length]).toEqual([false, 1])
+  })
+
+  it('goes to the login screen on an expired session', async () => {
+    const t = await open()
+    await pendingList(t).reply(expiredReply)
+    expect(t.nav.opened).toEqual(['pages/login/login'])
+    expect(t.screen.showsFailed()).toBe(false)
   })
 })

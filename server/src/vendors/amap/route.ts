@@ -1,4 +1,5 @@
 import { haversineMetres, type LatLng } from '../../domain/geo'
+import { ridingMetresPerSecond } from '../../domain/routePlanner'
 import { nearGrid, nearestOnAxis, nearestStreet, type Street } from './streets'
 
 // Riding routes. On and around the demo city's grid a route leaves the origin by the shortest lane
@@ -26,8 +27,7 @@ export interface RidePath {
   rides: Ride[]
 }
 
-/** About 15 km/h, a relaxed city riding pace. */
-export const ridingMetresPerSecond = 15_000 / 3600
+export { ridingMetresPerSecond }
 
 interface Leg {
   road: string

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto'
 import { Refusal } from '../../domain/refusal'
 import { cachedRoutes, routeMessages, type PlannedRide, type RoutePlanner } from '../../domain/routePlanner'
 import type { Config } from '../../config'
+import type { LatLng } from '../../domain/geo'
 import { lngLatText, planRide } from './route'
 
 // The two riding-route planners the service can price on: the street-grid stand-in, answered in
@@ -14,8 +15,8 @@ import { lngLatText, planRide } from './route'
 export function standInRoutePlanner(): RoutePlanner {
   return {
     async ride(origin, destination) {
-      const path = planRide(origin, destination)
-      return { distance: path.distance, duration: path.duration }
+      const planned = planRide(origin, destination)
+      return { distance: planned.distance, duration: planned.duration, path: polylinePoints(planned.rides.map((r) => r.polyline)) }
     },
   }
 }
@@ -111,7 +112,30 @@ function parseBicycling(body: unknown): PlannedRide {
   const distance = amount(first['distance'])
   const duration = amount(first['duration'])
   if (distance === null || duration === null) throw new RouteFailure('path without distance or duration')
-  return { distance: Math.round(distance), duration: Math.round(duration) }
+  const ride: PlannedRide = { distance: Math.round(distance), duration: Math.round(duration) }
+  // The steps' lines are only drawn on (the simulator's riders): a path without them still prices.
+  const steps = first['steps']
+  const lines = Array.isArray(steps) ? steps.map((s) => (isRecord(s) ? s['polyline'] : undefined)) : []
+  if (lines.length > 0 && lines.every((l): l is string => typeof l === 'string')) {
+    const path = polylinePoints(lines)
+    if (path) ride.path = path
+  }
+  return ride
+}
+
+/** The points of "lng,lat;lng,lat…" lines ridden one after another, a point shared by two lines once; undefined when a point cannot be read. */
+export function polylinePoints(lines: string[]): LatLng[] | undefined {
+  const points: LatLng[] = []
+  for (const line of lines) {
+    for (const pair of line.split(';')) {
+      const m = /^\s*(-?\d{1,3}(?:\.\d+)?),(-?\d{1,2}(?:\.\d+)?)\s*$/.exec(pair)
+      if (!m) return undefined
+      const p = { lat: Number(m[2]), lng: Number(m[1]) }
+      const last = points[points.length - 1]
+      if (!last || last.lat !== p.lat || last.lng !== p.lng) points.push(p)
+    }
+  }
+  return points.length > 0 ? points : undefined
 }
 
 /** A non-negative number, written as a number or as decimal text as the vendor sometimes does. */

@@ -8,6 +8,8 @@
 // run's first page waits for it rather than being added to the old coupons.
 
 import type { ScreenContext } from '../../../core/screen'
+import type { ServiceData } from '../../../toolClass/ToolClass'
+import { loadScreenData, type LoadStatus } from '../../../model/screenLoad'
 import { isValue } from '../../../toolClass/ToolClass'
 import { isRecord, text } from '../../../model/wire'
 
@@ -77,6 +79,8 @@ export default function createCoupon(ctx: ScreenContext) {
     page: 1,
     couponNum: '',
     refresherTriggered: 0,
+    /** How each tab's first page went: a failed one says so with a retry, not the no-coupon picture. */
+    tabStatus: { 1: 'loading', 0: 'loading' } as Record<Tab, LoadStatus>,
   })
 
   const runs: Record<Tab, TabRun> = {
@@ -115,23 +119,27 @@ export default function createCoupon(ctx: ScreenContext) {
       r.waiting = []
     }
     const run = r.run
-    ctx.http
-      .sendRequest('Couponuser.GetList', { usetype: tab === 1 ? '1' : '2', money: 0, p, type: 0 })
-      .then((data) => {
-        if (unloaded || run !== r.run || !isValue(data.code, 0)) return
-        // A reply without a list is malformed: the coupons shown stay.
-        if (!Array.isArray(data.info)) return
-        const coupons = parseListedCoupons(data.info)
-        if (p === 1) {
-          setList(tab, coupons.concat(...r.waiting))
-          r.waiting = []
-          r.firstPageIn = true
-        } else if (r.firstPageIn) {
-          setList(tab, listOf(tab).concat(coupons))
-        } else {
-          r.waiting.push(coupons)
-        }
-      })
+    const read = (data: ServiceData) => (Array.isArray(data.info) ? parseListedCoupons(data.info) : null)
+    const params = { usetype: tab === 1 ? '1' : '2', money: 0, p, type: 0 }
+    loadScreenData(ctx, 'Couponuser.GetList', params, read).then((outcome) => {
+      if (unloaded || run !== r.run) return
+      if (outcome.kind !== 'loaded') {
+        // A reply without a list is malformed: the coupons shown stay, and an empty tab says it failed.
+        if (p === 1 && listOf(tab).length === 0) state.tabStatus[tab] = outcome.kind
+        return
+      }
+      const coupons = outcome.value
+      if (p === 1) {
+        setList(tab, coupons.concat(...r.waiting))
+        r.waiting = []
+        r.firstPageIn = true
+        state.tabStatus[tab] = 'loaded'
+      } else if (r.firstPageIn) {
+        setList(tab, listOf(tab).concat(coupons))
+      } else {
+        r.waiting.push(coupons)
+      }
+    })
   }
 
   function showIndicator() {
@@ -179,6 +187,23 @@ export default function createCoupon(ctx: ScreenContext) {
       state.page = 1
       showIndicator()
       getList()
+    },
+
+    /** "加载失败，点击重试": the shown tab's first page again. */
+    doRetry() {
+      if (state.tabStatus[state.isSel] !== 'failed') return
+      state.tabStatus[state.isSel] = 'loading'
+      state.page = 1
+      getList()
+    },
+
+    /** The no-coupon picture: only for a tab whose list came back empty. */
+    showsEmpty(): boolean {
+      return listOf(state.isSel).length === 0 && state.tabStatus[state.isSel] === 'loaded'
+    },
+
+    showsFailed(): boolean {
+      return listOf(state.isSel).length === 0 && state.tabStatus[state.isSel] === 'failed'
     },
 
     inputCode(value: string) {
