@@ -126,7 +126,12 @@ describe('help services', () => {
   it('places a do-it order with a prepaid fee, and finds it as "帮我办"', async () => {
     await openHelpForm(5)
     await chooseFromBook('helpform-from-book', '王店主')
+    // The time's surcharge (a night hour costs more) comes with its own answer after the choice:
+    // the total before the prepaid fee is read once that answer is in.
+    const surcharge = page.waitForResponse((r) => r.url().includes('App.Helpwork.CheckTime'))
     await chooseTime()
+    await surcharge
+    await page.waitForTimeout(200)
     const before = Number(((await byTest(page, 'helpform-total').textContent()) ?? '').replace(/[^\d.]/g, ''))
     await type(page, 'helpform-prepaid', '30')
     await expect

@@ -8,7 +8,7 @@ import { MigrationError, migrateDown, migrateToLatest, pendingMigrations } from 
 import type { Db } from './db/schema'
 import { centsToText } from './domain/money'
 import { moveOrder, status } from './domain/orderStatus'
-import { approveRefund, pendingRefunds, refundKinds, refuseRefund } from './domain/refunds'
+import { approveRefund, pendingRefunds, refundKinds, refuseRefund, resendLateReturns } from './domain/refunds'
 
 // The operator's command line: `npm run admin -- move <orderno|id> <status>` moves an order by
 // hand through the same table of moves as everything else (so a tracking entry is written), and
@@ -19,7 +19,7 @@ import { approveRefund, pendingRefunds, refundKinds, refuseRefund } from './doma
 // the service's database the way the service does (KESTROVA_DATA, or DATABASE_URL).
 
 export const adminUsage =
-  'usage: npm run admin -- move <orderno|id> <status 1-10> | list [status] | feedback | refund list | refund approve <orderno|id> | refund refuse <orderno|id> [reason] | migrate | migrate status | migrate down [N]'
+  'usage: npm run admin -- move <orderno|id> <status 1-10> | list [status] | feedback | refund list | refund approve <orderno|id> | refund refuse <orderno|id> [reason] | refund resend <orderno|id> | migrate | migrate status | migrate down [N]'
 
 /** Statuses only a refund decision may reach or leave. */
 const refundStatuses: readonly number[] = [status.refundApplied, status.refunded, status.refundRefused]
@@ -107,6 +107,13 @@ async function refundCommand(db: Db, args: string[], now: Date): Promise<string[
     const rows = await pendingRefunds(db)
     if (rows.length === 0) return ['no pending refunds']
     return rows.map((r) => `${r.id}\t${r.orderno}\t¥${centsToText(Number(r.amount_cents))}\t${payNames[Number(r.pay_type)] ?? `pay type ${r.pay_type}`}\tuser ${r.user_id} ${r.mobile ?? '-'}\t${r.created_at}\t${r.reason.replace(/\s+/g, ' ')}`)
+  }
+  if (action === 'resend' && which !== undefined && reasonWords.length === 0) {
+    const order = await findOrder(db, which)
+    if (!order) throw new AdminError(`no order ${which}`)
+    const again = await resendLateReturns(db, order.id)
+    if (again === 0) throw new AdminError(`order ${order.orderno} has no late payment a provider refused to return`)
+    return [`order ${order.orderno} (id ${order.id}): ${again} late payment(s) asked back again from the provider`]
   }
   if ((action === 'approve' && which !== undefined && reasonWords.length === 0) || (action === 'refuse' && which !== undefined)) {
     const order = await findOrder(db, which)

@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest'
+import { runAdmin } from '../src/admin'
 import { lateReasons } from '../src/domain/payments'
 import { approveRefund, pendingRefunds } from '../src/domain/refunds'
 import { demoCity } from './fixtures/demoCity'
@@ -12,7 +13,8 @@ import { balanceOf, credit, fixedNow, ledgerOf, method, orderForm, orderOf, type
 // once however often its notification arrives, and never a second time with a later refund of
 // the order. The balance is left alone throughout.
 
-const t = build({ now: () => fixedNow, paymentReturnWaitsMs: [], refundSendEveryMs: 0 })
+let clock = fixedNow
+const t = build({ now: () => clock, paymentReturnWaitsMs: [], refundSendEveryMs: 0 })
 beforeAll(async () => {
   await demoCity(t.db)
 })
@@ -27,6 +29,7 @@ async function newUser(): Promise<User> {
 }
 
 const payid = (p: Provider) => (p === 'alipay' ? '1' : '2')
+const payTypeOf = (p: Provider) => (p === 'alipay' ? 1 : 2)
 const handOffOf = (p: Provider, info: { ali?: { orderinfo: string }; wx?: unknown }) => (p === 'alipay' ? info.ali!.orderinfo : info.wx)
 
 /** The provider's sandbox pays the hand-off: the provider's notification reaches the service. */
@@ -65,13 +68,31 @@ describe.each(['alipay', 'wxpay'] as const)('money %s takes for an order that ca
     expect(await balanceOf(t.db, who.id)).toBe(0)
     // The customer sees it among the refunds, as money in through the provider.
     const records = await method(t, 'Balance.GetRecord', who.session, { type: '3', time: '2025-6' })
-    expect(records.info).toMatchObject([{ type: 3, pay_type: payid(provider) === '1' ? 1 : 2, action_txt: lateReasons.closed, total: (Number(payment!.amount_cents) / 100).toFixed(2), balance: '0.00' }])
+    expect(records.info).toMatchObject([{ type: 3, pay_type: payTypeOf(provider), action_txt: lateReasons.closed, total: (Number(payment!.amount_cents) / 100).toFixed(2), balance: '0.00' }])
 
     // Told again after it went back, and asked again: nothing more.
     await providerPays(provider, handOffOf(provider, info))
     expect(await sendRefundsThroughSandbox(t, fixedNow)).toBe(0)
     expect(await transfersOf(info.id)).toHaveLength(1)
     expect(await refundsOfLedger(who.id)).toHaveLength(1)
+  })
+
+  it('paid after the order\u2019s time to pay, before any sweep expired it, goes back through the provider', async () => {
+    const who = await newUser()
+    const created = await method(t, 'Helpsend.Create', who.session, orderForm({ payid: payid(provider) }))
+    const info = created.info[0] as { id: number; ali?: { orderinfo: string }; wx?: unknown }
+    expect((await orderOf(t.db, info.id)).status).toBe(1)
+    clock = new Date(fixedNow.getTime() + 16 * 60_000)
+    try {
+      await providerPays(provider, handOffOf(provider, info))
+      expect((await orderOf(t.db, info.id)).status).toBe(10)
+      expect(await transfersOf(info.id)).toMatchObject([{ account: provider, state: 'queued' }])
+      expect(await balanceOf(t.db, who.id)).toBe(0)
+      expect(await sendRefundsThroughSandbox(t, clock)).toBe(1)
+      expect((await refundsOfLedger(who.id)).map((l) => l.action_txt)).toEqual([lateReasons.closed])
+    } finally {
+      clock = fixedNow
+    }
   })
 
   it('paid after the order was paid from the balance goes back through the provider, and a refund of the order later returns only the balance', async () => {
@@ -124,9 +145,32 @@ describe.each(['alipay', 'wxpay'] as const)('money %s takes for an order that ca
     expect((await orderOf(t.db, orderId)).status).toBe(8)
     expect(await balanceOf(t.db, who.id)).toBe(5000)
     expect((await refundsOfLedger(who.id)).map((l) => [l.action_txt, Number(l.amount_cents), Number(l.pay_type)])).toEqual([
-      [lateReasons.tip, 400, payid(provider) === '1' ? 1 : 2],
+      [lateReasons.tip, 400, payTypeOf(provider)],
       ['订单退款', total, 0],
     ])
+  })
+
+  it('refused by the provider stays refused, with its words, until the operator asks again with the same number', async () => {
+    const who = await newUser()
+    const created = await method(t, 'Helpsend.Create', who.session, orderForm({ payid: payid(provider) }))
+    const info = created.info[0] as { id: number; orderno: string; ali?: { orderinfo: string }; wx?: unknown }
+    expect((await method(t, 'Orders.Cancel', who.session, { orderid: String(info.id) })).code).toBe(0)
+    const [payment] = await paymentsOf(info.id)
+    await t.inject({ method: 'POST', url: '/sandbox/cashier/refuse-refunds', payload: { provider, out_trade_no: payment!.out_trade_no } })
+    await expect(runAdmin(t.db, ['refund', 'resend', String(info.id)], fixedNow)).rejects.toThrow(/no late payment a provider refused/)
+    await providerPays(provider, handOffOf(provider, info))
+    await sendRefundsThroughSandbox(t, fixedNow)
+    const [refused] = await transfersOf(info.id)
+    expect(refused).toMatchObject({ state: 'failed' })
+    expect(refused!.message).not.toBe('')
+    expect(await refundsOfLedger(who.id)).toEqual([])
+    // Not the customer's refund: approving finds nothing; resending asks again.
+    await expect(runAdmin(t.db, ['refund', 'approve', String(info.id)], fixedNow)).rejects.toThrow(/no pending refund/)
+    expect(await runAdmin(t.db, ['refund', 'resend', String(info.id)], fixedNow)).toEqual([expect.stringContaining('1 late payment(s) asked back again')])
+    expect(await transfersOf(info.id)).toMatchObject([{ state: 'queued', out_refund_no: refused!.out_refund_no, message: '' }])
+    // The provider is asked again (and, still refusing here, refuses again).
+    expect(await sendRefundsThroughSandbox(t, fixedNow)).toBe(1)
+    expect(await transfersOf(info.id)).toMatchObject([{ state: 'failed', out_refund_no: refused!.out_refund_no }])
   })
 
   it('as a second tip goes back through the provider, and the order keeps the first', async () => {

@@ -73,6 +73,24 @@ describe.skipIf(!pgUrl)('live streams across processes (needs TEST_DATABASE_URL)
     expect((await who.stream.next(statusOf(id))).data).toEqual({ orderid: id, status: 10 })
   })
 
+  it('a session ended through one process is refused by the other, which had just answered for it', async () => {
+    const u = await sessionUser(t.db, '13500009101')
+    const codeOf = async (app: FastifyInstance) =>
+      ((await app.inject({ url: '/api/', query: { s: 'App.User.Iftoken', ...u.session } })).json() as { data: { code: number } }).data.code
+    // Both processes have found the session a moment ago, and the other holds a stream of it.
+    expect(await codeOf(t.app)).toBe(0)
+    expect(await codeOf(other)).toBe(0)
+    if (!other.server.listening) await other.listen({ port: 0, host: '127.0.0.1' })
+    const s = await openStream(baseOf(other), customerStreamPath(u.session))
+    streams.push(s)
+    const out = await t.inject({ url: '/api/', query: { s: 'App.User.Logout', ...u.session } })
+    expect((out.json() as { data: { code: number } }).data.code).toBe(0)
+    expect(await codeOf(t.app)).toBe(700)
+    // The stream ends when the other process hears of the end; from then on it refuses the token.
+    expect(await s.ended()).toBe(true)
+    expect(await codeOf(other)).toBe(700)
+  })
+
   it('a process whose listening connection was cut gets what was committed meanwhile', async () => {
     const who = await customer('13500009002')
     const reply = await method(t, 'Helpsend.Create', who.session, orderForm({ servicetime: String(soonestToday) }))

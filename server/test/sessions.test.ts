@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
-import { createSession } from '../src/domain/sessions'
+import { createSession, endOtherSessions, endSessionById, endSessionsOfUser, findSession } from '../src/domain/sessions'
 import { createUser } from '../src/domain/users'
 import { build } from './helpers'
 import { Probe } from './probe'
@@ -102,6 +102,31 @@ describe('User.Logout', () => {
 })
 
 type Session = { uid: number; token: string }
+
+describe('sessions remembered for a moment', () => {
+  const sessionIdOf = async (s: Session) => (await findSession(t.db, String(s.uid), s.token, { idleDays: 30, now: clock }))!.sessionId
+  it.each<[string, (phone: Session, tablet: Session) => Promise<unknown>, boolean]>([
+    ['its own end by id (log-out)', async (phone) => endSessionById(t.db, await sessionIdOf(phone)), true],
+    ['the end of all the user\'s sessions (a reset)', (phone) => endSessionsOfUser(t.db, phone.uid), false],
+    ['the end of all but another one (a change elsewhere)', async (phone, tablet) => endOtherSessions(t.db, phone.uid, await sessionIdOf(tablet)), true],
+  ])('are refused at once after %s, though found a moment before', async (_name, end, tabletStays) => {
+    next++
+    const phone = await loggedIn(`1380001${String(next).padStart(4, '0')}`)
+    const tablet = { uid: phone.uid, token: await createSession(t.db, phone.uid, clock) }
+    const ask = async (s: Session) => (await t.call('User.Iftoken', { uid: String(s.uid), token: s.token })).data?.code
+    expect(await ask(phone)).toBe(0)
+    expect(await ask(tablet)).toBe(0)
+    await end(phone, tablet)
+    expect(await ask(phone)).toBe(700)
+    expect(await ask(tablet)).toBe(tabletStays ? 0 : 700)
+  })
+
+  it('never answers for another user id with a remembered token', async () => {
+    const phone = await loggedIn('13800019999')
+    expect((await t.call('User.Iftoken', { uid: String(phone.uid), token: phone.token })).data?.code).toBe(0)
+    expect((await t.call('User.Iftoken', { uid: String(phone.uid + 1), token: phone.token })).data).toEqual(invalid)
+  })
+})
 
 function sha256(text: string): string {
   return createHash('sha256').update(text).digest('hex')

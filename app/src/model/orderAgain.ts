@@ -1,6 +1,6 @@
 // "再来一单": the same order once more, on its form with what the customer chose last time, rather
 // than a blank home screen. A send or pick-up order opens its form with both addresses, the item
-// and the note; a buy, queue or do-it order opens its form with its request written again.
+// and the note; a buy, queue or do-it order opens its form with its places and its request.
 
 import type { Address } from './address'
 import type { OrderRecord } from './orderRecord'
@@ -35,6 +35,27 @@ export function againAddresses(order: OrderRecord): { from: Address; to: Address
   }
 }
 
+/**
+ * The help form's places: a queue or do-it order is served at its destination fields; a buy order
+ * has its purchase place (unless bought nearby) and where the goods go.
+ */
+function helpQuery(order: OrderRecord): Record<string, unknown> {
+  const query: Record<string, unknown> = { helpType: order.type - 1 }
+  const served = hasPoint(order.t_lat, order.t_lng)
+    ? { place: order.t_name, addr: order.t_addr, name: order.recip_name, mobile: order.recip_phone, lat: order.t_lat, lng: order.t_lng }
+    : null
+  if (order.type !== 3) {
+    if (served) query.fromads = { ...served, type: 0 }
+    return query
+  }
+  if (order.extra.type === 2) query.nearby = 1
+  else if (hasPoint(order.f_lat, order.f_lng)) {
+    query.fromads = { place: order.f_name, addr: order.f_addr, name: order.pick_name, mobile: order.pick_phone, lat: order.f_lat, lng: order.f_lng, type: 0 }
+  }
+  if (served) query.toads = { ...served, type: 1 }
+  return query
+}
+
 export function againTarget(order: OrderRecord): AgainTarget {
   if (order.type === 1 || order.type === 2) {
     const ends = againAddresses(order)
@@ -46,7 +67,7 @@ export function againTarget(order: OrderRecord): AgainTarget {
     return { kind: 'send', route: sendFormRoute, query }
   }
   if (order.type >= 3 && order.type <= 5) {
-    return { kind: 'help', route: helpFormRoute, query: { helpType: order.type - 1 }, request: order.tips }
+    return { kind: 'help', route: helpFormRoute, query: helpQuery(order), request: order.tips }
   }
   return { kind: 'home', route: homeRoute }
 }

@@ -3,6 +3,7 @@ import type { Db } from '../db/schema'
 import { hearLive, type LiveHearing } from '../db/liveListener'
 import { decodeLiveEvent, statusChangesSince, sweepLiveEvents, type LiveEvent, type LiveEventRow } from '../domain/liveEvents'
 import { isEndedStatus, linkLifeAfterEndMs } from '../domain/trackLinks'
+import { forgetSessions } from '../domain/sessions'
 
 // The open live streams of this process, and the one listener that feeds them all. A stream is
 // a response kept open plus a few fields; everything it costs beyond that is its socket. Timers
@@ -157,6 +158,8 @@ export function createLiveStreams(options: LiveStreamsOptions): LiveStreams {
 
   function deliver(e: LiveEvent) {
     if (e.kind === 'ended') {
+      // Whichever process ended them, this one no longer answers for them from memory.
+      forgetSessions(db, 'sessionId' in e ? { sessionId: e.sessionId } : { userId: e.userId, keep: e.keep })
       if ('sessionId' in e) {
         for (const s of [...(bySession.get(e.sessionId) ?? [])]) end(s)
       } else {
@@ -206,7 +209,14 @@ export function createLiveStreams(options: LiveStreamsOptions): LiveStreams {
       log(`live: catching up failed: ${err instanceof Error ? err.message : String(err)}`)
     }
   }
-  const hearing: LiveHearing = hearLive(db, heard, { log, onGap: () => void catchUp() })
+  // Sessions may have ended unheard while the listener was away: none is answered from memory.
+  const hearing: LiveHearing = hearLive(db, heard, {
+    log,
+    onGap: () => {
+      forgetSessions(db, 'all')
+      void catchUp()
+    },
+  })
 
   const beat = setInterval(() => {
     const at = now().getTime()

@@ -238,6 +238,21 @@ export async function returnLatePayment(
   await insertTransfer(trx, { refundId: Number(refund.id), orderId: p.orderId, userId: p.userId, paymentId: p.paymentId, account: p.provider, amountCents: p.amountCents, state: 'queued', now: p.now })
 }
 
+/**
+ * Asks again, with the same refund numbers, for the late payments of an order whose provider
+ * refused to return them (returnLatePayment); how many were queued again.
+ */
+export async function resendLateReturns(db: Db, orderId: number): Promise<number> {
+  const again = await db
+    .updateTable('refund_transfers')
+    .set({ state: 'queued', lease_until: null, message: '' })
+    .where('order_id', '=', orderId)
+    .where('state', '=', 'failed')
+    .where('refund_id', 'in', db.selectFrom('refunds').select('id').where('order_id', '=', orderId).where('kind', '=', refundKinds.late))
+    .executeTakeFirst()
+  return Number(again.numUpdatedRows)
+}
+
 /** The refund is through: status 8, and a refund of everything paid gives the order's coupon back. */
 export async function completeRefund(trx: Transaction<Database>, refund: { id: number | bigint; order_id: number | bigint; amount_cents: number | bigint; kind?: string }, now: Date): Promise<boolean> {
   const orderId = Number(refund.order_id)

@@ -4,9 +4,10 @@ import { prepared } from '../db/prepared'
 import { announceSessionsEnded } from './liveEvents'
 
 // A session is a random token handed to the client once; the database keeps only its sha256, so
-// a leaked table does not let anyone in. Nothing about sessions is kept in process memory, so any
-// number of service processes can share the database. A session that ends says so on the live
-// channel, so the streams it opened end with it in whichever process holds them.
+// a leaked table does not let anyone in. A process remembers a session it found for a moment
+// (`recentMs`), as a screen asks several times a second; a session that ends is forgotten at once
+// in the process that ended it, and says so on the live channel, so the other processes forget it
+// too and the streams it opened end with it in whichever process holds them.
 
 const tokenPattern = /^[A-Za-z0-9_-]{20,128}$/
 /** Writing last_used_at on every call would make each read a write; once in a while is enough. */
@@ -51,42 +52,111 @@ const sessionByHash = prepared(
   ['<token hash>'],
 )
 
+/** How long a process answers for a session it found without asking the database again. */
+export const recentMs = 2000
+
+interface Found {
+  userId: number
+  sessionId: number
+  lastUsed: number
+  /** performance.now() when it was read. */
+  readAt: number
+}
+
+interface Recent {
+  byHash: Map<string, Found>
+  /** Raised by every end of sessions, so a lookup under way when one ended keeps nothing. */
+  generation: number
+}
+
+// Per database (its transactions share the adapter), so that two databases never mix.
+const recentByDatabase = new WeakMap<object, Recent>()
+
+function recentOf(db: Db): Recent {
+  const key = db.getExecutor().adapter
+  let recent = recentByDatabase.get(key)
+  if (!recent) {
+    recent = { byHash: new Map(), generation: 0 }
+    recentByDatabase.set(key, recent)
+  }
+  return recent
+}
+
+/** Forgets the sessions that ended (in this process or, told on the live channel, in another). */
+export function forgetSessions(db: Db, which: { sessionId: number } | { userId: number; keep: number | null } | 'all'): void {
+  const recent = recentOf(db)
+  recent.generation++
+  if (which === 'all') return recent.byHash.clear()
+  for (const [hash, found] of recent.byHash) {
+    const ends = 'sessionId' in which ? found.sessionId === which.sessionId : found.userId === which.userId && found.sessionId !== which.keep
+    if (ends) recent.byHash.delete(hash)
+  }
+}
+
 /** The live session `uid` and `token` name, with its own id (to end every session but this one). */
 export async function findSession(db: Db, uid: unknown, token: unknown, check: SessionCheck): Promise<LiveSession | null> {
   const userId = parseUserId(uid)
   if (userId === null || typeof token !== 'string' || !tokenPattern.test(token)) return null
   const now = check.now ?? new Date()
-  const row = (await sessionByHash(db, hashToken(token))).rows[0]
-  if (!row || Number(row.user_id) !== userId) return null
-  const lastUsed = Date.parse(row.last_used_at)
-  if (now.getTime() - lastUsed > check.idleDays * 86_400_000) return null
+  const hash = hashToken(token)
+  const recent = recentOf(db)
+  const known = recent.byHash.get(hash)
+  const idleMs = check.idleDays * 86_400_000
+  if (known && performance.now() - known.readAt < recentMs && now.getTime() - known.lastUsed <= touchEveryMs) {
+    return known.userId === userId && now.getTime() - known.lastUsed <= idleMs ? { userId, sessionId: known.sessionId } : null
+  }
+  const generation = recent.generation
+  const row = (await sessionByHash(db, hash)).rows[0]
+  if (!row) {
+    recent.byHash.delete(hash)
+    return null
+  }
+  let lastUsed = Date.parse(row.last_used_at)
+  if (Number(row.user_id) !== userId || now.getTime() - lastUsed > idleMs) return null
   if (now.getTime() - lastUsed > touchEveryMs) {
     await db.updateTable('sessions').set({ last_used_at: now.toISOString() }).where('id', '=', row.id).execute()
+    lastUsed = now.getTime()
+  }
+  if (recent.generation === generation) {
+    recent.byHash.delete(hash)
+    recent.byHash.set(hash, { userId, sessionId: Number(row.id), lastUsed, readAt: performance.now() })
+    // A bot with many tokens must not grow it without end: the oldest go first.
+    for (const oldest of recent.byHash.keys()) {
+      if (recent.byHash.size <= recentAtMost) break
+      recent.byHash.delete(oldest)
+    }
   }
   return { userId, sessionId: Number(row.id) }
 }
 
+const recentAtMost = 50_000
+
 /** Ends one session (logging out on this device). */
 export async function endSession(db: Db, token: string): Promise<void> {
   const ended = await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).returning('id').executeTakeFirst()
-  if (ended) await announceSessionsEnded(db, { sessionId: Number(ended.id) })
+  if (!ended) return
+  forgetSessions(db, { sessionId: Number(ended.id) })
+  await announceSessionsEnded(db, { sessionId: Number(ended.id) })
 }
 
 /** Ends the session of the calling device by its id, and no other. */
 export async function endSessionById(db: Db, sessionId: number): Promise<void> {
   await db.deleteFrom('sessions').where('id', '=', sessionId).execute()
+  forgetSessions(db, { sessionId })
   await announceSessionsEnded(db, { sessionId })
 }
 
 /** Ends every session of a user (after a password change or reset). */
 export async function endSessionsOfUser(db: Db, userId: number): Promise<void> {
   await db.deleteFrom('sessions').where('user_id', '=', userId).execute()
+  forgetSessions(db, { userId, keep: null })
   await announceSessionsEnded(db, { userId, keep: null })
 }
 
 /** Ends every session of a user except one (the device that changed the password stays in). */
 export async function endOtherSessions(db: Db, userId: number, keepSessionId: number): Promise<void> {
   await db.deleteFrom('sessions').where('user_id', '=', userId).where('id', '!=', keepSessionId).execute()
+  forgetSessions(db, { userId, keep: keepSessionId })
   await announceSessionsEnded(db, { userId, keep: keepSessionId })
 }
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import createInvaltionFriend from '../../../src/subPackagesA/mine/invaltionFriend/invaltionFriend'
 import createInvaltionImageView from '../../../src/subPackagesA/mine/invaltionFriend/invaltionImageView'
 import { inviteLink, parseAgent, parsePosterUrl, posterRoute } from '../../../src/subPackagesA/mine/invaltionFriend/invitation'
-import { flushPromises, makeContext, ok, refused, testWeburl } from '../../support'
+import { badReplies, flushPromises, makeContext, ok, refused, testWeburl } from '../../support'
 
 const summary = '我正在使用Kestrova，赶紧跟我一起来体验！'
 
@@ -182,5 +182,22 @@ describe('poster screen', () => {
     t.screen.tapSave()
     await flushPromises()
     expect([t.device.savedImages.length, t.ui.toasts.map((x) => x.title)]).toEqual([2, ['保存成功', '保存成功']])
+  })
+})
+
+describe('an invitation screen that failed to load', () => {
+  it.each(badReplies)('after %s says so instead of an empty code and "0人", and the retry fills it', async (_name, answer) => {
+    const t = openInvitation()
+    await answer(t.http.pendingTo('Agent.MyAgent'))
+    expect([t.screen.state.loadStatus, t.screen.state.code]).toEqual(['failed', ''])
+    t.screen.doRetry()
+    await t.http.pendingTo('Agent.MyAgent').reply(ok([{ nums: 2, tips: '规则', code: 'AB12' }]))
+    expect([t.screen.state.loadStatus, t.screen.state.code, t.screen.state.invalNums]).toEqual(['loaded', 'AB12', 2])
+  })
+
+  it('counts a reply without a code as failed: there is nothing to invite with', async () => {
+    const t = openInvitation()
+    await t.http.pendingTo('Agent.MyAgent').reply(ok([{ nums: 0, tips: '规则' }]))
+    expect(t.screen.state.loadStatus).toBe('failed')
   })
 })

@@ -12,7 +12,7 @@ import type { Query, ScreenContext } from '../../../core/screen'
 import type { EventName } from '../../../core/eventBus'
 import { openDocument } from '../../../core/webPage'
 import { isValue, type RequestParams } from '../../../toolClass/ToolClass'
-import { isComplete } from '../../../model/address'
+import { isComplete, parseAddressJson } from '../../../model/address'
 import { noteCounter, limitNote } from '../../../model/noteText'
 import {
   addressRoute,
@@ -239,7 +239,17 @@ export default function createCityHelpAddOrder(ctx: ScreenContext) {
       state.title = form().title
       ctx.nav.setTitle(state.title)
       state.typeTisString = form().hint
+      // "再来一单" hands over the places the order had: the service place of a queue or do-it
+      // order, the purchase place (or none, bought nearby) and the destination of a buy order.
+      const from = parseAddressJson(query.fromads)
+      const to = parseAddressJson(query.toads)
+      if (from) state.foAds = from
+      if (isBuy()) {
+        if (to) state.toAds = to
+        if (query.nearby === '1') state.pageSelIndex = 1
+      }
       if (!isBuy()) helpsendComputed()
+      else if (from || to) priceBuyOrder()
       state.windowWidth = ctx.app.windowWidth
       state.windowHeight = ctx.app.windowHeight
       order.listen()

@@ -5,10 +5,13 @@
 import type { ScreenContext } from '../../../core/screen'
 import { firstRoute } from '../../../core/routes'
 import type { ShareRequest } from '../../../platform/ports'
-import { isValue } from '../../../toolClass/ToolClass'
+import { isValue, type ServiceData } from '../../../toolClass/ToolClass'
+import { loadScreenData, type LoadStatus } from '../../../model/screenLoad'
 import { inviteShare, parseAgent, posterRoute } from './invitation'
 
 export interface InvitationState {
+  /** A load that brought no code says so with a retry, instead of an empty code and "0人". */
+  loadStatus: LoadStatus
   invalNums: number
   tipWord: string
   code: string
@@ -23,6 +26,7 @@ export interface InvitationState {
 export default function createInvaltionFriend(ctx: ScreenContext) {
   const info = ctx.device.systemInfo()
   const state = ctx.observable<InvitationState>({
+    loadStatus: 'loading',
     invalNums: 0,
     tipWord: '',
     code: '',
@@ -31,17 +35,32 @@ export default function createInvaltionFriend(ctx: ScreenContext) {
     statusBarHeight: info.statusBarHeight,
   })
 
+  function load() {
+    // Without a code there is nothing to invite with: such a reply counts as a failed load.
+    const read = (data: ServiceData) => {
+      const agent = parseAgent(data.info)
+      return agent.code !== '' ? agent : null
+    }
+    loadScreenData(ctx, 'Agent.MyAgent', {}, read).then((outcome) => {
+      state.loadStatus = outcome.kind
+      if (outcome.kind !== 'loaded') return
+      state.invalNums = outcome.value.nums
+      state.tipWord = outcome.value.tips
+      state.code = outcome.value.code
+    })
+  }
+
   return {
     state,
 
     onLoad() {
-      ctx.http.sendRequest('Agent.MyAgent').then((data) => {
-        if (!isValue(data.code, 0)) return
-        const agent = parseAgent(data.info)
-        state.invalNums = agent.nums
-        state.tipWord = agent.tips
-        state.code = agent.code
-      })
+      load()
+    },
+
+    doRetry() {
+      if (state.loadStatus !== 'failed') return
+      state.loadStatus = 'loading'
+      load()
     },
 
     tapBack() {

@@ -559,3 +559,33 @@ describe('sheets, agreement and closing', () => {
     expect(t.state.isPayOrderClick).toBe(1)
   })
 })
+
+describe('ordering a help order again', () => {
+  const place = { place: '市民中心', addr: '2楼', name: '王五', mobile: '13800000013', lat: 37.74, lng: 115.69, type: 0 }
+  const home = { place: '锦绣花园', addr: '3号楼', name: '李雷', mobile: '13800000014', lat: 37.75, lng: 115.7, type: 1 }
+  function openAgain(query: Record<string, string>) {
+    const t = makeContext({ stored: { bangmaipaiban: '排队挂号' } })
+    const screen = createCityHelpAddOrder(t.ctx)
+    screen.onLoad(query)
+    return { ...t, screen }
+  }
+
+  it('a queue order starts at its service place, priced with it', () => {
+    const t = openAgain({ helpType: '3', fromads: JSON.stringify(place) })
+    expect(t.screen.state.foAds).toMatchObject({ place: '市民中心', mobile: '13800000013' })
+    expect(t.http.to('Helpqueue.Computed')).toHaveLength(1)
+  })
+
+  it('a buy order at a given place takes both places and plans the route between them', () => {
+    const t = openAgain({ helpType: '2', fromads: JSON.stringify(place), toads: JSON.stringify(home) })
+    expect([t.screen.state.foAds.place, t.screen.state.toAds.place, t.screen.state.pageSelIndex]).toEqual(['市民中心', '锦绣花园', 0])
+    expect(t.map.last('ridingRoute').args).toEqual(['115.69,37.74', '115.7,37.75'])
+  })
+
+  it('a buy order bought nearby opens in that mode, priced by where the goods go', () => {
+    const t = openAgain({ helpType: '2', toads: JSON.stringify(home), nearby: '1' })
+    expect([t.screen.state.pageSelIndex, t.screen.state.toAds.place]).toEqual([1, '锦绣花园'])
+    expect(t.http.to('Helpbuy.Computed')).toHaveLength(1)
+    expect(t.map.of('ridingRoute')).toHaveLength(0)
+  })
+})
