@@ -27,6 +27,7 @@ import { defaultRefundSendEveryMs, refundSenderPlugin } from './api/refundSender
 import { fetchTransport, type Transport } from './vendors/wxpay'
 import { securityHeadersHook } from './api/securityHeaders'
 import type { RoutePlanner } from './domain/routePlanner'
+import { processHashPool } from './infra/hashPool'
 import { routePlannerFor } from './vendors/amap/routePlanner'
 import { trackLinkPlugin } from './pages/trackLink'
 import { httpSmsGateway } from './vendors/smsHttp'
@@ -233,6 +234,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     uploadBudget,
     incomingDir,
     routes,
+    passwords: { deriver: processHashPool, cost: config.passwordCost },
   })
   await app.register(pagesPlugin, { config, baseUrl })
   await app.register(picturesPlugin)

@@ -5,7 +5,7 @@ import type { UploadBudget } from './api/multipart'
 import { poolUseOf } from './db/connect'
 import type { Db } from './db/schema'
 import { watchLimits } from './domain/limitEvents'
-import { hashPoolUse } from './domain/passwords'
+import { processHashPool } from './infra/hashPool'
 import { outcomeOf } from './log'
 import { joinClusterMetrics, serviceMetrics } from './clusterMetrics'
 
@@ -72,7 +72,7 @@ export function createMetrics(options: { db: Db; uploadBudget: UploadBudget }): 
     labelNames: ['state'],
     registers: [registry],
     collect() {
-      const use = hashPoolUse()
+      const use = processHashPool.use
       this.set({ state: 'busy' }, use.busy)
       this.set({ state: 'waiting' }, use.waiting)
     },

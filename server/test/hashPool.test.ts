@@ -1,7 +1,7 @@
 import { randomBytes, scryptSync } from 'node:crypto'
 import { afterAll, describe, expect, it } from 'vitest'
 import { Refusal } from '../src/api/reply'
-import { busyMessage, HashPool, type DeriveJob } from '../src/domain/hashPool'
+import { busyMessage, HashPool, type DeriveJob } from '../src/infra/hashPool'
 
 // The hashing threads: right keys, a bounded wait, and a refusal at once beyond it.
 

@@ -3,6 +3,7 @@ import { createUser } from '../src/domain/users'
 import { data, freshMobile, getCode, outboxCode, registered, sentCode, signed } from './accountHelpers'
 import { build, testPasswordCost } from './helpers'
 import { currentCost, hashPassword } from '../src/domain/passwords'
+import { processHashPool } from '../src/infra/hashPool'
 
 // Passwords are hashed at the tests' cheap cost, except in the app at the production cost, where
 // hashing takes real time (scrypt at OWASP's parameters) and a test may take seconds.
@@ -165,7 +166,7 @@ describe('Login.Reg and Login.Forget', () => {
     const stored = () => atProductionCost.db.selectFrom('users').select('pass_hash').where('mobile', '=', mobile).executeTakeFirstOrThrow()
     expect((await stored()).pass_hash).toMatch(/^scrypt\$N=131072,r=8,p=1\$/)
     // A hash from before the cost was raised still opens the account, and is replaced.
-    const older = await hashPassword('abc12345', [], testPasswordCost)
+    const older = await hashPassword(processHashPool, 'abc12345', [], testPasswordCost)
     await atProductionCost.db.updateTable('users').set({ pass_hash: older }).where('mobile', '=', mobile).execute()
     expect((await data(atProductionCost, 'Login.LoginByPass', { mobile, pass: 'abc12345' })).code).toBe(0)
     const renewed = (await stored()).pass_hash!

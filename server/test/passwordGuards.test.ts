@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { Refusal } from '../src/api/reply'
-import { busyMessage } from '../src/domain/hashPool'
+import { busyMessage } from '../src/infra/hashPool'
 import * as passwords from '../src/domain/passwords'
 import { defaultConfig } from '../src/config'
 import { data, freshMobile, registered, sessionOf } from './accountHelpers'

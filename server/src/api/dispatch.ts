@@ -7,6 +7,7 @@ import type { PaymentSchemes } from '../domain/payments'
 import { findSession } from '../domain/sessions'
 import type { SmsGateway } from '../domain/sms'
 import { limitedRoutes, type RoutePlanner } from '../domain/routePlanner'
+import type { PasswordHashing } from '../domain/passwords'
 import { dayMs, minuteMs, take } from '../domain/rateLimits'
 import type { UploadStore } from '../domain/uploadStore'
 import { readFile, rm } from 'node:fs/promises'
@@ -43,6 +44,7 @@ export interface ApiOptions {
   /** Where files of multipart calls are written while they arrive. */
   incomingDir: string
   routes: RoutePlanner
+  passwords: PasswordHashing
 }
 
 const methodNamePattern = /^App\.([A-Za-z][A-Za-z0-9]{0,39})\.([A-Za-z][A-Za-z0-9_]{0,59})$/
@@ -131,6 +133,7 @@ class MethodCall implements MethodContext<any, boolean> {
   readonly providers: ProviderVerifier
   readonly payments: PaymentSchemes | null
   readonly uploads: UploadStore
+  readonly passwords: PasswordHashing
   readonly config: Config
   readonly now: () => Date
 
@@ -146,6 +149,7 @@ class MethodCall implements MethodContext<any, boolean> {
     this.providers = options.providers
     this.payments = options.payments
     this.uploads = options.uploads
+    this.passwords = options.passwords
     this.config = options.config
     this.now = options.now
   }

@@ -5,6 +5,7 @@ import type { ProviderVerifier } from '../domain/providers'
 import type { PaymentSchemes } from '../domain/payments'
 import type { SmsGateway } from '../domain/sms'
 import type { RoutePlanner } from '../domain/routePlanner'
+import type { PasswordHashing } from '../domain/passwords'
 import type { UploadStore } from '../domain/uploadStore'
 import type { MethodData, SerializedReply } from './reply'
 import type { ParamShape, Parsed } from './params'
@@ -41,6 +42,8 @@ export interface MethodContext<S extends ParamShape, Auth extends AuthMode> {
   request: FastifyRequest
   /** Riding routes, for prices and the distance check. */
   routes: RoutePlanner
+  /** Password hashing: the process's hashing threads, at the settings' cost. */
+  passwords: PasswordHashing
 }
 
 export interface MethodDefinition<S extends ParamShape = ParamShape, Auth extends AuthMode = AuthMode> {

@@ -2,7 +2,7 @@ import type { Db } from '../db/schema'
 import { Refusal } from './refusal'
 import { grantWelcomeCoupons } from './coupons'
 import { minuteMs, take } from './rateLimits'
-import { burnVerification, hashPassword, needsRehash, verifyPassword, type HashCallers, type ScryptCost } from './passwords'
+import { burnVerification, hashPassword, needsRehash, verifyPassword, type HashCallers, type KeyDeriver, type PasswordHashing } from './passwords'
 import type { ProviderProfile, ProviderType } from './providers'
 import { createUser, findUser, findUserByMobile, isUniqueViolation, storedAvatarOf, type UserRow } from './users'
 
@@ -45,19 +45,19 @@ export async function takeLoginAllowance(db: Db, client: string, mobile: string,
 export const lockRules = { maxFailures: 5, lockMs: 15 * 60 * 1000, checkLeaseMs: 30 * 1000 } as const
 
 /** The account when `pass` is its password; otherwise a refusal that does not tell what was wrong. */
-export async function passwordLogin(db: Db, mobile: string, pass: string, now: Date, cost: ScryptCost, callers: HashCallers = []): Promise<UserRow> {
+export async function passwordLogin(db: Db, mobile: string, pass: string, now: Date, hashing: PasswordHashing, callers: HashCallers = []): Promise<UserRow> {
   const user = await findUserByMobile(db, mobile)
   if (!user || user.pass_hash === null) {
-    await burnVerification(pass, callers, cost)
+    await burnVerification(hashing.deriver, pass, callers, hashing.cost)
     throw new Refusal(accountMessages.badLogin)
   }
-  const outcome = await attemptPassword(db, user, pass, now, callers)
+  const outcome = await attemptPassword(db, hashing.deriver, user, pass, now, callers)
   if (outcome === 'locked') throw new Refusal(accountMessages.locked)
   if (outcome === 'wrong') throw new Refusal(accountMessages.badLogin)
   let rehash: { pass_hash?: string } = {}
-  if (needsRehash(outcome.passHash, cost)) {
+  if (needsRehash(outcome.passHash, hashing.cost)) {
     try {
-      rehash = { pass_hash: await hashPassword(pass, callers, cost) }
+      rehash = { pass_hash: await hashPassword(hashing.deriver, pass, callers, hashing.cost) }
       await db.updateTable('users').set(rehash).where('id', '=', user.id).execute()
     } catch {
       // The old hash still opens the account; a later login stores the new one.
@@ -71,8 +71,8 @@ export async function passwordLogin(db: Db, mobile: string, pass: string, now: D
  * account's wrong passwords before it is hashed, one check of the account at a time, and refused
  * while the account is locked. Nothing when it is right.
  */
-export async function checkOldPassword(db: Db, user: UserRow, pass: string, now: Date, callers: HashCallers = []): Promise<void> {
-  const outcome = await attemptPassword(db, user, pass, now, callers)
+export async function checkOldPassword(db: Db, hashing: PasswordHashing, user: UserRow, pass: string, now: Date, callers: HashCallers = []): Promise<void> {
+  const outcome = await attemptPassword(db, hashing.deriver, user, pass, now, callers)
   if (outcome === 'locked') throw new Refusal(accountMessages.locked)
   if (outcome === 'wrong') throw new Refusal(accountMessages.wrongOldPass)
 }
@@ -85,7 +85,7 @@ const cleared = { pass_failures: 0, pass_locked_until: null, pass_check_until: n
  * guesser learns nothing from the difference, and the customer's own first tap still counts), and
  * the stored hash when it is right, the count of wrong ones then starting afresh.
  */
-async function attemptPassword(db: Db, user: UserRow, pass: string, now: Date, callers: HashCallers): Promise<'locked' | 'wrong' | { passHash: string }> {
+async function attemptPassword(db: Db, deriver: KeyDeriver, user: UserRow, pass: string, now: Date, callers: HashCallers): Promise<'locked' | 'wrong' | { passHash: string }> {
   const at = now.toISOString()
   if (user.pass_locked_until !== null && user.pass_locked_until > at) return 'locked'
   const claim = await claimCheck(db, Number(user.id), now)
@@ -96,7 +96,7 @@ async function attemptPassword(db: Db, user: UserRow, pass: string, now: Date, c
   }
   let good: boolean
   try {
-    good = claim.passHash !== null && (await verifyPassword(pass, claim.passHash, callers))
+    good = claim.passHash !== null && (await verifyPassword(deriver, pass, claim.passHash, callers))
   } catch (err) {
     // Nothing was checked (the hashing threads were full, say): the attempt is given back.
     await giveBack(db, Number(user.id), claim.lease)
@@ -170,14 +170,14 @@ export async function clearFailures(db: Db, user: UserRow): Promise<void> {
 }
 
 /** A new password (reset or change); the owner has proved who they are, so any lock ends. */
-export async function setPassword(db: Db, userId: number, pass: string, cost: ScryptCost, callers: HashCallers = []): Promise<void> {
-  const passHash = await hashPassword(pass, callers, cost)
+export async function setPassword(db: Db, userId: number, pass: string, hashing: PasswordHashing, callers: HashCallers = []): Promise<void> {
+  const passHash = await hashPassword(hashing.deriver, pass, callers, hashing.cost)
   await db.updateTable('users').set({ pass_hash: passHash, pass_failures: 0, pass_locked_until: null }).where('id', '=', userId).execute()
 }
 
 /** A new account with a password; refused when the number has one already. */
-export async function register(db: Db, mobile: string, pass: string, now: Date, cost: ScryptCost, callers: HashCallers = []): Promise<UserRow> {
-  const passHash = await hashPassword(pass, callers, cost)
+export async function register(db: Db, mobile: string, pass: string, now: Date, hashing: PasswordHashing, callers: HashCallers = []): Promise<UserRow> {
+  const passHash = await hashPassword(hashing.deriver, pass, callers, hashing.cost)
   try {
     const id = await createUser(db, { mobile, passHash }, now)
     await grantWelcomeCoupons(db, id, now)

@@ -1,5 +1,4 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto'
-import { HashPool } from './hashPool'
 
 // Passwords are kept only as salted scrypt hashes. The cost parameters travel inside the stored
 // text ("scrypt$N=131072,r=8,p=1$salt$hash"), so raising them later leaves old hashes readable,
@@ -37,20 +36,39 @@ export const hashThreads = { workers: 2, queue: 8 } as const
 /** Who a hash is for, as the pool counts its share: ["address:…", "account:…", …]. */
 export type HashCallers = readonly string[]
 
-const pool = new HashPool(hashThreads)
+export const busyMessage = '登录人数过多，请稍后再试'
 
-/** What the password-hashing threads are doing, for the metrics. */
-export const hashPoolUse = () => pool.use
-
-function derive(password: string, salt: Buffer, cost: ScryptCost, length: number, callers: HashCallers): Promise<Buffer> {
-  // scrypt needs 128·N·r bytes; Node's default ceiling (32 MiB) is below OWASP's minimum.
-  const options = { N: cost.N, r: cost.r, p: cost.p, maxmem: 256 * cost.N * cost.r + 1024 * 1024 }
-  return pool.derive({ password: password.normalize('NFC'), salt, length, options }, callers)
+export interface DeriveJob {
+  password: string
+  salt: Buffer
+  length: number
+  options: { N: number; r: number; p: number; maxmem: number }
 }
 
-export async function hashPassword(password: string, callers: HashCallers = [], cost: ScryptCost = currentCost): Promise<string> {
+/**
+ * Where keys are derived: threads of their own in the running service (infra/hashPool.ts), as
+ * scrypt at our cost would stall the event loop. Refuses with a Refusal (busyMessage) when too
+ * many derivations wait.
+ */
+export interface KeyDeriver {
+  derive(job: DeriveJob, callers: HashCallers): Promise<Buffer>
+}
+
+/** How the service hashes: where, and at what cost (the settings' own). */
+export interface PasswordHashing {
+  deriver: KeyDeriver
+  cost: ScryptCost
+}
+
+function derive(deriver: KeyDeriver, password: string, salt: Buffer, cost: ScryptCost, length: number, callers: HashCallers): Promise<Buffer> {
+  // scrypt needs 128·N·r bytes; Node's default ceiling (32 MiB) is below OWASP's minimum.
+  const options = { N: cost.N, r: cost.r, p: cost.p, maxmem: 256 * cost.N * cost.r + 1024 * 1024 }
+  return deriver.derive({ password: password.normalize('NFC'), salt, length, options }, callers)
+}
+
+export async function hashPassword(deriver: KeyDeriver, password: string, callers: HashCallers = [], cost: ScryptCost = currentCost): Promise<string> {
   const salt = randomBytes(saltBytes)
-  const key = await derive(password, salt, cost, keyBytes, callers)
+  const key = await derive(deriver, password, salt, cost, keyBytes, callers)
   return `scrypt$N=${cost.N},r=${cost.r},p=${cost.p}$${salt.toString('base64')}$${key.toString('base64')}`
 }
 
@@ -64,10 +82,10 @@ function parseStored(stored: string): { cost: ScryptCost; salt: Buffer; key: Buf
 }
 
 /** Whether `password` is the one `stored` was made from; a malformed stored text matches nothing. */
-export async function verifyPassword(password: string, stored: string, callers: HashCallers = []): Promise<boolean> {
+export async function verifyPassword(deriver: KeyDeriver, password: string, stored: string, callers: HashCallers = []): Promise<boolean> {
   const parsed = parseStored(stored)
   if (!parsed || parsed.key.length < 16) return false
-  const key = await derive(password, parsed.salt, parsed.cost, parsed.key.length, callers)
+  const key = await derive(deriver, password, parsed.salt, parsed.cost, parsed.key.length, callers)
   return timingSafeEqual(key, parsed.key)
 }
 
@@ -82,16 +100,16 @@ const dummyHashes = new Map<string, Promise<string>>()
  * Spends the time of one verification without an account to verify against, so that an unknown
  * number answers as slowly as a wrong password and timing does not tell which it was.
  */
-export async function burnVerification(password: string, callers: HashCallers = [], cost: ScryptCost = currentCost): Promise<void> {
+export async function burnVerification(deriver: KeyDeriver, password: string, callers: HashCallers = [], cost: ScryptCost = currentCost): Promise<void> {
   const key = `${cost.N},${cost.r},${cost.p}`
   let dummy = dummyHashes.get(key)
   if (!dummy) {
     // A first hash refused by a full pool is not kept: the next call makes it again.
-    dummy = hashPassword('kestrova-dummy-password', [], cost).catch((err: unknown) => {
+    dummy = hashPassword(deriver, 'kestrova-dummy-password', [], cost).catch((err: unknown) => {
       dummyHashes.delete(key)
       throw err
     })
     dummyHashes.set(key, dummy)
   }
-  await verifyPassword(password, await dummy, callers)
+  await verifyPassword(deriver, password, await dummy, callers)
 }

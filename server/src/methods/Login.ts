@@ -73,10 +73,10 @@ export const Login = defineService('Login', {
 
   LoginByPass: method({
     params: { mobile: mobile(), pass: text({ label: '密码', max: 64 }) },
-    async handler({ params, db, baseUrl, config, now, request }) {
+    async handler({ params, db, baseUrl, config, now, request, passwords }) {
       const limits = { addressPerMinute: config.loginAddressPerMinute, mobilePerMinute: config.loginMobilePerMinute }
       await takeLoginAllowance(db, clientAddress(request), params.mobile, limits, now())
-      const user = await passwordLogin(db, params.mobile, params.pass, now(), config.passwordCost, [`address:${clientAddress(request)}`, `mobile:${params.mobile}`])
+      const user = await passwordLogin(db, params.mobile, params.pass, now(), passwords, [`address:${clientAddress(request)}`, `mobile:${params.mobile}`])
       await clearFailures(db, user)
       return ok(userInfo(user, await createSession(db, Number(user.id), now()), false, baseUrl))
     },
@@ -112,24 +112,24 @@ export const Login = defineService('Login', {
 
   Reg: method({
     params: withPasswords,
-    async handler({ params, db, baseUrl, config, now, request }) {
+    async handler({ params, db, baseUrl, now, request, passwords }) {
       if (params.pass !== params.pass2) return refuse(accountMessages.passMismatch)
       if (await findUserByMobile(db, params.mobile)) return refuse(accountMessages.registered)
       // Hashed only after a text-message code, which its own limits ration.
       await consumeCode(db, params.mobile, '2', params.code, now())
-      const user = await register(db, params.mobile, params.pass, now(), config.passwordCost, [`address:${clientAddress(request)}`, `mobile:${params.mobile}`])
+      const user = await register(db, params.mobile, params.pass, now(), passwords, [`address:${clientAddress(request)}`, `mobile:${params.mobile}`])
       return ok(userInfo(user, await createSession(db, Number(user.id), now()), true, baseUrl))
     },
   }),
 
   Forget: method({
     params: withPasswords,
-    async handler({ params, db, baseUrl, config, now, request }) {
+    async handler({ params, db, baseUrl, now, request, passwords }) {
       if (params.pass !== params.pass2) return refuse(accountMessages.passMismatch)
       const user = await findUserByMobile(db, params.mobile)
       if (!user) return refuse(accountMessages.notRegistered)
       await consumeCode(db, params.mobile, '3', params.code, now())
-      await setPassword(db, Number(user.id), params.pass, config.passwordCost, [`address:${clientAddress(request)}`, `account:${user.id}`])
+      await setPassword(db, Number(user.id), params.pass, passwords, [`address:${clientAddress(request)}`, `account:${user.id}`])
       // Whoever knew the old password is logged out everywhere; this device starts afresh.
       await endSessionsOfUser(db, Number(user.id))
       return ok(userInfo(user, await createSession(db, Number(user.id), now()), false, baseUrl))

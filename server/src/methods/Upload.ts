@@ -1,7 +1,7 @@
 import { upload } from '../api/params'
 import { defineService, method } from '../api/registry'
 import { ok, refuse } from '../api/reply'
-import { stripImageMetadata } from '../domain/imageMetadata'
+import { stripImageMetadata } from '../infra/imageMetadata'
 import { checkUploadAllowance, sniffImage, storeImage, uploadMessages } from '../domain/uploads'
 
 // The avatar upload: a multipart call with the form fields uid and token and the file field "file".

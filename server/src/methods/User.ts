@@ -147,7 +147,7 @@ export const User = defineService('User', {
       oldpass: text({ label: '原密码', max: 64 }),
       newpass: matching(passwordPattern, passwordRuleMsg, { label: '新密码' }),
     },
-    async handler({ uid, sessionId, params, db, config, request, now }) {
+    async handler({ uid, sessionId, params, db, config, request, now, passwords }) {
       // Counted before anything is read or hashed: a copied token must not make a free oracle of
       // the old password, nor fill the hashing threads that logins wait for.
       const at = now()
@@ -160,8 +160,8 @@ export const User = defineService('User', {
       if (!user) return refuse(messages.sessionInvalid, codes.sessionInvalid)
       if (user.pass_hash === null) return refuse(accountMessages.noPassword)
       const callers = [`address:${client}`, `account:${uid}`, `session:${sessionId}`]
-      await checkOldPassword(db, user, params.oldpass, at, callers)
-      await setPassword(db, uid, params.newpass, config.passwordCost, callers)
+      await checkOldPassword(db, passwords, user, params.oldpass, at, callers)
+      await setPassword(db, uid, params.newpass, passwords, callers)
       // The phone that changed it keeps its token; every other session ends.
       await endOtherSessions(db, uid, sessionId)
       return ok()

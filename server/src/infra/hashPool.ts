@@ -1,6 +1,9 @@
 import { Worker } from 'node:worker_threads'
-import { limitRefused } from './limitEvents'
-import { Refusal } from './refusal'
+import { limitRefused } from '../domain/limitEvents'
+import { busyMessage, hashThreads, type DeriveJob, type KeyDeriver } from '../domain/passwords'
+import { Refusal } from '../domain/refusal'
+
+export { busyMessage, type DeriveJob } from '../domain/passwords'
 
 // Password hashing runs on threads of its own. scrypt at our cost takes 128 MiB and a good part of
 // a second; on libuv's thread pool (Node's asynchronous scrypt) a handful of logins would occupy
@@ -10,8 +13,6 @@ import { Refusal } from './refusal'
 //
 // The worker's code is plain JavaScript in a string: the service and its tests run TypeScript
 // through loaders that do not reach into a worker's own file.
-
-export const busyMessage = '登录人数过多，请稍后再试'
 
 const workerSource = `
 const { parentPort } = require('node:worker_threads')
@@ -25,13 +26,6 @@ parentPort.on('message', (job) => {
   }
 })
 `
-
-export interface DeriveJob {
-  password: string
-  salt: Buffer
-  length: number
-  options: { N: number; r: number; p: number; maxmem: number }
-}
 
 interface Pending {
   id: number
@@ -53,7 +47,7 @@ export interface HashPoolOptions {
   queue: number
 }
 
-export class HashPool {
+export class HashPool implements KeyDeriver {
   private readonly slots: Slot[] = []
   private readonly waiting: Pending[] = []
   private nextId = 1
@@ -193,3 +187,6 @@ export class HashPool {
     if (queued) this.start(slot, queued)
   }
 }
+
+/** The pool of this process: the service's password hashing, handed to the domain by app.ts. */
+export const processHashPool = new HashPool(hashThreads)
