@@ -298,7 +298,7 @@ async function serviceTargets(base, signSalt, processes = null) {
 }
 
 /** Several rounds of every target, in turns; the medians of each. */
-async function runRounds(targets, order = (round) => targets) {
+async function runRounds(targets, order = () => targets) {
   const results = new Map(targets.map((t) => [t, []]))
   for (let round = 1; round <= rounds; round++) {
     for (const target of order(round)) {

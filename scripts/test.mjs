@@ -1,7 +1,10 @@
 // `npm test`: install what is missing (dependencies; Chromium and a CJK font for the end-to-end
 // journeys), build the client, run every suite once, and close with the line `N passed, N failed`.
+// The lint and both typechecks run beside the suites, each a check that passes or fails the run;
+// a run narrowed to some files (`npm test -- path`) leaves them out.
 
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
+import { spawn } from 'node:child_process'
+import { closeSync, existsSync, mkdirSync, openSync, readFileSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { ensureBrowser, ensureClientBuilt, ensureDependencies, root, run } from './lib.mjs'
 
@@ -13,6 +16,20 @@ const outDir = join(root, '.test-output')
 const report = join(outDir, 'vitest.json')
 mkdirSync(outDir, { recursive: true })
 rmSync(report, { force: true })
+
+// Started before the suites and written to files: the suites' run below blocks this process, so
+// nothing could drain a pipe meanwhile.
+const checks = (process.argv.length > 2 ? [] : ['lint', 'typecheck']).map((script) => {
+  const log = join(outDir, `${script}.log`)
+  const fd = openSync(log, 'w')
+  const child = spawn('npm', ['run', '--silent', script], { cwd: root, stdio: ['ignore', fd, fd] })
+  const done = new Promise((resolve) => {
+    child.on('error', () => resolve(1))
+    child.on('exit', (code) => resolve(code ?? 1))
+  })
+  closeSync(fd)
+  return { script, log, done }
+})
 
 const status = run(join(root, 'node_modules', '.bin', 'vitest'), [
   'run',
@@ -33,5 +50,15 @@ if (existsSync(report)) {
   failed += brokenFiles.length
 }
 if (status !== 0 && failed === 0) failed = 1
+for (const check of checks) {
+  const code = await check.done
+  if (code === 0) {
+    passed += 1
+    console.log(`npm run ${check.script}: passed`)
+  } else {
+    failed += 1
+    console.log(`npm run ${check.script}: failed\n${readFileSync(check.log, 'utf8')}`)
+  }
+}
 console.log(`${passed} passed, ${failed} failed`)
 process.exit(status !== 0 || failed > 0 ? 1 : 0)

@@ -215,7 +215,7 @@ describe('booked times', () => {
   // Booked at 10:00 for 12:00: the rider takes the order at once, but sets off only so as to be
   // at the pick-up place around 12:00, where the order's arrival estimate starts.
   it.each([
-    ['taken by a simulated rider', async (id: number) => {
+    ['taken by a simulated rider', async (_id: number) => {
       await simulatorStep(t.db, fixedNow, { planner, speed: 1 })
       await simulatorStep(t.db, after(simulatorTimings.accept), { planner, speed: 1 })
     }],

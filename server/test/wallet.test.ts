@@ -1,5 +1,4 @@
 import { beforeAll, describe, expect, it } from 'vitest'
-import { defaultConfig } from '../src/config'
 import { decodeFields } from '../src/vendors/alipay'
 import { sessionUser } from './fixtures/sessionUser'
 import { demoCity } from './fixtures/demoCity'

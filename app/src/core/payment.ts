@@ -128,7 +128,7 @@ export async function handOffPayment(
   }
   const request = providerRequest(payid, data)
   if (!request) return false
-  let paid = false
+  let paid: boolean
   try {
     paid = (await ctx.pay.pay(request.provider, request.orderInfo)) === true
   } catch {

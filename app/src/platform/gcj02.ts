@@ -5,7 +5,7 @@
 import type { GeoPoint } from './ports'
 
 const a = 6378245.0
-const ee = 0.00669342162296594323
+const ee = 0.006693421622965943
 
 function outOfChina(lat: number, lng: number): boolean {
   return lng < 72.004 || lng > 137.8347 || lat < 0.8293 || lat > 55.8271

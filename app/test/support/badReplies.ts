@@ -2,7 +2,7 @@
 // delivers them. Each answers one pending request.
 
 import type { FakeRequest } from './http'
-import { ok, refused } from './http'
+import { refused } from './http'
 
 export type BadReply = [name: string, answer: (req: FakeRequest) => Promise<void>]
 

@@ -167,7 +167,7 @@ async function helpOrder(db: Db, input: HelpOrderInput, baseUrl: string, schemes
   let quote: HelpQuote
   let prepaidCents = 0
   let charged = 0
-  let values: Omit<OrderValues, 'service_time' | 'des' | 'time_cents' | 'fee_cents' | 'city_id' | keyof typeof moneyColumns>
+  let values: Omit<OrderValues, 'service_time' | 'des' | 'time_cents' | 'fee_cents' | 'city_id' | keyof MoneyColumns>
   let distance = 0
 
   if (input.type === 3) {
@@ -240,18 +240,18 @@ function destination(at: Stop, who: Contact) {
   }
 }
 
-const moneyColumns = {
-  money_basic_cents: 0,
-  money_basic_txt: '',
-  money_distance_cents: 0,
-  money_distance_txt: '',
-  money_length_cents: 0,
-  money_length_txt: '',
-  money_weight_cents: 0,
-  money_weight_txt: '',
+interface MoneyColumns {
+  money_basic_cents: number
+  money_basic_txt: string
+  money_distance_cents: number
+  money_distance_txt: string
+  money_length_cents: number
+  money_length_txt: string
+  money_weight_cents: number
+  money_weight_txt: string
 }
 
-function moneyColumnsOf(q: HelpQuote): typeof moneyColumns {
+function moneyColumnsOf(q: HelpQuote): MoneyColumns {
   return {
     money_basic_cents: q.basicCents,
     money_basic_txt: q.basicTxt,

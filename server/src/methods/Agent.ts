@@ -11,7 +11,7 @@ export const Agent = defineService('Agent', {
     auth: true,
     signed: ['code', 'uid'],
     params: { code: text({ label: '邀请码', max: 16 }) },
-    async handler({ db, uid, params, now }) {
+    async handler({ db, uid, params }) {
       await bindInviter(db, uid, params.code)
       return ok([], {}, inviteMessages.bound)
     },

@@ -49,7 +49,8 @@ export async function cashierPlugin(app: FastifyInstance, options: CashierOption
     reply.header('cache-control', 'no-store')
     const body = (request.body ?? {}) as Record<string, unknown>
     const provider = body['provider']
-    if ((provider !== 'alipay' && provider !== 'wxpay') || typeof body['out_trade_no'] !== 'string') return reply.code(400).send({ error: 'provider 与 out_trade_no 必填' })
+    if ((provider !== 'alipay' && provider !== 'wxpay') || typeof body['out_trade_no'] !== 'string')
+      return reply.code(400).send({ error: 'provider 与 out_trade_no 必填' })
     refunds.refuse(provider, body['out_trade_no'])
     return { refusing: true }
   })

@@ -34,7 +34,7 @@ export function httpSmsGateway(settings: SmsHttpSettings, sign: string, log: (li
         const reason = failureReason(err)
         log(`text-message provider: no answer (${reason})`)
         if (reason === 'ECONNREFUSED' || reason === 'ENOTFOUND') throw new SmsRefused(`text-message provider unreachable (${reason})`)
-        throw new Error('text-message provider did not answer')
+        throw new Error('text-message provider did not answer', { cause: err })
       }
       if (status < 200 || status > 299) {
         log(`text-message provider: answered HTTP ${status}`)

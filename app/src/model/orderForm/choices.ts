@@ -5,8 +5,6 @@
 import { finiteNumber, isRecord, text } from '../wire'
 import { shownYuan } from '../money'
 
-type Json = Record<string, unknown>
-
 // ---------------------------------------------------------------------------------------------
 // Service time
 

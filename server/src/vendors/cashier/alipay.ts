@@ -6,7 +6,18 @@ import { centsToText, parseMoneyText } from '../../domain/money'
 import { findPayment, notifyPaths, type PaymentRow } from '../../domain/payments'
 import * as alipay from '../alipay'
 import { sandboxPaths } from '../paymentSchemes'
-import { errorPage, formBody, ownAddress, pendingPayment, payPage, providerNumber, refundedSum, type Pending, type SandboxContext, type SandboxProvider } from './shared'
+import {
+  errorPage,
+  formBody,
+  ownAddress,
+  pendingPayment,
+  payPage,
+  providerNumber,
+  refundedSum,
+  type Pending,
+  type SandboxContext,
+  type SandboxProvider,
+} from './shared'
 
 // Alipay's sandbox: the gateway's mobile-site payment page and alipay.trade.refund, checked with
 // the application's public key and answered with Alipay's half of the development key pair.
@@ -97,9 +108,19 @@ export function alipaySandbox({ app, options, refunds }: SandboxContext): Sandbo
   // Refunds, answered at once as Alipay answers them.
 
   const alipayAnswer = (reply: FastifyReply, response: Record<string, unknown>) =>
-    reply.type('application/json; charset=utf-8').send(alipayKey ? alipay.signedRefundAnswer(response, alipayKey) : JSON.stringify({ alipay_trade_refund_response: response }))
+    reply
+      .type('application/json; charset=utf-8')
+      .send(alipayKey ? alipay.signedRefundAnswer(response, alipayKey) : JSON.stringify({ alipay_trade_refund_response: response }))
   const alipayRefused = (reply: FastifyReply, subCode: string, subMsg: string, outTradeNo = '') =>
-    alipayAnswer(reply, { code: '40004', msg: 'Business Failed', sub_code: subCode, sub_msg: subMsg, out_trade_no: outTradeNo, refund_fee: '0.00', send_back_fee: '0.00' })
+    alipayAnswer(reply, {
+      code: '40004',
+      msg: 'Business Failed',
+      sub_code: subCode,
+      sub_msg: subMsg,
+      out_trade_no: outTradeNo,
+      refund_fee: '0.00',
+      send_back_fee: '0.00',
+    })
 
   const alipayRefund = async (body: Record<string, unknown>, reply: FastifyReply) => {
     reply.header('cache-control', 'no-store')
@@ -108,7 +129,8 @@ export function alipaySandbox({ app, options, refunds }: SandboxContext): Sandbo
     if (fields['sign_type'] !== 'RSA2' || !fields['sign'] || !alipay.rsa2Verify(alipay.signContent(fields), fields['sign'], keys.alipayAppPublicKey)) {
       return alipayAnswer(reply, { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-signature', sub_msg: '验签出错' })
     }
-    if (fields['app_id'] !== keys.alipay.appId) return alipayAnswer(reply, { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-app-id', sub_msg: '无效的AppID参数' })
+    if (fields['app_id'] !== keys.alipay.appId)
+      return alipayAnswer(reply, { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-app-id', sub_msg: '无效的AppID参数' })
     let biz: Record<string, unknown>
     try {
       biz = JSON.parse(fields['biz_content'] ?? '') as Record<string, unknown>
@@ -125,7 +147,8 @@ export function alipaySandbox({ app, options, refunds }: SandboxContext): Sandbo
     const had = refunds.of('alipay', outTradeNo)
     const before = had.get(requestNo)
     if (before === undefined) {
-      if (amount === null || amount <= 0 || refundedSum(had) + amount > Number(payment.amount_cents)) return alipayRefused(reply, 'ACQ.REASON_TRADE_REFUND_FEE_ERR', '退款金额无效', outTradeNo)
+      if (amount === null || amount <= 0 || refundedSum(had) + amount > Number(payment.amount_cents))
+        return alipayRefused(reply, 'ACQ.REASON_TRADE_REFUND_FEE_ERR', '退款金额无效', outTradeNo)
       had.set(requestNo, amount)
     }
     return alipayAnswer(reply, {

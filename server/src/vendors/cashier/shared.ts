@@ -115,7 +115,6 @@ ${body}
 `
 }
 
-
 function send(reply: FastifyReply, status: number, html: string): FastifyReply {
   return reply
     .code(status)
@@ -127,7 +126,6 @@ function send(reply: FastifyReply, status: number, html: string): FastifyReply {
     .type('text/html; charset=utf-8')
     .send(html)
 }
-
 
 export function errorPage(reply: FastifyReply, provider: PayProvider, msg: string, status = 400): FastifyReply {
   return send(reply, status, frame(provider, `<p class="error">${escapeHtml(msg)}</p><p class="meta">请回到 Kestrova 重新发起支付。</p>`))
@@ -148,7 +146,6 @@ export function payPage(reply: FastifyReply, provider: PayProvider, action: stri
 <form method="post" action="${action}">${hiddenFields({ ...carry, action: 'cancel' })}<button class="cancel" type="submit" data-test="cashier-cancel">取消</button></form>`
   return send(reply, 200, frame(provider, body))
 }
-
 
 /** Only back to this service: a sandbox that sent browsers anywhere would be an open redirect. */
 export function ownAddress(url: string | undefined, request: FastifyRequest, options: CashierOptions): string | null {

@@ -5,7 +5,18 @@ import { beijingRfc3339 } from '../../domain/beijingTime'
 import { findPayment, notifyPaths, type PaymentRow } from '../../domain/payments'
 import type { PaymentKeys } from '../paymentSchemes'
 import * as wxpay from '../wxpay'
-import { errorPage, formBody, ownAddress, pendingPayment, payPage, providerNumber, refundedSum, type Pending, type SandboxContext, type SandboxProvider } from './shared'
+import {
+  errorPage,
+  formBody,
+  ownAddress,
+  pendingPayment,
+  payPage,
+  providerNumber,
+  refundedSum,
+  type Pending,
+  type SandboxContext,
+  type SandboxProvider,
+} from './shared'
 
 // WeChat Pay's sandbox: the v3 ordering and refund APIs, checked with the merchant's public key and
 // answered with the platform's half of the development key pair, and the page an h5_url opens.
@@ -95,7 +106,13 @@ export async function wxpaySandbox({ app, options, refunds }: SandboxContext): P
       const outRefundNo = r['out_refund_no']
       const refund = r['amount']?.refund
       const total = r['amount']?.total
-      if (typeof outTradeNo !== 'string' || typeof outRefundNo !== 'string' || !Number.isSafeInteger(refund) || !Number.isSafeInteger(total) || typeof r['notify_url'] !== 'string') {
+      if (
+        typeof outTradeNo !== 'string' ||
+        typeof outRefundNo !== 'string' ||
+        !Number.isSafeInteger(refund) ||
+        !Number.isSafeInteger(total) ||
+        typeof r['notify_url'] !== 'string'
+      ) {
         return apiAnswer(reply, 400, { code: 'PARAM_ERROR', message: '参数错误' })
       }
       const notifyTo = ownAddress(r['notify_url'], request, options)
@@ -115,8 +132,15 @@ export async function wxpaySandbox({ app, options, refunds }: SandboxContext): P
       if (first && platformKey) {
         // The outcome follows the answer, as WeChat Pay's does.
         setImmediate(() => {
-          const n = wxpay.refundNotification(keys.wxpay, platformKey, { outTradeNo, outRefundNo, refundId, totalCents: total, refundCents: refund, status: 'SUCCESS' }, now())
-          void app.inject({ method: 'POST', url: new URL(notifyTo).pathname, headers: { ...n.headers, 'content-type': 'application/json' }, payload: n.body }).catch(() => undefined)
+          const n = wxpay.refundNotification(
+            keys.wxpay,
+            platformKey,
+            { outTradeNo, outRefundNo, refundId, totalCents: total, refundCents: refund, status: 'SUCCESS' },
+            now(),
+          )
+          void app
+            .inject({ method: 'POST', url: new URL(notifyTo).pathname, headers: { ...n.headers, 'content-type': 'application/json' }, payload: n.body })
+            .catch(() => undefined)
         })
       }
       return apiAnswer(reply, 200, {
@@ -129,7 +153,16 @@ export async function wxpaySandbox({ app, options, refunds }: SandboxContext): P
         create_time: beijingRfc3339(at),
         status: 'PROCESSING',
         funds_account: 'AVAILABLE',
-        amount: { total, refund, payer_total: total, payer_refund: refund, settlement_total: total, settlement_refund: refund, discount_refund: 0, currency: 'CNY' },
+        amount: {
+          total,
+          refund,
+          payer_total: total,
+          payer_refund: refund,
+          settlement_total: total,
+          settlement_refund: refund,
+          discount_refund: 0,
+          currency: 'CNY',
+        },
       })
     })
 
@@ -143,7 +176,8 @@ export async function wxpaySandbox({ app, options, refunds }: SandboxContext): P
         } catch {
           return apiAnswer(reply, 400, { code: 'PARAM_ERROR', message: '请求体不是 JSON' })
         }
-        if (order['appid'] !== keys.wxpay.appId || order['mchid'] !== keys.wxpay.mchId) return apiAnswer(reply, 400, { code: 'APPID_MCHID_NOT_MATCH', message: 'appid和mch_id不匹配' })
+        if (order['appid'] !== keys.wxpay.appId || order['mchid'] !== keys.wxpay.mchId)
+          return apiAnswer(reply, 400, { code: 'APPID_MCHID_NOT_MATCH', message: 'appid和mch_id不匹配' })
         if (typeof order['out_trade_no'] !== 'string' || typeof order['notify_url'] !== 'string' || typeof order['amount']?.total !== 'number') {
           return apiAnswer(reply, 400, { code: 'PARAM_ERROR', message: '参数错误' })
         }
@@ -168,7 +202,11 @@ export async function wxpaySandbox({ app, options, refunds }: SandboxContext): P
     const query = request.query as Record<string, unknown>
     const payment = await readH5(query)
     if (typeof payment === 'string') return errorPage(reply, 'wxpay', payment)
-    const carry = { prepay_id: String(query['prepay_id']), package: String(query['package']), redirect_url: typeof query['redirect_url'] === 'string' ? query['redirect_url'] : '' }
+    const carry = {
+      prepay_id: String(query['prepay_id']),
+      package: String(query['package']),
+      redirect_url: typeof query['redirect_url'] === 'string' ? query['redirect_url'] : '',
+    }
     return payPage(reply, 'wxpay', 'h5pay', carry, payment)
   })
   app.post('/vendor/wxpay/h5pay', async (request, reply) => {

@@ -5,7 +5,7 @@
 import type { ScreenContext } from '../../../core/screen'
 import { firstRoute } from '../../../core/routes'
 import type { ShareRequest } from '../../../platform/ports'
-import { isValue, type ServiceData } from '../../../toolClass/ToolClass'
+import type { ServiceData } from '../../../toolClass/ToolClass'
 import { loadScreenData, type LoadStatus } from '../../../model/screenLoad'
 import { inviteShare, parseAgent, posterRoute } from './invitation'
 
