@@ -5,6 +5,7 @@
 import { buildUrl } from '../../core/routes'
 import type { Query, ScreenContext } from '../../core/screen'
 import { isValue, type ServiceData } from '../../toolClass/ToolClass'
+import { loadScreenData, type LoadStatus } from '../../model/screenLoad'
 import { limitNote, noteCounter } from '../../model/noteText'
 import { isRecord, records, text } from '../../model/wire'
 
@@ -91,15 +92,24 @@ export default function createCityHelp(ctx: ScreenContext) {
     selectedIndex: 0,
     textValue: '',
     placeholder: '',
+    /** The categories could not be had: said with a retry; the request can still be written. */
+    loadStatus: 'loading' as LoadStatus,
   })
 
   function getClassList() {
-    ctx.http.sendRequest(helpKind(state.helpType).method).then((data: ServiceData) => {
-      if (!isValue(data.code, 0)) return
+    const read = (data: ServiceData) => {
       const first = Array.isArray(data.info) ? data.info[0] : undefined
-      if (!isRecord(first)) return
-      state.typearray = parseCates(first.list)
-      state.slide = parseSlides(first.slide)
+      return isRecord(first) ? first : null
+    }
+    loadScreenData(ctx, helpKind(state.helpType).method, {}, read).then((outcome) => {
+      // A failed reload keeps the categories shown.
+      if (outcome.kind !== 'loaded') {
+        if (state.typearray.length === 0) state.loadStatus = outcome.kind
+        return
+      }
+      state.loadStatus = 'loaded'
+      state.typearray = parseCates(outcome.value.list)
+      state.slide = parseSlides(outcome.value.slide)
       state.selectedIndex = 0
     })
   }
@@ -116,6 +126,12 @@ export default function createCityHelp(ctx: ScreenContext) {
     },
 
     getClassList,
+
+    doRetry() {
+      if (state.loadStatus !== 'failed') return
+      state.loadStatus = 'loading'
+      getClassList()
+    },
 
     itemClick(index: number) {
       if (index === state.selectedIndex) return

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import createCityHelp, { helpFormRoute, parseCates } from '../../../src/subPackagesA/index/cityHelp'
-import { makeContext, ok, refused } from '../../support'
+import { badReplies, makeContext, ok, refused } from '../../support'
 
 const cates = [
   { name: '买药', thumb: 'https://kestrova.test/pic/drug.png', list: [{ name: '感冒药' }, { name: '一盒' }] },
@@ -153,5 +153,16 @@ describe('going on to the form', () => {
     t.store.flush()
     expect(t.store.get('bangmaipaiban')).toBe('两杯咖啡')
     expect(t.nav.opened).toHaveLength(2)
+  })
+})
+
+describe('categories that failed to load', () => {
+  it.each(badReplies)('after %s says so with a retry, and the retry shows them', async (_name, answer) => {
+    const t = open('2')
+    await answer(t.http.pendingTo('Helpbuy.GetCate'))
+    expect(t.state.loadStatus).toBe('failed')
+    t.screen.doRetry()
+    await t.http.pendingTo('Helpbuy.GetCate').reply(ok([{ list: [{ id: 1, name: '咖啡', list: [] }], slide: [] }]))
+    expect([t.state.loadStatus, t.state.typearray.map((c) => c.name)]).toEqual(['loaded', ['咖啡']])
   })
 })
