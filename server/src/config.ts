@@ -315,8 +315,36 @@ export interface LoadOptions {
   listenHost?: string
 }
 
-/** Reads the settings from the environment over the defaults; a malformed value stops the start. */
+/**
+ * Reads the settings from the environment over the defaults; malformed values stop the start,
+ * all of them named at once. Each refusal names its setting first: that setting is set aside
+ * and the settings are read again, until a reading holds or a refusal names no setting given.
+ * The production check, which lists every setting it refuses, speaks only when no value was
+ * malformed.
+ */
 export function loadConfig(env: Env = process.env, options: LoadOptions = {}): Config {
+  const problems: string[] = []
+  let left: Env = env
+  for (;;) {
+    try {
+      const config = readConfig(left, options)
+      if (problems.length === 0) return config
+      break
+    } catch (err) {
+      if (!(err instanceof ConfigError)) throw err
+      const named = /^(KESTROVA_[A-Z0-9_]+)/.exec(err.message)?.[1]
+      // With values already refused, the production check would only speak of the settings set
+      // aside; it has its turn once they are mended.
+      if (named === undefined && problems.length > 0) break
+      problems.push(err.message)
+      if (named === undefined || left[named] === undefined) break
+      left = { ...left, [named]: undefined }
+    }
+  }
+  throw new ConfigError(problems.join('; '))
+}
+
+function readConfig(env: Env, options: LoadOptions): Config {
   const pick = (name: string): string | undefined => {
     const v = env[name]
     return v === undefined || v.trim() === '' ? undefined : v.trim()

@@ -106,6 +106,37 @@ describe('production mode', () => {
   })
 })
 
+describe('bad values', () => {
+  const refusal = (env: Record<string, string>) => {
+    try {
+      loadConfig(env)
+    } catch (err) {
+      expect(err).toBeInstanceOf(ConfigError)
+      return (err as Error).message
+    }
+    throw new Error('the settings were taken')
+  }
+
+  it('are named all at once, each with its own reason, in one line', () => {
+    const message = refusal({ KESTROVA_SIGN_SALT: 'short', KESTROVA_DB_POOL: 'many', KESTROVA_SIMULATOR_SPEED: 'fast', KESTROVA_SMS_SANDBOX: 'yes' })
+    for (const [name, reason] of [
+      ['KESTROVA_SIGN_SALT', '32 lowercase hexadecimal'],
+      ['KESTROVA_DB_POOL', 'whole number'],
+      ['KESTROVA_SIMULATOR_SPEED', 'factor above 0'],
+      ['KESTROVA_SMS_SANDBOX', '0 or 1'],
+    ]) {
+      expect(message).toMatch(new RegExp(`${name}[^;]*${reason}`))
+    }
+    expect(message).not.toContain('\n')
+  })
+
+  it('come before the production check, which would only speak of the settings set aside', () => {
+    const message = refusal({ ...production, KESTROVA_DB_POOL: '0' })
+    expect(message).toBe('KESTROVA_DB_POOL must be a whole number, at least 1')
+    expect(refusal({ ...production, KESTROVA_SIGN_SALT: defaultConfig.signSalt })).toMatch(/^a production start .*KESTROVA_SIGN_SALT/)
+  })
+})
+
 describe('the text-message provider settings', () => {
   const provider = { KESTROVA_SMS_URL: 'https://sms.example.com/send', KESTROVA_SMS_API_KEY: 'k-123' }
 
