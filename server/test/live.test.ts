@@ -3,7 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { liveStreamsOf } from '../src/api/live'
 import { moveOrder } from '../src/domain/orderStatus'
 import { trackTokenOf } from '../src/domain/trackLinks'
-import { simulatorStep, simulatorTimings } from '../src/simulator/simulator'
+import { remainingWay, simulatorStep, simulatorTimings } from '../src/simulator/simulator'
+import { pathLength, ridingPath, type Path } from '../src/simulator/path'
+import { ridingMetresPerSecond } from '../src/domain/routePlanner'
 import { standInRoutePlanner } from '../src/vendors/amap/routePlanner'
 import { demoCity } from './fixtures/demoCity'
 import { sessionUser } from './fixtures/sessionUser'
@@ -152,11 +154,65 @@ describe('the customer’s stream', () => {
       await tick(simulatorTimings.tick)
       const moved = await s.next((f) => f.event === 'rider')
       const stored = await t.db.selectFrom('riders').select(['lat', 'lng']).where('id', '=', riderId).executeTakeFirstOrThrow()
-      expect(moved.data).toEqual({ orderid: id, lng: Number(stored.lng), lat: Number(stored.lat) })
+      expect(moved.data).toMatchObject({ orderid: id, lng: Number(stored.lng), lat: Number(stored.lat) })
       expect(moved.id).toBeNull()
       positions.push(moved.data as { lng: number; lat: number })
     }
     expect(new Set(positions.map((p) => `${p.lng},${p.lat}`)).size).toBe(3)
+  })
+
+  it('carries what is left of the ride: metres to the stop ahead, seconds to the destination through it', async () => {
+    const who = await newUser()
+    const s = await stream(customerStreamPath(who.session))
+    const id = await paidOrder(who)
+    await t.db.updateTable('orders').set({ status: 10 }).where('id', '!=', id).where('status', 'in', [2, 3, 4]).execute()
+    await t.db.deleteFrom('rider_moves').execute()
+    const o = await t.db.selectFrom('orders').select(['f_lat', 'f_lng', 't_lat', 't_lng']).where('id', '=', id).executeTakeFirstOrThrow()
+    const onward = pathLength(await ridingPath(planner, { lat: Number(o.f_lat), lng: Number(o.f_lng) }, { lat: Number(o.t_lat), lng: Number(o.t_lng) }))
+    expect(onward).toBeGreaterThan(100)
+    let at = new Date(fixedNow)
+    const tick = async (seconds: number) => {
+      at = new Date(at.getTime() + seconds * 1000)
+      await simulatorStep(t.db, at, { planner, speed: 1 })
+    }
+    /** The rider's next position, with what the simulator's own progress says is left of its path. */
+    const next = async () => {
+      const moved = (await s.next((f) => f.event === 'rider')).data as { distance: number; arrival_seconds: number }
+      const row = await t.db.selectFrom('rider_moves').select(['path', 'travelled_m']).where('order_id', '=', id).executeTakeFirstOrThrow()
+      return { moved, left: pathLength(JSON.parse(row.path) as Path) - Number(row.travelled_m) }
+    }
+    await tick(0)
+    await tick(simulatorTimings.accept + 1)
+    await s.next(orderFrame(id, 3))
+    const toStop = []
+    for (let i = 0; i < 2; i++) {
+      await tick(simulatorTimings.tick)
+      const { moved, left } = await next()
+      expect(moved.distance).toBe(Math.round(left))
+      // Heading for the pick-up: the ride on from there is part of the way to the destination.
+      expect(moved.arrival_seconds).toBe(Math.round((left + onward) / ridingMetresPerSecond))
+      toStop.push(moved)
+    }
+    expect(Math.abs(toStop[0]!.distance - toStop[1]!.distance - simulatorTimings.tick * ridingMetresPerSecond)).toBeLessThanOrEqual(1)
+    // On to the pick-up, the hand-over, and off to the destination.
+    for (let left = toStop[1]!.distance / ridingMetresPerSecond + 1; left > 0; left -= simulatorTimings.longestRide) {
+      await tick(Math.min(left, simulatorTimings.longestRide))
+    }
+    await tick(simulatorTimings.pickup + 1)
+    await s.next(orderFrame(id, 4))
+    await tick(simulatorTimings.tick)
+    const { moved, left } = await next()
+    expect(moved.distance).toBe(Math.round(left))
+    expect(Math.abs(left + simulatorTimings.tick * ridingMetresPerSecond - onward)).toBeLessThan(1)
+    expect(moved.arrival_seconds).toBe(Math.round(left / ridingMetresPerSecond))
+  })
+
+  it.each([
+    ['a faster clock', 4],
+    ['a slower clock', 0.5],
+  ])('counts the seconds left at the pace the rider rides under %s', (_, speed) => {
+    expect(remainingWay(1000, 500, speed)).toEqual({ distance: 1000, arrivalSeconds: Math.round(1500 / (ridingMetresPerSecond * speed)) })
+    expect(remainingWay(-0.4, 0, speed)).toEqual({ distance: 0, arrivalSeconds: 0 })
   })
 
   it('gives a stream that comes back the status changes it missed, after the last id it had', async () => {
@@ -234,7 +290,7 @@ describe('the recipient’s stream', () => {
       await simulatorStep(t.db, at, { planner, speed: 1 })
     }
     const moved = await s.next((f) => f.event === 'rider')
-    expect(Object.keys(moved.data as object).sort()).toEqual(['lat', 'lng'])
+    expect(Object.keys(moved.data as object).sort()).toEqual(['arrival_seconds', 'distance', 'lat', 'lng'])
     const order = await t.db.selectFrom('orders').select(['fixed_code', 'total_cents']).where('id', '=', id).executeTakeFirstOrThrow()
     expect(s.text).not.toContain(order.fixed_code)
     expect(s.text).not.toContain('orderid')

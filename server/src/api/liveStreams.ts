@@ -88,8 +88,12 @@ function orderFrame(e: LiveEventRow, forRecipient: boolean): string {
   return `id: ${e.id}\nevent: order\ndata: ${JSON.stringify(data)}\n\n`
 }
 
+// Beside the position, what is left of the ride, so the maps need not plan a route of their own
+// for every position: `distance`, riding metres to the stop the rider heads for, and
+// `arrival_seconds`, riding seconds to the destination.
 function riderFrame(e: Extract<LiveEvent, { kind: 'rider' }>, forRecipient: boolean): string {
-  const data = forRecipient ? { lng: e.lng, lat: e.lat } : { orderid: e.orderId, lng: e.lng, lat: e.lat }
+  const way = { ...(e.distance !== undefined ? { distance: e.distance } : {}), ...(e.arrivalSeconds !== undefined ? { arrival_seconds: e.arrivalSeconds } : {}) }
+  const data = forRecipient ? { lng: e.lng, lat: e.lat, ...way } : { orderid: e.orderId, lng: e.lng, lat: e.lat, ...way }
   return `event: rider\ndata: ${JSON.stringify(data)}\n\n`
 }
 

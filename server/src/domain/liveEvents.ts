@@ -10,10 +10,21 @@ import { announce } from '../db/liveChannel'
 
 export type LiveEvent =
   | { kind: 'order'; id: number; userId: number; orderId: number; status: number }
-  | { kind: 'rider'; userId: number; orderId: number; lng: number; lat: number }
+  | ({ kind: 'rider'; userId: number; orderId: number; lng: number; lat: number } & RemainingWay)
   /** Sessions ended (a logout, a password change): their streams end too. One session, or a user's all but `keep`. */
   | { kind: 'ended'; sessionId: number }
   | { kind: 'ended'; userId: number; keep: number | null }
+
+/**
+ * What is left of the ride, as the rider rides it: the riding metres to the stop the rider heads
+ * for (the distance the maps show beside the rider), and the riding seconds until the destination,
+ * through the first stop while the rider still heads for it. Either is left out when unknown (a
+ * message from a process that does not send them yet).
+ */
+export interface RemainingWay {
+  distance?: number
+  arrivalSeconds?: number
+}
 
 /** How long status changes are kept for streams that come back. */
 export const replayWindowMs = 10 * 60_000
@@ -26,7 +37,7 @@ type DbOrTrx = Kysely<Database> | Transaction<Database>
 
 export function encodeLiveEvent(e: LiveEvent): string {
   if (e.kind === 'order') return JSON.stringify({ k: 'o', i: e.id, u: e.userId, o: e.orderId, s: e.status })
-  if (e.kind === 'rider') return JSON.stringify({ k: 'r', u: e.userId, o: e.orderId, x: e.lng, y: e.lat })
+  if (e.kind === 'rider') return JSON.stringify({ k: 'r', u: e.userId, o: e.orderId, x: e.lng, y: e.lat, d: e.distance, t: e.arrivalSeconds })
   return 'sessionId' in e ? JSON.stringify({ k: 'e', s: e.sessionId }) : JSON.stringify({ k: 'e', u: e.userId, keep: e.keep })
 }
 
@@ -47,7 +58,10 @@ export function decodeLiveEvent(text: string): LiveEvent | null {
     return { kind: 'order', id: r['i'], userId: r['u'], orderId: r['o'], status: r['s'] }
   }
   if (r['k'] === 'r' && whole(r['u']) && whole(r['o']) && finite(r['x']) && finite(r['y'])) {
-    return { kind: 'rider', userId: r['u'], orderId: r['o'], lng: r['x'], lat: r['y'] }
+    const way: RemainingWay = {}
+    if (finite(r['d']) && r['d'] >= 0) way.distance = r['d']
+    if (finite(r['t']) && r['t'] >= 0) way.arrivalSeconds = r['t']
+    return { kind: 'rider', userId: r['u'], orderId: r['o'], lng: r['x'], lat: r['y'], ...way }
   }
   if (r['k'] === 'e' && whole(r['s'])) return { kind: 'ended', sessionId: r['s'] }
   if (r['k'] === 'e' && whole(r['u']) && (r['keep'] === null || whole(r['keep']))) return { kind: 'ended', userId: r['u'], keep: r['keep'] }
@@ -85,7 +99,7 @@ export async function recordNewOrderStatuses(db: DbOrTrx, e: { userId: number; o
 }
 
 /** The rider of an order under way moved, in the transaction that stored the position. */
-export async function announceRiderMove(db: DbOrTrx, e: { userId: number; orderId: number; lng: number; lat: number }): Promise<void> {
+export async function announceRiderMove(db: DbOrTrx, e: { userId: number; orderId: number; lng: number; lat: number } & RemainingWay): Promise<void> {
   await announce(db, encodeLiveEvent({ kind: 'rider', ...e }))
 }
 

@@ -176,7 +176,12 @@ async function stepOrder(db: Db, order: OrderFacts, row: MoveRow | undefined, no
         return
       }
       if (row.phase === 'to_stop') {
-        if (await ride(db, row, order, riderId, now, speed)) {
+        // The ride on from the stop counts towards the arrival; planned before the ride's
+        // transaction, and the same route the rider takes from there (the planner keeps it).
+        const stop = firstStop(order)
+        const dest = destination(order)
+        const onward = stop.lat === dest.lat && stop.lng === dest.lng ? 0 : pathLength(await route(stop, dest))
+        if (await ride(db, row, order, riderId, now, speed, onward)) {
           await saveRow(db, order.id, { rider_id: riderId, phase: 'at_stop', due_at: later(simulatorTimings.pickup), path: '[]', travelled_m: 0, updated_at: at })
         }
         return
@@ -243,20 +248,31 @@ async function stepOrder(db: Db, order: OrderFacts, row: MoveRow | undefined, no
  * The rider's position is stored with the progress, so the live map reads where the rider is, and
  * the customer's live stream hears of it from the same transaction.
  */
-async function ride(db: Db, row: MoveRow, order: OrderFacts, riderId: number, now: Date, speed: number): Promise<boolean> {
+async function ride(db: Db, row: MoveRow, order: OrderFacts, riderId: number, now: Date, speed: number, onwardMetres = 0): Promise<boolean> {
   const path = JSON.parse(row.path) as Path
   const elapsed = Math.min(Math.max(0, (now.getTime() - Date.parse(row.updated_at)) / 1000), simulatorTimings.longestRide)
   const travelled = Math.min(row.travelled_m + elapsed * ridingMetresPerSecond * speed, pathLength(path))
   const at = pointAlong(path, travelled)
   const stamp = now.toISOString()
+  const way = remainingWay(pathLength(path) - travelled, onwardMetres, speed)
   await db.transaction().execute(async (trx) => {
     await trx.updateTable('riders').set({ lat: at.lat, lng: at.lng, updated_at: stamp }).where('id', '=', riderId).execute()
     await trx.updateTable('rider_moves').set({ travelled_m: travelled, updated_at: stamp }).where('order_id', '=', row.order_id).execute()
-    await announceRiderMove(trx, { userId: Number(order.user_id), orderId: order.id, lng: at.lng, lat: at.lat })
+    await announceRiderMove(trx, { userId: Number(order.user_id), orderId: order.id, lng: at.lng, lat: at.lat, ...way })
   })
   row.travelled_m = travelled
   row.updated_at = stamp
   return travelled >= pathLength(path)
+}
+
+/**
+ * What is left of the ride from here: the metres to the stop being ridden to, and the seconds
+ * until the destination at the pace this rider rides (the simulator's time runs `speed` times
+ * faster), the ride on from the first stop included.
+ */
+export function remainingWay(toStopMetres: number, onwardMetres: number, speed: number): { distance: number; arrivalSeconds: number } {
+  const toStop = Math.max(0, toStopMetres)
+  return { distance: Math.round(toStop), arrivalSeconds: Math.round((toStop + Math.max(0, onwardMetres)) / (ridingMetresPerSecond * speed)) }
 }
 
 /**
