@@ -90,7 +90,7 @@ describe('a payment that arrives after the time to pay', () => {
   it.each([
     ['after the sweep', true],
     ['before the sweep came by', false],
-  ])('%s goes to the balance and leaves the order cancelled, its coupon free', async (_when, swept) => {
+  ])('%s leaves the order cancelled, its coupon free, and is queued to go back through the provider', async (_when, swept) => {
     const who = await newUser()
     const coupon = await grantCoupon(t.db, who.id, 300)
     const order = await place(who, { usercouponid: String(coupon) })
@@ -102,11 +102,11 @@ describe('a payment that arrives after the time to pay', () => {
 
     expect((await orderOf(t.db, order.id)).status).toBe(10)
     expect((await eventsOf(order.id)).filter((e) => e.status === 10)).toEqual([expiredEntry])
-    expect(await balanceOf(t.db, who.id)).toBe(total)
-    expect((await ledgerOf(t.db, who.id)).map((r) => [r.kind, r.amount_cents, r.order_id])).toEqual([
-      [2, total, order.id],
-      [3, total, order.id],
-    ])
+    // The money goes back the way it came, never onto the balance.
+    expect(await balanceOf(t.db, who.id)).toBe(0)
+    expect((await ledgerOf(t.db, who.id)).filter((r) => Number(r.pay_type) === 0)).toEqual([])
+    const transfers = await t.db.selectFrom('refund_transfers').select(['account', 'state', 'amount_cents']).where('order_id', '=', order.id).execute()
+    expect(transfers.map((r) => [r.account, r.state, Number(r.amount_cents)])).toEqual([['alipay', 'queued', Number(total)]])
     expect(await couponOf(coupon)).toEqual({ status: 1, held_by_order_id: null })
   })
 })

@@ -6,10 +6,15 @@
 // The link's own live stream brings each status change (the page asks again at once) and each
 // position of the rider, to which the pin glides; while the stream is open the page asks by
 // itself only every 60 seconds.
+//
+// Until a first order has been shown, a load that brought none says so, with a retry; the page
+// keeps asking at its pace meanwhile. Later rounds that fail leave the order shown as it was. The
+// page has no session, so nothing here leads to the login screen.
 
 import type { Query, ScreenContext } from '../../core/screen'
 import type { MapMarker, TimerId } from '../../platform/ports'
 import { isValue } from '../../toolClass/ToolClass'
+import type { LoadStatus } from '../../model/screenLoad'
 import { ask } from '../../model/request'
 import { createPoll, type Round, type RoundEnd } from '../../model/poll'
 import type { LiveFeed } from '../../model/liveSource'
@@ -63,6 +68,7 @@ export default function createRecipientTrack(ctx: ScreenContext) {
     /** The link named no order, or it has ended: the page says so and asks no more. */
     expired: false,
     expiredText,
+    loadStatus: 'loading' as LoadStatus,
   })
 
   let fitted = false
@@ -135,18 +141,28 @@ export default function createRecipientTrack(ctx: ScreenContext) {
   async function load(round: Round): Promise<RoundEnd> {
     const answer = await ask(ctx.http, 'Track.GetOrder', { track_token: state.token }, { quiet: state.order !== null })
     if (!round.live) return 'ok'
-    if (answer.kind === 'failed') return 'failed'
+    if (answer.kind === 'failed') return failedRound()
     const order = answer.kind === 'reply' && isValue(answer.data.code, 0) ? parseTrackOrder(answer.data.info) : null
     if (answer.kind === 'refused') {
       // Only the ended link is final; a refusal for asking too often passes with the next round.
-      if (answer.msg !== expiredText) return 'failed'
+      if (answer.msg !== expiredText) return failedRound()
       end(true)
       return 'ok'
     }
-    if (!order) return 'ok'
+    if (!order) {
+      failedRound()
+      return 'ok'
+    }
+    state.loadStatus = 'loaded'
     show(order)
     if (hasEnded(order.status)) end(false)
     return 'ok'
+  }
+
+  /** A round that brought no order: said only while nothing has been shown yet. */
+  function failedRound(): RoundEnd {
+    if (state.order === null) state.loadStatus = 'failed'
+    return 'failed'
   }
 
   function end(expired: boolean) {
@@ -220,6 +236,13 @@ export default function createRecipientTrack(ctx: ScreenContext) {
       poll.close()
       stopLive()
       cancelFit()
+    },
+
+    /** The retry of the failed load: the next round now, not at the poll's pace. */
+    doRetry() {
+      if (state.loadStatus !== 'failed' || ended) return
+      state.loadStatus = 'loading'
+      poll.now()
     },
 
     previewPhoto(index: number) {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import createRecipientTrack, { trackMapId } from '../../../src/pages/order/recipientTrack'
 import { arrivalLine, hasEnded, parseTrackOrder, trackHeadline, trackLine } from '../../../src/pages/order/recipientTrackView'
 import { destinationPinId, firstStopPinId, riderPinId } from '../../../src/pages/order/mapBubble'
-import { makeContext, ok, refused } from '../../support'
+import { badReplies, expiredReply, makeContext, ok, refused } from '../../support'
 
 const rider = { user_nickname: '张师傅', avatar: 'https://kestrova.test/static/avatar.svg', lat: 37.745, lng: 115.695 }
 const steps = [
@@ -120,6 +120,48 @@ describe('the recipient\'s tracking page', () => {
     expect(t.screen.state.panel?.riderName).toBe('张师傅')
     t.timers.advance(20000)
     expect(t.http.pendingTo('Track.GetOrder')).toBeDefined()
+  })
+
+  it.each(badReplies)('after %s on opening says so, and the retry asks at once and shows the order', async (_name, bad) => {
+    const t = open()
+    expect(t.screen.state.loadStatus).toBe('loading')
+    await bad(t.http.pendingTo('Track.GetOrder'))
+    expect([t.screen.state.loadStatus, t.screen.state.order, t.screen.state.expired]).toEqual(['failed', null, false])
+    t.screen.doRetry()
+    expect(t.screen.state.loadStatus).toBe('loading')
+    await answer(t, ok([view()]))
+    expect([t.screen.state.loadStatus, t.screen.state.panel?.riderName]).toEqual(['loaded', '张师傅'])
+  })
+
+  it('keeps asking at its pace after a failed first load, and the answer replaces the failure', async () => {
+    const t = open()
+    await answer(t, ok([]))
+    expect(t.screen.state.loadStatus).toBe('failed')
+    t.timers.advance(10000)
+    await answer(t, ok([view()]))
+    expect(t.screen.state.loadStatus).toBe('loaded')
+  })
+
+  it('a failed round after the order was shown keeps the order, without the failure', async () => {
+    const t = open()
+    await answer(t, ok([view()]))
+    t.timers.advance(10000)
+    await answer(t, { ret: 200, msg: '', data: { code: 0, msg: '', info: null } })
+    expect([t.screen.state.loadStatus, t.screen.state.panel?.riderName]).toEqual(['loaded', '张师傅'])
+  })
+
+  it('a 700 is a failed load here: the page has no session and opens no login screen', async () => {
+    const t = open()
+    await answer(t, expiredReply)
+    expect([t.screen.state.loadStatus, t.nav.opened]).toEqual(['failed', []])
+  })
+
+  it('the ended link is said as ended, not as a failed load', async () => {
+    const t = open()
+    await answer(t, refused(1, '链接已失效'))
+    expect([t.screen.state.expired, t.screen.state.loadStatus]).toEqual([true, 'loading'])
+    t.screen.doRetry()
+    expect(asked(t)).toBe(1)
   })
 
   it('previews the pick-up photos from the tapped one', async () => {

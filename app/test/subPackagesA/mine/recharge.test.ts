@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import createRecharge, { parseOfferedAmounts, rowsOfThree, tileText, typedAmount } from '../../../src/subPackagesA/mine/recharge/recharge'
-import { flushPromises, makeContext, ok, refused } from '../../support'
+import { badReplies, expiredReply, flushPromises, makeContext, ok, refused } from '../../support'
 
 function open() {
   const t = makeContext()
@@ -32,10 +32,40 @@ describe('recharge: offered amounts', () => {
   it.each([
     ['a refused reply', refused(1, '稍后再试')],
     ['a reply without a list', { ret: 200, msg: '', data: { code: 0, msg: '', info: { money: 1 } } }],
-  ])('keeps the built-in amounts after %s', async (_case, body) => {
+  ])('keeps the built-in amounts after %s, drawn as the failed load', async (_case, body) => {
     const { screen, http } = open()
     await http.pendingTo('Charge.GetRule').reply(body)
     expect(screen.state.payList).toHaveLength(5)
+    expect([screen.state.loadStatus, screen.showsTiles()]).toEqual(['failed', false])
+  })
+
+  it('draws the built-in tiles while the list is on its way', () => {
+    const { screen } = open()
+    expect([screen.state.loadStatus, screen.showsTiles()]).toEqual(['loading', true])
+  })
+
+  it.each(badReplies)('after %s says so in place of the tiles, and the retry offers the service list', async (_name, answer) => {
+    const { screen, http } = open()
+    await answer(http.pendingTo('Charge.GetRule'))
+    expect([screen.state.loadStatus, screen.showsTiles()]).toEqual(['failed', false])
+    screen.doRetry()
+    expect(screen.showsTiles()).toBe(true)
+    await http.pendingTo('Charge.GetRule').reply(ok([{ money: '30.00' }]))
+    expect([screen.state.loadStatus, screen.showsTiles(), screen.state.payList]).toEqual(['loaded', true, [{ money: '30.00' }]])
+  })
+
+  it('an amount can still be typed and paid for after a failed load', async () => {
+    const { screen, http } = open()
+    await http.pendingTo('Charge.GetRule').reply(refused(1, '系统繁忙'))
+    expect(screen.inputMoney('66')).toBe('66')
+    screen.submit()
+    expect(screen.state.showpay).toBe(1)
+  })
+
+  it('goes to the login screen on an expired session', async () => {
+    const { screen, http, nav } = open()
+    await http.pendingTo('Charge.GetRule').reply(expiredReply)
+    expect([screen.state.loadStatus, nav.opened]).toEqual(['expired', ['pages/login/login']])
   })
 
   it('lays the tiles out in rows of three', () => {

@@ -1,8 +1,9 @@
 // The state of a refund, its amount, account, reason and order number, and the steps of its
-// process as the service reports them. Nothing shows until the record has arrived.
+// process as the service reports them. Nothing shows until the record has arrived; a load that
+// brings no record says so and offers a retry, and an expired session goes to the login screen.
 
 import type { Query, ScreenContext } from '../../../core/screen'
-import { isValue } from '../../../toolClass/ToolClass'
+import { loadScreenData, type LoadStatus } from '../../../model/screenLoad'
 import { timelineRow } from '../orderSteps'
 import { parseRefund, refundFailLine, refundHeadline, type RefundRecord, type RefundStep } from './refundValues'
 
@@ -14,20 +15,30 @@ export default function createRefundDetails(ctx: ScreenContext) {
     orderID: '',
     refundMsg: null as RefundRecord | null,
     listArray: [] as RefundStep[],
+    loadStatus: 'loading' as LoadStatus,
   })
+
+  function load() {
+    loadScreenData(ctx, 'Orders.GetRefund', { orderid: state.orderID }, (data) => parseRefund(data.info)).then((outcome) => {
+      state.loadStatus = outcome.kind
+      if (outcome.kind !== 'loaded') return
+      state.refundMsg = outcome.value
+      state.listArray = outcome.value.list
+    })
+  }
 
   return {
     state,
 
     onLoad(query: Query) {
       state.orderID = query.orderID ?? ''
-      ctx.http.sendRequest('Orders.GetRefund', { orderid: state.orderID }).then((data) => {
-        if (!isValue(data.code, 0)) return
-        const record = parseRefund(data.info)
-        if (!record) return
-        state.refundMsg = record
-        state.listArray = record.list
-      })
+      load()
+    },
+
+    doRetry() {
+      if (state.loadStatus !== 'failed') return
+      state.loadStatus = 'loading'
+      load()
     },
 
     headline(): string {

@@ -5,11 +5,14 @@
 
 import type { ScreenContext } from '../../../core/screen'
 import { parsePayType, payWith } from '../../../core/payment'
-import { isValue } from '../../../toolClass/ToolClass'
+import { loadScreenData, type LoadStatus } from '../../../model/screenLoad'
 import { shownYuan } from '../../../model/money'
 import { isRecord, text } from '../../../model/wire'
 
-/** What is offered until the service's list arrives, or when it never does. */
+/**
+ * What is offered until the service's list arrives. When it cannot be had the tiles make way for
+ * the failed load, since amounts the service never confirmed would pass for its offer.
+ */
 export const builtInAmounts: readonly string[] = ['50', '100', '150', '200', '250']
 
 /** The payment sheet's kind for a recharge. */
@@ -65,17 +68,32 @@ export default function createRecharge(ctx: ScreenContext) {
     payList: builtInAmounts.map((money) => ({ money })) as OfferedAmount[],
     money: '',
     showpay: 0,
+    loadStatus: 'loading' as LoadStatus,
   })
+
+  function load() {
+    loadScreenData(ctx, 'Charge.GetRule', {}, (data) => parseOfferedAmounts(data.info)).then((outcome) => {
+      state.loadStatus = outcome.kind
+      if (outcome.kind === 'loaded') state.payList = outcome.value
+    })
+  }
 
   return {
     state,
 
     onLoad() {
-      ctx.http.sendRequest('Charge.GetRule', {}).then((data) => {
-        if (!isValue(data.code, 0)) return
-        const offered = parseOfferedAmounts(data.info)
-        if (offered) state.payList = offered
-      })
+      load()
+    },
+
+    doRetry() {
+      if (state.loadStatus !== 'failed') return
+      state.loadStatus = 'loading'
+      load()
+    },
+
+    /** The tiles are drawn unless the service's list could not be had. */
+    showsTiles(): boolean {
+      return state.loadStatus !== 'failed'
     },
 
     rows(): OfferedAmount[][] {

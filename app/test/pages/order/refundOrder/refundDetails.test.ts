@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import createRefundDetails, { refundAccount } from '../../../../src/pages/order/refundOrder/refundDetails'
-import { makeContext, ok, refused } from '../../../support'
+import { badReplies, expiredReply, makeContext, ok, refused } from '../../../support'
 
 const steps = [
   { title: '提交申请', des: '您的退款申请已提交', time: '2024-05-01 12:00' },
@@ -76,10 +76,34 @@ describe('the refund details', () => {
     ['a refusal', refused(1, '没有退款记录')],
     ['an empty list', ok([])],
     ['a first element that is no record', ok(['junk'])],
-  ])('%s shows nothing', async (_name, reply) => {
+  ])('%s shows no record but the failed load', async (_name, reply) => {
     const t = await open(reply)
     expect(t.screen.state.refundMsg).toBeNull()
     expect(t.screen.state.listArray).toEqual([])
+    expect(t.screen.state.loadStatus).toBe('failed')
+    expect(t.nav.opened).toEqual([])
+  })
+
+  it.each(badReplies)('after %s says so, and the retry shows the record', async (_name, answer) => {
+    const t = makeContext()
+    const screen = createRefundDetails(t.ctx)
+    screen.onLoad({ orderID: '31' })
+    expect(screen.state.loadStatus).toBe('loading')
+    await answer(t.http.pendingTo('Orders.GetRefund'))
+    expect([screen.state.loadStatus, screen.state.refundMsg]).toEqual(['failed', null])
+    screen.doRetry()
+    expect(screen.state.loadStatus).toBe('loading')
+    const again = t.http.pendingTo('Orders.GetRefund')
+    expect(again.query.orderid).toBe('31')
+    await again.reply(ok([record()]))
+    expect([screen.state.loadStatus, screen.state.refundMsg?.orderno, screen.state.listArray.length]).toEqual(['loaded', 'KS202405010001', 3])
+  })
+
+  it('goes to the login screen on an expired session, and offers no retry there', async () => {
+    const t = await open(expiredReply)
+    expect([t.screen.state.loadStatus, t.nav.opened, t.screen.state.refundMsg]).toEqual(['expired', ['pages/login/login'], null])
+    t.screen.doRetry()
+    expect(t.http.pending.filter((r) => r.apiMethod === 'Orders.GetRefund')).toHaveLength(0)
   })
 
   it('reads a malformed record without breaking: unreadable fields are empty, steps not a list are none', async () => {
