@@ -284,6 +284,8 @@ export default function createOrderMapDetaile(ctx: ScreenContext) {
         const order = state.orderMsg
         const rider = wirePoint(event.lat, event.lng)
         if (!order || !rider) return
+        // A rider who moves has set off: the order is read again, so the panel stops saying when.
+        if (state.panel?.bookedWait && order.setoff_time) poll.now()
         void measure(order, rider, false, () => feed !== null, true).then((moved) => {
           if (moved === 'moved') state.positionStale = false
         })
