@@ -83,6 +83,9 @@ describe('the maps show the city', () => {
     const check = await bandCheck(page, 'homeMap')
     expect(check.riderPins).toBe(counted)
     expect(check.outside).toEqual([])
+    // The city's names are placed again clear of every pin and the bubble before the screenshot.
+    const pictures = await page.locator('[data-map="homeMap"] .k-marker__icon, [data-map="homeMap"] .k-callout').count()
+    await expect.poll(() => page.locator('[data-map="homeMap"] [data-label-obstacles]').getAttribute('data-label-obstacles'), { timeout: 10000 }).toBe(String(pictures))
     await screenshot(page, 'map-home')
   })
 

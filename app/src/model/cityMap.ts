@@ -306,7 +306,71 @@ function placeCandidates(x: number, y: number, w: number, h: number, k: number):
  * nearer level scaled by 1/`k`, so everything is drawn `k` times larger and keeps its size on
  * the screen; which names are shown follows the zoom on the screen.
  */
-export function placeLabels(data: CityMapData, zoom: number, k = 1): MapLabel[] {
+/**
+ * Where the map's own pictures stand (a pin, its bubble): `at` and the box around it in screen
+ * pixels, left and up negative. The names are drawn on the tiles under the pins.
+ */
+export interface LabelObstacle {
+  at: GeoPoint
+  left: number
+  top: number
+  right: number
+  bottom: number
+}
+
+/** The obstacles' boxes in world pixels of `zoom`, the tiles drawn `k` times larger than shown. */
+export function obstacleBoxes(obstacles: readonly LabelObstacle[], zoom: number, k = 1): Box[] {
+  return obstacles.map((o) => {
+    const p = worldPixel(o.at, zoom)
+    return { left: p.x + o.left * k, top: p.y + o.top * k, right: p.x + o.right * k, bottom: p.y + o.bottom * k }
+  })
+}
+
+/**
+ * The names of `zoom` kept readable beside the pins: a name the pins would hide moves to another
+ * side of its place where one is free, or, where none is, stays as it was (partly hidden rather
+ * than gone); a street's name under a pin is left out (it is written again along the street).
+ * Names the pins do not touch stay where they are, so a pin appearing never moves the rest.
+ */
+export function placeLabels(data: CityMapData, zoom: number, k = 1, obstacles: readonly LabelObstacle[] = []): MapLabel[] {
+  const base = placeFreely(data, zoom, k)
+  if (obstacles.length === 0) return base
+  const covered = new BoxIndex(128 * k)
+  for (const b of obstacleBoxes(obstacles, zoom, k)) covered.add(b)
+  const taken = new BoxIndex(128 * k)
+  const hidden: MapLabel[] = []
+  const kept = new Set<MapLabel>()
+  for (const l of base) {
+    if (l.dot) taken.add({ left: l.dot.x - l.dot.r, top: l.dot.y - l.dot.r, right: l.dot.x + l.dot.r, bottom: l.dot.y + l.dot.r })
+    if (covered.hits(l.box)) {
+      hidden.push(l)
+      continue
+    }
+    taken.add(l.box)
+    kept.add(l)
+  }
+  const bands = new BoxIndex(256 * k)
+  for (const b of streetBands(data, zoom, k)) bands.add(b)
+  const moved = new Map<MapLabel, MapLabel>()
+  for (const l of hidden) {
+    if (l.kind !== 'place' || !l.dot) continue
+    const w = textWidth(l.text, l.fontSize)
+    const h = l.fontSize
+    const spot = placeCandidates(l.dot.x, l.dot.y, w, h, k)
+      .map((c) => ({ ...c, box: labelBox(c.x, c.y, w, h, k) }))
+      .find((c) => !taken.hits(c.box) && !covered.hits(c.box) && !(l.rank > 1 && bands.hits(c.box)))
+    if (spot) {
+      taken.add(spot.box)
+      moved.set(l, { ...l, x: spot.x, y: spot.y, box: spot.box })
+    } else if (!taken.hits(l.box)) {
+      taken.add(l.box)
+      moved.set(l, l)
+    }
+  }
+  return base.flatMap((l) => (kept.has(l) ? [l] : moved.has(l) ? [moved.get(l)!] : []))
+}
+
+function placeFreely(data: CityMapData, zoom: number, k: number): MapLabel[] {
   const shown = zoom - Math.log2(k)
   const fontSize = placeFontSize * k
   const r = dotRadius * k

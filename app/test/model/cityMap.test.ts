@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import {
   labelsByTile,
   parseCityMap,
+  obstacleBoxes,
   placeLabels,
   tileSize,
   worldPixel,
@@ -100,6 +101,50 @@ describe('placing names', () => {
     expect(first!.x).toBeGreaterThan(first!.dot!.x)
     expect(second!.x).toBeLessThan(second!.dot!.x)
     expect(overlap(first!, second!)).toBe(false)
+  })
+
+  describe('under the map\'s pins', () => {
+    const lone: CityMapData = { ...city, streets: [], places: [place('甲大厦', 2, 37.745, 115.7)] }
+    // A 30 × 40 pin standing on the place, with a 90 × 24 bubble above it.
+    const pin = { at: { latitude: 37.745, longitude: 115.7 }, left: -15, top: -40, right: 15, bottom: 0 }
+    const bubble = { ...pin, left: -45, top: -70, bottom: -46, right: 45 }
+    const hits = (l: MapLabel, boxes: ReturnType<typeof obstacleBoxes>) => boxes.some((b) => l.box.left < b.right && b.left < l.box.right && l.box.top < b.bottom && b.top < l.box.bottom)
+
+    it.each([1, 2 ** 0.5])('moves a name off a pin and its bubble standing on its place (tiles %f times larger)', (k) => {
+      const free = placeLabels(lone, 16, k)[0]!
+      expect(free.x).toBeGreaterThan(free.dot!.x)
+      const obstacles = [pin, bubble]
+      const [moved] = placeLabels(lone, 16, k, obstacles)
+      expect(moved!.text).toBe('甲大厦')
+      expect(hits(moved!, obstacleBoxes(obstacles, 16, k))).toBe(false)
+      // Below its dot, the one side the pin leaves free.
+      expect(moved!.y).toBeGreaterThan(moved!.dot!.y)
+    })
+
+    it('leaves the names the pins do not touch where they were, and adds none', () => {
+      const free = placeLabels(city, 16)
+      const station = free.find((l) => l.text === '衡水火车站')!
+      const onStation = { at: { latitude: 37.7405, longitude: 115.6902 }, left: -15, top: -40, right: 15, bottom: 0 }
+      const after = placeLabels(city, 16, 1, [onStation])
+      const touched = (l: MapLabel) => hits(l, obstacleBoxes([onStation], 16))
+      expect(after.filter((l) => !touched(l))).toEqual(expect.arrayContaining(free.filter((l) => !touched(l))))
+      expect(after.every((l) => free.some((f) => f.text === l.text))).toBe(true)
+      expect(after.find((l) => l.text === station.text)).toBeDefined()
+    })
+
+    it('keeps a place name where it stood when the pins leave no side free, and leaves out a street name under a pin', () => {
+      const everywhere = { ...pin, left: -200, top: -200, right: 200, bottom: 200 }
+      expect(placeLabels(lone, 16, 1, [everywhere])).toEqual(placeLabels(lone, 16))
+      const streets = placeLabels(city, 16).filter((l) => l.kind === 'street')
+      const first = streets[0]!
+      const atLabel = { at: { latitude: 0, longitude: 0 }, ...first.box }
+      // An obstacle given in world pixels of zoom 16 around the point (0, 0) stands where the label was.
+      const origin = obstacleBoxes([{ ...atLabel, left: 0, top: 0, right: 0, bottom: 0 }], 16)[0]!
+      const there = { ...atLabel, left: first.box.left - origin.left, right: first.box.right - origin.left, top: first.box.top - origin.top, bottom: first.box.bottom - origin.top }
+      const after = placeLabels(city, 16, 1, [there]).filter((l) => l.kind === 'street')
+      expect(after.some((l) => hits(l, obstacleBoxes([there], 16)))).toBe(false)
+      expect(after.length).toBeGreaterThan(0)
+    })
   })
 
   it('keeps place names off the streets', () => {

@@ -12,6 +12,7 @@ import {
   tileSize,
   worldPixel,
   type CityMapData,
+  type LabelObstacle,
   type MapLabel,
   type StreetClass,
 } from '../../model/cityMap'
@@ -145,14 +146,21 @@ function drawTile(canvas: HTMLCanvasElement, data: CityMapData, labels: Map<stri
 // ---------------------------------------------------------------------------------------------
 // The layer
 
-export function createCityLayer(data: CityMapData): L.GridLayer {
+/** The city's tiles; the names are placed clear of the map's pins and bubbles it is told of. */
+export interface CityLayer extends L.GridLayer {
+  /** Where the pins and bubbles stand now: the names are placed again and the tiles drawn in place. */
+  setObstacles(obstacles: LabelObstacle[]): void
+}
+
+export function createCityLayer(data: CityMapData): CityLayer {
   const labelsAt = new Map<string, Map<string, MapLabel[]>>()
   const placing = new Set<string>()
+  let obstacles: LabelObstacle[] = []
   const labelsFor = (zoom: number, k: number) => {
     const key = zoom + '@' + k
     let tiles = labelsAt.get(key)
     if (!tiles) {
-      tiles = labelsByTile(placeLabels(data, zoom, k))
+      tiles = labelsByTile(placeLabels(data, zoom, k, obstacles))
       labelsAt.set(key, tiles)
     }
     return tiles
@@ -160,7 +168,7 @@ export function createCityLayer(data: CityMapData): L.GridLayer {
   /** How much larger than on screen a tile of `tileZoom` is drawn, the map resting at `mapZoom`. */
   const scaleOf = (tileZoom: number, mapZoom: number) => Math.round(2 ** (tileZoom - mapZoom) * 1000) / 1000
 
-  class CityLayer extends L.GridLayer {
+  class CityTiles extends L.GridLayer implements CityLayer {
     private drawnAt = new Map<number, number>()
 
     // Each tile is drawn in a task of its own: drawn all at once, a screenful of tiles with their
@@ -185,6 +193,17 @@ export function createCityLayer(data: CityMapData): L.GridLayer {
       return canvas
     }
 
+    setObstacles(next: LabelObstacle[]) {
+      obstacles = next
+      labelsAt.clear()
+      // Drawn again where they are, not removed and made anew: the map never flashes blank.
+      const tiles = (this as unknown as { _tiles: Record<string, { el: HTMLElement; coords: L.Coords }> })._tiles
+      for (const tile of Object.values(tiles ?? {})) {
+        const k = this.drawnAt.get(tile.coords.z) ?? 1
+        drawTile(tile.el as HTMLCanvasElement, data, labelsFor(tile.coords.z, k), tile.coords.x, tile.coords.y, tile.coords.z, k)
+      }
+    }
+
     override onAdd(map: L.Map): this {
       super.onAdd(map)
       map.on('zoomend', this.rescale, this)
@@ -207,7 +226,7 @@ export function createCityLayer(data: CityMapData): L.GridLayer {
       }
     }
   }
-  return new CityLayer({ tileSize, maxZoom: 19, minZoom: 3, updateWhenZooming: false, keepBuffer: 2 })
+  return new CityTiles({ tileSize, maxZoom: 19, minZoom: 3, updateWhenZooming: false, keepBuffer: 2 })
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -234,7 +253,7 @@ function cityData(url: string): Promise<CityMapData | null> {
 }
 
 /** A layer of the city at `url`, or null when there is none to draw. */
-export async function loadCityLayer(url: string): Promise<L.GridLayer | null> {
+export async function loadCityLayer(url: string): Promise<CityLayer | null> {
   const data = await cityData(url).catch(() => null)
   return data ? createCityLayer(data) : null
 }
