@@ -83,6 +83,13 @@ describe('live stream', () => {
     await expect.poll(() => riderXY(page)).not.toBeNull()
     await page.waitForTimeout(700)
     const before = (await riderXY(page))!
+    const bubbleBefore = await page.locator('.k-callout').filter({ hasText: /^距/ }).first().textContent()
+    // The service sends what is left of the ride with each position: no route is asked of the map vendor.
+    const vendorRoutes: string[] = []
+    const countRoute = (r: { url(): string }) => {
+      if (r.url().includes('direction/bicycling')) vendorRoutes.push(r.url())
+    }
+    page.on('request', countRoute)
     await stepSimulator(baseURL, 9)
     // Three steps of the riders: the pin walks to the new position over about three seconds.
     const seen: Array<{ x: number; y: number }> = []
@@ -104,6 +111,12 @@ describe('live stream', () => {
     const left = seen.map((p) => Math.hypot(after.x - p.x, after.y - p.y))
     for (let i = 1; i < left.length; i++) expect(left[i]!).toBeLessThanOrEqual(left[i - 1]! + 0.5)
     await expect.poll(() => byTest(page, 'map-time').textContent()).toMatch(/预计送达 \d{4}-\d\d-\d\d \d\d:\d\d/)
+    // Nearer the stop once the pin got there.
+    const bubbleAfter = await page.locator('.k-callout').filter({ hasText: /^距/ }).first().textContent()
+    console.log(`live map bubble: ${bubbleBefore} → ${bubbleAfter}`)
+    expect(bubbleAfter).not.toBe(bubbleBefore)
+    page.off('request', countRoute)
+    expect(vendorRoutes).toEqual([])
   }, 60000)
 
   it('polls again with the stream cut, and takes the stream back once it is there', async () => {

@@ -128,9 +128,12 @@ export function createGlide<T = undefined>(options: GlideOptions<T>): Glide<T> {
       }
       // What is still ahead of the marker, then the new position.
       const ahead = timer === null ? [] : remainingAfter(path, at)
+      const now = options.timers.now()
+      // A burst of positions does not hurry a walk under way: it ends no sooner than planned.
+      const plannedLeft = timer === null ? 0 : startedAt + walkMs - now
       path = [{ point: at, data: reached }, ...ahead, { point, data }]
-      startedAt = options.timers.now()
-      walkMs = durationMs ?? options.durationMs
+      startedAt = now
+      walkMs = Math.max(durationMs ?? options.durationMs, plannedLeft)
       if (timer !== null) options.timers.clearTimeout(timer)
       frame()
     },

@@ -193,6 +193,18 @@ describe('the gliding marker', () => {
     expect(g.at).toEqual(b)
   })
 
+  it('does not hurry a walk under way for a burst of positions: it ends when it was to', () => {
+    const { timers, g } = glide()
+    g.to(a)
+    g.to(b, undefined, 3000)
+    timers.advance(1000)
+    g.to(c, undefined, 500)
+    timers.advance(1000)
+    expect(g.at).not.toEqual(c)
+    timers.advance(1000)
+    expect(g.at).toEqual(c)
+  })
+
   it('hands over what came with a position only once the marker reaches it', () => {
     const timers = new FakeTimers()
     const seen: Array<string | undefined> = []
