@@ -168,6 +168,11 @@ describe('live stream', () => {
         if (r.url().includes('App.Track.GetOrder')) lookups++
       })
       const before = (await riderXY(recipient.page))!
+      const arrivalBefore = await recipient.page.locator('[data-test="track-arrival"]').textContent()
+      const routes: string[] = []
+      recipient.page.on('request', (r) => {
+        if (r.url().includes('direction/bicycling')) routes.push(r.url())
+      })
       await stepSimulator(baseURL, 30)
       // The page asked nothing meanwhile: the stream moved the rider.
       await expect
@@ -179,6 +184,13 @@ describe('live stream', () => {
       expect(lookups).toBe(0)
       await recipient.page.waitForTimeout(3200)
       await screenshot(recipient.page, 'live-stream-recipient')
+      // What is left of the ride came with the positions: no route of the page's own.
+      expect(routes).toEqual([])
+      const arrivalAfter = await recipient.page.locator('[data-test="track-arrival"]').textContent()
+      console.log(`recipient arrival: ${arrivalBefore} → ${arrivalAfter}`)
+      // The live estimate from the stream, no longer the service's expected time.
+      expect(arrivalAfter).toMatch(/^预计送达 \d{4}-\d\d-\d\d \d\d:\d\d$/)
+      expect(arrivalAfter).not.toBe(arrivalBefore)
     } finally {
       await recipient.context.close()
     }
