@@ -3,7 +3,8 @@ import { simulatorTimings } from '../src/simulator/simulator'
 import { demoCity } from './fixtures/demoCity'
 import { sessionUser } from './fixtures/sessionUser'
 import { build } from './helpers'
-import { credit, fixedNow, method, orderForm, orderOf, soonestToday } from './orderHelpers'
+import { haversineMetres } from '../src/domain/geo'
+import { credit, fixedNow, laterToday, method, orderForm, orderOf, soonestToday } from './orderHelpers'
 
 // The simulator stepped by hand: an order moves on by the seconds stepped and by nothing else.
 
@@ -65,5 +66,54 @@ describe('the simulator stepped by hand', () => {
     const res = await step(seconds)
     expect(res.status).toBe(400)
     expect(res.body.error).toContain('seconds')
+  })
+})
+
+describe('a booked order on the stepped clock', () => {
+  // "2025-06-02 11:52" on the Beijing clock.
+  const beijing = (text: string) => Date.parse(text.replace(' ', 'T') + ':00+08:00')
+  const riderAt = async () => {
+    const r = await t.db.selectFrom('riders').select(['lat', 'lng']).where('name', '=', '张师傅').executeTakeFirstOrThrow()
+    return { lat: Number(r.lat), lng: Number(r.lng) }
+  }
+
+  it('keeps its rider where it is until the set-off time the detail names, then rides to be there at the booked time', async () => {
+    const owner = await sessionUser(t.db, '13500009002')
+    await credit(t, '13500009002', '200.00')
+    const created = await method(t, 'Helpsend.Create', owner.session, { ...orderForm({ servicetime: String(laterToday) }), cityid: String(cityId) })
+    const id = Number((created.info[0] as { id: number }).id)
+    const detail = async () => (await method(t, 'Orders.GetDetail', owner.session, { orderid: String(id) })).info[0] as { status: number; setoff_time: string }
+
+    await step(0)
+    expect((await detail()).setoff_time).toBe('')
+    await step(simulatorTimings.accept)
+    const taken = await detail()
+    expect(taken.status).toBe(3)
+    const setOff = beijing(taken.setoff_time)
+    let clock = Date.parse((await step(0)).body.now!)
+    const booked = laterToday * 1000
+    // Far enough from the pick-up place that the ride takes minutes: it sets off before the booked time.
+    expect(setOff).toBeGreaterThan(clock)
+    expect(setOff).toBeLessThan(booked)
+
+    // A minute before: not moved, still waiting for the same time.
+    const start = await riderAt()
+    while (clock < setOff - 60_000) clock = Date.parse((await step(Math.min(3600, (setOff - 60_000 - clock) / 1000))).body.now!)
+    expect(await riderAt()).toEqual(start)
+    expect(await detail()).toMatchObject({ status: 3, setoff_time: taken.setoff_time })
+
+    // Two minutes later (the time names its minute): on the way, and the detail no longer names a set-off.
+    await step(120)
+    expect(await riderAt()).not.toEqual(start)
+    expect(await detail()).toMatchObject({ status: 3, setoff_time: '' })
+
+    const stop = { lat: Number(orderForm().start_lat), lng: Number(orderForm().start_lng) }
+    let arrived: number | null = null
+    for (let i = 0; i < 200 && arrived === null; i++) {
+      clock = Date.parse((await step(simulatorTimings.tick)).body.now!)
+      if (haversineMetres(await riderAt(), stop) < 1) arrived = clock
+    }
+    expect(arrived).not.toBeNull()
+    expect(Math.abs(arrived! - booked)).toBeLessThanOrEqual(60_000)
   })
 })

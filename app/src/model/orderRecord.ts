@@ -70,6 +70,11 @@ export interface OrderRecord {
   add_time: string
   service_time: string
   forecast_time: string
+  /**
+   * When the rider of a taken, booked order sets off ("YYYY-MM-DD HH:MM"); '' once on the way or
+   * for an order ridden to at once; missing from a service that does not say.
+   */
+  setoff_time?: string
   prepaytime: string
   money: Amount
   fee: Amount
@@ -203,6 +208,7 @@ export function parseOrderRecord(value: unknown, key = ''): OrderRecord | null {
     add_time: text(value.add_time),
     service_time: text(value.service_time),
     forecast_time: text(value.forecast_time),
+    ...(typeof value.setoff_time === 'string' ? { setoff_time: value.setoff_time } : {}),
     prepaytime: text(value.prepaytime),
     money: amount(value.money),
     fee: amount(value.fee),

@@ -7,6 +7,7 @@ import { centsToText } from './money'
 import { payTypeNames } from './ledger'
 import { beijingMinute } from './beijingTime'
 import { statusMessages } from './orderStatus'
+import { orderStatus } from './orders'
 
 // An order as its customer sees it: looked up only among their own orders (another user's order
 // is "not there", exactly like a missing one), listed by state tab and search text, and written
@@ -217,6 +218,17 @@ export async function pickupPhotos(db: Db, orderId: number, baseUrl: string): Pr
   }
 }
 
+/**
+ * When the rider who took a booked order sets off for the first stop ("YYYY-MM-DD HH:MM"), while
+ * the rider still waits for it; '' once on the way or for an order ridden to at once. The live map
+ * says this time, so it is the one the riders' progress keeps, not a guess from the booked time.
+ */
+export async function setOffTime(db: Db, orderId: number, status: number): Promise<string> {
+  if (status !== orderStatus.taken) return ''
+  const row = await db.selectFrom('rider_moves').select(['phase', 'due_at']).where('order_id', '=', orderId).executeTakeFirst()
+  return row?.phase === 'booked' && row.due_at !== null ? displayTime(row.due_at) : ''
+}
+
 /** What the customer reads about the items: the category and its weight; a help order's request. */
 function itemsText(o: ListRow): string {
   if (Number(o.type) >= 3) return o.des
@@ -304,5 +316,6 @@ export async function detailRecord(db: Db, o: OrderRow, baseUrl: string, now: Da
     thumbs: await pickupPhotos(db, Number(o.id), baseUrl),
     rinfo: await riderInfo(db, o.rider_id === null ? null : Number(o.rider_id), baseUrl),
     evaluation: Number(o.isevaluate) === 1 ? await ownEvaluation(db, Number(o.id), Number(o.user_id)) : null,
+    setoff_time: await setOffTime(db, Number(o.id), Number(o.status)),
   }
 }

@@ -58,9 +58,19 @@ function isServed(type: number): boolean {
 /** A booked time this far ahead of now is one the rider waits for before setting off. */
 export const bookedAheadMs = 5 * 60000
 
-/** When a taken order booked for later is to be started; null for one the rider works on now. */
-export function bookedStart(order: Pick<OrderRecord, 'status'> & Partial<Pick<OrderRecord, 'service_time'>>, nowMs?: number): number | null {
+/**
+ * When the rider of a taken order booked for later sets off; null for one the rider works on now.
+ * The service names the set-off time while its rider waits (the ride to the first stop before the
+ * booked time), so the words match the pin; a service that does not say is read by the booked
+ * time itself.
+ */
+export function bookedStart(order: Pick<OrderRecord, 'status' | 'setoff_time'> & Partial<Pick<OrderRecord, 'service_time'>>, nowMs?: number): number | null {
   if (order.status !== orderStatus.taken || nowMs === undefined) return null
+  if (order.setoff_time !== undefined) {
+    const setOff = parseBeijingTime(order.setoff_time)
+    // Past its set-off time the rider is on the way, though the record was read while waiting.
+    return setOff !== null && setOff > nowMs ? setOff : null
+  }
   const booked = parseBeijingTime(order.service_time ?? '')
   return booked !== null && booked - nowMs > bookedAheadMs ? booked : null
 }
@@ -75,7 +85,7 @@ function firstStopWord(type: number): string {
  * The line under the headline while a rider works on the order; '' in other states. A taken order
  * booked for later says when the rider sets off, not that the rider is on the way while waiting.
  */
-export function mapStateLine(order: Pick<OrderRecord, 'type' | 'status'> & Partial<Pick<OrderRecord, 'service_time'>>, nowMs?: number): string {
+export function mapStateLine(order: Pick<OrderRecord, 'type' | 'status' | 'setoff_time'> & Partial<Pick<OrderRecord, 'service_time'>>, nowMs?: number): string {
   if (order.status === orderStatus.taken) {
     const booked = bookedStart(order, nowMs)
     if (booked !== null) return '配送员将于' + beijingHourMinute(booked) + '出发前往' + firstStopWord(order.type)

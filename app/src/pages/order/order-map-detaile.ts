@@ -334,6 +334,8 @@ export default function createOrderMapDetaile(ctx: ScreenContext) {
         const order = state.orderMsg
         const rider = wirePoint(event.lat, event.lng)
         if (!order || !rider) return
+        // A rider who moves has set off: the order is read again, so the panel stops saying when.
+        if (state.panel?.bookedWait && order.setoff_time) poll.now()
         const now = ctx.timers.now()
         const glideFor = glideSpan(lastStreamedAt === null ? null : now - lastStreamedAt, glideMs)
         lastStreamedAt = now

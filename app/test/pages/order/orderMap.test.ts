@@ -618,6 +618,27 @@ describe('the live map on the live stream', () => {
     })
   })
 
+  it('says the set-off time the service names, and reads the order again once the waiting rider moves', async () => {
+    const t = open()
+    // The fake clock stands at 10:00 Beijing; booked for 14:00, the rider sets off at 13:48.
+    const waiting = { ...sendOrder, service_time: '2024-01-15 14:00', forecast_time: '2024-01-15 14:20', setoff_time: '2024-01-15 13:48' }
+    await runWith(t, waiting, 850)
+    expect(t.screen.state.panel?.stateLine).toBe('配送员将于13:48出发前往取件地')
+    const stream = t.live.last
+    stream.open()
+    const before = detailCount(t)
+    stream.send('rider', { orderid: 41, lng: 120.25, lat: 30.25 })
+    expect(detailCount(t)).toBe(before + 1)
+    await detail(t, ok([{ ...waiting, setoff_time: '' }]))
+    expect(t.screen.state.panel?.stateLine).toBe('配送员正前往取件地')
+  })
+
+  it('booked hours ahead but ridden to at once by the service, it says the rider is on the way', async () => {
+    const t = open()
+    await runWith(t, { ...sendOrder, service_time: '2024-01-15 14:00', forecast_time: '2024-01-15 14:20', setoff_time: '' }, 850)
+    expect(t.screen.state.panel).toMatchObject({ stateLine: '配送员正前往取件地', bookedWait: false })
+  })
+
   it('reloads the order at once on a status change, and slows its reload to 60 s while the stream is open', async () => {
     const t = open()
     await runWith(t, sendOrder, 850)
@@ -662,6 +683,14 @@ describe('the panel against the clock', () => {
     ['a send order with an unreadable time', 1, '尽快', '配送员正前往取件地'],
   ])('%s says %s while the rider waits', (_name, type, service_time, line) => {
     expect(mapStateLine({ type, status: 3, service_time }, now)).toBe(line)
+  })
+
+  it.each<[string, string, string]>([
+    ['a set-off time ahead', '2027-01-03 09:48', '配送员将于9:48出发前往取件地'],
+    ['a set-off time passed since the record was read', '2027-01-03 08:59', '配送员正前往取件地'],
+    ['no set-off time: ridden to at once', '', '配送员正前往取件地'],
+  ])('the service naming %s says so, whatever the booked time', (_name, setoff_time, line) => {
+    expect(mapStateLine({ type: 1, status: 3, service_time: '2027-01-03 10:30', setoff_time }, now)).toBe(line)
   })
 
   it('a picked-up order says the rider is on the way, booked or not', () => {
