@@ -83,6 +83,13 @@ describe('live stream', () => {
     await expect.poll(() => riderXY(page)).not.toBeNull()
     await page.waitForTimeout(700)
     const before = (await riderXY(page))!
+    const bubbleBefore = await page.locator('.k-callout').filter({ hasText: /^距/ }).first().textContent()
+    // The service sends what is left of the ride with each position: no route is asked of the map vendor.
+    const vendorRoutes: string[] = []
+    const countRoute = (r: { url(): string }) => {
+      if (r.url().includes('direction/bicycling')) vendorRoutes.push(r.url())
+    }
+    page.on('request', countRoute)
     await stepSimulator(baseURL, 9)
     // Three steps of the riders: the pin walks to the new position over about three seconds.
     const seen: Array<{ x: number; y: number }> = []
@@ -104,6 +111,12 @@ describe('live stream', () => {
     const left = seen.map((p) => Math.hypot(after.x - p.x, after.y - p.y))
     for (let i = 1; i < left.length; i++) expect(left[i]!).toBeLessThanOrEqual(left[i - 1]! + 0.5)
     await expect.poll(() => byTest(page, 'map-time').textContent()).toMatch(/预计送达 \d{4}-\d\d-\d\d \d\d:\d\d/)
+    // Nearer the stop once the pin got there.
+    const bubbleAfter = await page.locator('.k-callout').filter({ hasText: /^距/ }).first().textContent()
+    console.log(`live map bubble: ${bubbleBefore} → ${bubbleAfter}`)
+    expect(bubbleAfter).not.toBe(bubbleBefore)
+    page.off('request', countRoute)
+    expect(vendorRoutes).toEqual([])
   }, 60000)
 
   it('polls again with the stream cut, and takes the stream back once it is there', async () => {
@@ -155,6 +168,11 @@ describe('live stream', () => {
         if (r.url().includes('App.Track.GetOrder')) lookups++
       })
       const before = (await riderXY(recipient.page))!
+      const arrivalBefore = await recipient.page.locator('[data-test="track-arrival"]').textContent()
+      const routes: string[] = []
+      recipient.page.on('request', (r) => {
+        if (r.url().includes('direction/bicycling')) routes.push(r.url())
+      })
       await stepSimulator(baseURL, 30)
       // The page asked nothing meanwhile: the stream moved the rider.
       await expect
@@ -166,6 +184,13 @@ describe('live stream', () => {
       expect(lookups).toBe(0)
       await recipient.page.waitForTimeout(3200)
       await screenshot(recipient.page, 'live-stream-recipient')
+      // What is left of the ride came with the positions: no route of the page's own.
+      expect(routes).toEqual([])
+      const arrivalAfter = await recipient.page.locator('[data-test="track-arrival"]').textContent()
+      console.log(`recipient arrival: ${arrivalBefore} → ${arrivalAfter}`)
+      // The live estimate from the stream, no longer the service's expected time.
+      expect(arrivalAfter).toMatch(/^预计送达 \d{4}-\d\d-\d\d \d\d:\d\d$/)
+      expect(arrivalAfter).not.toBe(arrivalBefore)
     } finally {
       await recipient.context.close()
     }

@@ -17,7 +17,16 @@ import { isRecord } from './wire'
 
 export type LiveEvent =
   | { kind: 'order'; orderid: number | null; status: number }
-  | { kind: 'rider'; orderid: number | null; lng: number; lat: number }
+  | {
+      kind: 'rider'
+      orderid: number | null
+      lng: number
+      lat: number
+      /** Riding metres to the stop the rider heads for, as the service knows the ride; null when not sent. */
+      distance: number | null
+      /** Riding seconds until the destination (through the first stop while heading for it); null when not sent. */
+      arrivalSeconds: number | null
+    }
 
 export interface LiveListener {
   onEvent?(event: LiveEvent): void
@@ -66,6 +75,10 @@ function wholeNumber(v: unknown): number | null {
   return typeof v === 'number' && Number.isSafeInteger(v) ? v : null
 }
 
+function measured(v: unknown): number | null {
+  return typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : null
+}
+
 function coordinate(v: unknown, limit: number): number | null {
   return typeof v === 'number' && Number.isFinite(v) && Math.abs(v) <= limit ? v : null
 }
@@ -88,7 +101,8 @@ export function parseLiveEvent(name: string, data: string): LiveEvent | null {
   if (name === 'rider') {
     const lng = coordinate(value.lng, 180)
     const lat = coordinate(value.lat, 90)
-    return lng === null || lat === null ? null : { kind: 'rider', orderid, lng, lat }
+    if (lng === null || lat === null) return null
+    return { kind: 'rider', orderid, lng, lat, distance: measured(value.distance), arrivalSeconds: measured(value.arrival_seconds) }
   }
   return null
 }

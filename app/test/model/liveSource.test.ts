@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { parseLiveEvent, reopenAfterRefusalMs, type LiveEvent } from '../../src/model/liveSource'
-import { arrivalTime, createGlide, pointAlongPath } from '../../src/model/glide'
+import { arrivalTime, createGlide, glideBounds, glideSpan, pointAlongPath } from '../../src/model/glide'
 import { beijingMs } from '../../src/model/beijingTime'
 import { md5 } from '../../src/toolClass/md5'
 import type { GeoPoint } from '../../src/platform/ports'
@@ -52,12 +52,17 @@ describe('the live source', () => {
     s.open()
     s.send('order', { orderid: 5, status: 3 }, '41')
     s.send('rider', { orderid: 5, lng: 115.69, lat: 37.74 })
+    s.send('rider', { orderid: 5, lng: 115.69, lat: 37.74, distance: 412, arrival_seconds: 530 })
+    s.send('rider', { orderid: 5, lng: 115.69, lat: 37.74, distance: -3, arrival_seconds: '530' })
     s.send('order', { orderid: 'five', status: 3 })
     s.send('rider', { orderid: 5, lng: 500, lat: 37.74 })
     s.send('order', { status: 4 })
     expect(t.events).toEqual([
       { kind: 'order', orderid: 5, status: 3 },
-      { kind: 'rider', orderid: 5, lng: 115.69, lat: 37.74 },
+      { kind: 'rider', orderid: 5, lng: 115.69, lat: 37.74, distance: null, arrivalSeconds: null },
+      { kind: 'rider', orderid: 5, lng: 115.69, lat: 37.74, distance: 412, arrivalSeconds: 530 },
+      // What is left of the ride, unreadable: the position still counts, the map measures it itself.
+      { kind: 'rider', orderid: 5, lng: 115.69, lat: 37.74, distance: null, arrivalSeconds: null },
       { kind: 'order', orderid: null, status: 4 },
     ])
     expect(parseLiveEvent('order', 'not json')).toBeNull()
@@ -176,6 +181,57 @@ describe('the gliding marker', () => {
     }
     // Along the streets, not across the corner.
     expect(drawn.some((p) => p.latitude < b.latitude - 1e-7 && p.longitude > a.longitude + 1e-7)).toBe(false)
+  })
+
+  it('walks for as long as it is told: the time between positions', () => {
+    const { timers, g } = glide()
+    g.to(a)
+    g.to(b, undefined, 6000)
+    timers.advance(3000)
+    expect(g.at!.latitude).toBeCloseTo(37.7405, 6)
+    timers.advance(3000)
+    expect(g.at).toEqual(b)
+  })
+
+  it('does not hurry a walk under way for a burst of positions: it ends when it was to', () => {
+    const { timers, g } = glide()
+    g.to(a)
+    g.to(b, undefined, 3000)
+    timers.advance(1000)
+    g.to(c, undefined, 500)
+    timers.advance(1000)
+    expect(g.at).not.toEqual(c)
+    timers.advance(1000)
+    expect(g.at).toEqual(c)
+  })
+
+  it('hands over what came with a position only once the marker reaches it', () => {
+    const timers = new FakeTimers()
+    const seen: Array<string | undefined> = []
+    const g = createGlide<string>({ timers, durationMs: 3000, frameMs: 100, draw: (_, reached) => seen.push(reached) })
+    g.to(a, '距取件地300米')
+    g.to(b, '距取件地200米')
+    timers.advance(1000)
+    g.to(c, '距取件地100米')
+    expect(g.reached).toBe('距取件地300米')
+    // Through b on the way to c: b's words once b is passed, c's at c, never c's before.
+    timers.advance(3000)
+    expect(g.reached).toBe('距取件地100米')
+    const firstB = seen.indexOf('距取件地200米')
+    const firstC = seen.indexOf('距取件地100米')
+    expect(firstB).toBeGreaterThan(0)
+    expect(firstC).toBe(seen.length - 1)
+    expect(seen.slice(0, firstB).every((v) => v === '距取件地300米')).toBe(true)
+  })
+
+  it.each([
+    ['no position before', null, 3000],
+    ['three seconds apart', 3000, 3000],
+    ['a burst', 40, glideBounds.shortestMs],
+    ['a long gap', 60_000, glideBounds.longestMs],
+    ['seven seconds apart', 7000, 7000],
+  ])('takes the time between positions for the walk, bounded: %s', (_, since, span) => {
+    expect(glideSpan(since, 3000)).toBe(span)
   })
 
   it('finds points along a path by length', () => {

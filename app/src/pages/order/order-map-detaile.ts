@@ -13,7 +13,7 @@ import { ask } from '../../model/request'
 import { createPoll, type Round, type RoundEnd } from '../../model/poll'
 import { orderStatus, parseOrderReply, type OrderRecord } from '../../model/orderRecord'
 import type { LiveFeed } from '../../model/liveSource'
-import { arrivalTime, createGlide } from '../../model/glide'
+import { arrivalTime, createGlide, glideSpan } from '../../model/glide'
 import { bubbleRoute, bubbleText, destinationPins, parseRiderPosition, riderPins, wirePoint, type WirePoint } from './mapBubble'
 import { barBelowStatus, mapHeight, mapPanel, minutesLeftText, panelTop, topBarOpacity, type MapPanel } from './mapPanel'
 
@@ -23,7 +23,10 @@ export const staleNotice = '位置更新中断，正在重试'
 export const fitDelayMs = 500
 /** The reload's pace while the live stream brings the rider's positions. */
 export const streamedReloadMs = 60000
-/** How long the rider's pin takes to glide to a new position: about the time between two. */
+/**
+ * How long the rider's pin takes to glide to a new position until the time between two is known
+ * (the simulator's pace); afterwards the walk lasts as long as positions come apart.
+ */
 export const glideMs = 3000
 /**
  * Room round the pins beyond the map's controls and the panel over its foot (the map measures
@@ -71,11 +74,32 @@ export default function createOrderMapDetaile(ctx: ScreenContext) {
 
   // -- The rider's pin -----------------------------------------------------------------------------
 
-  /** The bubble of the last route measured; null until one was. */
-  let bubble: string | null = null
   let measureSeq = 0
   let measuredSeq = 0
-  const glide = createGlide({ timers: ctx.timers, durationMs: glideMs, draw: () => drawPins() })
+  /** What a position brings along: its bubble, and the riding time left from it when known. */
+  interface Placed {
+    bubble: string
+    remaining: { seconds: number; at: number } | null
+  }
+  /** The position whose words are shown: the pin has reached it. */
+  let shownPlace: Placed | undefined
+  const glide = createGlide<Placed>({
+    timers: ctx.timers,
+    durationMs: glideMs,
+    draw: (_, reached) => {
+      if (reached !== shownPlace) {
+        shownPlace = reached
+        // The estimate of a position the pin has reached; one measured by our own route comes later.
+        if (reached?.remaining) {
+          remaining = reached.remaining
+          showEstimate()
+        }
+      }
+      drawPins()
+    },
+  })
+  /** When the last streamed position came; the next walk lasts about as long as the gap. */
+  let lastStreamedAt: number | null = null
 
   function pointOf(p: { latitude: number; longitude: number }): WirePoint {
     return { lat: String(p.latitude), lng: String(p.longitude), latitude: p.latitude, longitude: p.longitude }
@@ -86,7 +110,8 @@ export default function createOrderMapDetaile(ctx: ScreenContext) {
     const order = state.orderMsg
     if (!order) return
     const at = glide.at
-    state.markers = at && bubble !== null ? riderPins(order, pointOf(at), bubble) : destinationPins(order)
+    const reached = glide.reached
+    state.markers = at && reached ? riderPins(order, pointOf(at), reached.bubble) : destinationPins(order)
   }
 
   // -- The arrival estimate ------------------------------------------------------------------------
@@ -172,8 +197,8 @@ export default function createOrderMapDetaile(ctx: ScreenContext) {
     if (before && before.status !== order.status) {
       // Another leg: the last estimate and bubble were of the way to the other stop.
       remaining = null
-      bubble = null
       glide.reset()
+      lastStreamedAt = null
     }
     state.orderMsg = order
     state.orderType = order.type
@@ -207,13 +232,17 @@ export default function createOrderMapDetaile(ctx: ScreenContext) {
     return measure(order, rider, mayFit, wanted)
   }
 
-  /** `glides`: a position of the live stream, which the pin glides to; a polled one is jumped to. */
+  /**
+   * A position without what is left of the ride (a polled one, or an event without it): our own
+   * route measures the distance and the time. `glideFor`: a position of the live stream, which the
+   * pin glides to over that long; a polled one is jumped to.
+   */
   function measure(
     order: OrderRecord,
     rider: NonNullable<ReturnType<typeof parseRiderPosition>>,
     mayFit: boolean,
     wanted: () => boolean,
-    glides = false,
+    glideFor: number | null = null,
   ): Promise<Located> {
     const route = bubbleRoute(order, rider)
     if (!route) return Promise.resolve('unchanged')
@@ -225,10 +254,7 @@ export default function createOrderMapDetaile(ctx: ScreenContext) {
         measuredSeq = seq
         // No path: the pins stay as they were.
         if (!path) return 'unchanged'
-        bubble = bubbleText(route.prefix, path.distance)
-        if (!glides) glide.reset()
-        glide.to(rider)
-        drawPins()
+        place(rider, { bubble: bubbleText(route.prefix, path.distance), remaining: null }, glideFor)
         if (path.duration !== null) void estimate(order, path.duration, measuredFromFirstStop(order, route.origin))
         return 'moved'
       },
@@ -242,6 +268,30 @@ export default function createOrderMapDetaile(ctx: ScreenContext) {
       }, fitDelayMs)
     }
     return planned
+  }
+
+  /** Moves the pin to `rider`: a glide over `glideFor` ms, or a jump. */
+  function place(rider: WirePoint, placed: Placed, glideFor: number | null) {
+    if (glideFor === null) {
+      glide.reset()
+      lastStreamedAt = null
+    }
+    glide.to(rider, placed, glideFor ?? undefined)
+    drawPins()
+  }
+
+  /**
+   * A streamed position with what the service knows is left of the ride: the bubble and the
+   * estimate come with it, no route is asked for.
+   */
+  function placeStreamed(order: OrderRecord, rider: WirePoint, distance: number, arrivalSeconds: number | null, glideFor: number): Located {
+    const route = bubbleRoute(order, rider)
+    if (!route) return 'unchanged'
+    // A route of ours still on its way is older than this position: it must not move the pin back.
+    measuredSeq = ++measureSeq
+    const at = ctx.timers.now()
+    place(rider, { bubble: bubbleText(route.prefix, distance), remaining: arrivalSeconds === null ? null : { seconds: arrivalSeconds, at } }, glideFor)
+    return 'moved'
   }
 
   function measuredFromFirstStop(order: OrderRecord, origin: string): boolean {
@@ -286,7 +336,14 @@ export default function createOrderMapDetaile(ctx: ScreenContext) {
         if (!order || !rider) return
         // A rider who moves has set off: the order is read again, so the panel stops saying when.
         if (state.panel?.bookedWait && order.setoff_time) poll.now()
-        void measure(order, rider, false, () => feed !== null, true).then((moved) => {
+        const now = ctx.timers.now()
+        const glideFor = glideSpan(lastStreamedAt === null ? null : now - lastStreamedAt, glideMs)
+        lastStreamedAt = now
+        if (event.distance !== null) {
+          if (placeStreamed(order, rider, event.distance, event.arrivalSeconds, glideFor) === 'moved') state.positionStale = false
+          return
+        }
+        void measure(order, rider, false, () => feed !== null, glideFor).then((moved) => {
           if (moved === 'moved') state.positionStale = false
         })
       },

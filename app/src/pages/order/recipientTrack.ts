@@ -4,8 +4,9 @@
 // still change, and stops for good once it has ended or the link answers as ended.
 //
 // The link's own live stream brings each status change (the page asks again at once) and each
-// position of the rider, to which the pin glides; while the stream is open the page asks by
-// itself only every 60 seconds.
+// position of the rider, to which the pin glides, with what is left of the ride: the distance in
+// the bubble and the expected arrival follow it, and change once the pin is there. While the
+// stream is open the page asks by itself only every 60 seconds.
 //
 // Until a first order has been shown, a load that brought none says so, with a retry; the page
 // keeps asking at its pace meanwhile. Later rounds that fail leave the order shown as it was. The
@@ -14,11 +15,12 @@
 import type { Query, ScreenContext } from '../../core/screen'
 import type { MapMarker, TimerId } from '../../platform/ports'
 import { isValue } from '../../toolClass/ToolClass'
+import { orderStatus } from '../../model/orderRecord'
 import type { LoadStatus } from '../../model/screenLoad'
 import { ask } from '../../model/request'
 import { createPoll, type Round, type RoundEnd } from '../../model/poll'
 import type { LiveFeed } from '../../model/liveSource'
-import { createGlide } from '../../model/glide'
+import { arrivalTime, createGlide, glideSpan } from '../../model/glide'
 import { bubbleRoute, wirePoint } from './mapBubble'
 import { timelineRow } from './orderSteps'
 import {
@@ -39,6 +41,7 @@ export const trackMapId = 'recipientTrackMap'
 export const trackRefreshMs = 10000
 /** The safety net's pace while the live stream is open. */
 export const trackStreamedRefreshMs = 60000
+/** The glide until the time between two positions is known; then it lasts that long. */
 export const trackGlideMs = 3000
 export const trackFitDelayMs = 500
 /** Top, right, bottom, left. */
@@ -52,9 +55,25 @@ export interface TrackPanel {
   stops: Array<{ kind: 'start' | 'end'; place: string }>
 }
 
-function panelOf(order: TrackOrder): TrackPanel {
+/** Riding seconds left to the destination and when they were told; null until the stream told them. */
+type Remaining = { seconds: number; at: number } | null
+
+/** The expected arrival: the ride still to go once the stream told it, the service's time before. */
+export function liveArrivalLine(order: Pick<TrackOrder, 'status' | 'forecast_time'>, remaining: Remaining): string {
+  const line = arrivalLine(order)
+  if (!remaining || line === '' || (order.status !== orderStatus.taken && order.status !== orderStatus.pickedUp)) return line
+  return '预计送达 ' + arrivalTime(remaining.at, remaining.seconds)
+}
+
+function panelOf(order: TrackOrder, remaining: Remaining): TrackPanel {
   const rider = riderPoint(order) ? (order.rider?.user_nickname ?? '') : ''
-  return { headline: trackHeadline(order), line: trackLine(order), arrival: arrivalLine(order), riderName: rider, stops: trackStops(order) }
+  return { headline: trackHeadline(order), line: trackLine(order), arrival: liveArrivalLine(order, remaining), riderName: rider, stops: trackStops(order) }
+}
+
+/** What a streamed position brings along, shown once the pin reaches it. */
+interface Placed {
+  distance: number | null
+  remaining: Remaining
 }
 
 export default function createRecipientTrack(ctx: ScreenContext) {
@@ -87,14 +106,30 @@ export default function createRecipientTrack(ctx: ScreenContext) {
     round: load,
   })
 
-  // The rider's pin where it is drawn now, gliding to each position the stream brings.
-  const glide = createGlide({
+  let remaining: Remaining = null
+  let shownPlace: Placed | undefined
+  /** When the last streamed position came: the next glide lasts about as long as the gap. */
+  let lastStreamedAt: number | null = null
+
+  // The rider's pin where it is drawn now, gliding to each position the stream brings; the
+  // distance and the arrival of a position are shown once the pin gets there.
+  const glide = createGlide<Placed>({
     timers: ctx.timers,
     durationMs: trackGlideMs,
-    draw: (at) => {
+    draw: (at, reached) => {
       const order = state.order
       if (!order?.rider) return
-      state.markers = trackPins({ ...order, rider: { ...order.rider, lat: at.latitude, lng: at.longitude } })
+      let shown = order
+      if (reached && reached !== shownPlace) {
+        shownPlace = reached
+        shown = { ...order, distance: reached.distance }
+        state.order = shown
+        if (reached.remaining) {
+          remaining = reached.remaining
+          state.panel = panelOf(shown, remaining)
+        }
+      }
+      state.markers = trackPins({ ...shown, rider: { ...order.rider, lat: at.latitude, lng: at.longitude } })
     },
   })
 
@@ -109,17 +144,23 @@ export default function createRecipientTrack(ctx: ScreenContext) {
         const order = state.order
         const rider = wirePoint(event.lat, event.lng)
         if (!order?.rider || !rider || hasEnded(order.status)) return
-        const route = bubbleRoute(mapOrder(order), rider)
+        const now = ctx.timers.now()
+        const glideFor = glideSpan(lastStreamedAt === null ? null : now - lastStreamedAt, trackGlideMs)
+        lastStreamedAt = now
         // Positions come in bursts, their distances in any order: only a newer one moves the pin on.
         const seq = ++riderSeq
         const shownLoad = loads
-        const moved = (distance: number | null) => {
-          const now = state.order
-          if (!feed || !now?.rider || shownLoad !== loads || seq < appliedSeq) return
+        const moved = (distance: number | null, seconds: number | null = null) => {
+          const current = state.order
+          if (!feed || !current?.rider || shownLoad !== loads || seq < appliedSeq) return
           appliedSeq = seq
-          state.order = { ...now, rider: { ...now.rider, lat: rider.latitude, lng: rider.longitude }, distance }
-          glide.to(rider)
+          // The order's own rider is where the pin heads; the pin and its words get there by the glide.
+          state.order = { ...current, rider: { ...current.rider, lat: rider.latitude, lng: rider.longitude } }
+          glide.to(rider, { distance, remaining: seconds === null ? null : { seconds, at: now } }, glideFor)
         }
+        // The service told what is left of the ride: no route of our own.
+        if (event.distance !== null) return moved(event.distance, event.arrivalSeconds)
+        const route = bubbleRoute(mapOrder(order), rider)
         if (!route) return moved(order.distance)
         ctx.map.ridingRoute(route.origin, route.destination).then(
           (path) => moved(path ? Number(path.distance) : order.distance),
@@ -180,17 +221,24 @@ export default function createRecipientTrack(ctx: ScreenContext) {
   function show(order: TrackOrder) {
     loads++
     const first = state.order === null
-    state.order = order
-    state.panel = panelOf(order)
     const drawn = glide.at
+    const reached = glide.reached
     if (feed?.live && drawn && order.rider) {
-      // While the stream brings the positions, a reload keeps the pin where it glides.
-      state.markers = trackPins({ ...order, rider: { ...order.rider, lat: drawn.latitude, lng: drawn.longitude } })
+      // While the stream brings the positions, a reload keeps the pin where it glides, with the
+      // distance of the position it last reached.
+      const shown = reached ? { ...order, distance: reached.distance } : order
+      state.order = shown
+      state.panel = panelOf(shown, remaining)
+      state.markers = trackPins({ ...shown, rider: { ...order.rider, lat: drawn.latitude, lng: drawn.longitude } })
     } else {
       // Polled positions are ten seconds apart: the pin is put where the reply says.
+      state.order = order
+      state.panel = panelOf(order, remaining)
       glide.reset()
+      shownPlace = undefined
+      lastStreamedAt = null
       state.markers = trackPins(order)
-      if (order.rider) glide.to({ latitude: order.rider.lat, longitude: order.rider.lng })
+      if (order.rider) glide.to({ latitude: order.rider.lat, longitude: order.rider.lng }, { distance: order.distance, remaining: null })
     }
     if (first) {
       state.latitude = order.t_lat

@@ -3,7 +3,7 @@ import createOrderMapDetaile, { mapId } from '../../../src/pages/order/order-map
 import { destinationPinId, firstStopPinId, riderPinId } from '../../../src/pages/order/mapBubble'
 import type { RidingRoute } from '../../../src/platform/ports'
 import { flushPromises, makeContext, ok, parseNavUrl, refused } from '../../support'
-import { arrivalTime } from '../../../src/model/glide'
+import { arrivalTime, glideBounds } from '../../../src/model/glide'
 import { mapStateLine, minutesLeftText } from '../../../src/pages/order/mapPanel'
 import { beijingMs, parseBeijingTime } from '../../../src/model/beijingTime'
 
@@ -516,19 +516,69 @@ describe('the live map on the live stream', () => {
     stream.send('rider', { orderid: 41, lng: 120.2, lat: 30.2 })
     t.map.last('ridingRoute').resolve(timedRoute(600, 150))
     await flushPromises()
-    expect(bubble(t)).toBe('距收件地600米')
-    // Half way through the glide the pin stands between the two positions.
+    // Half way through the glide the pin stands between the two positions, its bubble still the
+    // distance from where it was.
     t.timers.advance(1500)
     const mid = riderPin(t)
     expect(mid.latitude).toBeGreaterThan(Math.min(from.latitude, 30.2))
     expect(mid.latitude).toBeLessThan(Math.max(from.latitude, 30.2))
+    expect(bubble(t)).toBe('距收件地850米')
     t.timers.advance(1500)
     expect([riderPin(t).latitude, riderPin(t).longitude]).toEqual([30.2, 120.2])
+    expect(bubble(t)).toBe('距收件地600米')
     // 150 s still to ride from now.
     expect(t.screen.state.panel?.timeLine).toBe('预计送达 ' + arrivalTime(t.timers.now() - 3000, 150))
     // Events of other orders move nothing.
     stream.send('rider', { orderid: 42, lng: 120.3, lat: 30.3 })
     expect(t.map.calls.filter((c) => c.op === 'ridingRoute')).toHaveLength(2)
+  })
+
+  it('takes the distance and the time left from the event, asking no route of its own', async () => {
+    const t = open()
+    await runWith(t, sendOrder, 850)
+    const routes = t.map.calls.filter((c) => c.op === 'ridingRoute').length
+    const stream = t.live.last
+    stream.open()
+    // Heading for the pick-up: the service counts the ride on from there into the seconds.
+    stream.send('rider', { orderid: 41, lng: 120.25, lat: 30.25, distance: 420, arrival_seconds: 1300 })
+    const sentAt = t.timers.now()
+    expect(t.map.calls.filter((c) => c.op === 'ridingRoute')).toHaveLength(routes)
+    // Not before the pin is there: the words belong to the new position.
+    t.timers.advance(1500)
+    expect(bubble(t)).toBe('距取件地850米')
+    expect(t.screen.state.panel?.timeLine).toBe('预计送达 12:30')
+    t.timers.advance(1500)
+    expect(bubble(t)).toBe('距取件地420米')
+    expect(t.screen.state.panel?.timeLine).toBe('预计送达 ' + arrivalTime(sentAt, 1300))
+    expect(t.screen.state.panel?.minutesLeft).toBe('约22分钟')
+    stream.send('rider', { orderid: 41, lng: 120.24, lat: 30.24, distance: 1234, arrival_seconds: 1290 })
+    t.timers.advance(3000)
+    expect(bubble(t)).toBe('距取件地1.2km')
+    expect(t.map.calls.filter((c) => c.op === 'ridingRoute')).toHaveLength(routes)
+  })
+
+  it('glides for as long as the positions come apart, within bounds', async () => {
+    const t = open()
+    await runWith(t, { ...sendOrder, status: 4 }, 850)
+    const stream = t.live.last
+    stream.open()
+    const at = (lat: number, distance: number) => stream.send('rider', { orderid: 41, lng: 120.3, lat, distance, arrival_seconds: distance / 4 })
+    at(30.2, 800)
+    t.timers.advance(3000)
+    // Six seconds to the next: the walk to it takes six.
+    t.timers.advance(3000)
+    at(30.21, 700)
+    t.timers.advance(3000)
+    expect(riderPin(t).latitude).toBeCloseTo(30.205, 6)
+    expect(bubble(t)).toBe('距收件地800米')
+    t.timers.advance(3000)
+    expect(riderPin(t).latitude).toBeCloseTo(30.21, 9)
+    expect(bubble(t)).toBe('距收件地700米')
+    // Positions a minute apart are walked to in the longest glide, not crawled for a minute.
+    t.timers.advance(60000 - 6000)
+    at(30.22, 600)
+    t.timers.advance(glideBounds.longestMs)
+    expect(riderPin(t).latitude).toBeCloseTo(30.22, 9)
   })
 
   it('counts the ride on from the first stop while the rider still heads there', async () => {

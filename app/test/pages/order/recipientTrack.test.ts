@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import createRecipientTrack, { trackMapId } from '../../../src/pages/order/recipientTrack'
 import { arrivalLine, hasEnded, parseTrackOrder, trackHeadline, trackLine } from '../../../src/pages/order/recipientTrackView'
 import { destinationPinId, firstStopPinId, riderPinId } from '../../../src/pages/order/mapBubble'
+import { arrivalTime } from '../../../src/model/glide'
 import { badReplies, expiredReply, makeContext, ok, refused } from '../../support'
 
 const rider = { user_nickname: '张师傅', avatar: 'https://kestrova.test/static/avatar.svg', lat: 37.745, lng: 115.695 }
@@ -242,6 +243,39 @@ describe('the recipient’s page on its link’s stream', () => {
     t.timers.advance(3000)
     expect([riderPin(t).latitude, riderPin(t).longitude]).toEqual([37.742, 115.691])
     expect(bubble(t)).toBe('距取件地300米')
+  })
+
+  it('takes the distance and the arrival from the stream, asks no route, and shows them once the pin is there', async () => {
+    const t = open(token)
+    await answer(t, ok([view()]))
+    const stream = t.live.last
+    stream.open()
+    const arrival = () => t.screen.state.panel?.arrival
+    expect(arrival()).toBe('预计送达 2025-06-02 12:30')
+    stream.send('rider', { lng: 115.692, lat: 37.744, distance: 420, arrival_seconds: 1300 })
+    const sentAt = t.timers.now()
+    t.timers.advance(1500)
+    expect(bubble(t)).toBe('距取件地850米')
+    expect(arrival()).toBe('预计送达 2025-06-02 12:30')
+    t.timers.advance(1500)
+    expect([riderPin(t).latitude, riderPin(t).longitude]).toEqual([37.744, 115.692])
+    expect(bubble(t)).toBe('距取件地420米')
+    expect(arrival()).toBe('预计送达 ' + arrivalTime(sentAt, 1300))
+    // Six seconds to the next position: its walk takes six, and its words wait for the pin.
+    t.timers.advance(3000)
+    stream.send('rider', { lng: 115.692, lat: 37.746, distance: 390, arrival_seconds: 1280 })
+    const secondAt = t.timers.now()
+    t.timers.advance(3000)
+    expect(riderPin(t).latitude).toBeCloseTo(37.745, 6)
+    expect(bubble(t)).toBe('距取件地420米')
+    t.timers.advance(3000)
+    expect(bubble(t)).toBe('距取件地390米')
+    expect(t.map.calls.filter((c) => c.op === 'ridingRoute')).toHaveLength(0)
+    // The safety reload keeps the live estimate and the distance the pin has reached.
+    t.timers.advance(60000)
+    await answer(t, ok([view({ distance: 999 })]))
+    expect(arrival()).toBe('预计送达 ' + arrivalTime(secondAt, 1280))
+    expect(bubble(t)).toBe('距取件地390米')
   })
 
   it('ends the stream with the page once the order has ended', async () => {
