@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core'
 import { launchBrowser, loggedInPhone, screenshot } from './support/browser'
 import { byTest, freshOpen, onScreen, tap } from './support/phone'
-import { creditBalance, newCustomer, placeOrder } from './support/service'
+import { call, creditBalance, newCustomer, placeOrder } from './support/service'
 
 const baseURL = inject('baseURL')
 const mobile = '13900000131'
@@ -77,6 +77,31 @@ describe('a load that brings nothing', () => {
     await mend()
     await tap(page, 'load-failed')
     await expect.poll(() => page.locator('[data-test^="wallet-record-"]:visible').count()).toBeGreaterThan(0)
+  })
+
+  it('the recharge screen after a 502 page says so in place of the amounts, and offers them on the retry', async () => {
+    const mend = await breakMethod('Charge.GetRule', badGateway)
+    await freshOpen(page, baseURL, '#/subPackagesA/mine/recharge/recharge')
+    await expect.poll(() => byTest(page, 'load-failed').count()).toBe(1)
+    expect(await page.locator('[data-test^="recharge-amount-"]:visible').count()).toBe(0)
+    await expect.poll(() => byTest(page, 'recharge-other').isVisible()).toBe(true)
+    await screenshot(page, 'failed-load-recharge')
+    await mend()
+    await tap(page, 'load-failed')
+    await expect.poll(() => page.locator('[data-test^="recharge-amount-"]:visible').count()).toBeGreaterThan(0)
+    expect(await byTest(page, 'load-failed').count()).toBe(0)
+  })
+
+  it('the refund details after a cut-off body say the load failed, and show the refund on the retry', async () => {
+    const applied = await call(baseURL, 'Orders.Refund', { uid: user.id, token: user.token, orderid: order.id, reason: '不想要了' })
+    expect(applied.code).toBe(0)
+    const mend = await breakMethod('Orders.GetRefund', cutOff)
+    await freshOpen(page, baseURL, `#/pages/order/refundOrder/refundDetails?orderID=${order.id}`)
+    await expect.poll(() => byTest(page, 'load-failed').count()).toBe(1)
+    await screenshot(page, 'failed-load-refund')
+    await mend()
+    await tap(page, 'load-failed')
+    await expect.poll(() => byTest(page, 'refund-status').textContent()).toBe('退款中')
   })
 
   it('an expired session on the order detail leads to the login screen', async () => {
