@@ -114,7 +114,13 @@ describe('live stream', () => {
     // Nearer the stop once the pin got there.
     const bubbleAfter = await page.locator('.k-callout').filter({ hasText: /^距/ }).first().textContent()
     console.log(`live map bubble: ${bubbleBefore} → ${bubbleAfter}`)
-    expect(bubbleAfter).not.toBe(bubbleBefore)
+    const metres = (text: string | null) => {
+      const m = /([\d.]+)(米|km)$/.exec(text ?? '')
+      return m ? Number(m[1]) * (m[2] === 'km' ? 1000 : 1) : NaN
+    }
+    // Nearer the stop; in metres the step shows (a rider kilometres away reads in tenths of a km).
+    expect(metres(bubbleAfter)).toBeLessThanOrEqual(metres(bubbleBefore))
+    if (metres(bubbleBefore) < 1000) expect(metres(bubbleAfter)).toBeLessThan(metres(bubbleBefore))
     page.off('request', countRoute)
     expect(vendorRoutes).toEqual([])
   }, 60000)
