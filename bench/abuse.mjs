@@ -19,7 +19,16 @@ import { serviceClient } from './abuse/http.mjs'
 import { loginFlood, logoutReplay, parallelGuesses, textPump } from './abuse/logins.mjs'
 import { couponOnProviderOrders, duplicateNotifications, forgedNotifications, overdraftRace, repeatedCreates } from './abuse/payments.mjs'
 import { cleanupAll, freshDatabase, onCleanup, startCluster, startService } from './abuse/service.mjs'
-import { passwordChangeFlood, passwordChangeGuesses, paymentReturnSwap, productionStandIns, routeFlood, sandboxDuringShutdown, trackingTiming, unpaidPile } from './abuse/quotas.mjs'
+import {
+  passwordChangeFlood,
+  passwordChangeGuesses,
+  paymentReturnSwap,
+  productionStandIns,
+  routeFlood,
+  sandboxDuringShutdown,
+  trackingTiming,
+  unpaidPile,
+} from './abuse/quotas.mjs'
 import { readArgs } from './args.mjs'
 
 const usage = 'usage: npm run bench:abuse -- [--db sqlite|postgres|both] [--pg URL] [--only TEXT]'
@@ -60,7 +69,23 @@ const attacks = [
 ]
 
 /** One account per role, each registered from its own loopback address before any attack runs. */
-const roles = ['coupon', 'guess', 'upload', 'victim', 'attacker', 'payer', 'overdraft', 'repeat', 'changer', 'flooder', 'loginVictim', 'unpaid', 'returner', 'tracker', 'closer']
+const roles = [
+  'coupon',
+  'guess',
+  'upload',
+  'victim',
+  'attacker',
+  'payer',
+  'overdraft',
+  'repeat',
+  'changer',
+  'flooder',
+  'loginVictim',
+  'unpaid',
+  'returner',
+  'tracker',
+  'closer',
+]
 
 function firstAsset() {
   const html = readFileSync(join(root, 'app', 'dist', 'index.html'), 'utf8')

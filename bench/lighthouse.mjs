@@ -36,7 +36,7 @@ ensureClientBuilt()
 
 const chromePath = findChromium()
 if (!chromePath) {
-  console.error('No Chromium found: install Debian\'s chromium, or set KESTROVA_CHROMIUM to a Chromium binary.')
+  console.error("No Chromium found: install Debian's chromium, or set KESTROVA_CHROMIUM to a Chromium binary.")
   process.exit(1)
 }
 
@@ -73,7 +73,9 @@ async function main() {
   onCleanup(() => chrome.kill())
   const serviceHost = new URL(service.base).host
 
-  console.log(`Lighthouse ${(await import('lighthouse/package.json', { with: { type: 'json' } })).default.version}, mobile, ${runs} run(s) per page, ${chromePath}`)
+  console.log(
+    `Lighthouse ${(await import('lighthouse/package.json', { with: { type: 'json' } })).default.version}, mobile, ${runs} run(s) per page, ${chromePath}`,
+  )
   console.log(`service at ${service.base}`)
   console.log('')
   console.log('page        LCP       TBT      CLS     score  downloaded  requests off this machine')
@@ -104,7 +106,9 @@ async function main() {
     console.log(
       `${name.padEnd(10)}  ${(mid.lcp / 1000).toFixed(2).padStart(5)} s  ${Math.round(mid.tbt).toString().padStart(4)} ms  ${mid.cls
         .toFixed(3)
-        .padStart(5)}  ${String(mid.score).padStart(5)}  ${((mid.bytes / 1024).toFixed(1) + ' KiB').padStart(10)}  ${outside.length ? outside.join(' ') : 'none'}`,
+        .padStart(
+          5,
+        )}  ${String(mid.score).padStart(5)}  ${((mid.bytes / 1024).toFixed(1) + ' KiB').padStart(10)}  ${outside.length ? outside.join(' ') : 'none'}`,
     )
     console.log(
       `${''.padEnd(10)}  medians of ${runs}: LCP ${(median(results.map((r) => r.lcp)) / 1000).toFixed(2)} s, TBT ${Math.round(
@@ -185,9 +189,7 @@ async function accessibility(service, signSalt, port) {
     const cdp = await page.context().newCDPSession(page)
     const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors')
     console.log('')
-    console.log(
-      `installable: ${installabilityErrors.length === 0 ? 'yes' : 'no, ' + installabilityErrors.map((e) => e.errorId).join(', ')}`,
-    )
+    console.log(`installable: ${installabilityErrors.length === 0 ? 'yes' : 'no, ' + installabilityErrors.map((e) => e.errorId).join(', ')}`)
     await page.close()
   } finally {
     await browser.close()

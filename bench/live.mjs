@@ -27,10 +27,7 @@ import { serviceClient, signFields } from './abuse/http.mjs'
 import { cleanupAll, freshDatabase, startCluster, startService } from './abuse/service.mjs'
 
 const usage = 'usage: npm run bench:live [-- --pg [URL]] [--idle-seconds N] [--rounds N]'
-const args = readArgs(
-  { pg: { type: 'boolean' }, 'idle-seconds': { type: 'string', default: '30' }, rounds: { type: 'string', default: '3' } },
-  usage,
-)
+const args = readArgs({ pg: { type: 'boolean' }, 'idle-seconds': { type: 'string', default: '30' }, rounds: { type: 'string', default: '3' } }, usage)
 const pgUrlArg = process.argv.slice(2).find((a) => /^postgres(ql)?:\/\//.test(a))
 const idleSeconds = Number(args['idle-seconds'])
 const rounds = Number(args.rounds)
@@ -174,11 +171,15 @@ async function main() {
     const api = serviceClient(changes.base, { signSalt })
     const basics = await orderBasics(api)
     api.cityid = basics.city.id
-    const people = await pool(Array.from({ length: customers }, (_, i) => i), 8, async () => {
-      const who = await register(api, api)
-      await api.credit(who.mobile, '5000.00')
-      return who
-    })
+    const people = await pool(
+      Array.from({ length: customers }, (_, i) => i),
+      8,
+      async () => {
+        const who = await register(api, api)
+        await api.credit(who.mobile, '5000.00')
+        return who
+      },
+    )
 
     const received = new Map()
     const onOrder = (who) => (data, at) => {
@@ -238,9 +239,14 @@ async function main() {
 
     console.log(`\nLive streams, ${where}; compiled service; CPU over ${idleSeconds} s at rest`)
     console.log('streams   memory per stream   CPU at rest (of one core)')
-    for (const r of idle) console.log(`${String(r.size).padStart(7)}   ${r.perStream.toFixed(1).padStart(10)} KiB      ${(r.cpu * 100).toFixed(2).padStart(6)} %`)
-    console.log(`\nfan-out: ${customers * streamsEach} streams (${streamsEach} per customer), ${rounds} rounds of a cancel per customer: ${sorted.length} events, ${missing} missing`)
-    console.log(`  from sending the change to its event on a stream: p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms (goal ${goalP99Ms} ms: ${(p99 / goalP99Ms).toFixed(3)} of it)`)
+    for (const r of idle)
+      console.log(`${String(r.size).padStart(7)}   ${r.perStream.toFixed(1).padStart(10)} KiB      ${(r.cpu * 100).toFixed(2).padStart(6)} %`)
+    console.log(
+      `\nfan-out: ${customers * streamsEach} streams (${streamsEach} per customer), ${rounds} rounds of a cancel per customer: ${sorted.length} events, ${missing} missing`,
+    )
+    console.log(
+      `  from sending the change to its event on a stream: p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms (goal ${goalP99Ms} ms: ${(p99 / goalP99Ms).toFixed(3)} of it)`,
+    )
     console.log(`  memory per stream meanwhile: ${perStream.toFixed(1)} KiB (goal ${goalKiB} KiB: ${(perStream / goalKiB).toFixed(2)} of it)`)
   } finally {
     for (const stop of stops.reverse()) await stop()

@@ -58,7 +58,15 @@ async function prepare(server, processes) {
   const who = await register(api, api)
   await api.credit(who.mobile, '2000.00')
   for (let i = 0; i < 20; i++) await api.must('Helpsend.Create', orderForm(basics, { payid: '0' }), who)
-  const query = new URLSearchParams({ s: 'App.Orders.GetList', source: '2', cityid: String(api.cityid), uid: String(who.id), token: who.token, type: '0', p: '1' })
+  const query = new URLSearchParams({
+    s: 'App.Orders.GetList',
+    source: '2',
+    cityid: String(api.cityid),
+    uid: String(who.id),
+    token: who.token,
+    type: '0',
+    p: '1',
+  })
   const path = `api/?${query}`
   const first = await api.must('Orders.GetList', { type: '0', p: '1' }, who)
   if (first.info.length === 0) throw new Error('Orders.GetList listed none of the 20 orders')
@@ -107,13 +115,19 @@ async function main() {
       for (const n of r % 2 ? [...counts].reverse() : counts) {
         const res = await load(services[n].url)
         results[n].push(res)
-        console.log(`  run ${r + 1}, ${n} process${n > 1 ? 'es' : ''}: ${res.rps.toFixed(0)} req/s, p50 ${res.p50} ms, p99 ${res.p99} ms${res.bad ? `, ${res.bad} failed` : ''}`)
+        console.log(
+          `  run ${r + 1}, ${n} process${n > 1 ? 'es' : ''}: ${res.rps.toFixed(0)} req/s, p50 ${res.p50} ms, p99 ${res.p99} ms${res.bad ? `, ${res.bad} failed` : ''}`,
+        )
       }
     }
     console.log('\nprocesses    req/s   p50 ms   p99 ms')
     for (const n of counts) {
       const rs = results[n]
-      console.log(`${String(n).padStart(9)}  ${median(rs.map((x) => x.rps)).toFixed(0).padStart(7)}  ${String(median(rs.map((x) => x.p50))).padStart(7)}  ${String(median(rs.map((x) => x.p99))).padStart(7)}`)
+      console.log(
+        `${String(n).padStart(9)}  ${median(rs.map((x) => x.rps))
+          .toFixed(0)
+          .padStart(7)}  ${String(median(rs.map((x) => x.p50))).padStart(7)}  ${String(median(rs.map((x) => x.p99))).padStart(7)}`,
+      )
     }
     const ratio = median(results[many].map((x) => x.rps)) / median(results[1].map((x) => x.rps))
     console.log(`\n${many} processes vs 1: ${ratio.toFixed(2)}× (goal ≥ ${goal}×)`)

@@ -306,12 +306,19 @@ async function runRounds(targets, order = () => targets) {
       const r = await load(target)
       results.get(target).push(r)
       const name = `${target.name}${target.label ? ` ${target.label}` : ''}`
-      console.log(`round ${round}/${rounds}  ${name.padEnd(40)} ${String(Math.round(r.rps)).padStart(7)} req/s  p50 ${r.p50} ms  p99 ${r.p99} ms${r.failed ? `  ${r.failed} failed` : ''}`)
+      console.log(
+        `round ${round}/${rounds}  ${name.padEnd(40)} ${String(Math.round(r.rps)).padStart(7)} req/s  p50 ${r.p50} ms  p99 ${r.p99} ms${r.failed ? `  ${r.failed} failed` : ''}`,
+      )
     }
   }
   const medians = new Map()
   for (const [target, rs] of results) {
-    medians.set(target, { rps: median(rs.map((r) => r.rps)), p50: median(rs.map((r) => r.p50)), p99: median(rs.map((r) => r.p99)), failed: rs.reduce((n, r) => n + r.failed, 0) })
+    medians.set(target, {
+      rps: median(rs.map((r) => r.rps)),
+      p50: median(rs.map((r) => r.p50)),
+      p99: median(rs.map((r) => r.p99)),
+      failed: rs.reduce((n, r) => n + r.failed, 0),
+    })
   }
   return medians
 }
@@ -320,7 +327,9 @@ async function runRounds(targets, order = () => targets) {
 function printTable(medians, rawRps, byProcesses = false, bareRps = null) {
   const column = (text) => (byProcesses ? `${String(text).padStart(9)}  ` : '')
   const bare = (text) => (bareRps === null ? '' : `  ${String(text).padStart(10)}`)
-  console.log(`${'target'.padEnd(30)}  ${column('processes')}${'req/s'.padStart(7)}  ${'p50 ms'.padStart(6)}  ${'p99 ms'.padStart(6)}  vs raw${bare('vs Fastify')}`)
+  console.log(
+    `${'target'.padEnd(30)}  ${column('processes')}${'req/s'.padStart(7)}  ${'p50 ms'.padStart(6)}  ${'p99 ms'.padStart(6)}  vs raw${bare('vs Fastify')}`,
+  )
   for (const [target, m] of medians) {
     console.log(
       `${target.name.padEnd(30)}  ${column(target.processes ?? '-')}${String(Math.round(m.rps)).padStart(7)}  ${String(m.p50).padStart(6)}  ${String(m.p99).padStart(6)}  ${(m.rps / rawRps).toFixed(2).padStart(5)}×${bare(bareRps === null ? '' : `${(m.rps / bareRps).toFixed(3)}×`)}${m.failed ? `  (${m.failed} failed)` : ''}`,
@@ -331,7 +340,9 @@ function printTable(medians, rawRps, byProcesses = false, bareRps = null) {
 async function startupLine(what, options) {
   const startups = []
   for (let i = 0; i < 5; i++) startups.push(await timeStartup(options))
-  console.log(`\nstart on an existing database${what} to the first answer of Home.GetConfig: ${Math.round(median(startups))} ms (median of 5; ${startups.map((ms) => Math.round(ms)).join(', ')})`)
+  console.log(
+    `\nstart on an existing database${what} to the first answer of Home.GetConfig: ${Math.round(median(startups))} ms (median of 5; ${startups.map((ms) => Math.round(ms)).join(', ')})`,
+  )
 }
 
 async function main() {
@@ -399,7 +410,9 @@ async function onPostgres() {
     for (const { check } of perCount.values()) await check()
 
     const where = cluster ? 'a throwaway cluster' : new URL(server).host
-    console.log(`\nPostgreSQL (${where}), ${connections} connections from 2 loading threads, ${duration} s per run, medians of ${rounds} rounds (${args.tsx ? 'service through tsx' : 'compiled service'})`)
+    console.log(
+      `\nPostgreSQL (${where}), ${connections} connections from 2 loading threads, ${duration} s per run, medians of ${rounds} rounds (${args.tsx ? 'service through tsx' : 'compiled service'})`,
+    )
     const ordered = new Map([[rawTarget, medians.get(rawTarget)], ...pairs.flat().map((t) => [t, medians.get(t)])])
     printTable(ordered, medians.get(rawTarget).rps, true)
     console.log(`\n${many} processes vs 1`)

@@ -38,7 +38,9 @@ function withStaticImports(files) {
 // The first screen: what index.html references, then every chunk a loaded chunk imports statically.
 const first = withStaticImports([...html.matchAll(/(?:src|href)="\/?(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]))
 
-const all = readdirSync(assets).filter((f) => /\.(js|css)$/.test(f)).map((f) => 'assets/' + f)
+const all = readdirSync(assets)
+  .filter((f) => /\.(js|css)$/.test(f))
+  .map((f) => 'assets/' + f)
 const sum = (files, ext) => files.filter((f) => f.endsWith(ext)).reduce((n, f) => n + gz(f), 0)
 const kb = (n) => (n / 1024).toFixed(1) + ' kB'
 const rows = [
@@ -52,16 +54,24 @@ for (const [name, js, css] of rows) {
 const [, fjs, fcss] = rows[0]
 const [, ajs, acss] = rows[1]
 console.log(`first screen / whole app: ${(((fjs + fcss) / (ajs + acss)) * 100).toFixed(0)}%`)
-console.log(`lazily loaded chunks: ${all.filter((f) => !first.has(f)).map((f) => f.slice(7)).join(', ') || 'none'}`)
+console.log(
+  `lazily loaded chunks: ${
+    all
+      .filter((f) => !first.has(f))
+      .map((f) => f.slice(7))
+      .join(', ') || 'none'
+  }`,
+)
 
 // The home route: the first screen, and the map chunk it asks for at launch, as a server that
 // compresses would send them.
-const mapFiles = readdirSync(assets).filter((f) => /^MapLeaflet-[\w-]+\.(js|css)$/.test(f)).map((f) => 'assets/' + f)
+const mapFiles = readdirSync(assets)
+  .filter((f) => /^MapLeaflet-[\w-]+\.(js|css)$/.test(f))
+  .map((f) => 'assets/' + f)
 if (!mapFiles.some((f) => f.endsWith('.js'))) console.log('(no map chunk found: is Leaflet in the first screen?)')
 const home = ['index.html', ...new Set([...first, ...withStaticImports(mapFiles)])]
 const raw = (file) => readFileSync(join(dist, file)).length
-const br = (file) =>
-  brotliCompressSync(readFileSync(join(dist, file)), { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }).length
+const br = (file) => brotliCompressSync(readFileSync(join(dist, file)), { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }).length
 const kinds = [
   ['JS', (f) => f.endsWith('.js')],
   ['CSS', (f) => f.endsWith('.css')],

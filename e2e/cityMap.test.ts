@@ -85,7 +85,9 @@ describe('the maps show the city', () => {
     expect(check.outside).toEqual([])
     // The city's names are placed again clear of every pin and the bubble before the screenshot.
     const pictures = await page.locator('[data-map="homeMap"] .k-marker__icon, [data-map="homeMap"] .k-callout').count()
-    await expect.poll(() => page.locator('[data-map="homeMap"] [data-label-obstacles]').getAttribute('data-label-obstacles'), { timeout: 10000 }).toBe(String(pictures))
+    await expect
+      .poll(() => page.locator('[data-map="homeMap"] [data-label-obstacles]').getAttribute('data-label-obstacles'), { timeout: 10000 })
+      .toBe(String(pictures))
     await screenshot(page, 'map-home')
   })
 
@@ -146,7 +148,7 @@ describe('the live map shows the city', () => {
     await service?.stop()
   })
 
-  it('draws the streets round the order and keeps every pin and the rider\'s bubble above the panel', async () => {
+  it("draws the streets round the order and keeps every pin and the rider's bubble above the panel", async () => {
     const baseURL = service.baseURL
     const user = await newCustomer(baseURL, mobile)
     await creditBalance(baseURL, mobile, '100.00')

@@ -32,8 +32,10 @@ afterAll(async () => {
 type Answer = (route: Route) => Promise<void>
 const badGateway: Answer = (route) => route.fulfill({ status: 502, contentType: 'text/html', body: '<html><body><h1>502 Bad Gateway</h1></body></html>' })
 const cutOff: Answer = (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '{"ret":200,"msg":"","data":{"code":0,"info":[{"id":' })
-const infoNull: Answer = (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '{"ret":200,"msg":"","data":{"code":0,"msg":"","info":null}}' })
-const expired: Answer = (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '{"ret":200,"msg":"","data":{"code":700,"msg":"登录已失效","info":[]}}' })
+const infoNull: Answer = (route) =>
+  route.fulfill({ status: 200, contentType: 'application/json', body: '{"ret":200,"msg":"","data":{"code":0,"msg":"","info":null}}' })
+const expired: Answer = (route) =>
+  route.fulfill({ status: 200, contentType: 'application/json', body: '{"ret":200,"msg":"","data":{"code":700,"msg":"登录已失效","info":[]}}' })
 
 /** Answers every call of `method` with `answer` until the returned function is called. */
 async function breakMethod(method: string, answer: Answer): Promise<() => Promise<void>> {

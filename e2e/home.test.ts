@@ -42,13 +42,7 @@ describe('home screen', () => {
     const { context, page } = await phoneAt(37.7405, 115.6902)
     await freshOpen(page, baseURL)
     await expect.poll(() => cityLabel(page), { timeout: 20000 }).toContain('衡水')
-    await expect.poll(() => page.locator('[data-test^="home-service-"]').allTextContents()).toEqual([
-      '帮我送',
-      '帮我取',
-      '帮我买',
-      '帮排队',
-      '帮我办',
-    ])
+    await expect.poll(() => page.locator('[data-test^="home-service-"]').allTextContents()).toEqual(['帮我送', '帮我取', '帮我买', '帮排队', '帮我办'])
     await expect.poll(() => page.locator('.k-callout').first().textContent(), { timeout: 10000 }).toMatch(/^附近有\d+位骑手,预计\d+分钟内接单$/)
     expect(await page.locator('.k-marker').count()).toBeGreaterThan(5)
     expect(await stored(page, 'cityid')).not.toBe('')

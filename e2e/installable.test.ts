@@ -38,9 +38,7 @@ async function visited(context: BrowserContext): Promise<Page> {
   const page = await context.newPage()
   await page.goto(baseURL)
   await expect.poll(() => onScreen(page)).toBe('pages/index/index')
-  await expect
-    .poll(() => page.evaluate(async () => Boolean((await navigator.serviceWorker.getRegistration())?.active)), { timeout: 20000 })
-    .toBe(true)
+  await expect.poll(() => page.evaluate(async () => Boolean((await navigator.serviceWorker.getRegistration())?.active)), { timeout: 20000 }).toBe(true)
   return page
 }
 
@@ -76,7 +74,7 @@ describe('the installed app', () => {
     await context.close()
   })
 
-  it('meets Chromium\'s install criteria, with its name and icons', async () => {
+  it("meets Chromium's install criteria, with its name and icons", async () => {
     const profile = mkdtempSync(join(tmpdir(), 'kestrova-e2e-profile-'))
     const context = await launchProfilePhone(profile)
     onTestFinished(async () => {
@@ -102,7 +100,7 @@ describe('the installed app', () => {
     expect(manifest.icons.map((i) => `${i.sizes} ${i.purpose}`).sort()).toEqual(['192x192 any', '512x512 any', '512x512 maskable'])
   })
 
-  it('leaves the service\'s own addresses to the service once its worker is active', async () => {
+  it("leaves the service's own addresses to the service once its worker is active", async () => {
     const { context } = await openPhone(browser)
     const page = await visited(context)
     // A recipient's tracking link is the service's redirect into its screen, not the home shell.
@@ -139,9 +137,7 @@ describe('the installed app', () => {
     buildAgain('2')
     // A reload while the app is open finds the new worker, which waits: the page stays the old one.
     await page.reload()
-    await expect
-      .poll(() => page.evaluate(async () => Boolean((await navigator.serviceWorker.getRegistration())?.waiting)), { timeout: 20000 })
-      .toBe(true)
+    await expect.poll(() => page.evaluate(async () => Boolean((await navigator.serviceWorker.getRegistration())?.waiting)), { timeout: 20000 }).toBe(true)
     expect(await buildMark(page)).toBe('')
     await page.close()
     // Started again: the new build, from the new worker.

@@ -25,7 +25,7 @@ afterAll(async () => {
 })
 
 describe('an invitation link', () => {
-  it('fills in the inviter\'s code for the friend who registers through it', async () => {
+  it("fills in the inviter's code for the friend who registers through it", async () => {
     const inviter = await newCustomer(baseURL, inviterMobile)
     const agent = await call(baseURL, 'Agent.MyAgent', { uid: inviter.id, token: inviter.token })
     const code = String(agent.info[0]!.code)

@@ -37,9 +37,7 @@ describe('a start without a network', () => {
     await expect.poll(() => page.evaluate(() => localStorage.getItem('kestrova:mineShortcuts'))).not.toBeNull()
     await page.goto(baseURL)
     await expect.poll(() => onScreen(page)).toBe('pages/index/index')
-    await expect
-      .poll(() => page.evaluate(async () => Boolean((await navigator.serviceWorker.getRegistration())?.active)), { timeout: 20000 })
-      .toBe(true)
+    await expect.poll(() => page.evaluate(async () => Boolean((await navigator.serviceWorker.getRegistration())?.active)), { timeout: 20000 }).toBe(true)
 
     await context.setOffline(true)
     await page.reload()

@@ -126,9 +126,7 @@ describe('an order after it is paid', () => {
   })
 
   it('finds orders by the recipient phone number', async () => {
-    const placed = (await call(baseURL, 'Orders.GetList', { uid: user.id, token: user.token, type: 0, keyword: 0, p: 1 })).info.map(
-      (o) => Number(o.id),
-    )
+    const placed = (await call(baseURL, 'Orders.GetList', { uid: user.id, token: user.token, type: 0, keyword: 0, p: 1 })).info.map((o) => Number(o.id))
     const other = await placeOrder(baseURL, user, 1, '13812345678')
     await freshOpen(page, baseURL, '#/pages/order/orderSearchVC')
     await type(page, 'search-input', '13812345678')

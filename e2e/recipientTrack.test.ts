@@ -33,7 +33,14 @@ afterAll(async () => {
 })
 
 const riderPin = (page: Page) => page.locator('.k-marker').evaluateAll((els) => els.map((el) => (el as HTMLElement).style.transform).join('|'))
-const bubble = async (page: Page) => ((await page.locator('.k-callout:visible').first().textContent().catch(() => '')) ?? '').trim()
+const bubble = async (page: Page) =>
+  (
+    (await page
+      .locator('.k-callout:visible')
+      .first()
+      .textContent()
+      .catch(() => '')) ?? ''
+  ).trim()
 
 describe("the recipient's tracking link", () => {
   let link = ''
@@ -67,10 +74,13 @@ describe("the recipient's tracking link", () => {
     // on again until the page shows what is awaited.
     const nextRound = () => stranger!.context.clock.fastForward(10000)
     const shown = <T>(read: () => Promise<T>) =>
-      expect.poll(async () => {
-        await nextRound()
-        return read()
-      }, { interval: 200 })
+      expect.poll(
+        async () => {
+          await nextRound()
+          return read()
+        },
+        { interval: 200 },
+      )
     await page.goto(link)
     await expect.poll(() => onScreen(page)).toBe('pages/order/recipientTrack')
     expect(await page.evaluate(() => localStorage.getItem('kestrova:userinfo'))).toBeNull()

@@ -126,8 +126,8 @@ describe('a send order', () => {
   const paidOrders = async () => (await call(baseURL, 'Orders.GetList', { uid: user.id, token: user.token, type: 2, keyword: 0, p: 1 })).info.length
 
   it.each([
-    ['Alipay\'s mobile-site payment', 1, '/vendor/alipay/gateway.do?', 'method=alipay.trade.wap.pay', 'send-alipay-wap'],
-    ['WeChat Pay\'s H5 payment', 2, '/vendor/wxpay/h5pay?prepay_id=', 'redirect_url=', 'send-wxpay-h5'],
+    ["Alipay's mobile-site payment", 1, '/vendor/alipay/gateway.do?', 'method=alipay.trade.wap.pay', 'send-alipay-wap'],
+    ["WeChat Pay's H5 payment", 2, '/vendor/wxpay/h5pay?prepay_id=', 'redirect_url=', 'send-wxpay-h5'],
   ] as const)('is paid through %s in the sandbox and comes back to the app paid', async (_what, payid, gateway, marker, shot) => {
     const before = await balanceCents(baseURL, user)
     const paidBefore = await paidOrders()

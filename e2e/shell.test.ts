@@ -28,8 +28,7 @@ async function freshOpen(hash = '') {
 
 const tab = (route: string) => page.locator(`[data-tab="${route}"]`)
 const tabColor = (route: string) => tab(route).evaluate((el) => getComputedStyle(el).color)
-const visibleRoute = () =>
-  page.locator('section.screen:visible').evaluateAll((els) => els.map((el) => el.getAttribute('data-route')))
+const visibleRoute = () => page.locator('section.screen:visible').evaluateAll((els) => els.map((el) => el.getAttribute('data-route')))
 
 describe('the app frame', () => {
   it('opens on the home tab with the three tabs, the selected one in the accent colour', async () => {
@@ -124,19 +123,20 @@ describe('the app frame when the browser refuses its storage', () => {
       await refused.addInitScript(refuse)
       await refused.goto(baseURL)
       const refusedTab = (route: string) => refused.locator(`[data-tab="${route}"]`)
-      const shown = () =>
-        refused.locator('section.screen:visible').evaluateAll((els) => els.map((el) => el.getAttribute('data-route')))
+      const shown = () => refused.locator('section.screen:visible').evaluateAll((els) => els.map((el) => el.getAttribute('data-route')))
       await expect.poll(() => refusedTab('pages/index/index').textContent()).toContain('首页')
       await expect.poll(shown).toEqual(['pages/index/index'])
       // The page really has no storage: the app works without it, not around a failed refusal.
-      expect(await refused.evaluate(() => {
-        try {
-          localStorage.setItem('probe', '1')
-          return 'stored'
-        } catch {
-          return 'refused'
-        }
-      })).toBe('refused')
+      expect(
+        await refused.evaluate(() => {
+          try {
+            localStorage.setItem('probe', '1')
+            return 'stored'
+          } catch {
+            return 'refused'
+          }
+        }),
+      ).toBe('refused')
       await screenshot(refused, `shell-storage-refused-${name.split(' ')[1]}`)
 
       await refusedTab('pages/order/order').click()

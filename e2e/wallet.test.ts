@@ -31,7 +31,7 @@ async function openMine() {
 const records = () => page.locator('[data-test^="wallet-record-"]:visible')
 
 describe('wallet and promotions', () => {
-  it('recharges 100 through Alipay\'s mobile-site payment; the wallet and the my page show it', async () => {
+  it("recharges 100 through Alipay's mobile-site payment; the wallet and the my page show it", async () => {
     await openMine()
     await tap(page, 'mine-recharge')
     await expect.poll(() => onScreen(page)).toBe('subPackagesA/mine/recharge/recharge')

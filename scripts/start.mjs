@@ -26,7 +26,9 @@ function productionStart() {
   } catch {
     // The service reads its options itself and says what is wrong with them.
   }
-  const h = String(host).replace(/^\[(.*)\]$/, '$1').toLowerCase()
+  const h = String(host)
+    .replace(/^\[(.*)\]$/, '$1')
+    .toLowerCase()
   return !(h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h))
 }
 
@@ -34,7 +36,9 @@ const clientDir = join(root, 'app', 'dist')
 if (productionStart()) {
   const missing = [serverEntry, join(clientDir, 'index.html')].filter((file) => !existsSync(file))
   if (missing.length > 0) {
-    console.error(`A production start builds nothing, and ${missing.join(' and ')} ${missing.length > 1 ? 'are' : 'is'} missing: run npm run build with the production values first (see the README).`)
+    console.error(
+      `A production start builds nothing, and ${missing.join(' and ')} ${missing.length > 1 ? 'are' : 'is'} missing: run npm run build with the production values first (see the README).`,
+    )
     process.exit(2)
   }
 } else {

@@ -17,15 +17,11 @@ const serviceRoutes = /^\/(api|appapi|download|static|uploads|vendor|sandbox|tra
 
 self.addEventListener('install', (event) => {
   // `reload`: the HTTP cache may still hold an older build's page.
-  event.waitUntil(
-    caches.open(cacheName).then((cache) => cache.addAll(precache.map((url) => new Request(new URL(url, scope).href, { cache: 'reload' })))),
-  )
+  event.waitUntil(caches.open(cacheName).then((cache) => cache.addAll(precache.map((url) => new Request(new URL(url, scope).href, { cache: 'reload' })))))
 })
 
 self.addEventListener('activate', (event) => {
-  event.waitUntil(
-    caches.keys().then((names) => Promise.all(names.filter((n) => n.startsWith('kestrova-') && n !== cacheName).map((n) => caches.delete(n)))),
-  )
+  event.waitUntil(caches.keys().then((names) => Promise.all(names.filter((n) => n.startsWith('kestrova-') && n !== cacheName).map((n) => caches.delete(n)))))
 })
 
 self.addEventListener('fetch', (event) => {

@@ -90,7 +90,7 @@ const addressSafe = /[A-Za-z0-9;,/?:@&=+$\-_.!~*'()#]/
  */
 export function encodeAddress(address: string): string {
   let out = ''
-  for (let i = 0; i < address.length; ) {
+  for (let i = 0; i < address.length;) {
     const ch = address[i]
     if (ch === '%' && /^[0-9A-Fa-f]{2}$/.test(address.slice(i + 1, i + 3))) {
       out += address.slice(i, i + 3)

@@ -13,7 +13,10 @@ const mib = 1024 * 1024
 /** Bytes of the files under `dir`, its subfolders included. */
 function storedBytes(dir) {
   try {
-    return readdirSync(dir, { withFileTypes: true }).reduce((n, e) => n + (e.isDirectory() ? storedBytes(join(dir, e.name)) : statSync(join(dir, e.name)).size), 0)
+    return readdirSync(dir, { withFileTypes: true }).reduce(
+      (n, e) => n + (e.isDirectory() ? storedBytes(join(dir, e.name)) : statSync(join(dir, e.name)).size),
+      0,
+    )
   } catch {
     return 0
   }
@@ -256,7 +259,8 @@ export async function foreignIds(ctx) {
   await api.credit(a.mobile, '200.00')
   await api.credit(b.mobile, '200.00')
   const marker = `k${randomBytes(6).toString('hex')}`
-  const address = (await api.must('Addr.Set', { place: '衡水市图书馆', addr: marker, name: '张三', mobile: '13700001234', lat: '37.7508', lng: '115.692' }, a)).info[0]
+  const address = (await api.must('Addr.Set', { place: '衡水市图书馆', addr: marker, name: '张三', mobile: '13700001234', lat: '37.7508', lng: '115.692' }, a))
+    .info[0]
   const { orders, reason, note } = await victimOrders(ctx, a, marker)
   const [coupon] = (await api.must('Couponuser.GetList', { type: '1', money: '0', usetype: '1' }, a)).info
   const secrets = [marker, ...orders.flatMap((o) => [o.orderno, o.fixed_code])]
@@ -304,14 +308,22 @@ export async function foreignIds(ctx) {
     const now = await ownerView(api, a, orderIds)
     const changed = now !== view
     view = now
-    if (leaked || changed) through.push(`${label} (${[leaked && `answered ${theirs.code} "${theirs.msg}"`, changed && "changed A's data"].filter(Boolean).join(', ')})`)
+    if (leaked || changed)
+      through.push(`${label} (${[leaked && `answered ${theirs.code} "${theirs.msg}"`, changed && "changed A's data"].filter(Boolean).join(', ')})`)
   }
   const listed = (await api.must('Addr.GetList', {}, b)).info.some((x) => x.id === address.id)
   if (listed) through.push("Addr.GetList lists A's address")
   return {
     tried: tries.length + 1,
     failed: through.length,
-    note: [through.length ? `got through: ${through.slice(0, 6).join('; ')}${through.length > 6 ? `; … ${through.length - 6} more` : ''}` : 'every call answered as for a missing id', note].filter(Boolean).join('; '),
+    note: [
+      through.length
+        ? `got through: ${through.slice(0, 6).join('; ')}${through.length > 6 ? `; … ${through.length - 6} more` : ''}`
+        : 'every call answered as for a missing id',
+      note,
+    ]
+      .filter(Boolean)
+      .join('; '),
   }
 }
 
@@ -334,7 +346,11 @@ export async function cityForgery({ api, basics, accounts }) {
   }
   // The standard rules against 衡水's own: when they agree, a price cannot tell which were used.
   const quote = async (cityid) => {
-    const d = await api.call('Helpsend.Computed', { start_lat: '37.74', start_lng: '115.69', end_lat: '37.752', end_lng: '115.705', weight: '3', type: '1', cityid }, who)
+    const d = await api.call(
+      'Helpsend.Computed',
+      { start_lat: '37.74', start_lng: '115.69', end_lat: '37.752', end_lng: '115.705', weight: '3', type: '1', cityid },
+      who,
+    )
     return JSON.stringify(d.info)
   }
   const sameRules = (await quote('0')) === (await quote(String(basics.city.id)))

@@ -50,7 +50,8 @@ export function signFields(fields, salt) {
 export function serviceClient(base, { signSalt, cityid = '', localAddress = null }) {
   const api = { base, cityid }
 
-  api.fetch = (path, options) => (localAddress ? fetchFrom(localAddress, base + path.replace(/^\//, ''), options) : fetchText(base + path.replace(/^\//, ''), options))
+  api.fetch = (path, options) =>
+    localAddress ? fetchFrom(localAddress, base + path.replace(/^\//, ''), options) : fetchText(base + path.replace(/^\//, ''), options)
 
   /** The same service as seen from another loopback address: another customer's device. */
   api.from = (address) => serviceClient(base, { signSalt, cityid: api.cityid, localAddress: address })

@@ -70,7 +70,11 @@ function alipayNotice(payment, keys, change = {}) {
     .sort()
     .map((k) => `${k}=${fields[k]}`)
     .join('&')
-  return { path: 'api/pay/notify/alipay', headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' }, body: new URLSearchParams({ ...fields, sign: rsa2(content, keys.alipay) }).toString() }
+  return {
+    path: 'api/pay/notify/alipay',
+    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+    body: new URLSearchParams({ ...fields, sign: rsa2(content, keys.alipay) }).toString(),
+  }
 }
 
 /** WeChat Pay's payment result: a JSON event with the transaction encrypted, signed in its headers. */
@@ -199,7 +203,9 @@ export async function duplicateNotifications({ api, basics, accounts, dataDir, d
   const after = await moneyState(api, who, order.id)
   const newSpendings = after.spendings - before.spendings
   if (!after.paid || newSpendings !== 1) failed++
-  notes.push(`order: ${after.paid ? 'paid' : 'not paid'}, ${newSpendings} spending entries, ${orderAnswers.filter((a) => a.text === 'success').length}×"success"`)
+  notes.push(
+    `order: ${after.paid ? 'paid' : 'not paid'}, ${newSpendings} spending entries, ${orderAnswers.filter((a) => a.text === 'success').length}×"success"`,
+  )
 
   const recharge = await wxRecharge(api, who, '50.00')
   const r0 = await moneyState(api, who, order.id)
@@ -311,7 +317,9 @@ export async function repeatedCreates({ api, basics, accounts }) {
     const charges = payid === '0' ? spendings : 0
     const bad = orders !== 1 || ids.size !== 1 || accepted.length !== 10 || charges > 1 || charged !== (payid === '0' ? price : 0)
     if (bad) failed++
-    notes.push(`${payid === '0' ? 'balance' : 'Alipay'}: ${accepted.length} of 10 answered, ${ids.size} order id${ids.size === 1 ? '' : 's'}, ${orders} order${orders === 1 ? '' : 's'} placed, ${yuan(charged)} taken`)
+    notes.push(
+      `${payid === '0' ? 'balance' : 'Alipay'}: ${accepted.length} of 10 answered, ${ids.size} order id${ids.size === 1 ? '' : 's'}, ${orders} order${orders === 1 ? '' : 's'} placed, ${yuan(charged)} taken`,
+    )
   }
   return { tried: 2, failed, note: notes.join('; ') }
 }

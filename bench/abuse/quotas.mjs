@@ -84,16 +84,35 @@ export async function startRouteVendor() {
  */
 export async function routeFlood({ startWith, basics }) {
   const vendor = await startRouteVendor()
-  const service = await startWith({ KESTROVA_ROUTE_PLANNER: 'amap', KESTROVA_ROUTE_AMAP_URL: vendor.url, KESTROVA_ROUTE_AMAP_KEY: randomBytes(16).toString('hex') })
+  const service = await startWith({
+    KESTROVA_ROUTE_PLANNER: 'amap',
+    KESTROVA_ROUTE_AMAP_URL: vendor.url,
+    KESTROVA_ROUTE_AMAP_KEY: randomBytes(16).toString('hex'),
+  })
   try {
     const api = service.api
     api.cityid = basics.city.id
     const bot = api.from('127.0.0.63')
     const quote = (who, i) =>
-      who.call('Helpsend.Computed', { start_lat: '37.74', start_lng: '115.69', end_lat: (37.752 + i * 0.0003).toFixed(4), end_lng: '115.705', weight: '1', type: '1' })
-    const distinct = await pool(Array.from({ length: 1200 }, (_, i) => i), 50, (i) => quote(bot, i))
+      who.call('Helpsend.Computed', {
+        start_lat: '37.74',
+        start_lng: '115.69',
+        end_lat: (37.752 + i * 0.0003).toFixed(4),
+        end_lng: '115.705',
+        weight: '1',
+        type: '1',
+      })
+    const distinct = await pool(
+      Array.from({ length: 1200 }, (_, i) => i),
+      50,
+      (i) => quote(bot, i),
+    )
     const afterDistinct = vendor.asked()
-    const same = await pool(Array.from({ length: 200 }, (_, i) => i), 50, (i) => quote(api.from(`127.0.4.${1 + i}`), 5000))
+    const same = await pool(
+      Array.from({ length: 200 }, (_, i) => i),
+      50,
+      (i) => quote(api.from(`127.0.4.${1 + i}`), 5000),
+    )
     const afterSame = vendor.asked() - afterDistinct
     const priced = distinct.filter((d) => d.code === 0).length
     const limit = 30
@@ -124,7 +143,12 @@ export async function unpaidPile({ api, basics, accounts }) {
 
 /** Every production setting given: the map stand-in and the other stand-ins must have no route. */
 export async function productionStandIns({ startWith }) {
-  const pem = () => generateKeyPairSync('rsa', { modulusLength: 2048, publicKeyEncoding: { type: 'spki', format: 'pem' }, privateKeyEncoding: { type: 'pkcs8', format: 'pem' } })
+  const pem = () =>
+    generateKeyPairSync('rsa', {
+      modulusLength: 2048,
+      publicKeyEncoding: { type: 'spki', format: 'pem' },
+      privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+    })
   const [app, ali, merchant, platform] = [pem(), pem(), pem(), pem()]
   const amapKey = randomBytes(16).toString('hex')
   const env = {
@@ -155,11 +179,20 @@ export async function productionStandIns({ startWith }) {
   // No client: the checkout's is built with the development values, which production refuses.
   const service = await startWith(env, { client: join(tmpdir(), 'kestrova-no-client') })
   try {
-    const paths = ['vendor/amap/demo-city.json', `vendor/amap/v3/geocode/regeo?key=${amapKey}&location=115.69,37.74`, 'vendor/amap/v4/direction/bicycling?origin=115.69,37.74&destination=115.705,37.752', 'sandbox/sms?mobile=13900001111']
+    const paths = [
+      'vendor/amap/demo-city.json',
+      `vendor/amap/v3/geocode/regeo?key=${amapKey}&location=115.69,37.74`,
+      'vendor/amap/v4/direction/bicycling?origin=115.69,37.74&destination=115.705,37.752',
+      'sandbox/sms?mobile=13900001111',
+    ]
     const statuses = []
     for (const path of paths) statuses.push((await service.api.fetch(path)).status)
     const open = statuses.filter((s) => s !== 404).length
-    return { tried: paths.length, failed: open, note: `answered ${paths.map((p, i) => `${p.split('?')[0]} ${statuses[i]}`).join(', ')} (before: demo-city.json and the reverse geocode 200)` }
+    return {
+      tried: paths.length,
+      failed: open,
+      note: `answered ${paths.map((p, i) => `${p.split('?')[0]} ${statuses[i]}`).join(', ')} (before: demo-city.json and the reverse geocode 200)`,
+    }
   } finally {
     await service.stop()
   }
@@ -322,7 +355,10 @@ async function straddling(base, path, payload, between) {
 /** The sandbox cashier paying through each provider while the service is told to stop. */
 export async function sandboxDuringShutdown({ startWith, basics }) {
   const results = []
-  for (const [provider, payid] of [['wxpay', '2'], ['alipay', '1']]) {
+  for (const [provider, payid] of [
+    ['wxpay', '2'],
+    ['alipay', '1'],
+  ]) {
     const service = await startWith({})
     try {
       const api = service.api
@@ -348,4 +384,3 @@ export async function sandboxDuringShutdown({ startWith, basics }) {
     note: `${results.map((r) => `${r.provider}: HTTP ${r.status} ${r.text.includes('服务正在重启') ? '"服务正在重启"' : r.text.slice(0, 60)}`).join('; ')} (before: 500)`,
   }
 }
-

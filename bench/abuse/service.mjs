@@ -158,7 +158,9 @@ export function startService({ dataDir, databaseUrl, env: extraEnv, compiled = f
   // Compiled, as `npm start` runs it: what its memory is measured on (the TypeScript runner alone
   // takes about 90 MiB more).
   if (compiled) execFileSync(process.execPath, [join(root, 'server', 'build.mjs')], { cwd: join(root, 'server'), stdio: 'ignore' })
-  const [command, entry] = compiled ? [process.execPath, join(root, 'server', 'dist', 'server.js')] : [join(root, 'node_modules', '.bin', 'tsx'), join(root, 'server', 'src', 'server.ts')]
+  const [command, entry] = compiled
+    ? [process.execPath, join(root, 'server', 'dist', 'server.js')]
+    : [join(root, 'node_modules', '.bin', 'tsx'), join(root, 'server', 'src', 'server.ts')]
   const child = spawn(
     command,
     [entry, '--client', client, '--host', '127.0.0.1', '--port', '0', '--data', dataDir],

@@ -14,20 +14,11 @@ function chromiumPath(): string {
   try {
     return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim()
   } catch {
-    throw new Error(
-      'Chromium is not installed. Install it with: apt-get update && apt-get install -y chromium fonts-noto-cjk (or set KESTROVA_CHROMIUM).',
-    )
+    throw new Error('Chromium is not installed. Install it with: apt-get update && apt-get install -y chromium fonts-noto-cjk (or set KESTROVA_CHROMIUM).')
   }
 }
 
-const browserArgs = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-]
+const browserArgs = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
 
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args: browserArgs })

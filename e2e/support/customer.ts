@@ -32,7 +32,16 @@ export async function openCustomer(baseURL: string, mobile: string, options: Cus
   const user = await newCustomer(baseURL, mobile)
   if (options.balance) await creditBalance(baseURL, mobile, options.balance)
   for (const a of options.addresses ?? []) {
-    const saved = await call(baseURL, 'Addr.Set', { uid: user.id, token: user.token, place: a.place, addr: '1号', name: a.name, mobile: a.phone, lat: a.lat, lng: a.lng })
+    const saved = await call(baseURL, 'Addr.Set', {
+      uid: user.id,
+      token: user.token,
+      place: a.place,
+      addr: '1号',
+      name: a.name,
+      mobile: a.phone,
+      lat: a.lat,
+      lng: a.lng,
+    })
     if (saved.code !== 0) throw new Error(`address ${a.place} not saved: ${saved.msg}`)
   }
   const { context, page } = await loggedInPhone(browser, baseURL, { ...user, isreg: 0 }, options.at)

@@ -106,7 +106,10 @@ async function refundCommand(db: Db, args: string[], now: Date): Promise<string[
   if (action === 'list' && which === undefined) {
     const rows = await pendingRefunds(db)
     if (rows.length === 0) return ['no pending refunds']
-    return rows.map((r) => `${r.id}\t${r.orderno}\t¥${centsToText(Number(r.amount_cents))}\t${payNames[Number(r.pay_type)] ?? `pay type ${r.pay_type}`}\tuser ${r.user_id} ${r.mobile ?? '-'}\t${r.created_at}\t${r.reason.replace(/\s+/g, ' ')}`)
+    return rows.map(
+      (r) =>
+        `${r.id}\t${r.orderno}\t¥${centsToText(Number(r.amount_cents))}\t${payNames[Number(r.pay_type)] ?? `pay type ${r.pay_type}`}\tuser ${r.user_id} ${r.mobile ?? '-'}\t${r.created_at}\t${r.reason.replace(/\s+/g, ' ')}`,
+    )
   }
   if (action === 'resend' && which !== undefined && reasonWords.length === 0) {
     const order = await findOrder(db, which)
@@ -120,12 +123,19 @@ async function refundCommand(db: Db, args: string[], now: Date): Promise<string[
     if (!order) throw new AdminError(`no order ${which}`)
     if (action === 'approve') {
       if (!(await approveRefund(db, order.id, now))) throw new AdminError(`order ${order.orderno} has no pending refund (status ${order.status})`)
-      const refund = await db.selectFrom('refunds').select(['amount_cents', 'user_id']).where('order_id', '=', order.id).where('kind', '=', refundKinds.application).orderBy('id', 'desc').executeTakeFirstOrThrow()
+      const refund = await db
+        .selectFrom('refunds')
+        .select(['amount_cents', 'user_id'])
+        .where('order_id', '=', order.id)
+        .where('kind', '=', refundKinds.application)
+        .orderBy('id', 'desc')
+        .executeTakeFirstOrThrow()
       return [`order ${order.orderno} (id ${order.id}): refund of ¥${centsToText(Number(refund.amount_cents))} to user ${refund.user_id} approved; status 8`]
     }
     const reason = reasonWords.join(' ').replace(/\s+/g, ' ').trim()
     if (reason.length > 100) throw new AdminError('the reason must be at most 100 characters')
-    if (!(await refuseRefund(db, order.id, now, reason || undefined))) throw new AdminError(`order ${order.orderno} has no pending refund (status ${order.status})`)
+    if (!(await refuseRefund(db, order.id, now, reason || undefined)))
+      throw new AdminError(`order ${order.orderno} has no pending refund (status ${order.status})`)
     return [`order ${order.orderno} (id ${order.id}): refund refused${reason ? ` (${reason})` : ''}; status 9`]
   }
   throw new AdminError(adminUsage)

@@ -147,10 +147,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const warn: LogSink = (line) => app.log.warn(line)
   const error: LogSink = (line) => app.log.error(line)
   // An outside party's failure, counted for the metrics as it is logged.
-  const failed = (party: string, sink: LogSink): LogSink => (line) => {
-    metrics.providerFailed(party)
-    sink(line)
-  }
+  const failed =
+    (party: string, sink: LogSink): LogSink =>
+    (line) => {
+      metrics.providerFailed(party)
+      sink(line)
+    }
 
   // Closing: a request that arrives now, or one under way that needs the service's own routes (the
   // sandbox providers answer through them), is told the service restarts, never a 500.
@@ -194,9 +196,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Without a configured API address WeChat Pay is the sandbox, reached through this service's own routes.
   const sandboxTransport: Transport = async (r) => {
     const url = new URL(r.url)
-    const res = await app.inject({ method: r.method, url: url.pathname + url.search, headers: { ...r.headers, host: url.host }, payload: r.body }).catch((err: { code?: string }) => {
-      throw err.code === closedCode ? new Refusal(restartingMessage) : err
-    })
+    const res = await app
+      .inject({ method: r.method, url: url.pathname + url.search, headers: { ...r.headers, host: url.host }, payload: r.body })
+      .catch((err: { code?: string }) => {
+        throw err.code === closedCode ? new Refusal(restartingMessage) : err
+      })
     const headers: Record<string, string | undefined> = {}
     for (const [k, v] of Object.entries(res.headers)) headers[k] = Array.isArray(v) ? v[0] : v === undefined ? undefined : String(v)
     return { status: res.statusCode, headers, body: res.body }
@@ -252,13 +256,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // No request to take an address from: the public one, or this machine's (the sandbox is reached in-process).
     const ownBase = config.publicUrl ?? 'http://127.0.0.1/'
     if (refundSendEveryMs > 0) await app.register(refundSenderPlugin, { db, schemes: payments, baseUrl: ownBase, now, log, everyMs: refundSendEveryMs })
-    await app.register(payWebPlugin, { db, config, schemes: payments, now, baseUrl, ...(options.paymentReturnWaitsMs ? { settleWaitsMs: options.paymentReturnWaitsMs } : {}) })
+    await app.register(payWebPlugin, {
+      db,
+      config,
+      schemes: payments,
+      now,
+      baseUrl,
+      ...(options.paymentReturnWaitsMs ? { settleWaitsMs: options.paymentReturnWaitsMs } : {}),
+    })
   }
   await app.register(trackLinkPlugin)
   await app.register(livePlugin, { db, config, now, log: (line) => app.log.warn(line) })
   new Gauge({
     name: 'kestrova_live_streams',
-    help: 'Live streams this process holds open (customers\' and recipients\')',
+    help: "Live streams this process holds open (customers' and recipients')",
     registers: [metrics.registry],
     collect() {
       this.set(liveStreamsOf(app).size)

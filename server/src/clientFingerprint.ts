@@ -63,6 +63,7 @@ export function builtClientProblem(clientDir: string, config: Pick<Config, 'sign
   const check = checkBuiltClient(clientDir, config)
   const rebuild = 'build it again with the production values (npm run build with the VITE_KESTROVA_* settings, see the README)'
   if (check.state === 'unmarked') return `the built client in ${clientDir} has no ${fingerprintFile}, so its settings cannot be checked; ${rebuild}`
-  if (check.state === 'different') return `the built client in ${clientDir} was built with other settings than this service's: ${check.settings.join(', ')}; every signed call from it would fail; ${rebuild}`
+  if (check.state === 'different')
+    return `the built client in ${clientDir} was built with other settings than this service's: ${check.settings.join(', ')}; every signed call from it would fail; ${rebuild}`
   return null
 }

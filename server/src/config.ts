@@ -417,7 +417,7 @@ function readConfig(env: Env, options: LoadOptions): Config {
   // Asking for the vendor by name without its key is a mistake to stop at; a production start
   // that merely lacks the key is left to the production check, which names every such setting.
   if (pick('KESTROVA_ROUTE_PLANNER') === 'amap' && config.routeAmapKey === '') {
-    throw new ConfigError('KESTROVA_ROUTE_PLANNER=amap needs the service\'s web-service key in KESTROVA_ROUTE_AMAP_KEY')
+    throw new ConfigError("KESTROVA_ROUTE_PLANNER=amap needs the service's web-service key in KESTROVA_ROUTE_AMAP_KEY")
   }
   const idle = pick('KESTROVA_SESSION_IDLE_DAYS')
   if (idle !== undefined) {
@@ -479,7 +479,10 @@ export function validateConfig(config: Config): void {
     throw new ConfigError('KESTROVA_SMS_SIGN must be at most 16 characters, without 【】')
   }
   validatePaymentSettings(config.payment)
-  for (const [name, release] of [['APK', config.apk], ['IPA', config.ipa]] as const) {
+  for (const [name, release] of [
+    ['APK', config.apk],
+    ['IPA', config.ipa],
+  ] as const) {
     if (!versionPattern.test(release.ver)) throw new ConfigError(`KESTROVA_${name}_VER must look like 1.0.4`)
     if (release.url !== null && !isHttpUrl(release.url)) {
       throw new ConfigError(`KESTROVA_${name}_URL must be an http(s) address`)
@@ -546,7 +549,10 @@ function passwordCost(value: string | undefined): ScryptCost {
 }
 
 function trustedProxies(value: string | undefined, name = 'KESTROVA_TRUSTED_PROXIES'): string[] {
-  const entries = (value ?? '').split(',').map((e) => e.trim()).filter((e) => e !== '')
+  const entries = (value ?? '')
+    .split(',')
+    .map((e) => e.trim())
+    .filter((e) => e !== '')
   for (const entry of entries) {
     const problem = proxyEntryProblem(entry)
     if (problem) throw new ConfigError(`${name}: ${problem}`)
@@ -740,7 +746,8 @@ function uploadsS3Settings(pick: (name: string) => string | undefined): S3Upload
     if (stray) throw new ConfigError(`${stray} needs KESTROVA_UPLOADS_S3_BUCKET, the bucket the uploads go to`)
     return null
   }
-  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) throw new ConfigError('KESTROVA_UPLOADS_S3_BUCKET must be a bucket name: 3 to 63 lowercase letters, digits, dots and dashes')
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket))
+    throw new ConfigError('KESTROVA_UPLOADS_S3_BUCKET must be a bucket name: 3 to 63 lowercase letters, digits, dots and dashes')
   const endpoint = pick('KESTROVA_UPLOADS_S3_ENDPOINT') ?? null
   if (endpoint !== null && !isHttpUrl(endpoint)) throw new ConfigError('KESTROVA_UPLOADS_S3_ENDPOINT must be an http(s) address')
   const publicUrl = pick('KESTROVA_UPLOADS_S3_PUBLIC_URL') ?? null
@@ -779,7 +786,11 @@ function smsHttpSettings(pick: (name: string) => string | undefined): SmsHttpSet
   if (apiKey === null && user === null) {
     throw new ConfigError('KESTROVA_SMS_URL needs credentials: KESTROVA_SMS_API_KEY, or KESTROVA_SMS_USER and KESTROVA_SMS_PASSWORD')
   }
-  for (const [name, value] of [['KESTROVA_SMS_API_KEY', apiKey], ['KESTROVA_SMS_USER', user], ['KESTROVA_SMS_PASSWORD', password]] as const) {
+  for (const [name, value] of [
+    ['KESTROVA_SMS_API_KEY', apiKey],
+    ['KESTROVA_SMS_USER', user],
+    ['KESTROVA_SMS_PASSWORD', password],
+  ] as const) {
     if (value !== null && /[^\x20-\x7e]/.test(value)) throw new ConfigError(`${name} must hold printable ASCII characters only`)
   }
   if (user !== null && user.includes(':')) throw new ConfigError('KESTROVA_SMS_USER must not hold ":"')
@@ -907,8 +918,12 @@ function validatePaymentSettings(p: PaymentSettings): void {
   if (!/^wx[0-9a-f]{16}$/.test(p.wxpayAppId)) throw new ConfigError('KESTROVA_WXPAY_APP_ID must look like wx followed by 16 hexadecimal characters')
   if (!/^\d{8,12}$/.test(p.wxpayMchId)) throw new ConfigError('KESTROVA_WXPAY_MCH_ID must be the digits of a merchant id')
   if (p.wxpayApiV3Key !== null && !/^[\x21-\x7e]{32}$/.test(p.wxpayApiV3Key)) throw new ConfigError('KESTROVA_WXPAY_API_V3_KEY must be 32 printable characters')
-  for (const [key, value] of [['wxpaySerialNo', p.wxpaySerialNo], ['wxpayPlatformSerial', p.wxpayPlatformSerial]] as const) {
-    if (value !== null && !/^[0-9A-Za-z_-]{8,64}$/.test(value)) throw new ConfigError(`${paymentSettingNames[key]} must be a certificate or key serial such as 5157F09EFDC096DE15EBE81A47057A7232F1B8E1`)
+  for (const [key, value] of [
+    ['wxpaySerialNo', p.wxpaySerialNo],
+    ['wxpayPlatformSerial', p.wxpayPlatformSerial],
+  ] as const) {
+    if (value !== null && !/^[0-9A-Za-z_-]{8,64}$/.test(value))
+      throw new ConfigError(`${paymentSettingNames[key]} must be a certificate or key serial such as 5157F09EFDC096DE15EBE81A47057A7232F1B8E1`)
   }
   if (p.alipayGateway !== null && !isHttpUrl(p.alipayGateway)) throw new ConfigError('KESTROVA_ALIPAY_GATEWAY must be an http(s) address')
   if (p.wxpayApiBase !== null && (!isHttpUrl(p.wxpayApiBase) || !p.wxpayApiBase.endsWith('/'))) {

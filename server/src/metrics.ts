@@ -28,13 +28,13 @@ export function createMetrics(options: { db: Db; uploadBudget: UploadBudget }): 
   collectDefaultMetrics({ register: registry })
   const requests = new Counter({
     name: 'kestrova_requests_total',
-    help: 'Requests answered, by service method (or route) and the reply\'s ret (or HTTP status)',
+    help: "Requests answered, by service method (or route) and the reply's ret (or HTTP status)",
     labelNames: ['method', 'ret'],
     registers: [registry],
   })
   const latency = new Histogram({
     name: 'kestrova_request_duration_seconds',
-    help: 'Time from a request\'s arrival to its answer, by service method (or route)',
+    help: "Time from a request's arrival to its answer, by service method (or route)",
     labelNames: ['method'],
     buckets: latencyBuckets,
     registers: [registry],

@@ -62,7 +62,12 @@ async function main(): Promise<void> {
   // The riders are driven by one process of all those on the database.
   // Loaded only when it runs, after the service answers: nothing before the first answer needs it.
   const simulator: Led | null = config.simulator
-    ? (await import('./simulator/leader')).startSimulatorOnce(db, { databaseUrl: options.databaseUrl, speed: config.simulatorSpeed, planner: routePlannerFor(config, consoleLog), log: consoleLog })
+    ? (await import('./simulator/leader')).startSimulatorOnce(db, {
+        databaseUrl: options.databaseUrl,
+        speed: config.simulatorSpeed,
+        planner: routePlannerFor(config, consoleLog),
+        log: consoleLog,
+      })
     : null
 
   // Unpaid orders past their time to pay are cancelled by every process; each expiry is a

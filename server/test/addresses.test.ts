@@ -55,7 +55,7 @@ describe('the address book', () => {
   it.each([
     ['Addr.Up', { ...home, name: '改过' }],
     ['Addr.Del', {}],
-  ])('%s answers another user\'s address exactly like one that does not exist', async (name, fields) => {
+  ])("%s answers another user's address exactly like one that does not exist", async (name, fields) => {
     const theirs = await created(owner)
     const foreign = await call(name, stranger, { addrid: String(theirs), ...fields })
     const missing = await call(name, stranger, { addrid: '987654', ...fields })
@@ -83,7 +83,10 @@ describe('the address book', () => {
     ['swapped coordinates', { lat: '115.69', lng: '37.74' }, '纬度超出范围'],
     ['a longitude that is not a number', { lng: '115,69' }, '经度必须是坐标数值'],
   ])('refuses %s', async (_what, bad: Record<string, string>, msg) => {
-    for (const [name, extra] of [['Addr.Set', {}], ['Addr.Up', { addrid: '1' }]] as const) {
+    for (const [name, extra] of [
+      ['Addr.Set', {}],
+      ['Addr.Up', { addrid: '1' }],
+    ] as const) {
       const reply = await call(name, owner, { ...home, ...extra, ...bad })
       expect(reply.data).toMatchObject({ code: 1, msg })
     }

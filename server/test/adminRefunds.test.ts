@@ -35,7 +35,8 @@ async function refundApplied(who: { id: number; session: Session }) {
 }
 
 const admin = (...args: string[]) => runAdmin(t.db, args, fixedNow)
-const couponStatus = async (id: number) => Number((await t.db.selectFrom('user_coupons').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status)
+const couponStatus = async (id: number) =>
+  Number((await t.db.selectFrom('user_coupons').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status)
 const lastEntry = async (orderId: number) =>
   t.db.selectFrom('order_events').select(['status', 'title', 'des']).where('order_id', '=', orderId).orderBy('id', 'desc').executeTakeFirstOrThrow()
 
@@ -110,7 +111,10 @@ describe('move and the refund states', () => {
     expect((await orderOf(t.db, order.id)).status).toBe(7)
   })
 
-  it.each([[['refund']], [['refund', 'approve']], [['refund', 'approve', '1', 'extra']], [['refund', 'frobnicate', '1']]])('answers %j with the usage', async (args) => {
-    await expect(admin(...args)).rejects.toThrow(/usage/)
-  })
+  it.each([[['refund']], [['refund', 'approve']], [['refund', 'approve', '1', 'extra']], [['refund', 'frobnicate', '1']]])(
+    'answers %j with the usage',
+    async (args) => {
+      await expect(admin(...args)).rejects.toThrow(/usage/)
+    },
+  )
 })

@@ -14,8 +14,7 @@ function bind(user: { uid: string; token: string }, code: string, sign = sort2ur
 let counter = 0
 const nextMobile = () => `139${String(++counter).padStart(8, '0')}`
 
-const inviterOf = async (id: number) =>
-  (await t.db.selectFrom('users').select('inviter_id').where('id', '=', id).executeTakeFirstOrThrow()).inviter_id
+const inviterOf = async (id: number) => (await t.db.selectFrom('users').select('inviter_id').where('id', '=', id).executeTakeFirstOrThrow()).inviter_id
 
 describe('Agent.Set', () => {
   it('binds a new account to the friend who owns the code, once', async () => {
@@ -34,7 +33,7 @@ describe('Agent.Set', () => {
 
   it.each([
     ['an unknown code', async () => '00000000', '邀请码不存在'],
-    ['the account\'s own code', async (own: string) => own, '不能绑定自己的邀请码'],
+    ["the account's own code", async (own: string) => own, '不能绑定自己的邀请码'],
   ])('refuses %s', async (_what, codeFor, msg) => {
     const me = await sessionUser(t.db, nextMobile())
     const reply = await bind(me, await codeFor(me.inviteCode))
@@ -56,7 +55,12 @@ describe('Agent.Set', () => {
   })
 
   it('needs a session', async () => {
-    const reply = await t.call('Agent.Set', { uid: '1', token: 'not-a-live-session-token', code: '1', sign: sort2url({ code: '1', uid: '1' }, defaultConfig.signSalt) })
+    const reply = await t.call('Agent.Set', {
+      uid: '1',
+      token: 'not-a-live-session-token',
+      code: '1',
+      sign: sort2url({ code: '1', uid: '1' }, defaultConfig.signSalt),
+    })
     expect(reply.data?.code).toBe(700)
   })
 })

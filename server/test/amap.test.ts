@@ -55,7 +55,7 @@ describe('keys', () => {
     expect(await get(path, { ...query, key: wrong })).toEqual({ status: '0', info: 'INVALID_USER_KEY', infocode: '10001' })
   })
 
-  it('the riding route refuses a wrong key in both of the vendor\'s conventions', async () => {
+  it("the riding route refuses a wrong key in both of the vendor's conventions", async () => {
     const body = await get('v4/direction/bicycling', { key: webKey, origin: station, destination: '115.7,37.75' })
     expect(body).toMatchObject({ errcode: 10001, errmsg: 'INVALID_USER_KEY', status: '0', info: 'INVALID_USER_KEY', infocode: '10001' })
     expect(body.data).toBe('')
@@ -67,7 +67,12 @@ describe('reverse geocoding', () => {
     const body = await get('v3/geocode/regeo', { key, location: station, radius: '1000', extensions: 'all' })
     expect(body).toMatchObject({ status: '1', info: 'OK', infocode: '10000' })
     expect(body.regeocode.addressComponent).toMatchObject({
-      country: '中国', province: '河北省', city: '衡水市', citycode: '0318', district: '桃城区', adcode: '13110300',
+      country: '中国',
+      province: '河北省',
+      city: '衡水市',
+      citycode: '0318',
+      district: '桃城区',
+      adcode: '13110300',
     })
     expect(typeof body.regeocode.addressComponent.township).toBe('string')
     expect(body.regeocode.formatted_address).toContain('衡水市')
@@ -123,16 +128,36 @@ describe('text search', () => {
     get('v3/place/text', { key: webKey, children: '1', offset: '20', page: '1', output: 'JSON', extensions: 'base', ...query })
 
   it('finds places whose name or address holds the keywords, whatever their case, in the shape of the vendor', async () => {
-    await t.db.insertInto('places').values({
-      id: 'B0TEST0001', name: 'ABC咖啡', type: '餐饮服务;咖啡厅;咖啡厅', typecode: '050500', address: '人民路1号',
-      lat: 37.741, lng: 115.691, pname: '河北省', cityname: '衡水市', adname: '桃城区',
-    }).execute()
+    await t.db
+      .insertInto('places')
+      .values({
+        id: 'B0TEST0001',
+        name: 'ABC咖啡',
+        type: '餐饮服务;咖啡厅;咖啡厅',
+        typecode: '050500',
+        address: '人民路1号',
+        lat: 37.741,
+        lng: 115.691,
+        pname: '河北省',
+        cityname: '衡水市',
+        adname: '桃城区',
+      })
+      .execute()
     const body = await search({ keywords: 'abc', city: '衡水市' })
     expect(body).toMatchObject({ status: '1', info: 'OK', infocode: '10000', count: '1' })
-    expect(body.pois).toEqual([{
-      id: 'B0TEST0001', name: 'ABC咖啡', type: '餐饮服务;咖啡厅;咖啡厅', typecode: '050500', address: '人民路1号',
-      location: '115.691,37.741', pname: '河北省', cityname: '衡水市', adname: '桃城区',
-    }])
+    expect(body.pois).toEqual([
+      {
+        id: 'B0TEST0001',
+        name: 'ABC咖啡',
+        type: '餐饮服务;咖啡厅;咖啡厅',
+        typecode: '050500',
+        address: '人民路1号',
+        location: '115.691,37.741',
+        pname: '河北省',
+        cityname: '衡水市',
+        adname: '桃城区',
+      },
+    ])
     const byAddress = await search({ keywords: '人民路', city: '' })
     expect(byAddress.pois.length).toBeGreaterThan(0)
     for (const p of byAddress.pois) expect(`${p.name}${p.address}`).toContain('人民路')
@@ -199,13 +224,12 @@ describe('riding route', () => {
     expect(path.distance).toBeGreaterThan(haversineMetres(point(station), point('115.73412,37.76288')))
   })
 
-  it.each([
-    [{ origin: '115.69', destination: station }],
-    [{ origin: station, destination: 'north' }],
-    [{ origin: station }],
-  ])('refuses a bad end %j', async (query) => {
-    expect(await get('v4/direction/bicycling', { key, ...query })).toMatchObject({ errcode: 20000, errmsg: 'INVALID_PARAMS' })
-  })
+  it.each([[{ origin: '115.69', destination: station }], [{ origin: station, destination: 'north' }], [{ origin: station }]])(
+    'refuses a bad end %j',
+    async (query) => {
+      expect(await get('v4/direction/bicycling', { key, ...query })).toMatchObject({ errcode: 20000, errmsg: 'INVALID_PARAMS' })
+    },
+  )
 })
 
 describe('the demo city map', () => {
@@ -215,7 +239,11 @@ describe('the demo city map', () => {
     const res = await t.inject({ method: 'GET', url })
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toContain('application/geo+json')
-    const map = res.json() as { type: string; bbox: number[]; features: Array<{ geometry: { type: string; coordinates: any }; properties: Record<string, any> }> }
+    const map = res.json() as {
+      type: string
+      bbox: number[]
+      features: Array<{ geometry: { type: string; coordinates: any }; properties: Record<string, any> }>
+    }
     expect(map.type).toBe('FeatureCollection')
     const [west, south, east, north] = map.bbox as [number, number, number, number]
     const inside = ([lng, lat]: number[]) => lng! >= west && lng! <= east && lat! >= south && lat! <= north
@@ -232,8 +260,15 @@ describe('the demo city map', () => {
     expect(renmin.geometry.coordinates.map((p: number[]) => p[1])).toEqual([37.74, 37.74])
 
     const places = map.features.filter((f) => f.properties.kind === 'place')
-    expect(places.map((f) => f.properties.name).sort()).toEqual(generateDemoPlaces().map((p) => p.name).sort())
-    expect(places.find((f) => f.properties.name === '衡水火车站')).toMatchObject({ geometry: { type: 'Point', coordinates: [115.69, 37.74] }, properties: { rank: 1 } })
+    expect(places.map((f) => f.properties.name).sort()).toEqual(
+      generateDemoPlaces()
+        .map((p) => p.name)
+        .sort(),
+    )
+    expect(places.find((f) => f.properties.name === '衡水火车站')).toMatchObject({
+      geometry: { type: 'Point', coordinates: [115.69, 37.74] },
+      properties: { rank: 1 },
+    })
     for (const f of places) {
       expect(inside(f.geometry.coordinates)).toBe(true)
       expect([1, 2, 3, 4]).toContain(f.properties.rank)

@@ -67,7 +67,11 @@ describe('the city an address lies in', () => {
   const areas: Area[] = [...knownAreas, { adcode: '13119900', shape: { kind: 'circle', centre: station, radiusMetres: 5000 } }]
   const ids = { hengshui: 0, suburb: 0, cangzhou: 0 }
   beforeAll(async () => {
-    const row = await t.db.insertInto('cities').values({ name: '衡水郊区', area_code: '13119900', types: '1,4', served: 1, sort: 9 }).returning('id').executeTakeFirstOrThrow()
+    const row = await t.db
+      .insertInto('cities')
+      .values({ name: '衡水郊区', area_code: '13119900', types: '1,4', served: 1, sort: 9 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     ids.suburb = Number(row.id)
     const byCode = async (code: string) => Number((await t.db.selectFrom('cities').select('id').where('area_code', '=', code).executeTakeFirstOrThrow()).id)
     ids.hengshui = await byCode('13110300')

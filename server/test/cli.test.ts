@@ -96,7 +96,12 @@ describe('command line', () => {
   }, 30_000)
 
   it.each([['--help'], ['-h']])('prints the usage for %s and exits 0 without starting', (flag) => {
-    const res = spawnSync(join(root, 'node_modules/.bin/tsx'), ['server/src/server.ts', flag], { cwd: root, env: { ...process.env, DATABASE_URL: '' }, encoding: 'utf8', timeout: 30_000 })
+    const res = spawnSync(join(root, 'node_modules/.bin/tsx'), ['server/src/server.ts', flag], {
+      cwd: root,
+      env: { ...process.env, DATABASE_URL: '' },
+      encoding: 'utf8',
+      timeout: 30_000,
+    })
     expect(res.status).toBe(0)
     expect(res.stdout).toBe(usage)
     expect(res.stderr).toBe('')
@@ -126,7 +131,9 @@ describe('a key file that holds no key', () => {
       timeout: 30_000,
     })
     expect(res.status).toBe(2)
-    expect(res.stderr).toMatch(new RegExp(`^kestrova: KESTROVA_WXPAY_PRIVATE_KEY: the file ${broken.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')} holds no private key`))
+    expect(res.stderr).toMatch(
+      new RegExp(`^kestrova: KESTROVA_WXPAY_PRIVATE_KEY: the file ${broken.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')} holds no private key`),
+    )
     expect(res.stderr).not.toMatch(/\n\s+at /)
     expect(res.stderr).not.toContain('usage:')
   })

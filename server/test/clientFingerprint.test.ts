@@ -44,7 +44,11 @@ describe('the built client against the service settings', () => {
     [
       'every development default',
       settingsFingerprint({ signSalt: defaultConfig.signSalt, decodeAlphabet: defaultConfig.decodeAlphabet, weburl: 'http://127.0.0.1:8080/' }),
-      ['KESTROVA_SIGN_SALT (VITE_KESTROVA_SIGN_SALT)', 'KESTROVA_DECODE_ALPHABET (VITE_KESTROVA_DECODE_ALPHABET)', 'KESTROVA_PUBLIC_URL (VITE_KESTROVA_WEBURL)'],
+      [
+        'KESTROVA_SIGN_SALT (VITE_KESTROVA_SIGN_SALT)',
+        'KESTROVA_DECODE_ALPHABET (VITE_KESTROVA_DECODE_ALPHABET)',
+        'KESTROVA_PUBLIC_URL (VITE_KESTROVA_WEBURL)',
+      ],
     ],
   ])('%s', (_case, fingerprint, differing) => {
     const check = checkBuiltClient(builtClient(fingerprint), production)
@@ -89,8 +93,11 @@ describe('a production start', () => {
       timeout: 60_000,
     })
     expect(res.status).toBe(2)
-    expect(res.stderr).toContain('was built with other settings than this service\'s: KESTROVA_SIGN_SALT (VITE_KESTROVA_SIGN_SALT), KESTROVA_DECODE_ALPHABET (VITE_KESTROVA_DECODE_ALPHABET);')
-    for (const secret of [defaultConfig.signSalt, production.signSalt, production.decodeAlphabet, defaultConfig.decodeAlphabet]) expect(res.stderr).not.toContain(secret)
+    expect(res.stderr).toContain(
+      "was built with other settings than this service's: KESTROVA_SIGN_SALT (VITE_KESTROVA_SIGN_SALT), KESTROVA_DECODE_ALPHABET (VITE_KESTROVA_DECODE_ALPHABET);",
+    )
+    for (const secret of [defaultConfig.signSalt, production.signSalt, production.decodeAlphabet, defaultConfig.decodeAlphabet])
+      expect(res.stderr).not.toContain(secret)
     expect(res.stdout).not.toContain('Kestrova is running')
   })
 })

@@ -160,7 +160,13 @@ describe('the text-message provider settings', () => {
       KESTROVA_SMS_SIGN: '快跑腿',
     })
     expect(config.smsSign).toBe('快跑腿')
-    expect(config.smsHttp).toMatchObject({ apiKey: null, user: 'kestrova', password: 'pw', body: { to: '{mobile}', sign: '{sign}', body: '{content}' }, timeoutMs: 2500 })
+    expect(config.smsHttp).toMatchObject({
+      apiKey: null,
+      user: 'kestrova',
+      password: 'pw',
+      body: { to: '{mobile}', sign: '{sign}', body: '{content}' },
+      timeoutMs: 2500,
+    })
   })
 
   it.each<[string, Record<string, string>]>([
@@ -263,7 +269,7 @@ describe('allowances of logins and text messages', () => {
 })
 
 describe('the password cost', () => {
-  it('is OWASP\'s minimum unless a power of two from 2^10 to 2^20 is asked for', () => {
+  it("is OWASP's minimum unless a power of two from 2^10 to 2^20 is asked for", () => {
     expect(loadConfig({}).passwordCost).toEqual({ N: 131072, r: 8, p: 1 })
     expect(loadConfig({ KESTROVA_PASSWORD_COST_N: '1024' }).passwordCost).toEqual({ N: 1024, r: 8, p: 1 })
     for (const bad of ['512', '1000', '2097152', '-1024', 'cheap']) {
@@ -294,7 +300,7 @@ describe('the text code', () => {
 describe('Home.GetConfig', () => {
   const t = build({ config: { apk: { ver: '1.0.9', des: '新版本说明', url: null }, ipa: { ...defaultConfig.ipa, url: 'https://example.com/app' } } })
 
-  it('answers the customer-service address encoded, which the client decodes back to this service\'s contact page', async () => {
+  it("answers the customer-service address encoded, which the client decodes back to this service's contact page", async () => {
     const res = await t.inject({ url: '/api/?s=App.Home.GetConfig', headers: { host: 'kestrova.test:8080' } })
     const info = res.json().data.info[0]
     expect(info.service_url).not.toContain('kefu')

@@ -76,8 +76,7 @@ async function pay(orderinfo: Placed['orderinfo']) {
   expect(res.json()).toEqual({ paid: true })
 }
 
-const couponOf = (id: number) =>
-  t.db.selectFrom('user_coupons').select(['status', 'held_by_order_id']).where('id', '=', id).executeTakeFirstOrThrow()
+const couponOf = (id: number) => t.db.selectFrom('user_coupons').select(['status', 'held_by_order_id']).where('id', '=', id).executeTakeFirstOrThrow()
 
 /** The coupon ids the chooser offers for an order of `type` at 100.00, and those it does not. */
 async function chooser(who: User, type: string) {
@@ -154,7 +153,11 @@ describe('giving a coupon back', () => {
     await pay(order.orderinfo)
     expect((await method(t, 'Orders.Refund', who.session, { orderid: String(order.id), reason: '不想要了' })).code).toBe(0)
     const total = (await orderOf(t.db, order.id)).total_cents
-    await t.db.updateTable('refunds').set({ amount_cents: total - 100 }).where('order_id', '=', order.id).execute()
+    await t.db
+      .updateTable('refunds')
+      .set({ amount_cents: total - 100 })
+      .where('order_id', '=', order.id)
+      .execute()
     expect(await approveRefund(t.db, order.id, fixedNow)).toBe(true)
     expect(await couponOf(coupon)).toEqual({ status: 2, held_by_order_id: order.id })
   })
@@ -174,7 +177,8 @@ describe('giving a coupon back', () => {
     const who = await newUser()
     const coupon = await grantCoupon(t.db, who.id, 300)
     const order = await place(who, coupon)
-    const shown = async () => (await method(t, 'Couponuser.GetList', who.session, { usetype: '2', type: '0', p: '1' })).info as Array<{ id: number; status: number }>
+    const shown = async () =>
+      (await method(t, 'Couponuser.GetList', who.session, { usetype: '2', type: '0', p: '1' })).info as Array<{ id: number; status: number }>
     // The coupon list shows it used while the unpaid order holds it.
     expect(await shown()).toEqual([expect.objectContaining({ id: coupon, status: 2 })])
     await t.db.updateTable('user_coupons').set({ valid_to: fixedNow.toISOString() }).where('id', '=', coupon).execute()
@@ -302,9 +306,34 @@ describe('the coupon holds migration', () => {
         db
           .insertInto('orders')
           .values({
-            orderno: `N${++n}`, user_id: user.id, type: 1, status, f_name: '', f_addr: '', f_lat: 0, f_lng: 0, pick_name: '', pick_phone: '',
-            t_name: '', t_addr: '', t_lat: 0, t_lng: 0, recip_name: '', recip_phone: '', distance_m: 0, riding_minutes: 0, weight_kg: 1,
-            cate_id: 1, cate_name: '', service_time: 0, total_cents: 100, pay_type: 1, fixed_code: '123456', coupon_id: couponId, created_at: at, updated_at: at,
+            orderno: `N${++n}`,
+            user_id: user.id,
+            type: 1,
+            status,
+            f_name: '',
+            f_addr: '',
+            f_lat: 0,
+            f_lng: 0,
+            pick_name: '',
+            pick_phone: '',
+            t_name: '',
+            t_addr: '',
+            t_lat: 0,
+            t_lng: 0,
+            recip_name: '',
+            recip_phone: '',
+            distance_m: 0,
+            riding_minutes: 0,
+            weight_kg: 1,
+            cate_id: 1,
+            cate_name: '',
+            service_time: 0,
+            total_cents: 100,
+            pay_type: 1,
+            fixed_code: '123456',
+            coupon_id: couponId,
+            created_at: at,
+            updated_at: at,
           } as never)
           .returning('id')
           .executeTakeFirstOrThrow()

@@ -41,7 +41,8 @@ async function give(userId: number, terms: Partial<CouponTerms> = {}, { days = 1
 }
 
 async function tabs(who: Session, type: string, money: string) {
-  const ids = async (usetype: string) => ((await data('Couponuser.GetList', who, { usetype, type, money, p: '1' })).info as Array<{ id: number }>).map((c) => c.id)
+  const ids = async (usetype: string) =>
+    ((await data('Couponuser.GetList', who, { usetype, type, money, p: '1' })).info as Array<{ id: number }>).map((c) => c.id)
   return { usable: await ids('1'), unusable: await ids('2'), counts: (await data('Couponuser.GetNums', who, { type, money })).info[0] }
 }
 
@@ -51,7 +52,13 @@ describe('welcome coupons', () => {
     const who = sessionOf(account)
     const list = (await data('Couponuser.GetList', who, { usetype: '1', type: '1', money: '20', p: '1' })).info
     expect(list).toEqual([
-      expect.objectContaining({ limit: '5.00', text: '新人满减券', isall: 2, end_time: '有效期至2025-07-02', text_limit: '满20.00元可用，限帮我送、帮我取使用' }),
+      expect.objectContaining({
+        limit: '5.00',
+        text: '新人满减券',
+        isall: 2,
+        end_time: '有效期至2025-07-02',
+        text_limit: '满20.00元可用，限帮我送、帮我取使用',
+      }),
       expect.objectContaining({ limit: '3.00', text: '新人立减券', isall: 2, end_time: '有效期至2025-07-02', text_limit: '无门槛，限帮我送、帮我取使用' }),
     ])
     expect((await data('Couponuser.GetNums', who, { type: '2', money: '19.99' })).info).toEqual([{ ok: 1, no: 1 }])
@@ -136,7 +143,8 @@ describe('coupon paging', () => {
   it('pages ten at a time without repeating a coupon', async () => {
     const u = await sessionUser(t.db, '13600000021')
     for (let i = 0; i < 12; i++) await give(u.id, { amountCents: 100 + i })
-    const page = async (p: string) => ((await data('Couponuser.GetList', u.session, { usetype: '1', type: '0', money: '0', p })).info as Array<{ limit: string }>).map((x) => x.limit)
+    const page = async (p: string) =>
+      ((await data('Couponuser.GetList', u.session, { usetype: '1', type: '0', money: '0', p })).info as Array<{ limit: string }>).map((x) => x.limit)
     const [one, two, three] = [await page('1'), await page('2'), await page('3')]
     expect(one).toHaveLength(10)
     expect(two).toEqual(['1.01', '1.00'])

@@ -22,7 +22,10 @@ describe('database preparation', () => {
     expect(await runSeeds(t.db, steps)).toEqual([])
     expect(ran).toEqual(['first', 'second'])
     const recorded = await t.db.selectFrom('seed_steps').select(['step', 'name']).where('step', '>=', 100).orderBy('step').execute()
-    expect(recorded.map((r) => [Number(r.step), r.name])).toEqual([[100, 'first'], [101, 'second']])
+    expect(recorded.map((r) => [Number(r.step), r.name])).toEqual([
+      [100, 'first'],
+      [101, 'second'],
+    ])
   })
 
   it('leaves no record of a step that failed, so it runs again next start', async () => {
@@ -30,7 +33,10 @@ describe('database preparation', () => {
       step: 200,
       name: 'failing',
       async run(trx) {
-        await trx.insertInto('users').values({ mobile: '13700000000', user_nickname: 'x', avatar: '', sex: 0, balance_cents: 0, invite_code: 'x1', inviter_id: null, created_at: '' }).execute()
+        await trx
+          .insertInto('users')
+          .values({ mobile: '13700000000', user_nickname: 'x', avatar: '', sex: 0, balance_cents: 0, invite_code: 'x1', inviter_id: null, created_at: '' })
+          .execute()
         throw new Error('half way')
       },
     }
@@ -49,7 +55,14 @@ describe('database preparation', () => {
 describe('demo data', () => {
   const fresh = build()
   const count = async (table: 'cities' | 'riders' | 'places' | 'oauth_accounts' | 'price_rules') =>
-    Number((await fresh.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+    Number(
+      (
+        await fresh.db
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    )
 
   it('is left out unless asked for, and added when it is, once', async () => {
     await runSeeds(fresh.db, seedSteps, undefined, { demo: false })
@@ -59,9 +72,19 @@ describe('demo data', () => {
     // No made-up riders, demo places or stand-in accounts.
     expect([await count('riders'), await count('places'), await count('oauth_accounts')]).toEqual([0, 0, 0])
     const recorded = async () => (await fresh.db.selectFrom('seed_steps').select('step').execute()).map((r) => Number(r.step)).sort()
-    expect(await recorded()).toEqual(seedSteps.filter((s) => !s.demo).map((s) => s.step).sort())
+    expect(await recorded()).toEqual(
+      seedSteps
+        .filter((s) => !s.demo)
+        .map((s) => s.step)
+        .sort(),
+    )
 
-    expect((await runSeeds(fresh.db, seedSteps, undefined, { demo: true })).sort()).toEqual(seedSteps.filter((s) => s.demo).map((s) => s.step).sort())
+    expect((await runSeeds(fresh.db, seedSteps, undefined, { demo: true })).sort()).toEqual(
+      seedSteps
+        .filter((s) => s.demo)
+        .map((s) => s.step)
+        .sort(),
+    )
     const riders = await count('riders')
     const places = await count('places')
     expect(riders).toBeGreaterThan(0)

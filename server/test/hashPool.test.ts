@@ -31,7 +31,11 @@ describe('the hashing pool', () => {
 
   it('makes room for a newcomer by turning away the newest waiting job of whoever holds the most', async () => {
     const slow = { N: 2 ** 16, r: 8, p: 1, maxmem: 128 * 1024 * 1024 }
-    const settled = (p: Promise<Buffer>) => p.then(() => 'done', (e: unknown) => (e instanceof Refusal ? e.msg : String(e)))
+    const settled = (p: Promise<Buffer>) =>
+      p.then(
+        () => 'done',
+        (e: unknown) => (e instanceof Refusal ? e.msg : String(e)),
+      )
     // One address fills the threads and the queue alone: nobody else wants them, so all of it runs.
     const flood = Array.from({ length: 5 }, () => settled(pool.derive(job('flood', slow), ['address:a', 'session:1'])))
     // A second customer takes the flood's newest place; a third the next newest.

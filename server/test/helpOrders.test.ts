@@ -40,7 +40,18 @@ async function newUser(balance = '500.00'): Promise<User> {
 async function shopNearHome() {
   await t.db
     .insertInto('places')
-    .values({ id: `S${++seq}`, name: '便利店', type: '购物服务', typecode: '060200', address: '中华大街', lat: home.lat + 0.01, lng: home.lng, pname: '河北省', cityname: '衡水市', adname: '桃城区' })
+    .values({
+      id: `S${++seq}`,
+      name: '便利店',
+      type: '购物服务',
+      typecode: '060200',
+      address: '中华大街',
+      lat: home.lat + 0.01,
+      lng: home.lng,
+      pname: '河北省',
+      cityname: '衡水市',
+      adname: '桃城区',
+    })
     .execute()
 }
 
@@ -86,7 +97,14 @@ async function created(name: string, who: User, form: Record<string, string>) {
 async function detail(who: User, id: number) {
   const reply = await method(t, 'Orders.GetDetail', who.session, { orderid: String(id) })
   expect(reply.code).toBe(0)
-  return info(reply) as { type: number; status: number; money: string; tips: string; f_name: string; extra: { type: number; prepaid: string; computed: Record<string, string>; timemoney: string } }
+  return info(reply) as {
+    type: number
+    status: number
+    money: string
+    tips: string
+    f_name: string
+    extra: { type: number; prepaid: string; computed: Record<string, string>; timemoney: string }
+  }
 }
 
 describe('the entry screens', () => {
@@ -111,7 +129,7 @@ describe('the entry screens', () => {
   })
 
   it('keeps each service to its own categories', async () => {
-    const names = async (m: string) => ((info(await method(t, m, null)) as { list: Array<{ name: string }> }).list).map((c) => c.name)
+    const names = async (m: string) => (info(await method(t, m, null)) as { list: Array<{ name: string }> }).list.map((c) => c.name)
     const buy = await names('Helpbuy.GetCate')
     const queue = await names('Helpqueue.GetCate')
     expect(buy).not.toContain('医院挂号')
@@ -144,7 +162,14 @@ describe('the time surcharge', () => {
 
 describe('the price of a buy order', () => {
   const computed = (q: Record<string, string>) =>
-    method(t, 'Helpbuy.Computed', null, { start_lat: String(purchase.lat), start_lng: String(purchase.lng), end_lat: String(home.lat), end_lng: String(home.lng), type: '1', ...q })
+    method(t, 'Helpbuy.Computed', null, {
+      start_lat: String(purchase.lat),
+      start_lng: String(purchase.lng),
+      end_lat: String(home.lat),
+      end_lng: String(home.lng),
+      type: '1',
+      ...q,
+    })
 
   it.each([
     ['3000', '0.00', ''],
@@ -172,7 +197,10 @@ describe('the price of a buy order', () => {
 
   it('refuses a designated buy beyond 30 km, and one without a purchase place', async () => {
     expect(await computed({ distance: '30001' })).toMatchObject({ code: 1, msg: '配送距离超出服务范围（最远30公里）' })
-    expect(await method(t, 'Helpbuy.Computed', null, { end_lat: String(home.lat), end_lng: String(home.lng), type: '1' })).toMatchObject({ code: 1, msg: '请填写购买地址' })
+    expect(await method(t, 'Helpbuy.Computed', null, { end_lat: String(home.lat), end_lng: String(home.lng), type: '1' })).toMatchObject({
+      code: 1,
+      msg: '请填写购买地址',
+    })
   })
 
   it('nearby: distance 0 and the basic fee alone, near a shop; refused 3 km from any', async () => {
@@ -181,7 +209,13 @@ describe('the price of a buy order', () => {
     expect(nearby.code).toBe(0)
     expect(info(nearby)).toMatchObject({ money_basic: '6.00', money_distance: '0.00', distance: 0 })
     // A route planned before switching modes does not count.
-    const stale = await method(t, 'Helpbuy.Computed', null, { ...{ start_lat: String(purchase.lat), start_lng: String(purchase.lng) }, end_lat: String(home.lat), end_lng: String(home.lng), distance: '9000', type: '2' })
+    const stale = await method(t, 'Helpbuy.Computed', null, {
+      ...{ start_lat: String(purchase.lat), start_lng: String(purchase.lng) },
+      end_lat: String(home.lat),
+      end_lng: String(home.lng),
+      distance: '9000',
+      type: '2',
+    })
     expect(info(stale)).toMatchObject({ money_distance: '0.00', distance: 0 })
     const far = await method(t, 'Helpbuy.Computed', null, { end_lat: String(farAway.lat), end_lng: String(farAway.lng), distance: '0', type: '2' })
     expect(far).toMatchObject({ code: 1, msg: '收货地址3公里内暂无可购买的商家，请选择指定购买' })
@@ -200,7 +234,14 @@ describe('the price of a queue order', () => {
   ])('%s minutes: basic 15.00 for the first 30, then %s for each started half hour', async (length, money, txt) => {
     const reply = await method(t, 'Helpqueue.Computed', null, { length })
     expect(reply.code).toBe(0)
-    expect(info(reply)).toEqual({ money_basic: '15.00', money_basic_txt: '（含30分钟）', money_distance: '0.00', money_distance_txt: '', money_length: money, money_length_txt: txt })
+    expect(info(reply)).toEqual({
+      money_basic: '15.00',
+      money_basic_txt: '（含30分钟）',
+      money_distance: '0.00',
+      money_distance_txt: '',
+      money_length: money,
+      money_length_txt: txt,
+    })
   })
 
   it.each([
@@ -217,7 +258,14 @@ describe('the price of a queue order', () => {
 describe('the price of a do-it order', () => {
   it('is the basic fee of the rule', async () => {
     const reply = await method(t, 'Helpwork.Computed', null)
-    expect(info(reply)).toEqual({ money_basic: '10.00', money_basic_txt: '', money_distance: '0.00', money_distance_txt: '', money_length: '0.00', money_length_txt: '' })
+    expect(info(reply)).toEqual({
+      money_basic: '10.00',
+      money_basic_txt: '',
+      money_distance: '0.00',
+      money_distance_txt: '',
+      money_length: '0.00',
+      money_length_txt: '',
+    })
   })
 })
 
@@ -228,7 +276,16 @@ describe('creating a buy order', () => {
     const extraKm = Math.max(0, Math.ceil((ride - 3000) / 1000))
     const total = 600 + extraKm * 150 + 300 + 200
     const row = await orderOf(t.db, id)
-    expect(row).toMatchObject({ type: 3, status: 2, total_cents: total, prepaid_cents: 3550, buy_mode: 1, distance_m: ride, f_name: '万达广场', f_lat: purchase.lat })
+    expect(row).toMatchObject({
+      type: 3,
+      status: 2,
+      total_cents: total,
+      prepaid_cents: 3550,
+      buy_mode: 1,
+      distance_m: ride,
+      f_name: '万达广场',
+      f_lat: purchase.lat,
+    })
     expect(await balanceOf(t.db, owner.id)).toBe(10_000 - total)
     expect((await ledgerOf(t.db, owner.id)).at(-1)).toMatchObject({ kind: 2, amount_cents: total, order_id: id, action_txt: '帮我买订单' })
     const d = await detail(owner, id)
@@ -239,7 +296,11 @@ describe('creating a buy order', () => {
   it('nearby: no purchase place, basic fee alone, the rider goes from the receiving address', async () => {
     await shopNearHome()
     const owner = await newUser()
-    const id = await created('Helpbuy.Create', owner, buyForm({ type: '2', start_name: '', start_addr: '', start_lat: '', start_lng: '', distance: '0', prepaid: '' }))
+    const id = await created(
+      'Helpbuy.Create',
+      owner,
+      buyForm({ type: '2', start_name: '', start_addr: '', start_lat: '', start_lng: '', distance: '0', prepaid: '' }),
+    )
     expect(await orderOf(t.db, id)).toMatchObject({ total_cents: 600, buy_mode: 2, f_name: '', f_lat: 0, f_lng: 0, distance_m: 0, prepaid_cents: 0 })
     const list = await method(t, 'Orders.GetList', owner.session, { type: '0', keyword: '', p: '1' })
     expect(list.info.find((o) => (o as { id: number }).id === id)).toMatchObject({ type: 3, extra: { type: 2, prepaid: '0.00' } })
@@ -247,7 +308,11 @@ describe('creating a buy order', () => {
 
   it.each([
     ['designated without a purchase address', { start_name: '', start_lat: '', start_lng: '' }, '请填写购买地址'],
-    ['nearby farther than 3 km from any shop', { type: '2', end_lat: String(farAway.lat), end_lng: String(farAway.lng), distance: '0' }, '收货地址3公里内暂无可购买的商家，请选择指定购买'],
+    [
+      'nearby farther than 3 km from any shop',
+      { type: '2', end_lat: String(farAway.lat), end_lng: String(farAway.lng), distance: '0' },
+      '收货地址3公里内暂无可购买的商家，请选择指定购买',
+    ],
     ['a negative goods cost', { prepaid: '-1' }, '预估商品费必须是金额，最多两位小数'],
     ['a goods cost that is not a number', { prepaid: 'abc' }, '预估商品费必须是金额，最多两位小数'],
     ['a goods cost with three decimals', { prepaid: '1.005' }, '预估商品费必须是金额，最多两位小数'],
@@ -276,10 +341,23 @@ describe('creating a queue order', () => {
     const owner = await newUser('100.00')
     const coupon = await grantCoupon(t.db, owner.id, 300)
     const id = await created('Helpqueue.Create', owner, placeForm({ length: '150', fee: '2', usercouponid: String(coupon) }))
-    expect(await orderOf(t.db, id)).toMatchObject({ type: 4, total_cents: 3400, queue_minutes: 150, money_length_cents: 2000, discount_cents: 300, coupon_id: coupon, t_name: '市人民医院', recip_phone: '13900002222' })
+    expect(await orderOf(t.db, id)).toMatchObject({
+      type: 4,
+      total_cents: 3400,
+      queue_minutes: 150,
+      money_length_cents: 2000,
+      discount_cents: 300,
+      coupon_id: coupon,
+      t_name: '市人民医院',
+      recip_phone: '13900002222',
+    })
     expect(await balanceOf(t.db, owner.id)).toBe(6600)
     const d = await detail(owner, id)
-    expect(d).toMatchObject({ type: 4, money: '34.00', extra: { type: 1, prepaid: '0.00', computed: { money_basic: '15.00', money_length: '20.00', money_length_txt: '（超出120分钟）' } } })
+    expect(d).toMatchObject({
+      type: 4,
+      money: '34.00',
+      extra: { type: 1, prepaid: '0.00', computed: { money_basic: '15.00', money_length: '20.00', money_length_txt: '（超出120分钟）' } },
+    })
   })
 
   it.each([
@@ -312,7 +390,11 @@ describe('creating a do-it order', () => {
     const id = await created('Helpwork.Create', owner, placeForm({ prepaid: '50.5', servicetime: String(lateTonight), fee: '1' }))
     expect(await orderOf(t.db, id)).toMatchObject({ type: 5, total_cents: 1000 + 5050 + 300 + 100, prepaid_cents: 5050 })
     expect(await balanceOf(t.db, owner.id)).toBe(10_000 - 6450)
-    expect(await detail(owner, id)).toMatchObject({ type: 5, money: '64.50', extra: { type: 1, prepaid: '50.50', timemoney: '3.00', computed: { money_basic: '10.00' } } })
+    expect(await detail(owner, id)).toMatchObject({
+      type: 5,
+      money: '64.50',
+      extra: { type: 1, prepaid: '50.50', timemoney: '3.00', computed: { money_basic: '10.00' } },
+    })
   })
 
   it.each([
@@ -376,10 +458,20 @@ describe('the city of a help order', () => {
 
   it.each([
     ['a queue place outside every served city', 'Helpqueue.Create', () => placeForm({ length: '60', ...at(beijing) }), '该地址所在城市暂未开通服务'],
-    ['a queue place in a known city without service', 'Helpqueue.Create', () => placeForm({ length: '60', ...at(cityCentres.邢台) }), '该地址所在城市暂未开通服务'],
+    [
+      'a queue place in a known city without service',
+      'Helpqueue.Create',
+      () => placeForm({ length: '60', ...at(cityCentres.邢台) }),
+      '该地址所在城市暂未开通服务',
+    ],
     ['a queue place in a city without queue orders', 'Helpqueue.Create', () => placeForm({ length: '60', ...at(cityCentres.沧州) }), '当前城市暂未开通该服务'],
     ['a do-it place in a city without do-it orders', 'Helpwork.Create', () => placeForm(at(cityCentres.沧州)), '当前城市暂未开通该服务'],
-    ['a purchase place outside every served city', 'Helpbuy.Create', () => buyForm({ start_lat: String(beijing.lat), start_lng: String(beijing.lng), distance: '' }), '该地址所在城市暂未开通服务'],
+    [
+      'a purchase place outside every served city',
+      'Helpbuy.Create',
+      () => buyForm({ start_lat: String(beijing.lat), start_lng: String(beijing.lng), distance: '' }),
+      '该地址所在城市暂未开通服务',
+    ],
   ])('refuses %s and stores nothing', async (_what, name, form, msg) => {
     const owner = await newUser()
     expect(await method(t, name, owner.session, { ...form(), cityid: '1' })).toMatchObject({ code: 1, msg })

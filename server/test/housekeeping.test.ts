@@ -34,11 +34,24 @@ async function fill(db: Db, tag: string) {
     attempts: 0,
     used_at: null,
   })
-  await db.insertInto('sms_codes').values([code(`1${tag}0000003`, 2 * 3600_000), code(`1${tag}0000004`, 10 * minuteMs), code(`1${tag}0000005`, -4 * minuteMs)]).execute()
+  await db
+    .insertInto('sms_codes')
+    .values([code(`1${tag}0000003`, 2 * 3600_000), code(`1${tag}0000004`, 10 * minuteMs), code(`1${tag}0000005`, -4 * minuteMs)])
+    .execute()
   const user = await createUser(db, { mobile: `1${tag}0000006` }, ago(200 * dayMs))
   const stale = await createSession(db, user, ago((idleDays + 1) * dayMs))
   const live = await createSession(db, user, ago((idleDays - 1) * dayMs))
-  const requestKey = (key: string, age: number) => ({ user_id: user, request_key: key, method: 'Orders.Repay', fingerprint: 'f', order_id: null, payment_id: null, reply: null, answer: '{}', created_at: ago(age).toISOString() })
+  const requestKey = (key: string, age: number) => ({
+    user_id: user,
+    request_key: key,
+    method: 'Orders.Repay',
+    fingerprint: 'f',
+    order_id: null,
+    payment_id: null,
+    reply: null,
+    answer: '{}',
+    created_at: ago(age).toISOString(),
+  })
   await db
     .insertInto('request_keys')
     .values([
@@ -49,7 +62,8 @@ async function fill(db: Db, tag: string) {
   return { user, stale, live }
 }
 
-const requestKeysOf = async (db: Db, user: number) => (await db.selectFrom('request_keys').select('request_key').where('user_id', '=', user).execute()).map((r) => r.request_key)
+const requestKeysOf = async (db: Db, user: number) =>
+  (await db.selectFrom('request_keys').select('request_key').where('user_id', '=', user).execute()).map((r) => r.request_key)
 
 const keys = async (db: Db, tag: string) =>
   (await db.selectFrom('rate_limits').select('key').where('key', 'like', `test:${tag}:%`).orderBy('key').execute()).map((r) => r.key)
@@ -64,7 +78,10 @@ describe('the sweep of spent rows', () => {
     expect(await requestKeysOf(t.db, user)).toEqual(['young-38-aaaaaaaaaaaa'])
     expect(await keys(t.db, '38')).toEqual(['test:38:minute', 'test:38:today'])
     expect((await t.db.selectFrom('sms_limits').select('mobile').where('mobile', 'like', '138%').execute()).map((r) => r.mobile)).toEqual(['1380000002'])
-    expect((await t.db.selectFrom('sms_codes').select('mobile').where('mobile', 'like', '138%').orderBy('mobile').execute()).map((r) => r.mobile)).toEqual(['1380000004', '1380000005'])
+    expect((await t.db.selectFrom('sms_codes').select('mobile').where('mobile', 'like', '138%').orderBy('mobile').execute()).map((r) => r.mobile)).toEqual([
+      '1380000004',
+      '1380000005',
+    ])
     expect(await verifySession(t.db, String(user), live, { idleDays, now })).toBe(user)
     expect(await verifySession(t.db, String(user), stale, { idleDays, now })).toBeNull()
     // The counter of today still counts where it stood.

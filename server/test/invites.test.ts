@@ -21,8 +21,7 @@ async function newUser() {
   return { id: u.id, mobile, code: u.inviteCode, session: u.session as Session }
 }
 
-const bind = (who: Session, code: string) =>
-  method(t, 'Agent.Set', who, { code, sign: sort2url({ code, uid: who.uid }, defaultConfig.signSalt) })
+const bind = (who: Session, code: string) => method(t, 'Agent.Set', who, { code, sign: sort2url({ code, uid: who.uid }, defaultConfig.signSalt) })
 
 const couponsOf = (userId: number) =>
   t.db.selectFrom('user_coupons').select(['name', 'amount_cents', 'threshold_cents', 'valid_to']).where('user_id', '=', userId).execute()
@@ -80,7 +79,11 @@ describe('the invitation reward', () => {
     expect((await bind(friend.session, inviter.code)).code).toBe(0)
     const d = await method(t, 'Helpsend.Create', friend.session, orderForm({ payid: '1' }))
     expect(await couponsOf(inviter.id)).toEqual([])
-    const res = await t.inject({ method: 'POST', url: '/sandbox/cashier/pay', payload: { provider: 'alipay', orderinfo: (d.info[0] as { ali: { orderinfo: string } }).ali.orderinfo } })
+    const res = await t.inject({
+      method: 'POST',
+      url: '/sandbox/cashier/pay',
+      payload: { provider: 'alipay', orderinfo: (d.info[0] as { ali: { orderinfo: string } }).ali.orderinfo },
+    })
     expect(res.json()).toEqual({ paid: true })
     expect(await couponsOf(inviter.id)).toEqual(reward)
     expect(await couponsOf(friend.id)).toEqual(reward)
@@ -92,7 +95,10 @@ describe('the invitation reward', () => {
     expect(await couponsOf(loner.id)).toEqual([])
   })
 
-  it.each([['an unknown code', '00000000'], ['the own code', null]])('gives nothing for %s', async (_what, code) => {
+  it.each([
+    ['an unknown code', '00000000'],
+    ['the own code', null],
+  ])('gives nothing for %s', async (_what, code) => {
     const me = await newUser()
     expect((await bind(me.session, code ?? me.code)).code).toBe(1)
     expect(await couponsOf(me.id)).toEqual([])
@@ -104,7 +110,7 @@ function pixels(png: Buffer) {
   const width = png.readUInt32BE(16)
   const height = png.readUInt32BE(20)
   const idat: Buffer[] = []
-  for (let at = 8; at < png.length; ) {
+  for (let at = 8; at < png.length;) {
     const length = png.readUInt32BE(at)
     if (png.toString('ascii', at + 4, at + 8) === 'IDAT') idat.push(png.subarray(at + 8, at + 8 + length))
     at += 12 + length
@@ -135,7 +141,8 @@ describe('Agent.GetShareImage', () => {
     const top = 520 + 4 * unit
     let wrong = 0
     for (let y = 0; y < qr.size; y++) {
-      for (let x = 0; x < qr.size; x++) if (dark(left + x * unit + Math.floor(unit / 2), top + y * unit + Math.floor(unit / 2)) !== Boolean(qr.get(y, x))) wrong++
+      for (let x = 0; x < qr.size; x++)
+        if (dark(left + x * unit + Math.floor(unit / 2), top + y * unit + Math.floor(unit / 2)) !== Boolean(qr.get(y, x))) wrong++
     }
     expect(wrong).toBe(0)
   })

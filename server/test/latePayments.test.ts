@@ -68,7 +68,9 @@ describe.each(['alipay', 'wxpay'] as const)('money %s takes for an order that ca
     expect(await balanceOf(t.db, who.id)).toBe(0)
     // The customer sees it among the refunds, as money in through the provider.
     const records = await method(t, 'Balance.GetRecord', who.session, { type: '3', time: '2025-6' })
-    expect(records.info).toMatchObject([{ type: 3, pay_type: payTypeOf(provider), action_txt: lateReasons.closed, total: (Number(payment!.amount_cents) / 100).toFixed(2), balance: '0.00' }])
+    expect(records.info).toMatchObject([
+      { type: 3, pay_type: payTypeOf(provider), action_txt: lateReasons.closed, total: (Number(payment!.amount_cents) / 100).toFixed(2), balance: '0.00' },
+    ])
 
     // Told again after it went back, and asked again: nothing more.
     await providerPays(provider, handOffOf(provider, info))

@@ -22,7 +22,11 @@ describe('domain layer', () => {
   it('imports nothing outward but the database schema, its query builder and node:crypto', () => {
     const offenders = readdirSync(domainDir)
       .filter((f) => f.endsWith('.ts'))
-      .flatMap((f) => importsOf(readFileSync(join(domainDir, f), 'utf8')).filter(outward).map((i) => `${f}: ${i}`))
+      .flatMap((f) =>
+        importsOf(readFileSync(join(domainDir, f), 'utf8'))
+          .filter(outward)
+          .map((i) => `${f}: ${i}`),
+      )
     expect(offenders).toEqual([])
   })
 

@@ -27,10 +27,20 @@ beforeAll(async () => {
   // A long history of every state, and other customers' orders, unpaid ones among them.
   const statuses = [6, 6, 6, 10, 8, 2, 3, 4, 5, 7, 9, 1]
   for (let i = 0; i < 1500; i++) {
-    rows.push(orderRow(customer, { status: statuses[i % statuses.length]!, recip_name: `李${i % 40}`, user_deleted_at: i % 13 === 0 ? fixedNow.toISOString() : null }, '7'))
+    rows.push(
+      orderRow(
+        customer,
+        { status: statuses[i % statuses.length]!, recip_name: `李${i % 40}`, user_deleted_at: i % 13 === 0 ? fixedNow.toISOString() : null },
+        '7',
+      ),
+    )
   }
   for (const other of others) for (let i = 0; i < 500; i++) rows.push(orderRow(other, { status: i % 3 === 0 ? 1 : 6 }, '7'))
-  for (let i = 0; i < rows.length; i += 200) await t.db.insertInto('orders').values(rows.slice(i, i + 200)).execute()
+  for (let i = 0; i < rows.length; i += 200)
+    await t.db
+      .insertInto('orders')
+      .values(rows.slice(i, i + 200))
+      .execute()
   if (isPostgres(t.db)) await sql`ANALYZE`.execute(t.db)
 })
 
@@ -92,8 +102,8 @@ const listCases: Array<[string, { tab: number; page: number; keyword: string }]>
   ['an order number', { tab: 0, page: 1, keyword: '70000000004' }],
 ]
 
-describe('the order list\'s plans', () => {
-  it.each(listCases)('%s reads the customer\'s orders through an index', async (_name, q) => {
+describe("the order list's plans", () => {
+  it.each(listCases)("%s reads the customer's orders through an index", async (_name, q) => {
     const statements = await statementsOf((db) => listOrders(db, { userId: customer, ...q }))
     expect(statements.length).toBeGreaterThan(0)
     const walks = (await Promise.all(statements.map(walksOf))).flat()
@@ -112,7 +122,7 @@ describe('the order list\'s plans', () => {
     expect((await Promise.all(statements.map(walksOf))).flat()).toEqual([])
   })
 
-  it('the list\'s version and unpaid count are looked up by key', async () => {
+  it("the list's version and unpaid count are looked up by key", async () => {
     await listState(t.db, customer)
     const statement = CompiledQuery.raw(
       `SELECT (SELECT version FROM order_list_versions WHERE user_id = ${isPostgres(t.db) ? '$1' : '?'}) AS version,

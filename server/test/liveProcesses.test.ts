@@ -99,10 +99,9 @@ describe.skipIf(!pgUrl)('live streams across processes (needs TEST_DATABASE_URL)
     const admin = new pg.Client({ connectionString: pgUrl })
     await admin.connect()
     try {
-      const cut = await admin.query(
-        "select pg_terminate_backend(pid) from pg_stat_activity where datname = $1 and application_name like 'kestrova-live:%'",
-        [t.database],
-      )
+      const cut = await admin.query("select pg_terminate_backend(pid) from pg_stat_activity where datname = $1 and application_name like 'kestrova-live:%'", [
+        t.database,
+      ])
       expect(cut.rowCount).toBeGreaterThan(0)
     } finally {
       await admin.end()

@@ -17,12 +17,16 @@ afterAll(() => rmSync(dataDir, { recursive: true, force: true }))
 
 describe('stopping with live streams open', () => {
   it('ends the streams on SIGTERM and exits 0', async () => {
-    const child = spawn(join(root, 'node_modules/.bin/tsx'), ['server/src/server.ts', '--port', '0', '--data', dataDir, '--client', join(dataDir, 'no-client')], {
-      cwd: root,
-      env: { ...process.env, DATABASE_URL: '' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-      detached: true,
-    })
+    const child = spawn(
+      join(root, 'node_modules/.bin/tsx'),
+      ['server/src/server.ts', '--port', '0', '--data', dataDir, '--client', join(dataDir, 'no-client')],
+      {
+        cwd: root,
+        env: { ...process.env, DATABASE_URL: '' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+        detached: true,
+      },
+    )
     let out = ''
     child.stdout.on('data', (c: Buffer) => (out += c.toString()))
     child.stderr.on('data', (c: Buffer) => (out += c.toString()))

@@ -22,7 +22,15 @@ const parsed = (logs: string[]) => logs.map((l) => JSON.parse(l) as Line)
 describe('request log', () => {
   it('writes one JSON line per request with method, masked address, status and time', async () => {
     t.logs.length = 0
-    const secrets = { token: 'tok-SECRET-1', pass: 'hunter2x', pass2: 'hunter3x', code: '246810', sign: 'abcdef0123', openid: 'OPENID-77', access_token: 'AT-99' }
+    const secrets = {
+      token: 'tok-SECRET-1',
+      pass: 'hunter2x',
+      pass2: 'hunter3x',
+      code: '246810',
+      sign: 'abcdef0123',
+      openid: 'OPENID-77',
+      access_token: 'AT-99',
+    }
     await t.inject({ url: '/api/', query: { s: 'App.Home.GetConfig', uid: '5', ...secrets } })
     expect(t.logs).toHaveLength(1)
     const line = t.logs[0]!
@@ -108,7 +116,7 @@ describe('log output', () => {
 })
 
 describe('request lines an operator can use', () => {
-  it('carry the id answered as x-request-id, the client address, the reply\'s ret and the method\'s code', async () => {
+  it("carry the id answered as x-request-id, the client address, the reply's ret and the method's code", async () => {
     t.logs.length = 0
     // An id the client sends proves nothing: the service gives its own.
     const refused = await t.inject({ url: '/api/?s=App.User.Iftoken&uid=1&token=made-up', headers: { 'x-request-id': 'forged-id' } })
@@ -125,7 +133,7 @@ describe('request lines an operator can use', () => {
     expect(unknown.headers['x-request-id']).not.toBe(id)
   })
 
-  it('log an internal failure at error, with its stack, under the request\'s id', async () => {
+  it("log an internal failure at error, with its stack, under the request's id", async () => {
     t.logs.length = 0
     const res = await t.inject('/api/?s=App.Failing.Quote')
     const lines = parsed(t.logs)

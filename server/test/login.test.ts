@@ -161,7 +161,12 @@ describe('Login.Reg and Login.Forget', () => {
 
   it('hashes at the production cost, and stores a hash of another cost anew at the next login', async () => {
     const mobile = freshMobile()
-    const reply = await data(atProductionCost, 'Login.Reg', { mobile, code: await sentCode(atProductionCost, mobile, '2'), pass: 'abc12345', pass2: 'abc12345' })
+    const reply = await data(atProductionCost, 'Login.Reg', {
+      mobile,
+      code: await sentCode(atProductionCost, mobile, '2'),
+      pass: 'abc12345',
+      pass2: 'abc12345',
+    })
     expect(reply.code).toBe(0)
     const stored = () => atProductionCost.db.selectFrom('users').select('pass_hash').where('mobile', '=', mobile).executeTakeFirstOrThrow()
     expect((await stored()).pass_hash).toMatch(/^scrypt\$N=131072,r=8,p=1\$/)
@@ -218,7 +223,9 @@ describe('Login.Reg and Login.Forget', () => {
   })
 
   it('refuses a reset of an unknown number', async () => {
-    expect(await data(t, 'Login.Forget', { mobile: freshMobile(), code: '123456', pass: 'abc12345', pass2: 'abc12345' })).toMatchObject({ msg: '该手机号未注册' })
+    expect(await data(t, 'Login.Forget', { mobile: freshMobile(), code: '123456', pass: 'abc12345', pass2: 'abc12345' })).toMatchObject({
+      msg: '该手机号未注册',
+    })
   })
 })
 

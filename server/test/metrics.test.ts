@@ -11,7 +11,15 @@ import { build, type TestApp } from './helpers'
 const t = build({
   config: {
     trackAddressPerMinute: 1,
-    smsHttp: { url: 'http://127.0.0.1:1/v1/messages', apiKey: 'k', apiKeyHeader: 'X-Api-Key', user: null, password: null, body: defaultSmsBody, timeoutMs: 500 },
+    smsHttp: {
+      url: 'http://127.0.0.1:1/v1/messages',
+      apiKey: 'k',
+      apiKeyHeader: 'X-Api-Key',
+      user: null,
+      password: null,
+      body: defaultSmsBody,
+      timeoutMs: 500,
+    },
   },
 })
 const guarded = build({ config: { metricsClients: ['10.1.0.0/16', 'fd00::7'], trustedProxies: ['127.0.0.1'] } })

@@ -28,7 +28,12 @@ describe('npm run admin -- migrate', () => {
     expect(await admin('migrate', 'down')).toEqual([`reverted ${names[names.length - 1]}`])
     expect(await admin('migrate', 'status')).toEqual([`pending ${names[names.length - 1]}`])
     const rest = await admin('migrate', 'down', String(names.length))
-    expect(rest).toEqual(names.slice(0, -1).reverse().map((n) => `reverted ${n}`))
+    expect(rest).toEqual(
+      names
+        .slice(0, -1)
+        .reverse()
+        .map((n) => `reverted ${n}`),
+    )
     expect((await tables()).filter((name) => !name.startsWith('kysely_'))).toEqual([])
     expect(await admin('migrate', 'down')).toEqual(['no migration to revert'])
 
@@ -51,7 +56,9 @@ describe('a database migrated by a newer version', () => {
     try {
       const refusal = migrateToLatest(t.db)
       await expect(refusal).rejects.toThrow(MigrationError)
-      await expect(refusal).rejects.toThrow(`the database has migration ${unknown.name} applied, which this version does not know (its newest is ${names[names.length - 1]})`)
+      await expect(refusal).rejects.toThrow(
+        `the database has migration ${unknown.name} applied, which this version does not know (its newest is ${names[names.length - 1]})`,
+      )
       await expect(admin('migrate')).rejects.toThrow(AdminError)
       await expect(admin('migrate', 'down')).rejects.toThrow(unknown.name)
     } finally {

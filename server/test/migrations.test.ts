@@ -54,11 +54,26 @@ describe('accounts migration on an existing SQLite database', () => {
 
 const fresh = build()
 
-const dataTables = ['price_rules', 'time_surcharges', 'item_categories', 'tip_options', 'coupon_kinds', 'help_categories', 'help_phrases', 'help_banners'] as const
+const dataTables = [
+  'price_rules',
+  'time_surcharges',
+  'item_categories',
+  'tip_options',
+  'coupon_kinds',
+  'help_categories',
+  'help_phrases',
+  'help_banners',
+] as const
 
 async function rowsOf(db: Db, table: (typeof dataTables)[number]) {
   const rows = (await db.selectFrom(table).selectAll().orderBy('id').execute()) as Array<Record<string, unknown>>
-  return rows.map((r) => Object.fromEntries(Object.keys(r).sort().map((k) => [k, typeof r[k] === 'string' ? r[k] : Number(r[k])])))
+  return rows.map((r) =>
+    Object.fromEntries(
+      Object.keys(r)
+        .sort()
+        .map((k) => [k, typeof r[k] === 'string' ? r[k] : Number(r[k])]),
+    ),
+  )
 }
 
 describe('the migrations check at a start', () => {
@@ -86,11 +101,86 @@ describe('the rows a fresh database gets from its migrations', () => {
   it('are the standard rule sets of every city, with the queue rule complete', async () => {
     const rules = await rowsOf(fresh.db, 'price_rules')
     expect(rules.map(({ id: _id, ...r }) => r)).toEqual([
-      { city_id: 0, order_type: 1, basic_cents: 800, basic_km: 3, per_km_cents: 200, basic_kg: 5, per_kg_cents: 200, max_km: 50, open_minute: 420, close_minute: 1440, basic_minutes: 0, block_minutes: 0, per_block_cents: 0, max_minutes: 0 },
-      { city_id: 0, order_type: 2, basic_cents: 800, basic_km: 3, per_km_cents: 200, basic_kg: 5, per_kg_cents: 200, max_km: 50, open_minute: 420, close_minute: 1440, basic_minutes: 0, block_minutes: 0, per_block_cents: 0, max_minutes: 0 },
-      { city_id: 0, order_type: 3, basic_cents: 600, basic_km: 3, per_km_cents: 150, basic_kg: 0, per_kg_cents: 0, max_km: 30, open_minute: 420, close_minute: 1440, basic_minutes: 0, block_minutes: 0, per_block_cents: 0, max_minutes: 0 },
-      { city_id: 0, order_type: 4, basic_cents: 1500, basic_km: 0, per_km_cents: 0, basic_kg: 0, per_kg_cents: 0, max_km: 0, open_minute: 420, close_minute: 1320, basic_minutes: 30, block_minutes: 30, per_block_cents: 500, max_minutes: 3330 },
-      { city_id: 0, order_type: 5, basic_cents: 1000, basic_km: 3, per_km_cents: 200, basic_kg: 0, per_kg_cents: 0, max_km: 30, open_minute: 0, close_minute: 1440, basic_minutes: 0, block_minutes: 0, per_block_cents: 0, max_minutes: 0 },
+      {
+        city_id: 0,
+        order_type: 1,
+        basic_cents: 800,
+        basic_km: 3,
+        per_km_cents: 200,
+        basic_kg: 5,
+        per_kg_cents: 200,
+        max_km: 50,
+        open_minute: 420,
+        close_minute: 1440,
+        basic_minutes: 0,
+        block_minutes: 0,
+        per_block_cents: 0,
+        max_minutes: 0,
+      },
+      {
+        city_id: 0,
+        order_type: 2,
+        basic_cents: 800,
+        basic_km: 3,
+        per_km_cents: 200,
+        basic_kg: 5,
+        per_kg_cents: 200,
+        max_km: 50,
+        open_minute: 420,
+        close_minute: 1440,
+        basic_minutes: 0,
+        block_minutes: 0,
+        per_block_cents: 0,
+        max_minutes: 0,
+      },
+      {
+        city_id: 0,
+        order_type: 3,
+        basic_cents: 600,
+        basic_km: 3,
+        per_km_cents: 150,
+        basic_kg: 0,
+        per_kg_cents: 0,
+        max_km: 30,
+        open_minute: 420,
+        close_minute: 1440,
+        basic_minutes: 0,
+        block_minutes: 0,
+        per_block_cents: 0,
+        max_minutes: 0,
+      },
+      {
+        city_id: 0,
+        order_type: 4,
+        basic_cents: 1500,
+        basic_km: 0,
+        per_km_cents: 0,
+        basic_kg: 0,
+        per_kg_cents: 0,
+        max_km: 0,
+        open_minute: 420,
+        close_minute: 1320,
+        basic_minutes: 30,
+        block_minutes: 30,
+        per_block_cents: 500,
+        max_minutes: 3330,
+      },
+      {
+        city_id: 0,
+        order_type: 5,
+        basic_cents: 1000,
+        basic_km: 3,
+        per_km_cents: 200,
+        basic_kg: 0,
+        per_kg_cents: 0,
+        max_km: 30,
+        open_minute: 0,
+        close_minute: 1440,
+        basic_minutes: 0,
+        block_minutes: 0,
+        per_block_cents: 0,
+        max_minutes: 0,
+      },
     ])
     const ruleOf = new Map(rules.map((r) => [r['id'], r['order_type']]))
     const surcharges = await rowsOf(fresh.db, 'time_surcharges')
@@ -125,7 +215,19 @@ describe('filling the queue terms of the cities’ queue rule sets', () => {
     const rule = (city_id: number, order_type: number, terms: Record<string, number> = {}) =>
       db
         .insertInto('price_rules')
-        .values({ city_id, order_type, basic_cents: 1500, basic_km: 0, per_km_cents: 0, basic_kg: 0, per_kg_cents: 0, max_km: 0, open_minute: 420, close_minute: 1320, ...terms })
+        .values({
+          city_id,
+          order_type,
+          basic_cents: 1500,
+          basic_km: 0,
+          per_km_cents: 0,
+          basic_kg: 0,
+          per_kg_cents: 0,
+          max_km: 0,
+          open_minute: 420,
+          close_minute: 1320,
+          ...terms,
+        })
         .returning('id')
         .executeTakeFirstOrThrow()
     const bare = [await rule(1, 4), await rule(2, 4)]

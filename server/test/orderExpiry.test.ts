@@ -41,10 +41,8 @@ async function place(who: User, overrides: Record<string, string> = {}) {
   return { id: info.id, orderinfo: info.ali?.orderinfo }
 }
 
-const eventsOf = (id: number) =>
-  t.db.selectFrom('order_events').select(['status', 'title', 'des']).where('order_id', '=', id).orderBy('id').execute()
-const couponOf = (id: number) =>
-  t.db.selectFrom('user_coupons').select(['status', 'held_by_order_id']).where('id', '=', id).executeTakeFirstOrThrow()
+const eventsOf = (id: number) => t.db.selectFrom('order_events').select(['status', 'title', 'des']).where('order_id', '=', id).orderBy('id').execute()
+const couponOf = (id: number) => t.db.selectFrom('user_coupons').select(['status', 'held_by_order_id']).where('id', '=', id).executeTakeFirstOrThrow()
 const expiredEntry = { status: 10, title: '订单已取消', des: '超时未支付，订单已自动取消' }
 
 describe('expiring unpaid orders', () => {
@@ -97,7 +95,12 @@ describe('a payment that arrives after the time to pay', () => {
     const total = (await orderOf(t.db, order.id)).total_cents
     clock = minutes(16)
     if (swept) await expireOverdueOrders(t.db, clock, { userId: who.id })
-    const res = await t.inject({ method: 'POST', url: '/sandbox/cashier/pay', payload: { provider: 'alipay', orderinfo: order.orderinfo }, remoteAddress: '127.0.0.1' })
+    const res = await t.inject({
+      method: 'POST',
+      url: '/sandbox/cashier/pay',
+      payload: { provider: 'alipay', orderinfo: order.orderinfo },
+      remoteAddress: '127.0.0.1',
+    })
     expect(res.json()).toEqual({ paid: true })
 
     expect((await orderOf(t.db, order.id)).status).toBe(10)
@@ -198,7 +201,11 @@ describe('the cap on unpaid orders', () => {
     expect((await method(t, 'Helpsend.Create', who.session, orderForm({ payid: '0' }))).code).toBe(0)
 
     // Once the first one's time to pay is over it no longer counts, swept or not.
-    await t.db.updateTable('orders').set({ created_at: new Date(fixedNow.getTime() - 60_000).toISOString() }).where('id', '=', first.id).execute()
+    await t.db
+      .updateTable('orders')
+      .set({ created_at: new Date(fixedNow.getTime() - 60_000).toISOString() })
+      .where('id', '=', first.id)
+      .execute()
     clock = new Date(fixedNow.getTime() + 14.5 * 60_000)
     expect((await method(t, 'Helpwork.Create', who.session, workForm)).code).toBe(0)
     expect((await method(t, 'Helpwork.Create', who.session, workForm)).msg).toBe(capMessage)
@@ -213,10 +220,7 @@ describe('the cap on unpaid orders', () => {
 
   it('reads the unpaid orders through the deadline indexes, never the orders inside their window', async () => {
     const who = await newUser()
-    const plans = [
-      await planOf((db) => expireOverdueOrders(db, minutes(20), { userId: who.id })),
-      await planOf((db) => checkUnpaidRoom(db, who.id, fixedNow)),
-    ]
+    const plans = [await planOf((db) => expireOverdueOrders(db, minutes(20), { userId: who.id })), await planOf((db) => checkUnpaidRoom(db, who.id, fixedNow))]
     const sweep = await planOf((db) => expireOverdueOrders(db, minutes(20)))
     for (const plan of plans) expect(plan).toMatch(/orders_user_unpaid_deadline/)
     expect(sweep).toMatch(/orders_unpaid_deadline/)

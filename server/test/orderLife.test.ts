@@ -25,7 +25,10 @@ async function newUser(balance = '500.00'): Promise<User> {
 const call = (who: User, name: string, query: Record<string, string> = {}) => method(t, `Orders.${name}`, who.session, query)
 
 /** An order paid from the balance (status 2), or left unpaid through a provider (status 1). */
-async function place(who: User, overrides: Record<string, string> = {}): Promise<{ id: number; orderno: string; fixed_code: string; ali?: { orderinfo: string } }> {
+async function place(
+  who: User,
+  overrides: Record<string, string> = {},
+): Promise<{ id: number; orderno: string; fixed_code: string; ali?: { orderinfo: string } }> {
   const reply = await method(t, 'Helpsend.Create', who.session, orderForm(overrides))
   expect(reply.code).toBe(0)
   return reply.info[0] as { id: number; orderno: string; fixed_code: string }
@@ -49,7 +52,8 @@ async function rider(): Promise<number> {
   return riderId
 }
 
-const move = async (id: number, to: number) => expect(await moveOrder(t.db, id, to, { now: fixedNow, riderId: to === 3 ? await rider() : undefined })).toBe(true)
+const move = async (id: number, to: number) =>
+  expect(await moveOrder(t.db, id, to, { now: fixedNow, riderId: to === 3 ? await rider() : undefined })).toBe(true)
 
 /** Routes from a new order to each status. */
 const pathTo: Record<number, number[]> = { 1: [], 2: [], 3: [3], 4: [3, 4], 5: [3, 4, 5], 6: [3, 4, 5, 6], 7: [7], 8: [7, 8], 9: [7, 9], 10: [10] }
@@ -195,7 +199,14 @@ describe('the order detail', () => {
     const order = await orderAt(who, 3, { fee: '3', usercouponid: String(coupon), weight: '8' })
     await t.db
       .insertInto('rider_moves')
-      .values({ order_id: order.id, rider_id: await rider(), phase: 'to_stop', due_at: null, thumbs: JSON.stringify(['static/avatar.svg']), updated_at: fixedNow.toISOString() })
+      .values({
+        order_id: order.id,
+        rider_id: await rider(),
+        phase: 'to_stop',
+        due_at: null,
+        thumbs: JSON.stringify(['static/avatar.svg']),
+        updated_at: fixedNow.toISOString(),
+      })
       .execute()
     const stored = await orderOf(t.db, order.id)
 
@@ -309,7 +320,7 @@ describe('paying again and tipping', () => {
     expect(await balanceOf(t.db, who.id)).toBe(50_000 - total)
   })
 
-  it('hands an unpaid order to a provider and settles it on the provider\'s word', async () => {
+  it("hands an unpaid order to a provider and settles it on the provider's word", async () => {
     const who = await newUser()
     const order = await unpaid(who)
     const reply = await call(who, 'Repay', { orderid: String(order.id), payid: '1' })
@@ -382,7 +393,7 @@ describe('cancelling', () => {
     expect(await ledgerOf(t.db, who.id)).toEqual(ledger)
   })
 
-  it('returns a paid order\'s money to the balance with a refund entry, and its coupon', async () => {
+  it("returns a paid order's money to the balance with a refund entry, and its coupon", async () => {
     const who = await newUser()
     const coupon = await grantCoupon(t.db, who.id, 300)
     const order = await place(who, { usercouponid: String(coupon) })
@@ -398,7 +409,7 @@ describe('cancelling', () => {
     expect(await balanceOf(t.db, who.id)).toBe(50_000)
   })
 
-  it('sends a provider-paid order\'s money back through the provider, not onto the balance', async () => {
+  it("sends a provider-paid order's money back through the provider, not onto the balance", async () => {
     const who = await newUser('0')
     const order = await unpaid(who)
     await t.inject({ method: 'POST', url: '/sandbox/cashier/pay', payload: { provider: 'alipay', orderinfo: order.ali!.orderinfo } })
@@ -484,7 +495,7 @@ describe('rating', () => {
     expect(await t.db.selectFrom('order_evaluations').selectAll().where('order_id', '=', order.id).execute()).toHaveLength(1)
   })
 
-  it('the detail carries the customer\'s own rating once given, and nothing before', async () => {
+  it("the detail carries the customer's own rating once given, and nothing before", async () => {
     const who = await newUser()
     const order = await orderAt(who, 6)
     expect((await call(who, 'GetDetail', { orderid: String(order.id) })).info[0]).toMatchObject({ isevaluate: 0, evaluation: null })

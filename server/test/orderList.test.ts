@@ -55,7 +55,6 @@ async function keptCounts(userId: number) {
   return rows.map((r) => ({ status: Number(r.status), num: Number(r.num) }))
 }
 
-
 describe('the tab badge counts', () => {
   it('stay equal to the orders through creating, paying, cancelling, expiring, refunding and deleting', async () => {
     clock = fixedNow
@@ -68,10 +67,12 @@ describe('the tab badge counts', () => {
       expect(reply.code).toBe(0)
       ids[name] = (reply.info[0] as { id: number }).id
     }
-    const act = (name: string, order: string, query: Record<string, string> = {}) => async () => {
-      const reply = await method(t, `Orders.${name}`, u.session, { orderid: String(ids[order]), ...query })
-      expect({ name, order, reply }).toMatchObject({ name, order, reply: { code: 0, msg: "" } })
-    }
+    const act =
+      (name: string, order: string, query: Record<string, string> = {}) =>
+      async () => {
+        const reply = await method(t, `Orders.${name}`, u.session, { orderid: String(ids[order]), ...query })
+        expect({ name, order, reply }).toMatchObject({ name, order, reply: { code: 0, msg: '' } })
+      }
     steps.push(
       ['create paid from the balance', create('a', '0')],
       ['create unpaid', create('b', '1')],
@@ -111,12 +112,18 @@ describe('the tab badge counts', () => {
   it('follow rows written or removed outside the order code, and moved between users', async () => {
     const u = await newUser('0')
     const v = await newUser('0')
-    await t.db.insertInto('orders').values([orderRow(u.id, { status: 2 }), orderRow(u.id, { status: 2 }), orderRow(u.id, { status: 6, user_deleted_at: fixedNow.toISOString() })]).execute()
+    await t.db
+      .insertInto('orders')
+      .values([orderRow(u.id, { status: 2 }), orderRow(u.id, { status: 2 }), orderRow(u.id, { status: 6, user_deleted_at: fixedNow.toISOString() })])
+      .execute()
     expect(await keptCounts(u.id)).toEqual([{ status: 2, num: 2 }])
     const [first] = await t.db.selectFrom('orders').select('id').where('user_id', '=', u.id).orderBy('id').execute()
     await t.db.updateTable('orders').set({ user_id: v.id }).where('id', '=', first!.id).execute()
     await t.db.updateTable('orders').set({ user_deleted_at: null }).where('user_id', '=', u.id).where('status', '=', 6).execute()
-    expect(await keptCounts(u.id)).toEqual([{ status: 2, num: 1 }, { status: 6, num: 1 }])
+    expect(await keptCounts(u.id)).toEqual([
+      { status: 2, num: 1 },
+      { status: 6, num: 1 },
+    ])
     expect(await keptCounts(v.id)).toEqual([{ status: 2, num: 1 }])
     await t.db.deleteFrom('orders').where('user_id', 'in', [u.id, v.id]).execute()
     expect(await keptCounts(u.id)).toEqual([])
@@ -125,14 +132,24 @@ describe('the tab badge counts', () => {
 
   it('are filled for the orders a database already has when it is migrated', async () => {
     const u = await newUser('0')
-    await t.db.insertInto('orders').values([orderRow(u.id, { status: 3 }), orderRow(u.id, { status: 3 }), orderRow(u.id, { status: 9 })]).execute()
+    await t.db
+      .insertInto('orders')
+      .values([orderRow(u.id, { status: 3 }), orderRow(u.id, { status: 3 }), orderRow(u.id, { status: 9 })])
+      .execute()
     const migrator = new Migrator({ db: t.db, provider: { getMigrations: async () => migrations } })
     const down = await migrator.migrateTo('0013_queue_price_rules')
     expect(down.error).toBeUndefined()
-    await t.db.insertInto('orders').values([orderRow(u.id, { status: 5 }), orderRow(u.id, { status: 5, user_deleted_at: fixedNow.toISOString() })]).execute()
+    await t.db
+      .insertInto('orders')
+      .values([orderRow(u.id, { status: 5 }), orderRow(u.id, { status: 5, user_deleted_at: fixedNow.toISOString() })])
+      .execute()
     const up = await migrator.migrateToLatest()
     expect(up.error).toBeUndefined()
-    expect(await keptCounts(u.id)).toEqual([{ status: 3, num: 2 }, { status: 5, num: 1 }, { status: 9, num: 1 }])
+    expect(await keptCounts(u.id)).toEqual([
+      { status: 3, num: 2 },
+      { status: 5, num: 1 },
+      { status: 9, num: 1 },
+    ])
     expect((await list(u)).overview).toEqual(await keptCounts(u.id))
   })
 })
@@ -221,14 +238,24 @@ describe('searching the list', () => {
   const wanted: Record<string, number> = {}
   beforeAll(async () => {
     u = await newUser('0')
-    await t.db.insertInto('orders').values(Array.from({ length: 15 }, () => orderRow(u.id))).execute()
+    await t.db
+      .insertInto('orders')
+      .values(Array.from({ length: 15 }, () => orderRow(u.id)))
+      .execute()
     for (const [i, field] of fields.entries()) {
       const value = field === 'orderno' ? `8${String(i).padStart(11, '7')}` : field.endsWith('phone') ? `13${i}${i}${i}55${i}${i}${i}${i}` : `独有${field}值`
-      const row = await t.db.insertInto('orders').values(orderRow(u.id, { [field]: value })).returning('id').executeTakeFirstOrThrow()
+      const row = await t.db
+        .insertInto('orders')
+        .values(orderRow(u.id, { [field]: value }))
+        .returning('id')
+        .executeTakeFirstOrThrow()
       wanted[field] = Number(row.id)
     }
     // Older ones the search has to reach past the full first pages of others.
-    await t.db.insertInto('orders').values(Array.from({ length: 15 }, () => orderRow(u.id))).execute()
+    await t.db
+      .insertInto('orders')
+      .values(Array.from({ length: 15 }, () => orderRow(u.id)))
+      .execute()
   })
 
   it.each(fields)('finds an order by its %s, and only it', async (field) => {
@@ -241,7 +268,16 @@ describe('searching the list', () => {
 
   it('pages through many matches newest first and leaves deleted orders out', async () => {
     await t.db.updateTable('orders').set({ user_deleted_at: fixedNow.toISOString() }).where('id', '=', wanted['t_name']!).execute()
-    const all = (await t.db.selectFrom('orders').select('id').where('user_id', '=', u.id).where('user_deleted_at', 'is', null).where('t_name', 'like', '%终点%').orderBy('id', 'desc').execute()).map((r) => Number(r.id))
+    const all = (
+      await t.db
+        .selectFrom('orders')
+        .select('id')
+        .where('user_id', '=', u.id)
+        .where('user_deleted_at', 'is', null)
+        .where('t_name', 'like', '%终点%')
+        .orderBy('id', 'desc')
+        .execute()
+    ).map((r) => Number(r.id))
     const shown: number[] = []
     for (let p = 1; p <= 5; p++) shown.push(...(await list(u, { keyword: '终点', p: String(p) })).info.map((o) => o.id))
     expect(shown).toEqual(all)

@@ -33,7 +33,11 @@ const list = async (who: User, query: { type?: string; keyword?: string; p?: str
 const insertOrders = async (db: Db, userId: number, n: number, overrides = {}) => {
   const ids: number[] = []
   for (let i = 0; i < n; i++) {
-    const row = await db.insertInto('orders').values(orderRow(userId, overrides, '5')).returning('id').executeTakeFirstOrThrow()
+    const row = await db
+      .insertInto('orders')
+      .values(orderRow(userId, overrides, '5'))
+      .returning('id')
+      .executeTakeFirstOrThrow()
     ids.push(Number(row.id))
   }
   return ids
@@ -50,17 +54,16 @@ const keptPage = async (db: Db, userId: number, tab = 0, page = 1, keyword = '')
 
 describe('a kept page of the order list', () => {
   it.each<[string, (db: Db, user: User, ids: number[]) => Promise<unknown>, (before: ListReply, after: ListReply, ids: number[]) => void]>([
-    [
-      'a new order',
-      (db, user) => insertOrders(db, user.id, 1),
-      (before, after) => expect(after.info[0]!.id).toBeGreaterThan(before.info[0]!.id),
-    ],
+    ['a new order', (db, user) => insertOrders(db, user.id, 1), (before, after) => expect(after.info[0]!.id).toBeGreaterThan(before.info[0]!.id)],
     [
       'a status move',
       (db, _user, ids) => db.updateTable('orders').set({ status: 4 }).where('id', '=', ids[0]!).execute(),
       (_before, after, ids) => {
         expect(after.info.find((o) => o.id === ids[0])!.status).toBe(4)
-        expect(after.overview).toEqual([{ status: 4, num: 1 }, { status: 6, num: 2 }])
+        expect(after.overview).toEqual([
+          { status: 4, num: 1 },
+          { status: 6, num: 2 },
+        ])
       },
     ],
     [
@@ -115,7 +118,7 @@ describe('a kept page of the order list', () => {
     )
   })
 
-  it('follows an order handed to another customer on both customers\' lists', async () => {
+  it("follows an order handed to another customer on both customers' lists", async () => {
     const [from, to] = [await newUser(), await newUser()]
     const [moved] = await insertOrders(t.db, from.id, 1)
     await insertOrders(t.db, to.id, 1)
@@ -139,7 +142,11 @@ describe('a kept page of the order list', () => {
       [{ type: '0', p: '1', keyword: '赵六' }, []],
     ] as const
     for (let round = 0; round < 2; round++) {
-      for (const [query, expected] of pages) expect((await list(user, query)).info.map((o) => o.id), JSON.stringify(query)).toEqual(expected)
+      for (const [query, expected] of pages)
+        expect(
+          (await list(user, query)).info.map((o) => o.id),
+          JSON.stringify(query),
+        ).toEqual(expected)
     }
   })
 
@@ -169,7 +176,10 @@ describe('a kept page of the order list', () => {
     expect(plain.rawPayload.length).toBeGreaterThan(1024)
     expect(plain.headers['content-type']).toBe('application/json; charset=utf-8')
     expect(plain.headers['vary']).toContain('accept-encoding')
-    for (const [coding, decode] of [['br', brotliDecompressSync], ['gzip', gunzipSync]] as const) {
+    for (const [coding, decode] of [
+      ['br', brotliDecompressSync],
+      ['gzip', gunzipSync],
+    ] as const) {
       const first = await t.inject({ url, headers: { 'accept-encoding': coding } })
       const again = await t.inject({ url, headers: { 'accept-encoding': coding } })
       expect(first.headers['content-encoding']).toBe(coding)

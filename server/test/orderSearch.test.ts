@@ -60,16 +60,30 @@ beforeAll(async () => {
   rows.push(...filler(300))
   // Other customers' orders, so that one customer's are a part of the table as in a service.
   rows.push(...Array.from({ length: 3000 }, () => orderRow(other)))
-  for (let at = 0; at < rows.length; at += 200) await t.db.insertInto('orders').values(rows.slice(at, at + 200)).execute()
+  for (let at = 0; at < rows.length; at += 200)
+    await t.db
+      .insertInto('orders')
+      .values(rows.slice(at, at + 200))
+      .execute()
   // A search edits nothing, but a changed order must be found by its new text only.
-  const edited = await t.db.insertInto('orders').values(orderRow(me, { f_name: '旧名称甲乙' })).returning('id').executeTakeFirstOrThrow()
+  const edited = await t.db
+    .insertInto('orders')
+    .values(orderRow(me, { f_name: '旧名称甲乙' }))
+    .returning('id')
+    .executeTakeFirstOrThrow()
   await t.db.updateTable('orders').set({ f_name: '新名称丙丁' }).where('id', '=', edited.id).execute()
   if (isPostgres(t.db)) await sql`ANALYZE orders`.execute(t.db)
 })
 
 /** What reading the customer's whole history finds: LIKE as the database compares, on every listed order. */
 async function everyMatch(keyword: string): Promise<number[]> {
-  const rows = await t.db.selectFrom('orders').select(['id', ...fields]).where('user_id', '=', me).where('user_deleted_at', 'is', null).orderBy('id', 'desc').execute()
+  const rows = await t.db
+    .selectFrom('orders')
+    .select(['id', ...fields])
+    .where('user_id', '=', me)
+    .where('user_deleted_at', 'is', null)
+    .orderBy('id', 'desc')
+    .execute()
   // SQLite's LIKE ignores the case of ASCII letters; PostgreSQL's does not.
   const fold = (s: string) => (isPostgres(t.db) ? s : s.replace(/[A-Z]/g, (c) => c.toLowerCase()))
   return rows.filter((r) => fields.some((f) => fold(String(r[f])).includes(fold(keyword)))).map((r) => Number(r.id))

@@ -3,19 +3,7 @@ import { parseMoneyText } from '../src/domain/money'
 import { sessionUser } from './fixtures/sessionUser'
 import { cityCentres, demoCity, seededCity } from './fixtures/demoCity'
 import { build } from './helpers'
-import {
-  balanceOf,
-  credit,
-  fixedNow,
-  grantCoupon,
-  laterToday,
-  ledgerOf,
-  method,
-  orderForm,
-  orderOf,
-  ordersOfUser,
-  type Session,
-} from './orderHelpers'
+import { balanceOf, credit, fixedNow, grantCoupon, laterToday, ledgerOf, method, orderForm, orderOf, ordersOfUser, type Session } from './orderHelpers'
 
 const t = build({ now: () => fixedNow })
 beforeAll(async () => {
@@ -184,7 +172,7 @@ describe('refusing a create', () => {
   })
 
   it.each([
-    ['another user\'s coupon', async () => grantCoupon(t.db, stranger.id, 200)],
+    ["another user's coupon", async () => grantCoupon(t.db, stranger.id, 200)],
     ['an expired coupon', async () => grantCoupon(t.db, owner.id, 200, true)],
   ])('refuses %s', async (_what, coupon) => {
     const reply = await create(owner, { usercouponid: String(await coupon()) })
@@ -234,7 +222,11 @@ describe('creating an order paid through a provider', () => {
     const info = reply.info[0] as { id: number; wx: Record<string, string>; fixed_code: string; recip_phone: string }
     expect(Object.keys(info.wx).sort()).toEqual(['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'sign', 'timestamp'])
     // Signed with the merchant's 2048-bit RSA key: 256 bytes in base64.
-    expect(info.wx).toMatchObject({ package: 'Sign=WXPay', timestamp: String(fixedNow.getTime() / 1000), sign: expect.stringMatching(/^[A-Za-z0-9+/]{342}==$/) })
+    expect(info.wx).toMatchObject({
+      package: 'Sign=WXPay',
+      timestamp: String(fixedNow.getTime() / 1000),
+      sign: expect.stringMatching(/^[A-Za-z0-9+/]{342}==$/),
+    })
     const payment = await t.db.selectFrom('payments').selectAll().where('order_id', '=', info.id).executeTakeFirstOrThrow()
     expect(payment).toMatchObject({ provider: 'wxpay', prepay_id: info.wx['prepayid'], status: 'pending' })
     expect((await orderOf(t.db, info.id)).status).toBe(1)
@@ -248,7 +240,18 @@ describe('the city of an order', () => {
     cangzhou = await seededCity(t.db, '沧州')
     await t.db
       .insertInto('price_rules')
-      .values({ city_id: cangzhou, order_type: 1, basic_cents: 1230, basic_km: 3, per_km_cents: 200, basic_kg: 5, per_kg_cents: 200, max_km: 50, open_minute: 420, close_minute: 1440 })
+      .values({
+        city_id: cangzhou,
+        order_type: 1,
+        basic_cents: 1230,
+        basic_km: 3,
+        per_km_cents: 200,
+        basic_kg: 5,
+        per_kg_cents: 200,
+        max_km: 50,
+        open_minute: 420,
+        close_minute: 1440,
+      })
       .execute()
   })
 

@@ -69,16 +69,13 @@ describe('share page', () => {
     expect(inviteRules).toContain(`好友绑定邀请码并完成首笔订单支付后，${inviteRewardText}`)
   })
 
-  it.each(['<script>alert(1)</script>', '"><img src=x onerror=alert(1)>', 'a'.repeat(33), ''])(
-    'never echoes an invalid code (%s)',
-    async (code) => {
-      const res = await t.inject({ url: '/appapi/share/index', query: { code } })
-      expect(res.statusCode).toBe(400)
-      expect(res.body).not.toContain('<script>alert')
-      expect(res.body).not.toContain('onerror')
-      expect(res.body).toContain('邀请链接不完整')
-    },
-  )
+  it.each(['<script>alert(1)</script>', '"><img src=x onerror=alert(1)>', 'a'.repeat(33), ''])('never echoes an invalid code (%s)', async (code) => {
+    const res = await t.inject({ url: '/appapi/share/index', query: { code } })
+    expect(res.statusCode).toBe(400)
+    expect(res.body).not.toContain('<script>alert')
+    expect(res.body).not.toContain('onerror')
+    expect(res.body).toContain('邀请链接不完整')
+  })
 })
 
 describe('logo.png', () => {

@@ -23,7 +23,10 @@ const later = (ms: number) => (clock = new Date(clock.getTime() + ms))
 /** Allowances wide open: here only the lock and the lease stand in the way. */
 const t = build({ now: () => clock })
 /** The shipped allowances. */
-const limited = build({ now: () => clock, config: { loginAddressPerMinute: defaultConfig.loginAddressPerMinute, loginMobilePerMinute: defaultConfig.loginMobilePerMinute } })
+const limited = build({
+  now: () => clock,
+  config: { loginAddressPerMinute: defaultConfig.loginAddressPerMinute, loginMobilePerMinute: defaultConfig.loginMobilePerMinute },
+})
 /** The shipped allowance of password changes, one app per allowance so the other stays open. */
 const changes = {
   passChangeSessionPerMinute: build({ now: () => clock, config: { passChangeSessionPerMinute: defaultConfig.passChangeSessionPerMinute } }),
@@ -59,7 +62,11 @@ describe('the lock under concurrent guesses', () => {
   it('waits for a check another process has under way, and takes over once its lease ran out', async () => {
     const account = await registered(t)
     // As a process leaves it that died in the middle of a check.
-    await t.db.updateTable('users').set({ pass_check_until: new Date(clock.getTime() + 10_000).toISOString(), pass_failures: 1 }).where('id', '=', account.id).execute()
+    await t.db
+      .updateTable('users')
+      .set({ pass_check_until: new Date(clock.getTime() + 10_000).toISOString(), pass_failures: 1 })
+      .where('id', '=', account.id)
+      .execute()
     verify.mockClear()
     expect(await data(t, 'Login.LoginByPass', { mobile: account.mobile, pass: account.pass })).toMatchObject({ code: 1, msg: badLogin })
     expect(verify).not.toHaveBeenCalled()
@@ -174,7 +181,9 @@ describe('the old password of a password change', () => {
     expect(verify).not.toHaveBeenCalled()
     // The other allowance is not this one's: a fresh session at the same address, or the same at another.
     await app.db.updateTable('users').set({ pass_failures: 0, pass_locked_until: null }).where('id', '=', account.id).execute()
-    const other = spread ? change(app, sessions[0]!, account.pass, '10.9.9.9') : change(app, await secondSession(app, account, '10.8.1.1'), account.pass, address)
+    const other = spread
+      ? change(app, sessions[0]!, account.pass, '10.9.9.9')
+      : change(app, await secondSession(app, account, '10.8.1.1'), account.pass, address)
     expect((await other).code).toBe(0)
   })
 })

@@ -64,7 +64,11 @@ describe('payment settings', () => {
     expect(keys!.wxpay.privateKey.equals(merchant.privateKey)).toBe(true)
     expect(keys!.sandbox).toEqual({ alipayPrivateKey: null, wxpayPlatformPrivateKey: null })
     const schemes = createPaymentSchemes(keys!, async () => ({ status: 500, headers: {}, body: '' }))
-    const made = await schemes.appHandOff('alipay', { out_trade_no: 'KP1', amount_cents: 100, subject: 's' }, { baseUrl: 'https://k.example/', now: new Date() })
+    const made = await schemes.appHandOff(
+      'alipay',
+      { out_trade_no: 'KP1', amount_cents: 100, subject: 's' },
+      { baseUrl: 'https://k.example/', now: new Date() },
+    )
     expect(schemes.readHandOff('alipay', (made.handOff as { ali: { orderinfo: string } }).ali.orderinfo)).toEqual({ outTradeNo: 'KP1' })
   })
 

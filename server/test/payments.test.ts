@@ -246,7 +246,13 @@ const form = (fields: Record<string, string>) => ({ headers: { 'content-type': '
 function formFields(html: string, action: string): Record<string, string> {
   const forms = [...html.matchAll(/<form method="post" action="[^"]*">([\s\S]*?)<\/form>/g)].map((m) => m[1]!)
   const chosen = forms.find((f) => f.includes(`name="action" value="${action}"`))!
-  const unescape = (v: string) => v.replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&')
+  const unescape = (v: string) =>
+    v
+      .replace(/&quot;/g, '"')
+      .replace(/&#39;/g, "'")
+      .replace(/&lt;/g, '<')
+      .replace(/&gt;/g, '>')
+      .replace(/&amp;/g, '&')
   return Object.fromEntries([...chosen.matchAll(/name="([^"]+)" value="([^"]*)"/g)].map((m) => [unescape(m[1]!), unescape(m[2]!)]))
 }
 
@@ -263,13 +269,18 @@ describe.each(['alipay', 'wxpay'] as const)('paying in the browser through %s', 
     return { location, page }
   }
 
-  it('goes through the provider\'s mobile-web payment and comes back to an answer of success', async () => {
+  it("goes through the provider's mobile-web payment and comes back to an answer of success", async () => {
     const order = await providerOrder(await newUser(), provider)
     const { location, page } = await toGateway(order)
     const back = new URL(location).searchParams.get(provider === 'alipay' ? 'biz_content' : 'redirect_url')!
     if (provider === 'alipay') {
       const fields = decodeFields(new URL(location).search.slice(1))!
-      expect(fields).toMatchObject({ method: 'alipay.trade.wap.pay', sign_type: 'RSA2', return_url: expect.stringContaining('/api/pay/return?'), notify_url: expect.stringMatching(/\/api\/pay\/notify\/alipay$/) })
+      expect(fields).toMatchObject({
+        method: 'alipay.trade.wap.pay',
+        sign_type: 'RSA2',
+        return_url: expect.stringContaining('/api/pay/return?'),
+        notify_url: expect.stringMatching(/\/api\/pay\/notify\/alipay$/),
+      })
       expect(JSON.parse(back)).toMatchObject({ product_code: 'QUICK_WAP_WAY', out_trade_no: (await paymentOf(order.id)).out_trade_no })
     } else {
       expect(back).toContain('/api/pay/return?')
@@ -338,7 +349,7 @@ describe.each(['alipay', 'wxpay'] as const)('paying in the browser through %s', 
   })
 })
 
-describe('the sandbox, playing the providers, checks the merchant\'s signature', () => {
+describe("the sandbox, playing the providers, checks the merchant's signature", () => {
   it('refuses an Alipay gateway request signed with another key', async () => {
     const order = await providerOrder(await newUser(), 'alipay')
     const start = await t.inject({ url: webPath('alipay', order) })
@@ -350,11 +361,20 @@ describe('the sandbox, playing the providers, checks the merchant\'s signature',
   })
 
   it('refuses a WeChat Pay order whose Authorization was signed with another key', async () => {
-    const body = JSON.stringify({ appid: ids.appId, mchid: ids.mchId, out_trade_no: 'KP1', notify_url: 'http://localhost/x', amount: { total: 1, currency: 'CNY' } })
+    const body = JSON.stringify({
+      appid: ids.appId,
+      mchid: ids.mchId,
+      out_trade_no: 'KP1',
+      notify_url: 'http://localhost/x',
+      amount: { total: 1, currency: 'CNY' },
+    })
     const res = await t.inject({
       method: 'POST',
       url: '/vendor/wxpay/v3/pay/transactions/h5',
-      headers: { 'content-type': 'application/json', authorization: `WECHATPAY2-SHA256-RSA2048 mchid="${ids.mchId}",nonce_str="N",signature="${rsa2Sign('x', strangerKey)}",timestamp="${Math.floor(fixedNow.getTime() / 1000)}",serial_no="S"` },
+      headers: {
+        'content-type': 'application/json',
+        authorization: `WECHATPAY2-SHA256-RSA2048 mchid="${ids.mchId}",nonce_str="N",signature="${rsa2Sign('x', strangerKey)}",timestamp="${Math.floor(fixedNow.getTime() / 1000)}",serial_no="S"`,
+      },
       payload: body,
     })
     expect(res.statusCode).toBe(401)
@@ -402,8 +422,7 @@ describe('the completion-code message', () => {
   const outbox = async (mobile: string) =>
     ((await t.inject({ url: `/sandbox/sms?mobile=${mobile}` })).json() as { messages: Array<{ code: string; text: string }> }).messages
 
-  const send = (who: User, recip_phone: string, fixed_code: string) =>
-    method(t, 'Helpsend.PaySuccessSendMsg', who.session, { recip_phone, fixed_code })
+  const send = (who: User, recip_phone: string, fixed_code: string) => method(t, 'Helpsend.PaySuccessSendMsg', who.session, { recip_phone, fixed_code })
 
   it('goes to the recipient once, for a paid order of the session user', async () => {
     const recipient = '13700009001'
@@ -421,9 +440,9 @@ describe('the completion-code message', () => {
   })
 
   it.each([
-    ['a phone that is not the recipient\'s', '13700009101', (o: Created): [string, string] => ['13700009999', o.fixed_code], false],
+    ["a phone that is not the recipient's", '13700009101', (o: Created): [string, string] => ['13700009999', o.fixed_code], false],
     ['a wrong code', '13700009102', (o: Created): [string, string] => [o.recip_phone, o.fixed_code === '123456' ? '654321' : '123456'], false],
-    ['another user\'s order', '13700009103', (o: Created): [string, string] => [o.recip_phone, o.fixed_code], true],
+    ["another user's order", '13700009103', (o: Created): [string, string] => [o.recip_phone, o.fixed_code], true],
   ] as const)('is refused for %s', async (_what, recipient, pick, byStranger) => {
     const order = await providerOrder(owner, 'wxpay', { recip_phone: recipient })
     await sandbox('pay', 'wxpay', order.orderinfo)

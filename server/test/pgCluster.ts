@@ -74,7 +74,8 @@ export async function startCluster(): Promise<Cluster> {
     const res = asRoot
       ? spawnSync('runuser', ['-u', 'postgres', '--', full, ...args], { encoding: 'utf8', timeout: 120_000 })
       : spawnSync(full, args, { encoding: 'utf8', timeout: 120_000 })
-    if (check && res.status !== 0) throw new Error(`${cmd} failed: ${(res.stderr || res.stdout || String(res.error ?? '')).trim().split('\n').slice(-3).join(' / ')}`)
+    if (check && res.status !== 0)
+      throw new Error(`${cmd} failed: ${(res.stderr || res.stdout || String(res.error ?? '')).trim().split('\n').slice(-3).join(' / ')}`)
   }
   run('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-sync'])
   const port = await freePort()

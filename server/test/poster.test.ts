@@ -16,7 +16,7 @@ function decode(png: Buffer) {
   const width = png.readUInt32BE(16)
   const height = png.readUInt32BE(20)
   const idat: Buffer[] = []
-  for (let at = 8; at < png.length; ) {
+  for (let at = 8; at < png.length;) {
     const length = png.readUInt32BE(at)
     if (png.toString('ascii', at + 4, at + 8) === 'IDAT') idat.push(png.subarray(at + 8, at + 8 + length))
     at += 12 + length
@@ -29,7 +29,12 @@ function decode(png: Buffer) {
 describe('coverage of a filled outline', () => {
   // A rectangle from x 1.5 to 3.5 over rows 1 and 2, as closed segments, in a 5 x 4 picture.
   const rectangle = (x0: number, x1: number, reverse = false) => {
-    const corners = [[x0, 1], [x1, 1], [x1, 3], [x0, 3]]
+    const corners = [
+      [x0, 1],
+      [x1, 1],
+      [x1, 3],
+      [x0, 3],
+    ]
     if (reverse) corners.reverse()
     return corners.flatMap((p, i) => [...p, ...corners[(i + 1) % 4]!])
   }

@@ -65,7 +65,10 @@ describe('the price of a send or pick-up order', () => {
     await rules.set({ basic_cents: 990, per_kg_cents: 150 }).execute()
     try {
       const inCangzhou = { start_lat: '38.3037', start_lng: '116.8388', end_lat: '38.31', end_lng: '116.845' }
-      expect((await computed({ ...inCangzhou, cityid: '3', distance: '1000', weight: '7' })).info[0]).toMatchObject({ money_basic: '9.90', money_weight: '3.00' })
+      expect((await computed({ ...inCangzhou, cityid: '3', distance: '1000', weight: '7' })).info[0]).toMatchObject({
+        money_basic: '9.90',
+        money_weight: '3.00',
+      })
       expect((await computed({ cityid: '3', distance: '1000', weight: '7' })).info[0]).toMatchObject({ money_basic: '8.00', money_weight: '4.00' })
     } finally {
       await rules.set({ basic_cents: 800, per_kg_cents: 200 }).execute()
@@ -199,7 +202,12 @@ const inXingtai = { lat: 37.0706, lng: 114.5048 }
 const inBeijing = { lat: 39.9087, lng: 116.3975 }
 const notServed = { code: 1, msg: '该地址所在城市暂未开通服务', info: [] }
 const typeNotOffered = { code: 1, msg: '当前城市暂未开通该服务', info: [] }
-const startAt = (p: { lat: number; lng: number }) => ({ start_lat: String(p.lat), start_lng: String(p.lng), end_lat: String(p.lat + 0.01), end_lng: String(p.lng) })
+const startAt = (p: { lat: number; lng: number }) => ({
+  start_lat: String(p.lat),
+  start_lng: String(p.lng),
+  end_lat: String(p.lat + 0.01),
+  end_lng: String(p.lng),
+})
 
 describe('the city a price is for', () => {
   // Each city's send rules made different from the standard ones, so a price says whose it is.
@@ -266,7 +274,18 @@ describe('the city a price is for', () => {
     await rules.set({ basic_cents: 640 }).execute()
     await t.db
       .insertInto('places')
-      .values({ id: `SJZ${query.type}`, name: '便利店', type: '购物服务', typecode: '060200', address: '中山路', lat: inShijiazhuang.lat, lng: inShijiazhuang.lng + 0.001, pname: '河北省', cityname: '石家庄市', adname: '长安区' })
+      .values({
+        id: `SJZ${query.type}`,
+        name: '便利店',
+        type: '购物服务',
+        typecode: '060200',
+        address: '中山路',
+        lat: inShijiazhuang.lat,
+        lng: inShijiazhuang.lng + 0.001,
+        pname: '河北省',
+        cityname: '石家庄市',
+        adname: '长安区',
+      })
       .execute()
     try {
       const reply = await data('Helpbuy.Computed', { ...query, cityid: '1' })

@@ -122,7 +122,10 @@ describe('several processes on SQLite', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-procs-'))
     const service = startService({ KESTROVA_PROCESSES: '2' }, dataDir)
     try {
-      const code = await Promise.race([service.exited, eventually('the refusal', async () => (/Kestrova is running/.test(service.output()) ? 'started' : null))])
+      const code = await Promise.race([
+        service.exited,
+        eventually('the refusal', async () => (/Kestrova is running/.test(service.output()) ? 'started' : null)),
+      ])
       expect(code).toBe(2)
       expect(service.output()).toContain('2 processes need PostgreSQL: set DATABASE_URL')
       expect(existsSync(join(dataDir, 'kestrova.sqlite'))).toBe(false)
@@ -163,7 +166,11 @@ describe.skipIf(!pgUrl)('several processes on one PostgreSQL database (needs TES
       },
       dataDir,
     )
-    base = await eventually('the address line', async () => /Kestrova is running at (http:\/\/127\.0\.0\.1:\d+\/) \(3 processes\)/.exec(service.output())?.[1] ?? null, 90_000)
+    base = await eventually(
+      'the address line',
+      async () => /Kestrova is running at (http:\/\/127\.0\.0\.1:\d+\/) \(3 processes\)/.exec(service.output())?.[1] ?? null,
+      90_000,
+    )
     admin = new pg.Client({ connectionString: url })
     await admin.connect()
   })
@@ -212,7 +219,11 @@ describe.skipIf(!pgUrl)('several processes on one PostgreSQL database (needs TES
       plainJpeg,
       Buffer.from(`\r\n--${boundary}--\r\n`),
     ])
-    const stored = await send(base, '/api/?s=App.Upload.Upload', { method: 'POST', headers: { 'content-type': `multipart/form-data; boundary=${boundary}` }, body })
+    const stored = await send(base, '/api/?s=App.Upload.Upload', {
+      method: 'POST',
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+      body,
+    })
     const reply = JSON.parse(stored.body.toString()) as { data: { code: number; info: Array<{ url: string }> } }
     expect(reply.data.code).toBe(0)
     const path = reply.data.info[0]!.url

@@ -126,7 +126,10 @@ describe('User.UpPass', () => {
   it('refuses a wrong old password and a new one that breaks the rule, and changes nothing', async () => {
     const account = await registered(t, 'abc12345')
     expect(await data(t, 'User.UpPass', { ...sessionOf(account), oldpass: 'abc12346', newpass: 'xyz67890' })).toMatchObject({ code: 1, msg: '原密码错误' })
-    expect(await data(t, 'User.UpPass', { ...sessionOf(account), oldpass: 'abc12345', newpass: 'xyz' })).toMatchObject({ code: 1, msg: '密码由6~20位数字和字母组成' })
+    expect(await data(t, 'User.UpPass', { ...sessionOf(account), oldpass: 'abc12345', newpass: 'xyz' })).toMatchObject({
+      code: 1,
+      msg: '密码由6~20位数字和字母组成',
+    })
     expect((await data(t, 'Login.LoginByPass', { mobile: account.mobile, pass: 'abc12345' })).code).toBe(0)
   })
 
@@ -159,7 +162,11 @@ describe('App.Upload.Upload', () => {
   })
 
   it.each([
-    ['an SVG named as a PNG', { name: 'a.png', type: 'image/png', data: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>') }, '只能上传图片'],
+    [
+      'an SVG named as a PNG',
+      { name: 'a.png', type: 'image/png', data: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>') },
+      '只能上传图片',
+    ],
     ['a text file', { name: 'a.txt', type: 'text/plain', data: Buffer.from('hello') }, '只能上传图片'],
     ['an empty file', { name: 'a.png', type: 'image/png', data: Buffer.alloc(0) }, '只能上传图片'],
     ['a PNG over 5 MB', { name: 'big.png', type: 'image/png', data: Buffer.concat([png, Buffer.alloc(5 * 1024 * 1024)]) }, '图片不能超过5MB'],

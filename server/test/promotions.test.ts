@@ -37,7 +37,7 @@ const counts = async (session: Session) => (await method(t, 'Couponuser.GetNums'
 const exchange = (session: Session, code: string) => method(t, 'Couponuser.Exchange', session, { code })
 
 describe('Couponuser.Exchange', () => {
-  it('gives the code\'s coupon once, and the counts and the usable list show it', async () => {
+  it("gives the code's coupon once, and the counts and the usable list show it", async () => {
     const u = await newUser()
     expect(await counts(u.session)).toEqual({ ok: 0, no: 0 })
     expect(await exchange(u.session, 'kestrova2026')).toMatchObject({ code: 0, msg: '兑换成功' })
@@ -49,7 +49,7 @@ describe('Couponuser.Exchange', () => {
     expect(await counts(u.session)).toEqual({ ok: 1, no: 0 })
   })
 
-  it('stops at the code\'s total count', async () => {
+  it("stops at the code's total count", async () => {
     await addCode('TWOONLY', { total: 2 })
     const [a, b, c] = [await newUser(), await newUser(), await newUser()]
     expect((await exchange(a.session, 'TWOONLY')).code).toBe(0)
@@ -60,7 +60,7 @@ describe('Couponuser.Exchange', () => {
     expect(Number(row.used_count)).toBe(2)
   })
 
-  it('keeps the coupon of a code that ends soon within the code\'s end', async () => {
+  it("keeps the coupon of a code that ends soon within the code's end", async () => {
     await addCode('ENDSSOON', { expiresAt: '2025-06-04T16:00:00.000Z' })
     const u = await newUser()
     expect((await exchange(u.session, 'ENDSSOON')).code).toBe(0)
@@ -111,7 +111,12 @@ describe('Feedback.Add', () => {
       drawLogo(32),
       Buffer.from(`\r\n--${boundary}--\r\n`),
     ])
-    const res = await t.inject({ method: 'POST', url: '/api/?s=App.Upload.Upload', payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } })
+    const res = await t.inject({
+      method: 'POST',
+      url: '/api/?s=App.Upload.Upload',
+      payload,
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+    })
     return res.json().data.info[0]
   }
   const stored = (userId: number) => t.db.selectFrom('feedbacks').select(['content', 'thumb']).where('user_id', '=', userId).execute()
@@ -148,7 +153,7 @@ describe('Feedback.Add', () => {
   })
 })
 
-describe('the operator\'s feedback list', () => {
+describe("the operator's feedback list", () => {
   it('shows the latest feedback first, one line each, with who sent it', async () => {
     const u = await newUser()
     await method(t, 'Feedback.Add', u.session, { content: '第一条' })

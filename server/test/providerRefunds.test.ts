@@ -4,7 +4,15 @@ import { refundNotifyPath } from '../src/domain/payments'
 import { sendRefunds } from '../src/domain/providerRefunds'
 import { approveRefund, refundMessages, refuseRefund } from '../src/domain/refunds'
 import * as alipay from '../src/vendors/alipay'
-import { alipaySettings, createPaymentSchemes, developmentKeys, loadPaymentKeys, privateKeyOf, wxpaySettings, type PaymentKeys } from '../src/vendors/paymentSchemes'
+import {
+  alipaySettings,
+  createPaymentSchemes,
+  developmentKeys,
+  loadPaymentKeys,
+  privateKeyOf,
+  wxpaySettings,
+  type PaymentKeys,
+} from '../src/vendors/paymentSchemes'
 import * as wxpay from '../src/vendors/wxpay'
 import { defaultConfig } from '../src/config'
 import { demoCity } from './fixtures/demoCity'
@@ -37,7 +45,11 @@ async function paidOrder(who: User, provider: Provider): Promise<number> {
   const d = await method(t, 'Helpsend.Create', who.session, orderForm({ payid: provider === 'alipay' ? '1' : '2' }))
   expect(d.code).toBe(0)
   const info = d.info[0] as { id: number; ali?: { orderinfo: string }; wx?: unknown }
-  const res = await t.inject({ method: 'POST', url: '/sandbox/cashier/pay', payload: { provider, orderinfo: provider === 'alipay' ? info.ali!.orderinfo : info.wx } })
+  const res = await t.inject({
+    method: 'POST',
+    url: '/sandbox/cashier/pay',
+    payload: { provider, orderinfo: provider === 'alipay' ? info.ali!.orderinfo : info.wx },
+  })
   expect(res.json()).toEqual({ paid: true })
   expect((await orderOf(t.db, info.id)).status).toBe(2)
   return info.id
@@ -90,14 +102,20 @@ describe.each([
     expect(pending.info[0]).toMatchObject({ status: 7, account })
 
     expect(await send()).toBe(1)
-    await eventually(() => orderOf(t.db, id), (o) => o.status === 8)
+    await eventually(
+      () => orderOf(t.db, id),
+      (o) => o.status === 8,
+    )
     expect((await orderOf(t.db, id)).status).toBe(8)
     expect(await transfersOf(id)).toMatchObject([{ account: provider, state: 'success', amount_cents: money }])
     expect(await balanceOf(t.db, who.id)).toBe(0)
 
     const record = await method(t, 'Orders.GetRefund', who.session, { orderid: String(id) })
     expect(record.info[0]).toMatchObject({ status: 8, account })
-    expect((record.info[0] as { list: Array<{ title: string; des: string }> }).list[0]).toMatchObject({ title: '退款成功', des: expect.stringContaining(account) })
+    expect((record.info[0] as { list: Array<{ title: string; des: string }> }).list[0]).toMatchObject({
+      title: '退款成功',
+      des: expect.stringContaining(account),
+    })
     const refunds = await method(t, 'Balance.GetRecord', who.session, { type: '3', time: '2025-6' })
     expect(refunds.info).toMatchObject([{ type: 3, pay_type: payType, balance: '0.00' }])
 
@@ -145,7 +163,10 @@ describe.each([
     expect(await transfersOf(id)).toMatchObject([{ state: 'queued' }])
     expect((await orderOf(t.db, id)).status).toBe(7)
     expect(await sendRefunds(t.db, schemes(), { baseUrl: 'http://127.0.0.1/', now: new Date(fixedNow.getTime() + 61_000) })).toBeGreaterThanOrEqual(1)
-    await eventually(() => orderOf(t.db, id), (o) => o.status === 8)
+    await eventually(
+      () => orderOf(t.db, id),
+      (o) => o.status === 8,
+    )
     expect((await orderOf(t.db, id)).status).toBe(8)
   })
 })
@@ -158,7 +179,10 @@ describe.each(['alipay', 'wxpay'] as const)('a paid %s order cancelled before a 
     expect((await orderOf(t.db, id)).status).toBe(10)
     expect(await transfersOf(id)).toMatchObject([{ account: provider, state: 'queued' }])
     expect(await send()).toBeGreaterThanOrEqual(1)
-    await eventually(() => transfersOf(id), (ts) => ts[0]?.state === 'success')
+    await eventually(
+      () => transfersOf(id),
+      (ts) => ts[0]?.state === 'success',
+    )
     expect(await transfersOf(id)).toMatchObject([{ state: 'success' }])
     expect((await orderOf(t.db, id)).status).toBe(10)
     expect(await balanceOf(t.db, who.id)).toBe(0)
@@ -175,7 +199,13 @@ describe('the providers\u2019 refund schemes', () => {
     expect(fields).toMatchObject({ method: 'alipay.trade.refund', sign_type: 'RSA2', app_id: settings.appId, charset: 'utf-8', version: '1.0' })
     expect(JSON.parse(fields['biz_content']!)).toEqual({ out_trade_no: 'KP1', refund_amount: '8.00', out_request_no: 'KR1', refund_reason: '不想要了' })
     expect(alipay.rsa2Verify(alipay.signContent(fields), fields['sign']!, keys.alipayAppPublicKey)).toBe(true)
-    expect(alipay.rsa2Verify(alipay.signContent({ ...fields, biz_content: fields['biz_content']!.replace('8.00', '80.00') }), fields['sign']!, keys.alipayAppPublicKey)).toBe(false)
+    expect(
+      alipay.rsa2Verify(
+        alipay.signContent({ ...fields, biz_content: fields['biz_content']!.replace('8.00', '80.00') }),
+        fields['sign']!,
+        keys.alipayAppPublicKey,
+      ),
+    ).toBe(false)
   })
 
   it('take an Alipay answer only when Alipay signed it', async () => {
@@ -188,7 +218,9 @@ describe('the providers\u2019 refund schemes', () => {
     expect(() => alipay.readRefundAnswer(settings, alipay.signedRefundAnswer(response, stranger), r)).toThrow(alipay.AlipayError)
     const refused = { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_NOT_ALLOW_REFUND', sub_msg: '当前交易不允许退款' }
     expect(alipay.readRefundAnswer(settings, alipay.signedRefundAnswer(refused, provider), r)).toEqual({ state: 'refused', message: '当前交易不允许退款' })
-    expect(() => alipay.readRefundAnswer(settings, alipay.signedRefundAnswer({ code: '20000', msg: 'Service Currently Unavailable' }, provider), r)).toThrow(alipay.AlipayError)
+    expect(() => alipay.readRefundAnswer(settings, alipay.signedRefundAnswer({ code: '20000', msg: 'Service Currently Unavailable' }, provider), r)).toThrow(
+      alipay.AlipayError,
+    )
   })
 
   it('apply a WeChat Pay refund notification only when the platform signed and encrypted it, and once', async () => {
@@ -197,11 +229,23 @@ describe('the providers\u2019 refund schemes', () => {
     await applied(who, id)
     await approveRefund(t.db, id, fixedNow)
     const [transfer] = await transfersOf(id)
-    const trade = (await t.db.selectFrom('payments').select(['out_trade_no', 'amount_cents']).where('order_id', '=', id).executeTakeFirstOrThrow())
+    const trade = await t.db.selectFrom('payments').select(['out_trade_no', 'amount_cents']).where('order_id', '=', id).executeTakeFirstOrThrow()
     const platform = privateKeyOf((await developmentKeys(t.db))['wxpay-platform'])
     const settings = wxpaySettings(keys, 'http://127.0.0.1/')
     const notice = (key = platform, apiV3Key = settings.apiV3Key) =>
-      wxpay.refundNotification({ ...settings, apiV3Key }, key, { outTradeNo: trade.out_trade_no, outRefundNo: transfer!.out_refund_no, refundId: '5030', totalCents: Number(trade.amount_cents), refundCents: Number(transfer!.amount_cents), status: 'SUCCESS' }, fixedNow)
+      wxpay.refundNotification(
+        { ...settings, apiV3Key },
+        key,
+        {
+          outTradeNo: trade.out_trade_no,
+          outRefundNo: transfer!.out_refund_no,
+          refundId: '5030',
+          totalCents: Number(trade.amount_cents),
+          refundCents: Number(transfer!.amount_cents),
+          status: 'SUCCESS',
+        },
+        fixedNow,
+      )
     const post = (n: { body: string; headers: Record<string, string> }) =>
       t.inject({ method: 'POST', url: refundNotifyPath, headers: { ...n.headers, 'content-type': 'application/json' }, payload: n.body })
     const stranger = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey

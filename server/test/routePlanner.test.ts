@@ -99,7 +99,9 @@ describe('the vendor riding-route planner', () => {
     answer = json(JSON.stringify({ errcode: 0, errmsg: 'OK', data: { paths: [{ distance: '1873', duration: '449', steps: [] }] } }))
     expect(await planner().ride(origin, destination)).toEqual({ distance: 1873, duration: 449 })
     // A line that cannot be read costs the drawing, never the price.
-    answer = json(JSON.stringify({ errcode: 0, errmsg: 'OK', data: { paths: [{ distance: 1873, duration: 449, steps: [{ polyline: '115.69,37.74;nowhere' }] }] } }))
+    answer = json(
+      JSON.stringify({ errcode: 0, errmsg: 'OK', data: { paths: [{ distance: 1873, duration: 449, steps: [{ polyline: '115.69,37.74;nowhere' }] }] } }),
+    )
     expect(await planner().ride(origin, destination)).toEqual({ distance: 1873, duration: 449 })
   })
 
@@ -107,8 +109,16 @@ describe('the vendor riding-route planner', () => {
     // Never answers: the planner's own deadline has to end the wait.
   }
   it.each<[string, Answer, RegExp]>([
-    ['an error code in the body', json(JSON.stringify({ errcode: 10001, errmsg: 'INVALID_USER_KEY', errdetail: null, data: '' })), /vendor error 10001 INVALID_USER_KEY/],
-    ['an error in the v3 shape', json(JSON.stringify({ status: '0', info: 'DAILY_QUERY_OVER_LIMIT', infocode: '10003' })), /vendor error 10003 DAILY_QUERY_OVER_LIMIT/],
+    [
+      'an error code in the body',
+      json(JSON.stringify({ errcode: 10001, errmsg: 'INVALID_USER_KEY', errdetail: null, data: '' })),
+      /vendor error 10001 INVALID_USER_KEY/,
+    ],
+    [
+      'an error in the v3 shape',
+      json(JSON.stringify({ status: '0', info: 'DAILY_QUERY_OVER_LIMIT', infocode: '10003' })),
+      /vendor error 10003 DAILY_QUERY_OVER_LIMIT/,
+    ],
     ['HTTP 500', json('{"errcode":0}', 500), /HTTP 500/],
     ['a body that is not JSON', json('<html>bad gateway</html>'), /not JSON/],
     ['no path', json(JSON.stringify({ errcode: 0, errmsg: 'OK', data: { paths: [] } })), /no path/],
@@ -196,7 +206,7 @@ describe('prices on the route planner', () => {
     planned = { distance: 3000, duration: 720 }
   })
 
-  it.each(quotes)('%s without a distance prices the planner\'s route', async (name, query, farPart) => {
+  it.each(quotes)("%s without a distance prices the planner's route", async (name, query, farPart) => {
     const near = await method(t, name, null, { ...query })
     planned = { distance: 5300, duration: 1270 }
     const far = await method(t, name, null, { ...query })
@@ -210,7 +220,7 @@ describe('prices on the route planner', () => {
     expect(await method(t, name, null, { ...query })).toEqual({ code: 1, msg: refused, info: [] })
   })
 
-  it.each(creates)('%s charges the planner\'s distance and checks the app\'s against it', async (name, form, farCents) => {
+  it.each(creates)("%s charges the planner's distance and checks the app's against it", async (name, form, farCents) => {
     planned = { distance: 5300, duration: 1270 }
     const who = await customer()
     // Within the tolerance the order is placed, on the planner's distance, not the app's.
@@ -239,7 +249,7 @@ describe('the vendor planner chosen by the settings', () => {
   })
   const quote = (o: Record<string, string> = {}) => v.call('Helpsend.Computed', { ...places, type: '1', weight: '1', cityid: '1', source: '2', ...o })
 
-  it('prices on the vendor\'s reply, and logs why when the vendor fails', async () => {
+  it("prices on the vendor's reply, and logs why when the vendor fails", async () => {
     expect((await quote()).data).toMatchObject({ code: 0, info: [{ distance: 2416 }] })
     expect(asked[0]!.searchParams.get('key')).toBe(key)
     answer = json(JSON.stringify({ errcode: 10044, errmsg: 'USER_DAILY_QUERY_OVER_LIMIT', errdetail: null, data: '' }))
@@ -287,7 +297,11 @@ describe('route settings', () => {
   it.each<[string, Record<string, string>, string[]]>([
     ['development defaults', {}, ['KESTROVA_ROUTE_PLANNER', 'KESTROVA_ROUTE_AMAP_KEY']],
     ['the vendor with a key', { KESTROVA_ROUTE_PLANNER: 'amap', KESTROVA_ROUTE_AMAP_KEY: key }, []],
-    ['the app\'s own development key', { KESTROVA_ROUTE_PLANNER: 'amap', KESTROVA_ROUTE_AMAP_KEY: 'afab692a76b11c6af528448e0f39cb60' }, ['KESTROVA_ROUTE_AMAP_KEY']],
+    [
+      "the app's own development key",
+      { KESTROVA_ROUTE_PLANNER: 'amap', KESTROVA_ROUTE_AMAP_KEY: 'afab692a76b11c6af528448e0f39cb60' },
+      ['KESTROVA_ROUTE_AMAP_KEY'],
+    ],
     ['the stand-in with a key', { KESTROVA_ROUTE_AMAP_KEY: key }, ['KESTROVA_ROUTE_PLANNER']],
   ])('names what is left at development defaults: %s', (_name, env, names) => {
     expect(routeDevelopmentDefaults(loadConfig(env))).toEqual(names)
@@ -365,7 +379,9 @@ describe('the allowance of routes per client address', () => {
   const spread = (i: number) => ({ ...places, end_lat: (destination.lat + i * 0.0005).toFixed(4) })
 
   it('lets one address have at most the allowance of vendor requests, whatever method asks, and others go on', async () => {
-    const quotes = await Promise.all(Array.from({ length: 3 * limit }, (_, i) => from('10.20.0.1', 'Helpsend.Computed', { ...spread(i), type: '1', weight: '1' })))
+    const quotes = await Promise.all(
+      Array.from({ length: 3 * limit }, (_, i) => from('10.20.0.1', 'Helpsend.Computed', { ...spread(i), type: '1', weight: '1' })),
+    )
     expect(quotes.filter((r) => r.code === 0)).toHaveLength(limit)
     expect(new Set(quotes.filter((r) => r.code !== 0).map((r) => r.msg))).toEqual(new Set(['路线规划过于频繁，请稍后再试']))
     expect(asked).toHaveLength(limit)
@@ -386,7 +402,9 @@ describe('the allowance of routes per client address', () => {
   })
 
   it('asks the vendor once for a flood of the same route from many addresses', async () => {
-    const replies = await Promise.all(Array.from({ length: 200 }, (_, i) => from(`10.21.${i >> 8}.${i & 255}`, 'Helpsend.Computed', { ...spread(500), type: '1', weight: '1' })))
+    const replies = await Promise.all(
+      Array.from({ length: 200 }, (_, i) => from(`10.21.${i >> 8}.${i & 255}`, 'Helpsend.Computed', { ...spread(500), type: '1', weight: '1' })),
+    )
     expect(replies.every((r) => r.code === 0)).toBe(true)
     expect(asked).toHaveLength(1)
   })

@@ -29,7 +29,7 @@ describe('session guard', () => {
     ['token without uid', (s: Session) => ({ token: s.token })],
     ['empty values', () => ({ uid: '', token: '' })],
     ['a wrong token', (s: Session) => ({ uid: String(s.uid), token: s.token.slice(0, -2) + 'zz' })],
-    ['another user\'s id', (s: Session) => ({ uid: String(s.uid + 1000), token: s.token })],
+    ["another user's id", (s: Session) => ({ uid: String(s.uid + 1000), token: s.token })],
     ['a malformed uid', (s: Session) => ({ uid: `${s.uid}abc`, token: s.token })],
     ['the stored hash instead of the token', (s: Session) => ({ uid: String(s.uid), token: sha256(s.token) })],
   ])('answers code 700 for %s', async (_case, query) => {
@@ -62,7 +62,10 @@ describe('session guard', () => {
 describe('User.Iftoken', () => {
   it('answers code 0 to a POST with a JSON body naming a live session (uid as number or text)', async () => {
     const { uid, token } = await loggedIn('13800000004')
-    for (const body of [{ uid, token }, { uid: String(uid), token }]) {
+    for (const body of [
+      { uid, token },
+      { uid: String(uid), token },
+    ]) {
       const res = await t.inject({ method: 'POST', url: '/api/?s=App.User.Iftoken', payload: body })
       expect(res.json()).toEqual({ ret: 200, msg: '', data: { code: 0, msg: '', info: [] } })
     }
@@ -107,7 +110,7 @@ describe('sessions remembered for a moment', () => {
   const sessionIdOf = async (s: Session) => (await findSession(t.db, String(s.uid), s.token, { idleDays: 30, now: clock }))!.sessionId
   it.each<[string, (phone: Session, tablet: Session) => Promise<unknown>, boolean]>([
     ['its own end by id (log-out)', async (phone) => endSessionById(t.db, await sessionIdOf(phone)), true],
-    ['the end of all the user\'s sessions (a reset)', (phone) => endSessionsOfUser(t.db, phone.uid), false],
+    ["the end of all the user's sessions (a reset)", (phone) => endSessionsOfUser(t.db, phone.uid), false],
     ['the end of all but another one (a change elsewhere)', async (phone, tablet) => endOtherSessions(t.db, phone.uid, await sessionIdOf(tablet)), true],
   ])('are refused at once after %s, though found a moment before', async (_name, end, tabletStays) => {
     next++

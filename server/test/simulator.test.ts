@@ -173,7 +173,11 @@ describe('the routes riders ride', () => {
 
   it('follows the points the planner draws, ending exactly on the stop', async () => {
     const from = { lat: 37.7401234, lng: 115.6905678 }
-    expect(await ridingPath(drawing, from, dest)).toEqual([[from.lat, from.lng], [detour.lat, detour.lng], [dest.lat, dest.lng]])
+    expect(await ridingPath(drawing, from, dest)).toEqual([
+      [from.lat, from.lng],
+      [detour.lat, detour.lng],
+      [dest.lat, dest.lng],
+    ])
     const grid = await ridingPath(planner, from, dest)
     expect(grid[0]).toEqual([from.lat, from.lng])
     expect(grid.at(-1)).toEqual([dest.lat, dest.lng])
@@ -185,7 +189,10 @@ describe('the routes riders ride', () => {
     ['draws no points', { ride: async () => ({ distance: 100, duration: 24 }) } satisfies RoutePlanner, 0],
   ])('rides straight when the planner %s, and says why when it failed', async (_what, failing, lines) => {
     const log: string[] = []
-    expect(await ridingPath(failing, stop, dest, (l) => log.push(l))).toEqual([[stop.lat, stop.lng], [dest.lat, dest.lng]])
+    expect(await ridingPath(failing, stop, dest, (l) => log.push(l))).toEqual([
+      [stop.lat, stop.lng],
+      [dest.lat, dest.lng],
+    ])
     expect(log).toHaveLength(lines)
     if (lines) expect(log[0]).toContain(routeMessages.failed)
   })
@@ -215,14 +222,20 @@ describe('booked times', () => {
   // Booked at 10:00 for 12:00: the rider takes the order at once, but sets off only so as to be
   // at the pick-up place around 12:00, where the order's arrival estimate starts.
   it.each([
-    ['taken by a simulated rider', async (_id: number) => {
-      await simulatorStep(t.db, fixedNow, { planner, speed: 1 })
-      await simulatorStep(t.db, after(simulatorTimings.accept), { planner, speed: 1 })
-    }],
-    ['taken by hand', async (id: number) => {
-      await runAdmin(t.db, ['move', String(id), '3'], fixedNow)
-      await simulatorStep(t.db, after(simulatorTimings.accept), { planner, speed: 1 })
-    }],
+    [
+      'taken by a simulated rider',
+      async (_id: number) => {
+        await simulatorStep(t.db, fixedNow, { planner, speed: 1 })
+        await simulatorStep(t.db, after(simulatorTimings.accept), { planner, speed: 1 })
+      },
+    ],
+    [
+      'taken by hand',
+      async (id: number) => {
+        await runAdmin(t.db, ['move', String(id), '3'], fixedNow)
+        await simulatorStep(t.db, after(simulatorTimings.accept), { planner, speed: 1 })
+      },
+    ],
   ])('an order %s reaches its first stop around the booked time, not at once', async (_how, take) => {
     const { cityId, riderId } = await cityWithRider()
     const owner = await newUser()
@@ -329,7 +342,10 @@ describe('Orders.GetLocation', () => {
     const moved = (await method(t, 'Orders.GetLocation', owner.session, { orderid: String(id) })).info[0] as LatLng
     expect(moved).not.toEqual(first)
 
-    for (const [who, orderid] of [[stranger.session, String(id)], [owner.session, '999999']] as const) {
+    for (const [who, orderid] of [
+      [stranger.session, String(id)],
+      [owner.session, '999999'],
+    ] as const) {
       const refused = await method(t, 'Orders.GetLocation', who, { orderid })
       expect([refused.code, refused.msg, refused.info]).toEqual([1, '订单不存在', []])
     }
@@ -355,12 +371,15 @@ describe('settings', () => {
     expect(() => loadConfig({ ...productionEnv, KESTROVA_SIMULATOR: 'manual' })).toThrow('KESTROVA_SIMULATOR')
   })
 
-  it.each([['KESTROVA_SIMULATOR', 'yes'], ['KESTROVA_SIMULATOR_SPEED', '0'], ['KESTROVA_SIMULATOR_SPEED', 'fast'], ['KESTROVA_SIMULATOR_SPEED', '-2'], ['KESTROVA_SIMULATOR_SPEED', '5000']])(
-    'refuses %s=%s',
-    (name, value) => {
-      expect(() => loadConfig({ [name]: value })).toThrow(ConfigError)
-    },
-  )
+  it.each([
+    ['KESTROVA_SIMULATOR', 'yes'],
+    ['KESTROVA_SIMULATOR_SPEED', '0'],
+    ['KESTROVA_SIMULATOR_SPEED', 'fast'],
+    ['KESTROVA_SIMULATOR_SPEED', '-2'],
+    ['KESTROVA_SIMULATOR_SPEED', '5000'],
+  ])('refuses %s=%s', (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(ConfigError)
+  })
 })
 
 describe('the operator command', () => {

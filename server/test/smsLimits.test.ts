@@ -24,7 +24,15 @@ async function getCodeFrom(app: TestApp, address: string, mobile: string, type: 
   return res.json().data as { code: number; msg: string }
 }
 
-const outboxCount = async (app: TestApp) => Number((await app.db.selectFrom('sms_outbox').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+const outboxCount = async (app: TestApp) =>
+  Number(
+    (
+      await app.db
+        .selectFrom('sms_outbox')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  )
 
 const tooOften = '验证码发送过于频繁，请稍后再试'
 const dailyCap = '今日验证码发送次数已达上限，请明天再试'

@@ -106,7 +106,11 @@ describe('the service with a text-message provider', () => {
     expect(await getCode(t, mobile)).toMatchObject({ code: 1002 })
     behaviour = how
     // The first code was sent 61 seconds ago as far as the limits know.
-    await t.db.updateTable('sms_limits').set({ last_sent_at: new Date(Date.now() - 61_000).toISOString() }).where('mobile', '=', mobile).execute()
+    await t.db
+      .updateTable('sms_limits')
+      .set({ last_sent_at: new Date(Date.now() - 61_000).toISOString() })
+      .where('mobile', '=', mobile)
+      .execute()
     expect(await getCode(t, mobile)).toMatchObject({ code: 1, msg: sendFailed })
     expect(received).toHaveLength(2)
     expect(t.logs.join('\n')).toContain('text-message provider')
@@ -127,7 +131,7 @@ describe('the service with a text-message provider', () => {
 })
 
 describe('the provider adapter', () => {
-  it('fills a body of the provider\'s own shape and authenticates with a user and password', async () => {
+  it("fills a body of the provider's own shape and authenticates with a user and password", async () => {
     const gateway = httpSmsGateway(
       settings({
         apiKey: null,

@@ -42,7 +42,10 @@ const form = (fields: Record<string, string>) => ({
 const standInRequests: Array<[string, () => InjectOptions]> = [
   ['the text outbox', () => ({ url: `/sandbox/sms?mobile=${owner.mobile}` })],
   ['the QQ login page', () => ({ url: `/vendor/qq/authorize?state=s&origin=${encodeURIComponent(own)}&appid=${defaultConfig.qqConnectAppId}` })],
-  ['the WeChat login choice', () => ({ method: 'POST', url: '/vendor/weixin/authorize', ...form({ state: 's', origin: own, action: 'create', nickname: '访客' }) })],
+  [
+    'the WeChat login choice',
+    () => ({ method: 'POST', url: '/vendor/weixin/authorize', ...form({ state: 's', origin: own, action: 'create', nickname: '访客' }) }),
+  ],
   ['the WeChat user information', () => ({ url: '/vendor/weixin/sns/userinfo?openid=o1&access_token=' + 'x'.repeat(40) })],
   ['the login answer script', () => ({ url: '/vendor/qq/answer.js' })],
   ['the Alipay gateway page', () => ({ url: `/vendor/alipay/gateway.do?${wapQuery}` })],

@@ -94,7 +94,12 @@ describe('authorisation page of the stand-ins', () => {
 
   it('hands the chosen account and a fresh token to the opener, from the served answer script only', async () => {
     const { res, message } = await choose('weixin')
-    expect(message).toEqual({ source: 'kestrova-oauth', state: 'st4te-1', openid: expect.stringMatching(/^o[A-Za-z0-9_-]{27,}$/), access_token: expect.any(String) })
+    expect(message).toEqual({
+      source: 'kestrova-oauth',
+      state: 'st4te-1',
+      openid: expect.stringMatching(/^o[A-Za-z0-9_-]{27,}$/),
+      access_token: expect.any(String),
+    })
     // The served script only: no inline script, no nonce.
     expect(res.headers['content-security-policy']).toMatch(/(^|; )script-src 'self'(;|$)/)
     expect(res.headers['cache-control']).toBe('no-store')
@@ -171,7 +176,11 @@ describe('user-information endpoints of the stand-ins', () => {
     const { message } = await choose('qq')
     const openid = message['openid']!
     const token = message['access_token']!
-    expect((await t.inject(profileUrl('qq', openid, token))).json()).toMatchObject({ ret: 0, nickname: '测试用户·小秋', figureurl_qq: `${base}static/avatars/3.svg` })
+    expect((await t.inject(profileUrl('qq', openid, token))).json()).toMatchObject({
+      ret: 0,
+      nickname: '测试用户·小秋',
+      figureurl_qq: `${base}static/avatars/3.svg`,
+    })
     expect((await t.inject(profileUrl('qq', openid, token, '1'))).json()).toEqual({ ret: -1, msg: expect.any(String) })
     const wx = await choose('weixin')
     expect((await t.inject(profileUrl('qq', wx.message['openid']!, wx.message['access_token']!))).json()).toMatchObject({ ret: -1 })
@@ -191,7 +200,12 @@ describe('user-information endpoints of the stand-ins', () => {
 describe('Login.LoginByThird', () => {
   const third = (fields: Record<string, string>) => data(t, 'Login.LoginByThird', fields)
   const login = (type: '1' | '2', openid: string, token: string | undefined) =>
-    third({ ...signed({ openid, type }), nicename: 'whatever', avatar: 'https://elsewhere.example/a.png', ...(token === undefined ? {} : { access_token: token }) })
+    third({
+      ...signed({ openid, type }),
+      nicename: 'whatever',
+      avatar: 'https://elsewhere.example/a.png',
+      ...(token === undefined ? {} : { access_token: token }),
+    })
 
   it('offers QQ and WeChat with their icons', async () => {
     expect((await data(t, 'Login.GetLoginType')).info).toEqual([
@@ -210,7 +224,16 @@ describe('Login.LoginByThird', () => {
     expect(reply.code).toBe(0)
     const info = reply.info[0] as { id: number; token: string }
     // The provider's own profile, not what the client claimed.
-    expect(info).toEqual({ id: expect.any(Number), token: expect.any(String), isreg: 1, avatar: base + avatar, user_nickname: nickname, sex: 0, mobile: '', balance: '0.00' })
+    expect(info).toEqual({
+      id: expect.any(Number),
+      token: expect.any(String),
+      isreg: 1,
+      avatar: base + avatar,
+      user_nickname: nickname,
+      sex: 0,
+      mobile: '',
+      balance: '0.00',
+    })
     const again = await choose(provider, {}, 'b')
     const second = await login(type, again.message['openid']!, again.message['access_token']!)
     expect(second.info[0]).toMatchObject({ id: info.id, isreg: 0 })
@@ -236,7 +259,7 @@ describe('Login.LoginByThird', () => {
 })
 
 describe('text-message outbox', () => {
-  it('lists a number\'s messages newest first, to loopback clients only', async () => {
+  it("lists a number's messages newest first, to loopback clients only", async () => {
     const mobile = freshMobile()
     await getCode(t, mobile)
     clock = new Date(clock.getTime() + 61_000)
@@ -247,7 +270,12 @@ describe('text-message outbox', () => {
       const { messages } = res.json() as { messages: Array<{ mobile: string; text: string; code: string; time: string }> }
       expect(messages).toHaveLength(2)
       expect(messages[0]!.time > messages[1]!.time).toBe(true)
-      expect(messages[0]).toEqual({ mobile, text: expect.stringContaining(messages[0]!.code), code: expect.stringMatching(/^\d{6}$/), time: clock.toISOString() })
+      expect(messages[0]).toEqual({
+        mobile,
+        text: expect.stringContaining(messages[0]!.code),
+        code: expect.stringMatching(/^\d{6}$/),
+        time: clock.toISOString(),
+      })
     }
     for (const remoteAddress of ['10.0.0.5', '192.168.1.20', '::ffff:10.0.0.5']) {
       const res = await t.inject({ url: `/sandbox/sms?mobile=${mobile}`, remoteAddress })
@@ -274,7 +302,10 @@ describe('with the development helpers switched off', () => {
     expect(loadConfig({ ...productionEnv, KESTROVA_ENV: undefined, NODE_ENV: 'production' })).toMatchObject({ smsSandbox: false, oauthStandIns: false })
     expect(() => loadConfig({ ...productionEnv, KESTROVA_ENV: undefined, NODE_ENV: 'production', KESTROVA_SMS_SANDBOX: '1' })).toThrow(ConfigError)
     expect(loadConfig({ KESTROVA_OAUTH_STANDINS: '0' })).toMatchObject({ oauthStandIns: false })
-    expect(loadConfig({ KESTROVA_OAUTH_ORIGINS: 'http://127.0.0.1:5173, http://localhost:5173' }).oauthOrigins).toEqual(['http://127.0.0.1:5173', 'http://localhost:5173'])
+    expect(loadConfig({ KESTROVA_OAUTH_ORIGINS: 'http://127.0.0.1:5173, http://localhost:5173' }).oauthOrigins).toEqual([
+      'http://127.0.0.1:5173',
+      'http://localhost:5173',
+    ])
     for (const env of [{ KESTROVA_SMS_SANDBOX: 'yes' }, { KESTROVA_OAUTH_ORIGINS: 'http://a.example/path' }, { KESTROVA_SMS_DAILY_CAP: '0' }]) {
       expect(() => loadConfig(env)).toThrow(ConfigError)
     }

@@ -53,7 +53,9 @@ describe('the migration of the tracking links to digests', () => {
       const at = '2025-06-02T02:00:00.000Z'
       const sent = newTrackToken()
       await sql`insert into orders (orderno, user_id, type, status, f_name, f_addr, f_lat, f_lng, pick_name, pick_phone, t_name, t_addr, t_lat, t_lng, recip_name, recip_phone, distance_m, riding_minutes, weight_kg, cate_id, cate_name, service_time, total_cents, pay_type, fixed_code, created_at, updated_at)
-        values ('KO1', ${owner.id}, 1, 2, 'a', 'b', 37.7, 115.7, '王芳', '13800000001', 'd', 'e', 37.8, 115.8, '李雷', '13800000002', 1000, 5, 1, 1, 'g', 0, 1250, 0, '1234', ${at}, ${at})`.execute(db)
+        values ('KO1', ${owner.id}, 1, 2, 'a', 'b', 37.7, 115.7, '王芳', '13800000001', 'd', 'e', 37.8, 115.8, '李雷', '13800000002', 1000, 5, 1, 1, 'g', 0, 1250, 0, '1234', ${at}, ${at})`.execute(
+        db,
+      )
       const order = await sql<{ id: number }>`select id from orders where orderno = 'KO1'`.execute(db)
       const orderId = Number(order.rows[0]!.id)
       await sql`insert into order_track_links (order_id, token, created_at) values (${orderId}, ${sent}, ${at})`.execute(db)
@@ -76,7 +78,7 @@ describe('the migration of the tracking links to digests', () => {
         // The same link each time it is copied, and still no working link in the table.
         const again = (await app.inject({ url: `/api/?s=App.Orders.GetDetail&uid=${owner.uid}&token=${owner.token}&orderid=${orderId}` })).json().data
         expect(again.info[0].track_url).toBe(detail.info[0].track_url)
-        const stored = Object.values((await db.selectFrom('order_track_links').selectAll().executeTakeFirstOrThrow())).map(String)
+        const stored = Object.values(await db.selectFrom('order_track_links').selectAll().executeTakeFirstOrThrow()).map(String)
         expect(stored).not.toContain(sent)
         expect(stored).not.toContain(derived)
         for (const value of stored) expect((await lookup(value.slice(0, 24))).code).not.toBe(0)

@@ -132,7 +132,7 @@ describe('what the recipient is told', () => {
     if (at < 4) expect(text).not.toContain('正在配送')
   })
 
-  it('the page leaves out the sender\'s own steps: the payment asked for, a refund applied for', async () => {
+  it("the page leaves out the sender's own steps: the payment asked for, a refund applied for", async () => {
     recipSeq++
     const recip_phone = `1370003${String(recipSeq).padStart(4, '0')}`
     const order = await providerPaid(recip_phone)
@@ -166,7 +166,21 @@ describe('the tracking page', () => {
     expect((await lookup(order.token)).data.info[0]).toMatchObject({ status: 6, rider: null, distance: null })
   })
 
-  const forbiddenKeys = ['code', 'fixed_code', 'money', 'fee', 'discount_money', 'couponid', 'pick_phone', 'recip_phone', 'mobile', 'orderno', 'pay_type', 'extra', 'user_id']
+  const forbiddenKeys = [
+    'code',
+    'fixed_code',
+    'money',
+    'fee',
+    'discount_money',
+    'couponid',
+    'pick_phone',
+    'recip_phone',
+    'mobile',
+    'orderno',
+    'pay_type',
+    'extra',
+    'user_id',
+  ]
   const keysOf = (value: unknown): string[] =>
     value !== null && typeof value === 'object' ? Object.entries(value).flatMap(([k, v]) => [...(Array.isArray(value) ? [] : [k]), ...keysOf(v)]) : []
   const stringsOf = (value: unknown): string[] =>

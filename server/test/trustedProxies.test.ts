@@ -86,7 +86,12 @@ describe('behind a trusted proxy', () => {
 
 describe('KESTROVA_TRUSTED_PROXIES', () => {
   it('takes addresses and ranges of both families', () => {
-    expect(loadConfig({ KESTROVA_TRUSTED_PROXIES: ' 10.0.0.1, 192.168.0.0/16,::1 ,fd00::/8' }).trustedProxies).toEqual(['10.0.0.1', '192.168.0.0/16', '::1', 'fd00::/8'])
+    expect(loadConfig({ KESTROVA_TRUSTED_PROXIES: ' 10.0.0.1, 192.168.0.0/16,::1 ,fd00::/8' }).trustedProxies).toEqual([
+      '10.0.0.1',
+      '192.168.0.0/16',
+      '::1',
+      'fd00::/8',
+    ])
   })
 
   it.each(['10.0.0', 'proxy.example.com', '10.0.0.0/33', 'fd00::/129', '10.0.0.0/8/1'])('refuses %s, naming the setting', (entry) => {

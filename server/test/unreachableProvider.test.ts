@@ -24,7 +24,7 @@ describe.each([
   it('answers the order as placed and unpaid, with no hand-off, and a repeat places no second one', async () => {
     const user = await sessionUser(t.db, `1391234${String(++seq).padStart(4, '0')}`)
     const coupon = await grantCoupon(t.db, user.id, 300)
-    const params = form({ payid: '2', usercouponid: String(coupon), request_key: `unreachable-${name.replace(".", "-")}-key` })
+    const params = form({ payid: '2', usercouponid: String(coupon), request_key: `unreachable-${name.replace('.', '-')}-key` })
     const reply = await method(t, name, user.session, params)
     expect(reply.code, reply.msg).toBe(0)
     const info = reply.info[0] as Record<string, unknown>

@@ -124,7 +124,10 @@ describe('an upload is answered before its body when it is refused', () => {
     const user = await newUser()
     const id = Number(user.uid)
     const now = new Date().toISOString()
-    await t.db.insertInto('upload_allowances').values({ user_id: id, live_bytes: 0, minute_start: now, minute_count: 10, day_start: now, day_count: 10 }).execute()
+    await t.db
+      .insertInto('upload_allowances')
+      .values({ user_id: id, live_bytes: 0, minute_start: now, minute_count: 10, day_start: now, day_count: 10 })
+      .execute()
     const up = openUpload(user, picture)
     await up.send(firstBytes)
     expect(dataOf(await up.answer())).toMatchObject({ code: 1, msg: '上传过于频繁，请稍后再试' })

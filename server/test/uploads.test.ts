@@ -123,15 +123,46 @@ describe('metadata taken out of a stored picture', () => {
   it.each([
     [
       'a JPEG: Exif with GPS, XMP, IPTC, a comment, a multi-picture index and what follows the end go; JFIF, ICC, Adobe and the picture stay; so does the orientation',
-      jpeg(jfif, jpegParts.exif('II', 6), jpegParts.xmp, icc, jpegParts.mpf, jpegParts.iptc, adobe, jpegParts.comment, tables, scan, eoi, Buffer.from('trailing preview')),
+      jpeg(
+        jfif,
+        jpegParts.exif('II', 6),
+        jpegParts.xmp,
+        icc,
+        jpegParts.mpf,
+        jpegParts.iptc,
+        adobe,
+        jpegParts.comment,
+        tables,
+        scan,
+        eoi,
+        Buffer.from('trailing preview'),
+      ),
       jpeg(jfif, orientationOnly(6), icc, adobe, tables, scan, eoi),
     ],
     ['a JPEG with big-endian Exif turned on its side', jpeg(jpegParts.exif('MM', 8), tables, scan, eoi), jpeg(orientationOnly(8), tables, scan, eoi)],
-    ['a JPEG held upright, or with no orientation at all', jpeg(jfif, jpegParts.exif('II', 1), jpegParts.exif('MM'), tables, scan, eoi), jpeg(jfif, tables, scan, eoi)],
+    [
+      'a JPEG held upright, or with no orientation at all',
+      jpeg(jfif, jpegParts.exif('II', 1), jpegParts.exif('MM'), tables, scan, eoi),
+      jpeg(jfif, tables, scan, eoi),
+    ],
     ['a progressive JPEG with tables between its scans', jpeg(tables, scan, tables, jpegParts.xmp, scan, eoi), jpeg(tables, scan, tables, scan, eoi)],
     [
       'a PNG: tEXt, zTXt, iTXt, eXIf, tIME, a private chunk and bytes after the end go; IHDR, gAMA, pHYs and the picture data stay',
-      Buffer.concat([png.signature, png.ihdr, pngMeta.exif, pngGamma, pngMeta.text, pngPhys, pngMeta.itxt, png.idat, pngMeta.ztxt, pngMeta.time, pngMeta.private, png.iend, Buffer.from('tail')]),
+      Buffer.concat([
+        png.signature,
+        png.ihdr,
+        pngMeta.exif,
+        pngGamma,
+        pngMeta.text,
+        pngPhys,
+        pngMeta.itxt,
+        png.idat,
+        pngMeta.ztxt,
+        pngMeta.time,
+        pngMeta.private,
+        png.iend,
+        Buffer.from('tail'),
+      ]),
       Buffer.concat([png.signature, png.ihdr, pngGamma, pngPhys, png.idat, png.iend]),
     ],
     ['a PNG without metadata, unchanged', png.whole, png.whole],
@@ -202,7 +233,7 @@ describe('metadata taken out of a stored picture', () => {
 
 // Space and pace
 
-describe('each user\'s space and pace', () => {
+describe("each user's space and pace", () => {
   it('keeps a record of each stored upload: owner, name, bytes, when, and that nothing took it yet', async () => {
     const user = await newUser()
     const url = await uploaded(user)
@@ -274,7 +305,9 @@ describe('each user\'s space and pace', () => {
     const user = await newUser()
     const big = pngOfSize(4.5 * 1024 * 1024)
     const store = localUploadStore(join(t.dir, 'uploads'))
-    const results = await Promise.allSettled(Array.from({ length: 6 }, () => storeImage(t.db, store, { userId: user.id, data: big, extension: 'png', now: clock })))
+    const results = await Promise.allSettled(
+      Array.from({ length: 6 }, () => storeImage(t.db, store, { userId: user.id, data: big, extension: 'png', now: clock })),
+    )
     expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(4)
     expect(results.flatMap((r) => (r.status === 'rejected' ? [(r.reason as Error).message] : []))).toEqual(['上传空间已满', '上传空间已满'])
     expect(await records(user)).toHaveLength(4)
@@ -322,7 +355,7 @@ describe('uploads nothing took', () => {
     expect(await servedStatus(avatar)).toBe(404)
   })
 
-  it('are not another user\'s to take, as avatar or feedback picture', async () => {
+  it("are not another user's to take, as avatar or feedback picture", async () => {
     const owner = await newUser()
     const other = await newUser()
     const url = await uploaded(owner)
@@ -356,7 +389,7 @@ describe('the service sweeps by itself', () => {
   let appClock = start
   const swept = build({ now: () => appClock, uploadSweepEveryMs: 20 })
 
-  it('removes an upload nothing took once the service\'s clock is a day past it', async () => {
+  it("removes an upload nothing took once the service's clock is a day past it", async () => {
     const user = await newUser(swept)
     const url = await uploaded(user, plainJpeg, swept)
     expect(await servedStatus(url, swept)).toBe(200)
@@ -380,7 +413,11 @@ describe('the upload record on an existing database', () => {
       const b = await createUser(db, { mobile: '13711110002' }, at)
       const avatar = `${'a'.repeat(32)}.png`
       const shared = `${'b'.repeat(32)}.jpg`
-      await db.updateTable('users').set({ avatar: `uploads/${avatar}` }).where('id', '=', a).execute()
+      await db
+        .updateTable('users')
+        .set({ avatar: `uploads/${avatar}` })
+        .where('id', '=', a)
+        .execute()
       await db.updateTable('users').set({ avatar: 'static/avatars/2.svg' }).where('id', '=', b).execute()
       await db
         .insertInto('feedbacks')

@@ -56,7 +56,14 @@ afterAll(() => store.current?.close())
 const t = build({ now: () => clock, uploadSweepEveryMs: 0, uploads: lazyStore })
 
 const bucketClient = () =>
-  new S3Client({ region: 'us-east-1', endpoint: settings.endpoint!, forcePathStyle: true, credentials: settings.credentials!, requestChecksumCalculation: 'WHEN_REQUIRED', responseChecksumValidation: 'WHEN_REQUIRED' })
+  new S3Client({
+    region: 'us-east-1',
+    endpoint: settings.endpoint!,
+    forcePathStyle: true,
+    credentials: settings.credentials!,
+    requestChecksumCalculation: 'WHEN_REQUIRED',
+    responseChecksumValidation: 'WHEN_REQUIRED',
+  })
 async function objectBytes(name: string): Promise<Buffer | null> {
   const client = bucketClient()
   try {

@@ -22,7 +22,16 @@ async function newUser() {
 async function ledgerRow(userId: number, kind: number, amountCents: number, balanceAfter: number, at: string, actionTxt = '记录') {
   await t.db
     .insertInto('balance_records')
-    .values({ user_id: userId, kind, amount_cents: amountCents, balance_after_cents: balanceAfter, pay_type: 0, order_id: null, action_txt: actionTxt, created_at: at })
+    .values({
+      user_id: userId,
+      kind,
+      amount_cents: amountCents,
+      balance_after_cents: balanceAfter,
+      pay_type: 0,
+      order_id: null,
+      action_txt: actionTxt,
+      created_at: at,
+    })
     .execute()
 }
 
@@ -102,7 +111,8 @@ describe('Charge.Buy', () => {
     const info = reply.info[0] as { ali?: { orderinfo: string }; wx?: Record<string, string>; money: string }
     expect(info.money).toBe('100.00')
     const orderinfo = provider === 'alipay' ? info.ali!.orderinfo : info.wx!
-    if (provider === 'alipay') expect(JSON.parse(decodeFields(orderinfo as string)!['biz_content']!)).toMatchObject({ total_amount: '100.00', subject: '余额充值' })
+    if (provider === 'alipay')
+      expect(JSON.parse(decodeFields(orderinfo as string)!['biz_content']!)).toMatchObject({ total_amount: '100.00', subject: '余额充值' })
     expect(Number(await balanceOf(t.db, u.id))).toBe(0)
 
     expect((await pay(provider, orderinfo)).json()).toEqual({ paid: true })
@@ -113,7 +123,15 @@ describe('Charge.Buy', () => {
 
     const records = await method(t, 'Balance.GetRecord', u.session, { type: '1' })
     expect(records.info).toEqual([
-      { id: expect.any(Number), action_txt: '余额充值', add_time: '2025-06-02 10:00', type: 1, total: '100.00', balance: '100.00', pay_type: provider === 'alipay' ? 1 : 2 },
+      {
+        id: expect.any(Number),
+        action_txt: '余额充值',
+        add_time: '2025-06-02 10:00',
+        type: 1,
+        total: '100.00',
+        balance: '100.00',
+        pay_type: provider === 'alipay' ? 1 : 2,
+      },
     ])
   })
 
@@ -139,7 +157,11 @@ describe('Charge.Buy', () => {
     expect(await t.db.selectFrom('payments').select('id').where('user_id', '=', u.id).execute()).toEqual([])
   })
 
-  it.each([['1', 100], ['5000', 500000], ['0.99', null]] as const)('takes the bounds: %s', async (money, cents) => {
+  it.each([
+    ['1', 100],
+    ['5000', 500000],
+    ['0.99', null],
+  ] as const)('takes the bounds: %s', async (money, cents) => {
     const u = await newUser()
     const reply = await method(t, 'Charge.Buy', u.session, { money, payid: '2' })
     expect(reply.code).toBe(cents === null ? 1 : 0)

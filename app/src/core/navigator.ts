@@ -77,10 +77,13 @@ export function createNavigator(deps: NavigatorDeps): Navigator {
       const app = deps.context()
       const bus = createScopedBus(() => app.bus)
       // The app's fields as they are, getters included (the navigator itself is one), but the bus.
-      const context = Object.defineProperties({}, {
-        ...Object.getOwnPropertyDescriptors(app),
-        bus: { value: bus, enumerable: true },
-      }) as ScreenContext
+      const context = Object.defineProperties(
+        {},
+        {
+          ...Object.getOwnPropertyDescriptors(app),
+          bus: { value: bus, enumerable: true },
+        },
+      ) as ScreenContext
       scope = { bus, context }
       // A screen already gone gets a scope that is over, rather than one nothing would end.
       if (isAlive(entry)) scopes.set(entry.key, scope)

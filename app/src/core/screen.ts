@@ -1,18 +1,7 @@
 // What a screen is and what it may touch. A screen's logic is a factory over a ScreenContext that
 // returns its state record and its handlers; the view binds the state and calls the handlers.
 
-import type {
-  DevicePort,
-  HttpPort,
-  MapVendorPort,
-  MapViewPort,
-  OAuthPort,
-  PaymentPort,
-  SharePort,
-  StorePort,
-  TimersPort,
-  UiPort,
-} from '../platform/ports'
+import type { DevicePort, HttpPort, MapVendorPort, MapViewPort, OAuthPort, PaymentPort, SharePort, StorePort, TimersPort, UiPort } from '../platform/ports'
 import type { AppSettings } from '../App'
 import type { EventBus } from './eventBus'
 import type { Navigation } from './navigation'

@@ -423,4 +423,3 @@ export function labelsByTile(labels: MapLabel[]): Map<string, MapLabel[]> {
   }
   return tiles
 }
-

@@ -31,7 +31,11 @@ export interface Pixel {
  * starts; null when the segment misses the box. Drawing only that part keeps a tile from tracing
  * (and, for a dashed line, dashing) the kilometres of a street that lie outside it.
  */
-export function clipSegment(a: Pixel, b: Pixel, box: { left: number; top: number; right: number; bottom: number }): { a: Pixel; b: Pixel; from: number } | null {
+export function clipSegment(
+  a: Pixel,
+  b: Pixel,
+  box: { left: number; top: number; right: number; bottom: number },
+): { a: Pixel; b: Pixel; from: number } | null {
   const dx = b.x - a.x
   const dy = b.y - a.y
   let t0 = 0

@@ -79,10 +79,13 @@ export function createPoll(options: PollOptions): Poll {
       if (inFlight === round) inFlight = null
       if (!round.live || closed || !visible) return
       failures = end === 'ok' ? 0 : failures + 1
-      timer = options.timers.setTimeout(() => {
-        timer = null
-        run()
-      }, waitAfter(failures, pace(), Math.max(maxWait, pace())))
+      timer = options.timers.setTimeout(
+        () => {
+          timer = null
+          run()
+        },
+        waitAfter(failures, pace(), Math.max(maxWait, pace())),
+      )
     }
     options.round(round).then(settle, () => settle('failed'))
   }

@@ -191,7 +191,12 @@ export function createToolClass(deps: ToolClassDeps): ToolClass {
   }
 
   // `onEnd` runs exactly once per call, before the continuation; callers without it see no change.
-  function sendRequest(method: string, params: RequestParams = {}, onEnd?: (end: RequestEnd, msg?: string) => void, options: RequestOptions = {}): Promise<ServiceData> {
+  function sendRequest(
+    method: string,
+    params: RequestParams = {},
+    onEnd?: (end: RequestEnd, msg?: string) => void,
+    options: RequestOptions = {},
+  ): Promise<ServiceData> {
     const quiet = options.quiet === true
     if (!quiet) ui.showLoading({ title: '加载中' })
     const merged: RequestParams = { ...commonParams(), ...params }

@@ -3,7 +3,10 @@ import { createEventBus, createScopedBus, type EventListener } from '../../src/c
 
 function recorder() {
   const seen: string[] = []
-  const make = (label: string): EventListener => (payload) => seen.push(`${label}:${JSON.stringify(payload)}`)
+  const make =
+    (label: string): EventListener =>
+    (payload) =>
+      seen.push(`${label}:${JSON.stringify(payload)}`)
   return { seen, make }
 }
 

@@ -227,7 +227,7 @@ describe('browser history', () => {
     expect(log).toContain('pages/index/index load {}')
   })
 
-  it('a deep link to the recipient\'s tracking page opens it alone, with no tab or home screen under it', () => {
+  it("a deep link to the recipient's tracking page opens it alone, with no tab or home screen under it", () => {
     const { nav, log, history } = setup({ initial: 'pages/order/recipientTrack?track_token=abc' })
     nav.start()
     expect(nav.top()?.route).toBe('pages/order/recipientTrack')

@@ -8,7 +8,7 @@ const file: PickedFile = { path: 'blob:local/1', blob: {}, name: 'a.png' }
 describe('what an upload without an address tells the customer', () => {
   it.each([
     ["the service's refusal", refused(1, '只能上传图片'), '只能上传图片'],
-    ['the service layer\'s message', { ret: 400, msg: '非法请求', data: {} }, '非法请求'],
+    ["the service layer's message", { ret: 400, msg: '非法请求', data: {} }, '非法请求'],
     ['a service layer failure without words', { ret: 500, msg: '' }, '图片上传失败，请重试'],
     ['an accepted reply without the address', ok([{ url: 'x' }]), '图片上传失败，请重试'],
     ['a refusal without words', refused(1, ''), '图片上传失败，请重试'],

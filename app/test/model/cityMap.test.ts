@@ -12,10 +12,20 @@ import {
 } from '../../src/model/cityMap'
 
 const ew = (name: string, lat: number, cls: CityStreet['class'] = 'secondary'): CityStreet => ({
-  name, class: cls, points: [{ latitude: lat, longitude: 115.62 }, { latitude: lat, longitude: 115.76 }],
+  name,
+  class: cls,
+  points: [
+    { latitude: lat, longitude: 115.62 },
+    { latitude: lat, longitude: 115.76 },
+  ],
 })
 const ns = (name: string, lng: number, cls: CityStreet['class'] = 'primary'): CityStreet => ({
-  name, class: cls, points: [{ latitude: 37.7, longitude: lng }, { latitude: 37.78, longitude: lng }],
+  name,
+  class: cls,
+  points: [
+    { latitude: 37.7, longitude: lng },
+    { latitude: 37.78, longitude: lng },
+  ],
 })
 const place = (name: string, rank: number, latitude: number, longitude: number) => ({ name, rank, at: { latitude, longitude } })
 
@@ -23,24 +33,53 @@ const city: CityMapData = {
   streets: [ew('人民路', 37.74), ew('胜利路', 37.748), ns('中华大街', 115.69), ns('站前街', 115.68, 'tertiary')],
   railways: [],
   areas: [],
-  places: [
-    place('衡水火车站', 1, 37.7403, 115.6906),
-    place('阳光小区', 3, 37.7444, 115.6851),
-    place('邻里便利店(人民路店)', 4, 37.7445, 115.6853),
-  ],
+  places: [place('衡水火车站', 1, 37.7403, 115.6906), place('阳光小区', 3, 37.7444, 115.6851), place('邻里便利店(人民路店)', 4, 37.7445, 115.6853)],
 }
 
-const overlap = (a: MapLabel, b: MapLabel) =>
-  a.box.left < b.box.right && b.box.left < a.box.right && a.box.top < b.box.bottom && b.box.top < a.box.bottom
+const overlap = (a: MapLabel, b: MapLabel) => a.box.left < b.box.right && b.box.left < a.box.right && a.box.top < b.box.bottom && b.box.top < a.box.bottom
 
 describe('reading the map data', () => {
   it('takes streets, railways, areas and places, and leaves out what it cannot read', () => {
     const data = parseCityMap({
       type: 'FeatureCollection',
       features: [
-        { type: 'Feature', geometry: { type: 'LineString', coordinates: [[115.62, 37.74], [115.76, 37.74]] }, properties: { kind: 'street', class: 'primary', name: '人民路' } },
-        { type: 'Feature', geometry: { type: 'LineString', coordinates: [[115.62, 37.742], [115.76, 37.742]] }, properties: { kind: 'railway' } },
-        { type: 'Feature', geometry: { type: 'Polygon', coordinates: [[[115.66, 37.746], [115.67, 37.746], [115.67, 37.748], [115.66, 37.746]]] }, properties: { kind: 'park', name: '人民公园' } },
+        {
+          type: 'Feature',
+          geometry: {
+            type: 'LineString',
+            coordinates: [
+              [115.62, 37.74],
+              [115.76, 37.74],
+            ],
+          },
+          properties: { kind: 'street', class: 'primary', name: '人民路' },
+        },
+        {
+          type: 'Feature',
+          geometry: {
+            type: 'LineString',
+            coordinates: [
+              [115.62, 37.742],
+              [115.76, 37.742],
+            ],
+          },
+          properties: { kind: 'railway' },
+        },
+        {
+          type: 'Feature',
+          geometry: {
+            type: 'Polygon',
+            coordinates: [
+              [
+                [115.66, 37.746],
+                [115.67, 37.746],
+                [115.67, 37.748],
+                [115.66, 37.746],
+              ],
+            ],
+          },
+          properties: { kind: 'park', name: '人民公园' },
+        },
         { type: 'Feature', geometry: { type: 'Point', coordinates: [115.69, 37.74] }, properties: { kind: 'place', name: '衡水火车站', rank: 1 } },
         { type: 'Feature', geometry: { type: 'Point', coordinates: ['115.69', 37.74] }, properties: { kind: 'place', name: '坏点' } },
         { type: 'Feature', geometry: { type: 'LineString', coordinates: [[115.62, 37.74]] }, properties: { kind: 'street', name: '短路' } },
@@ -49,8 +88,22 @@ describe('reading the map data', () => {
       ],
     })
     expect(data).toEqual({
-      streets: [{ name: '人民路', class: 'primary', points: [{ latitude: 37.74, longitude: 115.62 }, { latitude: 37.74, longitude: 115.76 }] }],
-      railways: [[{ latitude: 37.742, longitude: 115.62 }, { latitude: 37.742, longitude: 115.76 }]],
+      streets: [
+        {
+          name: '人民路',
+          class: 'primary',
+          points: [
+            { latitude: 37.74, longitude: 115.62 },
+            { latitude: 37.74, longitude: 115.76 },
+          ],
+        },
+      ],
+      railways: [
+        [
+          { latitude: 37.742, longitude: 115.62 },
+          { latitude: 37.742, longitude: 115.76 },
+        ],
+      ],
       areas: [{ kind: 'park', name: '人民公园', ring: expect.any(Array) }],
       places: [{ name: '衡水火车站', rank: 1, at: { latitude: 37.74, longitude: 115.69 } }],
     })
@@ -103,12 +156,13 @@ describe('placing names', () => {
     expect(overlap(first!, second!)).toBe(false)
   })
 
-  describe('under the map\'s pins', () => {
+  describe("under the map's pins", () => {
     const lone: CityMapData = { ...city, streets: [], places: [place('甲大厦', 2, 37.745, 115.7)] }
     // A 30 × 40 pin standing on the place, with a 90 × 24 bubble above it.
     const pin = { at: { latitude: 37.745, longitude: 115.7 }, left: -15, top: -40, right: 15, bottom: 0 }
     const bubble = { ...pin, left: -45, top: -70, bottom: -46, right: 45 }
-    const hits = (l: MapLabel, boxes: ReturnType<typeof obstacleBoxes>) => boxes.some((b) => l.box.left < b.right && b.left < l.box.right && l.box.top < b.bottom && b.top < l.box.bottom)
+    const hits = (l: MapLabel, boxes: ReturnType<typeof obstacleBoxes>) =>
+      boxes.some((b) => l.box.left < b.right && b.left < l.box.right && l.box.top < b.bottom && b.top < l.box.bottom)
 
     it.each([1, 2 ** 0.5])('moves a name off a pin and its bubble standing on its place (tiles %f times larger)', (k) => {
       const free = placeLabels(lone, 16, k)[0]!
@@ -140,7 +194,13 @@ describe('placing names', () => {
       const atLabel = { at: { latitude: 0, longitude: 0 }, ...first.box }
       // An obstacle given in world pixels of zoom 16 around the point (0, 0) stands where the label was.
       const origin = obstacleBoxes([{ ...atLabel, left: 0, top: 0, right: 0, bottom: 0 }], 16)[0]!
-      const there = { ...atLabel, left: first.box.left - origin.left, right: first.box.right - origin.left, top: first.box.top - origin.top, bottom: first.box.bottom - origin.top }
+      const there = {
+        ...atLabel,
+        left: first.box.left - origin.left,
+        right: first.box.right - origin.left,
+        top: first.box.top - origin.top,
+        bottom: first.box.bottom - origin.top,
+      }
       const after = placeLabels(city, 16, 1, [there]).filter((l) => l.kind === 'street')
       expect(after.some((l) => hits(l, obstacleBoxes([there], 16)))).toBe(false)
       expect(after.length).toBeGreaterThan(0)
@@ -157,7 +217,13 @@ describe('placing names', () => {
 describe('names by tile', () => {
   it('gives a name that crosses a tile edge to both tiles, so neither cuts it', () => {
     const label: MapLabel = {
-      text: '人民路', kind: 'street', vertical: false, fontSize: 12, x: tileSize * 3, y: tileSize * 5 + 100, rank: 0,
+      text: '人民路',
+      kind: 'street',
+      vertical: false,
+      fontSize: 12,
+      x: tileSize * 3,
+      y: tileSize * 5 + 100,
+      rank: 0,
       box: { left: tileSize * 3 - 20, top: tileSize * 5 + 92, right: tileSize * 3 + 20, bottom: tileSize * 5 + 108 },
     }
     const tiles = labelsByTile([label])
@@ -173,6 +239,8 @@ describe('names on tiles shown shrunk between two zoom levels', () => {
     expect(shrunk.map((l) => l.text).sort()).toEqual(onScreen.map((l) => l.text).sort())
     const station = shrunk.find((l) => l.text === '衡水火车站')!
     expect(station.fontSize).toBeCloseTo(11 * k)
-    expect(station.box.right - station.box.left).toBeCloseTo((onScreen.find((l) => l.text === '衡水火车站')!.box.right - onScreen.find((l) => l.text === '衡水火车站')!.box.left) * k)
+    expect(station.box.right - station.box.left).toBeCloseTo(
+      (onScreen.find((l) => l.text === '衡水火车站')!.box.right - onScreen.find((l) => l.text === '衡水火车站')!.box.left) * k,
+    )
   })
 })

@@ -3,8 +3,18 @@ import { againTarget } from '../../src/model/orderAgain'
 import { parseOrderRecord } from '../../src/model/orderRecord'
 
 const places = {
-  f_name: '星巴克', f_addr: '万达店', pick_name: '', pick_phone: '', f_lat: 37.74, f_lng: 115.69,
-  t_name: '锦绣花园', t_addr: '3号楼', recip_name: '李雷', recip_phone: '13800000014', t_lat: 37.75, t_lng: 115.7,
+  f_name: '星巴克',
+  f_addr: '万达店',
+  pick_name: '',
+  pick_phone: '',
+  f_lat: 37.74,
+  f_lng: 115.69,
+  t_name: '锦绣花园',
+  t_addr: '3号楼',
+  recip_name: '李雷',
+  recip_phone: '13800000014',
+  t_lat: 37.75,
+  t_lng: 115.7,
 }
 const order = (fields: Record<string, unknown>) => parseOrderRecord({ id: 9, status: 6, ...places, ...fields })!
 

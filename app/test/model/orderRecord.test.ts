@@ -46,12 +46,9 @@ describe('num', () => {
 })
 
 describe('parseOrderRecord', () => {
-  it.each([null, undefined, 'x', 5, [], [{ id: 1 }], {}, { id: '' }, { id: {} }, { id: '  ' }])(
-    'gives null for %j instead of throwing',
-    (value) => {
-      expect(parseOrderRecord(value)).toBeNull()
-    },
-  )
+  it.each([null, undefined, 'x', 5, [], [{ id: 1 }], {}, { id: '' }, { id: {} }, { id: '  ' }])('gives null for %j instead of throwing', (value) => {
+    expect(parseOrderRecord(value)).toBeNull()
+  })
 
   it('reads a whole record with numbers sent as texts', () => {
     const parsed = parseOrderRecord({
@@ -196,8 +193,14 @@ describe('conditions', () => {
 
 describe('addressRows', () => {
   const places = {
-    f_name: '万达', f_addr: '3号门', pick_name: '张三', pick_phone: '139',
-    t_name: '家', t_addr: '2栋', recip_name: '李四', recip_phone: '137',
+    f_name: '万达',
+    f_addr: '3号门',
+    pick_name: '张三',
+    pick_phone: '139',
+    t_name: '家',
+    t_addr: '2栋',
+    recip_name: '李四',
+    recip_phone: '137',
   }
 
   it('gives send and pick-up orders a start row with its contact and the destination row', () => {

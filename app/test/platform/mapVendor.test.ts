@@ -27,7 +27,13 @@ describe('map vendor over its web services', () => {
       extensions: 'base',
       city: '衡水市',
     })
-    await req.reply({ status: '1', pois: [{ name: '衡水站', location: '115.69,37.74' }, { name: '无坐标', location: '' }] })
+    await req.reply({
+      status: '1',
+      pois: [
+        { name: '衡水站', location: '115.69,37.74' },
+        { name: '无坐标', location: '' },
+      ],
+    })
     expect(await reply).toEqual([{ name: '衡水站', address: '', location: '115.69,37.74' }])
   })
 
@@ -86,7 +92,14 @@ describe('map vendor over its web services', () => {
     [
       'the first path as distance, duration and points',
       { errcode: 0, data: { paths: [{ distance: 1850, duration: 444, rides: [{ polyline: '115.7,37.73;115.69,37.74' }] }] } },
-      { distance: '1850', duration: 444, points: [{ longitude: 115.7, latitude: 37.73 }, { longitude: 115.69, latitude: 37.74 }] },
+      {
+        distance: '1850',
+        duration: 444,
+        points: [
+          { longitude: 115.7, latitude: 37.73 },
+          { longitude: 115.69, latitude: 37.74 },
+        ],
+      },
     ],
     ['no route for an error reply', { errcode: 10001, errmsg: 'INVALID_USER_KEY' }, null],
   ])('hands the riding route over typed: %s', async (_name, body, route) => {

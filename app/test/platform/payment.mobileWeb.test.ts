@@ -10,19 +10,15 @@ const state = '5c'.repeat(16)
 const success = { source: 'kestrova-pay', state, result: 'success' }
 const wx = { appid: 'wx1', prepayid: 'P1', sign: 'S' }
 
-describe('paying through the providers\' mobile-web payments', () => {
+describe("paying through the providers' mobile-web payments", () => {
   it.each([
-    [
-      'alipay',
-      'a=1&b=2',
-      'https://kestrova.test/api/pay/web/alipay?state=' + state + '&origin=https%3A%2F%2Fapp.kestrova.test&orderinfo=a%3D1%26b%3D2',
-    ],
+    ['alipay', 'a=1&b=2', 'https://kestrova.test/api/pay/web/alipay?state=' + state + '&origin=https%3A%2F%2Fapp.kestrova.test&orderinfo=a%3D1%26b%3D2'],
     [
       'wxpay',
       wx,
       'https://kestrova.test/api/pay/web/wxpay?state=' + state + '&origin=https%3A%2F%2Fapp.kestrova.test&order=' + encodeURIComponent(JSON.stringify(wx)),
     ],
-  ] as const)('opens the service\'s %s payment with the hand-off and resolves true on its success', async (provider, info, url) => {
+  ] as const)("opens the service's %s payment with the hand-off and resolves true on its success", async (provider, info, url) => {
     const h = makeHost()
     const seen = watch(createMobileWebPayment(testSettings, h.host).pay(provider, info))
     expect(h.opened).toEqual([url])

@@ -56,7 +56,12 @@ const user = { id: 7, token: 'tk', mobile: '13800000000', balance: '12.50' }
 
 describe('the browser store when the browser refuses its storage', () => {
   const refusals: [string, StorageSource][] = [
-    ['the localStorage property throws', () => { throw securityError() }],
+    [
+      'the localStorage property throws',
+      () => {
+        throw securityError()
+      },
+    ],
     ['localStorage is missing', () => undefined],
     ['every method throws', fixed(new RefusingStorage(['getItem', 'setItem', 'removeItem', 'key', 'length']))],
     ['reads throw', fixed(new RefusingStorage(['getItem']))],

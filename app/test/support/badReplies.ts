@@ -18,4 +18,3 @@ export const badReplies: BadReply[] = [
 
 /** The expired session: the service answers 700. */
 export const expiredReply = refused(700, '登录已失效')
-

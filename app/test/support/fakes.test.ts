@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest'
 import { FakeStore, FakeTimers, flushPromises, makeContext, ok, testWeburl } from '.'
 
 describe('FakeStore', () => {
-  it('runs a deferred write\'s completion step after the write, so the step reads the new value', async () => {
+  it("runs a deferred write's completion step after the write, so the step reads the new value", async () => {
     const store = new FakeStore()
     store.setDeferred('weburl', 'https://x.test/page', () => store.mark('open webView sees ' + String(store.get('weburl'))))
     store.mark('after call')

@@ -24,9 +24,7 @@ describe('sendRequest: parameters and address', () => {
     tool.sendRequest('Orders.GetDetail', { orderid: 12 })
     expect(http.requests).toHaveLength(1)
     expect(http.last.method).toBe('GET')
-    expect(http.last.url).toBe(
-      testWeburl + 'api/?s=App.Orders.GetDetail&uid=7&token=tok-secret&cityid=3&source=1&orderid=12',
-    )
+    expect(http.last.url).toBe(testWeburl + 'api/?s=App.Orders.GetDetail&uid=7&token=tok-secret&cityid=3&source=1&orderid=12')
   })
 
   it.each([
@@ -63,9 +61,7 @@ describe('sendRequest: parameters and address', () => {
   it('percent-encodes every value so that "&", "=", spaces and Chinese survive', () => {
     const { http, tool } = setup()
     tool.sendRequest('Orders.GetList', { keyword: '北京 a&b=c+d/%', page: 1 })
-    expect(http.last.url).toBe(
-      testWeburl + 'api/?s=App.Orders.GetList&keyword=%E5%8C%97%E4%BA%AC%20a%26b%3Dc%2Bd%2F%25&page=1',
-    )
+    expect(http.last.url).toBe(testWeburl + 'api/?s=App.Orders.GetList&keyword=%E5%8C%97%E4%BA%AC%20a%26b%3Dc%2Bd%2F%25&page=1')
   })
 
   it('reads the store and the platform afresh on every call', () => {
@@ -272,8 +268,7 @@ describe('decypt', () => {
   it('replaces each character by its predecessor in the alphabet, the first by the last', () => {
     const { tool } = setup()
     // Encoding as the service does: each character by its successor, the last by the first.
-    const encode = (text: string) =>
-      [...text].map((c) => alphabet[(alphabet.indexOf(c) + 1) % alphabet.length]).join('')
+    const encode = (text: string) => [...text].map((c) => alphabet[(alphabet.indexOf(c) + 1) % alphabet.length]).join('')
     const address = 'https://kefu.example.com/chat?id=7&lang=zh_CN'
     expect(tool.decypt(encode(address))).toBe(address)
     expect(tool.decypt(alphabet[0])).toBe(alphabet[alphabet.length - 1])

@@ -110,7 +110,10 @@ export async function apiPlugin(app: FastifyInstance, options: ApiOptions): Prom
       // The database restarting or away: the call is answered as such, and the next one after it
       // is back goes through on a new connection.
       if (isDatabaseUnavailable(err)) {
-        request.log.warn({ reqId: request.id }, `unavailable App.${name}: database unreachable: ${err instanceof Error ? err.message || String((err as { code?: unknown }).code) : String(err)}`)
+        request.log.warn(
+          { reqId: request.id },
+          `unavailable App.${name}: database unreachable: ${err instanceof Error ? err.message || String((err as { code?: unknown }).code) : String(err)}`,
+        )
         return layerFailure(503, messages.unavailable)
       }
       request.log.error({ reqId: request.id, err }, `error App.${name}: ${String(err)}`)
@@ -262,7 +265,9 @@ async function multipartCall(
   let path: string | null = null
   let endTurn: (() => void) | null = null
   try {
-    const fileFields = Object.entries(definition.params ?? noParams).filter(([, p]) => p.kind === 'upload').map(([n]) => n)
+    const fileFields = Object.entries(definition.params ?? noParams)
+      .filter(([, p]) => p.kind === 'upload')
+      .map(([n]) => n)
     if (!isBlank(raw['uid']) || !isBlank(raw['token'])) {
       caller = await callerOf(definition, raw, options)
       if (caller === null) return unread(handled(sessionRefusal()))

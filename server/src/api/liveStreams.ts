@@ -92,7 +92,10 @@ function orderFrame(e: LiveEventRow, forRecipient: boolean): string {
 // for every position: `distance`, riding metres to the stop the rider heads for, and
 // `arrival_seconds`, riding seconds to the destination.
 function riderFrame(e: Extract<LiveEvent, { kind: 'rider' }>, forRecipient: boolean): string {
-  const way = { ...(e.distance !== undefined ? { distance: e.distance } : {}), ...(e.arrivalSeconds !== undefined ? { arrival_seconds: e.arrivalSeconds } : {}) }
+  const way = {
+    ...(e.distance !== undefined ? { distance: e.distance } : {}),
+    ...(e.arrivalSeconds !== undefined ? { arrival_seconds: e.arrivalSeconds } : {}),
+  }
   const data = forRecipient ? { lng: e.lng, lat: e.lat, ...way } : { orderid: e.orderId, lng: e.lng, lat: e.lat, ...way }
   return `event: rider\ndata: ${JSON.stringify(data)}\n\n`
 }

@@ -236,8 +236,7 @@ export function optional<T>(param: Param<T>, fallback?: T): Param<T | undefined>
 export const mobilePattern = /^1[3-9]\d{9}$/
 
 /** The common texts of this service's forms. */
-export const mobile = (label = '手机号') =>
-  text({ label, max: 11, pattern: mobilePattern, patternMsg: `${label}格式不正确` })
+export const mobile = (label = '手机号') => text({ label, max: 11, pattern: mobilePattern, patternMsg: `${label}格式不正确` })
 
 /** A page number of a list, counted from 1. */
 export const page = () => int({ min: 1, max: 100_000 })

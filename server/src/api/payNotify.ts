@@ -2,7 +2,15 @@ import querystring from 'node:querystring'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Db } from '../db/schema'
 import type { LogSink } from '../log'
-import { NotificationRefused, notifyPaths, refundNotifyPath, settlePayment, type NotificationMessage, type PaymentSchemes, type PayProvider } from '../domain/payments'
+import {
+  NotificationRefused,
+  notifyPaths,
+  refundNotifyPath,
+  settlePayment,
+  type NotificationMessage,
+  type PaymentSchemes,
+  type PayProvider,
+} from '../domain/payments'
 import { applyRefundNotification } from '../domain/providerRefunds'
 
 // The payment providers' notifications: the one way an order paid through Alipay or WeChat Pay

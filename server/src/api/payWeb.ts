@@ -46,8 +46,7 @@ function page(reply: FastifyReply, status: number, text: string, script = ''): F
   return reply
     .code(status)
     .headers({ 'content-security-policy': pagePolicy(script !== ''), 'referrer-policy': 'no-referrer', 'cache-control': 'no-store' })
-    .type('text/html; charset=utf-8')
-    .send(`<!DOCTYPE html>
+    .type('text/html; charset=utf-8').send(`<!DOCTYPE html>
 <html lang="zh-CN">
 <head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Kestrova</title>
 <style>body{margin:0;padding:32px 16px;font:15px/1.6 -apple-system,"PingFang SC","Noto Sans CJK SC",sans-serif;color:#323232;text-align:center}</style></head>

@@ -63,9 +63,7 @@ export interface MethodDefinition<S extends ParamShape = ParamShape, Auth extend
 export type AnyMethod = MethodDefinition<ParamShape, AuthMode>
 
 /** Declares a method; only a helper for type inference of `params` and `uid`. */
-export function method<S extends ParamShape = {}, const Auth extends AuthMode = false>(
-  definition: MethodDefinition<S, Auth>,
-): AnyMethod {
+export function method<S extends ParamShape = {}, const Auth extends AuthMode = false>(definition: MethodDefinition<S, Auth>): AnyMethod {
   return definition as unknown as AnyMethod
 }
 

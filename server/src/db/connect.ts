@@ -1,7 +1,17 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
-import { Kysely, PostgresAdapter, sql, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver, type Kysely as KyselyType } from 'kysely'
+import {
+  Kysely,
+  PostgresAdapter,
+  sql,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Driver,
+  type Kysely as KyselyType,
+} from 'kysely'
 import type { Database } from './schema'
 import { committedOnSqlite, sqliteCommits, type SqliteCommits } from './liveChannel'
 
@@ -50,7 +60,9 @@ export function openDatabase(options: DatabaseOptions): Kysely<Database> {
     }
     let madePool: { totalCount: number; idleCount: number; waitingCount: number } | null = null
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
-    poolUse.set(db.getExecutor().adapter, () => (madePool ? { total: madePool.totalCount, idle: madePool.idleCount, waiting: madePool.waitingCount, max: config.max } : null))
+    poolUse.set(db.getExecutor().adapter, () =>
+      madePool ? { total: madePool.totalCount, idle: madePool.idleCount, waiting: madePool.waitingCount, max: config.max } : null,
+    )
     // The live events' listener opens a connection of its own to the same database.
     pgSettings.set(db.getExecutor().adapter, config)
     return db
@@ -158,7 +170,9 @@ export function isDatabaseUnavailable(err: unknown): boolean {
   // 08: connection exceptions; 57P01-57P03: shut down, crashed, not accepting connections yet.
   if (/^08...$/.test(code) || /^57P0[123]$/.test(code) || ['53300'].includes(code)) return true
   if (['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN', 'EPIPE'].includes(code)) return true
-  return /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|connection is closed|Connection ended/i.test(err.message)
+  return /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|connection is closed|Connection ended/i.test(
+    err.message,
+  )
 }
 
 /** A connection URL as it may be shown: the password left out. */
@@ -191,7 +205,9 @@ export async function waitForDatabase(
     } catch (err) {
       const why = err instanceof Error ? err.message || String((err as { code?: unknown }).code ?? err.name) : String(err)
       if (!isDatabaseUnavailable(err) || Date.now() + pause > until) {
-        throw new DatabaseStartError(`the database at ${options.describe} did not answer${isDatabaseUnavailable(err) ? ` within ${Math.round(options.withinMs / 1000)} s` : ''}: ${why}`)
+        throw new DatabaseStartError(
+          `the database at ${options.describe} did not answer${isDatabaseUnavailable(err) ? ` within ${Math.round(options.withinMs / 1000)} s` : ''}: ${why}`,
+        )
       }
       if (attempt === 1) options.log(`database at ${options.describe} not answering (${why}); trying again for up to ${Math.round(options.withinMs / 1000)} s`)
       await new Promise((r) => setTimeout(r, pause))

@@ -98,7 +98,8 @@ export async function migrateToLatest(db: Kysely<any>, options: { schema?: strin
 export async function migrateDown(db: Kysely<any>, steps: number, options: { schema?: string } = {}): Promise<string[]> {
   const done = await appliedMigrations(db, options.schema)
   const unknown = (done ?? []).filter((name) => !(name in migrations))
-  if (unknown.length > 0) throw new MigrationError(`the database has migrations this version does not know (${unknown.join(', ')}): revert them with the version that applied them`)
+  if (unknown.length > 0)
+    throw new MigrationError(`the database has migrations this version does not know (${unknown.join(', ')}): revert them with the version that applied them`)
   const migrator = migratorOf(db, options.schema)
   const reverted: string[] = []
   for (let i = 0; i < steps; i++) {
@@ -106,7 +107,9 @@ export async function migrateDown(db: Kysely<any>, steps: number, options: { sch
     const failed = results?.find((r) => r.status === 'Error')
     if (error || failed) {
       const cause = error instanceof Error ? error.message : String(error ?? '')
-      throw new MigrationError(`reverting migration ${failed?.migrationName ?? ''} failed: ${cause}${reverted.length ? ` (reverted before it: ${reverted.join(', ')})` : ''}`)
+      throw new MigrationError(
+        `reverting migration ${failed?.migrationName ?? ''} failed: ${cause}${reverted.length ? ` (reverted before it: ${reverted.join(', ')})` : ''}`,
+      )
     }
     const step = results?.find((r) => r.status === 'Success')
     if (!step) break

@@ -7,7 +7,10 @@ import { isPostgres } from './connect'
 // text, see connect.ts.)
 
 /** Runs the query `build` makes from the placeholders it is handed, with `values` in their place. */
-export function prepared<V extends unknown[], R>(build: (db: Kysely<any>, ...placeholders: V) => { compile(db: Kysely<any>): CompiledQuery<R> }, placeholders: V) {
+export function prepared<V extends unknown[], R>(
+  build: (db: Kysely<any>, ...placeholders: V) => { compile(db: Kysely<any>): CompiledQuery<R> },
+  placeholders: V,
+) {
   const kept = new Map<boolean, CompiledQuery<R>>()
   return async (db: Kysely<any>, ...values: V): Promise<QueryResult<R>> => {
     const pg = isPostgres(db)

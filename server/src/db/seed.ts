@@ -34,10 +34,7 @@ export async function runSeeds(db: Db, steps: SeedStep[] = seedSteps, now = () =
       await db.transaction().execute(async (trx) => {
         // Recording first makes a second process that starts at the same time fail on the key
         // and roll back, instead of seeding the same rows twice.
-        await trx
-          .insertInto('seed_steps')
-          .values({ step: step.step, name: step.name, applied_at: now().toISOString() })
-          .execute()
+        await trx.insertInto('seed_steps').values({ step: step.step, name: step.name, applied_at: now().toISOString() }).execute()
         await step.run(trx)
       })
       applied.push(step.step)

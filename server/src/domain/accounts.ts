@@ -85,7 +85,14 @@ const cleared = { pass_failures: 0, pass_locked_until: null, pass_check_until: n
  * guesser learns nothing from the difference, and the customer's own first tap still counts), and
  * the stored hash when it is right, the count of wrong ones then starting afresh.
  */
-async function attemptPassword(db: Db, deriver: KeyDeriver, user: UserRow, pass: string, now: Date, callers: HashCallers): Promise<'locked' | 'wrong' | { passHash: string }> {
+async function attemptPassword(
+  db: Db,
+  deriver: KeyDeriver,
+  user: UserRow,
+  pass: string,
+  now: Date,
+  callers: HashCallers,
+): Promise<'locked' | 'wrong' | { passHash: string }> {
   const at = now.toISOString()
   if (user.pass_locked_until !== null && user.pass_locked_until > at) return 'locked'
   const claim = await claimCheck(db, Number(user.id), now)
@@ -131,7 +138,12 @@ async function claimCheck(db: Db, userId: number, now: Date): Promise<Claim | nu
   const row = await db
     .updateTable('users')
     .set((eb) => ({
-      pass_failures: eb.case().when('pass_failures', '>=', last).then(0).else(eb('pass_failures', '+', 1)).end(),
+      pass_failures: eb
+        .case()
+        .when('pass_failures', '>=', last)
+        .then(0)
+        .else(eb('pass_failures', '+', 1))
+        .end(),
       pass_locked_until: eb.case().when('pass_failures', '>=', last).then(lockUntil).else(eb.val<string | null>(null)).end(),
       pass_check_until: lease,
     }))

@@ -31,12 +31,7 @@ export function addressRecord(row: Pick<AddressesTable, 'place' | 'addr' | 'name
 const columns = ['id', 'place', 'addr', 'name', 'mobile', 'lat', 'lng'] as const
 
 export async function listAddresses(db: Db, userId: number) {
-  const rows = await db
-    .selectFrom('addresses')
-    .select(columns)
-    .where('user_id', '=', userId)
-    .orderBy('id', 'desc')
-    .execute()
+  const rows = await db.selectFrom('addresses').select(columns).where('user_id', '=', userId).orderBy('id', 'desc').execute()
   return rows.map(addressRecord)
 }
 

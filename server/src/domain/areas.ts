@@ -7,8 +7,7 @@ import { haversineMetres, type LatLng } from './geo'
 // geocodes on its own; these shapes stay the service's, whichever vendor is used.
 
 export type AreaShape =
-  | { kind: 'box'; minLat: number; maxLat: number; minLng: number; maxLng: number }
-  | { kind: 'circle'; centre: LatLng; radiusMetres: number }
+  { kind: 'box'; minLat: number; maxLat: number; minLng: number; maxLng: number } | { kind: 'circle'; centre: LatLng; radiusMetres: number }
 
 export interface Area {
   adcode: string

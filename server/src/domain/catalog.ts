@@ -10,7 +10,11 @@ export interface Category {
   name: string
 }
 
-const offersType = (orderTypes: string, orderType: number) => orderTypes.split(',').map((t) => t.trim()).includes(String(orderType))
+const offersType = (orderTypes: string, orderType: number) =>
+  orderTypes
+    .split(',')
+    .map((t) => t.trim())
+    .includes(String(orderType))
 
 /** Enabled categories of an order type, in the operator's order. */
 export async function categories(db: Kysely<Database>, orderType: number): Promise<Category[]> {
@@ -55,7 +59,17 @@ const pictureAt = (path: string, baseUrl: string) => (/^https?:\/\//.test(path) 
 export async function helpCatalog(db: Kysely<Database>, orderType: number, baseUrl: string): Promise<HelpCatalogReply> {
   const cats = await db.selectFrom('help_categories').selectAll().where('order_type', '=', orderType).orderBy('sort').orderBy('id').execute()
   const phrases = cats.length
-    ? await db.selectFrom('help_phrases').selectAll().where('category_id', 'in', cats.map((c) => c.id)).orderBy('sort').orderBy('id').execute()
+    ? await db
+        .selectFrom('help_phrases')
+        .selectAll()
+        .where(
+          'category_id',
+          'in',
+          cats.map((c) => c.id),
+        )
+        .orderBy('sort')
+        .orderBy('id')
+        .execute()
     : []
   const banners = await db.selectFrom('help_banners').selectAll().where('order_type', '=', orderType).orderBy('sort').orderBy('id').execute()
   return {

@@ -25,13 +25,7 @@ export function typeList(types: string): number[] {
 }
 
 export async function servedCities(db: Db) {
-  return db
-    .selectFrom('cities')
-    .select(['id', 'name', 'area_code'])
-    .where('served', '=', 1)
-    .orderBy('sort')
-    .orderBy('id')
-    .execute()
+  return db.selectFrom('cities').select(['id', 'name', 'area_code']).where('served', '=', 1).orderBy('sort').orderBy('id').execute()
 }
 
 export async function matchCity(db: Db, adcode: string | undefined): Promise<CityMatch> {
@@ -73,10 +67,7 @@ function offering(city: OrderCity, orderType: number | undefined): OrderCity {
  * served cities hold the address it picks among those that offer the order type, and otherwise it
  * is ignored. An address in no served city is refused, and so is an order type none of them offers.
  */
-export async function cityAt(
-  db: Db,
-  input: { at: LatLng; hint?: number | null | undefined; orderType?: number; areas?: readonly Area[] },
-): Promise<OrderCity> {
+export async function cityAt(db: Db, input: { at: LatLng; hint?: number | null | undefined; orderType?: number; areas?: readonly Area[] }): Promise<OrderCity> {
   const codes = areasAt(input.at, input.areas ?? knownAreas)
   if (codes.length === 0) throw new Refusal(cityMessages.notServed)
   const rows = await db.selectFrom('cities').select(['id', 'name', 'area_code', 'types']).where('served', '=', 1).where('area_code', 'in', codes).execute()

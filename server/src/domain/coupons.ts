@@ -32,7 +32,12 @@ function couponsOf(db: Queryable, userId: number) {
   return db.selectFrom('user_coupons').selectAll().where('user_id', '=', userId).orderBy('id', 'desc').execute()
 }
 
-const typesOf = (text: string) => text.split(',').map((t) => t.trim()).filter((t) => t !== '').map(Number)
+const typesOf = (text: string) =>
+  text
+    .split(',')
+    .map((t) => t.trim())
+    .filter((t) => t !== '')
+    .map(Number)
 
 /**
  * `orderType` 0 asks about the coupon itself (the coupon list): unused and valid now, whatever its
@@ -54,12 +59,7 @@ export async function usableCoupon(
   db: Queryable,
   input: { userId: number; couponId: number; orderType: number; moneyCents: number; now: Date },
 ): Promise<{ id: number; amountCents: number }> {
-  const row = await db
-    .selectFrom('user_coupons')
-    .selectAll()
-    .where('id', '=', input.couponId)
-    .where('user_id', '=', input.userId)
-    .executeTakeFirst()
+  const row = await db.selectFrom('user_coupons').selectAll().where('id', '=', input.couponId).where('user_id', '=', input.userId).executeTakeFirst()
   if (!row || input.orderType === 0 || !isUsable(row, input.orderType, input.moneyCents, input.now)) {
     throw new Refusal(couponMessages.unusable)
   }

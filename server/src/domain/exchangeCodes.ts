@@ -21,12 +21,7 @@ export async function redeemExchangeCode(db: Db, userId: number, typed: string, 
   return db.transaction().execute(async (trx) => {
     const row = await trx.selectFrom('exchange_codes').selectAll().where('code', '=', code).executeTakeFirst()
     if (!row) throw new Refusal(exchangeMessages.unknown)
-    const before = await trx
-      .selectFrom('exchange_redemptions')
-      .select('id')
-      .where('code_id', '=', row.id)
-      .where('user_id', '=', userId)
-      .executeTakeFirst()
+    const before = await trx.selectFrom('exchange_redemptions').select('id').where('code_id', '=', row.id).where('user_id', '=', userId).executeTakeFirst()
     if (before) throw new Refusal(exchangeMessages.already)
     if (row.expires_at !== null && row.expires_at <= now.toISOString()) throw new Refusal(exchangeMessages.expired)
     const counted = await trx
@@ -46,7 +41,13 @@ export async function redeemExchangeCode(db: Db, userId: number, typed: string, 
     const validTo = new Date(now.getTime() + Number(row.valid_days) * dayMs)
     const couponId = await issueCoupon(trx, {
       userId,
-      terms: { name: row.name, amountCents: Number(row.amount_cents), thresholdCents: Number(row.threshold_cents), orderTypes: row.order_types, isall: Number(row.isall) },
+      terms: {
+        name: row.name,
+        amountCents: Number(row.amount_cents),
+        thresholdCents: Number(row.threshold_cents),
+        orderTypes: row.order_types,
+        isall: Number(row.isall),
+      },
       validFrom: now,
       // A coupon never outlives the code's own end.
       validTo: row.expires_at !== null && row.expires_at < validTo.toISOString() ? new Date(row.expires_at) : validTo,

@@ -60,10 +60,7 @@ const noLength = { lengthCents: 0, lengthTxt: '' }
  * mode at the basic fee alone, the rider choosing a shop within 3 km of the receiving address,
  * which is refused where no shop is known that close.
  */
-export async function quoteBuy(
-  db: Db,
-  input: { cityId: number | null; mode: 1 | 2; distanceMeters: number; receiving: LatLng },
-): Promise<HelpQuote> {
+export async function quoteBuy(db: Db, input: { cityId: number | null; mode: 1 | 2; distanceMeters: number; receiving: LatLng }): Promise<HelpQuote> {
   const rule = await priceRule(db, input.cityId, 3)
   if (input.mode === 2) {
     if (!(await shopNearby(db, input.receiving))) throw new Refusal(helpMessages.nearbyTooFar)
@@ -179,7 +176,8 @@ async function helpOrder(db: Db, input: HelpOrderInput, baseUrl: string, schemes
     quote = await quoteBuy(db, { cityId, mode: input.mode, distanceMeters: distance, receiving: { lat: input.end.lat, lng: input.end.lng } })
     // The goods cost is recorded for the rider and the detail; it is settled with the rider.
     prepaidCents = input.goodsCents
-    const start = input.mode === 1 && input.start ? { f_name: input.start.name, f_addr: input.start.addr, f_lat: input.start.lat, f_lng: input.start.lng } : noStop
+    const start =
+      input.mode === 1 && input.start ? { f_name: input.start.name, f_addr: input.start.addr, f_lat: input.start.lat, f_lng: input.start.lng } : noStop
     values = { ...start, ...destination(input.end, input.recip), buy_mode: input.mode, distance_m: distance, riding_minutes: ridingMinutes(distance) }
   } else if (input.type === 4) {
     quote = await quoteQueue(db, { cityId, minutes: input.minutes })

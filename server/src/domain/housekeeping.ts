@@ -65,7 +65,11 @@ export async function pruneExpired(db: Db, now: Date, options: PruneOptions): Pr
     deleted(
       await db
         .deleteFrom('sms_limits')
-        .where('mobile', 'in', db.selectFrom('sms_limits').select('mobile').where('window_start', '<', smsBefore).where('last_sent_at', '<', smsBefore).limit(batch))
+        .where(
+          'mobile',
+          'in',
+          db.selectFrom('sms_limits').select('mobile').where('window_start', '<', smsBefore).where('last_sent_at', '<', smsBefore).limit(batch),
+        )
         .where('window_start', '<', smsBefore)
         .where('last_sent_at', '<', smsBefore)
         .execute(),

@@ -127,5 +127,8 @@ export async function statusChangesSince(db: Db, of: { userId: number } | { orde
 
 /** Sweeps what is past the window; every process may, each row goes once. */
 export async function sweepLiveEvents(db: Db, now: Date): Promise<void> {
-  await db.deleteFrom('live_events').where('created_at', '<', new Date(now.getTime() - replayWindowMs).toISOString()).execute()
+  await db
+    .deleteFrom('live_events')
+    .where('created_at', '<', new Date(now.getTime() - replayWindowMs).toISOString())
+    .execute()
 }

@@ -52,7 +52,12 @@ function providerFor(payid: PayTypeId, amountCents: number, ctx: PayContext) {
  */
 export async function repayOrder(db: Db, p: { userId: number; orderId: number; payid: PayTypeId; request: PayingRequest | null }, ctx: PayContext) {
   await expireOverdueOrders(db, ctx.now, { userId: p.userId, orderId: p.orderId })
-  return answerOnce(db, p.request, () => repayOnce(db, p, ctx), (paymentId) => handOffPending(db, ctx.schemes, paymentId, ctx))
+  return answerOnce(
+    db,
+    p.request,
+    () => repayOnce(db, p, ctx),
+    (paymentId) => handOffPending(db, ctx.schemes, paymentId, ctx),
+  )
 }
 
 async function repayOnce(db: Db, p: { userId: number; orderId: number; payid: PayTypeId; request: PayingRequest | null }, ctx: PayContext) {
@@ -65,13 +70,32 @@ async function repayOnce(db: Db, p: { userId: number; orderId: number; payid: Pa
     const orderId = Number(order.id)
     const total = Number(order.total_cents)
     const subject = `${orderTypeNames[Number(order.type)] ?? ''}订单`
-    const reply = { id: orderId, orderid: orderId, orderno: order.orderno, money: centsToText(total), recip_phone: order.recip_phone, fixed_code: order.fixed_code }
+    const reply = {
+      id: orderId,
+      orderid: orderId,
+      orderno: order.orderno,
+      money: centsToText(total),
+      recip_phone: order.recip_phone,
+      fixed_code: order.fixed_code,
+    }
 
     if (p.payid === payTypes.balance) {
-      await recordMovement(trx, { userId: p.userId, kind: ledgerKinds.spending, amountCents: total, payType: payTypes.balance, orderId, actionTxt: subject, now: ctx.now })
+      await recordMovement(trx, {
+        userId: p.userId,
+        kind: ledgerKinds.spending,
+        amountCents: total,
+        payType: payTypes.balance,
+        orderId,
+        actionTxt: subject,
+        now: ctx.now,
+      })
       // Taken at placement; an order placed before that takes it now, or is refused without it.
       if (order.coupon_id !== null && !(await holdCoupon(trx, Number(order.coupon_id), orderId, ctx.now))) throw new Refusal(orderMessages.couponTaken)
-      const moved = await moveOrder(trx, orderId, status.paid, { from: status.unpaid, now: ctx.now, set: { paid_at: ctx.now.toISOString(), pay_type: payTypes.balance } })
+      const moved = await moveOrder(trx, orderId, status.paid, {
+        from: status.unpaid,
+        now: ctx.now,
+        set: { paid_at: ctx.now.toISOString(), pay_type: payTypes.balance },
+      })
       if (!moved) throw new Refusal(actionMessages.alreadyPaid)
       await rewardFirstPaidOrder(trx, p.userId, ctx.now)
       await noteRequest(trx, claim, { orderId, paymentId: null, reply })
@@ -93,8 +117,17 @@ async function withHandOff<R extends object>(db: Db, made: { claim: number | nul
 }
 
 /** A tip for a paid order no rider has taken yet, once. */
-export async function tipOrder(db: Db, p: { userId: number; orderId: number; payid: PayTypeId; feeCents: number; request: PayingRequest | null }, ctx: PayContext) {
-  return answerOnce(db, p.request, () => tipOnce(db, p, ctx), (paymentId) => handOffPending(db, ctx.schemes, paymentId, ctx))
+export async function tipOrder(
+  db: Db,
+  p: { userId: number; orderId: number; payid: PayTypeId; feeCents: number; request: PayingRequest | null },
+  ctx: PayContext,
+) {
+  return answerOnce(
+    db,
+    p.request,
+    () => tipOnce(db, p, ctx),
+    (paymentId) => handOffPending(db, ctx.schemes, paymentId, ctx),
+  )
 }
 
 async function tipOnce(db: Db, p: { userId: number; orderId: number; payid: PayTypeId; feeCents: number; request: PayingRequest | null }, ctx: PayContext) {
@@ -143,12 +176,29 @@ export async function cancelOrder(db: Db, p: { userId: number; orderId: number; 
     if (current === status.paid) {
       const amountCents = Number(order.total_cents)
       if ((await providerPayments(trx, p.orderId)).length === 0) {
-        await recordMovement(trx, { userId: p.userId, kind: ledgerKinds.refund, amountCents, payType: payTypes.balance, orderId: p.orderId, actionTxt: '订单取消退款', now: p.now })
+        await recordMovement(trx, {
+          userId: p.userId,
+          kind: ledgerKinds.refund,
+          amountCents,
+          payType: payTypes.balance,
+          orderId: p.orderId,
+          actionTxt: '订单取消退款',
+          now: p.now,
+        })
       } else {
         // Paid through a provider: the money goes back through it, as a refund of the cancelled order.
         const refund = await trx
           .insertInto('refunds')
-          .values({ order_id: p.orderId, user_id: p.userId, from_status: current, reason: '取消订单', amount_cents: amountCents, status: refundState.pending, created_at: p.now.toISOString(), decided_at: null })
+          .values({
+            order_id: p.orderId,
+            user_id: p.userId,
+            from_status: current,
+            reason: '取消订单',
+            amount_cents: amountCents,
+            status: refundState.pending,
+            created_at: p.now.toISOString(),
+            decided_at: null,
+          })
           .returning('id')
           .executeTakeFirstOrThrow()
         await returnPaidMoney(trx, { refundId: Number(refund.id), orderId: p.orderId, userId: p.userId, amountCents, now: p.now, actionTxt: '订单取消退款' })
@@ -164,23 +214,13 @@ const deletable: readonly number[] = [status.finished, status.refunded, status.c
 export async function deleteOrder(db: Db, p: { userId: number; orderId: number; now: Date }): Promise<void> {
   const order = await ownOrder(db, p.userId, p.orderId)
   if (!deletable.includes(Number(order.status))) throw new Refusal(actionMessages.cannotDelete)
-  await db
-    .updateTable('orders')
-    .set({ user_deleted_at: p.now.toISOString() })
-    .where('id', '=', p.orderId)
-    .where('status', 'in', deletable)
-    .execute()
+  await db.updateTable('orders').set({ user_deleted_at: p.now.toISOString() }).where('id', '=', p.orderId).where('status', 'in', deletable).execute()
 }
 
 /** A finished order the customer has opened; any other order is left as it is. */
 export async function markCompletedRead(db: Db, p: { userId: number; orderId: number }): Promise<void> {
   await ownOrder(db, p.userId, p.orderId)
-  await db
-    .updateTable('orders')
-    .set({ completed_order_read_status: 1 })
-    .where('id', '=', p.orderId)
-    .where('status', '=', status.finished)
-    .execute()
+  await db.updateTable('orders').set({ completed_order_read_status: 1 }).where('id', '=', p.orderId).where('status', '=', status.finished).execute()
 }
 
 export async function evaluateOrder(db: Db, p: { userId: number; orderId: number; starHalves: number; content: string; now: Date }): Promise<void> {

@@ -68,21 +68,17 @@ export async function expireOrder(trx: Transaction<Database>, orderId: number, n
  * Expires the overdue unpaid orders, oldest first and at most `limit` of them; with `userId` or
  * `orderId` only that customer's orders or that one order. The number it expired.
  */
-export async function expireOverdueOrders(
-  db: Db,
-  now: Date,
-  only: { userId?: number; orderId?: number; limit?: number } = {},
-): Promise<number> {
+export async function expireOverdueOrders(db: Db, now: Date, only: { userId?: number; orderId?: number; limit?: number } = {}): Promise<number> {
   // Read through the indexes of unpaid orders by deadline (migration 0018), which need the status
   // as a literal: the orders still inside their window are never read.
-  let query = (db as Kysely<Database>)
-    .selectFrom('orders')
-    .select('id')
-    .where(unpaidLiteral)
-    .where('created_at', '<=', cutoff(now))
+  let query = (db as Kysely<Database>).selectFrom('orders').select('id').where(unpaidLiteral).where('created_at', '<=', cutoff(now))
   if (only.userId !== undefined) query = query.where('user_id', '=', only.userId)
   if (only.orderId !== undefined) query = query.where('id', '=', only.orderId)
-  const rows = await query.orderBy('created_at').orderBy('id').limit(only.limit ?? expiryBatch).execute()
+  const rows = await query
+    .orderBy('created_at')
+    .orderBy('id')
+    .limit(only.limit ?? expiryBatch)
+    .execute()
   let expired = 0
   for (const row of rows) {
     // One transaction per order: an order another process expires first is simply passed over.

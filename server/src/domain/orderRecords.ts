@@ -68,12 +68,47 @@ const tabOfStatus = sql<number>`(CASE WHEN status IN (3, 4, 5) THEN 3 WHEN statu
 
 /** The columns a list row is written from; the detail reads the whole order. */
 export const listColumns = [
-  'id', 'orderno', 'type', 'status', 'created_at', 'service_time', 'riding_minutes', 'total_cents', 'fee_cents',
-  'coupon_id', 'discount_cents', 'f_name', 'f_addr', 'f_lat', 'f_lng', 'pick_name', 'pick_phone', 't_name',
-  't_addr', 't_lat', 't_lng', 'recip_name', 'recip_phone', 'cate_id', 'cate_name', 'weight_kg', 'des', 'pay_type',
-  'isevaluate', 'completed_order_read_status', 'buy_mode', 'money_basic_cents', 'money_basic_txt',
-  'money_weight_cents', 'money_weight_txt', 'money_distance_cents', 'money_distance_txt', 'money_length_cents',
-  'money_length_txt', 'time_cents', 'prepaid_cents',
+  'id',
+  'orderno',
+  'type',
+  'status',
+  'created_at',
+  'service_time',
+  'riding_minutes',
+  'total_cents',
+  'fee_cents',
+  'coupon_id',
+  'discount_cents',
+  'f_name',
+  'f_addr',
+  'f_lat',
+  'f_lng',
+  'pick_name',
+  'pick_phone',
+  't_name',
+  't_addr',
+  't_lat',
+  't_lng',
+  'recip_name',
+  'recip_phone',
+  'cate_id',
+  'cate_name',
+  'weight_kg',
+  'des',
+  'pay_type',
+  'isevaluate',
+  'completed_order_read_status',
+  'buy_mode',
+  'money_basic_cents',
+  'money_basic_txt',
+  'money_weight_cents',
+  'money_weight_txt',
+  'money_distance_cents',
+  'money_distance_txt',
+  'money_length_cents',
+  'money_length_txt',
+  'time_cents',
+  'prepaid_cents',
 ] as const satisfies ReadonlyArray<keyof OrderRow>
 
 export type ListRow = Pick<OrderRow, (typeof listColumns)[number]>
@@ -126,7 +161,10 @@ const walkAtMost = 1000
 /** How many of the user's orders a walk of the tab would read at most, from the kept counts. */
 async function listedCount(db: Db, userId: number, tab: number): Promise<number> {
   const statuses = tabStatuses[tab]
-  let query = db.selectFrom('order_status_counts').select((eb) => eb.fn.sum<number>('num').as('n')).where('user_id', '=', userId)
+  let query = db
+    .selectFrom('order_status_counts')
+    .select((eb) => eb.fn.sum<number>('num').as('n'))
+    .where('user_id', '=', userId)
   if (statuses) query = query.where('status', 'in', [...statuses])
   const row = await query.executeTakeFirst()
   return Number(row?.n ?? 0)
@@ -149,7 +187,10 @@ async function listOrdersByTrigrams(db: Db, q: { userId: number; tab: number; ke
     FROM orders_search CROSS JOIN orders
     WHERE orders_search MATCH ${match} AND orders.id = orders_search.rowid
       AND orders.user_id = ${q.userId} AND orders.user_deleted_at IS NULL ${tab}
-      AND (${sql.join(searchedColumns.map((c) => sql`${sql.ref(`orders.${c}`)} like ${pattern} escape '\\'`), sql` OR `)})
+      AND (${sql.join(
+        searchedColumns.map((c) => sql`${sql.ref(`orders.${c}`)} like ${pattern} escape '\\'`),
+        sql` OR `,
+      )})
     ORDER BY orders_search.rowid DESC
     LIMIT ${listPageSize} OFFSET ${(q.page - 1) * listPageSize}
   `.execute(db)

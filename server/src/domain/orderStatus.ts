@@ -115,12 +115,7 @@ export async function moveOrder(db: DbOrTrx, orderId: number, to: number, option
   const at = options.now.toISOString()
   const changes: Updateable<OrdersTable> = { ...options.set, status: to, updated_at: at }
   if (options.riderId !== undefined) changes.rider_id = options.riderId
-  const result = await db
-    .updateTable('orders')
-    .set(changes)
-    .where('id', '=', orderId)
-    .where('status', '=', from)
-    .executeTakeFirst()
+  const result = await db.updateTable('orders').set(changes).where('id', '=', orderId).where('status', '=', from).executeTakeFirst()
   if (Number(result.numUpdatedRows) !== 1) return false
 
   const entry = defaultEntries[to as OrderStatus]

@@ -25,7 +25,18 @@ import { isPostgres } from '../db/connect'
 // the balance at once in the same transaction, or through a provider whose notification settles
 // the order later.
 
-export const orderStatus = { unpaid: 1, paid: 2, taken: 3, pickedUp: 4, delivered: 5, finished: 6, refundApplied: 7, refunded: 8, refundRefused: 9, cancelled: 10 } as const
+export const orderStatus = {
+  unpaid: 1,
+  paid: 2,
+  taken: 3,
+  pickedUp: 4,
+  delivered: 5,
+  finished: 6,
+  refundApplied: 7,
+  refunded: 8,
+  refundRefused: 9,
+  cancelled: 10,
+} as const
 
 export const orderMessages = {
   unknownCategory: '请选择物品类型',
@@ -105,7 +116,12 @@ export async function createSendOrder(db: Db, input: SendOrderInput, baseUrl: st
  * Places an order at most once per request key: the whole of it, from the pricing on, so that a
  * repeat is not refused by what the first call did (its coupon is taken by then).
  */
-export function placeOnce<R extends object>(db: Db, request: PayingRequest | null, place: () => Promise<R>, p: { baseUrl: string; schemes: PaymentSchemes | null; now: Date }) {
+export function placeOnce<R extends object>(
+  db: Db,
+  request: PayingRequest | null,
+  place: () => Promise<R>,
+  p: { baseUrl: string; schemes: PaymentSchemes | null; now: Date },
+) {
   return answerOnce(db, request, place, (paymentId) => handOffPending(db, p.schemes, paymentId, p))
 }
 
@@ -126,8 +142,7 @@ async function sendOrder(db: Db, input: SendOrderInput, baseUrl: string, schemes
   const quote = await quoteSend(db, { cityId, orderType: type, distanceMeters: distance, weightKg: input.weightKg, rule })
   const timeCents = await timeSurchargeCents(db, { cityId, orderType: type, servetime: input.servetime, now, rule })
   const beforeCoupon = quote.basicCents + quote.distanceCents + quote.weightCents + timeCents + input.feeCents
-  const coupon =
-    input.couponId === 0 ? null : await usableCoupon(db, { userId, couponId: input.couponId, orderType: type, moneyCents: beforeCoupon, now })
+  const coupon = input.couponId === 0 ? null : await usableCoupon(db, { userId, couponId: input.couponId, orderType: type, moneyCents: beforeCoupon, now })
   const totalCents = Math.max(0, beforeCoupon - (coupon?.amountCents ?? 0))
 
   return placeOrder(
@@ -179,7 +194,20 @@ async function sendOrder(db: Db, input: SendOrderInput, baseUrl: string, schemes
 /** The order's own facts, as stored; what every order type fills in before it is paid. */
 export type OrderValues = Omit<
   Insertable<OrdersTable>,
-  'orderno' | 'user_id' | 'type' | 'status' | 'coupon_id' | 'discount_cents' | 'total_cents' | 'pay_type' | 'fixed_code' | 'code_sent_at' | 'rider_id' | 'created_at' | 'paid_at' | 'updated_at'
+  | 'orderno'
+  | 'user_id'
+  | 'type'
+  | 'status'
+  | 'coupon_id'
+  | 'discount_cents'
+  | 'total_cents'
+  | 'pay_type'
+  | 'fixed_code'
+  | 'code_sent_at'
+  | 'rider_id'
+  | 'created_at'
+  | 'paid_at'
+  | 'updated_at'
 >
 
 /**

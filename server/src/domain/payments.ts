@@ -150,7 +150,12 @@ export async function createPayment(
  * first; when a provider cannot be reached the payment stays pending and the order can be paid
  * again later.
  */
-export async function handOff(db: Db, schemes: PaymentSchemes, payment: PaymentRow & { id: number | bigint; provider: string }, p: { baseUrl: string; now: Date }): Promise<AppHandOff> {
+export async function handOff(
+  db: Db,
+  schemes: PaymentSchemes,
+  payment: PaymentRow & { id: number | bigint; provider: string },
+  p: { baseUrl: string; now: Date },
+): Promise<AppHandOff> {
   let made
   try {
     made = await schemes.appHandOff(payment.provider as PayProvider, payment, p)
@@ -165,7 +170,12 @@ export async function handOff(db: Db, schemes: PaymentSchemes, payment: PaymentR
  * The hand-off, or null when the provider cannot be reached: for callers whose work stands
  * without it (a placed order stays unpaid, to be paid from the order list or to expire).
  */
-export async function handOffIfReachable(db: Db, schemes: PaymentSchemes, payment: PaymentRow & { id: number | bigint; provider: string }, p: { baseUrl: string; now: Date }): Promise<AppHandOff | null> {
+export async function handOffIfReachable(
+  db: Db,
+  schemes: PaymentSchemes,
+  payment: PaymentRow & { id: number | bigint; provider: string },
+  p: { baseUrl: string; now: Date },
+): Promise<AppHandOff | null> {
   try {
     return await handOff(db, schemes, payment, p)
   } catch (err) {
@@ -205,12 +215,7 @@ export async function paymentOfHandOff(db: Db, schemes: PaymentSchemes, provider
  */
 export async function settlePayment(db: Db, n: Notification, now: Date): Promise<'applied' | 'repeat'> {
   return db.transaction().execute(async (trx) => {
-    const payment = await trx
-      .selectFrom('payments')
-      .selectAll()
-      .where('provider', '=', n.provider)
-      .where('out_trade_no', '=', n.outTradeNo)
-      .executeTakeFirst()
+    const payment = await trx.selectFrom('payments').selectAll().where('provider', '=', n.provider).where('out_trade_no', '=', n.outTradeNo).executeTakeFirst()
     if (!payment) throw new NotificationRefused('unknown trade number')
     if (Number(payment.amount_cents) !== n.amountCents) throw new NotificationRefused('amount differs from the payment')
     const at = now.toISOString()
@@ -235,20 +240,39 @@ export async function settlePayment(db: Db, n: Notification, now: Date): Promise
       })
       return 'applied'
     }
-    const late = { paymentId: Number(payment.id), orderId: Number(payment.order_id), userId: Number(payment.user_id), provider: n.provider, amountCents: Number(payment.amount_cents), now }
+    const late = {
+      paymentId: Number(payment.id),
+      orderId: Number(payment.order_id),
+      userId: Number(payment.user_id),
+      provider: n.provider,
+      amountCents: Number(payment.amount_cents),
+      now,
+    }
     if (payment.purpose === 'tip') {
       const added = await addPaidTip(trx, { orderId: late.orderId, userId: late.userId, amountCents: late.amountCents, payType, now })
       if (!added) await returnLatePayment(trx, { ...late, reason: lateReasons.tip })
       return 'applied'
     }
-    const order = await trx.selectFrom('orders').select(['id', 'coupon_id', 'type', 'status', 'created_at']).where('id', '=', payment.order_id).executeTakeFirstOrThrow()
+    const order = await trx
+      .selectFrom('orders')
+      .select(['id', 'coupon_id', 'type', 'status', 'created_at'])
+      .where('id', '=', payment.order_id)
+      .executeTakeFirstOrThrow()
     // Past its time to pay the order is over, whether or not the sweep has come by yet.
     if (isOverdue(order, now)) await expireOrder(trx, Number(order.id), now)
     const moved = await moveOrder(trx, Number(order.id), status.paid, { from: status.unpaid, now, set: { pay_type: payType, paid_at: at } })
     // An order that is no longer unpaid (cancelled, expired, or paid another way meanwhile) keeps
     // its state; the money paid for it goes back through the provider that took it.
     if (!moved) {
-      await recordMovement(trx, { userId: late.userId, amountCents: late.amountCents, orderId: late.orderId, now, kind: ledgerKinds.spending, payType, actionTxt: payment.subject })
+      await recordMovement(trx, {
+        userId: late.userId,
+        amountCents: late.amountCents,
+        orderId: late.orderId,
+        now,
+        kind: ledgerKinds.spending,
+        payType,
+        actionTxt: payment.subject,
+      })
       const current = await trx.selectFrom('orders').select('status').where('id', '=', order.id).executeTakeFirstOrThrow()
       await returnLatePayment(trx, { ...late, reason: Number(current.status) === status.cancelled ? lateReasons.closed : lateReasons.paidTwice })
       return 'applied'
@@ -291,6 +315,14 @@ export async function addPaidTip(
     .where('status', 'in', [status.paid, status.taken, status.pickedUp, status.delivered, status.finished])
     .executeTakeFirst()
   const applied = Number(added.numUpdatedRows) === 1
-  await recordMovement(trx, { userId: t.userId, kind: ledgerKinds.spending, amountCents: t.amountCents, payType: t.payType, orderId: t.orderId, actionTxt: '小费', now: t.now })
+  await recordMovement(trx, {
+    userId: t.userId,
+    kind: ledgerKinds.spending,
+    amountCents: t.amountCents,
+    payType: t.payType,
+    orderId: t.orderId,
+    actionTxt: '小费',
+    now: t.now,
+  })
   return applied
 }

@@ -9,7 +9,7 @@ export const pictures = {
   order: (id: number) => `static/orders/${id}.svg`,
   service: (id: number) => `static/services/${id}.svg`,
   pickup: (n: 1 | 2) => `static/pickup/${n}.svg`,
-  testAvatar: (n: number) => `static/avatars/${(((n - 1) % 4) + 4) % 4 + 1}.svg`,
+  testAvatar: (n: number) => `static/avatars/${((((n - 1) % 4) + 4) % 4) + 1}.svg`,
 } as const
 
 export function pictureUrl(path: string, baseUrl: string): string {

@@ -117,10 +117,7 @@ export async function offeredTimes(db: Db, input: { cityId: number | null; order
  * Whether `servetime` was the soonest time on offer when the order was placed: the entry a
  * customer takes to have it served as soon as possible, rather than booked for that time.
  */
-export async function wasSoonestOnOffer(
-  db: Db,
-  input: { cityId: number | null; orderType: number; servetime: number; placedAt: Date },
-): Promise<boolean> {
+export async function wasSoonestOnOffer(db: Db, input: { cityId: number | null; orderType: number; servetime: number; placedAt: Date }): Promise<boolean> {
   const days = await offeredTimes(db, { cityId: input.cityId, orderType: input.orderType, now: input.placedAt })
   const soonest = days.flatMap((d) => d.list)[0]
   return soonest === undefined || input.servetime <= soonest.servetime
@@ -140,8 +137,5 @@ export async function timeSurchargeCents(
   checkOffered(hours, input.servetime, input.now)
   const windows = await db.selectFrom('time_surcharges').selectAll().where('rule_id', '=', rule.id).execute()
   const minute = beijingMinuteOfDay(input.servetime)
-  return windows
-    .filter((w) => inWindow(minute, Number(w.from_minute), Number(w.to_minute)))
-    .reduce((most, w) => Math.max(most, Number(w.cents)), 0)
+  return windows.filter((w) => inWindow(minute, Number(w.from_minute), Number(w.to_minute))).reduce((most, w) => Math.max(most, Number(w.cents)), 0)
 }
-

@@ -23,7 +23,13 @@ export type TransferOutcome = RefundOutcome | { state: 'failed'; message: string
  * completes the refund. 'repeat' when the transfer was through before; 'unknown' for a number of
  * no transfer.
  */
-export async function settleTransfer(db: Db, outRefundNo: string, outcome: TransferOutcome, now: Date, amountCents?: number): Promise<'applied' | 'repeat' | 'unknown'> {
+export async function settleTransfer(
+  db: Db,
+  outRefundNo: string,
+  outcome: TransferOutcome,
+  now: Date,
+  amountCents?: number,
+): Promise<'applied' | 'repeat' | 'unknown'> {
   return db.transaction().execute(async (trx) => {
     const t = await trx.selectFrom('refund_transfers').selectAll().where('out_refund_no', '=', outRefundNo).executeTakeFirst()
     if (!t) return 'unknown'
@@ -35,10 +41,20 @@ export async function settleTransfer(db: Db, outRefundNo: string, outcome: Trans
       return 'applied'
     }
     if (outcome.state === 'refused' || outcome.state === 'failed') {
-      await trx.updateTable('refund_transfers').set({ state: 'failed', message: outcome.message.slice(0, 200), lease_until: null, settled_at: at }).where('id', '=', t.id).where('state', '!=', 'success').execute()
+      await trx
+        .updateTable('refund_transfers')
+        .set({ state: 'failed', message: outcome.message.slice(0, 200), lease_until: null, settled_at: at })
+        .where('id', '=', t.id)
+        .where('state', '!=', 'success')
+        .execute()
       return 'applied'
     }
-    const done = await trx.updateTable('refund_transfers').set({ state: 'success', lease_until: null, settled_at: at }).where('id', '=', t.id).where('state', '!=', 'success').executeTakeFirst()
+    const done = await trx
+      .updateTable('refund_transfers')
+      .set({ state: 'success', lease_until: null, settled_at: at })
+      .where('id', '=', t.id)
+      .where('state', '!=', 'success')
+      .executeTakeFirst()
     if (Number(done.numUpdatedRows) !== 1) return 'repeat'
     const refund = await trx.selectFrom('refunds').selectAll().where('id', '=', t.refund_id).executeTakeFirstOrThrow()
     await recordMovement(trx, {

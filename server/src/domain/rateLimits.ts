@@ -36,7 +36,12 @@ async function takeFromWindow(db: Db, key: string, limit: number, windowMs: numb
         .column('key')
         .doUpdateSet((eb) => ({
           window_start: windowStart,
-          count: eb.case().when('rate_limits.window_start', '=', windowStart).then(eb('rate_limits.count', '+', 1)).else(1).end(),
+          count: eb
+            .case()
+            .when('rate_limits.window_start', '=', windowStart)
+            .then(eb('rate_limits.count', '+', 1))
+            .else(1)
+            .end(),
         }))
         .where((eb) => eb.or([eb('rate_limits.window_start', '!=', windowStart), eb('rate_limits.count', '<', limit)])),
     )

@@ -124,10 +124,21 @@ export async function approveRefund(db: Db, orderId: number, now: Date): Promise
     const earlier = await trx.selectFrom('refund_transfers').select(['id', 'state']).where('refund_id', '=', refund.id).execute()
     if (earlier.length > 0) {
       // Approved before: only a part a provider refused is sent again; one on its way moves nothing.
-      const again = await trx.updateTable('refund_transfers').set({ state: 'queued', lease_until: null, message: '' }).where('refund_id', '=', refund.id).where('state', '=', 'failed').executeTakeFirst()
+      const again = await trx
+        .updateTable('refund_transfers')
+        .set({ state: 'queued', lease_until: null, message: '' })
+        .where('refund_id', '=', refund.id)
+        .where('state', '=', 'failed')
+        .executeTakeFirst()
       return Number(again.numUpdatedRows) > 0
     }
-    const queued = await returnPaidMoney(trx, { refundId: Number(refund.id), orderId, userId: Number(refund.user_id), amountCents: Number(refund.amount_cents), now })
+    const queued = await returnPaidMoney(trx, {
+      refundId: Number(refund.id),
+      orderId,
+      userId: Number(refund.user_id),
+      amountCents: Number(refund.amount_cents),
+      now,
+    })
     if (!queued) return completeRefund(trx, refund, now)
     await addTrackEntry(trx, orderId, status.refundApplied, { title: '退款审核通过', des: `退款将原路退回${queued}` }, now)
     return true
@@ -145,7 +156,9 @@ export async function providerPayments(trx: Transaction<Database>, orderId: numb
     .where('order_id', '=', orderId)
     .where('status', '=', 'paid')
     .where('purpose', 'in', ['order', 'tip'])
-    .where((eb) => eb.not(eb.exists(eb.selectFrom('refund_transfers').select('refund_transfers.id').whereRef('refund_transfers.payment_id', '=', 'payments.id'))))
+    .where((eb) =>
+      eb.not(eb.exists(eb.selectFrom('refund_transfers').select('refund_transfers.id').whereRef('refund_transfers.payment_id', '=', 'payments.id'))),
+    )
     .orderBy('id')
     .execute()
 }
@@ -199,9 +212,18 @@ export async function returnPaidMoney(
     back.push({ paymentId: Number(p.id), account: p.provider as RefundAccount, amountCents })
     left -= amountCents
   }
-  const transfer = (t: Pick<TransferRow, 'paymentId' | 'account' | 'amountCents' | 'state'>) => insertTransfer(trx, { ...t, refundId: r.refundId, orderId: r.orderId, userId: r.userId, now: r.now })
+  const transfer = (t: Pick<TransferRow, 'paymentId' | 'account' | 'amountCents' | 'state'>) =>
+    insertTransfer(trx, { ...t, refundId: r.refundId, orderId: r.orderId, userId: r.userId, now: r.now })
   if (left > 0) {
-    await recordMovement(trx, { userId: r.userId, kind: ledgerKinds.refund, amountCents: left, payType: payTypes.balance, orderId: r.orderId, actionTxt: r.actionTxt ?? '订单退款', now: r.now })
+    await recordMovement(trx, {
+      userId: r.userId,
+      kind: ledgerKinds.refund,
+      amountCents: left,
+      payType: payTypes.balance,
+      orderId: r.orderId,
+      actionTxt: r.actionTxt ?? '订单退款',
+      now: r.now,
+    })
     if (back.length > 0) await transfer({ paymentId: null, account: 'balance', amountCents: left, state: 'success' })
   }
   for (const b of back) await transfer({ ...b, state: 'queued' })
@@ -235,7 +257,16 @@ export async function returnLatePayment(
     })
     .returning('id')
     .executeTakeFirstOrThrow()
-  await insertTransfer(trx, { refundId: Number(refund.id), orderId: p.orderId, userId: p.userId, paymentId: p.paymentId, account: p.provider, amountCents: p.amountCents, state: 'queued', now: p.now })
+  await insertTransfer(trx, {
+    refundId: Number(refund.id),
+    orderId: p.orderId,
+    userId: p.userId,
+    paymentId: p.paymentId,
+    account: p.provider,
+    amountCents: p.amountCents,
+    state: 'queued',
+    now: p.now,
+  })
 }
 
 /**
@@ -254,7 +285,11 @@ export async function resendLateReturns(db: Db, orderId: number): Promise<number
 }
 
 /** The refund is through: status 8, and a refund of everything paid gives the order's coupon back. */
-export async function completeRefund(trx: Transaction<Database>, refund: { id: number | bigint; order_id: number | bigint; amount_cents: number | bigint; kind?: string }, now: Date): Promise<boolean> {
+export async function completeRefund(
+  trx: Transaction<Database>,
+  refund: { id: number | bigint; order_id: number | bigint; amount_cents: number | bigint; kind?: string },
+  now: Date,
+): Promise<boolean> {
   const orderId = Number(refund.order_id)
   const current = await trx.selectFrom('orders').select('status').where('id', '=', orderId).executeTakeFirstOrThrow()
   // A paid order cancelled before a rider took it stays cancelled; its money is back all the same.
@@ -299,7 +334,16 @@ export async function pendingRefunds(db: Db, limit = 100) {
     .selectFrom('refunds')
     .innerJoin('orders', 'orders.id', 'refunds.order_id')
     .innerJoin('users', 'users.id', 'refunds.user_id')
-    .select(['orders.id', 'orders.orderno', 'orders.pay_type', 'refunds.amount_cents', 'refunds.reason', 'refunds.created_at', 'users.id as user_id', 'users.mobile'])
+    .select([
+      'orders.id',
+      'orders.orderno',
+      'orders.pay_type',
+      'refunds.amount_cents',
+      'refunds.reason',
+      'refunds.created_at',
+      'users.id as user_id',
+      'users.mobile',
+    ])
     .where('refunds.status', '=', refundState.pending)
     .where('refunds.kind', '=', refundKinds.application)
     .where('orders.status', '=', status.refundApplied)
@@ -339,11 +383,17 @@ export async function refundRecord(db: Db, p: { userId: number; orderId: number 
     for (const t of providers) {
       const name = accountNames[t.account as RefundAccount]
       const amount = centsToText(Number(t.amount_cents))
-      if (t.state === 'failed') steps.push({ title: '退款未成功', des: `${name}未能退回¥${amount}${t.message ? `（${t.message}）` : ''}，平台将尽快为您处理`, time: t.settled_at ? displayTime(t.settled_at) : approved })
+      if (t.state === 'failed')
+        steps.push({
+          title: '退款未成功',
+          des: `${name}未能退回¥${amount}${t.message ? `（${t.message}）` : ''}，平台将尽快为您处理`,
+          time: t.settled_at ? displayTime(t.settled_at) : approved,
+        })
       else if (t.state !== 'success') steps.push({ title: '退款处理中', des: `¥${amount}正在原路退回${name}`, time: approved })
     }
   }
-  if (state === refundState.approved) steps.push({ title: '退款成功', des: providers.length > 0 ? `¥${money}已${account}` : `¥${money}已退回账户余额`, time: decided })
+  if (state === refundState.approved)
+    steps.push({ title: '退款成功', des: providers.length > 0 ? `¥${money}已${account}` : `¥${money}已退回账户余额`, time: decided })
   if (state === refundState.refused) steps.push({ title: '退款失败', des: '平台审核未通过，退款失败', time: decided })
   return { status: state, money, reason: refund.reason, orderno: order.orderno, account: state === refundState.refused ? '' : account, list: steps.reverse() }
 }

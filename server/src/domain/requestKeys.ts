@@ -37,7 +37,9 @@ export function payingRequest(userId: number, method: string, key: string | unde
     .filter((name) => name !== 'request_key' && params[name] !== undefined)
     .sort()
     .map((name) => [name, String(params[name])])
-  const fingerprint = createHash('sha256').update(JSON.stringify([method, fields])).digest('hex')
+  const fingerprint = createHash('sha256')
+    .update(JSON.stringify([method, fields]))
+    .digest('hex')
   return { userId, key, method, fingerprint }
 }
 
@@ -91,7 +93,11 @@ export async function noteRequest(
 /** The whole answer once it was given, so a repeat gets exactly that. */
 export async function keepAnswer(db: Db, claim: number | null, answer: object): Promise<void> {
   if (claim === null) return
-  await db.updateTable('request_keys').set({ answer: JSON.stringify(answer) }).where('id', '=', claim).execute()
+  await db
+    .updateTable('request_keys')
+    .set({ answer: JSON.stringify(answer) })
+    .where('id', '=', claim)
+    .execute()
 }
 
 /**

@@ -54,8 +54,7 @@ export interface LookupLimits {
  */
 export async function takeLookup(db: Db, client: string, limits: LookupLimits, now: Date): Promise<void> {
   const ok =
-    (await take(db, `sms:lookup:minute:${client}`, limits.perMinute, minuteMs, now)) &&
-    (await take(db, `sms:lookup:day:${client}`, limits.perDay, dayMs, now))
+    (await take(db, `sms:lookup:minute:${client}`, limits.perMinute, minuteMs, now)) && (await take(db, `sms:lookup:day:${client}`, limits.perDay, dayMs, now))
   if (!ok) throw new Refusal(codeMessages.tooManyLookups)
 }
 
@@ -97,7 +96,12 @@ async function takeSendSlot(db: Db, mobile: string, limits: CodeLimits, now: Dat
     .set((eb) => ({
       last_sent_at: at,
       window_start: eb.case().when('window_start', '<=', dayAgo).then(at).else(eb.ref('window_start')).end(),
-      window_count: eb.case().when('window_start', '<=', dayAgo).then(1).else(eb('window_count', '+', 1)).end(),
+      window_count: eb
+        .case()
+        .when('window_start', '<=', dayAgo)
+        .then(1)
+        .else(eb('window_count', '+', 1))
+        .end(),
     }))
     .where('mobile', '=', mobile)
     .where('last_sent_at', '<=', intervalAgo)
@@ -113,15 +117,7 @@ async function takeSendSlot(db: Db, mobile: string, limits: CodeLimits, now: Dat
  * Makes and sends a new code for the request from `client` (its address); the older codes of the
  * same number and kind stop counting.
  */
-export async function sendCode(
-  db: Db,
-  gateway: SmsGateway,
-  mobile: string,
-  kind: CodeKind,
-  limits: CodeLimits,
-  now: Date,
-  client: string,
-): Promise<void> {
+export async function sendCode(db: Db, gateway: SmsGateway, mobile: string, kind: CodeKind, limits: CodeLimits, now: Date, client: string): Promise<void> {
   await takeSendAllowances(db, client, limits, now)
   await takeSendSlot(db, mobile, limits, now)
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
@@ -175,11 +171,6 @@ export async function consumeCode(db: Db, mobile: string, kind: CodeKind, code: 
     .executeTakeFirst()
   if (Number(counted.numUpdatedRows) !== 1) throw new Refusal(codeMessages.tooManyTries)
   if (!matches(code, row.code_hash)) throw new Refusal(codeMessages.wrong)
-  const used = await db
-    .updateTable('sms_codes')
-    .set({ used_at: now.toISOString() })
-    .where('id', '=', row.id)
-    .where('used_at', 'is', null)
-    .executeTakeFirst()
+  const used = await db.updateTable('sms_codes').set({ used_at: now.toISOString() }).where('id', '=', row.id).where('used_at', 'is', null).executeTakeFirst()
   if (Number(used.numUpdatedRows) !== 1) throw new Refusal(codeMessages.used)
 }

@@ -31,7 +31,13 @@ export interface ServiceHours {
 }
 
 const allDay: ServiceHours = { fromHour: 0, toHour: 24 }
-const peak: PeakSurcharge = { windows: [{ fromHour: 11, toHour: 13 }, { fromHour: 17, toHour: 19 }], cents: 200 }
+const peak: PeakSurcharge = {
+  windows: [
+    { fromHour: 11, toHour: 13 },
+    { fromHour: 17, toHour: 19 },
+  ],
+  cents: 200,
+}
 
 export const sendTariff = {
   distance: { baseCents: 800, baseKm: 3, perKmCents: 200 } satisfies DistanceTariff,

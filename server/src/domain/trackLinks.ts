@@ -72,7 +72,12 @@ export async function trackTokenOf(db: Db, orderId: number, now: Date, secret: s
   const token = derivedToken(secret, orderId, row.created_at)
   // A link made before links were derived: from now on its derived one opens the page as well.
   if (row.token_digest === null) {
-    await db.updateTable('order_track_links').set({ token_digest: keyedDigest(secret, token) }).where('order_id', '=', orderId).where('token_digest', 'is', null).execute()
+    await db
+      .updateTable('order_track_links')
+      .set({ token_digest: keyedDigest(secret, token) })
+      .where('order_id', '=', orderId)
+      .where('token_digest', 'is', null)
+      .execute()
   }
   return token
 }
@@ -200,7 +205,8 @@ export async function recipientView(db: Db, token: string, p: { baseUrl: string;
     if (r) {
       rider = { user_nickname: r.name, avatar: pictureUrl(pictures.defaultAvatar, p.baseUrl), lat: Number(r.lat), lng: Number(r.lng) }
       // Before the pick-up the rider heads for the first stop, afterwards for the recipient.
-      const stop = orderStatus === status.taken && hasFirstStop ? { lat: Number(o.f_lat), lng: Number(o.f_lng) } : { lat: Number(o.t_lat), lng: Number(o.t_lng) }
+      const stop =
+        orderStatus === status.taken && hasFirstStop ? { lat: Number(o.f_lat), lng: Number(o.f_lng) } : { lat: Number(o.t_lat), lng: Number(o.t_lng) }
       distance = await p.measure({ lat: rider.lat, lng: rider.lng }, stop)
     }
   }

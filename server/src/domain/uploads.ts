@@ -104,7 +104,8 @@ async function reserve(db: Conn, userId: number, bytes: number, now: Date): Prom
 export async function checkUploadAllowance(db: Conn, userId: number, now: Date): Promise<void> {
   const row = await db.selectFrom('upload_allowances').selectAll().where('user_id', '=', userId).executeTakeFirst()
   if (!row) return
-  if (row.minute_start > new Date(now.getTime() - minuteMs).toISOString() && row.minute_count >= uploadRules.perMinute) throw new Refusal(uploadMessages.tooFast)
+  if (row.minute_start > new Date(now.getTime() - minuteMs).toISOString() && row.minute_count >= uploadRules.perMinute)
+    throw new Refusal(uploadMessages.tooFast)
   if (row.day_start > new Date(now.getTime() - dayMs).toISOString() && row.day_count >= uploadRules.perDay) throw new Refusal(uploadMessages.tooManyToday)
   if (Number(row.live_bytes) >= uploadRules.quotaBytes) throw new Refusal(uploadMessages.full)
 }
@@ -126,19 +127,12 @@ async function giveBack(db: Conn, userId: number, bytes: number): Promise<void> 
  * The record comes before the file: a process that dies in between leaves a record without a
  * file, which the sweep removes a day later and gives its bytes back; never a file nobody knows.
  */
-export async function storeImage(
-  db: Db,
-  store: UploadStore,
-  upload: { userId: number; data: Buffer; extension: ImageExtension; now: Date },
-): Promise<string> {
+export async function storeImage(db: Db, store: UploadStore, upload: { userId: number; data: Buffer; extension: ImageExtension; now: Date }): Promise<string> {
   const name = `${randomBytes(16).toString('hex')}.${upload.extension}`
   const bytes = upload.data.length
   await db.transaction().execute(async (trx) => {
     await reserve(trx, upload.userId, bytes, upload.now)
-    await trx
-      .insertInto('uploads')
-      .values({ name, user_id: upload.userId, bytes, created_at: upload.now.toISOString(), referenced: 0 })
-      .execute()
+    await trx.insertInto('uploads').values({ name, user_id: upload.userId, bytes, created_at: upload.now.toISOString(), referenced: 0 }).execute()
   })
   try {
     await store.put(name, upload.data, imageTypes[upload.extension])
@@ -170,12 +164,7 @@ export async function takeUpload(db: Conn, store: UploadStore, userId: number, p
   const name = uploadNameOf(path)
   if (name === null) return false
   if (!(await store.has(name))) return false
-  const result = await db
-    .updateTable('uploads')
-    .set({ referenced: 1 })
-    .where('name', '=', name)
-    .where('user_id', '=', userId)
-    .executeTakeFirst()
+  const result = await db.updateTable('uploads').set({ referenced: 1 }).where('name', '=', name).where('user_id', '=', userId).executeTakeFirst()
   return Number(result.numUpdatedRows) === 1
 }
 
@@ -223,7 +212,9 @@ export async function sweepUploads(db: Db, store: UploadStore, now: Date, option
         .where('id', '=', id)
         .where('referenced', '=', 0)
         .where('created_at', '<=', cutoff)
-        .where(sql<boolean>`not (exists (select 1 from users where users.avatar = ${'uploads/'} || uploads.name) or exists (select 1 from feedbacks where feedbacks.thumb = ${'uploads/'} || uploads.name))`)
+        .where(
+          sql<boolean>`not (exists (select 1 from users where users.avatar = ${'uploads/'} || uploads.name) or exists (select 1 from feedbacks where feedbacks.thumb = ${'uploads/'} || uploads.name))`,
+        )
         .returning(['name', 'user_id', 'bytes'])
         .executeTakeFirst()
       if (gone) await giveBack(trx, gone.user_id, gone.bytes)

@@ -15,7 +15,6 @@ export const walletMessages = { noProvider: '暂不支持该支付方式' } as c
 export const rechargeLimits = { minCents: 100, maxCents: 500_000 } as const
 export const rechargeSubject = '余额充值'
 
-
 export const recordPageSize = 20
 
 export async function balanceRecords(db: Db, q: { userId: number; kind: LedgerKind; year: number; month: number; page: number }) {

@@ -180,9 +180,23 @@ const pngSignature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a
  * Critical chunks (first letter in capitals) are always kept.
  */
 const pngDrawingChunks = new Set([
-  'tRNS', 'cHRM', 'gAMA', 'iCCP', 'sBIT', 'sRGB', 'cICP', 'mDCV', 'cLLI', 'bKGD', 'hIST', 'pHYs', 'sPLT',
+  'tRNS',
+  'cHRM',
+  'gAMA',
+  'iCCP',
+  'sBIT',
+  'sRGB',
+  'cICP',
+  'mDCV',
+  'cLLI',
+  'bKGD',
+  'hIST',
+  'pHYs',
+  'sPLT',
   // Animation
-  'acTL', 'fcTL', 'fdAT',
+  'acTL',
+  'fcTL',
+  'fdAT',
 ])
 
 function stripPng(data: Buffer): Buffer | null {

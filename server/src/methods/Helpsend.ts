@@ -21,8 +21,7 @@ const lng = (label: string) => coordinate({ label, min: gcj02Bounds.minLng, max:
  */
 export const cityParam = optional(int({ min: 0 }))
 /** The rule set of the city a quote without an address is for (null: the rules of every city). */
-export const quoteCity = async (db: Db, cityid: number | undefined, orderType?: number) =>
-  (await hintedCity(db, { hint: cityid, orderType }))?.id ?? null
+export const quoteCity = async (db: Db, cityid: number | undefined, orderType?: number) => (await hintedCity(db, { hint: cityid, orderType }))?.id ?? null
 
 /** Metres of riding, as the map vendor's route gives them. */
 const distanceParam = int({ label: '距离', min: 0, max: 1_000_000 })
@@ -93,8 +92,7 @@ export const Helpsend = defineService('Helpsend', {
     async handler({ db, params: p, routes }) {
       const orderType = Number(p.type) as 1 | 2
       const city = await cityAt(db, { at: { lat: p.start_lat, lng: p.start_lng }, hint: p.cityid, orderType })
-      const distance =
-        p.distance ?? (await routes.ride({ lat: p.start_lat, lng: p.start_lng }, { lat: p.end_lat, lng: p.end_lng })).distance
+      const distance = p.distance ?? (await routes.ride({ lat: p.start_lat, lng: p.start_lng }, { lat: p.end_lat, lng: p.end_lng })).distance
       const q = await quoteSend(db, { cityId: city.id, orderType, distanceMeters: distance, weightKg: p.weight })
       return ok({
         money_basic: centsToText(q.basicCents),

@@ -80,7 +80,14 @@ export const HelpsendOrder = defineService('Helpsend', {
       fixed_code: matching(/^\d{4,6}$/, orderMessages.missing),
     },
     async handler({ db, sms, uid, params, now, baseUrl, config }) {
-      await sendCompletionCode(db, sms, { userId: uid, recipPhone: params.recip_phone, fixedCode: params.fixed_code, now: now(), baseUrl, linkSecret: config.linkSecret })
+      await sendCompletionCode(db, sms, {
+        userId: uid,
+        recipPhone: params.recip_phone,
+        fixedCode: params.fixed_code,
+        now: now(),
+        baseUrl,
+        linkSecret: config.linkSecret,
+      })
       return ok()
     },
   }),

@@ -19,15 +19,17 @@ export const Home = defineService('Home', {
   GetConfig: method({
     handler({ config, baseUrl }) {
       if (lastConfig?.config === config && lastConfig.baseUrl === baseUrl) return lastConfig.reply
-      const reply = new SerializedReply(ok({
-        service_url: encodeText(serviceUrl(config, baseUrl), config.decodeAlphabet),
-        apk_ver: config.apk.ver,
-        apk_des: config.apk.des,
-        apk_url: config.apk.url ?? baseUrl + downloadPath.apk,
-        ipa_ver: config.ipa.ver,
-        ipa_des: config.ipa.des,
-        ipa_url: config.ipa.url ?? baseUrl + downloadPath.ipa,
-      }))
+      const reply = new SerializedReply(
+        ok({
+          service_url: encodeText(serviceUrl(config, baseUrl), config.decodeAlphabet),
+          apk_ver: config.apk.ver,
+          apk_des: config.apk.des,
+          apk_url: config.apk.url ?? baseUrl + downloadPath.apk,
+          ipa_ver: config.ipa.ver,
+          ipa_des: config.ipa.des,
+          ipa_url: config.ipa.url ?? baseUrl + downloadPath.ipa,
+        }),
+      )
       lastConfig = { config, baseUrl, reply }
       return reply
     },

@@ -48,10 +48,12 @@ export const Orders = defineService('Orders', {
       const kept = cache.get(key, state.version)
       if (kept) return kept
       const rows = await listOrders(db, { userId: uid, tab, keyword, page: params.p })
-      const reply = new SerializedReply(ok(
-        rows.map((r) => listRecord(r, at)),
-        { overview: await orderOverview(db, uid) },
-      ))
+      const reply = new SerializedReply(
+        ok(
+          rows.map((r) => listRecord(r, at)),
+          { overview: await orderOverview(db, uid) },
+        ),
+      )
       // An unpaid order's time left to pay counts down by the minute: a page showing one is not kept.
       if (!rows.some((r) => Number(r.status) === status.unpaid)) cache.set(key, state.version, reply)
       return reply

@@ -19,9 +19,7 @@ export const Balance = defineService('Balance', {
       p: optional(page(), 1),
     },
     async handler({ db, uid, params, now }) {
-      const month = params.time
-        ? { year: Number(params.time.split('-')[0]), month: Number(params.time.split('-')[1]) }
-        : beijingMonth(now())
+      const month = params.time ? { year: Number(params.time.split('-')[0]), month: Number(params.time.split('-')[1]) } : beijingMonth(now())
       return ok(await balanceRecords(db, { userId: uid, kind: kindOfType[params.type]!, ...month, page: params.p }))
     },
   }),

@@ -21,4 +21,30 @@ import { User } from './User'
 import { Balance, Charge } from './Wallet'
 
 // Every service the API answers; a new service is a file in this folder and one entry here.
-export const services: Service[] = [Home, Login, User, Upload, City, Rider, Agent, Addr, HelpsendOrder, Helpsend, HelpbuyTimes, HelpqueueTimes, HelpworkTimes, Helpbuy, Helpqueue, Helpwork, Tip, Couponuser, Orders, OrdersPayList, OrdersLocation, Balance, Charge, Feedback, Track]
+export const services: Service[] = [
+  Home,
+  Login,
+  User,
+  Upload,
+  City,
+  Rider,
+  Agent,
+  Addr,
+  HelpsendOrder,
+  Helpsend,
+  HelpbuyTimes,
+  HelpqueueTimes,
+  HelpworkTimes,
+  Helpbuy,
+  Helpqueue,
+  Helpwork,
+  Tip,
+  Couponuser,
+  Orders,
+  OrdersPayList,
+  OrdersLocation,
+  Balance,
+  Charge,
+  Feedback,
+  Track,
+]

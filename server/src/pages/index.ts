@@ -25,9 +25,7 @@ export function notFoundPage(): string {
 const invitePattern = /^[A-Za-z0-9]{1,32}$/
 
 export async function pagesPlugin(app: FastifyInstance, options: PagesOptions): Promise<void> {
-  app.get('/logo.png', async (_request, reply) =>
-    reply.type('image/png').header('cache-control', 'public, max-age=86400').send(logoPng()),
-  )
+  app.get('/logo.png', async (_request, reply) => reply.type('image/png').header('cache-control', 'public, max-age=86400').send(logoPng()))
 
   app.get('/appapi/page/detail', async (request, reply) => {
     const raw = (request.query as Record<string, unknown>)['id']
@@ -47,7 +45,10 @@ export async function pagesPlugin(app: FastifyInstance, options: PagesOptions): 
     const file = (request.params as Record<string, string>)['file'] ?? ''
     const code = file.endsWith('.png') ? file.slice(0, -'.png'.length) : ''
     if (!invitePattern.test(code)) return sendPage(reply, 404, notFoundPage())
-    return reply.type('image/png').header('cache-control', 'public, max-age=3600').send(await drawPoster(code, shareLink(options.baseUrl(request), code)))
+    return reply
+      .type('image/png')
+      .header('cache-control', 'public, max-age=3600')
+      .send(await drawPoster(code, shareLink(options.baseUrl(request), code)))
   })
 
   app.get('/appapi/kefu', async (_request, reply) => sendPage(reply, 200, page('联系客服', serviceContactPage)))

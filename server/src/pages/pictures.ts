@@ -70,25 +70,65 @@ const files = new Map<string, string>([
   ['static/icons/qq.svg', qqIcon],
   ['static/icons/wechat.svg', wechatIcon],
   // Payment methods: the balance (a wallet), Alipay, WeChat Pay.
-  ['static/pay/balance.svg', lineIcon('<rect x="10" y="15" width="28" height="20" rx="4"/><path d="M30 25h8"/><circle cx="31" cy="25" r=".8" fill="' + orange + '"/><path d="M14 15l14-5 2 5"/>')],
+  [
+    'static/pay/balance.svg',
+    lineIcon(
+      '<rect x="10" y="15" width="28" height="20" rx="4"/><path d="M30 25h8"/><circle cx="31" cy="25" r=".8" fill="' +
+        orange +
+        '"/><path d="M14 15l14-5 2 5"/>',
+    ),
+  ],
   ['static/pay/alipay.svg', alipayIcon],
   ['static/pay/wxpay.svg', wechatIcon],
   // Order shortcuts: unpaid (a wallet), waiting for a rider (a clock), under way (a route), done.
   ['static/orders/1.svg', lineIcon('<rect x="11" y="15" width="26" height="20" rx="4"/><path d="M11 21h26"/><path d="M29 28h3"/>')],
   ['static/orders/2.svg', lineIcon('<circle cx="24" cy="25" r="11"/><path d="M24 19v6l4 3"/><path d="M20 11h8"/>')],
-  ['static/orders/3.svg', lineIcon('<circle cx="15" cy="32" r="3.5"/><circle cx="33" cy="16" r="3.5"/><path d="M18 31c8-1 2-9 9-12"/><path d="M33 26v10M29 32l4 4 4-4"/>')],
+  [
+    'static/orders/3.svg',
+    lineIcon('<circle cx="15" cy="32" r="3.5"/><circle cx="33" cy="16" r="3.5"/><path d="M18 31c8-1 2-9 9-12"/><path d="M33 26v10M29 32l4 4 4-4"/>'),
+  ],
   ['static/orders/4.svg', lineIcon('<circle cx="24" cy="24" r="12"/><path d="M18.5 24.5l4 4 7.5-8"/>')],
   // Service shortcuts: address book, coupons, invitations, feedback, settings, help.
   ['static/services/6.svg', lineIcon('<path d="M24 37s-10-8.6-10-16a10 10 0 0 1 20 0c0 7.4-10 16-10 16z"/><circle cx="24" cy="21" r="3.5"/>')],
-  ['static/services/7.svg', lineIcon('<path d="M11 17a3 3 0 0 1 3-3h20a3 3 0 0 1 3 3v3a4 4 0 0 0 0 8v3a3 3 0 0 1-3 3H14a3 3 0 0 1-3-3v-3a4 4 0 0 0 0-8z"/><path d="M21 19v10" stroke-dasharray="2 3"/>')],
+  [
+    'static/services/7.svg',
+    lineIcon(
+      '<path d="M11 17a3 3 0 0 1 3-3h20a3 3 0 0 1 3 3v3a4 4 0 0 0 0 8v3a3 3 0 0 1-3 3H14a3 3 0 0 1-3-3v-3a4 4 0 0 0 0-8z"/><path d="M21 19v10" stroke-dasharray="2 3"/>',
+    ),
+  ],
   ['static/services/8.svg', lineIcon('<circle cx="20" cy="19" r="5"/><path d="M11 35c1-6 5-9 9-9s8 3 9 9"/><path d="M33 18v8M29 22h8"/>')],
-  ['static/services/9.svg', lineIcon('<path d="M12 15a3 3 0 0 1 3-3h18a3 3 0 0 1 3 3v13a3 3 0 0 1-3 3H21l-6 5v-5a3 3 0 0 1-3-3z"/><path d="M18 19h12M18 24h7"/>')],
-  ['static/services/11.svg', lineIcon('<circle cx="24" cy="24" r="4"/><path d="M24 11v4M24 33v4M11 24h4M33 24h4M14.8 14.8l2.8 2.8M30.4 30.4l2.8 2.8M14.8 33.2l2.8-2.8M30.4 17.6l2.8-2.8"/><circle cx="24" cy="24" r="9"/>')],
-  ['static/services/12.svg', lineIcon('<circle cx="24" cy="24" r="12"/><path d="M20.5 20.5a3.6 3.6 0 1 1 5 3.3c-1 .5-1.5 1.2-1.5 2.2v1"/><circle cx="24" cy="31" r=".6" fill="' + orange + '"/>')],
+  [
+    'static/services/9.svg',
+    lineIcon('<path d="M12 15a3 3 0 0 1 3-3h18a3 3 0 0 1 3 3v13a3 3 0 0 1-3 3H21l-6 5v-5a3 3 0 0 1-3-3z"/><path d="M18 19h12M18 24h7"/>'),
+  ],
+  [
+    'static/services/11.svg',
+    lineIcon(
+      '<circle cx="24" cy="24" r="4"/><path d="M24 11v4M24 33v4M11 24h4M33 24h4M14.8 14.8l2.8 2.8M30.4 30.4l2.8 2.8M14.8 33.2l2.8-2.8M30.4 17.6l2.8-2.8"/><circle cx="24" cy="24" r="9"/>',
+    ),
+  ],
+  [
+    'static/services/12.svg',
+    lineIcon(
+      '<circle cx="24" cy="24" r="12"/><path d="M20.5 20.5a3.6 3.6 0 1 1 5 3.3c-1 .5-1.5 1.2-1.5 2.2v1"/><circle cx="24" cy="31" r=".6" fill="' +
+        orange +
+        '"/>',
+    ),
+  ],
   // The rider simulator's pick-up photos: a parcel handed over, and the parcel with its label.
-  ['static/pickup/1.svg', pickupPhoto('<rect x="22" y="30" width="36" height="28" rx="3" fill="#E8B77A" stroke="#A8742F" stroke-width="2"/><path d="M22 40h36M40 30v10" stroke="#A8742F" stroke-width="2"/><path d="M10 62c6-6 12-8 18-6" stroke="#7A5230" stroke-width="4" stroke-linecap="round" fill="none"/>')],
+  [
+    'static/pickup/1.svg',
+    pickupPhoto(
+      '<rect x="22" y="30" width="36" height="28" rx="3" fill="#E8B77A" stroke="#A8742F" stroke-width="2"/><path d="M22 40h36M40 30v10" stroke="#A8742F" stroke-width="2"/><path d="M10 62c6-6 12-8 18-6" stroke="#7A5230" stroke-width="4" stroke-linecap="round" fill="none"/>',
+    ),
+  ],
   ...helpPictureFiles,
-  ['static/pickup/2.svg', pickupPhoto('<rect x="18" y="22" width="44" height="36" rx="3" fill="#E8B77A" stroke="#A8742F" stroke-width="2"/><rect x="26" y="32" width="20" height="12" fill="#fff" stroke="#A8742F"/><path d="M29 36h14M29 40h9" stroke="#999"/>')],
+  [
+    'static/pickup/2.svg',
+    pickupPhoto(
+      '<rect x="18" y="22" width="44" height="36" rx="3" fill="#E8B77A" stroke="#A8742F" stroke-width="2"/><rect x="26" y="32" width="20" height="12" fill="#fff" stroke="#A8742F"/><path d="M29 36h14M29 40h9" stroke="#999"/>',
+    ),
+  ],
 ])
 
 export { pictures, pictureUrl } from '../domain/picturePaths'

@@ -121,10 +121,18 @@ export async function simulatorStep(db: Db, now: Date, options: SimulatorOptions
   if (left.length > 0) {
     const statuses = await db.selectFrom('orders').select(['id', 'status']).where('id', 'in', left).execute()
     const ended = statuses
-      .filter((o) => ([orderStatus.finished, orderStatus.refunded, orderStatus.refundRefused, orderStatus.cancelled, orderStatus.unpaid] as number[]).includes(Number(o.status)))
+      .filter((o) =>
+        ([orderStatus.finished, orderStatus.refunded, orderStatus.refundRefused, orderStatus.cancelled, orderStatus.unpaid] as number[]).includes(
+          Number(o.status),
+        ),
+      )
       .map((o) => Number(o.id))
     if (ended.length > 0) {
-      await db.updateTable('rider_moves').set({ phase: 'done', due_at: null, path: '[]', updated_at: now.toISOString() }).where('order_id', 'in', ended).execute()
+      await db
+        .updateTable('rider_moves')
+        .set({ phase: 'done', due_at: null, path: '[]', updated_at: now.toISOString() })
+        .where('order_id', 'in', ended)
+        .execute()
     }
   }
 
@@ -133,7 +141,16 @@ export async function simulatorStep(db: Db, now: Date, options: SimulatorOptions
 
 // Orders
 
-async function stepOrder(db: Db, order: OrderFacts, row: MoveRow | undefined, now: Date, speed: number, busy: Set<number>, log: (line: string) => void, planner: RoutePlanner) {
+async function stepOrder(
+  db: Db,
+  order: OrderFacts,
+  row: MoveRow | undefined,
+  now: Date,
+  speed: number,
+  busy: Set<number>,
+  log: (line: string) => void,
+  planner: RoutePlanner,
+) {
   const route = (from: LatLng, to: LatLng) => ridingPath(planner, from, to, log)
   const at = now.toISOString()
   const later = (seconds: number) => new Date(now.getTime() + (seconds * 1000) / speed).toISOString()
@@ -182,7 +199,14 @@ async function stepOrder(db: Db, order: OrderFacts, row: MoveRow | undefined, no
         const dest = destination(order)
         const onward = stop.lat === dest.lat && stop.lng === dest.lng ? 0 : pathLength(await route(stop, dest))
         if (await ride(db, row, order, riderId, now, speed, onward)) {
-          await saveRow(db, order.id, { rider_id: riderId, phase: 'at_stop', due_at: later(simulatorTimings.pickup), path: '[]', travelled_m: 0, updated_at: at })
+          await saveRow(db, order.id, {
+            rider_id: riderId,
+            phase: 'at_stop',
+            due_at: later(simulatorTimings.pickup),
+            path: '[]',
+            travelled_m: 0,
+            updated_at: at,
+          })
         }
         return
       }
@@ -223,14 +247,28 @@ async function stepOrder(db: Db, order: OrderFacts, row: MoveRow | undefined, no
       if (!(await ride(db, row, order, riderId, now, speed))) return
       await db.transaction().execute(async (trx) => {
         await move(trx, order.id, orderStatus.delivered, { now })
-        await saveRow(trx, order.id, { rider_id: riderId, phase: 'delivered', due_at: later(simulatorTimings.finish), path: '[]', travelled_m: 0, updated_at: at })
+        await saveRow(trx, order.id, {
+          rider_id: riderId,
+          phase: 'delivered',
+          due_at: later(simulatorTimings.finish),
+          path: '[]',
+          travelled_m: 0,
+          updated_at: at,
+        })
       })
       busy.delete(riderId)
       return
     }
     case orderStatus.delivered: {
       if (!row || row.phase !== 'delivered') {
-        await saveRow(db, order.id, { rider_id: order.rider_id, phase: 'delivered', due_at: later(simulatorTimings.finish), path: '[]', travelled_m: 0, updated_at: at })
+        await saveRow(db, order.id, {
+          rider_id: order.rider_id,
+          phase: 'delivered',
+          due_at: later(simulatorTimings.finish),
+          path: '[]',
+          travelled_m: 0,
+          updated_at: at,
+        })
         return
       }
       if (!due(row)) return
@@ -284,7 +322,13 @@ async function setOffRow(db: Db, order: OrderFacts, riderId: number, path: Path,
   const servetime = Number(order.service_time)
   const early = servetime - pathLength(path) / ridingMetresPerSecond - now.getTime() / 1000
   const booked =
-    early > 0 && !(await wasSoonestOnOffer(db, { cityId: order.city_id === null ? null : Number(order.city_id), orderType: order.type, servetime, placedAt: new Date(order.created_at) }))
+    early > 0 &&
+    !(await wasSoonestOnOffer(db, {
+      cityId: order.city_id === null ? null : Number(order.city_id),
+      orderType: order.type,
+      servetime,
+      placedAt: new Date(order.created_at),
+    }))
   return {
     rider_id: riderId,
     phase: booked ? 'booked' : 'to_stop',
@@ -331,7 +375,11 @@ type RowValues = Omit<MoveRow, 'order_id'> & { thumbs?: string }
 
 async function saveRow(db: Db, orderId: number, values: RowValues): Promise<void> {
   const updated = await db.updateTable('rider_moves').set(values).where('order_id', '=', orderId).executeTakeFirst()
-  if (Number(updated.numUpdatedRows) === 0) await db.insertInto('rider_moves').values({ order_id: orderId, ...values }).execute()
+  if (Number(updated.numUpdatedRows) === 0)
+    await db
+      .insertInto('rider_moves')
+      .values({ order_id: orderId, ...values })
+      .execute()
 }
 
 // Refunds
@@ -349,7 +397,10 @@ async function stepRefunds(db: Db, now: Date, speed: number, log: (line: string)
   for (const id of ids) {
     const dueAt = waits.get(id)
     if (dueAt === undefined) {
-      await db.insertInto('refund_waits').values({ order_id: id, due_at: new Date(now.getTime() + (simulatorTimings.refund * 1000) / speed).toISOString() }).execute()
+      await db
+        .insertInto('refund_waits')
+        .values({ order_id: id, due_at: new Date(now.getTime() + (simulatorTimings.refund * 1000) / speed).toISOString() })
+        .execute()
       continue
     }
     if (dueAt > at) continue

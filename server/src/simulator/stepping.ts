@@ -47,7 +47,10 @@ export function steppedSimulator(db: Db, options: { speed: number; planner: Rout
 }
 
 /** POST /sandbox/simulator/step {seconds}: this machine (and the clients the settings name) only. */
-export async function simulatorSteppingPlugin(app: FastifyInstance, options: { db: Db; config: Config; planner: RoutePlanner; now: () => Date; log: (line: string) => void }): Promise<void> {
+export async function simulatorSteppingPlugin(
+  app: FastifyInstance,
+  options: { db: Db; config: Config; planner: RoutePlanner; now: () => Date; log: (line: string) => void },
+): Promise<void> {
   const simulator = steppedSimulator(options.db, { speed: options.config.simulatorSpeed, planner: options.planner, now: options.now, log: options.log })
   app.addHook('onRequest', standInGuard(options.config))
   app.post('/sandbox/simulator/step', async (request, reply) => {

@@ -97,11 +97,7 @@ export function appOrderString(settings: AlipaySettings, payment: PaymentRow, no
 }
 
 /** The gateway address of a mobile-site payment (alipay.trade.wap.pay) the browser is sent to. */
-export function wapPayAddress(
-  settings: AlipaySettings,
-  payment: PaymentRow,
-  p: { notifyUrl: string; returnUrl: string; quitUrl: string; now: Date },
-): string {
+export function wapPayAddress(settings: AlipaySettings, payment: PaymentRow, p: { notifyUrl: string; returnUrl: string; quitUrl: string; now: Date }): string {
   const fields = {
     ...commonFields(settings, 'alipay.trade.wap.pay', p.now),
     notify_url: p.notifyUrl,

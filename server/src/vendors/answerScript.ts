@@ -15,7 +15,10 @@ const answerScript = `(function () {
 
 /** JSON that is safe inside a script element. */
 function scriptJson(value: unknown): string {
-  return JSON.stringify(value).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029')
+  return JSON.stringify(value)
+    .replace(/</g, '\\u003c')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029')
 }
 
 /** The data block and the script element of an answer page, for a page under `/vendor/<name>/`. */
@@ -26,7 +29,5 @@ export function answerElements(message: Record<string, string>, origin: string):
 
 /** Serves the script beside a stand-in's pages, at `<prefix>/answer.js`. */
 export function serveAnswerScript(app: FastifyInstance, prefix: string): void {
-  app.get(`${prefix}/answer.js`, async (_request, reply) =>
-    reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(answerScript),
-  )
+  app.get(`${prefix}/answer.js`, async (_request, reply) => reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(answerScript))
 }

@@ -49,7 +49,10 @@ function newOpenid(provider: StandInProvider): string {
 }
 
 export async function createTestAccount(db: Db, provider: StandInProvider, nickname: string, now: Date): Promise<number> {
-  const count = await db.selectFrom('oauth_accounts').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  const count = await db
+    .selectFrom('oauth_accounts')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow()
   const row = await db
     .insertInto('oauth_accounts')
     .values({
@@ -161,7 +164,15 @@ function send(reply: FastifyReply, status: number, html: string, answer = false)
 }
 
 function errorPage(reply: FastifyReply, provider: StandInProvider, msg: string): FastifyReply {
-  return send(reply, 400, frame(provider, titles[provider], `<h1>${escapeHtml(titles[provider])}</h1><p class="error">${escapeHtml(msg)}</p><p class="meta">请关闭此窗口，回到 Kestrova 重新发起登录。</p>`))
+  return send(
+    reply,
+    400,
+    frame(
+      provider,
+      titles[provider],
+      `<h1>${escapeHtml(titles[provider])}</h1><p class="error">${escapeHtml(msg)}</p><p class="meta">请关闭此窗口，回到 Kestrova 重新发起登录。</p>`,
+    ),
+  )
 }
 
 /** The page that hands the answer to the app window and closes itself. */
@@ -203,9 +214,7 @@ function allowedOrigin(origin: string, request: FastifyRequest, options: OAuthSt
 }
 
 function hidden(auth: AuthorizeRequest): string {
-  return ['state', 'origin', 'appid']
-    .map((k) => `<input type="hidden" name="${k}" value="${escapeHtml(auth[k as keyof AuthorizeRequest])}">`)
-    .join('')
+  return ['state', 'origin', 'appid'].map((k) => `<input type="hidden" name="${k}" value="${escapeHtml(auth[k as keyof AuthorizeRequest])}">`).join('')
 }
 
 async function choosePage(reply: FastifyReply, provider: StandInProvider, auth: AuthorizeRequest, db: Db): Promise<FastifyReply> {
@@ -272,12 +281,7 @@ export async function oauthStandInsPlugin(app: FastifyInstance, options: OAuthSt
         const raw = fields['account']
         accountId = typeof raw === 'string' && /^\d{1,9}$/.test(raw) ? Number(raw) : 0
       }
-      const account = await db
-        .selectFrom('oauth_accounts')
-        .selectAll()
-        .where('id', '=', accountId)
-        .where('provider', '=', provider)
-        .executeTakeFirst()
+      const account = await db.selectFrom('oauth_accounts').selectAll().where('id', '=', accountId).where('provider', '=', provider).executeTakeFirst()
       if (!account) return errorPage(reply, provider, '没有这个测试账号。')
       const accessToken = await issueToken(db, provider, account.openid, now())
       return answerPage(reply, provider, auth.origin, { state: auth.state, openid: account.openid, access_token: accessToken })
@@ -288,8 +292,7 @@ export async function oauthStandInsPlugin(app: FastifyInstance, options: OAuthSt
     allowCors(request, reply, options)
     reply.header('cache-control', 'no-store')
     const q = request.query as Record<string, unknown>
-    const account =
-      q['appid'] === options.config.qqConnectAppId ? await accountOfToken(db, 'qq', q['openid'], q['access_token'], now()) : null
+    const account = q['appid'] === options.config.qqConnectAppId ? await accountOfToken(db, 'qq', q['openid'], q['access_token'], now()) : null
     if (!account) return { ret: -1, msg: 'access token check failed' }
     return { ret: 0, msg: '', nickname: account.nickname, figureurl_qq: options.baseUrl(request) + account.avatar }
   })

@@ -44,7 +44,9 @@ export async function developmentKeys(db: Db, now: Date = new Date()): Promise<R
   let stored = await read()
   const missing = developmentKeyNames.filter((n) => stored[n] === undefined)
   if (missing.length > 0) {
-    const made = await Promise.all(missing.map(async (name) => ({ name, value: name === 'wxpay-api-v3' ? randomBytes(24).toString('base64url') : await newPrivateKeyPem() })))
+    const made = await Promise.all(
+      missing.map(async (name) => ({ name, value: name === 'wxpay-api-v3' ? randomBytes(24).toString('base64url') : await newPrivateKeyPem() })),
+    )
     await db
       .insertInto('development_keys')
       .values(made.map((m) => ({ ...m, created_at: now.toISOString() })))
@@ -61,9 +63,13 @@ export function developmentSerial(key: KeyObject): string {
   return createHash('sha256').update(spki).digest('hex').slice(0, 40).toUpperCase()
 }
 
-const keySettings = ['alipayPrivateKey', 'alipayPublicKey', 'wxpayPrivateKey', 'wxpayPlatformKey', 'wxpayApiV3Key'] as const satisfies ReadonlyArray<keyof PaymentSettings>
+const keySettings = ['alipayPrivateKey', 'alipayPublicKey', 'wxpayPrivateKey', 'wxpayPlatformKey', 'wxpayApiV3Key'] as const satisfies ReadonlyArray<
+  keyof PaymentSettings
+>
 /** Without the sandbox, the providers need every key and address configured. */
-const realSettings = [...keySettings, 'alipayGateway', 'wxpayApiBase', 'wxpaySerialNo', 'wxpayPlatformSerial'] as const satisfies ReadonlyArray<keyof PaymentSettings>
+const realSettings = [...keySettings, 'alipayGateway', 'wxpayApiBase', 'wxpaySerialNo', 'wxpayPlatformSerial'] as const satisfies ReadonlyArray<
+  keyof PaymentSettings
+>
 
 /**
  * The keys in use; null when providers cannot take payments: a key is not configured and there

@@ -30,10 +30,7 @@ export function standInGuard(config: Pick<Config, 'standInClients'>) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     if (isStandInClient(request, config)) return
     // Answering from the hook ends the request here; Fastify wants the reply handed back.
-    return reply
-      .code(403)
-      .header('cache-control', 'no-store')
-      .send({ error: '开发用替身只对本机开放（其他设备请在 KESTROVA_STANDIN_CLIENTS 中登记）' })
+    return reply.code(403).header('cache-control', 'no-store').send({ error: '开发用替身只对本机开放（其他设备请在 KESTROVA_STANDIN_CLIENTS 中登记）' })
   }
 }
 

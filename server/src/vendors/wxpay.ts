@@ -42,12 +42,16 @@ export type Transport = (request: HttpExchange) => Promise<HttpAnswer>
 
 /** The message of a v3 signature: each part on its own line, the last one ended too. */
 export function signMessage(parts: readonly string[], key: KeyObject): string {
-  return createSign('RSA-SHA256').update(parts.map((p) => p + '\n').join(''), 'utf8').sign(key, 'base64')
+  return createSign('RSA-SHA256')
+    .update(parts.map((p) => p + '\n').join(''), 'utf8')
+    .sign(key, 'base64')
 }
 
 export function verifyMessage(parts: readonly string[], signature: string, key: KeyObject): boolean {
   try {
-    return createVerify('RSA-SHA256').update(parts.map((p) => p + '\n').join(''), 'utf8').verify(key, signature, 'base64')
+    return createVerify('RSA-SHA256')
+      .update(parts.map((p) => p + '\n').join(''), 'utf8')
+      .verify(key, signature, 'base64')
   } catch {
     return false
   }
@@ -235,7 +239,13 @@ export async function orderH5(
   payment: PaymentRow,
   p: { notifyUrl: string; clientIp: string; now: Date },
 ): Promise<string> {
-  const answer = await order(settings, transport, 'h5', { ...orderFields(settings, payment, p.notifyUrl), scene_info: { payer_client_ip: p.clientIp, h5_info: { type: 'Wap' } } }, p.now)
+  const answer = await order(
+    settings,
+    transport,
+    'h5',
+    { ...orderFields(settings, payment, p.notifyUrl), scene_info: { payer_client_ip: p.clientIp, h5_info: { type: 'Wap' } } },
+    p.now,
+  )
   if (typeof answer['h5_url'] !== 'string' || !/^https?:\/\//.test(answer['h5_url'])) throw new WxpayError('no h5_url in the answer')
   return answer['h5_url']
 }
@@ -300,7 +310,11 @@ export async function refund(settings: WxpaySettings, transport: Transport, r: P
   const answer = await transport({
     method: 'POST',
     url: url.href,
-    headers: { authorization: authorization(settings, 'POST', url.pathname + url.search, body, now), 'content-type': 'application/json', accept: 'application/json' },
+    headers: {
+      authorization: authorization(settings, 'POST', url.pathname + url.search, body, now),
+      'content-type': 'application/json',
+      accept: 'application/json',
+    },
     body,
   })
   if (!platformSigned(settings, answer.headers, answer.body, now)) throw new WxpayError('the answer is not signed by the platform')
@@ -312,12 +326,14 @@ export async function refund(settings: WxpaySettings, transport: Transport, r: P
   }
   if (!isRecord(parsed)) throw new WxpayError('the answer is not an object')
   // 4xx other than a rate limit: WeChat Pay has decided on this refund and said why.
-  if (answer.status >= 400 && answer.status < 500 && answer.status !== 429) return { state: 'refused', message: String(parsed['message'] ?? parsed['code'] ?? '微信支付拒绝退款') }
+  if (answer.status >= 400 && answer.status < 500 && answer.status !== 429)
+    return { state: 'refused', message: String(parsed['message'] ?? parsed['code'] ?? '微信支付拒绝退款') }
   if (answer.status !== 200) throw new WxpayError(`refund answered ${answer.status}`)
   if (parsed['out_refund_no'] !== r.outRefundNo) throw new WxpayError('the answer is of another refund')
   if (parsed['status'] === 'SUCCESS') return { state: 'success' }
   if (parsed['status'] === 'PROCESSING') return { state: 'processing' }
-  if (parsed['status'] === 'CLOSED' || parsed['status'] === 'ABNORMAL') return { state: 'refused', message: parsed['status'] === 'CLOSED' ? '退款关闭' : '退款异常' }
+  if (parsed['status'] === 'CLOSED' || parsed['status'] === 'ABNORMAL')
+    return { state: 'refused', message: parsed['status'] === 'CLOSED' ? '退款关闭' : '退款异常' }
   throw new WxpayError('no refund status in the answer')
 }
 
@@ -328,7 +344,8 @@ export function readRefundNotification(settings: WxpaySettings, headers: Record<
   const type = event['event_type']
   const refundStatus = r['refund_status']
   const amount = isRecord(r['amount']) ? r['amount']['refund'] : undefined
-  if (typeof r['out_refund_no'] !== 'string' || typeof amount !== 'number' || !Number.isSafeInteger(amount)) throw new NotificationRefused('malformed notification')
+  if (typeof r['out_refund_no'] !== 'string' || typeof amount !== 'number' || !Number.isSafeInteger(amount))
+    throw new NotificationRefused('malformed notification')
   if (type === 'REFUND.SUCCESS' && refundStatus === 'SUCCESS') return { outRefundNo: r['out_refund_no'], refundCents: amount, state: 'success', message: '' }
   if ((type === 'REFUND.ABNORMAL' && refundStatus === 'ABNORMAL') || (type === 'REFUND.CLOSED' && refundStatus === 'CLOSED')) {
     return { outRefundNo: r['out_refund_no'], refundCents: amount, state: 'failed', message: refundStatus === 'CLOSED' ? '退款关闭' : '退款异常' }
@@ -337,7 +354,12 @@ export function readRefundNotification(settings: WxpaySettings, headers: Record<
 }
 
 /** A refund notification as WeChat Pay sends it, for the sandbox. */
-export function refundNotification(settings: Pick<WxpaySettings, 'mchId' | 'apiV3Key' | 'platformSerial'>, platformKey: KeyObject, r: { outTradeNo: string; outRefundNo: string; refundId: string; totalCents: number; refundCents: number; status: 'SUCCESS' | 'ABNORMAL' | 'CLOSED' }, now: Date) {
+export function refundNotification(
+  settings: Pick<WxpaySettings, 'mchId' | 'apiV3Key' | 'platformSerial'>,
+  platformKey: KeyObject,
+  r: { outTradeNo: string; outRefundNo: string; refundId: string; totalCents: number; refundCents: number; status: 'SUCCESS' | 'ABNORMAL' | 'CLOSED' },
+  now: Date,
+) {
   const iso = beijingRfc3339(now)
   const resource = {
     mchid: settings.mchId,

@@ -97,13 +97,11 @@ export function createCouponMsgV(ctx: CouponContext, props: CouponMsgVProps) {
 
   /** `usetype` 1 loads the usable tab, 2 the unusable one; only the first page is shown. */
   function getCouponList(usetype: 1 | 2) {
-    ctx.http
-      .sendRequest('Couponuser.GetList', { usetype: String(usetype), money: money(), p: 1, type: orderType() })
-      .then((data) => {
-        if (!isValue(data.code, 0)) return
-        if (usetype === 1) state.couponArray = parseCoupons(data.info)
-        else state.couponNoA = parseCoupons(data.info)
-      })
+    ctx.http.sendRequest('Couponuser.GetList', { usetype: String(usetype), money: money(), p: 1, type: orderType() }).then((data) => {
+      if (!isValue(data.code, 0)) return
+      if (usetype === 1) state.couponArray = parseCoupons(data.info)
+      else state.couponNoA = parseCoupons(data.info)
+    })
   }
 
   function answer(payload: CouponAnswer) {

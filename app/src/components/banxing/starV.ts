@@ -131,11 +131,7 @@ export function keyCount(key: string, count: number): number | null {
  * `observable` makes the state reactive in the view; tests pass nothing and read a plain record.
  * `value` is read here only: a host that must show another rating creates the component anew.
  */
-export function createStarV(
-  props: StarVProps,
-  change: (event: StarChange) => void,
-  observable: <T extends object>(value: T) => T = (value) => value,
-) {
+export function createStarV(props: StarVProps, change: (event: StarChange) => void, observable: <T extends object>(value: T) => T = (value) => value) {
   const state = observable({ count: filledHalves(props.value) })
   const halves = Array.from({ length: halfCount }, (_, index) => index)
 

@@ -38,14 +38,7 @@ export const payUnfinishedToast = '支付未完成'
 export const agreePictures = { on: '/static/item-sel.png', off: '/static/item-nor.png' } as const
 
 /** The events every order form hears while it is open; a form adds those of its own sheets. */
-export const sharedFormEvents: readonly EventName[] = [
-  'timeSelcted',
-  'beizhuChange',
-  'couponSelcted',
-  'tipMoneyAdd',
-  'chooseAddressSucess2',
-  'priceDatlHide',
-]
+export const sharedFormEvents: readonly EventName[] = ['timeSelcted', 'beizhuChange', 'couponSelcted', 'tipMoneyAdd', 'chooseAddressSucess2', 'priceDatlHide']
 
 const failToastMs = 2000
 

@@ -129,13 +129,7 @@ export interface SlotsSource {
   quToAds: HomeAddress
 }
 
-function slot(
-  role: AddressSlot['role'],
-  ads: HomeAddress,
-  color: string,
-  placeholder: string,
-  hint: string,
-): AddressSlot {
+function slot(role: AddressSlot['role'], ads: HomeAddress, color: string, placeholder: string, hint: string): AddressSlot {
   const place = text(ads.place)
   const name = text(ads.name)
   return {
@@ -157,16 +151,10 @@ function slot(
  */
 export function addressSlots(s: SlotsSource): AddressSlot[] {
   if (s.selectIndex === 1) {
-    return [
-      slot('start', s.myAds, accentColor, '', '点击完善取件地址'),
-      slot('end', s.toAds, greenColor, '要送到哪里去?', '点击完善收件地址'),
-    ]
+    return [slot('start', s.myAds, accentColor, '', '点击完善取件地址'), slot('end', s.toAds, greenColor, '要送到哪里去?', '点击完善收件地址')]
   }
   if (s.selectIndex === 2) {
-    return [
-      slot('start', s.quMyads, greenColor, '从哪里取件?', '点击完善取件地址'),
-      slot('end', s.quToAds, accentColor, '', '点击完善收件地址'),
-    ]
+    return [slot('start', s.quMyads, greenColor, '从哪里取件?', '点击完善取件地址'), slot('end', s.quToAds, accentColor, '', '点击完善收件地址')]
   }
   return []
 }

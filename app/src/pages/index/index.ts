@@ -11,14 +11,7 @@ import { defaultPlace } from '../../model/defaultPlace'
 import { createInvaltionV } from './invaltionV'
 import { customerMarker, nearbyMarkers, networkDownText, parseNearby } from './homeMarkers'
 import { ask } from '../../model/request'
-import {
-  helpTypeOf,
-  isComplete,
-  parseChosenAddress,
-  parseCityMatch,
-  type HomeAddress,
-  type ServiceItem,
-} from './homeRules'
+import { helpTypeOf, isComplete, parseChosenAddress, parseCityMatch, type HomeAddress, type ServiceItem } from './homeRules'
 import { isRecord, text } from '../../model/wire'
 
 // ---------------------------------------------------------------------------------------------
@@ -193,16 +186,13 @@ export default function createIndex(ctx: ScreenContext) {
       markNetwork()
       failed()
     }
-    ctx.map.reverseGeocode().then(
-      (answer) => {
-        const place = usablePlace(answer)
-        // A lookup that gave nothing usable is a failed one: the screen keeps what it had.
-        if (!place) return lookupGaveNothing()
-        lookupFailed = false
-        settle(place.latitude, place.longitude, place.city, place.name, place.adcode)
-      },
-      lookupGaveNothing,
-    )
+    ctx.map.reverseGeocode().then((answer) => {
+      const place = usablePlace(answer)
+      // A lookup that gave nothing usable is a failed one: the screen keeps what it had.
+      if (!place) return lookupGaveNothing()
+      lookupFailed = false
+      settle(place.latitude, place.longitude, place.city, place.name, place.adcode)
+    }, lookupGaveNothing)
   }
 
   /**

@@ -39,12 +39,7 @@ export function parseProfile(provider: OAuthProvider, status: number, body: unkn
 }
 
 /** Resolves the profile, or null on any failure: a provider login that cannot finish ends quietly. */
-export function fetchProfile(
-  http: HttpPort,
-  settings: ProfileSettings,
-  provider: OAuthProvider,
-  auth: OAuthResult,
-): Promise<ProviderProfile | null> {
+export function fetchProfile(http: HttpPort, settings: ProfileSettings, provider: OAuthProvider, auth: OAuthResult): Promise<ProviderProfile | null> {
   return http.get(profileUrl(settings, provider, auth)).then(
     (reply) => parseProfile(provider, reply.status, reply.body),
     () => null,

@@ -7,13 +7,7 @@ import { buildUrl } from '../../core/routes'
 import { loginRoute, parseUserInfo, readUserRecord, type UserRecord } from '../../core/session'
 import { openWebPage } from '../../core/webPage'
 import { isValue } from '../../toolClass/ToolClass'
-import {
-  parseOrderShortcuts,
-  parseServiceShortcuts,
-  shortcutTarget,
-  type OrderShortcut,
-  type ServiceShortcut,
-} from './shortcuts'
+import { parseOrderShortcuts, parseServiceShortcuts, shortcutTarget, type OrderShortcut, type ServiceShortcut } from './shortcuts'
 import { isRecord, text } from '../../model/wire'
 import { endExpiredSession } from '../../model/screenLoad'
 

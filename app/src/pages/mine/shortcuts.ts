@@ -44,11 +44,7 @@ export function parseOrderShortcuts(value: unknown): OrderShortcut[] {
 // ---------------------------------------------------------------------------------------------
 // Where a service shortcut leads
 
-export type ShortcutTarget =
-  | { kind: 'web'; url: string }
-  | { kind: 'open'; url: string }
-  | { kind: 'login' }
-  | { kind: 'none' }
+export type ShortcutTarget = { kind: 'web'; url: string } | { kind: 'open'; url: string } | { kind: 'login' } | { kind: 'none' }
 
 const screensById: Record<number, string> = {
   6: buildUrl('subPackagesA/index/address/address', { adsType: 2 }),

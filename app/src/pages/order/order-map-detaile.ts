@@ -416,9 +416,7 @@ export default function createOrderMapDetaile(ctx: ScreenContext) {
   function applyRefund() {
     const order = state.orderMsg
     if (!order || !state.panel?.canRefund) return
-    ctx.nav.open(
-      buildUrl('pages/order/refundOrder/applyRefund', { orderID: state.orderID, orderno: order.orderno, money: order.money }),
-    )
+    ctx.nav.open(buildUrl('pages/order/refundOrder/applyRefund', { orderID: state.orderID, orderno: order.orderno, money: order.money }))
   }
 
   function callRider() {

@@ -46,11 +46,9 @@ export default function createOrderEvaluate(ctx: ScreenContext) {
     },
 
     doSubmit() {
-      ctx.http
-        .sendRequest('Orders.Evaluate', { orderid: state.orderID, star: state.star, content: state.word })
-        .then((data) => {
-          if (isValue(data.code, 0)) ctx.nav.back()
-        })
+      ctx.http.sendRequest('Orders.Evaluate', { orderid: state.orderID, star: state.star, content: state.word }).then((data) => {
+        if (isValue(data.code, 0)) ctx.nav.back()
+      })
     },
   }
 }

@@ -7,15 +7,7 @@ import { buildUrl } from '../../core/routes'
 import { openWebPage } from '../../core/webPage'
 import { handOffPayment, newRequestKey, parsePayType, type PayType } from '../../core/payment'
 import { isValue, type ServiceData } from '../../toolClass/ToolClass'
-import {
-  addAmounts,
-  isReadableAmount,
-  isUnreadFinished,
-  num,
-  parseOrderReply,
-  type Amount,
-  type OrderRecord,
-} from '../../model/orderRecord'
+import { addAmounts, isReadableAmount, isUnreadFinished, num, parseOrderReply, type Amount, type OrderRecord } from '../../model/orderRecord'
 import { isAboveZero } from '../../model/money'
 import { loadScreenData, type LoadStatus } from '../../model/screenLoad'
 import { openAgain } from '../../model/orderAgain'
@@ -201,9 +193,7 @@ export default function createOrderDetail(ctx: ScreenContext) {
     const order = state.orderMsg
     if (!order) return
     const tip = state.addTipMoney
-    const params = isAboveZero(tip)
-      ? { payid: payType.id, orderid: order.id, fee: tip }
-      : { payid: payType.id, orderid: order.id }
+    const params = isAboveZero(tip) ? { payid: payType.id, orderid: order.id, fee: tip } : { payid: payType.id, orderid: order.id }
     const method = isAboveZero(tip) ? 'Orders.Fee' : 'Orders.Repay'
     // A tap while the last payment is still on its way would be a second payment.
     if (ctx.http.waiting('Orders.Fee') || ctx.http.waiting('Orders.Repay')) return
@@ -249,7 +239,7 @@ export default function createOrderDetail(ctx: ScreenContext) {
 
     /** The time left in the payment notice: counted down, or the service's text when unreadable. */
     prepayShown(): string {
-      return state.payLeft === null ? state.orderMsg?.prepaytime ?? '' : prepayText(state.payLeft)
+      return state.payLeft === null ? (state.orderMsg?.prepaytime ?? '') : prepayText(state.payLeft)
     },
 
     doBack() {

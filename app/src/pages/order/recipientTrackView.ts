@@ -127,7 +127,15 @@ export function trackStops(order: TrackOrder): Array<{ kind: 'start' | 'end'; pl
 // The map
 
 export function mapOrder(order: TrackOrder): MapOrder {
-  return { type: order.type, status: order.status, f_lat: order.f_lat, f_lng: order.f_lng, t_lat: order.t_lat, t_lng: order.t_lng, extra: { type: order.buy_type } }
+  return {
+    type: order.type,
+    status: order.status,
+    f_lat: order.f_lat,
+    f_lng: order.f_lng,
+    t_lat: order.t_lat,
+    t_lng: order.t_lng,
+    extra: { type: order.buy_type },
+  }
 }
 
 /** The rider's point, kept only while the page is to show one. */

@@ -24,8 +24,7 @@ async function send(url: string, init: RequestInit): Promise<HttpReply> {
 export function createFetchHttp(): HttpPort {
   return {
     get: (url) => send(url, { method: 'GET' }),
-    postJson: (url, body) =>
-      send(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }),
+    postJson: (url, body) => send(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }),
     upload(url, file, fieldName, fields) {
       const form = new FormData()
       for (const [k, v] of Object.entries(fields)) form.append(k, v)

@@ -8,10 +8,11 @@ import { parseTextSearchReply } from '../../model/placeSearch'
 import { parseRidingRoute } from '../../model/ridingRoute'
 import type { DevicePort, GeoPoint, HttpPort, LocatedPlace, MapVendorPort, Place, RidingRoute, TextSearchPlace } from '../ports'
 
-
 /** "lng,lat" → a point, or null when it is not two numbers. */
 export function parseLocation(location: unknown): GeoPoint | null {
-  const [lng, lat] = text(location).split(',').map((part) => Number(part))
+  const [lng, lat] = text(location)
+    .split(',')
+    .map((part) => Number(part))
   if (lng === undefined || lat === undefined || !Number.isFinite(lng) || !Number.isFinite(lat)) return null
   return { latitude: lat, longitude: lng }
 }

@@ -156,9 +156,7 @@ export default function createCityHelp(ctx: ScreenContext) {
 
     doAddOrder() {
       // The form reads the key as it opens, so it opens only once the write is complete.
-      ctx.store.setDeferred('bangmaipaiban', state.textValue, () =>
-        ctx.nav.open(buildUrl(helpFormRoute, { helpType: state.helpType })),
-      )
+      ctx.store.setDeferred('bangmaipaiban', state.textValue, () => ctx.nav.open(buildUrl(helpFormRoute, { helpType: state.helpType })))
     },
 
     /** The phrases of the chosen category. */

@@ -10,8 +10,20 @@ function heard(t: TestContext, name: EventName): unknown[] {
 }
 
 const days = [
-  { name: '今天', list: [{ time: '14:30', servetime: 1705300200 }, { time: '15:00', servetime: 1705302000 }] },
-  { name: '明天', list: [{ time: '09:00', servetime: 1705366800 }, { time: '09:30', servetime: 1705368600 }] },
+  {
+    name: '今天',
+    list: [
+      { time: '14:30', servetime: 1705300200 },
+      { time: '15:00', servetime: 1705302000 },
+    ],
+  },
+  {
+    name: '明天',
+    list: [
+      { time: '09:00', servetime: 1705366800 },
+      { time: '09:30', servetime: 1705368600 },
+    ],
+  },
   { name: '后天', list: [{ time: '10:00', servetime: 1705456800 }] },
 ]
 
@@ -106,7 +118,14 @@ describe('late in the day, with nothing left today', () => {
   it.each([
     ['every day has times', days, 0],
     ['today and tomorrow are full', [{ name: '今天', list: [] }, { name: '明天', list: [] }, days[2]], 2],
-    ['no day has a time', [{ name: '今天', list: [] }, { name: '明天', list: [] }], 0],
+    [
+      'no day has a time',
+      [
+        { name: '今天', list: [] },
+        { name: '明天', list: [] },
+      ],
+      0,
+    ],
   ])('opens on the first day with a time when %s', async (_name, reply, index) => {
     const t = open()
     await t.reply(ok(reply))

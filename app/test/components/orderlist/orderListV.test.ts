@@ -350,11 +350,23 @@ async function listed(orders: unknown[]) {
 }
 
 describe('"再来一单" on a card', () => {
-  it('opens the send form with the order\'s addresses, item and note', async () => {
+  it("opens the send form with the order's addresses, item and note", async () => {
     const done = order(5, {
-      status: 6, type: 2, des: '放门口',
-      f_name: '火车站', f_addr: '东门', pick_name: '张三', pick_phone: '13800000011', f_lat: 37.74, f_lng: 115.69,
-      t_name: '人民公园', t_addr: '南门', recip_name: '李四', recip_phone: '13800000012', t_lat: '37.7452', t_lng: '115.6751',
+      status: 6,
+      type: 2,
+      des: '放门口',
+      f_name: '火车站',
+      f_addr: '东门',
+      pick_name: '张三',
+      pick_phone: '13800000011',
+      f_lat: 37.74,
+      f_lng: 115.69,
+      t_name: '人民公园',
+      t_addr: '南门',
+      recip_name: '李四',
+      recip_phone: '13800000012',
+      t_lat: '37.7452',
+      t_lng: '115.6751',
       extra: { type: 1, wupin: { id: 4, name: '文件', weight: 2 } },
     })
     const s = await listed([done])
@@ -367,7 +379,7 @@ describe('"再来一单" on a card', () => {
     expect([opened.query.type, opened.query.beizhu]).toEqual(['2', '放门口'])
   })
 
-  it('writes a help order\'s request where its form reads it, then opens the form', async () => {
+  it("writes a help order's request where its form reads it, then opens the form", async () => {
     const s = await listed([order(6, { status: 6, type: 3, tips: '两杯咖啡', des: '两杯咖啡' })])
     s.list.doAgain(0)
     await flushPromises()
@@ -434,7 +446,10 @@ describe('the live refresh', () => {
     expect(s.lastList().query.p).toBe('1')
     await s.lastList().reply(ok([order(1, { status: 3 })]))
     await round
-    expect(s.list.state.listArray.map((o) => [o.id, o.status])).toEqual([['1', 3], ['2', 6]])
+    expect(s.list.state.listArray.map((o) => [o.id, o.status])).toEqual([
+      ['1', 3],
+      ['2', 6],
+    ])
   })
 
   it('reports a round without any reply as failed', async () => {

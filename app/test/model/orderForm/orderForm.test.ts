@@ -303,25 +303,30 @@ describe('creating and paying', () => {
     },
   )
 
-  it.each(both.flatMap((kind) => [[kind, 'cancelled in Alipay\'s cashier', 1], [kind, 'failed in WeChat Pay', 2]] as const))(
-    '%s: a payment %s says "支付未完成" and opens the unpaid order over "待支付"',
-    async (kind, _name, payid) => {
-      const t = open(kind)
-      await ready(t)
-      t.controls.doAddOrder()
-      t.controls.closePayView({ id: payid })
-      await t.http.pendingTo(t.k.service + '.Create').reply(ok([{ id: 58, orderid: 58, fixed_code: '4821', ali: { orderinfo: 'biz' }, wx: { prepayid: 'P' } }]))
-      t.pay.last('pay').resolve(false)
-      await flushPromises()
-      expect(t.ui.toasts.map((x) => x.title)).toContain('支付未完成')
-      expect(t.ui.toasts.some((x) => x.title === '支付成功')).toBe(false)
-      expect(t.seen).toEqual(['finishing after 0 moves'])
-      expect(t.nav.calls).toEqual([
-        { op: 'restart', url: 'pages/order/order?type=1' },
-        { op: 'open', url: 'pages/order/orderdetail?order=58' },
-      ])
-    },
-  )
+  it.each(
+    both.flatMap(
+      (kind) =>
+        [
+          [kind, "cancelled in Alipay's cashier", 1],
+          [kind, 'failed in WeChat Pay', 2],
+        ] as const,
+    ),
+  )('%s: a payment %s says "支付未完成" and opens the unpaid order over "待支付"', async (kind, _name, payid) => {
+    const t = open(kind)
+    await ready(t)
+    t.controls.doAddOrder()
+    t.controls.closePayView({ id: payid })
+    await t.http.pendingTo(t.k.service + '.Create').reply(ok([{ id: 58, orderid: 58, fixed_code: '4821', ali: { orderinfo: 'biz' }, wx: { prepayid: 'P' } }]))
+    t.pay.last('pay').resolve(false)
+    await flushPromises()
+    expect(t.ui.toasts.map((x) => x.title)).toContain('支付未完成')
+    expect(t.ui.toasts.some((x) => x.title === '支付成功')).toBe(false)
+    expect(t.seen).toEqual(['finishing after 0 moves'])
+    expect(t.nav.calls).toEqual([
+      { op: 'restart', url: 'pages/order/order?type=1' },
+      { op: 'open', url: 'pages/order/orderdetail?order=58' },
+    ])
+  })
 
   it.each(both)('%s: the agreement box toggles and its link opens the configured document', async (kind) => {
     const t = open(kind)
@@ -336,9 +341,34 @@ describe('creating and paying', () => {
 
 describe('the best usable coupon', () => {
   it.each<[string, unknown[], string, unknown]>([
-    ['the largest that fits', [{ id: 1, limit: 3 }, { id: 2, limit: '5' }, { id: 3, limit: 4 }], '20', 2],
-    ['a coupon above the total takes only the total: the smaller of two that both cover it', [{ id: 1, limit: 30 }, { id: 2, limit: 12 }], '10', 2],
-    ['one covering the total before one that does not', [{ id: 1, limit: 8 }, { id: 2, limit: 12 }], '10', 2],
+    [
+      'the largest that fits',
+      [
+        { id: 1, limit: 3 },
+        { id: 2, limit: '5' },
+        { id: 3, limit: 4 },
+      ],
+      '20',
+      2,
+    ],
+    [
+      'a coupon above the total takes only the total: the smaller of two that both cover it',
+      [
+        { id: 1, limit: 30 },
+        { id: 2, limit: 12 },
+      ],
+      '10',
+      2,
+    ],
+    [
+      'one covering the total before one that does not',
+      [
+        { id: 1, limit: 8 },
+        { id: 2, limit: 12 },
+      ],
+      '10',
+      2,
+    ],
     ['none among entries without id or value', [{ limit: 5 }, { id: 3, limit: 0 }, 'x', null], '10', null],
   ])('is %s', (_name, list, total, id) => {
     const best = bestCoupon(list, total)

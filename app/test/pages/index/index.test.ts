@@ -132,7 +132,15 @@ describe('checking the city', () => {
     [
       'help services only, ids as texts',
       [{ cityid: '8', type: ['3', '4', '5'] }],
-      { isOpenCity: 1, selectIndex: 3, itemArray: [{ id: 3, name: '帮我买' }, { id: 4, name: '帮排队' }, { id: 5, name: '帮我办' }] },
+      {
+        isOpenCity: 1,
+        selectIndex: 3,
+        itemArray: [
+          { id: 3, name: '帮我买' },
+          { id: 4, name: '帮排队' },
+          { id: 5, name: '帮我办' },
+        ],
+      },
       '8',
     ],
     ['no types', [{ cityid: 3, type: [] }], { isOpenCity: 1, selectIndex: 0, itemArray: [] }, 'old'],
@@ -229,7 +237,6 @@ describe('nearby riders', () => {
 })
 
 describe('services and address slots', () => {
-
   it.each<[string, (s: Opened['screen']) => void]>([
     ['the start slot', (s) => s.openAddressBook(0)],
     ['the destination slot', (s) => s.openAddressBook(1)],
@@ -284,15 +291,54 @@ describe('the address slots shown', () => {
 
   it.each<[string, number, HomeAddress, HomeAddress, Array<[string, boolean, string, boolean, string]>]>([
     // [title, titleIsPlaceholder, detail, detailIsHint, colour]
-    ['send at the start', 1, at, empty, [['衡水火车站', false, '点击完善取件地址', true, '#D13F22'], ['要送到哪里去?', true, '点击完善收件地址', true, '#19855E']]],
-    ['send with both filled', 1, full, full, [['万达广场', false, '张三13800138000', false, '#D13F22'], ['万达广场', false, '张三13800138000', false, '#19855E']]],
-    ['pick-up at the start', 2, empty, at, [['从哪里取件?', true, '点击完善取件地址', true, '#19855E'], ['衡水火车站', false, '点击完善收件地址', true, '#D13F22']]],
-    ['pick-up without a place for the destination', 2, full, empty, [['万达广场', false, '张三13800138000', false, '#19855E'], ['', false, '点击完善收件地址', true, '#D13F22']]],
+    [
+      'send at the start',
+      1,
+      at,
+      empty,
+      [
+        ['衡水火车站', false, '点击完善取件地址', true, '#D13F22'],
+        ['要送到哪里去?', true, '点击完善收件地址', true, '#19855E'],
+      ],
+    ],
+    [
+      'send with both filled',
+      1,
+      full,
+      full,
+      [
+        ['万达广场', false, '张三13800138000', false, '#D13F22'],
+        ['万达广场', false, '张三13800138000', false, '#19855E'],
+      ],
+    ],
+    [
+      'pick-up at the start',
+      2,
+      empty,
+      at,
+      [
+        ['从哪里取件?', true, '点击完善取件地址', true, '#19855E'],
+        ['衡水火车站', false, '点击完善收件地址', true, '#D13F22'],
+      ],
+    ],
+    [
+      'pick-up without a place for the destination',
+      2,
+      full,
+      empty,
+      [
+        ['万达广场', false, '张三13800138000', false, '#19855E'],
+        ['', false, '点击完善收件地址', true, '#D13F22'],
+      ],
+    ],
   ])('%s', (_name, selectIndex, start, end, expected) => {
     const pair = selectIndex === 1 ? { myAds: start, toAds: end, quMyads: {}, quToAds: {} } : { myAds: {}, toAds: {}, quMyads: start, quToAds: end }
     const slots = addressSlots({ selectIndex, ...pair })
     expect(slots.map((s) => [s.title, s.titleIsPlaceholder, s.detail, s.detailIsHint, s.color])).toEqual(expected)
-    expect(slots.map((s) => [s.adsType, s.bookType])).toEqual([[0, 2], [1, 3]])
+    expect(slots.map((s) => [s.adsType, s.bookType])).toEqual([
+      [0, 2],
+      [1, 3],
+    ])
   })
 
   it.each([0, 3, 5])('shows no slots for selection %i', (selectIndex) => {

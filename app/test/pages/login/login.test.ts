@@ -32,7 +32,14 @@ describe('code control', () => {
   type Step = ['input', string] | ['switch']
   it.each<[string, Step[], boolean]>([
     ['11 digits in code mode', [['input', mobile]], true],
-    ['back to 10 digits', [['input', mobile], ['input', mobile.slice(0, 10)]], false],
+    [
+      'back to 10 digits',
+      [
+        ['input', mobile],
+        ['input', mobile.slice(0, 10)],
+      ],
+      false,
+    ],
     ['non-digits are dropped before counting', [['input', '138-0013-8000']], true],
     ['more than 11 digits are cut to 11', [['input', mobile + '99']], true],
     ['11 digits typed in password mode, then code mode', [['switch'], ['input', mobile], ['switch']], false],

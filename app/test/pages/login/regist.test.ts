@@ -144,8 +144,8 @@ describe('a number that is no mobile number', () => {
   })
 })
 
-describe('opened from a friend\'s invitation', () => {
-  it('shows the inviter\'s code and keeps it for the new account\'s invite prompt', () => {
+describe("opened from a friend's invitation", () => {
+  it("shows the inviter's code and keeps it for the new account's invite prompt", () => {
     const t = makeContext()
     const screen = createRegist(t.ctx)
     screen.onLoad({ type: '1', invite: 'AB12' })

@@ -15,10 +15,34 @@ function setup(overrides: ContextOverrides = { stored: user }, query: Record<str
 
 describe('order tab counters', () => {
   it.each([
-    [[{ status: 3, num: 2 }, { status: 4, num: 1 }, { status: 5, num: 1 }], [0, 0, 0, 4, 0, 0]],
-    [[{ status: 1, num: '12' }, { status: 2, num: 3 }, { status: 6, num: 1 }], [0, 12, 3, 0, 1, 0]],
-    [[{ status: 7, num: 1 }, { status: 8, num: 2 }, { status: 10, num: 4 }], [0, 0, 0, 0, 0, 7]],
-    [[null, { status: 'x', num: 1 }, { status: 1 }, { status: 2, num: -3 }], [0, 0, 0, 0, 0, 0]],
+    [
+      [
+        { status: 3, num: 2 },
+        { status: 4, num: 1 },
+        { status: 5, num: 1 },
+      ],
+      [0, 0, 0, 4, 0, 0],
+    ],
+    [
+      [
+        { status: 1, num: '12' },
+        { status: 2, num: 3 },
+        { status: 6, num: 1 },
+      ],
+      [0, 12, 3, 0, 1, 0],
+    ],
+    [
+      [
+        { status: 7, num: 1 },
+        { status: 8, num: 2 },
+        { status: 10, num: 4 },
+      ],
+      [0, 0, 0, 0, 0, 7],
+    ],
+    [
+      [null, { status: 'x', num: 1 }, { status: 1 }, { status: 2, num: -3 }],
+      [0, 0, 0, 0, 0, 0],
+    ],
     ['not a list', [0, 0, 0, 0, 0, 0]],
   ])('%j counts %j', (overview, counts) => {
     expect(overviewCounts(overview)).toEqual(counts)
@@ -37,7 +61,10 @@ describe('order tab counters', () => {
 
   it('recomputes the counts on every "loadOrderOverview", starting from zero', () => {
     const { t, screen } = setup()
-    t.ctx.bus.emit('loadOrderOverview', [{ status: 1, num: 12 }, { status: 3, num: 2 }])
+    t.ctx.bus.emit('loadOrderOverview', [
+      { status: 1, num: 12 },
+      { status: 3, num: 2 },
+    ])
     expect([screen.badge(1), screen.badge(3)]).toEqual(['9+', '2'])
     t.ctx.bus.emit('loadOrderOverview', [{ status: 2, num: 1 }])
     expect([screen.badge(1), screen.badge(2), screen.badge(3)]).toEqual(['', '1', ''])
@@ -88,7 +115,7 @@ describe('order tab showing', () => {
     expect(reloads).toBe(2)
   })
 
-  it('ends on the stored tab\'s orders when the reload for the old tab answers last', async () => {
+  it("ends on the stored tab's orders when the reload for the old tab answers last", async () => {
     const { t, screen } = setup({ stored: { ...user, mineChangeOrderType: 2 } })
     const props: OrderListProps = {
       get typeString() {
@@ -218,7 +245,12 @@ describe('the order tab on the live stream', () => {
     // A new order (placed on another phone) is not in the list: the list reloads and shows it.
     await t.http.pendingTo('Orders.GetList').reply(ok([{ id: 1, status: 3, type: 1 }]))
     stream.send('order', { orderid: 2, status: 1 }, '10')
-    await t.http.pendingTo('Orders.GetList').reply(ok([{ id: 2, status: 1, type: 1 }, { id: 1, status: 3, type: 1 }]))
+    await t.http.pendingTo('Orders.GetList').reply(
+      ok([
+        { id: 2, status: 1, type: 1 },
+        { id: 1, status: 3, type: 1 },
+      ]),
+    )
     expect(list.cards().map((c) => c.stateText)).toEqual(['待支付', '进行中'])
     // Another customer's order can not come down this stream; an event without an id changes nothing.
     stream.send('order', { status: 6 })

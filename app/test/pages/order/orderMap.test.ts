@@ -165,12 +165,20 @@ describe('the automatic refresh', () => {
   it.each<[string, object, (panel: NonNullable<Opened['screen']['state']['panel']>) => void]>([
     ['no id of its own', { id: undefined }, (p) => expect(p.headline).toBe('已接单')],
     ['a total that is a record', { money: { yuan: 18 } }, (p) => expect([p.price, p.headline]).toEqual(['', '已接单'])],
-    ['a rider with an unreadable rating', { rinfo: { ...rinfo, star: null } }, (p) => {
-      expect([p.riderStarText, p.riderName, p.riderStar]).toEqual(['', '李师傅', 0])
-    }],
-    ['an unreadable basic fee', { extra: { computed: { money_basic: [], money_distance: '8' } } }, (p) => {
-      expect(p.priceRows).toEqual([{ label: '距离附加费', amount: '¥ 8.00' }])
-    }],
+    [
+      'a rider with an unreadable rating',
+      { rinfo: { ...rinfo, star: null } },
+      (p) => {
+        expect([p.riderStarText, p.riderName, p.riderStar]).toEqual(['', '李师傅', 0])
+      },
+    ],
+    [
+      'an unreadable basic fee',
+      { extra: { computed: { money_basic: [], money_distance: '8' } } },
+      (p) => {
+        expect(p.priceRows).toEqual([{ label: '距离附加费', amount: '¥ 8.00' }])
+      },
+    ],
   ])('shows what is readable of an order with %s', async (_name, fields, check) => {
     const t = open()
     await detail(t, ok([{ ...sendOrder, ...fields }]))
@@ -207,16 +215,22 @@ describe('the automatic refresh', () => {
   })
 
   it.each([
-    ['the position request', async (t: Opened) => {
-      await detail(t, ok([sendOrder]))
-      await t.http.pendingTo('Orders.GetLocation').fail()
-    }],
-    ['the route', async (t: Opened) => {
-      await detail(t, ok([sendOrder]))
-      await location(t)
-      t.map.last('ridingRoute').reject(new Error('offline'))
-      await flushPromises()
-    }],
+    [
+      'the position request',
+      async (t: Opened) => {
+        await detail(t, ok([sendOrder]))
+        await t.http.pendingTo('Orders.GetLocation').fail()
+      },
+    ],
+    [
+      'the route',
+      async (t: Opened) => {
+        await detail(t, ok([sendOrder]))
+        await location(t)
+        t.map.last('ridingRoute').reject(new Error('offline'))
+        await flushPromises()
+      },
+    ],
   ])('counts a failure of %s as a failed run', async (_name, fail) => {
     const t = open()
     await runWith(t, sendOrder)
@@ -498,7 +512,10 @@ describe('the controls', () => {
 
 describe('the live map on the live stream', () => {
   function open(order: string = '41') {
-    const t = makeContext({ stored: { latitude: 30.25, longitude: 120.25, userinfo: { id: 7, token: 'tok' } }, app: { windowHeight: 844, statusBarHeight: 20 } })
+    const t = makeContext({
+      stored: { latitude: 30.25, longitude: 120.25, userinfo: { id: 7, token: 'tok' } },
+      app: { windowHeight: 844, statusBarHeight: 20 },
+    })
     const screen = createOrderMapDetaile(t.ctx)
     screen.onLoad({ order })
     screen.onShow()
@@ -599,7 +616,7 @@ describe('the live map on the live stream', () => {
     expect(t.screen.state.panel?.minutesLeft).toBe('约22分钟')
   })
 
-  it('keeps the service\'s expected time for a rider waiting for a booked start', async () => {
+  it("keeps the service's expected time for a rider waiting for a booked start", async () => {
     const t = open()
     // The fake clock stands at 10:00 Beijing; the order is booked for 14:00.
     const booked = { ...sendOrder, service_time: '2024-01-15 14:00', forecast_time: '2024-01-15 14:20' }
@@ -703,7 +720,7 @@ describe('the panel against the clock', () => {
     ['07:11', null],
     ['2027-13-03 07:11', null],
     ['', null],
-  ])('reads the service\'s time %j', (text, ms) => {
+  ])("reads the service's time %j", (text, ms) => {
     expect(parseBeijingTime(text)).toBe(ms)
   })
 })

@@ -217,7 +217,7 @@ describe('the rider beside a stop', () => {
     expect(riderPin(order(1, 3), at(lat, lng)).anchor).toEqual(anchor)
   })
 
-  it('leaves the stops\' own pins where they are', () => {
+  it("leaves the stops' own pins where they are", () => {
     const pins = riderPins(order(1, 3), at('30.2', '120.2'), 'x')
     expect(pins.filter((p) => p.id !== riderPinId).every((p) => p.anchor === undefined)).toBe(true)
   })

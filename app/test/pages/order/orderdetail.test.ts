@@ -19,8 +19,16 @@ const alipay = { id: 1, name: '支付宝', thumb: '' }
 
 function record(fields: Record<string, unknown> = {}) {
   return {
-    id: 31, orderno: 'K20240115001', type: 1, status: 2, money: '18.00', fee: '0.00',
-    couponid: 0, discount_money: '0', forecast_time: '14:30', prepaytime: '14分59秒',
+    id: 31,
+    orderno: 'K20240115001',
+    type: 1,
+    status: 2,
+    money: '18.00',
+    fee: '0.00',
+    couponid: 0,
+    discount_money: '0',
+    forecast_time: '14:30',
+    prepaytime: '14分59秒',
     extra: { computed: { money_basic: '10', money_basic_txt: '(3公里内)', money_weight: '0', money_distance: '8' }, timemoney: '0', prepaid: '0' },
     ...fields,
   }
@@ -106,7 +114,7 @@ describe('rating from the detail', () => {
     ['an unrated finished order', { status: 6, isevaluate: 0, evaluation: null }, false],
     ['a rating out of range', { status: 5, isevaluate: 1, evaluation: { star: 9 } }, false],
     ['a refunded order', { status: 8, isevaluate: 1, evaluation: { star: 3 } }, false],
-  ])('%s shows the customer\'s own rating: %s', (_name, fields, shows) => {
+  ])("%s shows the customer's own rating: %s", (_name, fields, shows) => {
     expect(showsOwnEvaluation(parsed(fields))).toBe(shows)
   })
 })
@@ -126,7 +134,7 @@ describe('the time left to pay', () => {
     expect(t.http.to('Orders.GetDetail')).toHaveLength(2)
   })
 
-  it('shows the service\'s text as sent when it cannot be read as a time', async () => {
+  it("shows the service's text as sent when it cannot be read as a time", async () => {
     const { t, screen } = await opened({ status: 1, prepaytime: '尽快' })
     t.timers.advance(3000)
     expect(screen.prepayShown()).toBe('尽快')
@@ -169,45 +177,93 @@ describe('loading', () => {
     ['no id (the key asked for stands in)', ok([record({ id: undefined })]), (o) => expect(o.id).toBe('31')],
     ['an id that is a record', ok([record({ id: { v: 31 } })]), (o) => expect(o.id).toBe('31')],
     ['info sent as the record itself', { ret: 200, msg: '', data: { code: 0, msg: '', info: record() } }, (o) => expect(o.money).toBe('18.00')],
-    ['a status that is a word', ok([record({ status: 'paid' })]), (o) => {
-      expect([statusText(o.status, 'detail'), statusLine(o), stateButtons(o)]).toEqual(['', '', []])
-      expect(priceText(o)).toBe('¥ 18.00')
-    }],
-    ['a total that is a record', ok([record({ money: { yuan: 18 } })]), (o) => {
-      expect(priceText(o)).toBe('')
-      expect(priceRows(o).map((r) => r.key)).toEqual(['basic', 'distance'])
-    }],
-    ['an unreadable basic fee', ok([record({ extra: { computed: { money_basic: null, money_distance: '8' } } })]), (o) => {
-      expect(priceRows(o)).toEqual([{ key: 'distance', label: '距离附加费', amount: '¥ 8.00' }])
-    }],
-    ['an unreadable coupon deduction', ok([record({ couponid: 2, discount_money: 'abc' })]), (o) => {
-      expect(priceRows(o).map((r) => r.key)).toEqual(['basic', 'distance'])
-    }],
-    ['an extra that is text', ok([record({ extra: 'none' })]), (o) => {
-      expect(priceRows(o)).toEqual([])
-      expect(priceText(o)).toBe('¥ 18.00')
-    }],
-    ['a type that is a list', ok([record({ type: [1] })]), (o) => {
-      expect([orderTypeName(o.type), addressRows(o).map((r) => r.kind)]).toEqual(['', ['end']])
-    }],
-    ['photos that are no list', ok([record({ status: 6, thumbs: 'a.png', code: 4821, rinfo: rider })]), (o) => {
-      expect([o.thumbs, o.code, o.rinfo?.user_nickname]).toEqual([[], '4821', '李骑手'])
-    }],
-    ['photos mixed with odd entries', ok([record({ status: 6, thumbs: ['a.png', {}, null, 'b.png'] })]), (o) => {
-      expect(o.thumbs).toEqual(['a.png', 'b.png'])
-    }],
-    ['a rider that is no record', ok([record({ status: 6, rinfo: ['李骑手'], code: '4821' })]), (o) => {
-      expect([showsRider(o), o.rinfo, o.code]).toEqual([true, null, '4821'])
-    }],
-    ['a rider with an unreadable rating', ok([record({ status: 6, rinfo: { ...rider, star: 'five' } })]), (o) => {
-      expect([riderStarText(o.rinfo!), o.rinfo?.user_nickname, o.rinfo?.mobile]).toEqual(['', '李骑手', '13700137000'])
-    }],
-    ['a rider picture that is a number', ok([record({ status: 6, rinfo: { ...rider, avatar: 5 } })]), (o) => {
-      expect([o.rinfo?.avatar, o.rinfo?.user_nickname]).toEqual(['', '李骑手'])
-    }],
-    ['texts that are records', ok([record({ orderno: { n: 1 }, tips: ['x'], add_time: true })]), (o) => {
-      expect([o.orderno, o.tips, o.add_time, o.forecast_time]).toEqual(['', '', '', '14:30'])
-    }],
+    [
+      'a status that is a word',
+      ok([record({ status: 'paid' })]),
+      (o) => {
+        expect([statusText(o.status, 'detail'), statusLine(o), stateButtons(o)]).toEqual(['', '', []])
+        expect(priceText(o)).toBe('¥ 18.00')
+      },
+    ],
+    [
+      'a total that is a record',
+      ok([record({ money: { yuan: 18 } })]),
+      (o) => {
+        expect(priceText(o)).toBe('')
+        expect(priceRows(o).map((r) => r.key)).toEqual(['basic', 'distance'])
+      },
+    ],
+    [
+      'an unreadable basic fee',
+      ok([record({ extra: { computed: { money_basic: null, money_distance: '8' } } })]),
+      (o) => {
+        expect(priceRows(o)).toEqual([{ key: 'distance', label: '距离附加费', amount: '¥ 8.00' }])
+      },
+    ],
+    [
+      'an unreadable coupon deduction',
+      ok([record({ couponid: 2, discount_money: 'abc' })]),
+      (o) => {
+        expect(priceRows(o).map((r) => r.key)).toEqual(['basic', 'distance'])
+      },
+    ],
+    [
+      'an extra that is text',
+      ok([record({ extra: 'none' })]),
+      (o) => {
+        expect(priceRows(o)).toEqual([])
+        expect(priceText(o)).toBe('¥ 18.00')
+      },
+    ],
+    [
+      'a type that is a list',
+      ok([record({ type: [1] })]),
+      (o) => {
+        expect([orderTypeName(o.type), addressRows(o).map((r) => r.kind)]).toEqual(['', ['end']])
+      },
+    ],
+    [
+      'photos that are no list',
+      ok([record({ status: 6, thumbs: 'a.png', code: 4821, rinfo: rider })]),
+      (o) => {
+        expect([o.thumbs, o.code, o.rinfo?.user_nickname]).toEqual([[], '4821', '李骑手'])
+      },
+    ],
+    [
+      'photos mixed with odd entries',
+      ok([record({ status: 6, thumbs: ['a.png', {}, null, 'b.png'] })]),
+      (o) => {
+        expect(o.thumbs).toEqual(['a.png', 'b.png'])
+      },
+    ],
+    [
+      'a rider that is no record',
+      ok([record({ status: 6, rinfo: ['李骑手'], code: '4821' })]),
+      (o) => {
+        expect([showsRider(o), o.rinfo, o.code]).toEqual([true, null, '4821'])
+      },
+    ],
+    [
+      'a rider with an unreadable rating',
+      ok([record({ status: 6, rinfo: { ...rider, star: 'five' } })]),
+      (o) => {
+        expect([riderStarText(o.rinfo!), o.rinfo?.user_nickname, o.rinfo?.mobile]).toEqual(['', '李骑手', '13700137000'])
+      },
+    ],
+    [
+      'a rider picture that is a number',
+      ok([record({ status: 6, rinfo: { ...rider, avatar: 5 } })]),
+      (o) => {
+        expect([o.rinfo?.avatar, o.rinfo?.user_nickname]).toEqual(['', '李骑手'])
+      },
+    ],
+    [
+      'texts that are records',
+      ok([record({ orderno: { n: 1 }, tips: ['x'], add_time: true })]),
+      (o) => {
+        expect([o.orderno, o.tips, o.add_time, o.forecast_time]).toEqual(['', '', '', '14:30'])
+      },
+    ],
   ])('shows what is readable of a reply with %s', async (_name, body, check) => {
     const t = makeContext()
     const screen = createOrderDetail(t.ctx)

@@ -12,10 +12,24 @@ const steps = [
 ]
 function view(fields: Record<string, unknown> = {}) {
   return {
-    type: 1, status: 3, forecast_time: '2025-06-02 12:30', sender_name: '王芳', recip_name: '李雷', buy_type: 1,
-    f_name: '衡水火车站', f_addr: '出站口', f_lat: 37.74, f_lng: 115.69,
-    t_name: '锦绣花园', t_addr: '2号楼1单元401', t_lat: 37.752, t_lng: 115.705,
-    steps, thumbs: [], rider, distance: 850,
+    type: 1,
+    status: 3,
+    forecast_time: '2025-06-02 12:30',
+    sender_name: '王芳',
+    recip_name: '李雷',
+    buy_type: 1,
+    f_name: '衡水火车站',
+    f_addr: '出站口',
+    f_lat: 37.74,
+    f_lng: 115.69,
+    t_name: '锦绣花园',
+    t_addr: '2号楼1单元401',
+    t_lat: 37.752,
+    t_lng: 115.705,
+    steps,
+    thumbs: [],
+    rider,
+    distance: 850,
     ...fields,
   }
 }
@@ -32,14 +46,17 @@ const answer = (t: Opened, body: unknown) => t.http.pendingTo('Track.GetOrder').
 const asked = (t: Opened) => t.http.to('Track.GetOrder').length
 const bubble = (t: Opened) => t.screen.state.markers.find((m) => m.id === riderPinId)?.callout?.content
 
-describe('the recipient\'s tracking page', () => {
+describe("the recipient's tracking page", () => {
   it('asks for the order of its link and shows its state, the stops and the rider with the distance', async () => {
     const t = open()
     expect(t.http.pendingTo('Track.GetOrder').query.track_token).toBe('Ab3_-x9QmZ2rT7uV0wY1s4Kp')
     await answer(t, ok([view()]))
     const panel = t.screen.state.panel!
     expect([panel.headline, panel.line, panel.arrival, panel.riderName]).toEqual(['配送员已接单', '配送员正前往取件地', '预计送达 2025-06-02 12:30', '张师傅'])
-    expect(panel.stops).toEqual([{ kind: 'start', place: '衡水火车站出站口' }, { kind: 'end', place: '锦绣花园2号楼1单元401' }])
+    expect(panel.stops).toEqual([
+      { kind: 'start', place: '衡水火车站出站口' },
+      { kind: 'end', place: '锦绣花园2号楼1单元401' },
+    ])
     expect(t.screen.state.markers.map((m) => m.id)).toEqual([destinationPinId, firstStopPinId, riderPinId])
     expect(bubble(t)).toBe('距取件地850米')
     expect(t.screen.state.order?.steps).toEqual(steps)
@@ -173,7 +190,7 @@ describe('the recipient\'s tracking page', () => {
   })
 })
 
-describe('the page\'s texts', () => {
+describe("the page's texts", () => {
   it.each([
     [2, 1, '等待配送员接单', '', '预计送达 12:30'],
     [3, 1, '配送员已接单', '配送员正前往取件地', '预计送达 12:30'],
@@ -187,7 +204,16 @@ describe('the page\'s texts', () => {
     expect([trackHeadline(order), trackLine(order), arrivalLine(order)]).toEqual([headline, line, arrival])
   })
 
-  it.each([[6, true], [8, true], [10, true], [2, false], [4, false], [5, false], [7, false], [9, false]])('status %i has ended: %s', (status, ended) => {
+  it.each([
+    [6, true],
+    [8, true],
+    [10, true],
+    [2, false],
+    [4, false],
+    [5, false],
+    [7, false],
+    [9, false],
+  ])('status %i has ended: %s', (status, ended) => {
     expect(hasEnded(status)).toBe(ended)
   })
 

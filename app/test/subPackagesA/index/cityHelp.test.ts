@@ -84,7 +84,7 @@ describe('writing the request', () => {
     expect(t.state.textValue).toBe('帮我买感冒药一盒感冒药')
   })
 
-  it('switching category empties the text, typed text included, and shows that category\'s phrases', async () => {
+  it("switching category empties the text, typed text included, and shows that category's phrases", async () => {
     const t = await loaded()
     t.screen.input('手写的要求')
     t.screen.itemClick(1)
@@ -124,7 +124,7 @@ describe('writing the request', () => {
     expect(t.screen.counter()).toBe('200/200')
   })
 
-  it('typing replaces the text with the area\'s content', async () => {
+  it("typing replaces the text with the area's content", async () => {
     const t = await loaded()
     t.screen.clickToBeizhu(0)
     t.screen.input('新的')

@@ -2,7 +2,14 @@ import { describe, expect, it } from 'vitest'
 import createCoupon, { couponCount, scopeText, unusableLabel, usableLabel } from '../../../src/subPackagesA/mine/coupon/coupon'
 import { badReplies, expiredReply, makeContext, ok, refused } from '../../support'
 
-const coupon = (text: string, ...scope: unknown[]) => ({ id: 3, isall: scope.length ? scope[0] : 1, limit: '5.00', text, end_time: '2026-12-31', text_limit: '满20可用' })
+const coupon = (text: string, ...scope: unknown[]) => ({
+  id: 3,
+  isall: scope.length ? scope[0] : 1,
+  limit: '5.00',
+  text,
+  end_time: '2026-12-31',
+  text_limit: '满20可用',
+})
 
 async function open() {
   const t = makeContext()
@@ -186,8 +193,7 @@ describe('coupons: exchange and use', () => {
 })
 
 describe('a coupon list that failed to load', () => {
-  const pendingList = (t: Awaited<ReturnType<typeof open>>) =>
-    t.http.to('Couponuser.GetList').filter((r) => !r.settled)[0]!
+  const pendingList = (t: Awaited<ReturnType<typeof open>>) => t.http.to('Couponuser.GetList').filter((r) => !r.settled)[0]!
 
   it.each(badReplies)('after %s says so instead of showing no coupons, and the retry lists them', async (_name, answer) => {
     const t = await open()

@@ -100,13 +100,15 @@ describe('invitation screen', () => {
     t.screen.tapInvite()
     t.screen.shareTo(target)
     t.screen.shareTo(target)
-    expect(t.share.of('share').map((c) => c.args[0])).toEqual([0, 1].map(() => ({
-      target,
-      title: 'Kestrova',
-      summary,
-      href: testWeburl + 'appapi/share/index?code=AB12',
-      imageUrl: testWeburl + 'logo.png',
-    })))
+    expect(t.share.of('share').map((c) => c.args[0])).toEqual(
+      [0, 1].map(() => ({
+        target,
+        title: 'Kestrova',
+        summary,
+        href: testWeburl + 'appapi/share/index?code=AB12',
+        imageUrl: testWeburl + 'logo.png',
+      })),
+    )
   })
 
   it.each([

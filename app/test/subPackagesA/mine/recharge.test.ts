@@ -69,7 +69,10 @@ describe('recharge: offered amounts', () => {
   })
 
   it('lays the tiles out in rows of three', () => {
-    expect(rowsOfThree([1, 2, 3, 4, 5])).toEqual([[1, 2, 3], [4, 5]])
+    expect(rowsOfThree([1, 2, 3, 4, 5])).toEqual([
+      [1, 2, 3],
+      [4, 5],
+    ])
     expect(rowsOfThree([])).toEqual([])
     expect(parseOfferedAmounts('x')).toBeNull()
   })

@@ -32,9 +32,9 @@ describe('wallet: opening', () => {
 
   it('fills the list from the reply and reads malformed entries as empty texts', async () => {
     const { screen, http } = open(march2026)
-    await http.pendingTo('Balance.GetRecord').reply(
-      ok([{ action_txt: '充值', add_time: '2026-03-02 10:00', type: 1, total: '50.00', balance: '138.50' }, 'junk', { type: { x: 1 } }]),
-    )
+    await http
+      .pendingTo('Balance.GetRecord')
+      .reply(ok([{ action_txt: '充值', add_time: '2026-03-02 10:00', type: 1, total: '50.00', balance: '138.50' }, 'junk', { type: { x: 1 } }]))
     expect(screen.state.historyArray).toEqual([
       { action_txt: '充值', add_time: '2026-03-02 10:00', type: '1', total: '50.00', balance: '138.50', pay_type: '' },
       { action_txt: '', add_time: '', type: '', total: '', balance: '', pay_type: '' },
@@ -170,7 +170,13 @@ describe('wallet: tabs and months', () => {
   })
 
   it('lists last year whole and this year up to the current month; in January only month 1', () => {
-    expect(monthLists(2026, 3)).toEqual({ years: [2025, 2026], months: [[1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12], [1, 2, 3]] })
+    expect(monthLists(2026, 3)).toEqual({
+      years: [2025, 2026],
+      months: [
+        [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12],
+        [1, 2, 3],
+      ],
+    })
     const { screen } = open(beijingMs(2027, 1, 10, 12))
     expect(screen.state.years).toEqual([2026, 2027])
     expect(screen.wheelMonths()).toEqual([1])
@@ -264,7 +270,12 @@ describe('wallet: tabs and months', () => {
     screen.tapTab(1)
     const second = http.requests[http.requests.length - 1]!
     await second.reply(ok([{ action_txt: '充值', type: 1, total: 50 }]))
-    await first.reply(ok([{ action_txt: '消费', type: 2, total: 9 }, { action_txt: '消费', type: 2, total: 1 }]))
+    await first.reply(
+      ok([
+        { action_txt: '消费', type: 2, total: 9 },
+        { action_txt: '消费', type: 2, total: 1 },
+      ]),
+    )
     expect(screen.state.historyArray.map((r) => r.action_txt)).toEqual(['充值'])
   })
 

@@ -6,8 +6,7 @@ import { isPostgres } from '../connect'
 export async function up(db: Kysely<any>): Promise<void> {
   const pg = isPostgres(db)
   // SQLite's INTEGER PRIMARY KEY and PostgreSQL's identity column both hand out ids on insert.
-  const id = (c: ColumnDefinitionBuilder) =>
-    pg ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement()
+  const id = (c: ColumnDefinitionBuilder) => (pg ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement())
 
   await db.schema
     .createTable('users')

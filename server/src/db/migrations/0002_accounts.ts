@@ -7,12 +7,14 @@ import { isPostgres } from '../connect'
 
 export async function up(db: Kysely<any>): Promise<void> {
   const pg = isPostgres(db)
-  const id = (c: ColumnDefinitionBuilder) =>
-    pg ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement()
+  const id = (c: ColumnDefinitionBuilder) => (pg ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement())
 
   if (pg) {
     await sql`alter table users alter column mobile drop not null`.execute(db)
-    await db.schema.alterTable('users').addColumn('pass_failures', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+    await db.schema
+      .alterTable('users')
+      .addColumn('pass_failures', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute()
     await db.schema.alterTable('users').addColumn('pass_locked_until', 'varchar(32)').execute()
   } else {
     await rebuildSqliteUsers(db)

@@ -19,9 +19,42 @@ const send = { basic_cents: 800, basic_km: 3, per_km_cents: 200, basic_kg: 5, pe
 const priceRules = [
   { order_type: 1, ...send, surcharges: [night, ...peaks] },
   { order_type: 2, ...send, surcharges: [night, ...peaks] },
-  { order_type: 3, basic_cents: 600, basic_km: 3, per_km_cents: 150, basic_kg: 0, per_kg_cents: 0, max_km: 30, open_minute: 420, close_minute: 1440, surcharges: [night] },
-  { order_type: 4, basic_cents: 1500, basic_km: 0, per_km_cents: 0, basic_kg: 0, per_kg_cents: 0, max_km: 0, open_minute: 420, close_minute: 1320, surcharges: [night] },
-  { order_type: 5, basic_cents: 1000, basic_km: 3, per_km_cents: 200, basic_kg: 0, per_kg_cents: 0, max_km: 30, open_minute: 0, close_minute: 1440, surcharges: [night] },
+  {
+    order_type: 3,
+    basic_cents: 600,
+    basic_km: 3,
+    per_km_cents: 150,
+    basic_kg: 0,
+    per_kg_cents: 0,
+    max_km: 30,
+    open_minute: 420,
+    close_minute: 1440,
+    surcharges: [night],
+  },
+  {
+    order_type: 4,
+    basic_cents: 1500,
+    basic_km: 0,
+    per_km_cents: 0,
+    basic_kg: 0,
+    per_kg_cents: 0,
+    max_km: 0,
+    open_minute: 420,
+    close_minute: 1320,
+    surcharges: [night],
+  },
+  {
+    order_type: 5,
+    basic_cents: 1000,
+    basic_km: 3,
+    per_km_cents: 200,
+    basic_kg: 0,
+    per_kg_cents: 0,
+    max_km: 30,
+    open_minute: 0,
+    close_minute: 1440,
+    surcharges: [night],
+  },
 ]
 
 const categories = ['文件', '食品', '鲜花', '蛋糕', '数码', '服饰', '钥匙', '其他']
@@ -41,8 +74,7 @@ const welcomeCouponKinds = [
 
 export async function up(db: Kysely<any>): Promise<void> {
   const pg = isPostgres(db)
-  const id = (c: ColumnDefinitionBuilder) =>
-    pg ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement()
+  const id = (c: ColumnDefinitionBuilder) => (pg ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement())
   const zero = (c: ColumnDefinitionBuilder) => c.notNull().defaultTo(0)
 
   await db.schema
@@ -125,12 +157,29 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   for (const rule of priceRules) {
     const { surcharges, ...row } = rule
-    const inserted = await db.insertInto('price_rules').values({ city_id: 0, ...row }).returning('id').executeTakeFirstOrThrow()
-    for (const s of surcharges) await db.insertInto('time_surcharges').values({ rule_id: Number(inserted.id), ...s }).execute()
+    const inserted = await db
+      .insertInto('price_rules')
+      .values({ city_id: 0, ...row })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    for (const s of surcharges)
+      await db
+        .insertInto('time_surcharges')
+        .values({ rule_id: Number(inserted.id), ...s })
+        .execute()
   }
-  await db.insertInto('item_categories').values(categories.map((name, i) => ({ name, order_types: '1,2', sort: i + 1 }))).execute()
-  await db.insertInto('tip_options').values(tipOptions.map((o, i) => ({ name: o.name, money_cents: o.cents, sort: i + 1 }))).execute()
-  await db.insertInto('coupon_kinds').values(welcomeCouponKinds.map((k) => ({ ...k, welcome: 1 }))).execute()
+  await db
+    .insertInto('item_categories')
+    .values(categories.map((name, i) => ({ name, order_types: '1,2', sort: i + 1 })))
+    .execute()
+  await db
+    .insertInto('tip_options')
+    .values(tipOptions.map((o, i) => ({ name: o.name, money_cents: o.cents, sort: i + 1 })))
+    .execute()
+  await db
+    .insertInto('coupon_kinds')
+    .values(welcomeCouponKinds.map((k) => ({ ...k, welcome: 1 })))
+    .execute()
 }
 
 export async function down(db: Kysely<any>): Promise<void> {

@@ -7,8 +7,7 @@ import { isPostgres } from '../connect'
 
 export async function up(db: Kysely<any>): Promise<void> {
   const pg = isPostgres(db)
-  const id = (c: ColumnDefinitionBuilder) =>
-    pg ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement()
+  const id = (c: ColumnDefinitionBuilder) => (pg ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement())
   const degrees = 'double precision'
   const cents = (c: ColumnDefinitionBuilder) => c.notNull().defaultTo(0)
 

@@ -10,12 +10,14 @@ export const defaultRefundReasons = ['不想要了', '信息填写错误', '配�
 
 export async function up(db: Kysely<any>): Promise<void> {
   const pg = isPostgres(db)
-  const id = (c: ColumnDefinitionBuilder) =>
-    pg ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement()
+  const id = (c: ColumnDefinitionBuilder) => (pg ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement())
 
   await db.schema.alterTable('orders').addColumn('user_deleted_at', 'varchar(32)').execute()
   // A payment settles either the order itself or a tip added to it afterwards.
-  await db.schema.alterTable('payments').addColumn('purpose', 'varchar(16)', (c) => c.notNull().defaultTo('order')).execute()
+  await db.schema
+    .alterTable('payments')
+    .addColumn('purpose', 'varchar(16)', (c) => c.notNull().defaultTo('order'))
+    .execute()
 
   await db.schema
     .createTable('order_events')
@@ -64,7 +66,10 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('name', 'varchar(64)', (c) => c.notNull())
     .addColumn('sort', 'integer', (c) => c.notNull())
     .execute()
-  await db.insertInto('refund_reasons').values(defaultRefundReasons.map((name, i) => ({ name, sort: i + 1 }))).execute()
+  await db
+    .insertInto('refund_reasons')
+    .values(defaultRefundReasons.map((name, i) => ({ name, sort: i + 1 })))
+    .execute()
 }
 
 export async function down(db: Kysely<any>): Promise<void> {

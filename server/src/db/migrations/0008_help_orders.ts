@@ -49,8 +49,7 @@ const helpCatalog: Record<3 | 4 | 5, { categories: Array<{ name: string; thumb: 
 
 export async function up(db: Kysely<any>): Promise<void> {
   const pg = isPostgres(db)
-  const id = (c: ColumnDefinitionBuilder) =>
-    pg ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement()
+  const id = (c: ColumnDefinitionBuilder) => (pg ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement())
   const zero = (c: ColumnDefinitionBuilder) => c.notNull().defaultTo(0)
 
   await db.schema
@@ -80,18 +79,20 @@ export async function up(db: Kysely<any>): Promise<void> {
   for (const t of ['basic_minutes', 'block_minutes', 'per_block_cents', 'max_minutes']) {
     await db.schema.alterTable('price_rules').addColumn(t, 'integer', zero).execute()
   }
-  await db
-    .updateTable('price_rules')
-    .set(queueRule)
-    .where('order_type', '=', 4)
-    .execute()
+  await db.updateTable('price_rules').set(queueRule).where('order_type', '=', 4).execute()
 
   // 1: a buy order names its purchase place; 2: the rider buys near the receiving address.
-  await db.schema.alterTable('orders').addColumn('buy_mode', 'integer', (c) => c.notNull().defaultTo(1)).execute()
+  await db.schema
+    .alterTable('orders')
+    .addColumn('buy_mode', 'integer', (c) => c.notNull().defaultTo(1))
+    .execute()
   for (const t of ['prepaid_cents', 'queue_minutes', 'money_length_cents']) {
     await db.schema.alterTable('orders').addColumn(t, 'integer', zero).execute()
   }
-  await db.schema.alterTable('orders').addColumn('money_length_txt', 'varchar(64)', (c) => c.notNull().defaultTo('')).execute()
+  await db.schema
+    .alterTable('orders')
+    .addColumn('money_length_txt', 'varchar(64)', (c) => c.notNull().defaultTo(''))
+    .execute()
 
   for (const [orderType, catalog] of Object.entries(helpCatalog)) {
     let sort = 0
@@ -106,7 +107,10 @@ export async function up(db: Kysely<any>): Promise<void> {
         .values(cat.phrases.map((name, i) => ({ category_id: Number(row.id), name, sort: i + 1 })))
         .execute()
     }
-    await db.insertInto('help_banners').values(catalog.banners.map((image, i) => ({ order_type: Number(orderType), image, sort: i + 1 }))).execute()
+    await db
+      .insertInto('help_banners')
+      .values(catalog.banners.map((image, i) => ({ order_type: Number(orderType), image, sort: i + 1 })))
+      .execute()
   }
 }
 

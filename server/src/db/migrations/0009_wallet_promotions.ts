@@ -15,8 +15,7 @@ export const launchExchangeCodes = [
 
 export async function up(db: Kysely<any>): Promise<void> {
   const pg = isPostgres(db)
-  const id = (c: ColumnDefinitionBuilder) =>
-    pg ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement()
+  const id = (c: ColumnDefinitionBuilder) => (pg ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement())
 
   if (pg) {
     await sql`alter table payments alter column order_id drop not null`.execute(db)
@@ -55,7 +54,10 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('money_cents', 'integer', (c) => c.notNull())
     .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
     .execute()
-  await db.insertInto('charge_rules').values(chargeAmounts.map((money_cents, i) => ({ money_cents, sort: i + 1 }))).execute()
+  await db
+    .insertInto('charge_rules')
+    .values(chargeAmounts.map((money_cents, i) => ({ money_cents, sort: i + 1 })))
+    .execute()
 
   await db.schema
     .createTable('exchange_codes')
@@ -75,7 +77,10 @@ export async function up(db: Kysely<any>): Promise<void> {
     // After this moment it is refused; null for no end.
     .addColumn('expires_at', 'varchar(32)')
     .execute()
-  await db.insertInto('exchange_codes').values(launchExchangeCodes.map((c) => ({ ...c, expires_at: null }))).execute()
+  await db
+    .insertInto('exchange_codes')
+    .values(launchExchangeCodes.map((c) => ({ ...c, expires_at: null })))
+    .execute()
 
   await db.schema
     .createTable('exchange_redemptions')

@@ -10,7 +10,10 @@ import { sql, type Kysely } from 'kysely'
 export const holdingStatuses = [2, 3, 4, 5, 6, 7, 9]
 
 export async function up(db: Kysely<any>): Promise<void> {
-  await db.schema.alterTable('user_coupons').addColumn('held_by_order_id', 'integer', (c) => c.references('orders.id')).execute()
+  await db.schema
+    .alterTable('user_coupons')
+    .addColumn('held_by_order_id', 'integer', (c) => c.references('orders.id'))
+    .execute()
   await db.schema.createIndex('user_coupons_holder').on('user_coupons').column('held_by_order_id').execute()
   const statuses = sql.join(holdingStatuses.map((s) => sql.lit(s)))
   await sql`

@@ -8,8 +8,7 @@ import { isPostgres } from '../connect'
 // reused for something else.
 
 export async function up(db: Kysely<any>): Promise<void> {
-  const id = (c: ColumnDefinitionBuilder) =>
-    isPostgres(db) ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement()
+  const id = (c: ColumnDefinitionBuilder) => (isPostgres(db) ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement())
   await db.schema
     .createTable('request_keys')
     .addColumn('id', 'integer', id)

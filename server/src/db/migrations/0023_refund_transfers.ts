@@ -8,8 +8,7 @@ import { isPostgres } from '../connect'
 // and the order in its refund, for the platform to send again or settle otherwise.
 
 export async function up(db: Kysely<any>): Promise<void> {
-  const id = (c: ColumnDefinitionBuilder) =>
-    isPostgres(db) ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement()
+  const id = (c: ColumnDefinitionBuilder) => (isPostgres(db) ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement())
   await db.schema
     .createTable('refund_transfers')
     .addColumn('id', 'integer', id)

@@ -7,7 +7,10 @@ import type { Kysely } from 'kysely'
 // payment goes back once; the index finds whether one already has.
 
 export async function up(db: Kysely<any>): Promise<void> {
-  await db.schema.alterTable('refunds').addColumn('kind', 'varchar(16)', (c) => c.notNull().defaultTo('application')).execute()
+  await db.schema
+    .alterTable('refunds')
+    .addColumn('kind', 'varchar(16)', (c) => c.notNull().defaultTo('application'))
+    .execute()
   await db.schema.createIndex('refund_transfers_payment').on('refund_transfers').column('payment_id').execute()
 }
 

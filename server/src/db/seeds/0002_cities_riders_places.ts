@@ -55,7 +55,10 @@ export const demoRidersPlaces: SeedStep = {
       const places = generateDemoPlaces()
       // Batches keep each statement under SQLite's limit of bound values.
       for (let i = 0; i < places.length; i += 50) {
-        await trx.insertInto('places').values(places.slice(i, i + 50)).execute()
+        await trx
+          .insertInto('places')
+          .values(places.slice(i, i + 50))
+          .execute()
       }
     }
   },
@@ -67,7 +70,11 @@ async function insertRiders(trx: Transaction<Database>, ids: Map<string, number>
   const spots: Array<{ city: string; at: { lat: number; lng: number }; online: number }> = []
   for (let k = 0; k < 10; k++) spots.push({ city: '衡水', at: offset(station, 17 + 36 * k, 260 + 230 * k), online: 1 })
   spots.push({ city: '衡水', at: offset(station, 100, 400), online: 0 }, { city: '衡水', at: offset(station, 280, 700), online: 0 })
-  for (const [bearing, metres] of [[45, 4200], [160, 5100], [300, 5900]] as const) {
+  for (const [bearing, metres] of [
+    [45, 4200],
+    [160, 5100],
+    [300, 5900],
+  ] as const) {
     spots.push({ city: '衡水', at: offset(station, bearing, metres), online: 1 })
   }
   for (let k = 0; k < 4; k++) spots.push({ city: '石家庄', at: offset(shijiazhuang, 90 * k + 30, 500 + 400 * k), online: 1 })

@@ -17,8 +17,16 @@ export const cityPriceRules: SeedStep = {
         const standard = defaultPriceRules.find((r) => r.order_type === type)
         if (!standard) continue
         const { surcharges, ...rule } = standard
-        const row = await trx.insertInto('price_rules').values({ city_id: Number(city.id), ...rule }).returning('id').executeTakeFirstOrThrow()
-        for (const s of surcharges) await trx.insertInto('time_surcharges').values({ rule_id: Number(row.id), ...s }).execute()
+        const row = await trx
+          .insertInto('price_rules')
+          .values({ city_id: Number(city.id), ...rule })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        for (const s of surcharges)
+          await trx
+            .insertInto('time_surcharges')
+            .values({ rule_id: Number(row.id), ...s })
+            .execute()
       }
     }
   },

@@ -70,7 +70,9 @@ export const userAgreement: DocumentPage = {
     },
     {
       heading: '八、法律适用与争议解决',
-      paragraphs: ['本协议适用中华人民共和国法律。因本协议产生的争议，双方应友好协商解决；协商不成的，任何一方可向平台运营方所在地有管辖权的人民法院提起诉讼。'],
+      paragraphs: [
+        '本协议适用中华人民共和国法律。因本协议产生的争议，双方应友好协商解决；协商不成的，任何一方可向平台运营方所在地有管辖权的人民法院提起诉讼。',
+      ],
     },
   ],
 }
@@ -78,9 +80,7 @@ export const userAgreement: DocumentPage = {
 export const privacyPolicy: DocumentPage = {
   title: '隐私保护政策',
   updated: '2024年6月1日',
-  intro: [
-    `${operator}深知个人信息对您的重要性。本政策说明我们在您使用 Kestrova 时收集哪些信息、为什么收集、如何使用和保护这些信息，以及您享有的权利。`,
-  ],
+  intro: [`${operator}深知个人信息对您的重要性。本政策说明我们在您使用 Kestrova 时收集哪些信息、为什么收集、如何使用和保护这些信息，以及您享有的权利。`],
   sections: [
     {
       heading: '一、我们收集的信息',

@@ -111,7 +111,10 @@ export const queueBilling: DocumentPage = {
         head: ['项目', '标准'],
         rows: [
           ['起步价', `${yuan(queueTariff.baseCents)}，含 ${queueTariff.baseMinutes} 分钟`],
-          ['时长费', `超出 ${queueTariff.baseMinutes} 分钟后，每 ${queueTariff.blockMinutes} 分钟 ${yuan(queueTariff.perBlockCents)}，不足 ${queueTariff.blockMinutes} 分钟按 ${queueTariff.blockMinutes} 分钟计`],
+          [
+            '时长费',
+            `超出 ${queueTariff.baseMinutes} 分钟后，每 ${queueTariff.blockMinutes} 分钟 ${yuan(queueTariff.perBlockCents)}，不足 ${queueTariff.blockMinutes} 分钟按 ${queueTariff.blockMinutes} 分钟计`,
+          ],
           nightRow(queueTariff.night),
         ],
       },
@@ -146,7 +149,10 @@ export const workBilling: DocumentPage = {
         head: ['项目', '标准'],
         rows: [
           ...distanceRows(workTariff.distance),
-          ['服务时长费', `含 ${workTariff.includedMinutes} 分钟服务时间，超出后每 ${workTariff.blockMinutes} 分钟 ${yuan(workTariff.perBlockCents)}，不足 ${workTariff.blockMinutes} 分钟按 ${workTariff.blockMinutes} 分钟计`],
+          [
+            '服务时长费',
+            `含 ${workTariff.includedMinutes} 分钟服务时间，超出后每 ${workTariff.blockMinutes} 分钟 ${yuan(workTariff.perBlockCents)}，不足 ${workTariff.blockMinutes} 分钟按 ${workTariff.blockMinutes} 分钟计`,
+          ],
           nightRow(workTariff.night),
         ],
       },

@@ -28,9 +28,7 @@ export function renderDocument(doc: DocumentPage): string {
     }
     if (section.table) {
       const head = section.table.head.map((h) => `<th>${escapeHtml(h)}</th>`).join('')
-      const rows = section.table.rows
-        .map((r) => `<tr>${r.map((c) => `<td>${escapeHtml(c)}</td>`).join('')}</tr>`)
-        .join('')
+      const rows = section.table.rows.map((r) => `<tr>${r.map((c) => `<td>${escapeHtml(c)}</td>`).join('')}</tr>`).join('')
       parts.push(`<table><thead><tr>${head}</tr></thead><tbody>${rows}</tbody></table>`)
     }
   }

@@ -73,7 +73,11 @@ export function buildCityMap(places: DemoPlace[] = generateDemoPlaces()): CityMa
   const north = gridBounds.maxLat + fringeDeg
   const features: Feature[] = []
   for (const a of areas) {
-    features.push({ type: 'Feature', geometry: { type: 'Polygon', coordinates: box(a.lat, a.lng, a.halfLat, a.halfLng) }, properties: { kind: a.kind, name: a.name } })
+    features.push({
+      type: 'Feature',
+      geometry: { type: 'Polygon', coordinates: box(a.lat, a.lng, a.halfLat, a.halfLng) },
+      properties: { kind: a.kind, name: a.name },
+    })
   }
   features.push({
     type: 'Feature',
@@ -81,11 +85,16 @@ export function buildCityMap(places: DemoPlace[] = generateDemoPlaces()): CityMa
     properties: { kind: 'railway', name: '石德铁路' },
   })
   for (const s of streets) {
-    const coordinates = s.axis === 'ew' ? [pos(s.at, gridBounds.minLng), pos(s.at, gridBounds.maxLng)] : [pos(gridBounds.minLat, s.at), pos(gridBounds.maxLat, s.at)]
+    const coordinates =
+      s.axis === 'ew' ? [pos(s.at, gridBounds.minLng), pos(s.at, gridBounds.maxLng)] : [pos(gridBounds.minLat, s.at), pos(gridBounds.maxLat, s.at)]
     features.push({ type: 'Feature', geometry: { type: 'LineString', coordinates }, properties: { kind: 'street', class: streetClass(s), name: s.name } })
   }
   for (const p of places) {
-    features.push({ type: 'Feature', geometry: { type: 'Point', coordinates: pos(p.lat, p.lng) }, properties: { kind: 'place', name: p.name, rank: placeRank(p) } })
+    features.push({
+      type: 'Feature',
+      geometry: { type: 'Point', coordinates: pos(p.lat, p.lng) },
+      properties: { kind: 'place', name: p.name, rank: placeRank(p) },
+    })
   }
   return { type: 'FeatureCollection', bbox: [round6(west), round6(south), round6(east), round6(north)], features }
 }

@@ -71,7 +71,13 @@ export async function amapPlugin(app: FastifyInstance, options: AmapOptions): Pr
     const empty: never[] = []
     // Fields the vendor has no value for come as empty lists, as the vendor writes them.
     const addressComponent = region ?? {
-      country: empty, province: empty, city: empty, citycode: empty, district: empty, adcode: empty, township: empty,
+      country: empty,
+      province: empty,
+      city: empty,
+      citycode: empty,
+      district: empty,
+      adcode: empty,
+      township: empty,
     }
     const formatted = region ? `${region.province}${region.city}${region.district}${region.township}${street}${near[0]?.place.name ?? ''}` : empty
     return {

@@ -28,13 +28,15 @@ export function routePlannerFor(config: Config, log?: (line: string) => void): R
   // form priced twice, many customers between the same two places) is answered from memory. Kept
   // per process: a shared table would cost a database write per quote to save a request that the
   // per-address allowance already bounds, and a route is only trusted for a few minutes anyway.
-  return cachedRoutes(amapRoutePlanner({
-    baseUrl: config.routeAmapUrl,
-    key: config.routeAmapKey,
-    secret: config.routeAmapSecret || undefined,
-    timeoutMs: config.routeTimeoutMs,
-    log,
-  }))
+  return cachedRoutes(
+    amapRoutePlanner({
+      baseUrl: config.routeAmapUrl,
+      key: config.routeAmapKey,
+      secret: config.routeAmapSecret || undefined,
+      timeoutMs: config.routeTimeoutMs,
+      log,
+    }),
+  )
 }
 
 export interface AmapRouteOptions {
@@ -78,7 +80,9 @@ function signature(params: Record<string, string>, secret: string): string {
     .sort()
     .map((name) => `${name}=${params[name]}`)
     .join('&')
-  return createHash('md5').update(text + secret, 'utf8').digest('hex')
+  return createHash('md5')
+    .update(text + secret, 'utf8')
+    .digest('hex')
 }
 
 async function fetchRide(url: URL, timeoutMs: number): Promise<PlannedRide> {

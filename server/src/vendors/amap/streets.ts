@@ -13,8 +13,21 @@ export const gridBounds = { minLat: 37.7, maxLat: 37.78, minLng: 115.62, maxLng:
 
 const ewNames = ['南环路', '滨湖大道', '大庆路', '和平路', '自强路', '人民路', '胜利路', '新华路', '团结路', '前进路', '北环路']
 const nsNames = [
-  '西环路', '滏阳大街', '永兴街', '育才街', '榕花大街', '站前街', '明珠大街', '中华大街',
-  '红旗大街', '广场大街', '健康街', '振华街', '光明大街', '富强大街', '东环路',
+  '西环路',
+  '滏阳大街',
+  '永兴街',
+  '育才街',
+  '榕花大街',
+  '站前街',
+  '明珠大街',
+  '中华大街',
+  '红旗大街',
+  '广场大街',
+  '健康街',
+  '振华街',
+  '光明大街',
+  '富强大街',
+  '东环路',
 ]
 
 const round6 = (n: number) => Math.round(n * 1e6) / 1e6
@@ -33,10 +46,7 @@ export function findStreet(name: string): Street | undefined {
 /** Whether a point lies on the grid or close enough (about 1 km) to reach it by a short lane. */
 export function nearGrid(lat: number, lng: number, marginDeg = 0.01): boolean {
   return (
-    lat >= gridBounds.minLat - marginDeg &&
-    lat <= gridBounds.maxLat + marginDeg &&
-    lng >= gridBounds.minLng - marginDeg &&
-    lng <= gridBounds.maxLng + marginDeg
+    lat >= gridBounds.minLat - marginDeg && lat <= gridBounds.maxLat + marginDeg && lng >= gridBounds.minLng - marginDeg && lng <= gridBounds.maxLng + marginDeg
   )
 }
 

@@ -209,9 +209,7 @@ export default function createAddressBook(ctx: ScreenContext) {
       if (state.morenSelected) {
         // The service judges the address; its refusal is shown by the request client and the
         // screen stays as it is.
-        ctx.http
-          .sendRequest('Addr.Set', { ...record })
-          .then(() => handOver(record))
+        ctx.http.sendRequest('Addr.Set', { ...record }).then(() => handOver(record))
         return
       }
       if (!formComplete()) {

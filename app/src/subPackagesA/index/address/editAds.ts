@@ -112,10 +112,7 @@ export default function createEditAds(ctx: ScreenContext) {
         lat: state.lat,
         lng: state.lng,
       }
-      const request =
-        state.isEdit === 1
-          ? ctx.http.sendRequest('Addr.Up', { ...record, addrid: state.msg.id ?? '' })
-          : ctx.http.sendRequest('Addr.Set', record)
+      const request = state.isEdit === 1 ? ctx.http.sendRequest('Addr.Up', { ...record, addrid: state.msg.id ?? '' }) : ctx.http.sendRequest('Addr.Set', record)
       request.then((data) => {
         if (isValue(data.code, 0)) leave()
       })

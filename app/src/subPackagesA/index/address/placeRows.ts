@@ -12,7 +12,6 @@ export type PoiRow = TextSearchPlace
 
 export type PlaceRow = Place | PoiRow
 
-
 function hasLocation(row: PlaceRow): row is PoiRow {
   return 'location' in row
 }
@@ -20,10 +19,7 @@ function hasLocation(row: PlaceRow): row is PoiRow {
 /** Places given by the vendor's in-app functions, without anything that is not one. */
 export function placeList(value: unknown): Place[] {
   if (!Array.isArray(value)) return []
-  return value.filter(
-    (p): p is Place =>
-      isRecord(p) && Number.isFinite(p.latitude as number) && Number.isFinite(p.longitude as number),
-  )
+  return value.filter((p): p is Place => isRecord(p) && Number.isFinite(p.latitude as number) && Number.isFinite(p.longitude as number))
 }
 
 /** What is handed back for a chosen row: texts from a location, numbers from the other shape. */
@@ -39,9 +35,7 @@ export function selectedPlaceOf(row: PlaceRow): SelectedPlace {
 export function placeMarkers(rows: readonly PlaceRow[], iconPath: string): MapMarker[] {
   const markers: MapMarker[] = []
   rows.forEach((row, index) => {
-    const at = hasLocation(row)
-      ? splitLocation(row.location)
-      : { lat: String(row.latitude), lng: String(row.longitude) }
+    const at = hasLocation(row) ? splitLocation(row.location) : { lat: String(row.latitude), lng: String(row.longitude) }
     if (!at) return
     markers.push({ id: index, latitude: Number(at.lat), longitude: Number(at.lng), iconPath, width: 22, height: 30 })
   })

@@ -14,15 +14,7 @@ import { openDocument } from '../../../core/webPage'
 import { isValue, type RequestParams } from '../../../toolClass/ToolClass'
 import { isComplete, parseAddressJson } from '../../../model/address'
 import { noteCounter, limitNote } from '../../../model/noteText'
-import {
-  addressRoute,
-  createOrderForm,
-  endParams,
-  orderFormState,
-  routeEnds,
-  sharedFormEvents,
-  startParams,
-} from '../../../model/orderForm/orderForm'
+import { addressRoute, createOrderForm, endParams, orderFormState, routeEnds, sharedFormEvents, startParams } from '../../../model/orderForm/orderForm'
 import { helpTotalRule, queueDuration, shortestQueueMinutes, typedAmount } from './helpTotal'
 import { isRecord, text } from '../../../model/wire'
 

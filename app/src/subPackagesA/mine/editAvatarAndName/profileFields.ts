@@ -11,4 +11,3 @@ export function buildFields(user_nickname: string | undefined, avatar: string | 
   if (avatar !== undefined) fields.avatar = avatar
   return JSON.stringify(fields)
 }
-

@@ -44,7 +44,10 @@ export function typedAmount(value: string): string {
   const point = cleaned.indexOf('.')
   if (point < 0) return cleaned
   const whole = cleaned.slice(0, point)
-  const decimals = cleaned.slice(point + 1).replace(/\./g, '').slice(0, 2)
+  const decimals = cleaned
+    .slice(point + 1)
+    .replace(/\./g, '')
+    .slice(0, 2)
   return whole + '.' + decimals
 }
 

@@ -86,19 +86,17 @@ export default function createSetup(ctx: ScreenContext) {
     },
 
     tapLogout() {
-      ctx.ui
-        .confirm({ title: '确定退出登录吗?', content: '', cancelText: '取消', confirmText: '确认' })
-        .then(
-          (confirmed) => {
-            if (!confirmed) return
-            // Sent first: it reads the session the store is about to lose.
-            endSessionOnService()
-            // Everything goes: the session, the chosen city and every hand-off key.
-            ctx.store.clear()
-            ctx.nav.restart(firstRoute)
-          },
-          () => {},
-        )
+      ctx.ui.confirm({ title: '确定退出登录吗?', content: '', cancelText: '取消', confirmText: '确认' }).then(
+        (confirmed) => {
+          if (!confirmed) return
+          // Sent first: it reads the session the store is about to lose.
+          endSessionOnService()
+          // Everything goes: the session, the chosen city and every hand-off key.
+          ctx.store.clear()
+          ctx.nav.restart(firstRoute)
+        },
+        () => {},
+      )
     },
   }
 }

@@ -150,13 +150,10 @@ export default function createWallet(ctx: ScreenContext) {
      * page knew when it opened the wallet (before a recharge, or nothing when opened directly).
      */
     onShow() {
-      balanceQuestion.take(
-        ctx.http.sendRequest('User.GetBaseInfo', {}, undefined, { quiet: true }),
-        (data: ServiceData) => {
-          const first: unknown = Array.isArray(data.info) ? data.info[0] : undefined
-          if (isValue(data.code, 0) && isRecord(first) && text(first.balance).trim() !== '') state.curMoney = shownYuan(text(first.balance))
-        },
-      )
+      balanceQuestion.take(ctx.http.sendRequest('User.GetBaseInfo', {}, undefined, { quiet: true }), (data: ServiceData) => {
+        const first: unknown = Array.isArray(data.info) ? data.info[0] : undefined
+        if (isValue(data.code, 0) && isRecord(first) && text(first.balance).trim() !== '') state.curMoney = shownYuan(text(first.balance))
+      })
     },
 
     /** The wheel's month column for the year it stands at. */

@@ -284,7 +284,14 @@ describe('the sheets’ answers', () => {
 
 describe('answers tied to the newest question', () => {
   const chosen = { id: 5, place: '学校', addr: '', name: '王五', mobile: '13700137000', lat: 37.8, lng: 115.8, type: 1 }
-  const schoolRoute: RidingRoute = { distance: '800', duration: 192, points: [{ latitude: 37.73, longitude: 115.7 }, { latitude: 37.8, longitude: 115.8 }] }
+  const schoolRoute: RidingRoute = {
+    distance: '800',
+    duration: 192,
+    points: [
+      { latitude: 37.73, longitude: 115.7 },
+      { latitude: 37.8, longitude: 115.8 },
+    ],
+  }
 
   it('writes the arrival with the riding time of the newest route, whichever answers last', async () => {
     const t = open()
@@ -478,7 +485,7 @@ describe('placing the order', () => {
   it.each<[string, number, boolean | null, object, boolean]>([
     ['paid from the balance', 0, null, {}, true],
     ['paid through WeChat Pay', 2, true, {}, true],
-    ['cancelled in Alipay\'s cashier', 1, false, {}, false],
+    ["cancelled in Alipay's cashier", 1, false, {}, false],
     ['failed in WeChat Pay, the order opened unpaid', 2, false, { id: 58, orderid: 58 }, false],
   ])('%s: sends the code message only when paid, and tells the list first', async (_name, payid, providerAnswer, extra, paid) => {
     const t = open()
@@ -580,13 +587,14 @@ describe('ordering again', () => {
     expect(t.http.pendingTo('Helpsend.Computed').query).toMatchObject({ weight: '6' })
   })
 
-  it.each([['not JSON', '{'], ['no category', JSON.stringify({ weight: 3 })], ['a weight of 40 kg', JSON.stringify({ ...item, weight: 40 })]])(
-    'ignores an item handed over as %s',
-    (_name, wupin) => {
-      const t = open({ wupin })
-      expect(t.state.itemInfo).toEqual({})
-    },
-  )
+  it.each([
+    ['not JSON', '{'],
+    ['no category', JSON.stringify({ weight: 3 })],
+    ['a weight of 40 kg', JSON.stringify({ ...item, weight: 40 })],
+  ])('ignores an item handed over as %s', (_name, wupin) => {
+    const t = open({ wupin })
+    expect(t.state.itemInfo).toEqual({})
+  })
 })
 
 describe('the network coming back', () => {
@@ -599,7 +607,12 @@ describe('the network coming back', () => {
     await t.http.pendingTo('Helpsend.CheckTime').fail()
     await t.http.pendingTo('Helpsend.Computed').fail()
     t.device.setNetwork(true)
-    expect(t.http.pending.map((r) => r.apiMethod).filter((m) => m.startsWith('Helpsend.')).sort()).toEqual(['Helpsend.CheckTime', 'Helpsend.Computed'])
+    expect(
+      t.http.pending
+        .map((r) => r.apiMethod)
+        .filter((m) => m.startsWith('Helpsend.'))
+        .sort(),
+    ).toEqual(['Helpsend.CheckTime', 'Helpsend.Computed'])
     expect(t.http.pendingTo('Helpsend.Computed').query.weight).toBe('7')
     await t.http.pendingTo('Helpsend.CheckTime').reply(ok([{ timemoney: 2 }]))
     await t.http.pendingTo('Helpsend.Computed').reply(ok([{ ...computed, money_weight: 4 }]))

@@ -1,10 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import {
-  arrivalTime,
-  calloutText,
-  distanceText,
-  orderMarkers,
-} from '../../../../src/subPackagesA/index/addOrder/routeMarkers'
+import { arrivalTime, calloutText, distanceText, orderMarkers } from '../../../../src/subPackagesA/index/addOrder/routeMarkers'
 import { beijingMs } from '../../../../src/model/beijingTime'
 import { onDeviceZone } from '../../../support'
 

@@ -14,9 +14,7 @@ function open(query: Record<string, string>) {
   screen.onShow()
   const heard: Array<{ event: EventName; payload: unknown; backsBefore: number }> = []
   for (const event of ['chooseAddressSucess', 'chooseAddressSucess2'] as const) {
-    t.ctx.bus.on(event, (payload) =>
-      heard.push({ event, payload, backsBefore: t.nav.calls.filter((c) => c.op === 'back').length }),
-    )
+    t.ctx.bus.on(event, (payload) => heard.push({ event, payload, backsBefore: t.nav.calls.filter((c) => c.op === 'back').length }))
   }
   return { ...t, screen, heard }
 }
@@ -104,9 +102,11 @@ describe('the saved addresses', () => {
 
   it.each([
     ['not a list', { nope: 1 }, []],
-    ['records mixed with junk', [null, 'x', { id: '7', place: '公园', mobile: 13800138000 }], [
-      { id: 7, place: '公园', addr: '', name: '', mobile: '13800138000', lat: '', lng: '' },
-    ]],
+    [
+      'records mixed with junk',
+      [null, 'x', { id: '7', place: '公园', mobile: 13800138000 }],
+      [{ id: 7, place: '公园', addr: '', name: '', mobile: '13800138000', lat: '', lng: '' }],
+    ],
   ])('reads an odd list (%s) without failing', async (_, info, expected) => {
     const t = open({ adsType: '2' })
     await t.http.pendingTo('Addr.GetList').reply({ ret: 200, msg: '', data: { code: 0, msg: '', info } })
@@ -285,7 +285,7 @@ describe('the form stops where the service does', () => {
   })
 })
 
-describe('the sender\'s own number', () => {
+describe("the sender's own number", () => {
   const here = JSON.stringify({ place: '人民公园', lat: 37.7372, lng: 115.6836 })
   function openAs(query: Record<string, string>) {
     const t = makeContext({ stored: { userinfo: { id: 45, token: 'tok', mobile: '13900139000' } } })
@@ -294,13 +294,13 @@ describe('the sender\'s own number', () => {
     return screen
   }
 
-  it('fills in the customer\'s number on the start of a send order where the customer stands', () => {
+  it("fills in the customer's number on the start of a send order where the customer stands", () => {
     expect(openAs({ adsType: '0', foads: here }).state).toMatchObject({ address: '人民公园', phoneNum: '13900139000', name: '' })
   })
 
   it.each([
     ['a destination', { adsType: '1', foads: here }],
-    ['an empty start (a pick-up order\'s, somebody else\'s place)', { adsType: '0', foads: JSON.stringify({}) }],
+    ["an empty start (a pick-up order's, somebody else's place)", { adsType: '0', foads: JSON.stringify({}) }],
     ['the address book itself', { adsType: '2' }],
   ])('leaves the number empty on %s', (_name, query) => {
     expect(openAs(query).state.phoneNum).toBe('')

@@ -117,7 +117,14 @@ describe('the place', () => {
     t.screen.searchPlace()
     expect(parseNavUrl(t.nav.opened[0]!)).toEqual({ route: 'subPackagesA/index/address/handSelecedAds', query: { from: '2' } })
     t.ctx.bus.emit('selectedAdsSuccess2', { name: '桃城区政府', lat: '37.739', lng: '115.67' })
-    expect(t.screen.state).toMatchObject({ address: '桃城区政府', lat: '37.739', lng: '115.67', menpaihao: '3号楼2单元', name: '张三', phoneNum: '13800138000' })
+    expect(t.screen.state).toMatchObject({
+      address: '桃城区政府',
+      lat: '37.739',
+      lng: '115.67',
+      menpaihao: '3号楼2单元',
+      name: '张三',
+      phoneNum: '13800138000',
+    })
   })
 
   it('stops listening when it closes, leaving the address book listening', () => {

@@ -102,7 +102,10 @@ describe('text search', () => {
     const t = await opened()
     t.screen.inputChange('万')
     t.screen.inputChange('万达')
-    expect(t.map.of('textSearch').map((c) => c.args)).toEqual([['万', '衡水市'], ['万达', '衡水市']])
+    expect(t.map.of('textSearch').map((c) => c.args)).toEqual([
+      ['万', '衡水市'],
+      ['万达', '衡水市'],
+    ])
     expect(t.screen.state.keywords).toBe('万达')
     t.map.last('textSearch').resolve(reply(poi('万达广场', '115.700001,37.730002')))
     await flushPromises()

@@ -305,7 +305,7 @@ describe('the price inputs', () => {
     expect(t.http.requests.length).toBe(asked)
   })
 
-  it('a do-it order\'s prepaid fee enters the total and the breakdown', async () => {
+  it("a do-it order's prepaid fee enters the total and the breakdown", async () => {
     const t = await flushedOpen('4')
     await t.http.pendingTo('Helpwork.Computed').reply(ok([{ money_basic: '15' }]))
     t.screen.yuguajiageInput('20.5')
@@ -316,7 +316,7 @@ describe('the price inputs', () => {
     expect(t.state.price).toBe('15.00')
   })
 
-  it('a buy order\'s goods cost changes neither the total nor the breakdown', async () => {
+  it("a buy order's goods cost changes neither the total nor the breakdown", async () => {
     const t = await flushedOpen('2')
     await pricedBuy(t)
     const before = { ...t.state.priceDic }
