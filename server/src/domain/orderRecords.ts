@@ -6,8 +6,7 @@ import { pictures, pictureUrl } from './picturePaths'
 import { centsToText } from './money'
 import { payTypeNames } from './ledger'
 import { beijingMinute } from './beijingTime'
-import { statusMessages } from './orderStatus'
-import { orderStatus } from './orders'
+import { status as orderStatus, statusMessages } from './orderStatus'
 
 // An order as its customer sees it: looked up only among their own orders (another user's order
 // is "not there", exactly like a missing one), listed by state tab and search text, and written

@@ -12,7 +12,7 @@ import { cityAt } from './cities'
 import { priceRule, quoteSend, ridingMinutes, timeSurchargeCents } from './pricing'
 import { centsToText } from './money'
 import { beijingTime } from './beijingTime'
-import { addTrackEntry, defaultEntries } from './orderStatus'
+import { addTrackEntry, defaultEntries, status as orderStatus } from './orderStatus'
 import { recordNewOrderStatuses } from './liveEvents'
 import type { RoutePlanner } from './routePlanner'
 import { trackTokenOf, trackUrl } from './trackLinks'
@@ -24,19 +24,6 @@ import { isPostgres } from '../db/connect'
 // facts (route, weight, time, coupon, tip), never from a total the app shows, and then paid, from
 // the balance at once in the same transaction, or through a provider whose notification settles
 // the order later.
-
-export const orderStatus = {
-  unpaid: 1,
-  paid: 2,
-  taken: 3,
-  pickedUp: 4,
-  delivered: 5,
-  finished: 6,
-  refundApplied: 7,
-  refunded: 8,
-  refundRefused: 9,
-  cancelled: 10,
-} as const
 
 export const orderMessages = {
   unknownCategory: '请选择物品类型',
