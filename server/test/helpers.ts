@@ -36,6 +36,11 @@ export interface BuildOptions extends Partial<Omit<AppOptions, 'db' | 'config' |
   config?: Partial<Config>
   /** Run the shipped seed steps too (the stand-ins' test accounts). */
   seed?: boolean
+  /**
+   * The PostgreSQL server to make the file's database on, asked when the file starts (a file may
+   * start a throwaway cluster of its own first); TEST_DATABASE_URL, or SQLite, without it.
+   */
+  databaseUrl?: () => string | undefined
 }
 
 /**
@@ -86,9 +91,12 @@ export function build(options: BuildOptions = {}): TestApp {
   let dir = ''
   let database: string | undefined
   const logs: string[] = []
-  const pgUrl = process.env['TEST_DATABASE_URL']
+  let pgUrl: string | undefined
 
   beforeAll(async () => {
+    // Read here, not when the file is loaded: some options are getters of what the file sets up first.
+    const { databaseUrl, ...appOptions } = options
+    pgUrl = databaseUrl?.() ?? process.env['TEST_DATABASE_URL']
     dir = mkdtempSync(join(tmpdir(), 'kestrova-test-'))
     if (pgUrl) {
       database = `t_${randomBytes(6).toString('hex')}`
@@ -103,13 +111,13 @@ export function build(options: BuildOptions = {}): TestApp {
       db = openDatabase({ dataDir: dir })
     }
     await migrateToLatest(db)
-    if (options.seed) await runSeeds(db)
+    if (appOptions.seed) await runSeeds(db)
     app = await buildApp({
       clientDir: join(dir, 'no-client'),
       dataDir: dir,
-      ...options,
+      ...appOptions,
       db,
-      config: { ...defaultConfig, ...roomyLimits, passwordCost: testPasswordCost, ...options.config },
+      config: { ...defaultConfig, ...roomyLimits, passwordCost: testPasswordCost, ...appOptions.config },
       log: (line) => logs.push(line),
     })
     await app.ready()

@@ -2,13 +2,23 @@ import { randomBytes } from 'node:crypto'
 import pg from 'pg'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { holdLeadership, type AdvisoryLock, type Leadership } from '../src/simulator/leader'
+import { clusterUnavailable, startCluster, type Cluster } from './pgCluster'
 
 // Leadership by advisory lock, with three contenders in this process standing for three service
 // processes: each has its own lock connection, which is all PostgreSQL tells them apart by.
 
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 })
 
-const pgUrl = process.env['TEST_DATABASE_URL']
+// On the server of TEST_DATABASE_URL, or else on a throwaway cluster of the file's own.
+let pgUrl = process.env['TEST_DATABASE_URL'] ?? ''
+let cluster: Cluster | undefined
+const noServer = pgUrl ? '' : clusterUnavailable()
+beforeAll(async () => {
+  if (pgUrl || noServer) return
+  cluster = await startCluster()
+  pgUrl = cluster.url
+}, 120_000)
+afterAll(() => cluster?.remove())
 const lock: AdvisoryLock = { classId: 0x4b455354, objId: 900 + (process.pid % 1000) }
 
 async function eventually<T>(what: string, probe: () => T | null | Promise<T | null>, withinMs = 15_000): Promise<T> {
@@ -21,7 +31,7 @@ async function eventually<T>(what: string, probe: () => T | null | Promise<T | n
   }
 }
 
-describe.skipIf(!pgUrl)('leadership by advisory lock (needs TEST_DATABASE_URL)', () => {
+describe.skipIf(noServer !== '')(`leadership by advisory lock${noServer ? ` (skipped: ${noServer})` : ''}`, () => {
   const database = `t_${randomBytes(6).toString('hex')}`
   let url = ''
   let admin: pg.Client
@@ -33,7 +43,7 @@ describe.skipIf(!pgUrl)('leadership by advisory lock (needs TEST_DATABASE_URL)',
     await server.connect()
     await server.query(`create database ${database}`)
     await server.end()
-    const u = new URL(pgUrl!)
+    const u = new URL(pgUrl)
     u.pathname = `/${database}`
     url = u.toString()
     admin = new pg.Client({ connectionString: url })

@@ -13,6 +13,7 @@ import { moveOrder } from '../src/domain/orderStatus'
 import { demoCity } from './fixtures/demoCity'
 import { sessionUser } from './fixtures/sessionUser'
 import { build, roomyLimits } from './helpers'
+import { clusterUnavailable, startCluster, type Cluster } from './pgCluster'
 import { baseOf, customerStreamPath, openStream, type Frame, type StreamReader } from './liveSupport'
 import { credit, fixedNow, method, orderForm, soonestToday } from './orderHelpers'
 
@@ -21,10 +22,21 @@ import { credit, fixedNow, method, orderForm, soonestToday } from './orderHelper
 // streams held by the other, and a stream's process that lost its listening connection gets the
 // changes committed meanwhile once it is back.
 
-const pgUrl = process.env['TEST_DATABASE_URL']
-const t = build({ now: () => fixedNow })
+// On the server of TEST_DATABASE_URL, or else on a throwaway cluster of the file's own, so the
+// cross-process path is tried wherever PostgreSQL is installed.
+let pgUrl = process.env['TEST_DATABASE_URL'] ?? ''
+let cluster: Cluster | undefined
+const noServer = pgUrl ? '' : clusterUnavailable()
+beforeAll(async () => {
+  if (pgUrl || noServer) return
+  cluster = await startCluster()
+  pgUrl = cluster.url
+}, 120_000)
+// Registered before the app's own, so it runs after the app and its database are gone.
+afterAll(() => cluster?.remove())
+const t = build({ now: () => fixedNow, databaseUrl: () => pgUrl || undefined })
 
-describe.skipIf(!pgUrl)('live streams across processes (needs TEST_DATABASE_URL)', () => {
+describe.skipIf(noServer !== '')(`live streams across processes${noServer ? ` (skipped: ${noServer})` : ''}`, () => {
   let other: FastifyInstance
   let otherDb: Db
   let dir = ''
@@ -32,7 +44,7 @@ describe.skipIf(!pgUrl)('live streams across processes (needs TEST_DATABASE_URL)
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'kestrova-live-'))
-    const url = new URL(pgUrl!)
+    const url = new URL(pgUrl)
     url.pathname = `/${t.database}`
     otherDb = openDatabase({ databaseUrl: url.toString() })
     other = await buildApp({ db: otherDb, config: { ...defaultConfig, ...roomyLimits }, now: () => fixedNow, clientDir: join(dir, 'none'), dataDir: dir })
