@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { screenshot } from './support/browser'
 import { closeCustomer, openCustomer } from './support/customer'
-import { byTest, freshOpen, onScreen, tap, toastText, type } from './support/phone'
+import { chooseTimeAndItem, openSendForm } from './support/sendForm'
+import { byTest, onScreen, tap, toastText, type } from './support/phone'
 import { balanceCents, call } from './support/service'
 
 const baseURL = inject('baseURL')
@@ -34,32 +35,10 @@ const amount = async (id: string) => Number(((await byTest(page, id).textContent
 
 /** From the home screen to the form, with both saved addresses chosen in the book. */
 async function openForm() {
-  await freshOpen(page, baseURL)
-  await expect.poll(() => byTest(page, 'home-city').textContent(), { timeout: 20000 }).toContain('衡水')
-  await tap(page, 'home-service-1')
-  for (const [slot, name] of [
-    ['home-book-start', '张三'],
-    ['home-book-end', '李四'],
-  ] as const) {
-    await tap(page, slot)
-    await expect.poll(() => onScreen(page)).toBe('subPackagesA/index/address/address')
-    await page.locator('[data-test^="book-item-"]:visible', { hasText: name }).first().click()
-  }
-  await expect.poll(() => onScreen(page), { timeout: 5000 }).toBe('subPackagesA/index/addOrder/addOrder')
+  await openSendForm(page, baseURL)
   // The route line and the two markers, with the arrival estimate in the callout.
   await expect.poll(() => page.locator('.leaflet-overlay-pane path').count()).toBeGreaterThan(0)
   await expect.poll(() => page.locator('.k-callout:visible').first().textContent()).toMatch(/(km|米),预计\d{1,2}:\d{2}送达$/)
-}
-
-async function chooseTimeAndItem() {
-  await tap(page, 'order-time')
-  await tap(page, 'time-item-0')
-  await expect.poll(() => byTest(page, 'time-sheet').count()).toBe(0)
-  await tap(page, 'order-item')
-  await tap(page, 'wupin-cate-0')
-  await tap(page, 'wupin-confirm')
-  await expect.poll(() => byTest(page, 'wupin-sheet').count()).toBe(0)
-  await expect.poll(() => amount('order-total')).toBeGreaterThan(0)
 }
 
 async function placeOrder(payMethod: number) {
@@ -76,7 +55,7 @@ describe('a send order', () => {
     const before = await balanceCents(baseURL, user)
     await openForm()
     await screenshot(page, 'send-form-route')
-    await chooseTimeAndItem()
+    await chooseTimeAndItem(page)
 
     await tap(page, 'order-note')
     await expect.poll(() => onScreen(page)).toBe('subPackagesA/index/addOrder/beizhu')
@@ -132,7 +111,7 @@ describe('a send order', () => {
     const before = await balanceCents(baseURL, user)
     const paidBefore = await paidOrders()
     await openForm()
-    await chooseTimeAndItem()
+    await chooseTimeAndItem(page)
     const popup = context.waitForEvent('page')
     await placeOrder(payid)
     const cashier = await popup
@@ -153,7 +132,7 @@ describe('a send order', () => {
 
   it('stays unpaid when the WeChat Pay payment is cancelled', async () => {
     await openForm()
-    await chooseTimeAndItem()
+    await chooseTimeAndItem(page)
     const popup = context.waitForEvent('page')
     await placeOrder(2)
     const cashier = await popup

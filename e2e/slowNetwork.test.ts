@@ -3,9 +3,11 @@
 
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, loggedInPhone, screenshot } from './support/browser'
-import { byTest, freshOpen, onScreen, tap, toastText } from './support/phone'
-import { balanceCents, call, creditBalance, newCustomer } from './support/service'
+import { screenshot } from './support/browser'
+import { closeCustomer, openCustomer } from './support/customer'
+import { byTest, tap, toastText } from './support/phone'
+import { chooseTimeAndItem, openSendForm } from './support/sendForm'
+import { balanceCents, call } from './support/service'
 
 const baseURL = inject('baseURL')
 const mobile = '13900000093'
@@ -15,49 +17,24 @@ let page: Page
 let user: { id: number; token: string }
 
 beforeAll(async () => {
-  browser = await launchBrowser()
-  user = await newCustomer(baseURL, mobile)
-  await creditBalance(baseURL, mobile, '200.00')
-  for (const [place, name, phone, lat, lng] of [
-    ['衡水火车站', '张三', '13800000031', '37.74', '115.69'],
-    ['人民公园', '李四', '13800000032', '37.7452', '115.6751'],
-  ]) {
-    const saved = await call(baseURL, 'Addr.Set', { uid: user.id, token: user.token, place, addr: '1号', name, mobile: phone, lat, lng })
-    expect(saved.code).toBe(0)
-  }
-  ;({ context, page } = await loggedInPhone(browser, baseURL, { ...user, isreg: 0 }, { latitude: 37.7405, longitude: 115.6902 }))
+  ;({ browser, context, page, user } = await openCustomer(baseURL, mobile, {
+    balance: '200.00',
+    addresses: [
+      { place: '衡水火车站', name: '张三', phone: '13800000031', lat: '37.74', lng: '115.69' },
+      { place: '人民公园', name: '李四', phone: '13800000032', lat: '37.7452', lng: '115.6751' },
+    ],
+    at: { latitude: 37.7405, longitude: 115.6902 },
+  }))
 })
 
-afterAll(async () => {
-  await context?.close()
-  await browser?.close()
-})
+afterAll(() => closeCustomer({ browser, context }))
 
 const ordersOf = async () => (await call(baseURL, 'Orders.GetList', { uid: user.id, token: user.token, type: 0, keyword: 0, p: 1 })).info
 
 describe('a send order on a slow network', () => {
   it('tapped again while the create call is on its way makes one order, paid once', async () => {
-    await freshOpen(page, baseURL)
-    await expect.poll(() => byTest(page, 'home-city').textContent(), { timeout: 20000 }).toContain('衡水')
-    await tap(page, 'home-service-1')
-    for (const [slot, name] of [
-      ['home-book-start', '张三'],
-      ['home-book-end', '李四'],
-    ] as const) {
-      await tap(page, slot)
-      await expect.poll(() => onScreen(page)).toBe('subPackagesA/index/address/address')
-      await page.locator('[data-test^="book-item-"]:visible', { hasText: name }).first().click()
-    }
-    await expect.poll(() => onScreen(page), { timeout: 5000 }).toBe('subPackagesA/index/addOrder/addOrder')
-    await tap(page, 'order-time')
-    await expect.poll(() => byTest(page, 'time-day-0').count()).toBe(1)
-    // Late in the evening today has no times left; the next day has.
-    if ((await byTest(page, 'time-item-0').count()) === 0) await tap(page, 'time-day-1')
-    await tap(page, 'time-item-0')
-    await tap(page, 'order-item')
-    await tap(page, 'wupin-cate-0')
-    await tap(page, 'wupin-confirm')
-    await expect.poll(async () => Number(((await byTest(page, 'order-total').textContent()) ?? '').replace(/[^\d.]/g, ''))).toBeGreaterThan(0)
+    await openSendForm(page, baseURL)
+    await chooseTimeAndItem(page)
 
     const before = await balanceCents(baseURL, user)
     const ordersBefore = (await ordersOf()).length
