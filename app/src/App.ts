@@ -6,6 +6,7 @@ import type { Settings } from './settings'
 import { createToolClass, isValue, methodUrl, type ToolClass } from './toolClass/ToolClass'
 import { utf8Bytes } from './toolClass/md5'
 import { isRecord, text } from './model/wire'
+import { firstRecord } from './model/request'
 
 export interface AppSettings {
   /** Base address of the service, ending in "/". */
@@ -182,9 +183,7 @@ export function createApp(deps: AppDeps): App {
       (reply) => {
         const body = reply.body
         if (!isRecord(body) || !isValue(body.ret, 200) || !isRecord(body.data)) return
-        if (!isValue(body.data.code, 0)) return
-        const list = body.data.info
-        const config = Array.isArray(list) && isRecord(list[0]) ? list[0] : null
+        const config = firstRecord(body.data)
         if (!config) return
         const serviceUrl = config.service_url
         if (typeof serviceUrl === 'string') globalData.service_url_kefu = tool.decypt(serviceUrl)

@@ -4,13 +4,12 @@
 import { encodeAddress, isNewerVersion } from '../../../App'
 import { isValue } from '../../../toolClass/ToolClass'
 import { isRecord, text } from '../../../model/wire'
+import { firstRecord } from '../../../model/request'
 
 /** `info[0]` of an accepted configuration reply; null for anything else. */
 export function configRecord(body: unknown): Record<string, unknown> | null {
   if (!isRecord(body) || !isValue(body.ret, 200) || !isRecord(body.data)) return null
-  if (!isValue(body.data.code, 0) || !Array.isArray(body.data.info)) return null
-  const first = body.data.info[0]
-  return isRecord(first) ? first : null
+  return firstRecord(body.data)
 }
 
 /**
