@@ -11,13 +11,14 @@
 
 import type { ScreenContext } from '../../core/screen'
 import type { EventListener } from '../../core/eventBus'
-import { parsePayType, payWith } from '../../core/payment'
-import { isValue, type RequestOptions, type ServiceData } from '../../toolClass/ToolClass'
-import { ask, latest } from '../../model/request'
+import { payWith } from '../../core/payment'
+import { parsePayType } from '../../model/payType'
+import type { RequestOptions } from '../../toolClass/ToolClass'
+import { acceptedInfo, ask, latest } from '../../model/request'
 import { loadScreenData, type LoadStatus } from '../../model/screenLoad'
 import { openAgain } from '../../model/orderAgain'
 import type { RoundEnd } from '../../model/poll'
-import { num, parseOrderList, parseOrderReply, type Amount, type OrderRecord } from '../../model/orderRecord'
+import { num, orderReplyOf, parseOrderPage, type Amount, type OrderPage, type OrderRecord } from '../../model/orderRecord'
 import type { TipAnswer } from '../addorder/tipMoneyV'
 import { orderCard, type OrderCard } from './orderCard'
 
@@ -127,9 +128,7 @@ export function createOrderListV(ctx: ListContext, props: OrderListProps, out: O
     }
     const tag: RequestTag = { run, type: listTab(props.typeString), keyword: state.keyword, p: state.page }
     const params = { type: tag.type, keyword: keywordParam(tag.keyword), p: tag.p }
-    // An `info` that is no list is a malformed reply, as good as none.
-    const read = (data: ServiceData) => (Array.isArray(data.info) ? data : null)
-    return loadScreenData(ctx, 'Orders.GetList', params, read, options).then((outcome) => {
+    return loadScreenData(ctx, 'Orders.GetList', params, parseOrderPage, options).then((outcome) => {
       if (outcome.kind === 'loaded') accept(tag, outcome.value)
       else if (tag.p === 1 && options?.quiet !== true && matches(tag)) firstPageFailed(tag, outcome.kind)
       return outcome.kind === 'failed' ? 'failed' : 'ok'
@@ -154,12 +153,12 @@ export function createOrderListV(ctx: ListContext, props: OrderListProps, out: O
    */
   function refreshInPlace(options?: RequestOptions): Promise<RoundEnd> {
     const tag: RequestTag = { run, type: listTab(props.typeString), keyword: state.keyword, p: 1 }
-    return ask(ctx.http, 'Orders.GetList', { type: tag.type, keyword: keywordParam(tag.keyword), p: 1 }, options).then((answer) => {
+    return ask(ctx.http, 'Orders.GetList', { type: tag.type, keyword: keywordParam(tag.keyword), p: 1 }, parseOrderPage, options).then((answer) => {
       if (answer.kind === 'failed') return 'failed'
-      const data = answer.kind === 'reply' ? answer.data : null
-      if (!data || !isValue(data.code, 0) || !matches(tag) || !Array.isArray(data.info)) return 'ok'
-      if (Array.isArray(data.overview)) ctx.bus.emit('loadOrderOverview', data.overview)
-      const fresh = new Map(parseOrderList(data.info).map((order) => [order.id, order]))
+      const page = acceptedInfo(answer)
+      if (!page || !matches(tag)) return 'ok'
+      if (page.overview) ctx.bus.emit('loadOrderOverview', page.overview)
+      const fresh = new Map(page.orders.map((order) => [order.id, order]))
       state.listArray = state.listArray.map((order) => fresh.get(order.id) ?? order)
       return 'ok'
     })
@@ -177,10 +176,10 @@ export function createOrderListV(ctx: ListContext, props: OrderListProps, out: O
     return !destroyed && tag.run === run && tag.type === listTab(props.typeString) && tag.keyword === state.keyword
   }
 
-  function accept(tag: RequestTag, data: ServiceData) {
+  function accept(tag: RequestTag, page: OrderPage) {
     if (!matches(tag)) return
-    if (Array.isArray(data.overview)) ctx.bus.emit('loadOrderOverview', data.overview)
-    const orders = parseOrderList(data.info)
+    if (page.overview) ctx.bus.emit('loadOrderOverview', page.overview)
+    const orders = page.orders
     if (tag.p === 1) {
       state.listArray = orders.concat(...waiting)
       waiting = []
@@ -309,9 +308,9 @@ export function createOrderListV(ctx: ListContext, props: OrderListProps, out: O
     cellItemClick(index: number) {
       const order = state.listArray[index]
       if (!order) return
-      tapQuestion.take(ask(ctx.http, 'Orders.GetDetail', { orderid: order.id }), (answer) => {
+      tapQuestion.take(ask(ctx.http, 'Orders.GetDetail', { orderid: order.id }, orderReplyOf(order.id)), (answer) => {
         if (destroyed) return
-        const fresh = answer.kind === 'reply' && isValue(answer.data.code, 0) ? parseOrderReply(answer.data.info, order.id) : null
+        const fresh = acceptedInfo(answer)
         const at = state.listArray.indexOf(order)
         if (fresh && at >= 0) state.listArray[at] = { ...order, ...fresh }
         out.cellItemClick(fresh ? { ...order, ...fresh } : order, index)

@@ -3,7 +3,8 @@
 // a map with the arrival estimate, the item sheet, the note editor screen and the code message to
 // the recipient after payment. The service prices every choice here.
 
-import { parsePayType, payWith } from '../../../core/payment'
+import { payWith } from '../../../core/payment'
+import { parsePayType } from '../../../model/payType'
 import { buildUrl } from '../../../core/routes'
 import type { Query, ScreenContext } from '../../../core/screen'
 import type { EventName } from '../../../core/eventBus'

@@ -8,44 +8,16 @@
 // run's first page waits for it rather than being added to the old coupons.
 
 import type { ScreenContext } from '../../../core/screen'
-import type { ServiceData } from '../../../toolClass/ToolClass'
 import { loadScreenData, type LoadStatus } from '../../../model/screenLoad'
-import { isValue } from '../../../toolClass/ToolClass'
-import { isRecord, text } from '../../../model/wire'
-import { latest, type Latest, type Ticket } from '../../../model/request'
+import { accepted, latest, request, type Latest, type Ticket } from '../../../model/request'
+import { parseCouponCounts, parseListedCoupons, type ListedCoupon } from '../../../model/coupon'
 
 export const homeTabRoute = 'pages/index/index'
 export const refreshThreshold = 45
 export const refreshIndicatorMs = 1000
 
-export interface ListedCoupon {
-  isall: string
-  limit: string
-  text: string
-  end_time: string
-  text_limit: string
-}
-
 // ---------------------------------------------------------------------------------------------
 // Values
-
-/** The coupons of a list reply; this screen shows them only, so one without an id is still shown. */
-export function parseListedCoupons(info: unknown): ListedCoupon[] {
-  if (!Array.isArray(info)) return []
-  return info.filter(isRecord).map((c) => ({
-    isall: text(c.isall).trim(),
-    limit: text(c.limit),
-    text: text(c.text),
-    end_time: text(c.end_time),
-    text_limit: text(c.text_limit),
-  }))
-}
-
-/** A count to show: a whole number not below 0, else 0. */
-export function couponCount(value: unknown): number {
-  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value
-  return typeof n === 'number' && Number.isInteger(n) && n > 0 ? n : 0
-}
 
 export function scopeText(coupon: Pick<ListedCoupon, 'isall'>): string {
   return coupon.isall === '1' ? '平台通用券' : '平台专用券'
@@ -95,12 +67,10 @@ export default function createCoupon(ctx: ScreenContext) {
   let unloaded = false
 
   function getNums() {
-    ctx.http.sendRequest('Couponuser.GetNums', { money: 0, type: 0 }).then((data) => {
-      if (unloaded || !isValue(data.code, 0)) return
-      const first = Array.isArray(data.info) && isRecord(data.info[0]) ? data.info[0] : null
-      if (!first) return
-      state.nums = couponCount(first.ok)
-      state.noNums = couponCount(first.no)
+    request(ctx.http, 'Couponuser.GetNums', { money: 0, type: 0 }, parseCouponCounts).then((reply) => {
+      if (unloaded || !accepted(reply) || !reply.info) return
+      state.nums = reply.info.ok
+      state.noNums = reply.info.no
     })
   }
 
@@ -123,9 +93,8 @@ export default function createCoupon(ctx: ScreenContext) {
       r.waiting = []
     }
     const run = r.run
-    const read = (data: ServiceData) => (Array.isArray(data.info) ? parseListedCoupons(data.info) : null)
     const params = { usetype: tab === 1 ? '1' : '2', money: 0, p, type: 0 }
-    loadScreenData(ctx, 'Couponuser.GetList', params, read).then((outcome) => {
+    loadScreenData(ctx, 'Couponuser.GetList', params, parseListedCoupons).then((outcome) => {
       if (unloaded || !run.current) return
       if (outcome.kind !== 'loaded') {
         // A reply without a list is malformed: the coupons shown stay, and an empty tab says it failed.
@@ -218,7 +187,7 @@ export default function createCoupon(ctx: ScreenContext) {
       const code = state.couponNum.trim()
       if (code === '') return
       ctx.http.sendRequest('Couponuser.Exchange', { code }).then((data) => {
-        if (unloaded || !isValue(data.code, 0)) return
+        if (unloaded || !accepted(data)) return
         state.couponNum = ''
         getNums()
         state.page = 1
