@@ -11,7 +11,7 @@ import { parsePayReply, parsePayType, type PayType } from '../../model/payType'
 import { addAmounts, isReadableAmount, isUnreadFinished, num, orderDetailOf, type Amount, type OrderRecord } from '../../model/orderRecord'
 import { isAboveZero } from '../../model/money'
 import { loadScreenData, type LoadStatus } from '../../model/screenLoad'
-import { accepted, latest, request } from '../../model/request'
+import { accepted, latest, noInfo, request } from '../../model/request'
 import { openAgain } from '../../model/orderAgain'
 import type { LiveFeed } from '../../model/liveSource'
 import type { TimerId } from '../../platform/ports'
@@ -118,7 +118,7 @@ export default function createOrderDetail(ctx: ScreenContext) {
       startCountdown(order)
       if (isUnreadFinished(order) && !readMarked) {
         readMarked = true
-        void ctx.http.sendRequest('Orders.SetCompletedOrderReadStatus', { orderid: state.orderID })
+        void request(ctx.http, 'Orders.SetCompletedOrderReadStatus', { orderid: state.orderID }, noInfo)
       }
     })
   }
@@ -153,7 +153,7 @@ export default function createOrderDetail(ctx: ScreenContext) {
     ctx.ui.confirm({ title: '', content, cancelText: '取消', confirmText: '确定' }).then((yes) => {
       confirming = false
       if (!yes) return
-      ctx.http.sendRequest(method, { orderid: state.orderID }).then((data) => {
+      request(ctx.http, method, { orderid: state.orderID }, noInfo).then((data) => {
         if (accepted(data)) ctx.nav.back()
       })
     })

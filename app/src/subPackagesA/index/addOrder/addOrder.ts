@@ -11,7 +11,7 @@ import type { EventName } from '../../../core/eventBus'
 import { openDocument } from '../../../core/webPage'
 import type { GeoPoint, MapMarker, MapPolyline, TimerId } from '../../../platform/ports'
 import { isValue } from '../../../toolClass/ToolClass'
-import { latest, type Ticket } from '../../../model/request'
+import { accepted, latest, noInfo, request, type Ticket } from '../../../model/request'
 import { parseAddressJson } from '../../../model/address'
 import { itemText, parseItemInfo, type ItemInfo } from '../../../model/orderForm/choices'
 
@@ -35,7 +35,7 @@ import {
   startParams,
 } from '../../../model/orderForm/orderForm'
 import type { TotalRule } from '../../../model/orderForm/total'
-import { firstRecord } from '../../../model/request'
+import { parseRideMinutes } from '../../../model/rideLength'
 import { arrivalTime, calloutText, orderMarkers, routePolyline } from './routeMarkers'
 import { finiteNumber, text } from '../../../model/wire'
 
@@ -175,12 +175,10 @@ export default function createAddOrder(ctx: ScreenContext) {
 
   /** The riding time of the route `route` planned; a newer route's question makes it stale. */
   function helpsendGetLengthWithDistance(route: Ticket = routeQuestion.begin()) {
-    ctx.http.sendRequest('Helpsend.GetLength', { distance: state.distance }).then((data) => {
+    request(ctx.http, 'Helpsend.GetLength', { distance: state.distance }, parseRideMinutes).then((reply) => {
       if (!route.current) return
-      const first = firstRecord(data)
-      if (!first) return
-      const minutes = Number(first.length)
-      if (!Number.isFinite(minutes)) return
+      const minutes = accepted(reply) ? reply.info : null
+      if (minutes === null) return
       state.distanceTime = minutes
       setMarkersCallout()
     })
@@ -223,7 +221,7 @@ export default function createAddOrder(ctx: ScreenContext) {
 
   /** The recipient's completion code goes out in the background; the form does not wait for it. */
   function sendCode(recip_phone: string, fixed_code: string) {
-    void ctx.http.sendRequest('Helpsend.PaySuccessSendMsg', { recip_phone, fixed_code })
+    void request(ctx.http, 'Helpsend.PaySuccessSendMsg', { recip_phone, fixed_code }, noInfo)
   }
 
   // -- Lifecycle and controls ----------------------------------------------------------------------

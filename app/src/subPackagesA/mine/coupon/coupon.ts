@@ -9,7 +9,7 @@
 
 import type { ScreenContext } from '../../../core/screen'
 import { loadScreenData, type LoadStatus } from '../../../model/screenLoad'
-import { accepted, latest, request, type Latest, type Ticket } from '../../../model/request'
+import { accepted, latest, type Latest, noInfo, request, type Ticket } from '../../../model/request'
 import { parseCouponCounts, parseListedCoupons, type ListedCoupon } from '../../../model/coupon'
 
 export const homeTabRoute = 'pages/index/index'
@@ -186,7 +186,7 @@ export default function createCoupon(ctx: ScreenContext) {
     exchange() {
       const code = state.couponNum.trim()
       if (code === '') return
-      ctx.http.sendRequest('Couponuser.Exchange', { code }).then((data) => {
+      request(ctx.http, 'Couponuser.Exchange', { code }, noInfo).then((data) => {
         if (unloaded || !accepted(data)) return
         state.couponNum = ''
         getNums()
