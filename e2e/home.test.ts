@@ -3,14 +3,15 @@
 // both address slots through the address book and the place search, the address book's own
 // editing, the city picker, and a city without service.
 
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchBrowser, openPhone, screenshot } from './support/browser'
 import { wgs84For } from './support/geo'
 import { byTest, freshOpen, onScreen, stored, tap, toastText, type } from './support/phone'
 import { newCustomer } from './support/service'
+import { sharedBaseURL } from './support/serviceProcess'
 
-const baseURL = inject('baseURL')
+const baseURL = sharedBaseURL()
 let browser: Browser
 
 beforeAll(async () => {

@@ -13,12 +13,12 @@ import type { buildUrl } from '../../core/routes'
 import type { ScreenContext } from '../../core/screen'
 import type { openDocument } from '../../core/webPage'
 import type { parsePayType, payWith, PayType } from '../../core/payment'
-import type { RequestEnd, RequestParams, ServiceData } from '../../toolClass/ToolClass'
-import { ask, latest, type Latest } from '../request'
+import type { RequestEnd, RequestParams } from '../../toolClass/ToolClass'
+import { ask, firstRecord, latest, type Latest } from '../request'
 import { parseAddress, type Address } from '../address'
 import { centsOrZero, shownYuan } from '../money'
 import { limitNote } from '../noteText'
-import { finiteNumber, isRecord, numberAsSent, text, type Json } from '../wire'
+import { isRecord, numberAsSent, text, type Json } from '../wire'
 import { applyCouponChoice, applyTipChoice, initialGoupon, initialTimeValue, parseTimeEntry, type Goupon, type TimeValue } from './choices'
 import { formTotal, initialPriceDic, isPriced, type PriceDic, type TotalRule } from './total'
 
@@ -141,13 +141,6 @@ export interface OrderFormConfig {
 
 // ---------------------------------------------------------------------------------------------
 // Boundary
-
-/** `info[0]` of an accepted reply, when it is a record. */
-export function firstRecord(data: ServiceData): Json | null {
-  if (finiteNumber(data.code) !== 0) return null
-  const first = Array.isArray(data.info) ? data.info[0] : undefined
-  return isRecord(first) ? first : null
-}
 
 /**
  * The usable coupon that takes the most off a total of `total` (a coupon takes at most the total);

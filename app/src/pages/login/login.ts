@@ -99,7 +99,7 @@ export default function createLogin(ctx: ScreenContext) {
   }
 
   function complete(data: ServiceData) {
-    if (isValue(data.code, 0) && completeLogin(ctx, data)) completing = true
+    if (completeLogin(ctx, data)) completing = true
   }
 
   function agreed(): boolean {

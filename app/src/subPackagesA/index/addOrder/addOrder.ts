@@ -28,13 +28,13 @@ import {
   createOrderForm,
   emptyAddress,
   endParams,
-  firstRecord,
   orderFormState,
   routeEnds,
   sharedFormEvents,
   startParams,
 } from '../../../model/orderForm/orderForm'
 import type { TotalRule } from '../../../model/orderForm/total'
+import { firstRecord } from '../../../model/request'
 import { arrivalTime, calloutText, orderMarkers, routePolyline } from './routeMarkers'
 import { finiteNumber, text } from '../../../model/wire'
 
