@@ -13,7 +13,6 @@ import { loadScreenData, type LoadStatus } from '../../../model/screenLoad'
 import { isValue } from '../../../toolClass/ToolClass'
 import { isRecord, text } from '../../../model/wire'
 
-export const homeTabRoute = 'pages/index/index'
 export const refreshThreshold = 45
 export const refreshIndicatorMs = 1000
 
@@ -224,7 +223,7 @@ export default function createCoupon(ctx: ScreenContext) {
     },
 
     goUse() {
-      ctx.nav.switchTab(homeTabRoute)
+      ctx.nav.switchTab('pages/index/index')
     },
   }
 }
