@@ -10,6 +10,7 @@ import { isValue, type ServiceData } from '../../toolClass/ToolClass'
 import { addAmounts, isReadableAmount, isUnreadFinished, num, parseOrderReply, type Amount, type OrderRecord } from '../../model/orderRecord'
 import { isAboveZero } from '../../model/money'
 import { loadScreenData, type LoadStatus } from '../../model/screenLoad'
+import { latest } from '../../model/request'
 import { openAgain } from '../../model/orderAgain'
 import type { LiveFeed } from '../../model/liveSource'
 import type { TimerId } from '../../platform/ports'
@@ -82,7 +83,7 @@ export default function createOrderDetail(ctx: ScreenContext) {
 
   // Only the newest load may fill the screen: a reload after paying must not be overwritten by a
   // slower earlier reply.
-  let loadSeq = 0
+  const loads = latest()
   // The read mark goes out once per opening, even if the order is loaded again.
   let readMarked = false
   // One confirmation at a time: a second tap while the dialog is up would queue a second one.
@@ -97,15 +98,13 @@ export default function createOrderDetail(ctx: ScreenContext) {
       state.loadStatus = 'failed'
       return
     }
-    const seq = ++loadSeq
     // Read field by field: what is readable is shown, an unreadable field leaves its part empty.
     // The key asked for stands in when the record's own `id` is missing or unreadable.
     const read = (data: ServiceData) => {
       const order = parseOrderReply(data.info, state.orderID)
       return order ? { order, trackUrl: trackUrlOf(data.info) } : null
     }
-    loadScreenData(ctx, 'Orders.GetDetail', { orderid: state.orderID }, read).then((outcome) => {
-      if (seq !== loadSeq) return
+    loads.take(loadScreenData(ctx, 'Orders.GetDetail', { orderid: state.orderID }, read), (outcome) => {
       // A failed reload after paying keeps the order shown: it is still the customer's order.
       if (outcome.kind !== 'loaded') {
         if (!state.orderMsg) state.loadStatus = outcome.kind

@@ -12,6 +12,7 @@ import type { ServiceData } from '../../../toolClass/ToolClass'
 import { loadScreenData, type LoadStatus } from '../../../model/screenLoad'
 import { isValue } from '../../../toolClass/ToolClass'
 import { isRecord, text } from '../../../model/wire'
+import { latest, type Latest, type Ticket } from '../../../model/request'
 
 export const refreshThreshold = 45
 export const refreshIndicatorMs = 1000
@@ -63,7 +64,9 @@ export function unusableLabel(noNums: number): string {
 type Tab = 1 | 0
 
 interface TabRun {
-  run: number
+  /** A run starts at every request for page 1; its pages hold its ticket. */
+  runs: Latest
+  run: Ticket
   firstPageIn: boolean
   waiting: ListedCoupon[][]
 }
@@ -82,10 +85,11 @@ export default function createCoupon(ctx: ScreenContext) {
     tabStatus: { 1: 'loading', 0: 'loading' } as Record<Tab, LoadStatus>,
   })
 
-  const runs: Record<Tab, TabRun> = {
-    1: { run: 0, firstPageIn: false, waiting: [] },
-    0: { run: 0, firstPageIn: false, waiting: [] },
+  const newRun = (): TabRun => {
+    const runs = latest()
+    return { runs, run: runs.begin(), firstPageIn: false, waiting: [] }
   }
+  const runs: Record<Tab, TabRun> = { 1: newRun(), 0: newRun() }
   let hideTimer: ReturnType<ScreenContext['timers']['setTimeout']> | null = null
   let unloaded = false
 
@@ -113,7 +117,7 @@ export default function createCoupon(ctx: ScreenContext) {
     const p = state.page
     const r = runs[tab]
     if (p === 1) {
-      r.run++
+      r.run = r.runs.begin()
       r.firstPageIn = false
       r.waiting = []
     }
@@ -121,7 +125,7 @@ export default function createCoupon(ctx: ScreenContext) {
     const read = (data: ServiceData) => (Array.isArray(data.info) ? parseListedCoupons(data.info) : null)
     const params = { usetype: tab === 1 ? '1' : '2', money: 0, p, type: 0 }
     loadScreenData(ctx, 'Couponuser.GetList', params, read).then((outcome) => {
-      if (unloaded || run !== r.run) return
+      if (unloaded || !run.current) return
       if (outcome.kind !== 'loaded') {
         // A reply without a list is malformed: the coupons shown stay, and an empty tab says it failed.
         if (p === 1 && listOf(tab).length === 0) state.tabStatus[tab] = outcome.kind

@@ -12,7 +12,7 @@ import { firstRoute, screenUrl } from '../../../core/routes'
 import { openDocument } from '../../../core/webPage'
 import { readUserRecord } from '../../../core/session'
 import { methodUrl } from '../../../toolClass/ToolClass'
-import { configRecord, newerVersionUrl } from './updateOffer'
+import { fetchAppConfig, updateOffer } from '../../../model/appConfig'
 
 /** A settings row: the password change, or one of the service's document pages by id. */
 export interface SetupRow {
@@ -36,19 +36,10 @@ export default function createSetup(ctx: ScreenContext) {
   })
 
   function loadConfig() {
-    ctx.rawHttp.get(methodUrl(ctx.app.weburl, 'Home.GetConfig')).then(
-      (reply) => {
-        const config = configRecord(reply.body)
-        if (!config) return
-        if (typeof config.service_url === 'string') ctx.app.service_url_kefu = ctx.http.decypt(config.service_url)
-        const url = newerVersionUrl(config, ctx.app.platform, ctx.app.version)
-        if (url !== '') state.newVersionDownloadUrl = url
-      },
-      () => {
-        // Another request may have shown the one indicator; a failure here must not leave it up.
-        ctx.ui.hideLoading()
-      },
-    )
+    fetchAppConfig(ctx).then((config) => {
+      const offer = config && updateOffer(config, ctx.app.platform, ctx.app.version)
+      if (offer && offer.url !== '') state.newVersionDownloadUrl = offer.url
+    })
   }
 
   /** Sends "User.Logout" with the stored session, when there is one; never waits for the answer. */
