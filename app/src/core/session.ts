@@ -7,6 +7,7 @@
 import { isRecord, text } from '../model/wire'
 import type { StorePort } from '../platform/ports'
 import type { Navigation } from './navigation'
+import { screenUrl } from './routes'
 
 export interface UserInfo {
   /** User id; 0 when missing or unreadable, which means nobody is logged in. */
@@ -25,8 +26,6 @@ export interface UserInfo {
 
 /** The stored record as it is, with the fields the app knows typed loosely. */
 export type UserRecord = Partial<Record<keyof UserInfo, unknown>> & Record<string, unknown>
-
-export const loginRoute = 'pages/login/login'
 
 // ---------------------------------------------------------------------------------------------
 // Reading
@@ -79,6 +78,6 @@ export function isLoggedIn(store: StorePort): boolean {
  */
 export function passLoginGate(store: StorePort, nav: Navigation): boolean {
   if (isLoggedIn(store)) return true
-  nav.open(loginRoute)
+  nav.open(screenUrl('pages/login/login'))
   return false
 }
