@@ -3,7 +3,7 @@
 
 import type { ScreenContext } from '../../core/screen'
 import type { ServiceData } from '../../toolClass/ToolClass'
-import type { UserRecord } from '../../core/session'
+import type { UserRecord } from '../../model/session'
 import { firstRecord } from '../../model/request'
 
 export const homeRoute = 'pages/index/index'

@@ -35,7 +35,7 @@ import {
 } from '../../../model/orderForm/orderForm'
 import type { TotalRule } from '../../../model/orderForm/total'
 import { firstRecord } from '../../../model/request'
-import { arrivalTime, calloutText, orderMarkers, routePolyline } from './routeMarkers'
+import { arrivalTime, calloutText, orderMarkers, routePolyline } from '../../../model/routeMarkers'
 import { finiteNumber, text } from '../../../model/wire'
 
 export { agreePictures } from '../../../model/orderForm/orderForm'
