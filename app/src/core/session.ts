@@ -4,8 +4,7 @@
 import type { StorePort } from '../platform/ports'
 import { isLoggedIn } from '../model/session'
 import type { Navigation } from './navigation'
-
-export const loginRoute = 'pages/login/login'
+import { screenUrl } from './routes'
 
 // ---------------------------------------------------------------------------------------------
 // Login gate
@@ -16,6 +15,6 @@ export const loginRoute = 'pages/login/login'
  */
 export function passLoginGate(store: StorePort, nav: Navigation): boolean {
   if (isLoggedIn(store)) return true
-  nav.open(loginRoute)
+  nav.open(screenUrl('pages/login/login'))
   return false
 }

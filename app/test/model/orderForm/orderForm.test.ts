@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { parsePayType, payWith } from '../../../src/core/payment'
-import { buildUrl } from '../../../src/core/routes'
+import { screenUrl } from '../../../src/core/routes'
 import { openDocument } from '../../../src/core/webPage'
 import type { EventName } from '../../../src/core/eventBus'
 import { bestCoupon, createOrderForm, orderFormState, sharedFormEvents, type OrderFormConfig } from '../../../src/model/orderForm/orderForm'
@@ -44,7 +44,7 @@ function open(kind: Kind, configure: Partial<OrderFormConfig> = {}) {
   const state = orderFormState(t.ctx, { ownReady: true })
   const seen: string[] = []
   const ownCheck = () => (state.ownReady ? null : k.own)
-  const form = createOrderForm(t.ctx, { payWith, parsePayType, openDocument, buildUrl }, state, {
+  const form = createOrderForm(t.ctx, { payWith, parsePayType, openDocument, screenUrl }, state, {
     timeMethod: () => k.service + '.CheckTime',
     priceMethod: () => k.service + '.Computed',
     createMethod: () => k.service + '.Create',

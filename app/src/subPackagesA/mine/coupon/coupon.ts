@@ -14,7 +14,6 @@ import { isValue } from '../../../toolClass/ToolClass'
 import { isRecord, text } from '../../../model/wire'
 import { latest, type Latest, type Ticket } from '../../../model/request'
 
-export const homeTabRoute = 'pages/index/index'
 export const refreshThreshold = 45
 export const refreshIndicatorMs = 1000
 
@@ -228,7 +227,7 @@ export default function createCoupon(ctx: ScreenContext) {
     },
 
     goUse() {
-      ctx.nav.switchTab(homeTabRoute)
+      ctx.nav.switchTab('pages/index/index')
     },
   }
 }
