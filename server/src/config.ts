@@ -184,6 +184,12 @@ export interface Config {
   uploadsS3: S3UploadSettings | null
   /** The least level logged (KESTROVA_LOG_LEVEL). */
   logLevel: LogLevel
+  /** A call that takes at least this long is logged as a line of its own, like a failure (KESTROVA_LOG_SLOW_MS). */
+  logSlowMs: number
+  /** Seconds between two summaries of the cheap successful calls (KESTROVA_LOG_SUMMARY_SECONDS). */
+  logSummarySeconds: number
+  /** Every request a line of its own, the cheap successful ones too, for debugging (KESTROVA_LOG_EVERY_REQUEST). */
+  logEveryRequest: boolean
   /** Who besides this machine may read /metrics (KESTROVA_METRICS_CLIENTS: addresses and CIDR ranges). */
   metricsClients: string[]
 }
@@ -297,6 +303,9 @@ export const defaultConfig: Config = {
   dbStartWaitSeconds: 60,
   uploadsS3: null,
   logLevel: 'info',
+  logSlowMs: 250,
+  logSummarySeconds: 60,
+  logEveryRequest: false,
   metricsClients: [],
 }
 
@@ -402,6 +411,9 @@ function readConfig(env: Env, options: LoadOptions): Config {
     dbStartWaitSeconds: wholeNumber(pick('KESTROVA_DB_START_WAIT_SECONDS'), 'KESTROVA_DB_START_WAIT_SECONDS', defaultConfig.dbStartWaitSeconds, 0),
     uploadsS3: uploadsS3Settings(pick),
     logLevel: logLevelOf(pick('KESTROVA_LOG_LEVEL')),
+    logSlowMs: wholeNumber(pick('KESTROVA_LOG_SLOW_MS'), 'KESTROVA_LOG_SLOW_MS', defaultConfig.logSlowMs, 1),
+    logSummarySeconds: wholeNumber(pick('KESTROVA_LOG_SUMMARY_SECONDS'), 'KESTROVA_LOG_SUMMARY_SECONDS', defaultConfig.logSummarySeconds, 1),
+    logEveryRequest: flag(pick('KESTROVA_LOG_EVERY_REQUEST'), 'KESTROVA_LOG_EVERY_REQUEST', defaultConfig.logEveryRequest),
     metricsClients: trustedProxies(pick('KESTROVA_METRICS_CLIENTS'), 'KESTROVA_METRICS_CLIENTS'),
   }
   // Development helpers are on only in development; in production each must be asked for, and

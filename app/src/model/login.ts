@@ -1,7 +1,7 @@
 // The login screen's replies: the other login ways the service offers ("Login.GetLoginType") and
 // the session record every login answers with.
 
-import type { UserRecord } from '../core/session'
+import type { UserRecord } from './session'
 import { isRecord, text } from './wire'
 import { firstOf } from './request'
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import createInvaltionFriend from '../../../src/subPackagesA/mine/invaltionFriend/invaltionFriend'
 import createInvaltionImageView from '../../../src/subPackagesA/mine/invaltionFriend/invaltionImageView'
-import { inviteLink, posterRoute } from '../../../src/subPackagesA/mine/invaltionFriend/invitation'
+import { inviteLink } from '../../../src/subPackagesA/mine/invaltionFriend/invitation'
 import { parseAgent, parsePosterUrl } from '../../../src/model/agent'
 import { badReplies, flushPromises, makeContext, ok, refused, testWeburl } from '../../support'
 
@@ -87,7 +87,7 @@ describe('invitation screen', () => {
     await flushPromises()
     t.screen.tapPoster()
     expect(t.screen.state.showShare).toBe(1)
-    expect(t.nav.calls).toEqual([{ op: 'open', url: posterRoute }])
+    expect(t.nav.calls).toEqual([{ op: 'open', url: 'subPackagesA/mine/invaltionFriend/invaltionImageView' }])
     t.screen.tapCancel()
     expect(t.screen.state.showShare).toBe(0)
   })

@@ -1,7 +1,7 @@
 // The refund reasons and the refund record as these screens read them from the service's replies.
 
 import { isRecord, text } from '../../../model/wire'
-import { parseSteps, type TimelineStep } from '../orderSteps'
+import { parseSteps, type TimelineStep } from '../../../model/orderSteps'
 
 export type RefundStep = TimelineStep
 

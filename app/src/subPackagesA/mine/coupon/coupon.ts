@@ -12,7 +12,6 @@ import { loadScreenData, type LoadStatus } from '../../../model/screenLoad'
 import { accepted, latest, type Latest, noInfo, request, type Ticket } from '../../../model/request'
 import { parseCouponCounts, parseListedCoupons, type ListedCoupon } from '../../../model/coupon'
 
-export const homeTabRoute = 'pages/index/index'
 export const refreshThreshold = 45
 export const refreshIndicatorMs = 1000
 
@@ -184,7 +183,8 @@ export default function createCoupon(ctx: ScreenContext) {
     },
 
     exchange() {
-      const code = state.couponNum.trim()
+      // Sent as typed: the service reads a code without its spaces and case, and says why it refuses one.
+      const code = state.couponNum
       if (code === '') return
       request(ctx.http, 'Couponuser.Exchange', { code }, noInfo).then((data) => {
         if (unloaded || !accepted(data)) return
@@ -197,7 +197,7 @@ export default function createCoupon(ctx: ScreenContext) {
     },
 
     goUse() {
-      ctx.nav.switchTab(homeTabRoute)
+      ctx.nav.switchTab('pages/index/index')
     },
   }
 }

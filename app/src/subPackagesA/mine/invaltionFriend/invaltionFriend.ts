@@ -3,10 +3,10 @@
 // poster. The sheet closes only through "取消"; the layer behind it ignores taps.
 
 import type { ScreenContext } from '../../../core/screen'
-import { firstRoute } from '../../../core/routes'
+import { firstRoute, screenUrl } from '../../../core/routes'
 import type { ShareRequest } from '../../../platform/ports'
 import { loadScreenData, type LoadStatus } from '../../../model/screenLoad'
-import { inviteShare, posterRoute } from './invitation'
+import { inviteShare } from './invitation'
 import { parseInvitation } from '../../../model/agent'
 
 export interface InvitationState {
@@ -61,7 +61,7 @@ export default function createInvaltionFriend(ctx: ScreenContext) {
 
     tapBack() {
       // Opened straight onto the stack (a reload), there is no screen to go back to.
-      if (ctx.nav.depth() <= 1) ctx.nav.restart(firstRoute)
+      if (ctx.nav.depth() <= 1) ctx.nav.restart(screenUrl(firstRoute))
       else ctx.nav.back()
     },
 
@@ -82,7 +82,7 @@ export default function createInvaltionFriend(ctx: ScreenContext) {
     },
 
     tapPoster() {
-      ctx.nav.open(posterRoute)
+      ctx.nav.open(screenUrl('subPackagesA/mine/invaltionFriend/invaltionImageView'))
     },
   }
 }

@@ -3,6 +3,7 @@
 // year; the wheel's position is kept apart from the month shown, so "取消" leaves the list alone
 // and the wheel stands where the customer left it at the next opening.
 
+import { screenUrl } from '../../../core/routes'
 import type { Query, ScreenContext } from '../../../core/screen'
 import { beijingClock } from '../../../model/beijingTime'
 import { accepted, latest, request as send } from '../../../model/request'
@@ -12,7 +13,6 @@ import { parseBalanceRecords, type BalanceRecord } from '../../../model/balance'
 import { formatYuan, shownYuan } from '../../../model/money'
 
 export const walletTitle = '我的钱包'
-export const rechargeRoute = 'subPackagesA/mine/recharge/recharge'
 
 export const itemArray = ['消费记录', '充值记录', '退款记录'] as const
 
@@ -178,7 +178,7 @@ export default function createWallet(ctx: ScreenContext) {
     },
 
     goRecharge() {
-      ctx.nav.open(rechargeRoute)
+      ctx.nav.open(screenUrl('subPackagesA/mine/recharge/recharge'))
     },
   }
 }
