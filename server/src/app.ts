@@ -128,9 +128,12 @@ function restarting(request: FastifyRequest, reply: FastifyReply): FastifyReply 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const now = options.now ?? (() => new Date())
   const destination = typeof options.log === 'function' ? sinkDestination(options.log) : options.log
+  const requestLines = destination
+    ? new RequestLines({ clientOf: clientAddress, slowMs: options.config.logSlowMs, everyRequest: options.config.logEveryRequest })
+    : null
   const app = Fastify({
     logger: destination ? loggerOptions(destination, options.config.logLevel) : false,
-    ...(destination ? { logController: new RequestLines(clientAddress) } : {}),
+    ...(requestLines ? { logController: requestLines } : {}),
     // Request lines carry their id themselves, so no request needs a logger of its own.
     childLoggerFactory: (logger) => logger,
     // Ids are this service's own: one a client sends proves nothing and could forge a line.
@@ -142,6 +145,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Requests that arrive while the service closes get our own answer below, not Fastify's.
     return503OnClosing: false,
   })
+  if (requestLines) {
+    requestLines.start(app.log, options.config.logSummarySeconds * 1000)
+    // The calls of the last interval are summarised as the service closes, not lost with it.
+    app.addHook('onClose', async () => requestLines.stop())
+  }
   const log: LogSink = (line) => app.log.info(line)
   // What an operator has to look at: an outside party failing, someone forging its messages.
   const warn: LogSink = (line) => app.log.warn(line)

@@ -387,3 +387,23 @@ describe('Home.GetConfig', () => {
     expect(res.json().data.info[0].apk_url).toBe('http://127.0.0.1/download/kestrova.apk')
   })
 })
+
+describe('the access log settings', () => {
+  it('summarise cheap calls every minute and write a call of 250 ms or more at once, unless told otherwise', () => {
+    expect(loadConfig({})).toMatchObject({ logSlowMs: 250, logSummarySeconds: 60, logEveryRequest: false })
+    expect(loadConfig({ KESTROVA_LOG_SLOW_MS: '1000', KESTROVA_LOG_SUMMARY_SECONDS: '10', KESTROVA_LOG_EVERY_REQUEST: '1' })).toMatchObject({
+      logSlowMs: 1000,
+      logSummarySeconds: 10,
+      logEveryRequest: true,
+    })
+  })
+
+  it.each<[Record<string, string>, string]>([
+    [{ KESTROVA_LOG_SLOW_MS: '0' }, 'KESTROVA_LOG_SLOW_MS must be a whole number, at least 1'],
+    [{ KESTROVA_LOG_SLOW_MS: '0.5' }, 'KESTROVA_LOG_SLOW_MS must be a whole number, at least 1'],
+    [{ KESTROVA_LOG_SUMMARY_SECONDS: '0' }, 'KESTROVA_LOG_SUMMARY_SECONDS must be a whole number, at least 1'],
+    [{ KESTROVA_LOG_EVERY_REQUEST: 'yes' }, 'KESTROVA_LOG_EVERY_REQUEST must be 0 or 1'],
+  ])('refuses %j', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(message)
+  })
+})
