@@ -16,7 +16,7 @@ import type { parsePayType, payWith, PayType } from '../../core/payment'
 import type { RequestEnd, RequestParams } from '../../toolClass/ToolClass'
 import { ask, firstRecord, latest, type Latest } from '../request'
 import { parseAddress, type Address } from '../address'
-import { centsOrZero, shownYuan } from '../money'
+import { centsOrZero } from '../money'
 import { limitNote } from '../noteText'
 import { isRecord, numberAsSent, text, type Json } from '../wire'
 import { applyCouponChoice, applyTipChoice, initialGoupon, initialTimeValue, parseTimeEntry, type Goupon, type TimeValue } from './choices'
@@ -426,7 +426,7 @@ export function createOrderForm(ctx: ScreenContext, services: FormServices, stat
     },
 
     tipText(): string {
-      return state.tipMoney === '' ? '' : shownYuan(state.tipMoney) + '元'
+      return state.tipMoney === '' ? '' : text(state.tipMoney) + '元'
     },
 
     isPriced(): boolean {

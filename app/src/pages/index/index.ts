@@ -4,7 +4,8 @@
 
 import type { ScreenContext } from '../../core/screen'
 import { screenUrl } from '../../core/routes'
-import { passLoginGate, parseUserInfo, readUserRecord } from '../../core/session'
+import { passLoginGate } from '../../core/session'
+import { parseUserInfo, readUserRecord } from '../../model/session'
 import type { LocatedPlace, MapMarker, TimerId } from '../../platform/ports'
 import { isValue } from '../../toolClass/ToolClass'
 import { defaultPlace } from '../../model/defaultPlace'

@@ -4,7 +4,7 @@
 import { screenUrl } from '../../core/routes'
 import type { ScreenContext } from '../../core/screen'
 import type { ServiceData } from '../../toolClass/ToolClass'
-import type { UserRecord } from '../../core/session'
+import type { UserRecord } from '../../model/session'
 import { firstRecord } from '../../model/request'
 
 /**

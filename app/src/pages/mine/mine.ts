@@ -4,7 +4,7 @@
 
 import type { ScreenContext } from '../../core/screen'
 import { screenUrl, type ScreenUrl } from '../../core/routes'
-import { parseUserInfo, readUserRecord, type UserRecord } from '../../core/session'
+import { parseUserInfo, readUserRecord, type UserRecord } from '../../model/session'
 import { openWebPage } from '../../core/webPage'
 import { isValue } from '../../toolClass/ToolClass'
 import { parseOrderShortcuts, parseServiceShortcuts, shortcutTarget, type OrderShortcut, type ServiceShortcut } from './shortcuts'

@@ -14,7 +14,7 @@ import { createPoll, type Round, type RoundEnd } from '../../model/poll'
 import { orderStatus, parseOrderReply, type OrderRecord } from '../../model/orderRecord'
 import type { LiveFeed } from '../../model/liveSource'
 import { arrivalTime, createGlide, glideSpan } from '../../model/glide'
-import { bubbleRoute, bubbleText, destinationPins, parseRiderPosition, riderPins, wirePoint, type WirePoint } from './mapBubble'
+import { bubbleRoute, bubbleText, destinationPins, parseRiderPosition, riderPins, wirePoint, type WirePoint } from '../../model/mapBubble'
 import { barBelowStatus, mapHeight, mapPanel, minutesLeftText, panelTop, topBarOpacity, type MapPanel } from './mapPanel'
 
 export const mapId = 'orderMap'

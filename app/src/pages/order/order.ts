@@ -10,7 +10,7 @@
 import type { Query, ScreenContext } from '../../core/screen'
 import type { EventListener } from '../../core/eventBus'
 import { screenUrl } from '../../core/routes'
-import { isLoggedIn } from '../../core/session'
+import { isLoggedIn } from '../../model/session'
 import { evaluateUrl, orderScreenUrl } from '../../components/orderlist/orderCard'
 import type { OrderRecord } from '../../model/orderRecord'
 import { badgeText, orderTabLabels, overviewCounts, tabIndexOf } from './orderTabs'

@@ -155,8 +155,8 @@ describe('the sheets’ answers', () => {
   })
 
   it.each<[Kind, unknown, { asks: boolean; price: string; money_coupon: unknown; name: string }]>([
-    ['service', { id: 9, limit: '2.5' }, { asks: true, price: '7.8', money_coupon: '2.5', name: '- ¥ 2.50' }],
-    ['device', { id: 9, limit: '2.5' }, { asks: false, price: '7.70', money_coupon: '2.5', name: '- ¥ 2.50' }],
+    ['service', { id: 9, limit: '2.5' }, { asks: true, price: '7.8', money_coupon: '2.5', name: '- ¥ 2.5' }],
+    ['device', { id: 9, limit: '2.5' }, { asks: false, price: '7.70', money_coupon: '2.5', name: '- ¥ 2.5' }],
     ['service', 0, { asks: true, price: '10.3', money_coupon: 0, name: '' }],
     ['device', 0, { asks: false, price: '10.20', money_coupon: 0, name: '' }],
     ['service', 'close', { asks: false, price: '10.3', money_coupon: undefined, name: '' }],
@@ -176,8 +176,8 @@ describe('the sheets’ answers', () => {
   })
 
   it.each<[Kind, unknown, string, string, string]>([
-    ['service', '2.5', '2.5', '2.50元', '12.8'],
-    ['device', '2.5', '2.5', '2.50元', '12.70'],
+    ['service', '2.5', '2.5', '2.5元', '12.8'],
+    ['device', '2.5', '2.5', '2.5元', '12.70'],
     ['service', 0, '', '', '10.3'],
     ['device', 0, '', '', '10.20'],
   ])('%s: the tip answer %j', async (kind, payload, tipMoney, shown, price) => {

@@ -26,7 +26,7 @@ function parseJsonText(value: string | undefined): unknown {
 import { createOrderForm, emptyAddress, endParams, orderFormState, routeEnds, sharedFormEvents, startParams } from '../../../model/orderForm/orderForm'
 import type { TotalRule } from '../../../model/orderForm/total'
 import { firstRecord } from '../../../model/request'
-import { arrivalTime, calloutText, orderMarkers, routePolyline } from './routeMarkers'
+import { arrivalTime, calloutText, orderMarkers, routePolyline } from '../../../model/routeMarkers'
 import { finiteNumber, text } from '../../../model/wire'
 
 export { agreePictures } from '../../../model/orderForm/orderForm'

@@ -6,7 +6,7 @@
 import { isMobileNumber } from '../../../model/mobile'
 import type { Query, ScreenContext } from '../../../core/screen'
 import { screenUrl } from '../../../core/routes'
-import { readUserInfo } from '../../../core/session'
+import { readUserInfo } from '../../../model/session'
 import type { LoadStatus } from '../../../model/screenLoad'
 import { ask } from '../../../model/request'
 import { parseAddressJson, parseAddressList, parseSelectedPlace, type Address, type AddressSlot, addressFieldLimits, limitChars } from '../../../model/address'

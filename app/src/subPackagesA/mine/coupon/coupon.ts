@@ -214,7 +214,8 @@ export default function createCoupon(ctx: ScreenContext) {
     },
 
     exchange() {
-      const code = state.couponNum.trim()
+      // Sent as typed: the service reads a code without its spaces and case, and says why it refuses one.
+      const code = state.couponNum
       if (code === '') return
       ctx.http.sendRequest('Couponuser.Exchange', { code }).then((data) => {
         if (unloaded || !isValue(data.code, 0)) return

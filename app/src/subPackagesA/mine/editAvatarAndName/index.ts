@@ -4,7 +4,7 @@
 
 import type { ScreenContext } from '../../../core/screen'
 import { firstRoute, screenUrl } from '../../../core/routes'
-import { readUserRecord } from '../../../core/session'
+import { readUserRecord } from '../../../model/session'
 import type { PickedFile, TimerId } from '../../../platform/ports'
 import { isValue } from '../../../toolClass/ToolClass'
 import { uploadPicture } from '../../../core/upload'

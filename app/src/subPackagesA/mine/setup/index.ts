@@ -10,7 +10,7 @@
 import type { ScreenContext } from '../../../core/screen'
 import { firstRoute, screenUrl } from '../../../core/routes'
 import { openDocument } from '../../../core/webPage'
-import { readUserRecord } from '../../../core/session'
+import { readUserRecord } from '../../../model/session'
 import { methodUrl } from '../../../toolClass/ToolClass'
 import { fetchAppConfig, updateOffer } from '../../../model/appConfig'
 

@@ -294,8 +294,8 @@ describe('the price inputs', () => {
     t.emit('tipMoneyAdd', '2.5')
     expect(t.state).toMatchObject({ price: '11.50', priceToGoupon: '16.50', tipMoney: '2.5' })
     expect(t.state.priceDic).toMatchObject({ money_coupon: '5', money_small: '2.5' })
-    // The rows write money as every amount is written, while the state keeps it as chosen.
-    expect([t.state.goupon.name, t.screen.tipText()]).toEqual(['- ¥ 5.00', '2.50元'])
+    // The rows show the coupon's limit and the tip as they were given.
+    expect([t.state.goupon.name, t.screen.tipText()]).toEqual(['- ¥ 5', '2.5元'])
     t.emit('couponSelcted', 0)
     t.emit('tipMoneyAdd', 0)
     expect(t.state).toMatchObject({ price: '14.00', tipMoney: '' })
