@@ -4,7 +4,7 @@ import type { Config } from '../config'
 import type { Db } from '../db/schema'
 import type { ProviderVerifier } from '../domain/providers'
 import type { PaymentSchemes } from '../domain/payments'
-import { findSession } from '../domain/sessions'
+import { findSession, rememberedSession } from '../domain/sessions'
 import type { SmsGateway } from '../domain/sms'
 import { limitedRoutes, type RoutePlanner } from '../domain/routePlanner'
 import type { PasswordHashing } from '../domain/passwords'
@@ -210,13 +210,16 @@ const nobody: Caller = Object.freeze({ uid: null, sessionId: null })
  * Who calls, by the session the call names; null when the method needs a session and that one is
  * not live. Known at once for a method that needs none.
  */
-function callerOf(definition: AnyMethod, raw: Record<string, unknown>, options: ApiOptions): Caller | Promise<Caller | null> {
+function callerOf(definition: AnyMethod, raw: Record<string, unknown>, options: ApiOptions): Caller | null | Promise<Caller | null> {
   const anonymous = definition.auth === 'optional' && isBlank(raw['uid']) && isBlank(raw['token'])
   if (!definition.auth || anonymous) return nobody
-  return findSession(options.db, raw['uid'], raw['token'], {
-    idleDays: options.config.sessionIdleDays,
-    now: options.now(),
-  }).then((session) => (session === null ? null : { uid: session.userId, sessionId: session.sessionId }))
+  const check = { idleDays: options.config.sessionIdleDays, now: options.now() }
+  // A session this process found a moment ago is known at once.
+  const remembered = rememberedSession(options.db, raw['uid'], raw['token'], check)
+  if (remembered !== undefined) return remembered === null ? null : { uid: remembered.userId, sessionId: remembered.sessionId }
+  return findSession(options.db, raw['uid'], raw['token'], check).then((session) =>
+    session === null ? null : { uid: session.userId, sessionId: session.sessionId },
+  )
 }
 
 const sessionRefusal = () => refuse(messages.sessionInvalid, codes.sessionInvalid)
