@@ -1,12 +1,11 @@
 // What every successful login ends with (code, password, QQ, WeChat, registration, reset): the
 // record the service answered becomes the session, and the app starts over at home.
 
+import { screenUrl } from '../../core/routes'
 import type { ScreenContext } from '../../core/screen'
 import type { ServiceData } from '../../toolClass/ToolClass'
-import type { UserRecord } from '../../core/session'
+import type { UserRecord } from '../../model/session'
 import { firstRecord } from '../../model/request'
-
-export const homeRoute = 'pages/index/index'
 
 /**
  * Stores the record whole and restarts at home once the write is complete and on the next turn:
@@ -18,7 +17,7 @@ export function completeLogin(ctx: Pick<ScreenContext, 'store' | 'nav' | 'timers
   const record = firstRecord(data) as UserRecord | null
   if (!record) return false
   ctx.store.setDeferred('userinfo', record, () => {
-    ctx.timers.setTimeout(() => ctx.nav.restart(homeRoute), 0)
+    ctx.timers.setTimeout(() => ctx.nav.restart(screenUrl('pages/index/index')), 0)
   })
   return true
 }

@@ -3,7 +3,7 @@
 // added to the shown record in place, a paid unpaid order is loaded again.
 
 import type { Query, ScreenContext } from '../../core/screen'
-import { buildUrl } from '../../core/routes'
+import { screenUrl, type ScreenUrl } from '../../core/routes'
 import { openWebPage } from '../../core/webPage'
 import { handOffPayment, newRequestKey, parsePayType, type PayType } from '../../core/payment'
 import { isValue, type ServiceData } from '../../toolClass/ToolClass'
@@ -15,14 +15,6 @@ import { openAgain } from '../../model/orderAgain'
 import type { LiveFeed } from '../../model/liveSource'
 import type { TimerId } from '../../platform/ports'
 import { prepaySeconds, prepayText } from './payCountdown'
-
-export const detailRoutes = {
-  tracking: 'pages/order/ordertracking',
-  evaluate: 'pages/order/orderEvaluate',
-  refundDetails: 'pages/order/refundOrder/refundDetails',
-  applyRefund: 'pages/order/refundOrder/applyRefund',
-  home: 'pages/index/index',
-} as const
 
 export const confirmContents = {
   cancel: '是否确定取消订单',
@@ -205,9 +197,10 @@ export default function createOrderDetail(ctx: ScreenContext) {
 
   // -- Handlers ----------------------------------------------------------------------------------
 
-  function openWithOrder(route: string, extra: Record<string, unknown> = {}) {
+  /** The order's own screens open once the order is on show; `url` is handed the order's key. */
+  function openWithOrder(url: (orderID: string) => ScreenUrl) {
     if (!state.orderMsg) return
-    ctx.nav.open(buildUrl(route, { orderID: state.orderID, ...extra }))
+    ctx.nav.open(url(state.orderID))
   }
 
   return {
@@ -254,22 +247,22 @@ export default function createOrderDetail(ctx: ScreenContext) {
 
     /** The state row: the order's progress. */
     doTracking() {
-      openWithOrder(detailRoutes.tracking)
+      openWithOrder((orderID) => screenUrl('pages/order/ordertracking', { orderID }))
     },
 
     doRefundDetails() {
-      openWithOrder(detailRoutes.refundDetails)
+      openWithOrder((orderID) => screenUrl('pages/order/refundOrder/refundDetails', { orderID }))
     },
 
     doEvaluate() {
       if (!state.orderMsg) return
       reloadOnShow = true
-      openWithOrder(detailRoutes.evaluate)
+      openWithOrder((orderID) => screenUrl('pages/order/orderEvaluate', { orderID }))
     },
 
     doRefundAgain() {
       const order = state.orderMsg
-      if (order) openWithOrder(detailRoutes.applyRefund, { orderno: order.orderno, money: order.money })
+      if (order) openWithOrder((orderID) => screenUrl('pages/order/refundOrder/applyRefund', { orderID, orderno: order.orderno, money: order.money }))
     },
 
     /** "再来一单": the same order on its form, filled in as it was. */

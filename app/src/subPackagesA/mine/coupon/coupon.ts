@@ -14,7 +14,6 @@ import { isValue } from '../../../toolClass/ToolClass'
 import { isRecord, text } from '../../../model/wire'
 import { latest, type Latest, type Ticket } from '../../../model/request'
 
-export const homeTabRoute = 'pages/index/index'
 export const refreshThreshold = 45
 export const refreshIndicatorMs = 1000
 
@@ -215,7 +214,8 @@ export default function createCoupon(ctx: ScreenContext) {
     },
 
     exchange() {
-      const code = state.couponNum.trim()
+      // Sent as typed: the service reads a code without its spaces and case, and says why it refuses one.
+      const code = state.couponNum
       if (code === '') return
       ctx.http.sendRequest('Couponuser.Exchange', { code }).then((data) => {
         if (unloaded || !isValue(data.code, 0)) return
@@ -228,7 +228,7 @@ export default function createCoupon(ctx: ScreenContext) {
     },
 
     goUse() {
-      ctx.nav.switchTab(homeTabRoute)
+      ctx.nav.switchTab('pages/index/index')
     },
   }
 }
