@@ -82,9 +82,9 @@ describe('makeContext', () => {
     expect(t.ctx.observable(state)).toBe(state)
     const seen: unknown[] = []
     t.ctx.bus.on('citychange', (p) => seen.push(p))
-    t.ctx.bus.emit('citychange', { name: '上海' })
+    t.ctx.bus.emit('citychange', { name: '上海', area_code: '310100' })
     t.ctx.nav.open(screenUrl('subPackagesA/index/addOrder/beizhu', { beizhu: 'a b' }))
-    expect(seen).toEqual([{ name: '上海' }])
+    expect(seen).toEqual([{ name: '上海', area_code: '310100' }])
     expect(t.nav.lastOpened).toEqual({ route: 'subPackagesA/index/addOrder/beizhu', query: { beizhu: 'a b' } })
   })
 })

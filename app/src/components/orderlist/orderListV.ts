@@ -107,7 +107,7 @@ export function createOrderListV(ctx: ListContext, props: OrderListProps, out: O
   })
   let destroyed = false
 
-  const onReload: EventListener = () => reload()
+  const onReload: EventListener<'reloadList'> = () => reload()
   /** The live refresh runs on its own; it neither flashes the indicator nor repeats network messages. */
   const quietly: RequestOptions = { quiet: true }
 

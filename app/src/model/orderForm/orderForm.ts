@@ -122,7 +122,7 @@ export interface OrderFormConfig {
   /** After the time surcharge arrived, before the total. */
   timePriced?(): void
   /** The form's own sheets' events, heard while the form is open as the shared ones are. */
-  events?: Partial<Record<EventName, EventListener>>
+  events?: { [N in EventName]?: EventListener<N> }
   /** After a successful payment, with `info[0]` of the create reply. */
   paid?(created: Json | null): void
   /** Just before the restart at the order list. */
@@ -332,9 +332,9 @@ export function createOrderForm(ctx: ScreenContext, services: FormServices, stat
     state.isShowPrceDatl = 0
   }
 
-  function listen(name: EventName, listener: EventListener) {
+  function listen<N extends EventName>(name: N, listener: EventListener<N>) {
     ctx.bus.on(name, listener)
-    listeners.push([name, listener])
+    listeners.push([name, listener as EventListener])
   }
 
   // -- Checking, creating and paying ---------------------------------------------------------------

@@ -34,7 +34,7 @@ export default function createOrder(ctx: ScreenContext) {
     overviewArray: [0, 0, 0, 0, 0, 0],
   })
 
-  const onOverview: EventListener = (overview) => {
+  const onOverview: EventListener<'loadOrderOverview'> = (overview) => {
     state.overviewArray = overviewCounts(overview)
   }
 

@@ -5,7 +5,7 @@ import { openDocument } from '../../../src/core/webPage'
 import type { EventName } from '../../../src/core/eventBus'
 import { bestCoupon, createOrderForm, orderFormState, sharedFormEvents, type OrderFormConfig } from '../../../src/model/orderForm/orderForm'
 import type { Json } from '../../../src/model/wire'
-import { flushPromises, makeContext, ok } from '../../support'
+import { emitUnchecked, flushPromises, makeContext, ok } from '../../support'
 
 // The two ways the forms are configured: the send form's, where the service prices every choice,
 // and the help form's, where coupon and tip are totalled on the device.
@@ -66,7 +66,7 @@ function open(kind: Kind, configure: Partial<OrderFormConfig> = {}) {
     ...configure,
   })
   form.listen()
-  const emit = (name: EventName, payload?: unknown) => t.ctx.bus.emit(name, payload)
+  const emit = (name: EventName, payload?: unknown) => emitUnchecked(t.ctx.bus, name, payload)
   const price = () => t.http.pendingTo(k.service + '.Computed')
   return { ...t, form, controls: form.controls, state, emit, seen, price, k }
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import createAddOrder, { formEvents } from '../../../../src/subPackagesA/index/addOrder/addOrder'
 import type { EventName } from '../../../../src/core/eventBus'
 import type { RidingRoute } from '../../../../src/platform/ports'
-import { flushPromises, makeContext, ok, onDeviceZone, refused } from '../../../support'
+import { emitUnchecked, flushPromises, makeContext, ok, onDeviceZone, refused } from '../../../support'
 import { beijingMs } from '../../../../src/model/beijingTime'
 
 const from = { id: 1, place: '万达广场', addr: '3号楼', name: '张三', mobile: '13800138000', lat: 37.73, lng: 115.7 }
@@ -32,7 +32,7 @@ function open(query: Record<string, string> = {}) {
   })
   const screen = createAddOrder(t.ctx)
   screen.onLoad({ fromads: JSON.stringify(from), toads: JSON.stringify(to), type: '1', ...query })
-  const emit = (name: EventName, payload?: unknown) => t.ctx.bus.emit(name, payload)
+  const emit = (name: EventName, payload?: unknown) => emitUnchecked(t.ctx.bus, name, payload)
   return { ...t, screen, state: screen.state, emit }
 }
 type Form = ReturnType<typeof open>
