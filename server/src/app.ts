@@ -25,7 +25,7 @@ import { payWebPlugin } from './api/payWeb'
 import { createPaymentSchemes, loadPaymentKeys } from './vendors/paymentSchemes'
 import { defaultRefundSendEveryMs, refundSenderPlugin } from './api/refundSender'
 import { fetchTransport, type Transport } from './vendors/wxpay'
-import { securityHeadersHook } from './api/securityHeaders'
+import { setSecurityHeaders } from './api/securityHeaders'
 import type { RoutePlanner } from './domain/routePlanner'
 import { processHashPool } from './infra/hashPool'
 import { routePlannerFor } from './vendors/amap/routePlanner'
@@ -168,8 +168,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('preClose', async () => {
     closing = true
   })
-  // A plain callback: it runs on every request, and needs no promise while the service is open.
+  // Installed once on the root instance, before any route, so 404s and errors carry the headers
+  // too; one plain callback for all of it, as it runs on every request.
   app.addHook('onRequest', (request, reply, done) => {
+    setSecurityHeaders(reply)
     // The id of the request's log line, so a customer's or a proxy's report can be found in it.
     reply.header('x-request-id', request.id)
     if (!closing) return done()
@@ -193,8 +195,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const host = hostPattern.test(request.host) ? request.host : '127.0.0.1'
     return `${request.protocol}://${host}/`
   }
-
-  app.addHook('onRequest', securityHeadersHook)
 
   const { db, config } = options
   const mib = 1024 * 1024
