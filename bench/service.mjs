@@ -5,7 +5,7 @@
 // table shows the medians of the rounds and each target's ratio to raw.
 //
 //   npm run bench:service -- [--rounds 3] [--duration 10] [--connections 50] [--tsx] [--cpu-prof DIR]
-//                            [--pg] [--processes 4] [--payers 100]
+//                            [--pg] [--processes 4] [--payers 100] [--only GetConfig,GetList]
 //
 // "Helpsend.Create" is paid from the balances of --payers customers in turn, as many customers
 // order at once, not one (whose balance row would make every order wait for the one before).
@@ -15,6 +15,8 @@
 // service on PostgreSQL instead, once in one process and once in --processes processes, each on a
 // fresh database of the server in DATABASE_URL (or of a throwaway cluster started here, initdb and
 // pg_ctl on PATH), all in the same interleaved rounds, and adds what the processes gain over one.
+// --only keeps the service's targets whose names contain one of the comma-separated words (raw
+// node:http and bare Fastify always run beside them), for rounds of one path at a time.
 // Not part of `npm test`.
 
 import { spawn } from 'node:child_process'
@@ -30,7 +32,8 @@ import { orderBasics, orderForm, register } from './abuse/customer.mjs'
 import { serviceClient } from './abuse/http.mjs'
 import { cleanupAll, freshDatabase, startCluster } from './abuse/service.mjs'
 
-const usage = 'usage: npm run bench:service -- [--rounds N] [--duration SECONDS] [--connections N] [--tsx] [--cpu-prof DIR] [--pg] [--processes N] [--payers N]'
+const usage =
+  'usage: npm run bench:service -- [--rounds N] [--duration SECONDS] [--connections N] [--tsx] [--cpu-prof DIR] [--pg] [--processes N] [--payers N] [--only WORD,WORD]'
 
 const args = readArgs(
   {
@@ -42,6 +45,7 @@ const args = readArgs(
     pg: { type: 'boolean', default: false },
     processes: { type: 'string', default: '4' },
     payers: { type: 'string', default: '100' },
+    only: { type: 'string' },
   },
   usage,
 )
@@ -49,6 +53,13 @@ const [rounds, duration, connections] = wholeNumbers([args.rounds, args.duration
 // One process against several: a count below two would compare nothing.
 const [many] = wholeNumbers([args.processes], usage, 2)
 const [payerCount] = wholeNumbers([args.payers], usage)
+const onlyWords =
+  args.only
+    ?.split(',')
+    .map((w) => w.trim())
+    .filter(Boolean) ?? []
+/** The service's targets the run asked for (all without --only). */
+const chosen = (targets) => (onlyWords.length === 0 ? targets : targets.filter((t) => onlyWords.some((w) => t.name.includes(w))))
 
 const children = new Set()
 const stopAll = () => {
@@ -274,21 +285,23 @@ async function serviceTargets(base, signSalt, processes = null) {
   const listed = await api.must('Orders.GetList', { type: '0', keyword: '', p: '1' }, lister)
   // A page holds fewer than 20: the first page of a user with 20 orders is what the tab loads.
   if (listed.info.length === 0) throw new Error('the list shows none of the 20 orders')
+  const targets = chosen([
+    { name: 'Home.GetConfig', label, processes, url: `${base}api/?s=App.Home.GetConfig&source=2` },
+    { name: 'Orders.GetList (20)', label, processes, url: query(api, 'Orders.GetList', { type: '0', keyword: '', p: '1' }, lister) },
+    {
+      name: `Helpsend.Create (${payers.length} payers)`,
+      label,
+      processes,
+      urls: payers.map((payer) => query(api, 'Helpsend.Create', form, payer)),
+      // An order costs under 20 yuan; enough for twice what the raw server manages.
+      before: () => fund(api, payers, duration * 20_000),
+    },
+  ])
   return {
-    targets: [
-      { name: 'Home.GetConfig', label, processes, url: `${base}api/?s=App.Home.GetConfig&source=2` },
-      { name: 'Orders.GetList (20)', label, processes, url: query(api, 'Orders.GetList', { type: '0', keyword: '', p: '1' }, lister) },
-      {
-        name: `Helpsend.Create (${payers.length} payers)`,
-        label,
-        processes,
-        urls: payers.map((payer) => query(api, 'Helpsend.Create', form, payer)),
-        // An order costs under 20 yuan; enough for twice what the raw server manages.
-        before: () => fund(api, payers, duration * 20_000),
-      },
-    ],
+    targets,
     // Every order made under load was really made and paid, not refused.
     async check() {
+      if (!targets.some((t) => t.name.startsWith('Helpsend.Create'))) return
       const made = await api.must('Orders.GetList', { type: '0', keyword: '', p: '1' }, payers[0])
       const last = await api.call('Helpsend.Create', form, payers[0])
       if (last.code !== 0) throw new Error(`Helpsend.Create is refused after the load${label ? ` ${label}` : ''}: ${last.msg}`)

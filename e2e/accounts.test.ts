@@ -2,13 +2,14 @@
 // and in by password, by code and with the WeChat stand-in, the my page, the profile, the password
 // change, a session ended elsewhere, and the token a log-out leaves behind.
 
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchBrowser, openPhone, screenshot } from './support/browser'
 import { byTest, freshOpen, onScreen, stored, tap, toastText, type } from './support/phone'
 import { call, latestCode, loginElsewhere } from './support/service'
+import { sharedBaseURL } from './support/serviceProcess'
 
-const baseURL = inject('baseURL')
+const baseURL = sharedBaseURL()
 const mobile = '13900000001'
 let browser: Browser
 let context: BrowserContext

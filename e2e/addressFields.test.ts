@@ -1,13 +1,14 @@
 // The address editor stops at what the service stores and counts down to it, so "保存" is never
 // refused for a long house number or name.
 
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchBrowser, loggedInPhone, screenshot } from './support/browser'
 import { byTest, freshOpen, onScreen } from './support/phone'
 import { newCustomer } from './support/service'
+import { sharedBaseURL } from './support/serviceProcess'
 
-const baseURL = inject('baseURL')
+const baseURL = sharedBaseURL()
 const mobile = '13900000136'
 let browser: Browser
 let context: BrowserContext

@@ -3,11 +3,11 @@
 // panels laid over it. Home with every rider the callout counts, the send form with a long ride
 // across town, and the live map of an order a rider has taken.
 
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchBrowser, loggedInPhone, screenshot } from './support/browser'
 import { byTest, freshOpen, onScreen, tap } from './support/phone'
-import { startService, type RunningService } from './support/serviceProcess'
+import { startService, type RunningService, sharedBaseURL } from './support/serviceProcess'
 import { call, creditBalance, newCustomer, placeOrder, rideUntil } from './support/service'
 
 let browser: Browser
@@ -74,8 +74,8 @@ describe('the maps show the city', () => {
   })
 
   it('home draws the streets and shows every rider the callout counts, above the panel', async () => {
-    ;({ context, page } = await loggedInPhone(browser, inject('baseURL'), undefined, { latitude: 37.7405, longitude: 115.6902 }))
-    await freshOpen(page, inject('baseURL'))
+    ;({ context, page } = await loggedInPhone(browser, sharedBaseURL(), undefined, { latitude: 37.7405, longitude: 115.6902 }))
+    await freshOpen(page, sharedBaseURL())
     const callout = page.locator('[data-map="homeMap"] .k-callout').first()
     await expect.poll(() => callout.textContent(), { timeout: 20000 }).toMatch(/^附近有\d+位骑手/)
     await expect.poll(() => cityTiles(page, 'homeMap'), { timeout: 10000 }).toBeGreaterThan(3)
@@ -92,7 +92,7 @@ describe('the maps show the city', () => {
   })
 
   it('the send form fits a ride across town into the map between the back button and the address card', async () => {
-    const baseURL = inject('baseURL')
+    const baseURL = sharedBaseURL()
     const mobile = '13900000031'
     const user = await newCustomer(baseURL, mobile)
     for (const [place, name, phone, lat, lng] of [

@@ -1,13 +1,14 @@
 // What a customer stumbles on first: a long note, the place search with the location refused,
 // the order tabs on a narrow phone, and the words of the invitation screen.
 
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { launchBrowser, loggedInPhone, openPhone, screenshot } from './support/browser'
 import { byTest, freshOpen, onScreen, tap } from './support/phone'
 import { newCustomer } from './support/service'
+import { sharedBaseURL } from './support/serviceProcess'
 
-const baseURL = inject('baseURL')
+const baseURL = sharedBaseURL()
 /** Where a phone stands when the location is allowed: in the demo city. */
 const station = { latitude: 37.7405, longitude: 115.6902 }
 let browser: Browser

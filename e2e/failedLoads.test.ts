@@ -2,13 +2,14 @@
 // list and the wallet say "加载失败，点击重试" instead of passing for empty, the retry loads them once
 // the service answers again, and an expired session leads to the login screen.
 
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core'
 import { launchBrowser, loggedInPhone, screenshot } from './support/browser'
 import { byTest, freshOpen, onScreen, tap } from './support/phone'
 import { call, creditBalance, newCustomer, placeOrder } from './support/service'
+import { sharedBaseURL } from './support/serviceProcess'
 
-const baseURL = inject('baseURL')
+const baseURL = sharedBaseURL()
 const mobile = '13900000131'
 let browser: Browser
 let context: BrowserContext

@@ -1,14 +1,15 @@
 // Buy, queue and do-it orders from the home screen: the entry with its phrases, the form in each
 // shape, priced and paid from the balance, then found in the order list with its badge and detail.
 
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { screenshot } from './support/browser'
 import { closeCustomer, openCustomer } from './support/customer'
 import { byTest, freshOpen, onScreen, tap, toastText, type } from './support/phone'
 import { call } from './support/service'
+import { sharedBaseURL } from './support/serviceProcess'
 
-const baseURL = inject('baseURL')
+const baseURL = sharedBaseURL()
 const mobile = '13900000088'
 let browser: Browser
 let context: BrowserContext

@@ -3,14 +3,15 @@
 // both address slots through the address book and the place search, the address book's own
 // editing, the city picker, and a city without service.
 
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchBrowser, openPhone, screenshot } from './support/browser'
 import { wgs84For } from './support/geo'
 import { byTest, freshOpen, onScreen, stored, tap, toastText, type } from './support/phone'
 import { newCustomer } from './support/service'
+import { sharedBaseURL } from './support/serviceProcess'
 
-const baseURL = inject('baseURL')
+const baseURL = sharedBaseURL()
 let browser: Browser
 
 beforeAll(async () => {
@@ -50,6 +51,37 @@ describe('home screen', () => {
     await tap(page, 'home-service-2')
     await expect.poll(() => byTest(page, 'home-slot-start').textContent()).toContain('从哪里取件?')
     await screenshot(page, 'home-pick-up')
+    await context.close()
+  })
+
+  it("keeps the customer's marker and bubble when the riders' reply changes its words", async () => {
+    const { context, page } = await phoneAt(37.7405, 115.6902)
+    // The riders' reply waits until the bubble of the located customer has been marked.
+    const riders = /[?&]s=App\.Rider\.GetNearby(&|$)/
+    let release: () => void = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await page.route(riders, async (route) => {
+      await held
+      await route.continue()
+    })
+    await freshOpen(page, baseURL)
+    const bubble = page.locator('[data-map="homeMap"] .k-callout')
+    await expect.poll(() => bubble.allTextContents(), { timeout: 20000 }).toEqual(['附近暂无配送员,接单时间可能较长'])
+    await page.evaluate(() => {
+      const w = window as unknown as { firstBubble?: Element; firstMarker?: Element }
+      w.firstBubble = document.querySelector('[data-map="homeMap"] .k-callout')!
+      w.firstMarker = w.firstBubble.closest('.k-marker')!
+    })
+    release()
+    await expect.poll(() => bubble.first().textContent(), { timeout: 10000 }).toMatch(/^附近有\d+位骑手,预计\d+分钟内接单$/)
+    const kept = await page.evaluate(() => {
+      const w = window as unknown as { firstBubble?: Element; firstMarker?: Element }
+      const now = document.querySelector('[data-map="homeMap"] .k-callout')
+      return { bubble: now === w.firstBubble, marker: now?.closest('.k-marker') === w.firstMarker, attached: w.firstMarker?.isConnected }
+    })
+    expect(kept).toEqual({ bubble: true, marker: true, attached: true })
+    expect(await bubble.count()).toBe(1)
+    await page.unroute(riders)
     await context.close()
   })
 

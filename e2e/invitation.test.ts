@@ -1,13 +1,14 @@
 // A friend invited by link: the share page leads into the registration screen with the inviter's
 // code, and the new account's invite prompt comes with that code filled in, bound with one tap.
 
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchBrowser, openPhone, screenshot } from './support/browser'
 import { byTest, onScreen, tap, toastText, type } from './support/phone'
 import { call, latestCode, newCustomer } from './support/service'
+import { sharedBaseURL } from './support/serviceProcess'
 
-const baseURL = inject('baseURL')
+const baseURL = sharedBaseURL()
 const inviterMobile = '13900000134'
 const friendMobile = '13900000135'
 let browser: Browser

@@ -2,13 +2,14 @@
 // never that no riders are near, the my page keeps its shortcuts, and once the network is back
 // home asks again for the city, its services and the riders.
 
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchBrowser, loggedInPhone, screenshot } from './support/browser'
 import { byTest, onScreen } from './support/phone'
 import { newCustomer } from './support/service'
+import { sharedBaseURL } from './support/serviceProcess'
 
-const baseURL = inject('baseURL')
+const baseURL = sharedBaseURL()
 const mobile = '13900000132'
 let browser: Browser
 let context: BrowserContext

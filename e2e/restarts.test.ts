@@ -3,13 +3,14 @@
 // new pair of addresses: one order form opens, and one back returns home. Offline, a payment says
 // that the network failed.
 
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchBrowser, loggedInPhone, screenshot } from './support/browser'
 import { byTest, freshOpen, onScreen, tap, toastText, type } from './support/phone'
 import { call, creditBalance, latestCode, newCustomer } from './support/service'
+import { sharedBaseURL } from './support/serviceProcess'
 
-const baseURL = inject('baseURL')
+const baseURL = sharedBaseURL()
 const mobile = '13900001212'
 const formRoute = 'subPackagesA/index/addOrder/addOrder'
 let browser: Browser

@@ -3,11 +3,12 @@
 
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchBrowser, openPhone, screenshot } from './support/browser'
+import { sharedBaseURL } from './support/serviceProcess'
 
-const baseURL = inject('baseURL')
+const baseURL = sharedBaseURL()
 let browser: Browser
 let context: BrowserContext
 let page: Page

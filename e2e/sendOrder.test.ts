@@ -3,15 +3,16 @@
 // against its breakdown, then paying by balance, through the sandboxes of Alipay's mobile-site
 // payment and WeChat Pay's H5 payment, and a WeChat Pay payment the customer cancels.
 
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { screenshot } from './support/browser'
 import { closeCustomer, openCustomer } from './support/customer'
 import { chooseTimeAndItem, openSendForm } from './support/sendForm'
 import { byTest, onScreen, tap, toastText, type } from './support/phone'
 import { balanceCents, call } from './support/service'
+import { sharedBaseURL } from './support/serviceProcess'
 
-const baseURL = inject('baseURL')
+const baseURL = sharedBaseURL()
 const mobile = '13900000077'
 let browser: Browser
 let context: BrowserContext

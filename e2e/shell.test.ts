@@ -1,11 +1,12 @@
 // The app's frame in a phone-sized window: the three tabs, screens opened by address with their
 // query, the browser's back button, and a document page in the web page screen.
 
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchBrowser, openPhone, screenshot } from './support/browser'
+import { sharedBaseURL } from './support/serviceProcess'
 
-const baseURL = inject('baseURL')
+const baseURL = sharedBaseURL()
 let browser: Browser
 let context: BrowserContext
 let page: Page

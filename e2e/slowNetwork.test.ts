@@ -1,15 +1,16 @@
 // Placing a send order on a slow network: the create call takes seconds, and the customer taps
 // "立即下单" and "立即支付" again while "加载中" shows. One order is placed and paid once.
 
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { screenshot } from './support/browser'
 import { closeCustomer, openCustomer } from './support/customer'
 import { byTest, tap, toastText } from './support/phone'
 import { chooseTimeAndItem, openSendForm } from './support/sendForm'
 import { balanceCents, call } from './support/service'
+import { sharedBaseURL } from './support/serviceProcess'
 
-const baseURL = inject('baseURL')
+const baseURL = sharedBaseURL()
 const mobile = '13900000093'
 let browser: Browser
 let context: BrowserContext

@@ -3,14 +3,15 @@
 // changing the coupon counts, the invitation shared and its poster saved, and feedback sent with a
 // picture.
 
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { screenshot } from './support/browser'
 import { closeCustomer, openCustomer } from './support/customer'
 import { byTest, freshOpen, onScreen, tap, toastText, type } from './support/phone'
 import { balanceCents, creditBalance, placeOrder } from './support/service'
+import { sharedBaseURL } from './support/serviceProcess'
 
-const baseURL = inject('baseURL')
+const baseURL = sharedBaseURL()
 const mobile = '13900000066'
 let browser: Browser
 let context: BrowserContext

@@ -3,9 +3,9 @@
 
 import type { DevicePort, HttpPort, StorePort, UiPort } from './platform/ports'
 import type { Settings } from './settings'
-import { createToolClass, isValue, methodUrl, type ToolClass } from './toolClass/ToolClass'
-import { utf8Bytes } from './toolClass/md5'
-import { isRecord, text } from './model/wire'
+import { createToolClass, type ToolClass } from './toolClass/ToolClass'
+import { fetchAppConfig, updateOffer } from './model/appConfig'
+import type { Json } from './model/wire'
 
 export interface AppSettings {
   /** Base address of the service, ending in "/". */
@@ -59,61 +59,6 @@ export interface App {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Update check helpers
-
-/**
- * Whether `announced` is a newer version than `installed`: dot-separated parts compared from the
- * left as whole numbers, a missing (or non-numeric) part counting as 0; the first difference decides.
- */
-export function isNewerVersion(announced: string, installed: string): boolean {
-  const a = announced.split('.')
-  const b = installed.split('.')
-  const part = (parts: string[], i: number) => {
-    const n = Number.parseInt(parts[i] ?? '', 10)
-    return Number.isNaN(n) ? 0 : n
-  }
-  for (let i = 0; i < Math.max(a.length, b.length); i++) {
-    const x = part(a, i)
-    const y = part(b, i)
-    if (x !== y) return x > y
-  }
-  return false
-}
-
-// Characters a web address may carry as they are: what encodeURI leaves alone, its separators
-// included.
-const addressSafe = /[A-Za-z0-9;,/?:@&=+$\-_.!~*'()#]/
-
-/**
- * Percent-encodes what may not stand in a web address (spaces, non-ASCII), like encodeURI, but
- * keeps an existing %XX escape as it is, so an address the service already encoded still works.
- */
-export function encodeAddress(address: string): string {
-  let out = ''
-  for (let i = 0; i < address.length;) {
-    const ch = address[i]
-    if (ch === '%' && /^[0-9A-Fa-f]{2}$/.test(address.slice(i + 1, i + 3))) {
-      out += address.slice(i, i + 3)
-      i += 3
-      continue
-    }
-    if (addressSafe.test(ch)) {
-      out += ch
-      i++
-      continue
-    }
-    const cp = address.codePointAt(i) as number
-    // A lone surrogate is taken alone; utf8Bytes writes it as U+FFFD.
-    const taken = cp > 0xffff ? 2 : 1
-    for (const byte of utf8Bytes(address.slice(i, i + taken))) {
-      out += '%' + byte.toString(16).toUpperCase().padStart(2, '0')
-    }
-    i += taken
-  }
-  return out
-}
-
-// ---------------------------------------------------------------------------------------------
 // App
 
 export function createApp(deps: AppDeps): App {
@@ -131,7 +76,7 @@ export function createApp(deps: AppDeps): App {
   // The update check compares against the installed version, and the version answer and the
   // configuration reply race: whichever comes second runs the check.
   let versionKnown = false
-  let pendingConfig: Record<string, unknown> | null = null
+  let pendingConfig: Json | null = null
 
   function runUpdateCheckWhenReady() {
     if (!versionKnown || !pendingConfig) return
@@ -140,20 +85,12 @@ export function createApp(deps: AppDeps): App {
     updateCheck(config)
   }
 
-  function updateCheck(config: Record<string, unknown>) {
-    const prefix = globalData.platform === 'android' ? 'apk' : globalData.platform === 'ios' ? 'ipa' : null
-    if (!prefix) return
-    const announced = text(config[prefix + '_ver'])
-    if (announced === '' || !isNewerVersion(announced, globalData.version)) return
-    const address = text(config[prefix + '_url'])
-    ui.confirm({
-      title: '发现新版本',
-      content: text(config[prefix + '_des']),
-      cancelText: '取消',
-      confirmText: '确定',
-    }).then(
+  function updateCheck(config: Json) {
+    const offer = updateOffer(config, globalData.platform, globalData.version)
+    if (!offer) return
+    ui.confirm({ title: '发现新版本', content: offer.description, cancelText: '取消', confirmText: '确定' }).then(
       (confirmed) => {
-        if (confirmed && address !== '') device.openBrowser(encodeAddress(address))
+        if (confirmed && offer.url !== '') device.openBrowser(offer.url)
       },
       () => {},
     )
@@ -177,24 +114,11 @@ export function createApp(deps: AppDeps): App {
       () => {},
     )
 
-    // Raw: no common parameters and no loading indicator; an error reply is ignored silently.
-    http.get(methodUrl(globalData.weburl, 'Home.GetConfig')).then(
-      (reply) => {
-        const body = reply.body
-        if (!isRecord(body) || !isValue(body.ret, 200) || !isRecord(body.data)) return
-        if (!isValue(body.data.code, 0)) return
-        const list = body.data.info
-        const config = Array.isArray(list) && isRecord(list[0]) ? list[0] : null
-        if (!config) return
-        const serviceUrl = config.service_url
-        if (typeof serviceUrl === 'string') globalData.service_url_kefu = tool.decypt(serviceUrl)
-        pendingConfig = config
-        runUpdateCheckWhenReady()
-      },
-      () => {
-        ui.hideLoading()
-      },
-    )
+    fetchAppConfig({ rawHttp: http, ui, app: globalData, http: tool }).then((config) => {
+      if (!config) return
+      pendingConfig = config
+      runUpdateCheckWhenReady()
+    })
   }
 
   function onShow() {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createApp, encodeAddress, isNewerVersion } from '../src/App'
+import { createApp } from '../src/App'
 import type { SystemInfo } from '../src/platform/ports'
 import { FakeDevice, FakeHttp, FakeStore, FakeUi, flushPromises, ok, refused, testSettings, testWeburl } from './support'
 
@@ -95,21 +95,6 @@ describe('onLaunch', () => {
 
 describe('update check', () => {
   it.each([
-    ['1.0.10', '1.0.9', true],
-    ['1.0.9', '1.1.0', false],
-    ['1.0.4', '1.0.4', false],
-    ['1.1', '1.0.4', true],
-    ['1.0', '1.0.4', false],
-    ['1.0.4.0', '1.0.4', false],
-    ['1.0.4.1', '1.0.4', true],
-    ['2', '1.9.9', true],
-    ['10.0.0', '9.0.0', true],
-    ['', '1.0.4', false],
-  ])('isNewerVersion(%j, %j) is %s', (announced, installed, newer) => {
-    expect(isNewerVersion(announced, installed)).toBe(newer)
-  })
-
-  it.each([
     ['android', '修复了若干问题', 'https://dl.kestrova.test/app%20%E6%9C%80%E6%96%B0.apk'],
     ['ios', 'iOS 新版', 'https://dl.kestrova.test/ios'],
   ])('on %s offers the platform\'s version and opens its address on "确定"', async (platform, des, opened) => {
@@ -169,16 +154,6 @@ describe('update check', () => {
     device.resolveAppVersion('1.0.0')
     await http.last.reply(ok([record]))
     expect(ui.confirms).toEqual([])
-  })
-
-  it.each([
-    ['spaces and Chinese', 'https://dl.test/a b/新版.apk', 'https://dl.test/a%20b/%E6%96%B0%E7%89%88.apk'],
-    ['separators kept', 'https://dl.test:8443/p/q?x=1&y=a,b;c#top', 'https://dl.test:8443/p/q?x=1&y=a,b;c#top'],
-    ['existing escapes not encoded twice', 'https://dl.test/a%20b/%e6%96%b0', 'https://dl.test/a%20b/%e6%96%b0'],
-    ['a lone percent sign', 'https://dl.test/100%', 'https://dl.test/100%25'],
-    ['a character beyond the BMP', 'https://dl.test/𠮷', 'https://dl.test/%F0%A0%AE%B7'],
-  ])('encodeAddress: %s', (_n, address, encoded) => {
-    expect(encodeAddress(address)).toBe(encoded)
   })
 })
 

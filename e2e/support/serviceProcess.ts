@@ -76,3 +76,14 @@ export async function startService(env: Record<string, string> = {}, client = jo
     },
   }
 }
+
+declare global {
+  var kestrovaBaseURL: string | undefined
+}
+
+/** The address of the service this journey file holds (see sharedService.ts). */
+export function sharedBaseURL(): string {
+  const url = globalThis.kestrovaBaseURL
+  if (!url) throw new Error('no journey service is held: sharedService.ts runs before each file')
+  return url
+}

@@ -25,7 +25,7 @@ import { payWebPlugin } from './api/payWeb'
 import { createPaymentSchemes, loadPaymentKeys } from './vendors/paymentSchemes'
 import { defaultRefundSendEveryMs, refundSenderPlugin } from './api/refundSender'
 import { fetchTransport, type Transport } from './vendors/wxpay'
-import { securityHeadersHook } from './api/securityHeaders'
+import { setSecurityHeaders } from './api/securityHeaders'
 import type { RoutePlanner } from './domain/routePlanner'
 import { processHashPool } from './infra/hashPool'
 import { routePlannerFor } from './vendors/amap/routePlanner'
@@ -132,9 +132,12 @@ function restarting(request: FastifyRequest, reply: FastifyReply): FastifyReply 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const now = options.now ?? (() => new Date())
   const destination = typeof options.log === 'function' ? sinkDestination(options.log) : options.log
+  const requestLines = destination
+    ? new RequestLines({ clientOf: clientAddress, slowMs: options.config.logSlowMs, everyRequest: options.config.logEveryRequest })
+    : null
   const app = Fastify({
     logger: destination ? loggerOptions(destination, options.config.logLevel) : false,
-    ...(destination ? { logController: new RequestLines(clientAddress) } : {}),
+    ...(requestLines ? { logController: requestLines } : {}),
     // Request lines carry their id themselves, so no request needs a logger of its own.
     childLoggerFactory: (logger) => logger,
     // Ids are this service's own: one a client sends proves nothing and could forge a line.
@@ -146,6 +149,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Requests that arrive while the service closes get our own answer below, not Fastify's.
     return503OnClosing: false,
   })
+  if (requestLines) {
+    requestLines.start(app.log, options.config.logSummarySeconds * 1000)
+    // The calls of the last interval are summarised as the service closes, not lost with it.
+    app.addHook('onClose', async () => requestLines.stop())
+  }
   const log: LogSink = (line) => app.log.info(line)
   // What an operator has to look at: an outside party failing, someone forging its messages.
   const warn: LogSink = (line) => app.log.warn(line)
@@ -164,8 +172,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('preClose', async () => {
     closing = true
   })
-  // A plain callback: it runs on every request, and needs no promise while the service is open.
+  // Installed once on the root instance, before any route, so 404s and errors carry the headers
+  // too; one plain callback for all of it, as it runs on every request.
   app.addHook('onRequest', (request, reply, done) => {
+    setSecurityHeaders(reply)
     // The id of the request's log line, so a customer's or a proxy's report can be found in it.
     reply.header('x-request-id', request.id)
     if (!closing) return done()
@@ -189,8 +199,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const host = hostPattern.test(request.host) ? request.host : '127.0.0.1'
     return `${request.protocol}://${host}/`
   }
-
-  app.addHook('onRequest', securityHeadersHook)
 
   const { db, config } = options
   const mib = 1024 * 1024

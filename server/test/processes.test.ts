@@ -12,6 +12,7 @@ import { sort2url } from '../src/api/sign'
 import { defaultConfig } from '../src/config'
 import { simulatorLock } from '../src/simulator/leader'
 import { plainJpeg } from './fixtures/images'
+import { clusterUnavailable, startCluster, type Cluster } from './pgCluster'
 
 // The service as the command line starts it, with several processes on one fresh PostgreSQL
 // database: whichever process answers, sessions and uploads are the same, one process drives the
@@ -20,7 +21,10 @@ import { plainJpeg } from './fixtures/images'
 vi.setConfig({ testTimeout: 120_000, hookTimeout: 120_000 })
 
 const root = resolve(import.meta.dirname, '..', '..')
-const pgUrl = process.env['TEST_DATABASE_URL']
+// On the server of TEST_DATABASE_URL, or else on a throwaway cluster of the file's own.
+let pgUrl = process.env['TEST_DATABASE_URL'] ?? ''
+let cluster: Cluster | undefined
+const noServer = pgUrl ? '' : clusterUnavailable()
 const processes = 3
 
 interface Answer {
@@ -136,7 +140,7 @@ describe('several processes on SQLite', () => {
   })
 })
 
-describe.skipIf(!pgUrl)('several processes on one PostgreSQL database (needs TEST_DATABASE_URL)', () => {
+describe.skipIf(noServer !== '')(`several processes on one PostgreSQL database${noServer ? ` (${noServer})` : ''}`, () => {
   const database = `t_${randomBytes(6).toString('hex')}`
   let dataDir = ''
   let uploadsDir = ''
@@ -147,13 +151,17 @@ describe.skipIf(!pgUrl)('several processes on one PostgreSQL database (needs TES
   let workers: number[] = []
 
   beforeAll(async () => {
+    if (!pgUrl) {
+      cluster = await startCluster()
+      pgUrl = cluster.url
+    }
     dataDir = mkdtempSync(join(tmpdir(), 'kestrova-procs-'))
     uploadsDir = join(dataDir, 'shared-uploads')
     const server = new pg.Client({ connectionString: pgUrl })
     await server.connect()
     await server.query(`create database ${database}`)
     await server.end()
-    const u = new URL(pgUrl!)
+    const u = new URL(pgUrl)
     u.pathname = `/${database}`
     url = u.toString()
     service = startService(
@@ -183,6 +191,7 @@ describe.skipIf(!pgUrl)('several processes on one PostgreSQL database (needs TES
     await server.query(`drop database if exists ${database} with (force)`)
     await server.end()
     if (dataDir) rmSync(dataDir, { recursive: true, force: true })
+    cluster?.remove()
   })
 
   /** The process id of each holder of the simulator's lock, from its connection's name. */

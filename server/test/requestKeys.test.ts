@@ -8,21 +8,23 @@ import { requestKeyMessages } from '../src/domain/requestKeys'
 import { demoCity } from './fixtures/demoCity'
 import { sessionUser } from './fixtures/sessionUser'
 import { build, roomyLimits, type TestApp } from './helpers'
+import { clusterUnavailable, startCluster, type Cluster } from './pgCluster'
 import { balanceOf, buyOrderForm, credit, fixedNow, grantCoupon, ledgerOf, method, orderForm, ordersOfUser, type Session } from './orderHelpers'
 
 // A paying call's one-time key: the same key again, however soon and from wherever, is answered
 // with the first answer and places or charges nothing more.
 
 const t = build({ now: () => fixedNow, paymentReturnWaitsMs: [] })
+const noServer = process.env['TEST_DATABASE_URL'] ? '' : clusterUnavailable()
 beforeAll(() => demoCity(t.db))
 
 type User = { id: number; mobile: string; session: Session }
 let seq = 0
-async function newUser(balance = '200.00'): Promise<User> {
+async function newUser(balance = '200.00', on: TestApp = t): Promise<User> {
   seq++
   const mobile = `1371111${String(seq).padStart(4, '0')}`
-  const u = await sessionUser(t.db, mobile)
-  if (balance !== '0') await credit(t, mobile, balance)
+  const u = await sessionUser(on.db, mobile)
+  if (balance !== '0') await credit(on, mobile, balance)
   return { id: u.id, mobile, session: u.session }
 }
 
@@ -179,17 +181,28 @@ describe('a request key', () => {
 // Two services on one PostgreSQL database, each with its own pool: what two processes are to each
 // other. (On SQLite two connections in one process would wait on each other's write lock while
 // holding the event loop; separate processes on one file are what the lock is for.)
-describe.skipIf(!process.env['TEST_DATABASE_URL'])('two services on one PostgreSQL database (needs TEST_DATABASE_URL)', () => {
+describe.skipIf(noServer !== '')(`two services on one PostgreSQL database${noServer ? ` (${noServer})` : ''}`, () => {
+  // On the server of TEST_DATABASE_URL, or else on a throwaway cluster of this block's own.
+  let pgUrl = process.env['TEST_DATABASE_URL'] ?? ''
+  let cluster: Cluster | undefined
+  beforeAll(async () => {
+    if (pgUrl) return
+    cluster = await startCluster()
+    pgUrl = cluster.url
+  }, 120_000)
+  afterAll(() => cluster?.remove())
+  const tp = build({ now: () => fixedNow, paymentReturnWaitsMs: [], databaseUrl: () => pgUrl })
+  beforeAll(() => demoCity(tp.db))
   let other: Awaited<ReturnType<typeof buildApp>> | undefined
   let otherDb: Db | undefined
 
   beforeAll(async () => {
-    const url = new URL(process.env['TEST_DATABASE_URL']!)
-    url.pathname = `/${t.database}`
+    const url = new URL(pgUrl)
+    url.pathname = `/${tp.database}`
     otherDb = openDatabase({ databaseUrl: url.toString() })
     other = await buildApp({
-      clientDir: `${t.dir}/no-client`,
-      dataDir: t.dir,
+      clientDir: `${tp.dir}/no-client`,
+      dataDir: tp.dir,
       db: otherDb,
       now: () => fixedNow,
       paymentReturnWaitsMs: [],
@@ -210,13 +223,13 @@ describe.skipIf(!process.env['TEST_DATABASE_URL'])('two services on one PostgreS
   }
 
   it.each(['0', '1'])('place one order of ten creates with one key spread over both (payid %s)', async (payid) => {
-    const who = await newUser()
+    const who = await newUser('200.00', tp)
     const key = newKey()
     const params = { ...orderForm({ payid }), request_key: key }
-    const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => callOn(i % 2 ? other! : t.app, 'Helpsend.Create', who.session, params)))
+    const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => callOn(i % 2 ? other! : tp.app, 'Helpsend.Create', who.session, params)))
     for (const a of answers) expect(a.code).toBe(0)
     expect(new Set(answers.map((a) => a.info[0]!['id'])).size).toBe(1)
-    expect(await ordersOfUser(t.db, who.id)).toHaveLength(1)
-    expect(await paymentsOf(t.db, who.id)).toHaveLength(payid === '1' ? 1 : 0)
+    expect(await ordersOfUser(tp.db, who.id)).toHaveLength(1)
+    expect(await paymentsOf(tp.db, who.id)).toHaveLength(payid === '1' ? 1 : 0)
   })
 })

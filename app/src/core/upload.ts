@@ -4,7 +4,7 @@
 // brings no address always comes back with words for the customer.
 
 import type { ScreenContext } from './screen'
-import { readUserRecord } from './session'
+import { readUserRecord } from '../model/session'
 import type { PickedFile } from '../platform/ports'
 import { isValue, methodUrl, networkFailureToast } from '../toolClass/ToolClass'
 import { isRecord } from '../model/wire'

@@ -8,6 +8,8 @@
 // always comes: the caller learns that a call ended without a reply it can use.
 
 import type { RequestEnd, RequestOptions, RequestParams, ServiceData, ToolClass } from '../toolClass/ToolClass'
+import { isValue } from '../toolClass/ToolClass'
+import { isRecord, type Json } from './wire'
 
 // ---------------------------------------------------------------------------------------------
 // Answers that always come
@@ -31,15 +33,18 @@ export function ask(http: Pick<ToolClass, 'sendRequest'>, method: string, params
 }
 
 /** `info[0]` of a reply with code 0, when it is a record. */
-export function acceptedFirst(answer: Answer): Record<string, unknown> | null {
-  if (answer.kind !== 'reply' || !isAccepted(answer.data)) return null
-  const first = Array.isArray(answer.data.info) ? answer.data.info[0] : undefined
-  return first !== null && typeof first === 'object' && !Array.isArray(first) ? (first as Record<string, unknown>) : null
+export function acceptedFirst(answer: Answer): Json | null {
+  return answer.kind === 'reply' ? firstRecord(answer.data) : null
 }
 
-function isAccepted(data: ServiceData): boolean {
-  const code = data.code
-  return code === 0 || (typeof code === 'string' && code.trim() !== '' && Number(code) === 0)
+/**
+ * The first record of an accepted reply: `info[0]` when `code` is 0 and it is a record; null for
+ * anything else (a refusal, 700, an empty list, a list of texts).
+ */
+export function firstRecord(data: { code?: unknown; info?: unknown }): Json | null {
+  if (!isValue(data.code, 0)) return null
+  const first: unknown = Array.isArray(data.info) ? data.info[0] : undefined
+  return isRecord(first) ? first : null
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -8,7 +8,7 @@ import type { RequestOptions, RequestParams, ServiceData, ToolClass } from '../t
 import { isValue } from '../toolClass/ToolClass'
 import type { StorePort } from '../platform/ports'
 import type { Navigation } from '../core/navigation'
-import { loginRoute } from '../core/session'
+import { screenUrl } from '../core/routes'
 import { ask } from './request'
 
 export const loadFailedText = '加载失败，点击重试'
@@ -30,7 +30,7 @@ export interface LoadDeps {
  */
 export function endExpiredSession(deps: Pick<LoadDeps, 'store' | 'nav'>): void {
   deps.store.setDeferred('userinfo', {})
-  deps.nav.open(loginRoute)
+  deps.nav.open(screenUrl('pages/login/login'))
 }
 
 /**

@@ -8,7 +8,7 @@
 // reads the store afresh, so a login, a logout or a change of city counts from the next call on.
 
 import type { HttpPort, StorePort, UiPort } from '../platform/ports'
-import { readUserRecord, type UserRecord } from '../core/session'
+import { readUserRecord, type UserRecord } from '../model/session'
 import { md5 } from './md5'
 import { isRecord } from '../model/wire'
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { acceptedFirst, ask, latest, type Answer } from '../../src/model/request'
+import { acceptedFirst, ask, firstRecord, latest, type Answer } from '../../src/model/request'
 import { deferred, flushPromises, makeContext, ok, refused, watch } from '../support'
 
 describe('ask: an answer that always comes', () => {
@@ -27,6 +27,24 @@ describe('ask: an answer that always comes', () => {
     await t.http.to('A.C')[0]!.reply(refused(700, '请重新登录', [{ length: 3 }]))
     expect(acceptedFirst(accepted.value!)).toEqual({ length: 12 })
     expect(acceptedFirst(expired.value!)).toBeNull()
+  })
+})
+
+describe('firstRecord: the first record of an accepted reply', () => {
+  it.each<[string, { code?: unknown; info?: unknown }, unknown]>([
+    ['code 0 with records', { code: 0, info: [{ id: 7 }, { id: 8 }] }, { id: 7 }],
+    ['code "0" as text', { code: '0', info: [{ id: 7 }] }, { id: 7 }],
+    ['code 700 with a record', { code: 700, info: [{ id: 7 }] }, null],
+    ['code 1002 with a record', { code: 1002, info: [{ id: 7 }] }, null],
+    ['an empty code', { code: '', info: [{ id: 7 }] }, null],
+    ['no code', { info: [{ id: 7 }] }, null],
+    ['an empty list', { code: 0, info: [] }, null],
+    ['a record where the list should be', { code: 0, info: { id: 7 } }, null],
+    ['a list of texts', { code: 0, info: ['ok'] }, null],
+    ['a list in the first place', { code: 0, info: [[{ id: 7 }]] }, null],
+    ['null in the first place', { code: 0, info: [null, { id: 8 }] }, null],
+  ])('%s', (_name, data, expected) => {
+    expect(firstRecord(data)).toEqual(expected)
   })
 })
 

@@ -43,7 +43,6 @@ export const refreshThreshold = 45
 /** Waiting for a rider (2) to delivered (5): the states a card may leave at any moment. */
 export const liveStatuses = { from: 2, to: 5 } as const
 export const refreshIndicatorMs = 1000
-export const homeTabRoute = 'pages/index/index'
 const tabCount = 6
 
 // ---------------------------------------------------------------------------------------------
@@ -107,7 +106,7 @@ export function createOrderListV(ctx: ListContext, props: OrderListProps, out: O
   let hideTimer: ReturnType<ListContext['timers']['setTimeout']> | null = null
   let destroyed = false
 
-  const onReload: EventListener = () => reload()
+  const onReload: EventListener<'reloadList'> = () => reload()
   /** The live refresh runs on its own; it neither flashes the indicator nor repeats network messages. */
   const quietly: RequestOptions = { quiet: true }
 
@@ -361,7 +360,7 @@ export function createOrderListV(ctx: ListContext, props: OrderListProps, out: O
     doAgain(index: number) {
       const order = state.listArray[index]
       if (order) openAgain(ctx, order)
-      else ctx.nav.switchTab(homeTabRoute)
+      else ctx.nav.switchTab('pages/index/index')
     },
 
     doPingjia(index: number) {

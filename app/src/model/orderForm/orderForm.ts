@@ -9,29 +9,26 @@
 // `FormServices`, so that this layer imports no screen and no navigation of its own.
 
 import type { EventListener, EventName } from '../../core/eventBus'
-import type { buildUrl } from '../../core/routes'
+import type { screenUrl } from '../../core/routes'
 import type { ScreenContext } from '../../core/screen'
 import type { openDocument } from '../../core/webPage'
 import type { parsePayType, payWith, PayType } from '../../core/payment'
-import type { RequestEnd, RequestParams, ServiceData } from '../../toolClass/ToolClass'
-import { ask, latest, type Latest } from '../request'
+import type { RequestEnd, RequestParams } from '../../toolClass/ToolClass'
+import { ask, firstRecord, latest, type Latest } from '../request'
 import { parseAddress, type Address } from '../address'
-import { centsOrZero, shownYuan } from '../money'
+import { centsOrZero } from '../money'
 import { limitNote } from '../noteText'
-import { finiteNumber, isRecord, numberAsSent, text, type Json } from '../wire'
+import { isRecord, numberAsSent, text, type Json } from '../wire'
 import { applyCouponChoice, applyTipChoice, initialGoupon, initialTimeValue, parseTimeEntry, type Goupon, type TimeValue } from './choices'
 import { formTotal, initialPriceDic, isPriced, type PriceDic, type TotalRule } from './total'
 
 // ---------------------------------------------------------------------------------------------
 // Constants
 
-export const addressRoute = 'subPackagesA/index/address/address'
-export const orderListRoute = 'pages/order/order'
 /** The order list opens on "待接单" after an order. */
 export const orderListTab = 2
 /** An order placed but not paid waits under "待支付", opened at once for a second try. */
 export const unpaidListTab = 1
-export const orderDetailRoute = 'pages/order/orderdetail'
 export const payUnfinishedToast = '支付未完成'
 
 /** Checked boxes, by name; the views map them to pictures. */
@@ -87,7 +84,7 @@ export interface FormServices {
   payWith: typeof payWith
   parsePayType: typeof parsePayType
   openDocument: typeof openDocument
-  buildUrl: typeof buildUrl
+  screenUrl: typeof screenUrl
 }
 
 /** A check of "立即下单": the shared ones by name, a form's own as a function giving its toast or null. */
@@ -125,7 +122,7 @@ export interface OrderFormConfig {
   /** After the time surcharge arrived, before the total. */
   timePriced?(): void
   /** The form's own sheets' events, heard while the form is open as the shared ones are. */
-  events?: Partial<Record<EventName, EventListener>>
+  events?: { [N in EventName]?: EventListener<N> }
   /** After a successful payment, with `info[0]` of the create reply. */
   paid?(created: Json | null): void
   /** Just before the restart at the order list. */
@@ -141,13 +138,6 @@ export interface OrderFormConfig {
 
 // ---------------------------------------------------------------------------------------------
 // Boundary
-
-/** `info[0]` of an accepted reply, when it is a record. */
-export function firstRecord(data: ServiceData): Json | null {
-  if (finiteNumber(data.code) !== 0) return null
-  const first = Array.isArray(data.info) ? data.info[0] : undefined
-  return isRecord(first) ? first : null
-}
 
 /**
  * The usable coupon that takes the most off a total of `total` (a coupon takes at most the total);
@@ -342,9 +332,9 @@ export function createOrderForm(ctx: ScreenContext, services: FormServices, stat
     state.isShowPrceDatl = 0
   }
 
-  function listen(name: EventName, listener: EventListener) {
+  function listen<N extends EventName>(name: N, listener: EventListener<N>) {
     ctx.bus.on(name, listener)
-    listeners.push([name, listener])
+    listeners.push([name, listener as EventListener])
   }
 
   // -- Checking, creating and paying ---------------------------------------------------------------
@@ -368,14 +358,14 @@ export function createOrderForm(ctx: ScreenContext, services: FormServices, stat
       if (orderid === '') return doOrderList()
       ctx.ui.toast({ title: payUnfinishedToast, icon: 'none', duration: failToastMs })
       config.finishing?.()
-      ctx.nav.restart(services.buildUrl(orderListRoute, { type: unpaidListTab }))
-      ctx.nav.open(services.buildUrl(orderDetailRoute, { order: orderid }))
+      ctx.nav.restart(services.screenUrl('pages/order/order', { type: unpaidListTab }))
+      ctx.nav.open(services.screenUrl('pages/order/orderdetail', { order: orderid }))
     })
   }
 
   function doOrderList() {
     config.finishing?.()
-    ctx.nav.restart(services.buildUrl(orderListRoute, { type: orderListTab }))
+    ctx.nav.restart(services.screenUrl('pages/order/order', { type: orderListTab }))
   }
 
   // -- What the screens hand their views -----------------------------------------------------------
@@ -436,7 +426,7 @@ export function createOrderForm(ctx: ScreenContext, services: FormServices, stat
     },
 
     tipText(): string {
-      return state.tipMoney === '' ? '' : shownYuan(state.tipMoney) + '元'
+      return state.tipMoney === '' ? '' : text(state.tipMoney) + '元'
     },
 
     isPriced(): boolean {

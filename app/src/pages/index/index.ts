@@ -3,8 +3,9 @@
 // opening the order form once both are complete.
 
 import type { ScreenContext } from '../../core/screen'
-import { buildUrl } from '../../core/routes'
-import { passLoginGate, parseUserInfo, readUserRecord } from '../../core/session'
+import { screenUrl } from '../../core/routes'
+import { passLoginGate } from '../../core/session'
+import { parseUserInfo, readUserRecord } from '../../model/session'
 import type { LocatedPlace, MapMarker, TimerId } from '../../platform/ports'
 import { isValue } from '../../toolClass/ToolClass'
 import { defaultPlace } from '../../model/defaultPlace'
@@ -16,11 +17,6 @@ import { isRecord, text } from '../../model/wire'
 
 // ---------------------------------------------------------------------------------------------
 // Constants
-
-export const cityRoute = 'subPackagesA/index/city'
-export const cityHelpRoute = 'subPackagesA/index/cityHelp'
-export const addressRoute = 'subPackagesA/index/address/address'
-export const addOrderRoute = 'subPackagesA/index/addOrder/addOrder'
 
 export const locationFailedToast = '定位失败，请手动到设置中打开定位'
 /** After a refused location the screen does not ask again for 48 hours. */
@@ -271,7 +267,7 @@ export default function createIndex(ctx: ScreenContext) {
     if (!isComplete(from) || !isComplete(to)) return
     // Every selection other than send fills the pick-up pair, so it opens as a pick-up order.
     const type = send ? 1 : 2
-    const url = buildUrl(addOrderRoute, { fromads: from, toads: to, type })
+    const url = screenUrl('subPackagesA/index/addOrder/addOrder', { fromads: from, toads: to, type })
     if (openTimer !== null) ctx.timers.clearTimeout(openTimer)
     openTimer = ctx.timers.setTimeout(() => {
       openTimer = null
@@ -322,7 +318,7 @@ export default function createIndex(ctx: ScreenContext) {
     },
 
     openCity() {
-      ctx.nav.open(cityRoute)
+      ctx.nav.open(screenUrl('subPackagesA/index/city'))
     },
 
     selectService(id: number) {
@@ -332,14 +328,14 @@ export default function createIndex(ctx: ScreenContext) {
         return
       }
       if (!passLoginGate(ctx.store, ctx.nav)) return
-      ctx.nav.open(buildUrl(cityHelpRoute, { helpType }))
+      ctx.nav.open(screenUrl('subPackagesA/index/cityHelp', { helpType }))
     },
 
     openAddressBook(adsType: AdsType) {
       if (!passLoginGate(ctx.store, ctx.nav)) return
-      if (adsType === 0) ctx.nav.open(buildUrl(addressRoute, { adsType, foads: startOfSelected() }))
-      else if (adsType === 1) ctx.nav.open(buildUrl(addressRoute, { adsType, foads: endOfSelected() }))
-      else ctx.nav.open(buildUrl(addressRoute, { adsType }))
+      if (adsType === 0) ctx.nav.open(screenUrl('subPackagesA/index/address/address', { adsType, foads: startOfSelected() }))
+      else if (adsType === 1) ctx.nav.open(screenUrl('subPackagesA/index/address/address', { adsType, foads: endOfSelected() }))
+      else ctx.nav.open(screenUrl('subPackagesA/index/address/address', { adsType }))
     },
 
     /** The invite-code prompt, made fresh each time it is shown. */

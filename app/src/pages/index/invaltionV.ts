@@ -2,7 +2,7 @@
 // friend whose code is typed, then asks its host to hide it.
 
 import type { ScreenContext } from '../../core/screen'
-import { readUserRecord } from '../../core/session'
+import { readUserRecord } from '../../model/session'
 import { isValue } from '../../toolClass/ToolClass'
 import { parseInviteCode } from '../../model/inviteCode'
 

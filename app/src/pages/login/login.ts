@@ -3,7 +3,7 @@
 
 import type { ScreenContext } from '../../core/screen'
 import { openDocument } from '../../core/webPage'
-import { buildUrl } from '../../core/routes'
+import { screenUrl } from '../../core/routes'
 import type { OAuthProvider, OAuthResult } from '../../platform/ports'
 import { isValue, type ServiceData } from '../../toolClass/ToolClass'
 import { isMobileNumber } from '../../model/mobile'
@@ -38,7 +38,6 @@ export interface LoginState extends CodeControlState {
 export const agreementToast = '请阅读并同意相关协议'
 /** The words the service uses for a number that is no mobile number, so the refusal reads the same. */
 export const mobileToast = '请输入正确的手机号'
-export const registRoute = 'pages/login/regist'
 /** The calls that log in; one at a time. */
 export const loginMethods = ['Login.LoginByCode', 'Login.LoginByPass', 'Login.LoginByThird'] as const
 
@@ -99,7 +98,7 @@ export default function createLogin(ctx: ScreenContext) {
   }
 
   function complete(data: ServiceData) {
-    if (isValue(data.code, 0) && completeLogin(ctx, data)) completing = true
+    if (completeLogin(ctx, data)) completing = true
   }
 
   function agreed(): boolean {
@@ -237,11 +236,11 @@ export default function createLogin(ctx: ScreenContext) {
     },
 
     goRegist() {
-      ctx.nav.open(buildUrl(registRoute, { type: 1 }))
+      ctx.nav.open(screenUrl('pages/login/regist', { type: 1 }))
     },
 
     goForget() {
-      ctx.nav.open(buildUrl(registRoute, { type: 2 }))
+      ctx.nav.open(screenUrl('pages/login/regist', { type: 2 }))
     },
 
     close() {

@@ -122,7 +122,7 @@ export default function createRegist(ctx: ScreenContext) {
       // One account or reset per tap: not while one is on its way or its session is being stored.
       if (completing || ctx.http.waiting(method)) return
       ctx.http.sendRequest(method, { mobile: state.phone, code: state.code, pass: state.password, pass2: state.password2 }).then((data) => {
-        if (isValue(data.code, 0) && completeLogin(ctx, data)) completing = true
+        if (completeLogin(ctx, data)) completing = true
       })
     },
   }

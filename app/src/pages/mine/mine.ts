@@ -3,18 +3,13 @@
 // until the reply arrives the page shows what the stored record says.
 
 import type { ScreenContext } from '../../core/screen'
-import { buildUrl } from '../../core/routes'
-import { loginRoute, parseUserInfo, readUserRecord, type UserRecord } from '../../core/session'
+import { screenUrl, type ScreenUrl } from '../../core/routes'
+import { parseUserInfo, readUserRecord, type UserRecord } from '../../model/session'
 import { openWebPage } from '../../core/webPage'
 import { isValue } from '../../toolClass/ToolClass'
 import { parseOrderShortcuts, parseServiceShortcuts, shortcutTarget, type OrderShortcut, type ServiceShortcut } from './shortcuts'
 import { isRecord, text } from '../../model/wire'
 import { endExpiredSession } from '../../model/screenLoad'
-
-export const orderTabRoute = 'pages/order/order'
-export const profileRoute = 'subPackagesA/mine/editAvatarAndName/index'
-export const walletRoute = 'subPackagesA/mine/wallet/wallet'
-export const rechargeRoute = 'subPackagesA/mine/recharge/recharge'
 
 export interface MineState {
   /** The page's copy of the stored record; '' when none is held. */
@@ -91,11 +86,11 @@ export default function createMine(ctx: ScreenContext) {
 
   /** The order list reads and removes the key when it shows, so the tab switches once it is written. */
   function openOrderTab(tab: number) {
-    ctx.store.setDeferred('mineChangeOrderType', tab, () => ctx.nav.switchTab(orderTabRoute))
+    ctx.store.setDeferred('mineChangeOrderType', tab, () => ctx.nav.switchTab('pages/order/order'))
   }
 
-  function openGated(url: string) {
-    ctx.nav.open(state.loggedIn ? url : loginRoute)
+  function openGated(url: ScreenUrl) {
+    ctx.nav.open(state.loggedIn ? url : screenUrl('pages/login/login'))
   }
 
   return {
@@ -110,16 +105,16 @@ export default function createMine(ctx: ScreenContext) {
     },
 
     tapHeader() {
-      openGated(profileRoute)
+      openGated(screenUrl('subPackagesA/mine/editAvatarAndName/index'))
     },
 
     tapBalance() {
       const balance = state.userInfo === '' ? '' : text(state.userInfo.balance)
-      openGated(buildUrl(walletRoute, { money: balance }))
+      openGated(screenUrl('subPackagesA/mine/wallet/wallet', { money: balance }))
     },
 
     tapRecharge() {
-      openGated(rechargeRoute)
+      openGated(screenUrl('subPackagesA/mine/recharge/recharge'))
     },
 
     tapAllOrders() {
@@ -140,7 +135,7 @@ export default function createMine(ctx: ScreenContext) {
           ctx.nav.open(target.url)
           return
         case 'login':
-          ctx.nav.open(loginRoute)
+          ctx.nav.open(screenUrl('pages/login/login'))
           return
         case 'none':
           return

@@ -2,7 +2,7 @@
 // on a service shortcut leads to. The service decides which shortcuts exist; the app knows only a
 // few ids, and an entry with a real page address is always shown as that page.
 
-import { buildUrl } from '../../core/routes'
+import { screenUrl, type ScreenUrl } from '../../core/routes'
 import { records, text } from '../../model/wire'
 
 /** One item of "我的服务". */
@@ -20,8 +20,6 @@ export interface OrderShortcut {
   name: string
   thumb: string
 }
-
-export const settingsRoute = 'subPackagesA/mine/setup/index'
 
 // ---------------------------------------------------------------------------------------------
 // Parsing
@@ -44,13 +42,13 @@ export function parseOrderShortcuts(value: unknown): OrderShortcut[] {
 // ---------------------------------------------------------------------------------------------
 // Where a service shortcut leads
 
-export type ShortcutTarget = { kind: 'web'; url: string } | { kind: 'open'; url: string } | { kind: 'login' } | { kind: 'none' }
+export type ShortcutTarget = { kind: 'web'; url: string } | { kind: 'open'; url: ScreenUrl } | { kind: 'login' } | { kind: 'none' }
 
-const screensById: Record<number, string> = {
-  6: buildUrl('subPackagesA/index/address/address', { adsType: 2 }),
-  7: 'subPackagesA/mine/coupon/coupon',
-  8: 'subPackagesA/mine/invaltionFriend/invaltionFriend',
-  9: 'subPackagesA/mine/Consultingfeedback/index',
+const screensById: Record<number, ScreenUrl> = {
+  6: screenUrl('subPackagesA/index/address/address', { adsType: 2 }),
+  7: screenUrl('subPackagesA/mine/coupon/coupon'),
+  8: screenUrl('subPackagesA/mine/invaltionFriend/invaltionFriend'),
+  9: screenUrl('subPackagesA/mine/Consultingfeedback/index'),
 }
 
 /**
@@ -59,7 +57,7 @@ const screensById: Record<number, string> = {
  */
 export function shortcutTarget(item: ServiceShortcut, loggedIn: boolean): ShortcutTarget {
   if (item.href.length > 6) return { kind: 'web', url: item.href }
-  if (item.id === 11) return { kind: 'open', url: settingsRoute }
+  if (item.id === 11) return { kind: 'open', url: screenUrl('subPackagesA/mine/setup/index') }
   if (!loggedIn) return { kind: 'login' }
   const url = screensById[item.id]
   return url ? { kind: 'open', url } : { kind: 'none' }

@@ -7,14 +7,14 @@
 
 import type { ScreenContext, Query } from '../../core/screen'
 import type { MapMarker, MapPolyline, TimerId } from '../../platform/ports'
-import { buildUrl } from '../../core/routes'
+import { screenUrl } from '../../core/routes'
 import { isValue, type RequestOptions } from '../../toolClass/ToolClass'
 import { ask } from '../../model/request'
 import { createPoll, type Round, type RoundEnd } from '../../model/poll'
 import { orderStatus, parseOrderReply, type OrderRecord } from '../../model/orderRecord'
 import type { LiveFeed } from '../../model/liveSource'
 import { arrivalTime, createGlide, glideSpan } from '../../model/glide'
-import { bubbleRoute, bubbleText, destinationPins, parseRiderPosition, riderPins, wirePoint, type WirePoint } from './mapBubble'
+import { bubbleRoute, bubbleText, destinationPins, parseRiderPosition, riderPins, wirePoint, type WirePoint } from '../../model/mapBubble'
 import { barBelowStatus, mapHeight, mapPanel, minutesLeftText, panelTop, topBarOpacity, type MapPanel } from './mapPanel'
 
 export const mapId = 'orderMap'
@@ -410,13 +410,13 @@ export default function createOrderMapDetaile(ctx: ScreenContext) {
 
   function openTracking() {
     if (!state.orderMsg) return
-    ctx.nav.open(buildUrl('pages/order/ordertracking', { orderID: state.orderID }))
+    ctx.nav.open(screenUrl('pages/order/ordertracking', { orderID: state.orderID }))
   }
 
   function applyRefund() {
     const order = state.orderMsg
     if (!order || !state.panel?.canRefund) return
-    ctx.nav.open(buildUrl('pages/order/refundOrder/applyRefund', { orderID: state.orderID, orderno: order.orderno, money: order.money }))
+    ctx.nav.open(screenUrl('pages/order/refundOrder/applyRefund', { orderID: state.orderID, orderno: order.orderno, money: order.money }))
   }
 
   function callRider() {

@@ -3,25 +3,18 @@
 // added to the shown record in place, a paid unpaid order is loaded again.
 
 import type { Query, ScreenContext } from '../../core/screen'
-import { buildUrl } from '../../core/routes'
+import { screenUrl, type ScreenUrl } from '../../core/routes'
 import { openWebPage } from '../../core/webPage'
 import { handOffPayment, newRequestKey, parsePayType, type PayType } from '../../core/payment'
 import { isValue, type ServiceData } from '../../toolClass/ToolClass'
 import { addAmounts, isReadableAmount, isUnreadFinished, num, parseOrderReply, type Amount, type OrderRecord } from '../../model/orderRecord'
 import { isAboveZero } from '../../model/money'
 import { loadScreenData, type LoadStatus } from '../../model/screenLoad'
+import { latest } from '../../model/request'
 import { openAgain } from '../../model/orderAgain'
 import type { LiveFeed } from '../../model/liveSource'
 import type { TimerId } from '../../platform/ports'
 import { prepaySeconds, prepayText } from './payCountdown'
-
-export const detailRoutes = {
-  tracking: 'pages/order/ordertracking',
-  evaluate: 'pages/order/orderEvaluate',
-  refundDetails: 'pages/order/refundOrder/refundDetails',
-  applyRefund: 'pages/order/refundOrder/applyRefund',
-  home: 'pages/index/index',
-} as const
 
 export const confirmContents = {
   cancel: '是否确定取消订单',
@@ -90,7 +83,7 @@ export default function createOrderDetail(ctx: ScreenContext) {
 
   // Only the newest load may fill the screen: a reload after paying must not be overwritten by a
   // slower earlier reply.
-  let loadSeq = 0
+  const loads = latest()
   // The read mark goes out once per opening, even if the order is loaded again.
   let readMarked = false
   // One confirmation at a time: a second tap while the dialog is up would queue a second one.
@@ -105,15 +98,13 @@ export default function createOrderDetail(ctx: ScreenContext) {
       state.loadStatus = 'failed'
       return
     }
-    const seq = ++loadSeq
     // Read field by field: what is readable is shown, an unreadable field leaves its part empty.
     // The key asked for stands in when the record's own `id` is missing or unreadable.
     const read = (data: ServiceData) => {
       const order = parseOrderReply(data.info, state.orderID)
       return order ? { order, trackUrl: trackUrlOf(data.info) } : null
     }
-    loadScreenData(ctx, 'Orders.GetDetail', { orderid: state.orderID }, read).then((outcome) => {
-      if (seq !== loadSeq) return
+    loads.take(loadScreenData(ctx, 'Orders.GetDetail', { orderid: state.orderID }, read), (outcome) => {
       // A failed reload after paying keeps the order shown: it is still the customer's order.
       if (outcome.kind !== 'loaded') {
         if (!state.orderMsg) state.loadStatus = outcome.kind
@@ -206,9 +197,10 @@ export default function createOrderDetail(ctx: ScreenContext) {
 
   // -- Handlers ----------------------------------------------------------------------------------
 
-  function openWithOrder(route: string, extra: Record<string, unknown> = {}) {
+  /** The order's own screens open once the order is on show; `url` is handed the order's key. */
+  function openWithOrder(url: (orderID: string) => ScreenUrl) {
     if (!state.orderMsg) return
-    ctx.nav.open(buildUrl(route, { orderID: state.orderID, ...extra }))
+    ctx.nav.open(url(state.orderID))
   }
 
   return {
@@ -255,22 +247,22 @@ export default function createOrderDetail(ctx: ScreenContext) {
 
     /** The state row: the order's progress. */
     doTracking() {
-      openWithOrder(detailRoutes.tracking)
+      openWithOrder((orderID) => screenUrl('pages/order/ordertracking', { orderID }))
     },
 
     doRefundDetails() {
-      openWithOrder(detailRoutes.refundDetails)
+      openWithOrder((orderID) => screenUrl('pages/order/refundOrder/refundDetails', { orderID }))
     },
 
     doEvaluate() {
       if (!state.orderMsg) return
       reloadOnShow = true
-      openWithOrder(detailRoutes.evaluate)
+      openWithOrder((orderID) => screenUrl('pages/order/orderEvaluate', { orderID }))
     },
 
     doRefundAgain() {
       const order = state.orderMsg
-      if (order) openWithOrder(detailRoutes.applyRefund, { orderno: order.orderno, money: order.money })
+      if (order) openWithOrder((orderID) => screenUrl('pages/order/refundOrder/applyRefund', { orderID, orderno: order.orderno, money: order.money }))
     },
 
     /** "再来一单": the same order on its form, filled in as it was. */

@@ -4,7 +4,7 @@
 import type { Query, ScreenContext } from '../../core/screen'
 import type { ServiceData } from '../../toolClass/ToolClass'
 import { loadScreenData, type LoadStatus } from '../../model/screenLoad'
-import { parseSteps, timelineRow, type TimelineStep } from './orderSteps'
+import { parseSteps, timelineRow, type TimelineStep } from '../../model/orderSteps'
 
 export type TrackEntry = TimelineStep
 

@@ -21,8 +21,8 @@ import { ask } from '../../model/request'
 import { createPoll, type Round, type RoundEnd } from '../../model/poll'
 import type { LiveFeed } from '../../model/liveSource'
 import { arrivalTime, createGlide, glideSpan } from '../../model/glide'
-import { bubbleRoute, wirePoint } from './mapBubble'
-import { timelineRow } from './orderSteps'
+import { bubbleRoute, wirePoint } from '../../model/mapBubble'
+import { timelineRow } from '../../model/orderSteps'
 import {
   arrivalLine,
   expiredText,

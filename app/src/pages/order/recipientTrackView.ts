@@ -4,8 +4,8 @@
 import type { MapMarker } from '../../platform/ports'
 import { isRecord, integer, text, finiteNumber } from '../../model/wire'
 import { orderStatus, orderTypeBuy, orderTypeSend } from '../../model/orderRecord'
-import { bubbleRoute, bubbleText, destinationPins, riderPinId, riderPins, wirePoint, type MapOrder, type WirePoint } from './mapBubble'
-import { parseSteps, type TimelineStep } from './orderSteps'
+import { bubbleRoute, bubbleText, destinationPins, riderPinId, riderPins, wirePoint, type MapOrder, type WirePoint } from '../../model/mapBubble'
+import { parseSteps, type TimelineStep } from '../../model/orderSteps'
 
 export interface TrackRider {
   user_nickname: string

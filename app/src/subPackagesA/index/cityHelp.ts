@@ -2,14 +2,12 @@
 // area helped by the service's categories and their ready-made phrases. The text travels to the
 // help-service form through the store, which the form reads when it opens.
 
-import { buildUrl } from '../../core/routes'
+import { screenUrl } from '../../core/routes'
 import type { Query, ScreenContext } from '../../core/screen'
 import { isValue, type ServiceData } from '../../toolClass/ToolClass'
 import { loadScreenData, type LoadStatus } from '../../model/screenLoad'
 import { limitNote, noteCounter } from '../../model/noteText'
 import { isRecord, records, text } from '../../model/wire'
-
-export const helpFormRoute = 'subPackagesA/index/cityHelpAddOrder/cityHelpAddOrder'
 
 /** The carousel turns by itself; its height follows the screen width. */
 export const slideIntervalMs = 3000
@@ -156,7 +154,9 @@ export default function createCityHelp(ctx: ScreenContext) {
 
     doAddOrder() {
       // The form reads the key as it opens, so it opens only once the write is complete.
-      ctx.store.setDeferred('bangmaipaiban', state.textValue, () => ctx.nav.open(buildUrl(helpFormRoute, { helpType: state.helpType })))
+      ctx.store.setDeferred('bangmaipaiban', state.textValue, () =>
+        ctx.nav.open(screenUrl('subPackagesA/index/cityHelpAddOrder/cityHelpAddOrder', { helpType: state.helpType })),
+      )
     },
 
     /** The phrases of the chosen category. */

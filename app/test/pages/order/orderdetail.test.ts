@@ -10,7 +10,7 @@ import {
   showsHeadline,
   showsOwnEvaluation,
   showsRider,
-} from '../../../src/pages/order/orderDetailRows'
+} from '../../../src/model/orderDetailRows'
 import { addressRows, orderTypeName, parseOrderRecord, statusLine, statusText, type OrderRecord } from '../../../src/model/orderRecord'
 import { badReplies, expiredReply, makeContext, ok, refused } from '../../support'
 
@@ -618,5 +618,21 @@ describe('the order detail on the live stream', () => {
     expect(t.http.to('Orders.GetDetail')).toHaveLength(2)
     screen.onHide()
     expect(stream.closed).toBe(true)
+  })
+
+  it('shows the newest load when the reply to an older one arrives last', async () => {
+    const t = makeContext({ stored: { userinfo: { id: 7, token: 'tok' } } })
+    const screen = createOrderDetail(t.ctx)
+    screen.onLoad({ order: '41' })
+    screen.onShow()
+    await t.http.pendingTo('Orders.GetDetail').reply(ok([{ id: 41, type: 1, status: 2, money: '18.50' }]))
+    const stream = t.live.last
+    stream.open()
+    stream.send('order', { orderid: 41, status: 3 }, '1')
+    stream.send('order', { orderid: 41, status: 4 }, '2')
+    const [, older, newer] = t.http.to('Orders.GetDetail')
+    await newer!.reply(ok([{ id: 41, type: 1, status: 4, money: '18.50' }]))
+    await older!.reply(ok([{ id: 41, type: 1, status: 3, money: '18.50' }]))
+    expect(screen.state.orderMsg?.status).toBe(4)
   })
 })

@@ -143,11 +143,14 @@ describe('coupons: tabs and paging', () => {
 })
 
 describe('coupons: exchange and use', () => {
-  it.each([[''], ['   ']])('does nothing with the code %j', async (code) => {
+  it('does nothing with an empty code, and sends any other as typed for the service to judge', async () => {
     const { screen, http } = await open()
-    screen.inputCode(code)
+    screen.inputCode('')
     screen.exchange()
     expect(http.to('Couponuser.Exchange')).toEqual([])
+    screen.inputCode('   ')
+    screen.exchange()
+    expect(http.pendingTo('Couponuser.Exchange').query.code).toBe('   ')
   })
 
   it('after a redeemed code empties the input, asks for the counts and shows page 1 of the usable tab', async () => {
@@ -157,7 +160,7 @@ describe('coupons: exchange and use', () => {
     screen.inputCode(' KS2026 ')
     screen.exchange()
     const exchange = http.pendingTo('Couponuser.Exchange')
-    expect(exchange.query.code).toBe('KS2026')
+    expect(exchange.query.code).toBe(' KS2026 ')
     await exchange.reply(ok())
     expect(screen.state.couponNum).toBe('')
     expect(screen.state.isSel).toBe(1)

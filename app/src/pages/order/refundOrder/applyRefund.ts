@@ -1,14 +1,10 @@
 // Applying for a refund of a paid order: one of the service's reasons, no amount (the amount shown
 // is the order's, as the screen below passed it). A success covers the form with its own view.
 
-import { buildUrl } from '../../../core/routes'
+import { screenUrl } from '../../../core/routes'
 import type { Query, ScreenContext } from '../../../core/screen'
 import { isValue } from '../../../toolClass/ToolClass'
 import { parseReasons, type RefundReason } from './refundValues'
-
-/** Where "返回首页" leads: the tab its label names. */
-export const homeTab = 'pages/index/index'
-export const refundDetailsRoute = 'pages/order/refundOrder/refundDetails'
 
 export default function createApplyRefund(ctx: ScreenContext) {
   const state = ctx.observable({
@@ -67,11 +63,12 @@ export default function createApplyRefund(ctx: ScreenContext) {
     },
 
     doDetails() {
-      ctx.nav.open(buildUrl(refundDetailsRoute, { orderID: state.orderID }))
+      ctx.nav.open(screenUrl('pages/order/refundOrder/refundDetails', { orderID: state.orderID }))
     },
 
     doHome() {
-      ctx.nav.switchTab(homeTab)
+      // "返回首页": the tab its label names.
+      ctx.nav.switchTab('pages/index/index')
     },
   }
 }

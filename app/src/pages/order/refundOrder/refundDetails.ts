@@ -4,7 +4,7 @@
 
 import type { Query, ScreenContext } from '../../../core/screen'
 import { loadScreenData, type LoadStatus } from '../../../model/screenLoad'
-import { timelineRow } from '../orderSteps'
+import { timelineRow } from '../../../model/orderSteps'
 import { parseRefund, refundFailLine, refundHeadline, type RefundRecord, type RefundStep } from './refundValues'
 
 /** What a service that names no account means: the balance, its one refund account of old. */

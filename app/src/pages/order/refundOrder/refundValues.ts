@@ -1,7 +1,7 @@
 // The refund reasons and the refund record as these screens read them from the service's replies.
 
 import { isRecord, records, text } from '../../../model/wire'
-import { parseSteps, type TimelineStep } from '../orderSteps'
+import { parseSteps, type TimelineStep } from '../../../model/orderSteps'
 
 export interface RefundReason {
   /** The reason's text, which is also what goes back with the application. */

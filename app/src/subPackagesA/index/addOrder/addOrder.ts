@@ -4,7 +4,7 @@
 // the recipient after payment. The service prices every choice here.
 
 import { parsePayType, payWith } from '../../../core/payment'
-import { buildUrl } from '../../../core/routes'
+import { screenUrl } from '../../../core/routes'
 import type { Query, ScreenContext } from '../../../core/screen'
 import type { EventName } from '../../../core/eventBus'
 import { openDocument } from '../../../core/webPage'
@@ -23,19 +23,10 @@ function parseJsonText(value: string | undefined): unknown {
     return null
   }
 }
-import {
-  addressRoute,
-  createOrderForm,
-  emptyAddress,
-  endParams,
-  firstRecord,
-  orderFormState,
-  routeEnds,
-  sharedFormEvents,
-  startParams,
-} from '../../../model/orderForm/orderForm'
+import { createOrderForm, emptyAddress, endParams, orderFormState, routeEnds, sharedFormEvents, startParams } from '../../../model/orderForm/orderForm'
 import type { TotalRule } from '../../../model/orderForm/total'
-import { arrivalTime, calloutText, orderMarkers, routePolyline } from './routeMarkers'
+import { firstRecord } from '../../../model/request'
+import { arrivalTime, calloutText, orderMarkers, routePolyline } from '../../../model/routeMarkers'
 import { finiteNumber, text } from '../../../model/wire'
 
 export { agreePictures } from '../../../model/orderForm/orderForm'
@@ -43,7 +34,6 @@ export { agreePictures } from '../../../model/orderForm/orderForm'
 // ---------------------------------------------------------------------------------------------
 // Constants
 
-export const beizhuRoute = 'subPackagesA/index/addOrder/beizhu'
 export const agreementDocument = 22
 
 export const mapId = 'addOrderMap'
@@ -89,7 +79,7 @@ export default function createAddOrder(ctx: ScreenContext) {
   /** The last route could not be planned (no network): the network's return plans it again. */
   let routeFailed = false
 
-  const form = createOrderForm(ctx, { payWith, parsePayType, openDocument, buildUrl }, state, {
+  const form = createOrderForm(ctx, { payWith, parsePayType, openDocument, screenUrl }, state, {
     timeMethod: () => 'Helpsend.CheckTime',
     priceMethod: () => 'Helpsend.Computed',
     createMethod: () => 'Helpsend.Create',
@@ -280,7 +270,7 @@ export default function createAddOrder(ctx: ScreenContext) {
 
     /** 2 opens the book for the first slot, 3 for the second. */
     dosddress(adsType: 2 | 3) {
-      ctx.nav.open(buildUrl(addressRoute, { fromW: 'order', adsType }))
+      ctx.nav.open(screenUrl('subPackagesA/index/address/address', { fromW: 'order', adsType }))
     },
 
     doselectWupinxinxi() {
@@ -288,7 +278,7 @@ export default function createAddOrder(ctx: ScreenContext) {
     },
 
     doAddBeizhu() {
-      ctx.nav.open(buildUrl(beizhuRoute, { beizhu: state.beizhuStr }))
+      ctx.nav.open(screenUrl('subPackagesA/index/addOrder/beizhu', { beizhu: state.beizhuStr }))
     },
 
     // -- What the view shows ---------------------------------------------------------------------

@@ -5,15 +5,13 @@
 
 import { isMobileNumber } from '../../../model/mobile'
 import type { Query, ScreenContext } from '../../../core/screen'
-import { buildUrl } from '../../../core/routes'
-import { readUserInfo } from '../../../core/session'
+import { screenUrl } from '../../../core/routes'
+import { readUserInfo } from '../../../model/session'
 import type { LoadStatus } from '../../../model/screenLoad'
 import { ask } from '../../../model/request'
 import { parseAddressJson, parseAddressList, parseSelectedPlace, type Address, type AddressSlot, addressFieldLimits, limitChars } from '../../../model/address'
 
-export const editAdsRoute = 'subPackagesA/index/address/editAds'
 export const incompleteToast = '请完善地址'
-export const handSelecedAdsRoute = 'subPackagesA/index/address/handSelecedAds'
 
 /** 0 and 1 fill the start or destination with the form; 2 and 3 choose for them from the list. */
 export type AdsType = 0 | 1 | 2 | 3
@@ -163,7 +161,7 @@ export default function createAddressBook(ctx: ScreenContext) {
     // -- The form -------------------------------------------------------------------------------
 
     searchPlace() {
-      ctx.nav.open(buildUrl(handSelecedAdsRoute, { from: 1 }))
+      ctx.nav.open(screenUrl('subPackagesA/index/address/handSelecedAds', { from: 1 }))
     },
 
     menpaihaoInput(value: string) {
@@ -191,14 +189,14 @@ export default function createAddressBook(ctx: ScreenContext) {
 
     editAddress(index: number) {
       const record = state.adsListArray[index]
-      if (record) ctx.nav.open(buildUrl(editAdsRoute, { item: record }))
+      if (record) ctx.nav.open(screenUrl('subPackagesA/index/address/editAds', { item: record }))
     },
 
     // -- The bottom button ----------------------------------------------------------------------
 
     bottomClick() {
       if (!state.showForm) {
-        ctx.nav.open(buildUrl(editAdsRoute, { item: {} }))
+        ctx.nav.open(screenUrl('subPackagesA/index/address/editAds', { item: {} }))
         return
       }
       const record = formRecord()

@@ -4,11 +4,10 @@
 // that a typed contact number is a mobile number, refused in the service's own words.
 
 import type { Query, ScreenContext } from '../../../core/screen'
-import { buildUrl } from '../../../core/routes'
+import { screenUrl } from '../../../core/routes'
 import { isValue } from '../../../toolClass/ToolClass'
 import { isMobileNumber } from '../../../model/mobile'
 import { parseAddressJson, parseSelectedPlace, type Address, addressFieldLimits, limitChars } from '../../../model/address'
-import { handSelecedAdsRoute } from './address'
 
 export const mobileFormatToast = '手机号格式不正确'
 
@@ -84,7 +83,7 @@ export default function createEditAds(ctx: ScreenContext) {
     },
 
     searchPlace() {
-      ctx.nav.open(buildUrl(handSelecedAdsRoute, { from: 2 }))
+      ctx.nav.open(screenUrl('subPackagesA/index/address/handSelecedAds', { from: 2 }))
     },
 
     menpaihaoInput(value: string) {

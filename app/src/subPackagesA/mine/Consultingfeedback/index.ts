@@ -3,7 +3,7 @@
 // the customer attached is what the operator sees; without a picture `thumb` is sent empty.
 
 import type { ScreenContext } from '../../../core/screen'
-import { firstRoute } from '../../../core/routes'
+import { firstRoute, screenUrl } from '../../../core/routes'
 import { uploadPicture } from '../../../core/upload'
 import type { PickedFile, TimerId } from '../../../platform/ports'
 import { isValue } from '../../../toolClass/ToolClass'
@@ -36,7 +36,7 @@ export default function createFeedback(ctx: ScreenContext) {
       leaveTimer = ctx.timers.setTimeout(() => {
         leaveTimer = null
         // Opened straight onto the stack (a reload), there is no screen to go back to.
-        if (ctx.nav.depth() <= 1) ctx.nav.restart(firstRoute)
+        if (ctx.nav.depth() <= 1) ctx.nav.restart(screenUrl(firstRoute))
         else ctx.nav.back()
       }, 500)
     })

@@ -12,8 +12,8 @@ import type { ServiceData } from '../../../toolClass/ToolClass'
 import { loadScreenData, type LoadStatus } from '../../../model/screenLoad'
 import { isValue } from '../../../toolClass/ToolClass'
 import { isRecord, text } from '../../../model/wire'
+import { latest, type Latest, type Ticket } from '../../../model/request'
 
-export const homeTabRoute = 'pages/index/index'
 export const refreshThreshold = 45
 export const refreshIndicatorMs = 1000
 
@@ -64,7 +64,9 @@ export function unusableLabel(noNums: number): string {
 type Tab = 1 | 0
 
 interface TabRun {
-  run: number
+  /** A run starts at every request for page 1; its pages hold its ticket. */
+  runs: Latest
+  run: Ticket
   firstPageIn: boolean
   waiting: ListedCoupon[][]
 }
@@ -83,10 +85,11 @@ export default function createCoupon(ctx: ScreenContext) {
     tabStatus: { 1: 'loading', 0: 'loading' } as Record<Tab, LoadStatus>,
   })
 
-  const runs: Record<Tab, TabRun> = {
-    1: { run: 0, firstPageIn: false, waiting: [] },
-    0: { run: 0, firstPageIn: false, waiting: [] },
+  const newRun = (): TabRun => {
+    const runs = latest()
+    return { runs, run: runs.begin(), firstPageIn: false, waiting: [] }
   }
+  const runs: Record<Tab, TabRun> = { 1: newRun(), 0: newRun() }
   let hideTimer: ReturnType<ScreenContext['timers']['setTimeout']> | null = null
   let unloaded = false
 
@@ -114,7 +117,7 @@ export default function createCoupon(ctx: ScreenContext) {
     const p = state.page
     const r = runs[tab]
     if (p === 1) {
-      r.run++
+      r.run = r.runs.begin()
       r.firstPageIn = false
       r.waiting = []
     }
@@ -122,7 +125,7 @@ export default function createCoupon(ctx: ScreenContext) {
     const read = (data: ServiceData) => (Array.isArray(data.info) ? parseListedCoupons(data.info) : null)
     const params = { usetype: tab === 1 ? '1' : '2', money: 0, p, type: 0 }
     loadScreenData(ctx, 'Couponuser.GetList', params, read).then((outcome) => {
-      if (unloaded || run !== r.run) return
+      if (unloaded || !run.current) return
       if (outcome.kind !== 'loaded') {
         // A reply without a list is malformed: the coupons shown stay, and an empty tab says it failed.
         if (p === 1 && listOf(tab).length === 0) state.tabStatus[tab] = outcome.kind
@@ -211,7 +214,8 @@ export default function createCoupon(ctx: ScreenContext) {
     },
 
     exchange() {
-      const code = state.couponNum.trim()
+      // Sent as typed: the service reads a code without its spaces and case, and says why it refuses one.
+      const code = state.couponNum
       if (code === '') return
       ctx.http.sendRequest('Couponuser.Exchange', { code }).then((data) => {
         if (unloaded || !isValue(data.code, 0)) return
@@ -224,7 +228,7 @@ export default function createCoupon(ctx: ScreenContext) {
     },
 
     goUse() {
-      ctx.nav.switchTab(homeTabRoute)
+      ctx.nav.switchTab('pages/index/index')
     },
   }
 }

@@ -3,8 +3,8 @@
 // page refreshes it from the service when it shows again.
 
 import type { ScreenContext } from '../../../core/screen'
-import { firstRoute } from '../../../core/routes'
-import { readUserRecord } from '../../../core/session'
+import { firstRoute, screenUrl } from '../../../core/routes'
+import { readUserRecord } from '../../../model/session'
 import type { PickedFile, TimerId } from '../../../platform/ports'
 import { isValue } from '../../../toolClass/ToolClass'
 import { uploadPicture } from '../../../core/upload'
@@ -53,7 +53,7 @@ export default function createEditAvatarAndName(ctx: ScreenContext) {
       leaveTimer = ctx.timers.setTimeout(() => {
         leaveTimer = null
         // Opened straight onto the stack (a restart or a reload), there is no screen to go back to.
-        if (ctx.nav.depth() <= 1) ctx.nav.restart(firstRoute)
+        if (ctx.nav.depth() <= 1) ctx.nav.restart(screenUrl(firstRoute))
         else ctx.nav.back()
       }, 1000)
     })

@@ -4,8 +4,6 @@
 import type { ShareRequest } from '../../../platform/ports'
 import { isRecord, text } from '../../../model/wire'
 
-export const posterRoute = 'subPackagesA/mine/invaltionFriend/invaltionImageView'
-
 export const shareTitle = 'Kestrova'
 export const shareSummary = '我正在使用Kestrova，赶紧跟我一起来体验！'
 

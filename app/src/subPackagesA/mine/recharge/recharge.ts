@@ -6,7 +6,6 @@
 import type { ScreenContext } from '../../../core/screen'
 import { parsePayType, payWith } from '../../../core/payment'
 import { loadScreenData, type LoadStatus } from '../../../model/screenLoad'
-import { shownYuan } from '../../../model/money'
 import { isRecord, text } from '../../../model/wire'
 
 /**
@@ -36,24 +35,17 @@ export function parseOfferedAmounts(info: unknown): OfferedAmount[] | null {
 }
 
 /**
- * The typed text as an amount in yuan: digits with at most one point and two decimals, since a
- * pasted "1,000" or "-5" would otherwise reach the service as something the customer did not see.
+ * The typed text as a whole amount in yuan, digits only, so that a pasted "1,000" or "-5" reaches
+ * the service as the customer sees it in the field. A pasted "12.50" keeps its whole yuan: dropping
+ * only the point would make it 1250.
  */
 export function typedAmount(value: string): string {
-  const cleaned = value.replace(/[^\d.]/g, '')
-  const point = cleaned.indexOf('.')
-  if (point < 0) return cleaned
-  const whole = cleaned.slice(0, point)
-  const decimals = cleaned
-    .slice(point + 1)
-    .replace(/\./g, '')
-    .slice(0, 2)
-  return whole + '.' + decimals
+  return value.split('.')[0]!.replace(/\D/g, '')
 }
 
-/** A tile's amount after "¥", written as all money is ("50.00"); the amount chosen stays as offered. */
+/** A tile's amount after "¥", as the service offered it. */
 export function tileText(amount: OfferedAmount): string {
-  return '¥' + shownYuan(amount.money)
+  return '¥' + amount.money
 }
 
 /** Tiles in rows of three. */

@@ -8,13 +8,11 @@
 // keep the customer logged in nor show a toast on the home screen), so nothing waits for it.
 
 import type { ScreenContext } from '../../../core/screen'
-import { firstRoute } from '../../../core/routes'
+import { firstRoute, screenUrl } from '../../../core/routes'
 import { openDocument } from '../../../core/webPage'
-import { readUserRecord } from '../../../core/session'
+import { readUserRecord } from '../../../model/session'
 import { methodUrl } from '../../../toolClass/ToolClass'
-import { configRecord, newerVersionUrl } from './updateOffer'
-
-export const changePasswordRoute = 'subPackagesA/mine/setup/ChangePasswordView'
+import { fetchAppConfig, updateOffer } from '../../../model/appConfig'
 
 /** A settings row: the password change, or one of the service's document pages by id. */
 export interface SetupRow {
@@ -38,19 +36,10 @@ export default function createSetup(ctx: ScreenContext) {
   })
 
   function loadConfig() {
-    ctx.rawHttp.get(methodUrl(ctx.app.weburl, 'Home.GetConfig')).then(
-      (reply) => {
-        const config = configRecord(reply.body)
-        if (!config) return
-        if (typeof config.service_url === 'string') ctx.app.service_url_kefu = ctx.http.decypt(config.service_url)
-        const url = newerVersionUrl(config, ctx.app.platform, ctx.app.version)
-        if (url !== '') state.newVersionDownloadUrl = url
-      },
-      () => {
-        // Another request may have shown the one indicator; a failure here must not leave it up.
-        ctx.ui.hideLoading()
-      },
-    )
+    fetchAppConfig(ctx).then((config) => {
+      const offer = config && updateOffer(config, ctx.app.platform, ctx.app.version)
+      if (offer && offer.url !== '') state.newVersionDownloadUrl = offer.url
+    })
   }
 
   /** Sends "User.Logout" with the stored session, when there is one; never waits for the answer. */
@@ -77,7 +66,7 @@ export default function createSetup(ctx: ScreenContext) {
     },
 
     tapRow(row: SetupRow) {
-      if (row.doc === null) ctx.nav.open(changePasswordRoute)
+      if (row.doc === null) ctx.nav.open(screenUrl('subPackagesA/mine/setup/ChangePasswordView'))
       else openDocument(ctx, row.doc)
     },
 
@@ -93,7 +82,7 @@ export default function createSetup(ctx: ScreenContext) {
           endSessionOnService()
           // Everything goes: the session, the chosen city and every hand-off key.
           ctx.store.clear()
-          ctx.nav.restart(firstRoute)
+          ctx.nav.restart(screenUrl(firstRoute))
         },
         () => {},
       )

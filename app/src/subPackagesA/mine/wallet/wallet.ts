@@ -3,6 +3,7 @@
 // year; the wheel's position is kept apart from the month shown, so "取消" leaves the list alone
 // and the wheel stands where the customer left it at the next opening.
 
+import { screenUrl } from '../../../core/routes'
 import type { Query, ScreenContext } from '../../../core/screen'
 import { isValue, type ServiceData } from '../../../toolClass/ToolClass'
 import { beijingClock } from '../../../model/beijingTime'
@@ -12,7 +13,6 @@ import { isRecord, text } from '../../../model/wire'
 import { formatYuan, shownYuan } from '../../../model/money'
 
 export const walletTitle = '我的钱包'
-export const rechargeRoute = 'subPackagesA/mine/recharge/recharge'
 
 export const itemArray = ['消费记录', '充值记录', '退款记录'] as const
 
@@ -203,7 +203,7 @@ export default function createWallet(ctx: ScreenContext) {
     },
 
     goRecharge() {
-      ctx.nav.open(rechargeRoute)
+      ctx.nav.open(screenUrl('subPackagesA/mine/recharge/recharge'))
     },
   }
 }

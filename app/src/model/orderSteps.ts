@@ -1,7 +1,7 @@
 // Reading the order steps and refund records the service sends. They come as JSON of any shape; a
 // value these screens cannot read counts as absent rather than breaking them.
 
-import { records, text } from '../../model/wire'
+import { records, text } from './wire'
 
 /** One step of an order or of a refund, as a timeline row shows it. */
 export interface TimelineStep {

@@ -1,0 +1,48 @@
+import * as z from 'zod'
+import { proxyEntryProblem } from '../api/clientAddress'
+import { logLevels, type LogLevel } from '../log'
+import { list, setting, settingsGroup } from './setting'
+
+// The service among its neighbours: the proxies in front of it, its log, and who reads its metrics.
+
+export interface OperationsConfig {
+  /**
+   * Proxies in front of the service (KESTROVA_TRUSTED_PROXIES, comma-separated addresses and CIDR
+   * ranges): only a connection from one of them has its client taken from X-Forwarded-For.
+   */
+  trustedProxies: string[]
+  /** The least level logged (KESTROVA_LOG_LEVEL). */
+  logLevel: LogLevel
+  /** Who besides this machine may read /metrics (KESTROVA_METRICS_CLIENTS: addresses and CIDR ranges). */
+  metricsClients: string[]
+}
+
+export const operationDefaults: OperationsConfig = {
+  trustedProxies: [],
+  logLevel: 'info',
+  metricsClients: [],
+}
+
+const addresses = (name: string) =>
+  list((entry) => {
+    const problem = proxyEntryProblem(entry)
+    return problem ? `${name}: ${problem}` : null
+  })
+
+export const operationSettings = settingsGroup({
+  fields: {
+    KESTROVA_TRUSTED_PROXIES: addresses('KESTROVA_TRUSTED_PROXIES'),
+    KESTROVA_LOG_LEVEL: setting(
+      z
+        .string()
+        .transform((level) => level.toLowerCase())
+        .pipe(z.enum(logLevels, `KESTROVA_LOG_LEVEL must be one of ${logLevels.join(', ')}`)),
+    ),
+    KESTROVA_METRICS_CLIENTS: addresses('KESTROVA_METRICS_CLIENTS'),
+  },
+  read: (s): OperationsConfig => ({
+    trustedProxies: s.KESTROVA_TRUSTED_PROXIES ?? [],
+    logLevel: s.KESTROVA_LOG_LEVEL ?? operationDefaults.logLevel,
+    metricsClients: s.KESTROVA_METRICS_CLIENTS ?? [],
+  }),
+})
