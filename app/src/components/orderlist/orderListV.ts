@@ -5,15 +5,15 @@
 // keeps reloading.
 //
 // Replies come back in any order. Every request carries what it was asked for (tab, search text, and
-// the run of pages it belongs to, which starts again at every request for page 1); a reply that no
-// longer matches the list is dropped, so a slow reply for the tab the customer just left can never
-// overwrite the tab now selected.
+// the run of pages it belongs to, model/pagedList.ts); a reply that no longer matches the list is
+// dropped, so a slow reply for the tab the customer just left can never overwrite the tab now selected.
 
 import type { ScreenContext } from '../../core/screen'
 import type { EventListener } from '../../core/eventBus'
 import { parsePayType, payWith } from '../../core/payment'
 import { isValue, type RequestOptions, type ServiceData } from '../../toolClass/ToolClass'
-import { ask, latest } from '../../model/request'
+import { ask, latest, type Ticket } from '../../model/request'
+import { pageRuns, refreshIndicator, type PageTicket } from '../../model/pagedList'
 import { loadScreenData, type LoadStatus } from '../../model/screenLoad'
 import { openAgain } from '../../model/orderAgain'
 import type { RoundEnd } from '../../model/poll'
@@ -39,10 +39,9 @@ export interface OrderListOutputs {
 
 type ListContext = Pick<ScreenContext, 'observable' | 'http' | 'bus' | 'nav' | 'timers' | 'pay' | 'ui' | 'store'>
 
-export const refreshThreshold = 45
+export { refreshThreshold } from '../../model/pagedList'
 /** Waiting for a rider (2) to delivered (5): the states a card may leave at any moment. */
 export const liveStatuses = { from: 2, to: 5 } as const
-export const refreshIndicatorMs = 1000
 const tabCount = 6
 
 // ---------------------------------------------------------------------------------------------
@@ -67,10 +66,14 @@ export function keywordParam(text: string): string | number {
 }
 
 interface RequestTag {
-  run: number
+  run: Ticket
   type: number
   keyword: string
   p: number
+}
+
+interface PageTag extends RequestTag {
+  run: PageTicket
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -98,12 +101,10 @@ export function createOrderListV(ctx: ListContext, props: OrderListProps, out: O
     loadStatus: 'loading' as LoadStatus,
   })
 
-  // A run is the pages asked for since the last request for page 1. A page after the first that
-  // comes back before the run's first page waits for it instead of being added to the old orders.
-  let run = 0
-  let firstPageIn = false
-  let waiting: OrderRecord[][] = []
-  let hideTimer: ReturnType<ListContext['timers']['setTimeout']> | null = null
+  const pages = pageRuns<OrderRecord>()
+  const indicator = refreshIndicator(ctx.timers, (up) => {
+    state.refresherTriggered = up
+  })
   let destroyed = false
 
   const onReload: EventListener<'reloadList'> = () => reload()
@@ -119,12 +120,7 @@ export function createOrderListV(ctx: ListContext, props: OrderListProps, out: O
   const listKey = (tag: Pick<RequestTag, 'type' | 'keyword'>) => tag.type + '|' + tag.keyword
 
   function request(options?: RequestOptions): Promise<RoundEnd> {
-    if (state.page === 1) {
-      run++
-      firstPageIn = false
-      waiting = []
-    }
-    const tag: RequestTag = { run, type: listTab(props.typeString), keyword: state.keyword, p: state.page }
+    const tag: PageTag = { run: pages.begin(state.page), type: listTab(props.typeString), keyword: state.keyword, p: state.page }
     const params = { type: tag.type, keyword: keywordParam(tag.keyword), p: tag.p }
     // An `info` that is no list is a malformed reply, as good as none.
     const read = (data: ServiceData) => (Array.isArray(data.info) ? data : null)
@@ -152,7 +148,7 @@ export function createOrderListV(ctx: ListContext, props: OrderListProps, out: O
    * page 1 again and puts its orders in place of the shown ones with the same key.
    */
   function refreshInPlace(options?: RequestOptions): Promise<RoundEnd> {
-    const tag: RequestTag = { run, type: listTab(props.typeString), keyword: state.keyword, p: 1 }
+    const tag: RequestTag = { run: pages.again(), type: listTab(props.typeString), keyword: state.keyword, p: 1 }
     return ask(ctx.http, 'Orders.GetList', { type: tag.type, keyword: keywordParam(tag.keyword), p: 1 }, options).then((answer) => {
       if (answer.kind === 'failed') return 'failed'
       const data = answer.kind === 'reply' ? answer.data : null
@@ -173,39 +169,25 @@ export function createOrderListV(ctx: ListContext, props: OrderListProps, out: O
   const tapQuestion = latest()
 
   function matches(tag: RequestTag): boolean {
-    return !destroyed && tag.run === run && tag.type === listTab(props.typeString) && tag.keyword === state.keyword
+    return !destroyed && tag.run.current && tag.type === listTab(props.typeString) && tag.keyword === state.keyword
   }
 
-  function accept(tag: RequestTag, data: ServiceData) {
+  function accept(tag: PageTag, data: ServiceData) {
     if (!matches(tag)) return
     if (Array.isArray(data.overview)) ctx.bus.emit('loadOrderOverview', data.overview)
-    const orders = parseOrderList(data.info)
+    const list = pages.arrive(tag.run, parseOrderList(data.info), state.listArray)
+    if (!list) return
+    state.listArray = list
     if (tag.p === 1) {
-      state.listArray = orders.concat(...waiting)
-      waiting = []
-      firstPageIn = true
       shownFor = listKey(tag)
       state.loadStatus = 'loaded'
-    } else if (firstPageIn) {
-      state.listArray = state.listArray.concat(orders)
-    } else {
-      waiting.push(orders)
     }
-  }
-
-  function showIndicator() {
-    state.refresherTriggered = true
-    if (hideTimer !== null) ctx.timers.clearTimeout(hideTimer)
-    hideTimer = ctx.timers.setTimeout(() => {
-      hideTimer = null
-      state.refresherTriggered = false
-    }, refreshIndicatorMs)
   }
 
   /** Back to page 1 with the indicator shown for a moment, whether or not the reply has come. */
   function refresh() {
     if (destroyed) return
-    showIndicator()
+    indicator.show()
     if (idle()) return
     state.page = 1
     request()
@@ -243,8 +225,7 @@ export function createOrderListV(ctx: ListContext, props: OrderListProps, out: O
       destroyed = true
       tapQuestion.cancel()
       ctx.bus.offListener('reloadList', onReload)
-      if (hideTimer !== null) ctx.timers.clearTimeout(hideTimer)
-      hideTimer = null
+      indicator.stop()
     },
 
     // -- Inputs that change while the list exists ------------------------------------------------
