@@ -162,7 +162,6 @@ function reusingStatements(file: SqliteDatabase.Database, keep = 500) {
  * today's `Database`, so it names tables and columns the compiler cannot check; the migrator's own
  * contract (kysely's `Migration`) is written the same way.
  */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type MigrationDb = KyselyType<any>
 
 export function isPostgres(db: QueryExecutorProvider): boolean {
