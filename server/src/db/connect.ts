@@ -76,9 +76,24 @@ export function openDatabase(options: DatabaseOptions): Kysely<Database> {
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
   const commits = sqliteCommits()
-  const db = new Kysely<Database>({ dialect: new CommitTellingSqliteDialect({ database: reusingStatements(file) }, commits) })
+  const statements = reusingStatements(file)
+  const db = new Kysely<Database>({ dialect: new CommitTellingSqliteDialect({ database: statements }, commits) })
   committedOnSqlite.set(db.getExecutor().adapter, commits)
+  sqliteStatementsByAdapter.set(db.getExecutor().adapter, statements)
   return db
+}
+
+export type SqliteStatements = ReturnType<typeof reusingStatements>
+
+const sqliteStatementsByAdapter = new WeakMap<object, SqliteStatements>()
+
+/**
+ * The kept statements of a SQLite database opened here (shared with its transactions); null on
+ * PostgreSQL. For the few reads of every request that may run at once, outside the query
+ * builder's queue, when no transaction is open (see db/prepared.ts).
+ */
+export function sqliteStatementsOf(db: KyselyType<any>): SqliteStatements | null {
+  return sqliteStatementsByAdapter.get(db.getExecutor().adapter) ?? null
 }
 
 const poolUse = new WeakMap<object, () => PoolUse | null>()
