@@ -5,7 +5,7 @@
 
 import type { Query, ScreenContext } from '../../../core/screen'
 import { screenUrl } from '../../../core/routes'
-import { isValue } from '../../../toolClass/ToolClass'
+import { accepted, noInfo, request } from '../../../model/request'
 import { parseAddressJson, type Address } from '../../../model/address'
 import { addressFields, addressFormInputs, formAddress, hasBadMobile } from '../../../model/addressForm'
 
@@ -80,10 +80,12 @@ export default function createEditAds(ctx: ScreenContext) {
         return
       }
       const record = formAddress(state)
-      const request =
-        state.isEdit === 1 ? ctx.http.sendRequest('Addr.Up', { ...record, addrid: state.msg.id ?? '' }) : ctx.http.sendRequest('Addr.Set', { ...record })
-      request.then((data) => {
-        if (isValue(data.code, 0)) leave()
+      const saving =
+        state.isEdit === 1
+          ? request(ctx.http, 'Addr.Up', { ...record, addrid: state.msg.id ?? '' }, noInfo)
+          : request(ctx.http, 'Addr.Set', { ...record }, noInfo)
+      saving.then((data) => {
+        if (accepted(data)) leave()
       })
     },
 
@@ -95,7 +97,7 @@ export default function createEditAds(ctx: ScreenContext) {
         confirmText: '确定',
       })
       if (!sure) return
-      ctx.http.sendRequest('Addr.Del', { addrid: state.msg.id ?? '' }).then(() => leave())
+      request(ctx.http, 'Addr.Del', { addrid: state.msg.id ?? '' }, noInfo).then(() => leave())
     },
   }
 }
