@@ -56,14 +56,16 @@ export interface CallOutcome {
   code: number | undefined
 }
 
-const outcomes = new WeakMap<FastifyRequest, CallOutcome>()
+// Kept on the request itself: a property costs less per request than an entry of a weak map.
+const outcomeKey = Symbol('callOutcome')
+type WithOutcome = FastifyRequest & { [outcomeKey]?: CallOutcome }
 
 export function noteOutcome(request: FastifyRequest, outcome: CallOutcome): void {
-  outcomes.set(request, outcome)
+  ;(request as WithOutcome)[outcomeKey] = outcome
 }
 
 export function outcomeOf(request: FastifyRequest): CallOutcome | undefined {
-  return outcomes.get(request)
+  return (request as WithOutcome)[outcomeKey]
 }
 
 // Request ids: this process's own random prefix and a counter, so ids of several processes and of
@@ -183,7 +185,7 @@ export class RequestLines extends LogController {
   override routeNotFound(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    const outcome = outcomes.get(request)
+    const outcome = outcomeOf(request)
     const status = reply.statusCode
     const ms = reply.elapsedTime
     const ret = outcome?.ret ?? 200
