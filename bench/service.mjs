@@ -5,19 +5,20 @@
 // table shows the medians of the rounds and each target's ratio to raw.
 //
 //   npm run bench:service -- [--rounds 3] [--duration 10] [--connections 50] [--tsx] [--cpu-prof DIR]
-//                            [--pg] [--processes 4] [--payers 100] [--only config|list|create] [--without-keys]
+//                            [--pg] [--processes 4] [--payers 100] [--only WORD,WORD] [--without-keys]
 //
 // "Helpsend.Create" is paid from the balances of --payers customers in turn, as many customers
 // order at once, not one (whose balance row would make every order wait for the one before), and
 // each order carries a fresh request key as the app sends one (--without-keys: none, as an older
-// client). --only config|list|create loads that one of the service's targets (beside raw and
-// bare Fastify, which every ratio needs).
+// client).
 // --tsx runs the service's TypeScript through tsx instead of the compiled build (the way
 // development and tests run it), to see what compiling is worth. --cpu-prof DIR has node write
 // the service's CPU profile there when it stops (open it in Chrome's DevTools). --pg runs the
 // service on PostgreSQL instead, once in one process and once in --processes processes, each on a
 // fresh database of the server in DATABASE_URL (or of a throwaway cluster started here, initdb and
 // pg_ctl on PATH), all in the same interleaved rounds, and adds what the processes gain over one.
+// --only keeps the service's targets whose names contain one of the comma-separated words (raw
+// node:http and bare Fastify always run beside them), for rounds of one path at a time.
 // Not part of `npm test`.
 
 import { spawn } from 'node:child_process'
@@ -35,7 +36,7 @@ import { serviceClient } from './abuse/http.mjs'
 import { cleanupAll, freshDatabase, startCluster } from './abuse/service.mjs'
 
 const usage =
-  'usage: npm run bench:service -- [--rounds N] [--duration SECONDS] [--connections N] [--tsx] [--cpu-prof DIR] [--pg] [--processes N] [--payers N] [--only config|list|create] [--without-keys]'
+  'usage: npm run bench:service -- [--rounds N] [--duration SECONDS] [--connections N] [--tsx] [--cpu-prof DIR] [--pg] [--processes N] [--payers N] [--only WORD,WORD] [--without-keys]'
 
 const args = readArgs(
   {
@@ -56,11 +57,13 @@ const [rounds, duration, connections] = wholeNumbers([args.rounds, args.duration
 // One process against several: a count below two would compare nothing.
 const [many] = wholeNumbers([args.processes], usage, 2)
 const [payerCount] = wholeNumbers([args.payers], usage)
-const targetKinds = ['config', 'list', 'create']
-if (args.only !== undefined && !targetKinds.includes(args.only)) {
-  console.error(usage)
-  process.exit(2)
-}
+const onlyWords =
+  args.only
+    ?.split(',')
+    .map((w) => w.trim())
+    .filter(Boolean) ?? []
+/** The service's targets the run asked for (all without --only). */
+const chosen = (targets) => (onlyWords.length === 0 ? targets : targets.filter((t) => onlyWords.some((w) => t.name.includes(w))))
 
 const children = new Set()
 const stopAll = () => {
@@ -289,11 +292,10 @@ async function serviceTargets(base, signSalt, processes = null) {
   // A page holds fewer than 20: the first page of a user with 20 orders is what the tab loads.
   if (listed.info.length === 0) throw new Error('the list shows none of the 20 orders')
   const keys = !args['without-keys']
-  const targets = [
-    { kind: 'config', name: 'Home.GetConfig', label, processes, url: `${base}api/?s=App.Home.GetConfig&source=2` },
-    { kind: 'list', name: 'Orders.GetList (20)', label, processes, url: query(api, 'Orders.GetList', { type: '0', keyword: '', p: '1' }, lister) },
+  const targets = chosen([
+    { name: 'Home.GetConfig', label, processes, url: `${base}api/?s=App.Home.GetConfig&source=2` },
+    { name: 'Orders.GetList (20)', label, processes, url: query(api, 'Orders.GetList', { type: '0', keyword: '', p: '1' }, lister) },
     {
-      kind: 'create',
       name: `Helpsend.Create (${payers.length} payers${keys ? ', keys' : ''})`,
       label,
       processes,
@@ -302,11 +304,12 @@ async function serviceTargets(base, signSalt, processes = null) {
       // An order costs under 20 yuan; enough for twice what the raw server manages.
       before: () => fund(api, payers, duration * 20_000),
     },
-  ]
+  ])
   return {
-    targets: targets.filter((t) => args.only === undefined || t.kind === args.only),
+    targets,
     // Every order made under load was really made and paid, not refused.
     async check() {
+      if (!targets.some((t) => t.name.startsWith('Helpsend.Create'))) return
       const made = await api.must('Orders.GetList', { type: '0', keyword: '', p: '1' }, payers[0])
       const last = await api.call('Helpsend.Create', form, payers[0])
       if (last.code !== 0) throw new Error(`Helpsend.Create is refused after the load${label ? ` ${label}` : ''}: ${last.msg}`)

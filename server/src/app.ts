@@ -25,7 +25,7 @@ import { payWebPlugin } from './api/payWeb'
 import { createPaymentSchemes, loadPaymentKeys } from './vendors/paymentSchemes'
 import { defaultRefundSendEveryMs, refundSenderPlugin } from './api/refundSender'
 import { fetchTransport, type Transport } from './vendors/wxpay'
-import { securityHeadersHook } from './api/securityHeaders'
+import { setSecurityHeaders } from './api/securityHeaders'
 import type { RoutePlanner } from './domain/routePlanner'
 import { processHashPool } from './infra/hashPool'
 import { routePlannerFor } from './vendors/amap/routePlanner'
@@ -36,6 +36,8 @@ import { countRequests, createMetrics, metricsPlugin } from './metrics'
 import { isDatabaseUnavailable } from './db/connect'
 import { messages } from './api/reply'
 import { defaultHousekeepingEveryMs, housekeepingPlugin } from './housekeeping'
+import { defaultSearchIndexEveryMs } from './domain/orderSearchIndex'
+import { searchIndexingPlugin } from './searchIndexing'
 import { livePlugin, liveStreamsOf } from './api/live'
 import { Gauge } from 'prom-client'
 import { clientAddress, proxyTrust } from './api/clientAddress'
@@ -96,6 +98,8 @@ export interface AppOptions {
   housekeepingEveryMs?: number
   /** Time between two rounds of sending approved refunds back through their providers; 0 for none. */
   refundSendEveryMs?: number
+  /** SQLite: time between two batches of the newest orders' search terms; 0 for none. */
+  searchIndexEveryMs?: number
   /** Folder of uploaded pictures, when not the data folder's uploads/ (a mount every process shares). */
   uploadsDir?: string
   /** Where uploaded pictures are kept; by default the object store of the settings, or else the folder above. */
@@ -128,9 +132,12 @@ function restarting(request: FastifyRequest, reply: FastifyReply): FastifyReply 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const now = options.now ?? (() => new Date())
   const destination = typeof options.log === 'function' ? sinkDestination(options.log) : options.log
+  const requestLines = destination
+    ? new RequestLines({ clientOf: clientAddress, slowMs: options.config.logSlowMs, everyRequest: options.config.logEveryRequest })
+    : null
   const app = Fastify({
     logger: destination ? loggerOptions(destination, options.config.logLevel) : false,
-    ...(destination ? { logController: new RequestLines(clientAddress) } : {}),
+    ...(requestLines ? { logController: requestLines } : {}),
     // Request lines carry their id themselves, so no request needs a logger of its own.
     childLoggerFactory: (logger) => logger,
     // Ids are this service's own: one a client sends proves nothing and could forge a line.
@@ -142,6 +149,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Requests that arrive while the service closes get our own answer below, not Fastify's.
     return503OnClosing: false,
   })
+  if (requestLines) {
+    requestLines.start(app.log, options.config.logSummarySeconds * 1000)
+    // The calls of the last interval are summarised as the service closes, not lost with it.
+    app.addHook('onClose', async () => requestLines.stop())
+  }
   const log: LogSink = (line) => app.log.info(line)
   // What an operator has to look at: an outside party failing, someone forging its messages.
   const warn: LogSink = (line) => app.log.warn(line)
@@ -160,8 +172,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('preClose', async () => {
     closing = true
   })
-  // A plain callback: it runs on every request, and needs no promise while the service is open.
+  // Installed once on the root instance, before any route, so 404s and errors carry the headers
+  // too; one plain callback for all of it, as it runs on every request.
   app.addHook('onRequest', (request, reply, done) => {
+    setSecurityHeaders(reply)
     // The id of the request's log line, so a customer's or a proxy's report can be found in it.
     reply.header('x-request-id', request.id)
     if (!closing) return done()
@@ -185,8 +199,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const host = hostPattern.test(request.host) ? request.host : '127.0.0.1'
     return `${request.protocol}://${host}/`
   }
-
-  app.addHook('onRequest', securityHeadersHook)
 
   const { db, config } = options
   const mib = 1024 * 1024
@@ -246,6 +258,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const sweepEveryMs = options.uploadSweepEveryMs ?? defaultSweepEveryMs
   const housekeepingEveryMs = options.housekeepingEveryMs ?? defaultHousekeepingEveryMs
   if (housekeepingEveryMs > 0) await app.register(housekeepingPlugin, { db, now, log, everyMs: housekeepingEveryMs, sessionIdleDays: config.sessionIdleDays })
+  const searchIndexEveryMs = options.searchIndexEveryMs ?? defaultSearchIndexEveryMs
+  if (searchIndexEveryMs > 0) await app.register(searchIndexingPlugin, { db, log, everyMs: searchIndexEveryMs })
   if (sweepEveryMs > 0) await app.register(uploadSweepPlugin, { db, uploads, now, log, fail: error, everyMs: sweepEveryMs })
   if (config.smsSandbox) await app.register(smsSandboxPlugin, { db, config })
   if (config.oauthStandIns) await app.register(oauthStandInsPlugin, { db, config, now, baseUrl })

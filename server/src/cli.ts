@@ -22,6 +22,11 @@ export interface CliOptions {
   help: boolean
 }
 
+/** The environment variables the command line reads; every other setting is the settings schema's (config/). */
+export const commandLineSettings = ['PORT', 'KESTROVA_DATA', 'DATABASE_URL', 'KESTROVA_PROCESSES', 'KESTROVA_UPLOADS_DIR', 'KESTROVA_PROCESS_HEADER'] as const
+
+type CommandLineSetting = (typeof commandLineSettings)[number]
+
 export const usage = `usage: node server/dist/server.js [options]   (npm start -- [options])
 
   --port N         port to listen on (PORT; 8080)
@@ -50,22 +55,23 @@ export function readOptions(argv: string[], env: Record<string, string | undefin
     },
     strict: true,
   })
-  const portText = values.port ?? env['PORT'] ?? '8080'
+  const setting = (name: CommandLineSetting): string | undefined => env[name]
+  const portText = values.port ?? setting('PORT') ?? '8080'
   if (!/^\d{1,5}$/.test(portText) || Number(portText) > 65535) {
     throw new ConfigError(`the port must be a number from 0 to 65535, not "${portText}"`)
   }
-  const dataDir = resolve(values.data ?? env['KESTROVA_DATA'] ?? 'data')
-  const databaseUrl = env['DATABASE_URL'] || undefined
-  const uploads = values.uploads ?? (env['KESTROVA_UPLOADS_DIR'] || undefined)
+  const dataDir = resolve(values.data ?? setting('KESTROVA_DATA') ?? 'data')
+  const databaseUrl = setting('DATABASE_URL') || undefined
+  const uploads = values.uploads ?? (setting('KESTROVA_UPLOADS_DIR') || undefined)
   return {
     port: Number(portText),
     host: values.host ?? '127.0.0.1',
     dataDir,
     clientDir: values.client ? resolve(values.client) : defaultClientDir,
     databaseUrl,
-    processes: processCount(values.processes ?? (env['KESTROVA_PROCESSES'] || undefined), databaseUrl),
+    processes: processCount(values.processes ?? (setting('KESTROVA_PROCESSES') || undefined), databaseUrl),
     uploadsDir: uploads !== undefined ? resolve(uploads) : join(dataDir, 'uploads'),
-    processHeader: env['KESTROVA_PROCESS_HEADER'] === '1',
+    processHeader: setting('KESTROVA_PROCESS_HEADER') === '1',
     help: values.help === true,
   }
 }

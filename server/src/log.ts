@@ -1,4 +1,5 @@
-// The service's log: JSON lines through Fastify's own logger, one line per request. Secrets
+// The service's log: JSON lines through Fastify's own logger, a line for each failed or slow
+// request and a summary of the cheap successful ones (see RequestLines). Secrets
 // travel in query strings (tokens, passwords, codes, signatures, completion codes, mobile numbers),
 // so their values are masked before a line is written; bodies are never logged. Every line also
 // has mobile numbers masked wherever they appear, so an error that quotes one does not leak it.
@@ -6,7 +7,7 @@
 // the pipe the log goes to.
 
 import { randomBytes } from 'node:crypto'
-import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
+import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 
 export type LogSink = (line: string) => void
 
@@ -55,14 +56,16 @@ export interface CallOutcome {
   code: number | undefined
 }
 
-const outcomes = new WeakMap<FastifyRequest, CallOutcome>()
+// Kept on the request itself: a property costs less per request than an entry of a weak map.
+const outcomeKey = Symbol('callOutcome')
+type WithOutcome = FastifyRequest & { [outcomeKey]?: CallOutcome }
 
 export function noteOutcome(request: FastifyRequest, outcome: CallOutcome): void {
-  outcomes.set(request, outcome)
+  ;(request as WithOutcome)[outcomeKey] = outcome
 }
 
 export function outcomeOf(request: FastifyRequest): CallOutcome | undefined {
-  return outcomes.get(request)
+  return (request as WithOutcome)[outcomeKey]
 }
 
 // Request ids: this process's own random prefix and a counter, so ids of several processes and of
@@ -74,16 +77,107 @@ export const nextRequestId = (): string => `${idPrefix}-${(idCount++).toString(3
 /** Probes and scrapes ask every few seconds; at info they would drown the lines that matter. */
 const probePaths = new Set(['/healthz', '/readyz', '/metrics'])
 
+export interface RequestLineOptions {
+  /** The client's address as the line says it (the proxy's word only when it is trusted). */
+  clientOf: (request: FastifyRequest) => string
+  /** A call at least this long is written as a line of its own. */
+  slowMs: number
+  /** Every request a line of its own, the cheap successful ones too. */
+  everyRequest: boolean
+}
+
 /**
- * One line per request, when it is answered, instead of Fastify's two: its id (also sent as
- * x-request-id), method, masked address, client, status, the call's `ret` and `code`, and time.
- * The level says what it means: a failure of this service is an error, an outage of its database
- * a warning, the health probes debug, anything else info. Every request passes here once, so
- * what is logged of which request is decided in this one place.
+ * Durations of one method's cheap successful calls during one interval, in buckets an eighth of
+ * a doubling wide (about 9 % apart) from 0.01 ms up: a fixed few hundred counters however many
+ * calls come, from which the median and the 99th percentile are read to within a bucket.
+ */
+export class CallDurations {
+  count = 0
+  sum = 0
+  max = 0
+  readonly buckets = new Uint32Array(256)
+
+  add(ms: number): void {
+    this.count++
+    this.sum += ms
+    if (ms > this.max) this.max = ms
+    this.buckets[bucketOf(ms)]!++
+  }
+
+  /** The upper bound of the bucket the `q` quantile falls in, never above the longest call. */
+  quantile(q: number): number {
+    const rank = Math.ceil(q * this.count)
+    let seen = 0
+    for (let i = 0; i < this.buckets.length; i++) {
+      seen += this.buckets[i]!
+      if (seen >= rank) return Math.min(bucketTop(i), this.max)
+    }
+    return this.max
+  }
+}
+
+/** Fastify's logger is pino's, which can say whether a level would be written at all. */
+const debugEnabled = (log: FastifyBaseLogger): boolean => (log as FastifyBaseLogger & { isLevelEnabled(level: string): boolean }).isLevelEnabled('debug')
+
+const bucketBase = 0.01
+const bucketOf = (ms: number): number => (ms <= bucketBase ? 0 : Math.min(255, Math.ceil(Math.log2(ms / bucketBase) * 8)))
+const bucketTop = (i: number): number => bucketBase * 2 ** (i / 8)
+const tenths = (ms: number): number => Math.round(ms * 10) / 10
+
+/**
+ * The access log, decided in one place for every request as it is answered. Whatever an operator
+ * has to look at is one line of its own, at once: a failure (HTTP status 400 or more, a `ret` other
+ * than 200, a method's `code` other than 0, or an error) and a slow call. Such a line, instead of
+ * Fastify's two, carries the request's id (also sent as x-request-id), method, masked address,
+ * client, status, the call's `ret` and `code`, and its time. The level says what it means: a
+ * failure of this service is an error, an outage of its database or a slow call a warning, the
+ * health probes debug, anything else info.
+ *
+ * The many cheap successful calls are not worth a line each: writing one costs more than most of
+ * them take. They are counted per method (the metrics' names: "Orders.GetList", "GET /route") and
+ * written as one line per method and interval with their count and times, when the interval ends
+ * and when the service closes, so none goes unreported. `everyRequest` writes them one by one too.
  */
 export class RequestLines extends LogController {
-  constructor(private readonly clientOf: (request: FastifyRequest) => string) {
+  private summary = new Map<string, CallDurations>()
+  private logger: FastifyBaseLogger | null = null
+  private timer: NodeJS.Timeout | null = null
+  private since = Date.now()
+
+  constructor(private readonly options: RequestLineOptions) {
     super()
+  }
+
+  /** Where the summaries go, every `everyMs`, until `stop`. */
+  start(logger: FastifyBaseLogger, everyMs: number): void {
+    this.logger = logger
+    this.timer = setInterval(() => this.flush(), everyMs)
+    // The summary alone is no reason to keep a process that has nothing else to do.
+    this.timer.unref()
+  }
+
+  /** The last summary, written at once: the service is closing. */
+  stop(): void {
+    if (this.timer) clearInterval(this.timer)
+    this.timer = null
+    this.flush()
+  }
+
+  /** One info line per method with calls counted since the last summary. */
+  flush(): void {
+    const summary = this.summary
+    const since = this.since
+    this.summary = new Map()
+    this.since = Date.now()
+    const logger = this.logger
+    if (!logger || summary.size === 0) return
+    const seconds = tenths((this.since - since) / 1000)
+    for (const [method, d] of summary) {
+      logger.info(
+        { method, count: d.count, seconds, p50: tenths(d.quantile(0.5)), p99: tenths(d.quantile(0.99)), max: tenths(d.max), mean: tenths(d.sum / d.count) },
+        'requests',
+      )
+    }
   }
 
   override incomingRequest(): void {}
@@ -91,22 +185,45 @@ export class RequestLines extends LogController {
   override routeNotFound(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    const outcome = outcomes.get(request)
+    const outcome = outcomeOf(request)
     const status = reply.statusCode
+    const ms = reply.elapsedTime
+    const ret = outcome?.ret ?? 200
+    const failed = error || status >= 400 || ret !== 200 || (outcome?.code !== undefined && outcome.code !== 0)
+    const slow = ms >= this.options.slowMs
+    if (!failed && !slow && !this.options.everyRequest) {
+      // An API call knows its method; anything else is named by its route, and only then is that looked up.
+      const method = outcome?.method ?? `${request.method} ${request.routeOptions.url ?? '(unmatched)'}`
+      if (outcome === undefined && probePaths.has(request.routeOptions.url ?? '')) {
+        // Probes never count as the service's calls; at debug they are written one by one.
+        if (debugEnabled(request.log)) this.write(null, request, status, outcome, ms)
+        return
+      }
+      let durations = this.summary.get(method)
+      if (!durations) this.summary.set(method, (durations = new CallDurations()))
+      durations.add(ms)
+      return
+    }
+    this.write(error, request, status, outcome, ms, slow && !failed)
+  }
+
+  private write(error: Error | null | undefined, request: FastifyRequest, status: number, outcome: CallOutcome | undefined, ms: number, slow = false): void {
     const line = {
       reqId: request.id,
       method: request.method,
       url: redactUrl(request.url),
-      client: this.clientOf(request),
+      client: this.options.clientOf(request),
       status,
       ...(outcome ? { ret: outcome.ret, ...(outcome.code !== undefined ? { code: outcome.code } : {}) } : {}),
-      ms: Math.round(reply.elapsedTime * 10) / 10,
+      ms: tenths(ms),
+      ...(slow ? { slow: true } : {}),
     }
     const ret = outcome?.ret ?? 200
     if (error) request.log.error({ ...line, err: error }, 'request')
-    else if (probePaths.has(request.routeOptions.url ?? '')) request.log.debug(line, 'request')
+    else if (outcome === undefined && probePaths.has(request.routeOptions.url ?? '')) request.log.debug(line, 'request')
     else if (status === 503 || ret === 503) request.log.warn(line, 'request')
     else if (status >= 500 || ret >= 500) request.log.error(line, 'request')
+    else if (slow) request.log.warn(line, 'request')
     else request.log.info(line, 'request')
   }
 }

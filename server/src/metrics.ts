@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client'
+import { collectDefaultMetrics, Counter, Gauge, Registry } from 'prom-client'
 import { clientAddress, plainAddress, proxyTrust } from './api/clientAddress'
 import type { UploadBudget } from './api/multipart'
 import { poolUseOf } from './db/connect'
@@ -23,22 +23,81 @@ export interface Metrics {
 
 const latencyBuckets = [0.002, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10]
 
-export function createMetrics(options: { db: Db; uploadBudget: UploadBudget }): Metrics & { requests: Counter; latency: Histogram; stop(): void } {
+/** One method's requests since the process started: by `ret`, and their latencies by bucket. */
+interface MethodTally {
+  byRet: Map<string, number>
+  /** Requests at or under each of `latencyBuckets` (not yet summed up), and over the last. */
+  buckets: Float64Array
+  sum: number
+  count: number
+}
+
+/**
+ * What every request adds to the metrics, in plain counters of this process: a request costs a map
+ * lookup and a few additions, and prom-client is given the figures only when they are read.
+ */
+export class RequestTally {
+  readonly byMethod = new Map<string, MethodTally>()
+
+  add(method: string, ret: string, seconds: number): void {
+    let t = this.byMethod.get(method)
+    if (!t) this.byMethod.set(method, (t = { byRet: new Map(), buckets: new Float64Array(latencyBuckets.length + 1), sum: 0, count: 0 }))
+    t.byRet.set(ret, (t.byRet.get(ret) ?? 0) + 1)
+    let i = 0
+    while (i < latencyBuckets.length && seconds > latencyBuckets[i]!) i++
+    t.buckets[i]!++
+    t.sum += seconds
+    t.count++
+  }
+}
+
+/**
+ * The latency histogram as prom-client writes one (cumulative `_bucket` lines with `le`, `_sum`,
+ * `_count`; summed across processes), read from the tally.
+ */
+function tallyHistogram(tally: RequestTally, name: string, help: string) {
+  return {
+    name,
+    help,
+    type: 'histogram' as const,
+    aggregator: 'sum' as const,
+    get() {
+      const values: { labels: Record<string, string | number>; value: number; metricName: string }[] = []
+      for (const [method, t] of tally.byMethod) {
+        let acc = 0
+        latencyBuckets.forEach((le, i) => {
+          acc += t.buckets[i]!
+          values.push({ labels: { le, method }, value: acc, metricName: `${name}_bucket` })
+        })
+        values.push({ labels: { le: '+Inf', method }, value: t.count, metricName: `${name}_bucket` })
+        values.push({ labels: { method }, value: t.sum, metricName: `${name}_sum` })
+        values.push({ labels: { method }, value: t.count, metricName: `${name}_count` })
+      }
+      return Promise.resolve({ name, help, type: 'histogram' as const, values, aggregator: 'sum' as const })
+    },
+    reset() {
+      tally.byMethod.clear()
+    },
+  }
+}
+
+export function createMetrics(options: { db: Db; uploadBudget: UploadBudget }): Metrics & { tally: RequestTally; stop(): void } {
   const registry = new Registry()
   collectDefaultMetrics({ register: registry })
-  const requests = new Counter({
+  const tally = new RequestTally()
+  new Counter({
     name: 'kestrova_requests_total',
     help: "Requests answered, by service method (or route) and the reply's ret (or HTTP status)",
     labelNames: ['method', 'ret'],
     registers: [registry],
+    collect() {
+      this.reset()
+      for (const [method, t] of tally.byMethod) for (const [ret, n] of t.byRet) this.inc({ method, ret }, n)
+    },
   })
-  const latency = new Histogram({
-    name: 'kestrova_request_duration_seconds',
-    help: "Time from a request's arrival to its answer, by service method (or route)",
-    labelNames: ['method'],
-    buckets: latencyBuckets,
-    registers: [registry],
-  })
+  registry.registerMetric(
+    tallyHistogram(tally, 'kestrova_request_duration_seconds', "Time from a request's arrival to its answer, by service method (or route)") as never,
+  )
   const refusals = new Counter({
     name: 'kestrova_limit_refusals_total',
     help: 'Calls refused by a limit, by limit',
@@ -89,8 +148,7 @@ export function createMetrics(options: { db: Db; uploadBudget: UploadBudget }): 
   joinClusterMetrics(registry)
   return {
     registry,
-    requests,
-    latency,
+    tally,
     providerFailed: (party) => failures.inc({ party }),
     stop: () => {
       unwatch()
@@ -106,8 +164,7 @@ export function countRequests(metrics: ReturnType<typeof createMetrics>) {
   return (request: FastifyRequest, reply: FastifyReply, done: () => void): void => {
     const outcome = outcomeOf(request)
     const method = outcome?.method ?? `${request.method} ${request.routeOptions.url ?? '(unmatched)'}`
-    metrics.requests.inc({ method, ret: String(outcome?.ret ?? reply.statusCode) })
-    metrics.latency.observe({ method }, reply.elapsedTime / 1000)
+    metrics.tally.add(method, String(outcome?.ret ?? reply.statusCode), reply.elapsedTime / 1000)
     done()
   }
 }

@@ -51,8 +51,10 @@ async function main(): Promise<void> {
   let closing = false
   // A keep-alive connection whose request was under way when the signal came would otherwise stay
   // open, idle, until its time-out, and the process with it: its answer says the connection ends.
-  app.addHook('onSend', async (_request, reply) => {
+  // A plain callback: it runs on every reply, and needs no promise while the service is open.
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (closing) reply.header('connection', 'close')
+    done(null, payload)
   })
   await app.listen({ port: options.port, host: options.host })
   const address = app.server.address()

@@ -3,10 +3,13 @@ import { spawnSync } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import { afterAll, describe, expect, it } from 'vitest'
+import { afterAll, describe, expect, it, vi } from 'vitest'
 import { readOptions, usage } from '../src/cli'
 import { ConfigError, loadConfig } from '../src/config'
 import { productionEnv } from './productionEnv'
+
+// Some cases start the service's command line, which takes seconds on a busy machine.
+vi.setConfig({ testTimeout: 60_000 })
 
 const root = resolve(import.meta.dirname, '..', '..')
 const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-cli-'))

@@ -2,11 +2,14 @@ import { spawnSync } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { settingsFingerprintFile } from '../../app/build/settingsFingerprint'
 import { checkBuiltClient, fingerprintFile, settingsFingerprint } from '../src/clientFingerprint'
 import { defaultConfig } from '../src/config'
 import { productionEnv } from './productionEnv'
+
+// Some cases start the service's command line, which takes seconds on a busy machine.
+vi.setConfig({ testTimeout: 60_000 })
 
 // A client built with other values than the service's fails every signed call, so a production
 // start refuses it, naming the settings that differ and none of their values.

@@ -1,6 +1,9 @@
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { defaultSettings } from '../../app/src/settings'
-import { ConfigError, defaultConfig, defaultSmsBody, environmentOf, loadConfig, paymentSettingNames } from '../src/config'
+import { commandLineSettings } from '../src/cli'
+import { ConfigError, defaultConfig, defaultSmsBody, environmentOf, loadConfig, paymentSettingNames, settingNames } from '../src/config'
 import { decodeText, encodeText } from '../src/domain/textCode'
 import { build } from './helpers'
 import { productionEnv } from './productionEnv'
@@ -130,10 +133,69 @@ describe('bad values', () => {
     expect(message).not.toContain('\n')
   })
 
+  it.each<[string, Record<string, string>, string[]]>([
+    [
+      'bad values and broken rules of several groups',
+      {
+        KESTROVA_SIGN_SALT: 'short',
+        KESTROVA_SMS_API_KEY: 'k-123',
+        KESTROVA_WXPAY_MCH_ID: 'merchant',
+        KESTROVA_ROUTE_PLANNER: 'amap',
+        KESTROVA_UPLOADS_S3_REGION: 'eu-west-1',
+        KESTROVA_LOG_LEVEL: 'loud',
+      },
+      [
+        'KESTROVA_SIGN_SALT must be 32 lowercase hexadecimal characters',
+        "KESTROVA_SMS_API_KEY needs KESTROVA_SMS_URL, the provider's address",
+        'KESTROVA_WXPAY_MCH_ID must be the digits of a merchant id',
+        "KESTROVA_ROUTE_PLANNER=amap needs the service's web-service key in KESTROVA_ROUTE_AMAP_KEY",
+        'KESTROVA_UPLOADS_S3_REGION needs KESTROVA_UPLOADS_S3_BUCKET, the bucket the uploads go to',
+        'KESTROVA_LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent',
+      ],
+    ],
+    [
+      'a rule of a group judged beside a bad value of the same group, and a rule on a refused value kept silent',
+      { KESTROVA_SMS_TIMEOUT_MS: '0', KESTROVA_SMS_API_KEY: 'k-123' },
+      ['KESTROVA_SMS_TIMEOUT_MS must be a whole number, at least 100', "KESTROVA_SMS_API_KEY needs KESTROVA_SMS_URL, the provider's address"],
+    ],
+    [
+      'every bad entry of a list',
+      { KESTROVA_TRUSTED_PROXIES: '10.0.0.1,proxy.example,10.0.0.0/33' },
+      [
+        'KESTROVA_TRUSTED_PROXIES: "proxy.example" is not an IP address or a CIDR range such as 10.0.0.0/8 or fd00::/8',
+        'KESTROVA_TRUSTED_PROXIES: "10.0.0.0/33" has a prefix length out of range',
+      ],
+    ],
+    [
+      'a bad mode beside the other values, with no production check',
+      { KESTROVA_ENV: 'staging', KESTROVA_DB_POOL: 'many' },
+      ['KESTROVA_ENV must be production or development, not "staging"', 'KESTROVA_DB_POOL must be a whole number, at least 1'],
+    ],
+  ])('are each named once: %s', (_case, env, reasons) => {
+    const given = refusal(env).split('; ')
+    expect(given).toHaveLength(reasons.length)
+    expect(given).toEqual(expect.arrayContaining(reasons))
+  })
+
   it('come before the production check, which would only speak of the settings set aside', () => {
     const message = refusal({ ...production, KESTROVA_DB_POOL: '0' })
     expect(message).toBe('KESTROVA_DB_POOL must be a whole number, at least 1')
     expect(refusal({ ...production, KESTROVA_SIGN_SALT: defaultConfig.signSalt })).toMatch(/^a production start .*KESTROVA_SIGN_SALT/)
+  })
+})
+
+describe('the production settings example', () => {
+  // Every name the example sets or shows commented out, as `NAME=` at the start of a line.
+  const example = readFileSync(join(import.meta.dirname, '..', '..', 'deploy', 'kestrova.env.example'), 'utf8')
+  const shown = new Set([...example.matchAll(/^#?[ \t]*([A-Z][A-Z0-9_]*)=/gm)].map((m) => m[1]!))
+
+  it('shows every setting the service reads', () => {
+    expect(settingNames.filter((name) => !shown.has(name))).toEqual([])
+  })
+
+  it('shows no setting the service does not read', () => {
+    const known = new Set<string>([...settingNames, ...commandLineSettings])
+    expect([...shown].filter((name) => !known.has(name))).toEqual([])
   })
 })
 
@@ -323,5 +385,25 @@ describe('Home.GetConfig', () => {
   it('does not let a forged Host header into the address', async () => {
     const res = await t.inject({ url: '/api/?s=App.Home.GetConfig', headers: { host: 'evil.test/<x>' } })
     expect(res.json().data.info[0].apk_url).toBe('http://127.0.0.1/download/kestrova.apk')
+  })
+})
+
+describe('the access log settings', () => {
+  it('summarise cheap calls every minute and write a call of 250 ms or more at once, unless told otherwise', () => {
+    expect(loadConfig({})).toMatchObject({ logSlowMs: 250, logSummarySeconds: 60, logEveryRequest: false })
+    expect(loadConfig({ KESTROVA_LOG_SLOW_MS: '1000', KESTROVA_LOG_SUMMARY_SECONDS: '10', KESTROVA_LOG_EVERY_REQUEST: '1' })).toMatchObject({
+      logSlowMs: 1000,
+      logSummarySeconds: 10,
+      logEveryRequest: true,
+    })
+  })
+
+  it.each<[Record<string, string>, string]>([
+    [{ KESTROVA_LOG_SLOW_MS: '0' }, 'KESTROVA_LOG_SLOW_MS must be a whole number, at least 1'],
+    [{ KESTROVA_LOG_SLOW_MS: '0.5' }, 'KESTROVA_LOG_SLOW_MS must be a whole number, at least 1'],
+    [{ KESTROVA_LOG_SUMMARY_SECONDS: '0' }, 'KESTROVA_LOG_SUMMARY_SECONDS must be a whole number, at least 1'],
+    [{ KESTROVA_LOG_EVERY_REQUEST: 'yes' }, 'KESTROVA_LOG_EVERY_REQUEST must be 0 or 1'],
+  ])('refuses %j', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(message)
   })
 })

@@ -1,7 +1,11 @@
-import { describe, expect, it } from 'vitest'
+import { join } from 'node:path'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineService, method } from '../src/api/registry'
-import { batchedDestination, redactUrl } from '../src/log'
-import { build } from './helpers'
+import { ok } from '../src/api/reply'
+import { buildApp } from '../src/app'
+import { defaultConfig, type Config } from '../src/config'
+import { batchedDestination, CallDurations, redactUrl } from '../src/log'
+import { build, roomyLimits, testPasswordCost } from './helpers'
 
 // A method that fails the way a database error can: quoting the value it choked on.
 const Failing = defineService('Failing', {
@@ -12,7 +16,19 @@ const Failing = defineService('Failing', {
   }),
 })
 
+// A call that takes its time, for the slow-call line.
+const Slow = defineService('Slow', {
+  Wait: method({
+    async handler() {
+      await new Promise((resolve) => setTimeout(resolve, 80))
+      return ok()
+    },
+  }),
+})
+
 const t = build({ extraServices: [Failing] })
+// Every request a line of its own, as the debugging setting asks.
+const every = build({ extraServices: [Failing], config: { logEveryRequest: true } })
 const chatty = build({ extraServices: [Failing], config: { logLevel: 'debug' } })
 const quiet = build({ extraServices: [Failing], config: { logLevel: 'warn' } })
 
@@ -20,7 +36,8 @@ type Line = Record<string, unknown> & { level: number; msg: string }
 const parsed = (logs: string[]) => logs.map((l) => JSON.parse(l) as Line)
 
 describe('request log', () => {
-  it('writes one JSON line per request with method, masked address, status and time', async () => {
+  it('writes, when asked for every request, one JSON line per request with method, masked address, status and time', async () => {
+    const t = every
     t.logs.length = 0
     const secrets = {
       token: 'tok-SECRET-1',
@@ -118,12 +135,14 @@ describe('log output', () => {
 describe('request lines an operator can use', () => {
   it("carry the id answered as x-request-id, the client address, the reply's ret and the method's code", async () => {
     t.logs.length = 0
+    every.logs.length = 0
     // An id the client sends proves nothing: the service gives its own.
     const refused = await t.inject({ url: '/api/?s=App.User.Iftoken&uid=1&token=made-up', headers: { 'x-request-id': 'forged-id' } })
     const unknown = await t.inject('/api/?s=App.No.Such')
     // A reply kept ready-made says its code all the same.
-    await t.inject('/api/?s=App.Home.GetConfig')
-    const [first, second, third] = parsed(t.logs)
+    await every.inject('/api/?s=App.Home.GetConfig')
+    const [first, second] = parsed(t.logs)
+    const [third] = parsed(every.logs).filter((l) => l['url'] === '/api/?s=App.Home.GetConfig')
     expect(third).toMatchObject({ ret: 200, code: 0 })
     const id = refused.headers['x-request-id']
     expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-z]+$/)
@@ -175,5 +194,128 @@ describe('request lines an operator can use', () => {
     expect(res.statusCode).toBeLessThan(500)
     const warning = parsed(t.logs).find((l) => l.msg.startsWith('payment notification from alipay refused'))
     expect(warning).toMatchObject({ level: 40 })
+  })
+})
+
+/** An app of its own on `t`'s database, so a test can close it and read its last summary. */
+async function ownApp(config: Partial<Config> = {}) {
+  const lines: string[] = []
+  const app = await buildApp({
+    db: t.db,
+    config: { ...defaultConfig, ...roomyLimits, passwordCost: testPasswordCost, ...config },
+    log: (line) => lines.push(line),
+    clientDir: join(t.dir, 'no-client'),
+    dataDir: t.dir,
+    extraServices: [Failing, Slow],
+    uploadSweepEveryMs: 0,
+    housekeepingEveryMs: 0,
+    refundSendEveryMs: 0,
+  })
+  await app.ready()
+  return { app, lines, parsed: () => parsed(lines) }
+}
+
+describe('the access log: a line for each failure and slow call, a summary of the rest', () => {
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  it('writes every kind of failure at once under its id, and counts the successful calls per method until the service closes', async () => {
+    const own = await ownApp()
+    const ids = new Map<string, string>()
+    const ask = async (label: string, url: string) => ids.set(label, String((await own.app.inject(url)).headers['x-request-id']))
+    for (let i = 0; i < 3; i++) await own.app.inject('/api/?s=App.Home.GetConfig')
+    await own.app.inject('/api/?s=App.Home.GetConfig&source=2')
+    await ask('code 700', '/api/?s=App.User.Iftoken&uid=1&token=made-up')
+    await ask('ret 404', '/api/?s=App.No.Such')
+    await ask('ret 400', '/api/?s=')
+    await ask('status 404', '/no/such/page')
+    await ask('ret 500', '/api/?s=App.Failing.Quote')
+    await own.app.inject('/healthz')
+
+    const requests = own.parsed().filter((l) => l.msg === 'request')
+    // One line each, at once, with the id the client was answered; none for the successful calls.
+    expect(requests.map((l) => l.reqId)).toEqual([...ids.values()])
+    expect(requests.map((l) => [l.level, l['status'], l['ret'], l['code']])).toEqual([
+      [30, 200, 200, 700],
+      [30, 200, 404, undefined],
+      [30, 200, 400, undefined],
+      [30, 404, undefined, undefined],
+      [50, 200, 500, undefined],
+    ])
+    expect(own.parsed().filter((l) => l.msg === 'requests')).toEqual([])
+
+    await own.app.close()
+    const summary = own.parsed().filter((l) => l.msg === 'requests')
+    // The address's other parameters make no other method of it; the probe is no call of the service.
+    expect(summary.map((l) => [l.level, l['method'], l['count']])).toEqual([[30, 'Home.GetConfig', 4]])
+    const [line] = summary
+    for (const key of ['p50', 'p99', 'max', 'mean', 'seconds']) expect(typeof line![key]).toBe('number')
+    expect(line!['p50']).toBeLessThanOrEqual(line!['p99'] as number)
+    expect(line!['p99']).toBeLessThanOrEqual(line!['max'] as number)
+  })
+
+  it('writes a slow call as a warning of its own, and leaves it out of the summary', async () => {
+    const own = await ownApp({ logSlowMs: 40 })
+    const res = await own.app.inject('/api/?s=App.Slow.Wait&token=tok-SECRET-3')
+    const [slow] = own.parsed().filter((l) => l.msg === 'request')
+    expect(slow).toMatchObject({
+      level: 40,
+      reqId: res.headers['x-request-id'],
+      status: 200,
+      ret: 200,
+      code: 0,
+      slow: true,
+      url: '/api/?s=App.Slow.Wait&token=***',
+    })
+    expect(slow!['ms']).toBeGreaterThanOrEqual(40)
+    await own.app.close()
+    expect(own.parsed().filter((l) => l.msg === 'requests' && l['method'] === 'Slow.Wait')).toEqual([])
+  })
+
+  it('writes the summary every interval, of the calls of that interval only', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    const own = await ownApp({ logSummarySeconds: 30 })
+    await own.app.inject('/api/?s=App.Home.GetConfig')
+    await own.app.inject('/api/?s=App.Home.GetConfig')
+    await own.app.inject('/api/?s=App.City.GetList')
+    vi.advanceTimersByTime(30_000)
+    const first = own.parsed().filter((l) => l.msg === 'requests')
+    expect(first.map((l) => [l['method'], l['count']]).sort()).toEqual([
+      ['City.GetList', 1],
+      ['Home.GetConfig', 2],
+    ])
+    // Nothing new: nothing written.
+    vi.advanceTimersByTime(30_000)
+    expect(own.parsed().filter((l) => l.msg === 'requests')).toHaveLength(2)
+    await own.app.inject('/api/?s=App.Home.GetConfig')
+    vi.advanceTimersByTime(30_000)
+    expect(
+      own
+        .parsed()
+        .filter((l) => l.msg === 'requests')
+        .slice(2)
+        .map((l) => [l['method'], l['count']]),
+    ).toEqual([['Home.GetConfig', 1]])
+    await own.app.close()
+  })
+
+  it.each<[string, number[], { p50: number; p99: number; max: number }]>([
+    ['one call', [3.2], { p50: 3.2, p99: 3.2, max: 3.2 }],
+    ['1 to 100 ms', Array.from({ length: 100 }, (_, i) => i + 1), { p50: 50, p99: 99, max: 100 }],
+    ['mostly quick, a long tail', [...Array<number>(98).fill(0.2), 40, 200], { p50: 0.2, p99: 40, max: 200 }],
+    ['below the first bucket', [0.001, 0.002, 0.004], { p50: 0.002, p99: 0.004, max: 0.004 }],
+  ])('reads the median and the 99th percentile of %s to within a bucket', (_case, durations, expected) => {
+    const d = new CallDurations()
+    for (const ms of durations) d.add(ms)
+    expect(d.count).toBe(durations.length)
+    expect(d.max).toBe(expected.max)
+    for (const q of ['p50', 'p99'] as const) {
+      const got = d.quantile(q === 'p50' ? 0.5 : 0.99)
+      // Never below the true value, never more than one bucket above it, never above the longest call.
+      expect(got).toBeGreaterThanOrEqual(expected[q] * 0.999)
+      expect(got).toBeLessThanOrEqual(Math.max(expected[q] * 1.091, 0.01))
+      expect(got).toBeLessThanOrEqual(expected.max)
+    }
   })
 })

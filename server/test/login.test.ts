@@ -265,6 +265,8 @@ describe('the request log', () => {
     await data(t, 'User.UpPass', { uid: '1', token: 'TokenSecret333TokenSecret', oldpass: 'Secret444', newpass: 'Secret555' })
     await data(t, 'Login.LoginByThird', { ...signed({ openid: 'OpenidSecret666', type: '2' }), access_token: 'AccessSecret777' })
     const text = t.logs.join('\n')
+    // All three are refused, so each has its line: the masking is looked for where it matters.
+    expect(t.logs.filter((line) => line.includes('"msg":"request"'))).toHaveLength(3)
     for (const secret of ['654321', 'Secret111', 'Secret222', 'TokenSecret333', 'Secret444', 'Secret555', 'OpenidSecret666', 'AccessSecret777']) {
       expect(text).not.toContain(secret)
     }

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { defaultSmsBody } from '../src/config'
 import { getCode, freshMobile } from './accountHelpers'
 import { build, type TestApp } from './helpers'
+import { createMetrics } from '../src/metrics'
+import { UploadBudget } from '../src/api/multipart'
 
 // The operator's view at /metrics: Prometheus's text format, from this machine and the clients the
 // settings name only.
@@ -58,6 +60,32 @@ describe('GET /metrics', () => {
     expect(text).toContain('# TYPE kestrova_request_duration_seconds histogram')
     expect(sample(text, 'kestrova_request_duration_seconds_count', { method: 'Home.GetConfig' })).toBe(3)
     expect(sample(text, 'kestrova_request_duration_seconds_bucket', { method: 'Home.GetConfig', le: '+Inf' })).toBe(3)
+    // Cumulative: each bucket holds the ones below it, the last all of them.
+    const buckets = ['0.002', '0.005', '0.01', '0.025', '0.05', '0.1', '0.25', '0.5', '1', '2.5', '5', '10'].map((le) =>
+      sample(text, 'kestrova_request_duration_seconds_bucket', { method: 'Home.GetConfig', le }),
+    )
+    expect(buckets.every((n, i) => n !== undefined && (i === 0 || n >= buckets[i - 1]!))).toBe(true)
+    expect(buckets.at(-1)).toBe(3)
+    expect(sample(text, 'kestrova_request_duration_seconds_sum', { method: 'Home.GetConfig' })).toBeGreaterThan(0)
+  })
+
+  it('puts a latency in the first bucket it is not above, and sums the latencies', async () => {
+    const metrics = createMetrics({ db: t.db, uploadBudget: new UploadBudget(1, 1) })
+    try {
+      for (const seconds of [0.001, 0.002, 0.0021, 0.3, 12]) metrics.tally.add('Orders.GetList', '200', seconds)
+      metrics.tally.add('Orders.GetList', '500', 0.004)
+      const text = await metrics.registry.metrics()
+      const bucket = (le: string) => sample(text, 'kestrova_request_duration_seconds_bucket', { method: 'Orders.GetList', le })
+      expect([bucket('0.002'), bucket('0.005'), bucket('0.25'), bucket('0.5'), bucket('10'), bucket('+Inf')]).toEqual([2, 4, 4, 5, 5, 6])
+      expect(sample(text, 'kestrova_request_duration_seconds_count', { method: 'Orders.GetList' })).toBe(6)
+      expect(sample(text, 'kestrova_request_duration_seconds_sum', { method: 'Orders.GetList' })).toBeCloseTo(12.3091, 6)
+      expect(sample(text, 'kestrova_requests_total', { method: 'Orders.GetList', ret: '200' })).toBe(5)
+      expect(sample(text, 'kestrova_requests_total', { method: 'Orders.GetList', ret: '500' })).toBe(1)
+      // Read twice, the counts stay what they are.
+      expect(sample(await metrics.registry.metrics(), 'kestrova_requests_total', { method: 'Orders.GetList', ret: '200' })).toBe(5)
+    } finally {
+      metrics.stop()
+    }
   })
 
   it('shows limit refusals by limit, provider failures by party, the pools and the event loop', async () => {

@@ -49,6 +49,12 @@ describe('Couponuser.Exchange', () => {
     expect(await counts(u.session)).toEqual({ ok: 1, no: 0 })
   })
 
+  it('reads a code as pasted, with spaces around it, and refuses one of spaces only as unknown', async () => {
+    const u = await newUser()
+    expect(await exchange(u.session, '  Kestrova2026 ')).toMatchObject({ code: 0, msg: '兑换成功' })
+    expect(await exchange(u.session, '   ')).toMatchObject({ code: 1, msg: '兑换码不存在' })
+  })
+
   it("stops at the code's total count", async () => {
     await addCode('TWOONLY', { total: 2 })
     const [a, b, c] = [await newUser(), await newUser(), await newUser()]

@@ -4,63 +4,94 @@
 // registered ends with the screen: a home screen left behind by a restart must not go on opening
 // order forms.
 
-/** Every event the app emits; no other names exist. */
-export type EventName =
-  | 'chooseAddressSucess'
-  | 'chooseAddressSucess2'
-  | 'selectedAdsSuccess'
-  | 'selectedAdsSuccess2'
-  | 'citychange'
-  | 'xiadanchongleazhidaole'
-  | 'timeSelcted'
-  | 'wupinMsgSelcted'
-  | 'beizhuChange'
-  | 'couponSelcted'
-  | 'tipMoneyAdd'
-  | 'priceDatlHide'
-  | 'paiTimeSelected'
-  | 'loadOrderOverview'
-  | 'reloadList'
+import type { Address, SelectedPlace } from '../model/address'
 
-// Payloads differ per event (an address, a coupon, 0 for "no choice", "close"); the listener that
-// knows the event narrows it.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type EventListener = (payload?: any) => void
+/** A record handed on whole: the listener reads the fields it knows and leaves the rest. */
+type Whole = { [field: string]: unknown }
+
+/**
+ * Every event the app emits, with its payload; no other names exist. In the answers of pickers and
+ * sheets, 0 means no choice was made (closed, or confirmed with nothing chosen).
+ */
+export interface EventPayloads {
+  /** The address book's choice for the home screen: `type` 0 the start slot, 1 the destination. */
+  chooseAddressSucess: Address
+  /** The same, for an order form. */
+  chooseAddressSucess2: Address
+  /** A place of the place search, for the address book. */
+  selectedAdsSuccess: SelectedPlace
+  /** The same, for the address editor. */
+  selectedAdsSuccess2: SelectedPlace
+  /** The chosen city of "City.GetList", whole. */
+  citychange: { name: string; area_code: string | number } & Whole
+  /** The order type of the form that placed an order, 1 send or 2 pick-up, as the form was opened with it. */
+  xiadanchongleazhidaole: number | string
+  /** The chosen service time, `tian` set to "今天" or "明天". */
+  timeSelcted: 0 | ({ time: string; servetime: number; tian?: string } & Whole)
+  /** The chosen item category and weight, each left out when none was chosen. */
+  wupinMsgSelcted: 0 | { type?: { id: number | string; name: string } & Whole; weight?: number }
+  /** The note text. */
+  beizhuChange: string
+  /** "close" for a plain close, 0 for no coupon, or the chosen coupon. */
+  couponSelcted: 'close' | 0 | ({ id: number | string; limit: number | string } & Whole)
+  /** 0 for no tip, or the tip in yuan as chosen or typed. */
+  tipMoneyAdd: 0 | number | string
+  /** The price breakdown closed. */
+  priceDatlHide: 0
+  /** The queue duration in days, hours and minutes. */
+  paiTimeSelected: 0 | { ddd: number; hhh: number; mmm: number }
+  /** The `overview` list of "Orders.GetList" as the service sent it; the order tab reads its counters. */
+  loadOrderOverview: readonly unknown[]
+  /** Nothing: the order lists load again. */
+  reloadList: undefined
+}
+
+export type EventName = keyof EventPayloads
+
+/** A listener of one event, handed that event's payload. */
+export type EventListener<N extends EventName = EventName> = (payload: EventPayloads[N]) => void
+
+/** The payload argument: left out for an event that carries none. */
+type PayloadArg<N extends EventName> = undefined extends EventPayloads[N] ? [payload?: EventPayloads[N]] : [payload: EventPayloads[N]]
+
+// Inside the channel a listener is held without its event's type: it only ever receives what was
+// emitted under its own name, which `on` and `emit` tie to the same payload type.
+type HeldListener = (payload: unknown) => void
 
 export interface EventBus {
   /** Registers a listener; the same listener may be registered again and is then called again. */
-  on(name: EventName, listener: EventListener): void
+  on<N extends EventName>(name: N, listener: EventListener<N>): void
   /** Calls every listener of the name at once, in order of registration. */
-  emit(name: EventName, payload?: unknown): void
+  emit<N extends EventName>(name: N, ...payload: PayloadArg<N>): void
   /** Removes every listener of the name, whichever screen registered it. */
   off(name: EventName): void
   /** Removes only this listener of the name (every registration of it), leaving the others. */
-  offListener(name: EventName, listener: EventListener): void
+  offListener<N extends EventName>(name: N, listener: EventListener<N>): void
 }
 
 export function createEventBus(): EventBus {
-  const listeners = new Map<EventName, EventListener[]>()
+  const listeners = new Map<EventName, HeldListener[]>()
 
   return {
-    on(name, listener) {
+    on<N extends EventName>(name: N, listener: EventListener<N>) {
       const list = listeners.get(name)
-      if (list) list.push(listener)
-      else listeners.set(name, [listener])
+      if (list) list.push(listener as HeldListener)
+      else listeners.set(name, [listener as HeldListener])
     },
-    emit(name, payload) {
+    emit<N extends EventName>(name: N, ...payload: PayloadArg<N>) {
       const list = listeners.get(name)
       if (!list) return
       // A listener may stop listening while we deliver (a screen closing on the event); the
       // snapshot keeps this delivery complete and in order.
-      for (const listener of list.slice()) listener(payload)
+      for (const listener of list.slice()) listener(payload[0])
     },
     off(name) {
       listeners.delete(name)
     },
-    offListener(name, listener) {
+    offListener<N extends EventName>(name: N, listener: EventListener<N>) {
       const list = listeners.get(name)
       if (!list) return
-      const rest = list.filter((l) => l !== listener)
+      const rest = list.filter((l) => l !== (listener as HeldListener))
       if (rest.length === 0) listeners.delete(name)
       else listeners.set(name, rest)
     },
@@ -83,7 +114,7 @@ export interface ScopedBus extends EventBus {
  * whichever screen registered.
  */
 export function createScopedBus(channel: () => EventBus): ScopedBus {
-  const mine: Array<{ name: EventName; listener: EventListener; wrapper: EventListener }> = []
+  const mine: Array<{ name: EventName; listener: HeldListener; wrapper: HeldListener }> = []
   let disposed = false
 
   function drop(match: (entry: (typeof mine)[number]) => boolean, remove: boolean) {
@@ -96,21 +127,21 @@ export function createScopedBus(channel: () => EventBus): ScopedBus {
   }
 
   return {
-    on(name, listener) {
+    on<N extends EventName>(name: N, listener: EventListener<N>) {
       if (disposed) return
-      const wrapper: EventListener = (payload) => listener(payload)
-      mine.push({ name, listener, wrapper })
+      const wrapper: EventListener<N> = (payload) => listener(payload)
+      mine.push({ name, listener: listener as HeldListener, wrapper: wrapper as HeldListener })
       channel().on(name, wrapper)
     },
-    emit(name, payload) {
-      channel().emit(name, payload)
+    emit<N extends EventName>(name: N, ...payload: PayloadArg<N>) {
+      channel().emit(name, ...payload)
     },
     off(name) {
       channel().off(name)
       drop((entry) => entry.name === name, false)
     },
-    offListener(name, listener) {
-      drop((entry) => entry.name === name && entry.listener === listener, true)
+    offListener<N extends EventName>(name: N, listener: EventListener<N>) {
+      drop((entry) => entry.name === name && entry.listener === (listener as HeldListener), true)
     },
     dispose() {
       disposed = true

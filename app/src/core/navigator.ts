@@ -48,6 +48,11 @@ export interface NavigatorDeps {
 }
 
 export interface Navigator extends Navigation {
+  // The shell's own door takes any url: the address bar and the history hand it text that no
+  // table checked, and a route it does not know opens nothing.
+  open(url: string): void
+  restart(url: string): void
+  switchTab(route: string): void
   readonly state: NavigatorState
   /** Opens the first screen, or the screen the address bar names (a deep link). */
   start(): void

@@ -2,8 +2,62 @@
 // A title of `own` means the screen draws its own title area under the status bar; `null` means a
 // system title bar whose title the screen sets when it opens.
 
+/** An order's key as the screens hand it on: the service sends ids as numbers or numeric texts. */
+type OrderKey = string | number
+/** A record that travels as JSON text in its parameter (an address, an item choice). */
+type JsonRecord = object
+
+/**
+ * Every route id the app has, with the parameters the screen reads when it opens (as the opener
+ * passes them: the url carries each as text). A screen that reads nothing takes `{}`.
+ */
+export interface RouteParams {
+  'pages/index/index': {}
+  'pages/order/order': { type?: number }
+  'pages/mine/mine': {}
+  'pages/webView/webView': {}
+  'pages/login/login': {}
+  /** `type` 1 registration, 2 password reset; `invite`, the inviter's code of an invitation link. */
+  'pages/login/regist': { type: 1 | 2; invite?: string }
+  'pages/order/orderdetail': { order: OrderKey }
+  'pages/order/order-map-detaile': { order: OrderKey }
+  'pages/order/ordertracking': { orderID: OrderKey }
+  'pages/order/orderEvaluate': { orderID: OrderKey }
+  'pages/order/refundOrder/applyRefund': { orderID: OrderKey; orderno: string; money: string | number }
+  'pages/order/refundOrder/refundDetails': { orderID: OrderKey }
+  'pages/order/orderSearchVC': {}
+  'subPackagesA/index/city': {}
+  /** `adsType` 0 to 3; `foads`, the slot's address; `fromW` 'order' when an order form opens it. */
+  'subPackagesA/index/address/address': { adsType: number; foads?: JsonRecord; fromW?: 'order' }
+  'subPackagesA/index/cityHelp': { helpType: number | string }
+  /** `from` 1 when the address book opens it, 2 the address editor. */
+  'subPackagesA/index/address/handSelecedAds': { from: 1 | 2 }
+  /** `item`, the address to edit; an empty record for a new one. */
+  'subPackagesA/index/address/editAds': { item: JsonRecord }
+  /** `type` 1 send, 2 pick-up; an order again brings its item choice and note. */
+  'subPackagesA/index/addOrder/addOrder': { fromads: JsonRecord; toads: JsonRecord; type: number; wupin?: JsonRecord; beizhu?: string }
+  'subPackagesA/index/addOrder/beizhu': { beizhu: string }
+  /** An order again brings its places, and `nearby` 1 for a buy order bought nearby. */
+  'subPackagesA/index/cityHelpAddOrder/cityHelpAddOrder': { helpType: number | string; fromads?: JsonRecord; toads?: JsonRecord; nearby?: 1 }
+  'subPackagesA/mine/wallet/balanceRecordDetails': {}
+  'subPackagesA/mine/invaltionFriend/invaltionImageView': {}
+  'subPackagesA/mine/setup/ChangePasswordView': {}
+  'subPackagesA/mine/editAvatarAndName/index': {}
+  'subPackagesA/mine/setup/index': {}
+  'subPackagesA/mine/coupon/coupon': {}
+  /** `money`, the balance to show. */
+  'subPackagesA/mine/wallet/wallet': { money: string | number }
+  'subPackagesA/mine/Consultingfeedback/index': {}
+  'subPackagesA/mine/invaltionFriend/invaltionFriend': {}
+  'subPackagesA/mine/recharge/recharge': {}
+  /** Reached from a text message's link alone, never opened inside the app. */
+  'pages/order/recipientTrack': { track_token: string }
+}
+
+export type Route = keyof RouteParams
+
 export interface RouteInfo {
-  route: string
+  route: Route
   title: string | null
   own: boolean
   noBounce: boolean
@@ -14,7 +68,7 @@ export interface RouteInfo {
   standalone?: boolean
 }
 
-export const tabRoutes = ['pages/index/index', 'pages/order/order', 'pages/mine/mine'] as const
+export const tabRoutes = ['pages/index/index', 'pages/order/order', 'pages/mine/mine'] as const satisfies readonly Route[]
 export type TabRoute = (typeof tabRoutes)[number]
 
 export const tabs: ReadonlyArray<{ route: TabRoute; text: string }> = [
@@ -26,53 +80,56 @@ export const tabs: ReadonlyArray<{ route: TabRoute; text: string }> = [
 /** The first screen of the app. */
 export const firstRoute: TabRoute = 'pages/index/index'
 
-const own = (route: string): RouteInfo => ({ route, title: null, own: true, noBounce: false })
-const titled = (route: string, title: string | null, noBounce = false): RouteInfo => ({
-  route,
-  title,
-  own: false,
-  noBounce,
-})
+type Look = Omit<RouteInfo, 'route'>
+const own: Look = { title: null, own: true, noBounce: false }
+const titled = (title: string | null, noBounce = false): Look => ({ title, own: false, noBounce })
 
-export const routes: readonly RouteInfo[] = [
-  own('pages/index/index'),
-  own('pages/order/order'),
-  own('pages/mine/mine'),
-  titled('pages/webView/webView', ''),
-  own('pages/login/login'),
-  titled('pages/login/regist', '注册账号'),
-  own('pages/order/orderdetail'),
-  own('pages/order/order-map-detaile'),
-  titled('pages/order/ordertracking', '订单追踪'),
-  own('pages/order/orderEvaluate'),
-  titled('pages/order/refundOrder/applyRefund', '申请退款'),
-  titled('pages/order/refundOrder/refundDetails', '退款详情'),
-  own('pages/order/orderSearchVC'),
-  titled('subPackagesA/index/city', '选择城市', true),
-  titled('subPackagesA/index/address/address', null, true),
-  titled('subPackagesA/index/cityHelp', null, true),
-  titled('subPackagesA/index/address/handSelecedAds', '选择地址', true),
-  own('subPackagesA/index/address/editAds'),
-  own('subPackagesA/index/addOrder/addOrder'),
-  titled('subPackagesA/index/addOrder/beizhu', '添加备注'),
-  titled('subPackagesA/index/cityHelpAddOrder/cityHelpAddOrder', null),
-  titled('subPackagesA/mine/wallet/balanceRecordDetails', '明细详情'),
-  titled('subPackagesA/mine/invaltionFriend/invaltionImageView', '分享海报'),
-  titled('subPackagesA/mine/setup/ChangePasswordView', '修改密码'),
-  titled('subPackagesA/mine/editAvatarAndName/index', '我的资料'),
-  titled('subPackagesA/mine/setup/index', '系统设置'),
-  titled('subPackagesA/mine/coupon/coupon', '优惠券'),
-  titled('subPackagesA/mine/wallet/wallet', '', true),
-  titled('subPackagesA/mine/Consultingfeedback/index', '意见反馈', true),
-  own('subPackagesA/mine/invaltionFriend/invaltionFriend'),
-  titled('subPackagesA/mine/recharge/recharge', '充值', true),
-  { ...own('pages/order/recipientTrack'), standalone: true },
-]
+// Keyed by route, so that a route without its look, or a look without its route, fails to compile.
+const looks: { readonly [R in Route]: Look } = {
+  'pages/index/index': own,
+  'pages/order/order': own,
+  'pages/mine/mine': own,
+  'pages/webView/webView': titled(''),
+  'pages/login/login': own,
+  'pages/login/regist': titled('注册账号'),
+  'pages/order/orderdetail': own,
+  'pages/order/order-map-detaile': own,
+  'pages/order/ordertracking': titled('订单追踪'),
+  'pages/order/orderEvaluate': own,
+  'pages/order/refundOrder/applyRefund': titled('申请退款'),
+  'pages/order/refundOrder/refundDetails': titled('退款详情'),
+  'pages/order/orderSearchVC': own,
+  'subPackagesA/index/city': titled('选择城市', true),
+  'subPackagesA/index/address/address': titled(null, true),
+  'subPackagesA/index/cityHelp': titled(null, true),
+  'subPackagesA/index/address/handSelecedAds': titled('选择地址', true),
+  'subPackagesA/index/address/editAds': own,
+  'subPackagesA/index/addOrder/addOrder': own,
+  'subPackagesA/index/addOrder/beizhu': titled('添加备注'),
+  'subPackagesA/index/cityHelpAddOrder/cityHelpAddOrder': titled(null),
+  'subPackagesA/mine/wallet/balanceRecordDetails': titled('明细详情'),
+  'subPackagesA/mine/invaltionFriend/invaltionImageView': titled('分享海报'),
+  'subPackagesA/mine/setup/ChangePasswordView': titled('修改密码'),
+  'subPackagesA/mine/editAvatarAndName/index': titled('我的资料'),
+  'subPackagesA/mine/setup/index': titled('系统设置'),
+  'subPackagesA/mine/coupon/coupon': titled('优惠券'),
+  'subPackagesA/mine/wallet/wallet': titled('', true),
+  'subPackagesA/mine/Consultingfeedback/index': titled('意见反馈', true),
+  'subPackagesA/mine/invaltionFriend/invaltionFriend': own,
+  'subPackagesA/mine/recharge/recharge': titled('充值', true),
+  'pages/order/recipientTrack': { ...own, standalone: true },
+}
+
+export const routes: readonly RouteInfo[] = (Object.keys(looks) as Route[]).map((route) => ({ route, ...looks[route] }))
 
 const byRoute = new Map(routes.map((r) => [r.route, r]))
 
 export function routeInfo(route: string): RouteInfo | undefined {
-  return byRoute.get(route)
+  return byRoute.get(route as Route)
+}
+
+export function isRoute(route: string): route is Route {
+  return byRoute.has(route as Route)
 }
 
 export function isTabRoute(route: string): route is TabRoute {
@@ -117,7 +174,7 @@ export function parseUrl(url: string): ParsedUrl {
   return { route, query }
 }
 
-/** Builds an url to open; records are written as JSON text. */
+/** Builds an url from any route and query; records are written as JSON text. */
 export function buildUrl(route: string, query: Record<string, unknown> = {}): string {
   const pairs = Object.entries(query)
     .filter(([, v]) => v !== undefined)
@@ -126,4 +183,16 @@ export function buildUrl(route: string, query: Record<string, unknown> = {}): st
       return `${encodeURIComponent(k)}=${encodeURIComponent(text)}`
     })
   return pairs.length ? `${route}?${pairs.join('&')}` : route
+}
+
+declare const screenUrlBrand: unique symbol
+/** An url made by `screenUrl`: the only kind a screen can open. */
+export type ScreenUrl = string & { readonly [screenUrlBrand]: true }
+
+/** The query argument: left out where every parameter is optional, required otherwise. */
+type QueryArg<R extends Route> = {} extends RouteParams[R] ? [query?: RouteParams[R]] : [query: RouteParams[R]]
+
+/** The url that opens `route` with its parameters; a route the table lacks or a missing parameter does not compile. */
+export function screenUrl<R extends Route>(route: R, ...query: QueryArg<R>): ScreenUrl {
+  return buildUrl(route, query[0] as Record<string, unknown> | undefined) as ScreenUrl
 }

@@ -1,12 +1,11 @@
 // Opening a page in the web page screen: the address goes into the store first, and the screen
 // opens only once that write is complete, so that it reads this address and not the last one.
 
+import { screenUrl } from './routes'
 import type { ScreenContext } from './screen'
 
-export const webViewRoute = 'pages/webView/webView'
-
 export function openWebPage(ctx: Pick<ScreenContext, 'store' | 'nav'>, url: string): void {
-  ctx.store.setDeferred('weburl', url, () => ctx.nav.open(webViewRoute))
+  ctx.store.setDeferred('weburl', url, () => ctx.nav.open(screenUrl('pages/webView/webView')))
 }
 
 /** The address of one of the service's document pages (agreements, privacy policy, billing rules). */

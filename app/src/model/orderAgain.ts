@@ -6,19 +6,18 @@ import type { Address } from './address'
 import type { OrderRecord } from './orderRecord'
 import type { StorePort } from '../platform/ports'
 import type { Navigation } from '../core/navigation'
-import { buildUrl } from '../core/routes'
+import { firstRoute, screenUrl, type RouteParams, type TabRoute } from '../core/routes'
 
-export const sendFormRoute = 'subPackagesA/index/addOrder/addOrder'
-export const helpFormRoute = 'subPackagesA/index/cityHelpAddOrder/cityHelpAddOrder'
-export const homeRoute = 'pages/index/index'
+type SendForm = 'subPackagesA/index/addOrder/addOrder'
+type HelpForm = 'subPackagesA/index/cityHelpAddOrder/cityHelpAddOrder'
 
 export type AgainTarget =
   /** Open the send or pick-up form with these query values (records travel as JSON). */
-  | { kind: 'send'; route: string; query: Record<string, unknown> }
+  | { kind: 'send'; route: SendForm; query: RouteParams[SendForm] }
   /** Write the request text where the help form reads it, then open the form. */
-  | { kind: 'help'; route: string; query: Record<string, unknown>; request: string }
+  | { kind: 'help'; route: HelpForm; query: RouteParams[HelpForm]; request: string }
   /** Nothing to order again from (an unreadable type): the home tab. */
-  | { kind: 'home'; route: string }
+  | { kind: 'home'; route: TabRoute }
 
 function hasPoint(lat: unknown, lng: unknown): boolean {
   const a = Number(lat)
@@ -39,8 +38,8 @@ export function againAddresses(order: OrderRecord): { from: Address; to: Address
  * The help form's places: a queue or do-it order is served at its destination fields; a buy order
  * has its purchase place (unless bought nearby) and where the goods go.
  */
-function helpQuery(order: OrderRecord): Record<string, unknown> {
-  const query: Record<string, unknown> = { helpType: order.type - 1 }
+function helpQuery(order: OrderRecord): RouteParams[HelpForm] {
+  const query: RouteParams[HelpForm] = { helpType: order.type - 1 }
   const served = hasPoint(order.t_lat, order.t_lng)
     ? { place: order.t_name, addr: order.t_addr, name: order.recip_name, mobile: order.recip_phone, lat: order.t_lat, lng: order.t_lng }
     : null
@@ -59,17 +58,17 @@ function helpQuery(order: OrderRecord): Record<string, unknown> {
 export function againTarget(order: OrderRecord): AgainTarget {
   if (order.type === 1 || order.type === 2) {
     const ends = againAddresses(order)
-    if (!ends) return { kind: 'home', route: homeRoute }
-    const query: Record<string, unknown> = { fromads: ends.from, toads: ends.to, type: order.type }
+    if (!ends) return { kind: 'home', route: firstRoute }
+    const query: RouteParams[SendForm] = { fromads: ends.from, toads: ends.to, type: order.type }
     const item = order.extra.wupin
     if (item) query.wupin = { type: { id: item.id, name: item.name }, weight: item.weight }
     if (order.des !== '') query.beizhu = order.des
-    return { kind: 'send', route: sendFormRoute, query }
+    return { kind: 'send', route: 'subPackagesA/index/addOrder/addOrder', query }
   }
   if (order.type >= 3 && order.type <= 5) {
-    return { kind: 'help', route: helpFormRoute, query: helpQuery(order), request: order.tips }
+    return { kind: 'help', route: 'subPackagesA/index/cityHelpAddOrder/cityHelpAddOrder', query: helpQuery(order), request: order.tips }
   }
-  return { kind: 'home', route: homeRoute }
+  return { kind: 'home', route: firstRoute }
 }
 
 /** Goes where `againTarget` says; the help form's request is written before the form reads it. */
@@ -77,10 +76,10 @@ export function openAgain(ctx: { store: Pick<StorePort, 'setDeferred'>; nav: Pic
   const target = againTarget(order)
   switch (target.kind) {
     case 'send':
-      ctx.nav.open(buildUrl(target.route, target.query))
+      ctx.nav.open(screenUrl(target.route, target.query))
       return
     case 'help':
-      ctx.store.setDeferred('bangmaipaiban', target.request, () => ctx.nav.open(buildUrl(target.route, target.query)))
+      ctx.store.setDeferred('bangmaipaiban', target.request, () => ctx.nav.open(screenUrl(target.route, target.query)))
       return
     case 'home':
       ctx.nav.switchTab(target.route)

@@ -4,7 +4,7 @@
 // each fetched when the first of its screens opens.
 
 import { markRaw, type Component } from 'vue'
-import { isLazyGroupRoute } from '../core/routes'
+import { firstRoute, isLazyGroupRoute } from '../core/routes'
 import type { ScreenFactory } from '../core/screen'
 import createIndex from '../pages/index/index'
 import IndexView from '../pages/index/index.vue'
@@ -13,7 +13,8 @@ export type LogicModules = Record<string, { default?: unknown }>
 export type ViewModules = Record<string, { default?: Component }>
 type Group = { logic: LogicModules; views: ViewModules }
 
-const homeRoute = 'pages/index/index'
+// The home screen is the first the app shows.
+const homeRoute = firstRoute
 const views = new Map<string, Component>()
 
 function pick(route: string, logic: LogicModules, viewModules: ViewModules): ScreenFactory | null {

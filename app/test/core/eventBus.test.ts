@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { createEventBus, createScopedBus, type EventListener } from '../../src/core/eventBus'
+import { createEventBus, createScopedBus, type EventBus, type EventListener } from '../../src/core/eventBus'
+
+const ads = { place: '', addr: '', name: '', mobile: '', lat: '', lng: '' } as const
 
 function recorder() {
   const seen: string[] = []
@@ -19,15 +21,16 @@ describe('EventBus', () => {
     bus.on('timeSelcted', make('b'))
     bus.on('timeSelcted', a)
     bus.on('beizhuChange', make('other'))
-    bus.emit('timeSelcted', { tian: '今天' })
+    bus.emit('timeSelcted', { time: '14:00', servetime: 1, tian: '今天' })
     seen.push('after emit')
-    expect(seen).toEqual(['a:{"tian":"今天"}', 'b:{"tian":"今天"}', 'a:{"tian":"今天"}', 'after emit'])
+    const time = '{"time":"14:00","servetime":1,"tian":"今天"}'
+    expect(seen).toEqual([`a:${time}`, `b:${time}`, `a:${time}`, 'after emit'])
   })
 
   it('loses an event nobody listens to', () => {
     const bus = createEventBus()
     const { seen, make } = recorder()
-    bus.emit('citychange', { name: '北京' })
+    bus.emit('citychange', { name: '北京', area_code: '110100' })
     bus.on('citychange', make('late'))
     expect(seen).toEqual([])
   })
@@ -39,9 +42,9 @@ describe('EventBus', () => {
     bus.on('chooseAddressSucess2', make('helpForm'))
     bus.on('chooseAddressSucess', make('home'))
     bus.off('chooseAddressSucess2')
-    bus.emit('chooseAddressSucess2', 1)
-    bus.emit('chooseAddressSucess', 2)
-    expect(seen).toEqual(['home:2'])
+    bus.emit('chooseAddressSucess2', { ...ads, place: 'one' })
+    bus.emit('chooseAddressSucess', { ...ads, place: 'two' })
+    expect(seen).toEqual([`home:${JSON.stringify({ ...ads, place: 'two' })}`])
   })
 
   it('offListener removes only the given listener', () => {
@@ -105,8 +108,8 @@ describe('a scoped bus', () => {
     channel.on('citychange', make('below'))
     scope.dispose()
     scope.on('citychange', make('late'))
-    scope.emit('citychange', 1)
-    expect(seen).toEqual(['below:1'])
+    scope.emit('citychange', { name: '北京', area_code: 1 })
+    expect(seen).toEqual(['below:{"name":"北京","area_code":1}'])
   })
 
   it('offListener leaves the same listener of another scope; off removes the name for everyone', () => {
@@ -124,7 +127,24 @@ describe('a scoped bus', () => {
     a.off('beizhuChange')
     a.off('tipMoneyAdd')
     channel.emit('tipMoneyAdd', 2)
-    channel.emit('beizhuChange', 3)
+    channel.emit('beizhuChange', '3')
     expect(seen).toEqual(['shared:1'])
   })
 })
+
+// Each line below is a compile error, and the type check of the unit tests (compile.test.ts) fails
+// should one of them compile. It is never called: only the compiler reads it.
+export function refusedEvents(bus: EventBus): void {
+  // @ts-expect-error a name no screen emits
+  bus.emit('citychanged', { name: '北京', area_code: 1 })
+  // @ts-expect-error a payload of another event's shape
+  bus.emit('citychange', '北京')
+  // @ts-expect-error an event that carries a payload, emitted without it
+  bus.emit('beizhuChange')
+  // @ts-expect-error a sheet's "no choice" is 0, never another number
+  bus.emit('priceDatlHide', 1)
+  // @ts-expect-error a coupon without the id the order is sent with
+  bus.emit('couponSelcted', { limit: 5 })
+  // @ts-expect-error a listener that expects another event's payload
+  bus.on('beizhuChange', (place: { name: string; lat: number }) => place.lat)
+}

@@ -274,7 +274,7 @@ describe('browser history', () => {
 })
 
 describe("a screen's listeners end with the screen", () => {
-  // Every screen listens for "citychange" under its route's name; the log tells who still hears.
+  // Every screen listens for "beizhuChange" under its route's name; the log tells who still hears.
   function listening() {
     const channel = createEventBus()
     const heard: string[] = []
@@ -284,13 +284,13 @@ describe("a screen's listeners end with the screen", () => {
       context: () => ({ bus: channel }) as ScreenContext,
       loadScreen: (route) => (ctx) => {
         contexts.set(route, ctx)
-        return { state: {}, onLoad: () => ctx.bus.on('citychange', (p) => heard.push(`${route}:${p}`)) }
+        return { state: {}, onLoad: () => ctx.bus.on('beizhuChange', (p) => heard.push(`${route}:${p}`)) }
       },
     })
     nav.start()
     const emit = (payload: string) => {
       heard.length = 0
-      channel.emit('citychange', payload)
+      channel.emit('beizhuChange', payload)
       return [...heard]
     }
     return { nav, channel, heard, contexts, emit }
@@ -322,9 +322,9 @@ describe("a screen's listeners end with the screen", () => {
     nav.open('subPackagesA/index/city')
     const closing = contexts.get('subPackagesA/index/city')!
     nav.back()
-    closing.bus.emit('citychange', 'chosen')
+    closing.bus.emit('beizhuChange', 'chosen')
     expect(heard).toEqual(['pages/index/index:chosen'])
-    closing.bus.on('citychange', () => heard.push('late'))
+    closing.bus.on('beizhuChange', () => heard.push('late'))
     expect(emit('y')).toEqual(['pages/index/index:y'])
   })
 
@@ -333,13 +333,13 @@ describe("a screen's listeners end with the screen", () => {
     nav.open('pages/order/orderSearchVC')
     const entry = nav.top()!
     const list: string[] = []
-    nav.contextOf(entry).bus.on('citychange', (p) => list.push(`list:${p}`))
+    nav.contextOf(entry).bus.on('beizhuChange', (p) => list.push(`list:${p}`))
     emit('a')
     nav.back()
     emit('b')
     expect(list).toEqual(['list:a'])
     // A context asked for after the screen is gone hears nothing either.
-    nav.contextOf(entry).bus.on('citychange', (p) => list.push(`late:${p}`))
+    nav.contextOf(entry).bus.on('beizhuChange', (p) => list.push(`late:${p}`))
     emit('c')
     expect(list).toEqual(['list:a'])
   })
@@ -351,12 +351,12 @@ describe("a screen's listeners end with the screen", () => {
     const nav = createNavigator({
       observable: (v) => v,
       context: () => ({ bus: channel }) as ScreenContext,
-      loadScreen: () => (ctx) => ({ state: {}, onLoad: () => ctx.bus.on('reloadList', shared) }),
+      loadScreen: () => (ctx) => ({ state: {}, onLoad: () => ctx.bus.on('tipMoneyAdd', shared) }),
     })
     nav.start()
     nav.open('pages/order/orderSearchVC')
     nav.back()
-    channel.emit('reloadList', 1)
+    channel.emit('tipMoneyAdd', 1)
     expect(seen).toEqual(['1'])
   })
 

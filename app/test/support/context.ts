@@ -11,7 +11,7 @@
 import type { ScreenContext } from '../../src/core/screen'
 import type { StoreKey, StoredValue } from '../../src/platform/ports'
 import { createAppSettings, type AppSettings } from '../../src/App'
-import { createEventBus } from '../../src/core/eventBus'
+import { createEventBus, type EventBus, type EventName } from '../../src/core/eventBus'
 import { defaultSettings, type Settings } from '../../src/settings'
 import { createToolClass } from '../../src/toolClass/ToolClass'
 import { FakeDevice } from './device'
@@ -102,4 +102,12 @@ export function makeContext(overrides: ContextOverrides = {}): TestContext {
     ...overrides.ctx,
   }
   return { ctx, store, http, ui, device, timers, nav, map, mapView, pay, oauth, share, live, settings }
+}
+
+/**
+ * Emits a payload the event's type does not allow: how a listener copes with a record that is not
+ * what the app's emitters send (a service record of another shape, a value stored by an older build).
+ */
+export function emitUnchecked(bus: EventBus, name: EventName, payload?: unknown): void {
+  ;(bus.emit as (name: EventName, payload?: unknown) => void)(name, payload)
 }

@@ -1,6 +1,7 @@
 // The fakes carry the timing rules later screen tests lean on; these pin them down.
 
 import { describe, expect, it } from 'vitest'
+import { screenUrl } from '../../src/core/routes'
 import { FakeStore, FakeTimers, flushPromises, makeContext, ok, testWeburl } from '.'
 
 describe('FakeStore', () => {
@@ -81,9 +82,9 @@ describe('makeContext', () => {
     expect(t.ctx.observable(state)).toBe(state)
     const seen: unknown[] = []
     t.ctx.bus.on('citychange', (p) => seen.push(p))
-    t.ctx.bus.emit('citychange', { name: '上海' })
-    t.ctx.nav.open('pages/webView/webView?url=a%20b')
-    expect(seen).toEqual([{ name: '上海' }])
-    expect(t.nav.lastOpened).toEqual({ route: 'pages/webView/webView', query: { url: 'a b' } })
+    t.ctx.bus.emit('citychange', { name: '上海', area_code: '310100' })
+    t.ctx.nav.open(screenUrl('subPackagesA/index/addOrder/beizhu', { beizhu: 'a b' }))
+    expect(seen).toEqual([{ name: '上海', area_code: '310100' }])
+    expect(t.nav.lastOpened).toEqual({ route: 'subPackagesA/index/addOrder/beizhu', query: { beizhu: 'a b' } })
   })
 })

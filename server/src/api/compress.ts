@@ -33,24 +33,28 @@ export function chooseCoding(header: string | undefined): Coding | null {
   return null
 }
 
+const jsonType = 'application/json; charset=utf-8'
+
 /**
- * An onSend hook: the serialized reply, compressed when it is large and the client accepts it. A
- * callback rather than an async function, so the many small replies pass without a promise.
+ * The bytes to send of a reply written out for this call: as they are when small or when the
+ * client takes no compression, otherwise compressed at the fastest level on libuv's threads.
  */
-export function compressReply(request: FastifyRequest, reply: FastifyReply, payload: unknown, done: (err: Error | null, payload?: unknown) => void): void {
-  const size = typeof payload === 'string' ? Buffer.byteLength(payload) : Buffer.isBuffer(payload) ? payload.length : 0
-  if (size <= compressAbove || reply.hasHeader('content-encoding')) return done(null, payload)
+export function sendFresh(request: FastifyRequest, reply: FastifyReply, body: string): string | Promise<Buffer> {
+  reply.type(jsonType)
+  // A character is at most three bytes: most replies are known to be small without counting.
+  if (body.length * 3 <= compressAbove || Buffer.byteLength(body) <= compressAbove) return body
   reply.header('vary', 'accept-encoding')
   const coding = chooseCoding(request.headers['accept-encoding'])
-  if (!coding) return done(null, payload)
-  const finish = (err: Error | null, body: Buffer) => {
-    if (err) return done(err)
-    reply.header('content-encoding', coding)
-    reply.removeHeader('content-length')
-    done(null, body)
-  }
-  if (coding === 'br') brotliCompress(payload as string | Buffer, brotliOptions, finish)
-  else gzip(payload as string | Buffer, gzipOptions, finish)
+  if (!coding) return body
+  return new Promise((resolve, reject) => {
+    const finish = (err: Error | null, compressed: Buffer) => {
+      if (err) return reject(err)
+      reply.header('content-encoding', coding)
+      resolve(compressed)
+    }
+    if (coding === 'br') brotliCompress(body, brotliOptions, finish)
+    else gzip(body, gzipOptions, finish)
+  })
 }
 
 /**
@@ -58,7 +62,7 @@ export function compressReply(request: FastifyRequest, reply: FastifyReply, payl
  * it, made once per coding and kept on the reply, with the headers that say so.
  */
 export function sendSerialized(request: FastifyRequest, reply: FastifyReply, serialized: SerializedReply): Buffer {
-  reply.type('application/json; charset=utf-8')
+  reply.type(jsonType)
   const body = serialized.body
   if (body.length <= compressAbove) return body
   reply.header('vary', 'accept-encoding')

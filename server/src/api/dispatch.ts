@@ -4,7 +4,7 @@ import type { Config } from '../config'
 import type { Db } from '../db/schema'
 import type { ProviderVerifier } from '../domain/providers'
 import type { PaymentSchemes } from '../domain/payments'
-import { findSession } from '../domain/sessions'
+import { findSession, rememberedSession } from '../domain/sessions'
 import type { SmsGateway } from '../domain/sms'
 import { limitedRoutes, type RoutePlanner } from '../domain/routePlanner'
 import type { PasswordHashing } from '../domain/passwords'
@@ -17,7 +17,7 @@ import { fileTurns, formOverheadBytes, lingerThenClose, multipartMessages, recei
 import type { AnyMethod, MethodContext, MethodTable } from './registry'
 import { codes, handled, layerFailure, messages, refuse, Refusal, SerializedReply, type MethodData, type ServiceReply } from './reply'
 import { checkSign } from './sign'
-import { compressReply, sendSerialized } from './compress'
+import { sendFresh, sendSerialized } from './compress'
 import { noteOutcome } from '../log'
 import { limitRefused } from '../domain/limitEvents'
 import { isDatabaseUnavailable } from '../db/connect'
@@ -72,7 +72,13 @@ export async function apiPlugin(app: FastifyInstance, options: ApiOptions): Prom
   const byAddress = new Map<string, { name: string; definition: AnyMethod }>()
   for (const [name, definition] of options.methods) byAddress.set(`App.${name}`, { name, definition })
 
-  app.addHook('onSend', compressReply)
+  // What the client gets: a written-out reply's own bytes, or the reply written out now; either
+  // compressed when it is large and the client accepts it.
+  const send = (request: FastifyRequest, reply: FastifyReply, answer: ServiceReply | SerializedReply): Answer => {
+    if (answer instanceof SerializedReply) return sendSerialized(request, reply, answer)
+    noteOutcome(request, { method: methodOf(request), ret: answer.ret, code: answer.data?.code })
+    return sendFresh(request, reply, JSON.stringify(answer))
+  }
 
   /** The method a request named, as the metrics count it: only real names, so no caller can add labels. */
   const methodOf = (request: FastifyRequest): string => {
@@ -80,14 +86,15 @@ export async function apiPlugin(app: FastifyInstance, options: ApiOptions): Prom
     return (typeof s === 'string' && byAddress.get(s)?.name) || 'unknown'
   }
 
-  const handle = async (request: FastifyRequest, reply: FastifyReply): Promise<ServiceReply | Buffer> => {
-    const answer = await answerCall(request, reply)
-    if (!Buffer.isBuffer(answer)) noteOutcome(request, { method: methodOf(request), ret: answer.ret, code: answer.data?.code })
-    return answer
+  // A plain function: a method that answers at once (a kept reply, a refusal before any lookup)
+  // is sent without a promise on the way; one that waits is sent when it has answered.
+  const handle = (request: FastifyRequest, reply: FastifyReply): Answer | Promise<Answer> => {
+    reply.header('cache-control', 'no-store')
+    const answer = answerCall(request, reply)
+    return isThenable(answer) ? answer.then((a) => send(request, reply, a)) : send(request, reply, answer)
   }
 
-  const answerCall = async (request: FastifyRequest, reply: FastifyReply): Promise<ServiceReply | Buffer> => {
-    reply.header('cache-control', 'no-store')
+  const answerCall = (request: FastifyRequest, reply: FastifyReply): Reply | Promise<Reply> => {
     const raw = collectParams(request)
     // The method name comes from the address only; a body cannot redirect the call.
     const s = (request.query as Record<string, unknown> | undefined)?.['s']
@@ -99,13 +106,7 @@ export async function apiPlugin(app: FastifyInstance, options: ApiOptions): Prom
       return layerFailure(404, `接口不存在：App.${match[1]}.${match[2]}`)
     }
     const { name, definition } = known
-    try {
-      if (isMultipart(request)) return await multipartCall(definition, raw, request, reply, options)
-      const result = await run(definition, raw, request, options)
-      if (!(result instanceof SerializedReply)) return handled(result)
-      noteOutcome(request, { method: name, ret: 200, code: result.code })
-      return sendSerialized(request, reply, result)
-    } catch (err) {
+    const failed = (err: unknown): ServiceReply => {
       if (err instanceof Refusal) return handled(refuse(err.msg, err.code))
       // The database restarting or away: the call is answered as such, and the next one after it
       // is back goes through on a new connection.
@@ -119,6 +120,20 @@ export async function apiPlugin(app: FastifyInstance, options: ApiOptions): Prom
       request.log.error({ reqId: request.id, err }, `error App.${name}: ${String(err)}`)
       return layerFailure(500, messages.busy)
     }
+    const answered = (result: MethodData | SerializedReply): Reply => {
+      if (!(result instanceof SerializedReply)) return handled(result)
+      noteOutcome(request, { method: name, ret: 200, code: result.code })
+      return result
+    }
+    try {
+      if (isMultipart(request)) {
+        return multipartCall(definition, raw, request, reply, options).then((r) => (r instanceof SerializedReply ? answered(r) : r), failed)
+      }
+      const result = run(definition, raw, request, options)
+      return isThenable(result) ? result.then(answered, failed) : answered(result)
+    } catch (err) {
+      return failed(err)
+    }
   }
 
   app.get('/api/', handle)
@@ -128,6 +143,15 @@ export async function apiPlugin(app: FastifyInstance, options: ApiOptions): Prom
 }
 
 const noParams: ParamShape = Object.freeze({})
+
+/** What the dispatcher hands Fastify: the bytes or text of the reply. */
+type Answer = Buffer | string | Promise<Buffer>
+/** What a call comes to before it is written out. */
+type Reply = ServiceReply | SerializedReply
+
+function isThenable<T>(value: T | PromiseLike<T>): value is PromiseLike<T> {
+  return value !== null && typeof value === 'object' && typeof (value as { then?: unknown }).then === 'function'
+}
 
 /** What a handler is given; the address clients use is only worked out for the methods that ask. */
 class MethodCall implements MethodContext<any, boolean> {
@@ -180,27 +204,41 @@ interface Caller {
   sessionId: number | null
 }
 
-/** Who calls, by the session the call names; null when the method needs a session and that one is not live. */
-async function callerOf(definition: AnyMethod, raw: Record<string, unknown>, options: ApiOptions): Promise<Caller | null> {
+const nobody: Caller = Object.freeze({ uid: null, sessionId: null })
+
+/**
+ * Who calls, by the session the call names; null when the method needs a session and that one is
+ * not live. Known at once for a method that needs none.
+ */
+function callerOf(definition: AnyMethod, raw: Record<string, unknown>, options: ApiOptions): Caller | null | Promise<Caller | null> {
   const anonymous = definition.auth === 'optional' && isBlank(raw['uid']) && isBlank(raw['token'])
-  if (!definition.auth || anonymous) return { uid: null, sessionId: null }
-  const session = await findSession(options.db, raw['uid'], raw['token'], {
-    idleDays: options.config.sessionIdleDays,
-    now: options.now(),
-  })
-  return session === null ? null : { uid: session.userId, sessionId: session.sessionId }
+  if (!definition.auth || anonymous) return nobody
+  const check = { idleDays: options.config.sessionIdleDays, now: options.now() }
+  // A session this process found a moment ago is known at once.
+  const remembered = rememberedSession(options.db, raw['uid'], raw['token'], check)
+  if (remembered !== undefined) return remembered === null ? null : { uid: remembered.userId, sessionId: remembered.sessionId }
+  return findSession(options.db, raw['uid'], raw['token'], check).then((session) =>
+    session === null ? null : { uid: session.userId, sessionId: session.sessionId },
+  )
 }
 
 const sessionRefusal = () => refuse(messages.sessionInvalid, codes.sessionInvalid)
 
-async function run(
+type Outcome = MethodData | SerializedReply
+
+function run(definition: AnyMethod, raw: Record<string, unknown>, request: FastifyRequest, options: ApiOptions, known?: Caller): Outcome | Promise<Outcome> {
+  const caller = known ?? callerOf(definition, raw, options)
+  return isThenable(caller) ? caller.then((c) => runAs(definition, raw, request, options, c)) : runAs(definition, raw, request, options, caller)
+}
+
+/** The checks after the session, then the handler; a handler that answers at once is not waited for. */
+function runAs(
   definition: AnyMethod,
   raw: Record<string, unknown>,
   request: FastifyRequest,
   options: ApiOptions,
-  known?: Caller,
-): Promise<MethodData | SerializedReply> {
-  const caller = known ?? (await callerOf(definition, raw, options))
+  caller: Caller | null,
+): Outcome | Promise<Outcome> {
   if (caller === null) return sessionRefusal()
   const { uid, sessionId } = caller
   const checked = validate(definition.params ?? noParams, raw)
@@ -209,7 +247,7 @@ async function run(
     return refuse(messages.badSign)
   }
   const ctx = new MethodCall(checked.params, uid, sessionId, options, request)
-  return definition.handler(ctx as never)
+  return definition.handler(ctx as never) as Outcome | Promise<Outcome>
 }
 
 /** The query, with a JSON or form body laid over it; a value given twice stays a list and is refused later. */
@@ -249,7 +287,7 @@ async function multipartCall(
   request: FastifyRequest,
   reply: FastifyReply,
   options: ApiOptions,
-): Promise<ServiceReply | Buffer> {
+): Promise<Reply> {
   const unread = (answer: ServiceReply) => {
     reply.raw.once('finish', () => lingerThenClose(request.raw))
     return answer
@@ -308,7 +346,7 @@ async function multipartCall(
       }
     }
     const result = await run(definition, raw, request, options, caller ?? undefined)
-    return result instanceof SerializedReply ? sendSerialized(request, reply, result) : handled(result)
+    return result instanceof SerializedReply ? result : handled(result)
   } finally {
     endTurn?.()
     giveBack()

@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyReply } from 'fastify'
 
 // The headers every response of this service carries: the client, the API, the pages and the
 // stand-ins. Scripts come only from this service's own origin (nothing inline), no plugin content,
@@ -33,11 +33,7 @@ export const securityHeaders = {
 
 const headerList = Object.entries(securityHeaders)
 
-/**
- * Installed once on the root instance, before any route, so 404s and errors carry them too. A
- * plain callback rather than an async function: it runs on every request, and needs no promise.
- */
-export function securityHeadersHook(_request: FastifyRequest, reply: FastifyReply, done: () => void): void {
+/** Puts the headers on a reply; the service's first hook does so for every request. */
+export function setSecurityHeaders(reply: FastifyReply): void {
   for (const [name, value] of headerList) reply.header(name, value)
-  done()
 }

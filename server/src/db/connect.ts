@@ -11,6 +11,7 @@ import {
   type DatabaseConnection,
   type Driver,
   type Kysely as KyselyType,
+  type QueryExecutorProvider,
 } from 'kysely'
 import type { Database } from './schema'
 import { committedOnSqlite, sqliteCommits, type SqliteCommits } from './liveChannel'
@@ -75,9 +76,24 @@ export function openDatabase(options: DatabaseOptions): Kysely<Database> {
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
   const commits = sqliteCommits()
-  const db = new Kysely<Database>({ dialect: new CommitTellingSqliteDialect({ database: reusingStatements(file) }, commits) })
+  const statements = reusingStatements(file)
+  const db = new Kysely<Database>({ dialect: new CommitTellingSqliteDialect({ database: statements }, commits) })
   committedOnSqlite.set(db.getExecutor().adapter, commits)
+  sqliteStatementsByAdapter.set(db.getExecutor().adapter, statements)
   return db
+}
+
+export type SqliteStatements = ReturnType<typeof reusingStatements>
+
+const sqliteStatementsByAdapter = new WeakMap<object, SqliteStatements>()
+
+/**
+ * The kept statements of a SQLite database opened here (shared with its transactions); null on
+ * PostgreSQL. For the few reads of every request that may run at once, outside the query
+ * builder's queue, when no transaction is open (see db/prepared.ts).
+ */
+export function sqliteStatementsOf(db: KyselyType<any>): SqliteStatements | null {
+  return sqliteStatementsByAdapter.get(db.getExecutor().adapter) ?? null
 }
 
 const poolUse = new WeakMap<object, () => PoolUse | null>()
@@ -91,14 +107,14 @@ export interface PoolUse {
 }
 
 /** The connections of a PostgreSQL database opened here; null on SQLite or before its first query. */
-export function poolUseOf(db: KyselyType<any>): PoolUse | null {
+export function poolUseOf(db: QueryExecutorProvider): PoolUse | null {
   return poolUse.get(db.getExecutor().adapter)?.() ?? null
 }
 
 /** The connection settings of a PostgreSQL database opened here, by its adapter (shared with its transactions). */
 const pgSettings = new WeakMap<object, { connectionString: string; options?: string }>()
 
-export function postgresSettings(db: KyselyType<any>): { connectionString: string; options?: string } | null {
+export function postgresSettings(db: QueryExecutorProvider): { connectionString: string; options?: string } | null {
   return pgSettings.get(db.getExecutor().adapter) ?? null
 }
 
@@ -156,7 +172,14 @@ function reusingStatements(file: SqliteDatabase.Database, keep = 500) {
   }
 }
 
-export function isPostgres(db: KyselyType<any>): boolean {
+/**
+ * The database as a migration sees it: a migration runs against the tables of its own time, not
+ * today's `Database`, so it names tables and columns the compiler cannot check; the migrator's own
+ * contract (kysely's `Migration`) is written the same way.
+ */
+export type MigrationDb = KyselyType<any>
+
+export function isPostgres(db: QueryExecutorProvider): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter
 }
 
@@ -192,7 +215,7 @@ export function describeDatabase(databaseUrl: string): string {
  * naming the database (without its password) and what the last attempt said.
  */
 export async function waitForDatabase(
-  db: KyselyType<any>,
+  db: QueryExecutorProvider,
   options: { withinMs: number; describe: string; log: (line: string) => void; pauseMs?: number },
 ): Promise<void> {
   const until = Date.now() + options.withinMs

@@ -64,7 +64,8 @@ interface Found {
 }
 
 interface Recent {
-  byHash: Map<string, Found>
+  /** By the token as it arrived, so a remembered session costs no hash. */
+  byToken: Map<string, Found>
   /** Raised by every end of sessions, so a lookup under way when one ended keeps nothing. */
   generation: number
 }
@@ -76,7 +77,7 @@ function recentOf(db: Db): Recent {
   const key = db.getExecutor().adapter
   let recent = recentByDatabase.get(key)
   if (!recent) {
-    recent = { byHash: new Map(), generation: 0 }
+    recent = { byToken: new Map(), generation: 0 }
     recentByDatabase.set(key, recent)
   }
   return recent
@@ -86,29 +87,40 @@ function recentOf(db: Db): Recent {
 export function forgetSessions(db: Db, which: { sessionId: number } | { userId: number; keep: number | null } | 'all'): void {
   const recent = recentOf(db)
   recent.generation++
-  if (which === 'all') return recent.byHash.clear()
-  for (const [hash, found] of recent.byHash) {
+  if (which === 'all') return recent.byToken.clear()
+  for (const [token, found] of recent.byToken) {
     const ends = 'sessionId' in which ? found.sessionId === which.sessionId : found.userId === which.userId && found.sessionId !== which.keep
-    if (ends) recent.byHash.delete(hash)
+    if (ends) recent.byToken.delete(token)
   }
+}
+
+/**
+ * The session `uid` and `token` name, when this process found it a moment ago: answered without
+ * the database (null when it is no longer live for that user); undefined when it must be asked.
+ */
+export function rememberedSession(db: Db, uid: unknown, token: unknown, check: SessionCheck): LiveSession | null | undefined {
+  if (typeof token !== 'string') return undefined
+  const known = recentOf(db).byToken.get(token)
+  if (!known || performance.now() - known.readAt >= recentMs) return undefined
+  const now = (check.now ?? new Date()).getTime()
+  if (now - known.lastUsed > touchEveryMs) return undefined
+  const userId = parseUserId(uid)
+  return known.userId === userId && now - known.lastUsed <= check.idleDays * 86_400_000 ? { userId, sessionId: known.sessionId } : null
 }
 
 /** The live session `uid` and `token` name, with its own id (to end every session but this one). */
 export async function findSession(db: Db, uid: unknown, token: unknown, check: SessionCheck): Promise<LiveSession | null> {
+  const remembered = rememberedSession(db, uid, token, check)
+  if (remembered !== undefined) return remembered
   const userId = parseUserId(uid)
   if (userId === null || typeof token !== 'string' || !tokenPattern.test(token)) return null
   const now = check.now ?? new Date()
-  const hash = hashToken(token)
   const recent = recentOf(db)
-  const known = recent.byHash.get(hash)
   const idleMs = check.idleDays * 86_400_000
-  if (known && performance.now() - known.readAt < recentMs && now.getTime() - known.lastUsed <= touchEveryMs) {
-    return known.userId === userId && now.getTime() - known.lastUsed <= idleMs ? { userId, sessionId: known.sessionId } : null
-  }
   const generation = recent.generation
-  const row = (await sessionByHash(db, hash)).rows[0]
+  const row = (await sessionByHash(db, hashToken(token))).rows[0]
   if (!row) {
-    recent.byHash.delete(hash)
+    recent.byToken.delete(token)
     return null
   }
   let lastUsed = Date.parse(row.last_used_at)
@@ -118,12 +130,12 @@ export async function findSession(db: Db, uid: unknown, token: unknown, check: S
     lastUsed = now.getTime()
   }
   if (recent.generation === generation) {
-    recent.byHash.delete(hash)
-    recent.byHash.set(hash, { userId, sessionId: Number(row.id), lastUsed, readAt: performance.now() })
+    recent.byToken.delete(token)
+    recent.byToken.set(token, { userId, sessionId: Number(row.id), lastUsed, readAt: performance.now() })
     // A bot with many tokens must not grow it without end: the oldest go first.
-    for (const oldest of recent.byHash.keys()) {
-      if (recent.byHash.size <= recentAtMost) break
-      recent.byHash.delete(oldest)
+    for (const oldest of recent.byToken.keys()) {
+      if (recent.byToken.size <= recentAtMost) break
+      recent.byToken.delete(oldest)
     }
   }
   return { userId, sessionId: Number(row.id) }

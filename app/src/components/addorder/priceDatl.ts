@@ -60,9 +60,10 @@ export function priceRows(priceDic: unknown): PriceRow[] {
   add('money_length', '排队时长费' + text(dic.money_length_txt), isAboveZero(dic.money_length))
   add('money_fuwu', '预付服务费', isAboveZero(dic.money_fuwu))
   const coupon = isAboveZero(dic.money_coupon)
-  add('money_coupon', '优惠券', true, coupon ? '- ¥ ' + yuan(dic.money_coupon) : '¥ 0')
+  // The coupon and the tip as they were given (the coupon's limit, the tip chosen or typed).
+  add('money_coupon', '优惠券', true, coupon ? '- ¥ ' + text(dic.money_coupon) : '¥ 0')
   const tip = isAboveZero(dic.money_small)
-  add('money_small', '小费', true, tip ? '¥ ' + yuan(dic.money_small) : '¥ 0')
+  add('money_small', '小费', true, tip ? '¥ ' + text(dic.money_small) : '¥ 0')
   return rows
 }
 

@@ -14,7 +14,7 @@ import {
   type OrderAddressRow,
   type OrderRecord,
 } from '../../model/orderRecord'
-import { buildUrl } from '../../core/routes'
+import { screenUrl, type ScreenUrl } from '../../core/routes'
 
 export type CardButton = 'tip' | 'pay' | 'again' | 'evaluate'
 
@@ -68,15 +68,11 @@ export function orderCard(order: OrderRecord): OrderCard {
 // ---------------------------------------------------------------------------------------------
 // Where a tapped card leads (the order tab and the search screen answer alike)
 
-export const orderMapRoute = 'pages/order/order-map-detaile'
-export const orderDetailRoute = 'pages/order/orderdetail'
-export const orderEvaluateRoute = 'pages/order/orderEvaluate'
-
 /** A rider at work is followed on the live map; every other order opens its detail. */
-export function orderScreenUrl(order: Pick<OrderRecord, 'id' | 'status'>): string {
-  return buildUrl(isRiderAtWork(order.status) ? orderMapRoute : orderDetailRoute, { order: order.id })
+export function orderScreenUrl(order: Pick<OrderRecord, 'id' | 'status'>): ScreenUrl {
+  return screenUrl(isRiderAtWork(order.status) ? 'pages/order/order-map-detaile' : 'pages/order/orderdetail', { order: order.id })
 }
 
-export function evaluateUrl(order: Pick<OrderRecord, 'id'>): string {
-  return buildUrl(orderEvaluateRoute, { orderID: order.id })
+export function evaluateUrl(order: Pick<OrderRecord, 'id'>): ScreenUrl {
+  return screenUrl('pages/order/orderEvaluate', { orderID: order.id })
 }

@@ -5,19 +5,20 @@
 // keeps reloading.
 //
 // Replies come back in any order. Every request carries what it was asked for (tab, search text, and
-// the run of pages it belongs to, which starts again at every request for page 1); a reply that no
-// longer matches the list is dropped, so a slow reply for the tab the customer just left can never
-// overwrite the tab now selected.
+// the run of pages it belongs to, model/pagedList.ts); a reply that no longer matches the list is
+// dropped, so a slow reply for the tab the customer just left can never overwrite the tab now selected.
 
 import type { ScreenContext } from '../../core/screen'
 import type { EventListener } from '../../core/eventBus'
-import { parsePayType, payWith } from '../../core/payment'
-import { isValue, type RequestOptions, type ServiceData } from '../../toolClass/ToolClass'
-import { ask, latest } from '../../model/request'
+import { payWith } from '../../core/payment'
+import { parsePayType } from '../../model/payType'
+import type { RequestOptions } from '../../toolClass/ToolClass'
+import { acceptedInfo, ask, latest, type Ticket } from '../../model/request'
+import { pageRuns, refreshIndicator, type PageTicket } from '../../model/pagedList'
 import { loadScreenData, type LoadStatus } from '../../model/screenLoad'
 import { openAgain } from '../../model/orderAgain'
 import type { RoundEnd } from '../../model/poll'
-import { num, parseOrderList, parseOrderReply, type Amount, type OrderRecord } from '../../model/orderRecord'
+import { num, orderReplyOf, parseOrderPage, type Amount, type OrderPage, type OrderRecord } from '../../model/orderRecord'
 import type { TipAnswer } from '../addorder/tipMoneyV'
 import { orderCard, type OrderCard } from './orderCard'
 
@@ -39,11 +40,9 @@ export interface OrderListOutputs {
 
 type ListContext = Pick<ScreenContext, 'observable' | 'http' | 'bus' | 'nav' | 'timers' | 'pay' | 'ui' | 'store'>
 
-export const refreshThreshold = 45
+export { refreshThreshold } from '../../model/pagedList'
 /** Waiting for a rider (2) to delivered (5): the states a card may leave at any moment. */
 export const liveStatuses = { from: 2, to: 5 } as const
-export const refreshIndicatorMs = 1000
-export const homeTabRoute = 'pages/index/index'
 const tabCount = 6
 
 // ---------------------------------------------------------------------------------------------
@@ -68,10 +67,14 @@ export function keywordParam(text: string): string | number {
 }
 
 interface RequestTag {
-  run: number
+  run: Ticket
   type: number
   keyword: string
   p: number
+}
+
+interface PageTag extends RequestTag {
+  run: PageTicket
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -99,15 +102,13 @@ export function createOrderListV(ctx: ListContext, props: OrderListProps, out: O
     loadStatus: 'loading' as LoadStatus,
   })
 
-  // A run is the pages asked for since the last request for page 1. A page after the first that
-  // comes back before the run's first page waits for it instead of being added to the old orders.
-  let run = 0
-  let firstPageIn = false
-  let waiting: OrderRecord[][] = []
-  let hideTimer: ReturnType<ListContext['timers']['setTimeout']> | null = null
+  const pages = pageRuns<OrderRecord>()
+  const indicator = refreshIndicator(ctx.timers, (up) => {
+    state.refresherTriggered = up
+  })
   let destroyed = false
 
-  const onReload: EventListener = () => reload()
+  const onReload: EventListener<'reloadList'> = () => reload()
   /** The live refresh runs on its own; it neither flashes the indicator nor repeats network messages. */
   const quietly: RequestOptions = { quiet: true }
 
@@ -120,16 +121,9 @@ export function createOrderListV(ctx: ListContext, props: OrderListProps, out: O
   const listKey = (tag: Pick<RequestTag, 'type' | 'keyword'>) => tag.type + '|' + tag.keyword
 
   function request(options?: RequestOptions): Promise<RoundEnd> {
-    if (state.page === 1) {
-      run++
-      firstPageIn = false
-      waiting = []
-    }
-    const tag: RequestTag = { run, type: listTab(props.typeString), keyword: state.keyword, p: state.page }
+    const tag: PageTag = { run: pages.begin(state.page), type: listTab(props.typeString), keyword: state.keyword, p: state.page }
     const params = { type: tag.type, keyword: keywordParam(tag.keyword), p: tag.p }
-    // An `info` that is no list is a malformed reply, as good as none.
-    const read = (data: ServiceData) => (Array.isArray(data.info) ? data : null)
-    return loadScreenData(ctx, 'Orders.GetList', params, read, options).then((outcome) => {
+    return loadScreenData(ctx, 'Orders.GetList', params, parseOrderPage, options).then((outcome) => {
       if (outcome.kind === 'loaded') accept(tag, outcome.value)
       else if (tag.p === 1 && options?.quiet !== true && matches(tag)) firstPageFailed(tag, outcome.kind)
       return outcome.kind === 'failed' ? 'failed' : 'ok'
@@ -153,13 +147,13 @@ export function createOrderListV(ctx: ListContext, props: OrderListProps, out: O
    * page 1 again and puts its orders in place of the shown ones with the same key.
    */
   function refreshInPlace(options?: RequestOptions): Promise<RoundEnd> {
-    const tag: RequestTag = { run, type: listTab(props.typeString), keyword: state.keyword, p: 1 }
-    return ask(ctx.http, 'Orders.GetList', { type: tag.type, keyword: keywordParam(tag.keyword), p: 1 }, options).then((answer) => {
+    const tag: RequestTag = { run: pages.again(), type: listTab(props.typeString), keyword: state.keyword, p: 1 }
+    return ask(ctx.http, 'Orders.GetList', { type: tag.type, keyword: keywordParam(tag.keyword), p: 1 }, parseOrderPage, options).then((answer) => {
       if (answer.kind === 'failed') return 'failed'
-      const data = answer.kind === 'reply' ? answer.data : null
-      if (!data || !isValue(data.code, 0) || !matches(tag) || !Array.isArray(data.info)) return 'ok'
-      if (Array.isArray(data.overview)) ctx.bus.emit('loadOrderOverview', data.overview)
-      const fresh = new Map(parseOrderList(data.info).map((order) => [order.id, order]))
+      const page = acceptedInfo(answer)
+      if (!page || !matches(tag)) return 'ok'
+      if (page.overview) ctx.bus.emit('loadOrderOverview', page.overview)
+      const fresh = new Map(page.orders.map((order) => [order.id, order]))
       state.listArray = state.listArray.map((order) => fresh.get(order.id) ?? order)
       return 'ok'
     })
@@ -174,39 +168,25 @@ export function createOrderListV(ctx: ListContext, props: OrderListProps, out: O
   const tapQuestion = latest()
 
   function matches(tag: RequestTag): boolean {
-    return !destroyed && tag.run === run && tag.type === listTab(props.typeString) && tag.keyword === state.keyword
+    return !destroyed && tag.run.current && tag.type === listTab(props.typeString) && tag.keyword === state.keyword
   }
 
-  function accept(tag: RequestTag, data: ServiceData) {
+  function accept(tag: PageTag, page: OrderPage) {
     if (!matches(tag)) return
-    if (Array.isArray(data.overview)) ctx.bus.emit('loadOrderOverview', data.overview)
-    const orders = parseOrderList(data.info)
+    if (page.overview) ctx.bus.emit('loadOrderOverview', page.overview)
+    const list = pages.arrive(tag.run, page.orders, state.listArray)
+    if (!list) return
+    state.listArray = list
     if (tag.p === 1) {
-      state.listArray = orders.concat(...waiting)
-      waiting = []
-      firstPageIn = true
       shownFor = listKey(tag)
       state.loadStatus = 'loaded'
-    } else if (firstPageIn) {
-      state.listArray = state.listArray.concat(orders)
-    } else {
-      waiting.push(orders)
     }
-  }
-
-  function showIndicator() {
-    state.refresherTriggered = true
-    if (hideTimer !== null) ctx.timers.clearTimeout(hideTimer)
-    hideTimer = ctx.timers.setTimeout(() => {
-      hideTimer = null
-      state.refresherTriggered = false
-    }, refreshIndicatorMs)
   }
 
   /** Back to page 1 with the indicator shown for a moment, whether or not the reply has come. */
   function refresh() {
     if (destroyed) return
-    showIndicator()
+    indicator.show()
     if (idle()) return
     state.page = 1
     request()
@@ -244,8 +224,7 @@ export function createOrderListV(ctx: ListContext, props: OrderListProps, out: O
       destroyed = true
       tapQuestion.cancel()
       ctx.bus.offListener('reloadList', onReload)
-      if (hideTimer !== null) ctx.timers.clearTimeout(hideTimer)
-      hideTimer = null
+      indicator.stop()
     },
 
     // -- Inputs that change while the list exists ------------------------------------------------
@@ -309,9 +288,9 @@ export function createOrderListV(ctx: ListContext, props: OrderListProps, out: O
     cellItemClick(index: number) {
       const order = state.listArray[index]
       if (!order) return
-      tapQuestion.take(ask(ctx.http, 'Orders.GetDetail', { orderid: order.id }), (answer) => {
+      tapQuestion.take(ask(ctx.http, 'Orders.GetDetail', { orderid: order.id }, orderReplyOf(order.id)), (answer) => {
         if (destroyed) return
-        const fresh = answer.kind === 'reply' && isValue(answer.data.code, 0) ? parseOrderReply(answer.data.info, order.id) : null
+        const fresh = acceptedInfo(answer)
         const at = state.listArray.indexOf(order)
         if (fresh && at >= 0) state.listArray[at] = { ...order, ...fresh }
         out.cellItemClick(fresh ? { ...order, ...fresh } : order, index)
@@ -361,7 +340,7 @@ export function createOrderListV(ctx: ListContext, props: OrderListProps, out: O
     doAgain(index: number) {
       const order = state.listArray[index]
       if (order) openAgain(ctx, order)
-      else ctx.nav.switchTab(homeTabRoute)
+      else ctx.nav.switchTab('pages/index/index')
     },
 
     doPingjia(index: number) {

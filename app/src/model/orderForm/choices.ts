@@ -3,7 +3,6 @@
 // channel, so a payload the form cannot read counts as "no choice" rather than breaking the form.
 
 import { finiteNumber, isRecord, text } from '../wire'
-import { shownYuan } from '../money'
 
 // ---------------------------------------------------------------------------------------------
 // Service time
@@ -82,9 +81,9 @@ export function parseCouponChoice(payload: unknown): CouponChoice {
   if (payload === 'close') return { kind: 'close' }
   if (finiteNumber(payload) === 0) return { kind: 'none' }
   if (!isRecord(payload) || text(payload.id) === '') return { kind: 'close' }
-  // The limit stays as the service wrote it ("5" or 5) for the coupon chooser; the row writes it as all money.
+  // The limit stays as the service wrote it ("5" or 5), and the row shows it so.
   const limit: number | string = finiteNumber(payload.limit) === null ? 0 : (payload.limit as number | string)
-  return { kind: 'coupon', goupon: { ...payload, id: payload.id as number | string, limit, name: '- ¥ ' + shownYuan(limit) } }
+  return { kind: 'coupon', goupon: { ...payload, id: payload.id as number | string, limit, name: '- ¥ ' + text(limit) } }
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -9,29 +9,27 @@
 // `FormServices`, so that this layer imports no screen and no navigation of its own.
 
 import type { EventListener, EventName } from '../../core/eventBus'
-import type { buildUrl } from '../../core/routes'
+import type { screenUrl } from '../../core/routes'
 import type { ScreenContext } from '../../core/screen'
 import type { openDocument } from '../../core/webPage'
-import type { parsePayType, payWith, PayType } from '../../core/payment'
+import type { payWith } from '../../core/payment'
+import type { parsePayType, PayType } from '../payType'
 import type { RequestEnd, RequestParams } from '../../toolClass/ToolClass'
-import { ask, firstRecord, latest, type Latest } from '../request'
+import { accepted, ask, firstOf, latest, request, type Latest } from '../request'
 import { parseAddress, type Address } from '../address'
-import { centsOrZero, shownYuan } from '../money'
+import { centsOrZero } from '../money'
 import { limitNote } from '../noteText'
-import { isRecord, numberAsSent, text, type Json } from '../wire'
+import { isRecord, numberAsSent, records, text, type Json } from '../wire'
 import { applyCouponChoice, applyTipChoice, initialGoupon, initialTimeValue, parseTimeEntry, type Goupon, type TimeValue } from './choices'
 import { formTotal, initialPriceDic, isPriced, type PriceDic, type TotalRule } from './total'
 
 // ---------------------------------------------------------------------------------------------
 // Constants
 
-export const addressRoute = 'subPackagesA/index/address/address'
-export const orderListRoute = 'pages/order/order'
 /** The order list opens on "待接单" after an order. */
 export const orderListTab = 2
 /** An order placed but not paid waits under "待支付", opened at once for a second try. */
 export const unpaidListTab = 1
-export const orderDetailRoute = 'pages/order/orderdetail'
 export const payUnfinishedToast = '支付未完成'
 
 /** Checked boxes, by name; the views map them to pictures. */
@@ -87,7 +85,7 @@ export interface FormServices {
   payWith: typeof payWith
   parsePayType: typeof parsePayType
   openDocument: typeof openDocument
-  buildUrl: typeof buildUrl
+  screenUrl: typeof screenUrl
 }
 
 /** A check of "立即下单": the shared ones by name, a form's own as a function giving its toast or null. */
@@ -125,7 +123,7 @@ export interface OrderFormConfig {
   /** After the time surcharge arrived, before the total. */
   timePriced?(): void
   /** The form's own sheets' events, heard while the form is open as the shared ones are. */
-  events?: Partial<Record<EventName, EventListener>>
+  events?: { [N in EventName]?: EventListener<N> }
   /** After a successful payment, with `info[0]` of the create reply. */
   paid?(created: Json | null): void
   /** Just before the restart at the order list. */
@@ -220,8 +218,8 @@ export function createOrderForm(ctx: ScreenContext, services: FormServices, stat
     const ended = (end: RequestEnd) => {
       if (question.current) timeUnanswered = end === 'failed'
     }
-    ctx.http.sendRequest(config.timeMethod(), { servicetime: state.timeValue.servetime }, ended).then((data) => {
-      const first = firstRecord(data)
+    request(ctx.http, config.timeMethod(), { servicetime: state.timeValue.servetime }, firstOf, { onEnd: ended }).then((reply) => {
+      const first = accepted(reply) ? reply.info : null
       if (!first || !question.current) return
       const timemoney = amount('money_time', first.timemoney)
       state.timemoney = timemoney
@@ -239,8 +237,8 @@ export function createOrderForm(ctx: ScreenContext, services: FormServices, stat
     const ended = (end: RequestEnd) => {
       if (question.current) priceUnanswered = end === 'failed'
     }
-    ctx.http.sendRequest(config.priceMethod(), params, ended).then((data) => {
-      const first = firstRecord(data)
+    request(ctx.http, config.priceMethod(), params, firstOf, { onEnd: ended }).then((reply) => {
+      const first = accepted(reply) ? reply.info : null
       if (!first || !question.current) return
       const dic = state.priceDic
       for (const field of config.priceFields) {
@@ -274,9 +272,9 @@ export function createOrderForm(ctx: ScreenContext, services: FormServices, stat
     if (!(centsOrZero(state.priceToGoupon) > 0)) return
     couponSettled = true
     const params = { usetype: '1', money: state.priceToGoupon, p: 1, type: config.couponType() }
-    ask(ctx.http, 'Couponuser.GetList', params, { quiet: true }).then((answer) => {
+    ask(ctx.http, 'Couponuser.GetList', params, records, { quiet: true }).then((answer) => {
       if (closed || answer.kind !== 'reply' || text(state.goupon.id) !== '0' || customerChoseCoupon) return
-      const best = bestCoupon(Array.isArray(answer.data.info) ? answer.data.info : [], state.priceToGoupon)
+      const best = bestCoupon(answer.data.info, state.priceToGoupon)
       if (best && applyCouponChoice(state, best)) choiceChanged()
     })
   }
@@ -335,9 +333,9 @@ export function createOrderForm(ctx: ScreenContext, services: FormServices, stat
     state.isShowPrceDatl = 0
   }
 
-  function listen(name: EventName, listener: EventListener) {
+  function listen<N extends EventName>(name: N, listener: EventListener<N>) {
     ctx.bus.on(name, listener)
-    listeners.push([name, listener])
+    listeners.push([name, listener as EventListener])
   }
 
   // -- Checking, creating and paying ---------------------------------------------------------------
@@ -352,7 +350,7 @@ export function createOrderForm(ctx: ScreenContext, services: FormServices, stat
     // Whatever the provider answers, the order exists now: a paid one waits for a rider in the
     // list; one whose payment was cancelled or failed is opened unpaid, to be paid from there.
     services.payWith(ctx, config.createMethod(), config.createParams(), payType).then((outcome) => {
-      const created = firstRecord(outcome.data)
+      const created = accepted(outcome.data) ? outcome.data.info.record : null
       if (outcome.paid) {
         config.paid?.(created)
         return doOrderList()
@@ -361,14 +359,14 @@ export function createOrderForm(ctx: ScreenContext, services: FormServices, stat
       if (orderid === '') return doOrderList()
       ctx.ui.toast({ title: payUnfinishedToast, icon: 'none', duration: failToastMs })
       config.finishing?.()
-      ctx.nav.restart(services.buildUrl(orderListRoute, { type: unpaidListTab }))
-      ctx.nav.open(services.buildUrl(orderDetailRoute, { order: orderid }))
+      ctx.nav.restart(services.screenUrl('pages/order/order', { type: unpaidListTab }))
+      ctx.nav.open(services.screenUrl('pages/order/orderdetail', { order: orderid }))
     })
   }
 
   function doOrderList() {
     config.finishing?.()
-    ctx.nav.restart(services.buildUrl(orderListRoute, { type: orderListTab }))
+    ctx.nav.restart(services.screenUrl('pages/order/order', { type: orderListTab }))
   }
 
   // -- What the screens hand their views -----------------------------------------------------------
@@ -429,7 +427,7 @@ export function createOrderForm(ctx: ScreenContext, services: FormServices, stat
     },
 
     tipText(): string {
-      return state.tipMoney === '' ? '' : shownYuan(state.tipMoney) + '元'
+      return state.tipMoney === '' ? '' : text(state.tipMoney) + '元'
     },
 
     isPriced(): boolean {

@@ -3,24 +3,22 @@
 // opening the order form once both are complete.
 
 import type { ScreenContext } from '../../core/screen'
-import { buildUrl } from '../../core/routes'
-import { passLoginGate, parseUserInfo, readUserRecord } from '../../core/session'
+import { screenUrl } from '../../core/routes'
+import { passLoginGate } from '../../core/session'
+import { parseUserInfo, readUserRecord } from '../../model/session'
 import type { LocatedPlace, MapMarker, TimerId } from '../../platform/ports'
 import { isValue } from '../../toolClass/ToolClass'
 import { defaultPlace } from '../../model/defaultPlace'
 import { createInvaltionV } from './invaltionV'
-import { customerMarker, nearbyMarkers, networkDownText, parseNearby } from './homeMarkers'
-import { ask } from '../../model/request'
-import { helpTypeOf, isComplete, parseChosenAddress, parseCityMatch, type HomeAddress, type ServiceItem } from './homeRules'
+import { customerMarker, nearbyMarkers, networkDownText } from './homeMarkers'
+import { parseNearby } from '../../model/nearby'
+import { acceptedInfo, ask } from '../../model/request'
+import { helpTypeOf, isComplete, parseChosenAddress, type HomeAddress } from './homeRules'
+import { parseCityMatch, type ServiceItem } from '../../model/city'
 import { isRecord, text } from '../../model/wire'
 
 // ---------------------------------------------------------------------------------------------
 // Constants
-
-export const cityRoute = 'subPackagesA/index/city'
-export const cityHelpRoute = 'subPackagesA/index/cityHelp'
-export const addressRoute = 'subPackagesA/index/address/address'
-export const addOrderRoute = 'subPackagesA/index/addOrder/addOrder'
 
 export const locationFailedToast = '定位失败，请手动到设置中打开定位'
 /** After a refused location the screen does not ask again for 48 hours. */
@@ -102,12 +100,12 @@ export default function createIndex(ctx: ScreenContext) {
   function checkCity(adcode: string) {
     cityAsked = { failed: false, adcode }
     markNetwork()
-    ask(ctx.http, 'City.Match', { adcode }).then((answer) => {
+    ask(ctx.http, 'City.Match', { adcode }, parseCityMatch).then((answer) => {
       if (cityAsked.adcode !== adcode) return
       cityAsked.failed = answer.kind === 'failed'
       markNetwork()
       if (answer.kind !== 'reply') return
-      const match = parseCityMatch(answer.data.info)
+      const match = answer.data.info
       if (!match) return
       state.itemArray = []
       if (!match.served) {
@@ -133,7 +131,7 @@ export default function createIndex(ctx: ScreenContext) {
     const seq = ++ridersSeq
     const latitude = state.latitude
     const longitude = state.longitude
-    ask(ctx.http, 'Rider.GetNearby', { lat: latitude, lng: longitude }).then((answer) => {
+    ask(ctx.http, 'Rider.GetNearby', { lat: latitude, lng: longitude }, parseNearby).then((answer) => {
       if (seq !== ridersSeq) return
       ridersFailed = answer.kind === 'failed'
       markNetwork()
@@ -141,8 +139,7 @@ export default function createIndex(ctx: ScreenContext) {
         state.markers = [customerMarker(latitude, longitude, networkDownText)]
         return
       }
-      if (answer.kind !== 'reply' || !isValue(answer.data.code, 0)) return
-      const nearby = parseNearby(answer.data.info)
+      const nearby = acceptedInfo(answer)
       if (!nearby) return
       state.markers = nearbyMarkers(latitude, longitude, nearby)
       // The callout counts every rider listed, so the map shows every one of them: the riders are
@@ -271,7 +268,7 @@ export default function createIndex(ctx: ScreenContext) {
     if (!isComplete(from) || !isComplete(to)) return
     // Every selection other than send fills the pick-up pair, so it opens as a pick-up order.
     const type = send ? 1 : 2
-    const url = buildUrl(addOrderRoute, { fromads: from, toads: to, type })
+    const url = screenUrl('subPackagesA/index/addOrder/addOrder', { fromads: from, toads: to, type })
     if (openTimer !== null) ctx.timers.clearTimeout(openTimer)
     openTimer = ctx.timers.setTimeout(() => {
       openTimer = null
@@ -322,7 +319,7 @@ export default function createIndex(ctx: ScreenContext) {
     },
 
     openCity() {
-      ctx.nav.open(cityRoute)
+      ctx.nav.open(screenUrl('subPackagesA/index/city'))
     },
 
     selectService(id: number) {
@@ -332,14 +329,14 @@ export default function createIndex(ctx: ScreenContext) {
         return
       }
       if (!passLoginGate(ctx.store, ctx.nav)) return
-      ctx.nav.open(buildUrl(cityHelpRoute, { helpType }))
+      ctx.nav.open(screenUrl('subPackagesA/index/cityHelp', { helpType }))
     },
 
     openAddressBook(adsType: AdsType) {
       if (!passLoginGate(ctx.store, ctx.nav)) return
-      if (adsType === 0) ctx.nav.open(buildUrl(addressRoute, { adsType, foads: startOfSelected() }))
-      else if (adsType === 1) ctx.nav.open(buildUrl(addressRoute, { adsType, foads: endOfSelected() }))
-      else ctx.nav.open(buildUrl(addressRoute, { adsType }))
+      if (adsType === 0) ctx.nav.open(screenUrl('subPackagesA/index/address/address', { adsType, foads: startOfSelected() }))
+      else if (adsType === 1) ctx.nav.open(screenUrl('subPackagesA/index/address/address', { adsType, foads: endOfSelected() }))
+      else ctx.nav.open(screenUrl('subPackagesA/index/address/address', { adsType }))
     },
 
     /** The invite-code prompt, made fresh each time it is shown. */

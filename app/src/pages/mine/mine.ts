@@ -3,18 +3,15 @@
 // until the reply arrives the page shows what the stored record says.
 
 import type { ScreenContext } from '../../core/screen'
-import { buildUrl } from '../../core/routes'
-import { loginRoute, parseUserInfo, readUserRecord, type UserRecord } from '../../core/session'
+import { screenUrl, type ScreenUrl } from '../../core/routes'
+import { parseUserInfo, readUserRecord, type UserRecord } from '../../model/session'
 import { openWebPage } from '../../core/webPage'
 import { isValue } from '../../toolClass/ToolClass'
-import { parseOrderShortcuts, parseServiceShortcuts, shortcutTarget, type OrderShortcut, type ServiceShortcut } from './shortcuts'
+import { shortcutTarget } from './shortcuts'
+import { parseBaseInfo, parseOrderShortcuts, parseServiceShortcuts, type OrderShortcut, type ServiceShortcut } from '../../model/baseInfo'
+import { accepted, request } from '../../model/request'
 import { isRecord, text } from '../../model/wire'
 import { endExpiredSession } from '../../model/screenLoad'
-
-export const orderTabRoute = 'pages/order/order'
-export const profileRoute = 'subPackagesA/mine/editAvatarAndName/index'
-export const walletRoute = 'subPackagesA/mine/wallet/wallet'
-export const rechargeRoute = 'subPackagesA/mine/recharge/recharge'
 
 export interface MineState {
   /** The page's copy of the stored record; '' when none is held. */
@@ -69,20 +66,20 @@ export default function createMine(ctx: ScreenContext) {
   }
 
   function loadBaseInfo() {
-    ctx.http.sendRequest('User.GetBaseInfo').then((data) => {
-      if (isValue(data.code, 0)) {
-        const info = Array.isArray(data.info) && isRecord(data.info[0]) ? data.info[0] : {}
-        state.list = parseServiceShortcuts(info.list)
-        state.order = parseOrderShortcuts(info.orders)
+    request(ctx.http, 'User.GetBaseInfo', {}, parseBaseInfo).then((reply) => {
+      if (accepted(reply)) {
+        const info = reply.info
+        state.list = info.list
+        state.order = info.orders
         if (state.userInfo !== '') {
           // Kept only beside a session record: for a guest the page writes nothing to the store.
-          if (Array.isArray(info.list) && Array.isArray(info.orders)) {
+          if (info.listsSent) {
             ctx.store.setDeferred('mineShortcuts', { list: state.list as unknown[], orders: state.order as unknown[] })
           }
-          state.userInfo = refreshRecord(state.userInfo, info)
+          state.userInfo = refreshRecord(state.userInfo, info.fields)
           ctx.store.setDeferred('userinfo', state.userInfo)
         }
-      } else if (isValue(data.code, 700)) {
+      } else if (isValue(reply.code, 700)) {
         state.userInfo = ''
         endExpiredSession(ctx)
       }
@@ -91,11 +88,11 @@ export default function createMine(ctx: ScreenContext) {
 
   /** The order list reads and removes the key when it shows, so the tab switches once it is written. */
   function openOrderTab(tab: number) {
-    ctx.store.setDeferred('mineChangeOrderType', tab, () => ctx.nav.switchTab(orderTabRoute))
+    ctx.store.setDeferred('mineChangeOrderType', tab, () => ctx.nav.switchTab('pages/order/order'))
   }
 
-  function openGated(url: string) {
-    ctx.nav.open(state.loggedIn ? url : loginRoute)
+  function openGated(url: ScreenUrl) {
+    ctx.nav.open(state.loggedIn ? url : screenUrl('pages/login/login'))
   }
 
   return {
@@ -110,16 +107,16 @@ export default function createMine(ctx: ScreenContext) {
     },
 
     tapHeader() {
-      openGated(profileRoute)
+      openGated(screenUrl('subPackagesA/mine/editAvatarAndName/index'))
     },
 
     tapBalance() {
       const balance = state.userInfo === '' ? '' : text(state.userInfo.balance)
-      openGated(buildUrl(walletRoute, { money: balance }))
+      openGated(screenUrl('subPackagesA/mine/wallet/wallet', { money: balance }))
     },
 
     tapRecharge() {
-      openGated(rechargeRoute)
+      openGated(screenUrl('subPackagesA/mine/recharge/recharge'))
     },
 
     tapAllOrders() {
@@ -140,7 +137,7 @@ export default function createMine(ctx: ScreenContext) {
           ctx.nav.open(target.url)
           return
         case 'login':
-          ctx.nav.open(loginRoute)
+          ctx.nav.open(screenUrl('pages/login/login'))
           return
         case 'none':
           return

@@ -13,7 +13,7 @@ import {
   type OrderAddressRow,
   type OrderRecord,
 } from '../../model/orderRecord'
-import { priceRows as detailPriceRows, riderStarText } from './orderDetailRows'
+import { priceRows as detailPriceRows, riderStarText } from '../../model/orderDetailRows'
 import { beijingHourMinute, parseBeijingTime } from '../../model/beijingTime'
 
 // ---------------------------------------------------------------------------------------------

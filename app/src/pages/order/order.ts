@@ -9,14 +9,14 @@
 
 import type { Query, ScreenContext } from '../../core/screen'
 import type { EventListener } from '../../core/eventBus'
-import { isLoggedIn, loginRoute } from '../../core/session'
+import { screenUrl } from '../../core/routes'
+import { isLoggedIn } from '../../model/session'
 import { evaluateUrl, orderScreenUrl } from '../../components/orderlist/orderCard'
 import type { OrderRecord } from '../../model/orderRecord'
 import { badgeText, orderTabLabels, overviewCounts, tabIndexOf } from './orderTabs'
 import { createPoll, type RoundEnd } from '../../model/poll'
 import type { LiveFeed } from '../../model/liveSource'
 
-export const orderSearchRoute = 'pages/order/orderSearchVC'
 export const liveRefreshMs = 10000
 /** The safety poll while the live stream is open. */
 export const streamedRefreshMs = 60000
@@ -34,7 +34,7 @@ export default function createOrder(ctx: ScreenContext) {
     overviewArray: [0, 0, 0, 0, 0, 0],
   })
 
-  const onOverview: EventListener = (overview) => {
+  const onOverview: EventListener<'loadOrderOverview'> = (overview) => {
     state.overviewArray = overviewCounts(overview)
   }
 
@@ -127,11 +127,11 @@ export default function createOrder(ctx: ScreenContext) {
     },
 
     doLogin() {
-      ctx.nav.open(loginRoute)
+      ctx.nav.open(screenUrl('pages/login/login'))
     },
 
     doSearch() {
-      ctx.nav.open(orderSearchRoute)
+      ctx.nav.open(screenUrl('pages/order/orderSearchVC'))
     },
 
     // -- The list's outputs ----------------------------------------------------------------------

@@ -15,7 +15,7 @@ describe('the price breakdown', () => {
     ])
   })
 
-  it('shows every part that applies in order, each amount written alike, the coupon taken off', () => {
+  it('shows every part that applies in order, the service’s parts written as money, the coupon and tip as given', () => {
     const dic = {
       money_basic: 8,
       money_basic_txt: '(3公里内)',
@@ -37,8 +37,8 @@ describe('the price breakdown', () => {
       ['money_weight', '重量附加费(超出2KG)', '¥ 4.00'],
       ['money_length', '排队时长费(1小时)', '¥ 6.00'],
       ['money_fuwu', '预付服务费', '¥ 20.00'],
-      ['money_coupon', '优惠券', '- ¥ 5.00'],
-      ['money_small', '小费', '¥ 3.00'],
+      ['money_coupon', '优惠券', '- ¥ 5'],
+      ['money_small', '小费', '¥ 3'],
     ])
   })
 

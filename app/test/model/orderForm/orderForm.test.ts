@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import { parsePayType, payWith } from '../../../src/core/payment'
-import { buildUrl } from '../../../src/core/routes'
+import { payWith } from '../../../src/core/payment'
+import { parsePayType } from '../../../src/model/payType'
+import { screenUrl } from '../../../src/core/routes'
 import { openDocument } from '../../../src/core/webPage'
 import type { EventName } from '../../../src/core/eventBus'
 import { bestCoupon, createOrderForm, orderFormState, sharedFormEvents, type OrderFormConfig } from '../../../src/model/orderForm/orderForm'
 import type { Json } from '../../../src/model/wire'
-import { flushPromises, makeContext, ok } from '../../support'
+import { emitUnchecked, flushPromises, makeContext, ok } from '../../support'
 
 // The two ways the forms are configured: the send form's, where the service prices every choice,
 // and the help form's, where coupon and tip are totalled on the device.
@@ -44,7 +45,7 @@ function open(kind: Kind, configure: Partial<OrderFormConfig> = {}) {
   const state = orderFormState(t.ctx, { ownReady: true })
   const seen: string[] = []
   const ownCheck = () => (state.ownReady ? null : k.own)
-  const form = createOrderForm(t.ctx, { payWith, parsePayType, openDocument, buildUrl }, state, {
+  const form = createOrderForm(t.ctx, { payWith, parsePayType, openDocument, screenUrl }, state, {
     timeMethod: () => k.service + '.CheckTime',
     priceMethod: () => k.service + '.Computed',
     createMethod: () => k.service + '.Create',
@@ -66,7 +67,7 @@ function open(kind: Kind, configure: Partial<OrderFormConfig> = {}) {
     ...configure,
   })
   form.listen()
-  const emit = (name: EventName, payload?: unknown) => t.ctx.bus.emit(name, payload)
+  const emit = (name: EventName, payload?: unknown) => emitUnchecked(t.ctx.bus, name, payload)
   const price = () => t.http.pendingTo(k.service + '.Computed')
   return { ...t, form, controls: form.controls, state, emit, seen, price, k }
 }
@@ -155,8 +156,8 @@ describe('the sheets’ answers', () => {
   })
 
   it.each<[Kind, unknown, { asks: boolean; price: string; money_coupon: unknown; name: string }]>([
-    ['service', { id: 9, limit: '2.5' }, { asks: true, price: '7.8', money_coupon: '2.5', name: '- ¥ 2.50' }],
-    ['device', { id: 9, limit: '2.5' }, { asks: false, price: '7.70', money_coupon: '2.5', name: '- ¥ 2.50' }],
+    ['service', { id: 9, limit: '2.5' }, { asks: true, price: '7.8', money_coupon: '2.5', name: '- ¥ 2.5' }],
+    ['device', { id: 9, limit: '2.5' }, { asks: false, price: '7.70', money_coupon: '2.5', name: '- ¥ 2.5' }],
     ['service', 0, { asks: true, price: '10.3', money_coupon: 0, name: '' }],
     ['device', 0, { asks: false, price: '10.20', money_coupon: 0, name: '' }],
     ['service', 'close', { asks: false, price: '10.3', money_coupon: undefined, name: '' }],
@@ -176,8 +177,8 @@ describe('the sheets’ answers', () => {
   })
 
   it.each<[Kind, unknown, string, string, string]>([
-    ['service', '2.5', '2.5', '2.50元', '12.8'],
-    ['device', '2.5', '2.5', '2.50元', '12.70'],
+    ['service', '2.5', '2.5', '2.5元', '12.8'],
+    ['device', '2.5', '2.5', '2.5元', '12.70'],
     ['service', 0, '', '', '10.3'],
     ['device', 0, '', '', '10.20'],
   ])('%s: the tip answer %j', async (kind, payload, tipMoney, shown, price) => {

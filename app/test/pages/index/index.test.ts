@@ -4,7 +4,7 @@ import createIndex, { defaultPlace, locationPauseMs } from '../../../src/pages/i
 import { calloutText, networkDownText, noRidersText } from '../../../src/pages/index/homeMarkers'
 import { addressSlots, type HomeAddress } from '../../../src/pages/index/homeRules'
 import type { LocatedPlace } from '../../../src/platform/ports'
-import { flushPromises, makeContext, ok, refused } from '../../support'
+import { emitUnchecked, flushPromises, makeContext, ok, refused } from '../../support'
 
 const loggedIn = { userinfo: { id: 45, token: 'tok', isreg: 0 } }
 const here: LocatedPlace = { latitude: 37.7372, longitude: 115.6836, name: '人民公园', city: '衡水市', adcode: '131102', markers: [] }
@@ -180,7 +180,7 @@ describe('nearby riders', () => {
 
   it('puts the customer first with the count and time, then one marker per rider from 2345', async () => {
     const t = await openServed()
-    t.ctx.bus.emit('chooseAddressSucess', address({ type: 0, lat: 37.75, lng: 115.7 }))
+    emitUnchecked(t.ctx.bus, 'chooseAddressSucess', address({ type: 0, lat: 37.75, lng: 115.7 }))
     await t.http.pendingTo('Rider.GetNearby').reply(ok([{ list: ten, time: 5 }]))
     const [customer, ...riders] = t.screen.state.markers
     expect(customer).toMatchObject({
@@ -210,7 +210,7 @@ describe('nearby riders', () => {
   ])('keeps the markers on %s', async (_name, body) => {
     const t = await openServed()
     const before = structuredClone(t.screen.state.markers)
-    t.ctx.bus.emit('chooseAddressSucess', address({ type: 0 }))
+    emitUnchecked(t.ctx.bus, 'chooseAddressSucess', address({ type: 0 }))
     await t.http.pendingTo('Rider.GetNearby').reply(body)
     expect(t.screen.state.markers).toEqual(before)
   })
@@ -219,7 +219,7 @@ describe('nearby riders', () => {
     const t = await openServed()
     const fits = t.mapView.handle('homeMap').fits
     fits.length = 0
-    t.ctx.bus.emit('chooseAddressSucess', address({ type: 0, lat: 37.75, lng: 115.7 }))
+    emitUnchecked(t.ctx.bus, 'chooseAddressSucess', address({ type: 0, lat: 37.75, lng: 115.7 }))
     await t.http.pendingTo('Rider.GetNearby').reply(ok([{ list: ten, time: 5 }]))
     expect(fits).toHaveLength(1)
     expect(fits[0]!.points).toEqual(t.screen.state.markers.map((m) => ({ latitude: m.latitude, longitude: m.longitude })))
@@ -229,7 +229,7 @@ describe('nearby riders', () => {
 
   it('leaves out riders it cannot place', async () => {
     const t = await openServed()
-    t.ctx.bus.emit('chooseAddressSucess', address({ type: 0 }))
+    emitUnchecked(t.ctx.bus, 'chooseAddressSucess', address({ type: 0 }))
     await t.http.pendingTo('Rider.GetNearby').reply(ok([{ list: [{ lat: 'x', lng: 1 }, null, { lat: 37.7, lng: 115.6 }], time: 2 }]))
     expect(t.screen.state.markers.map((m) => m.id)).toEqual([1234, 2345])
     expect(t.screen.state.markers[0].callout?.content).toBe('附近有1位骑手,预计2分钟内接单')
@@ -356,7 +356,7 @@ describe('addresses arriving from the book', () => {
     const t = await openServed()
     t.screen.selectService(service)
     const chosen = address({ type, mobile: '' })
-    t.ctx.bus.emit('chooseAddressSucess', chosen)
+    emitUnchecked(t.ctx.bus, 'chooseAddressSucess', chosen)
     expect(t.screen.state[field]).toEqual(chosen)
     const moved = type === 0
     expect(t.screen.state.latitude).toBe(moved ? 37.73 : 37.74)
@@ -366,7 +366,7 @@ describe('addresses arriving from the book', () => {
 
   it('a start without coordinates fills the slot but leaves the map and riders alone', async () => {
     const t = await openServed()
-    t.ctx.bus.emit('chooseAddressSucess', address({ type: 0, lat: undefined, lng: '' }))
+    emitUnchecked(t.ctx.bus, 'chooseAddressSucess', address({ type: 0, lat: undefined, lng: '' }))
     expect(t.screen.state.myAds.place).toBe('万达广场')
     expect(t.screen.state).toMatchObject({ latitude: 37.74, longitude: 115.69 })
     expect(t.http.to('Rider.GetNearby')).toHaveLength(1)
@@ -375,7 +375,7 @@ describe('addresses arriving from the book', () => {
   it.each([null, 'x', 3, [1]])('ignores a payload that is not an address: %j', async (payload) => {
     const t = await openServed()
     const before = structuredClone(t.screen.state)
-    t.ctx.bus.emit('chooseAddressSucess', payload)
+    emitUnchecked(t.ctx.bus, 'chooseAddressSucess', payload)
     expect(t.screen.state).toEqual(before)
   })
 
@@ -383,10 +383,10 @@ describe('addresses arriving from the book', () => {
     const t = await openServed()
     const from = address({ type: 0, place: '起点' })
     const to = address({ type: 1, place: '终点', mobile: '13900139000' })
-    t.ctx.bus.emit('chooseAddressSucess', from)
+    emitUnchecked(t.ctx.bus, 'chooseAddressSucess', from)
     t.timers.advance(1000)
     expect(t.nav.opened).toEqual([])
-    t.ctx.bus.emit('chooseAddressSucess', to)
+    emitUnchecked(t.ctx.bus, 'chooseAddressSucess', to)
     t.timers.advance(499)
     expect(t.nav.opened).toEqual([])
     t.timers.advance(1)
@@ -401,8 +401,8 @@ describe('addresses arriving from the book', () => {
     t.screen.selectService(2)
     const to = address({ type: 1 })
     const from = address({ type: 0, place: '取件点' })
-    t.ctx.bus.emit('chooseAddressSucess', to)
-    t.ctx.bus.emit('chooseAddressSucess', from)
+    emitUnchecked(t.ctx.bus, 'chooseAddressSucess', to)
+    emitUnchecked(t.ctx.bus, 'chooseAddressSucess', from)
     t.timers.advance(500)
     expect(t.nav.lastOpened?.query).toEqual({ fromads: JSON.stringify(from), toads: JSON.stringify(to), type: '2' })
   })
@@ -410,15 +410,15 @@ describe('addresses arriving from the book', () => {
   it('a city with only help services opens a pair from the book as a pick-up order', async () => {
     // A book opened from the my page hands the address to whatever service is selected.
     const t = await openServed([3, 4, 5])
-    t.ctx.bus.emit('chooseAddressSucess', address({ type: 0 }))
-    t.ctx.bus.emit('chooseAddressSucess', address({ type: 1 }))
+    emitUnchecked(t.ctx.bus, 'chooseAddressSucess', address({ type: 0 }))
+    emitUnchecked(t.ctx.bus, 'chooseAddressSucess', address({ type: 1 }))
     t.timers.advance(500)
     expect(t.nav.lastOpened?.query.type).toBe('2')
   })
 
   it('opens nothing while the other address has no mobile number', async () => {
     const t = await openServed()
-    t.ctx.bus.emit('chooseAddressSucess', address({ type: 1 }))
+    emitUnchecked(t.ctx.bus, 'chooseAddressSucess', address({ type: 1 }))
     t.timers.advance(5000)
     expect(t.nav.opened).toEqual([])
     expect(t.timers.pendingCount).toBe(0)
@@ -431,10 +431,10 @@ describe('after an order and on reconnection', () => {
     [2, 'quMyads', 'toAds'],
   ])('order type %j empties %s, keeps %s, then locates again', async (payload, emptied, kept) => {
     const t = await openServed()
-    t.ctx.bus.emit('chooseAddressSucess', address({ type: 1 }))
+    emitUnchecked(t.ctx.bus, 'chooseAddressSucess', address({ type: 1 }))
     t.screen.selectService(2)
-    t.ctx.bus.emit('chooseAddressSucess', address({ type: 0, mobile: '' }))
-    t.ctx.bus.emit('xiadanchongleazhidaole', payload)
+    emitUnchecked(t.ctx.bus, 'chooseAddressSucess', address({ type: 0, mobile: '' }))
+    emitUnchecked(t.ctx.bus, 'xiadanchongleazhidaole', payload)
     expect(t.screen.state[emptied]).toEqual({})
     expect(t.screen.state[kept].place).toBe('万达广场')
     t.map.last('reverseGeocode').resolve(here)
@@ -557,8 +557,8 @@ describe('invite-code offer', () => {
 describe('home screens across restarts', () => {
   it('a restart between the pair and its form opens no form from the screen it closed', async () => {
     const t = await openServed()
-    t.ctx.bus.emit('chooseAddressSucess', address({ type: 0 }))
-    t.ctx.bus.emit('chooseAddressSucess', address({ type: 1 }))
+    emitUnchecked(t.ctx.bus, 'chooseAddressSucess', address({ type: 0 }))
+    emitUnchecked(t.ctx.bus, 'chooseAddressSucess', address({ type: 1 }))
     t.timers.advance(499)
     t.screen.onUnload()
     t.timers.advance(1)
@@ -567,11 +567,11 @@ describe('home screens across restarts', () => {
 
   it('a pair completed again before the form opened opens one form, with the newer pair', async () => {
     const t = await openServed()
-    t.ctx.bus.emit('chooseAddressSucess', address({ type: 0 }))
-    t.ctx.bus.emit('chooseAddressSucess', address({ type: 1 }))
+    emitUnchecked(t.ctx.bus, 'chooseAddressSucess', address({ type: 0 }))
+    emitUnchecked(t.ctx.bus, 'chooseAddressSucess', address({ type: 1 }))
     t.timers.advance(200)
     const to = address({ type: 1, place: '新终点' })
-    t.ctx.bus.emit('chooseAddressSucess', to)
+    emitUnchecked(t.ctx.bus, 'chooseAddressSucess', to)
     t.timers.advance(1000)
     expect(t.nav.opened).toHaveLength(1)
     expect(t.nav.lastOpened?.query.toads).toBe(JSON.stringify(to))
@@ -596,8 +596,8 @@ describe('home screens across restarts', () => {
     restarts(nav)
     nav.switchTab('pages/index/index')
     await flushPromises()
-    t.ctx.bus.emit('chooseAddressSucess', address({ type: 0 }))
-    t.ctx.bus.emit('chooseAddressSucess', address({ type: 1, mobile: '13900139000' }))
+    emitUnchecked(t.ctx.bus, 'chooseAddressSucess', address({ type: 0 }))
+    emitUnchecked(t.ctx.bus, 'chooseAddressSucess', address({ type: 1, mobile: '13900139000' }))
     t.timers.advance(500)
     expect(t.nav.opened.filter((url) => url.startsWith('subPackagesA/index/addOrder/addOrder'))).toHaveLength(1)
   })

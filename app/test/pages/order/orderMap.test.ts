@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import createOrderMapDetaile, { mapId } from '../../../src/pages/order/order-map-detaile'
-import { destinationPinId, firstStopPinId, riderPinId } from '../../../src/pages/order/mapBubble'
+import { destinationPinId, firstStopPinId, riderPinId } from '../../../src/model/mapBubble'
 import type { RidingRoute } from '../../../src/platform/ports'
 import { flushPromises, makeContext, ok, parseNavUrl, refused } from '../../support'
 import { arrivalTime, glideBounds } from '../../../src/model/glide'

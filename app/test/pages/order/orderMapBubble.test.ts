@@ -10,7 +10,7 @@ import {
   riderPins,
   wirePoint,
   type MapOrder,
-} from '../../../src/pages/order/mapBubble'
+} from '../../../src/model/mapBubble'
 import { mapPanel, mapStateLine, mapTimeLine, priceRows, topBarOpacity } from '../../../src/pages/order/mapPanel'
 import { parseOrderRecord, type OrderRecord } from '../../../src/model/orderRecord'
 

@@ -10,7 +10,7 @@ import {
   showsHeadline,
   showsOwnEvaluation,
   showsRider,
-} from '../../../src/pages/order/orderDetailRows'
+} from '../../../src/model/orderDetailRows'
 import { addressRows, orderTypeName, parseOrderRecord, statusLine, statusText, type OrderRecord } from '../../../src/model/orderRecord'
 import { badReplies, expiredReply, makeContext, ok, refused } from '../../support'
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import createCityHelp, { helpFormRoute, parseCates } from '../../../src/subPackagesA/index/cityHelp'
+import createCityHelp from '../../../src/subPackagesA/index/cityHelp'
+import { parseCates } from '../../../src/model/helpService'
 import { badReplies, makeContext, ok, refused } from '../../support'
 
 const cates = [
@@ -63,7 +64,7 @@ describe('opening the entry', () => {
     t.screen.doAddOrder()
     await Promise.resolve()
     t.store.flush()
-    expect(t.nav.lastOpened).toEqual({ route: helpFormRoute, query: { helpType: '3' } })
+    expect(t.nav.lastOpened).toEqual({ route: 'subPackagesA/index/cityHelpAddOrder/cityHelpAddOrder', query: { helpType: '3' } })
     expect(t.store.get('bangmaipaiban')).toBe('7点挂号')
   })
 
@@ -140,7 +141,7 @@ describe('going on to the form', () => {
     expect(t.nav.opened).toEqual([])
     t.store.flush()
     expect(t.store.get('bangmaipaiban')).toBe('搬运货物50kg')
-    expect(t.nav.lastOpened).toEqual({ route: helpFormRoute, query: { helpType: '4' } })
+    expect(t.nav.lastOpened).toEqual({ route: 'subPackagesA/index/cityHelpAddOrder/cityHelpAddOrder', query: { helpType: '4' } })
   })
 
   it('leads on with an empty text, and stores the text again on coming back', async () => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import createCoupon, { couponCount, scopeText, unusableLabel, usableLabel } from '../../../src/subPackagesA/mine/coupon/coupon'
+import createCoupon, { scopeText, unusableLabel, usableLabel } from '../../../src/subPackagesA/mine/coupon/coupon'
+import { couponCount } from '../../../src/model/coupon'
 import { badReplies, expiredReply, makeContext, ok, refused } from '../../support'
 
 const coupon = (text: string, ...scope: unknown[]) => ({
@@ -143,11 +144,14 @@ describe('coupons: tabs and paging', () => {
 })
 
 describe('coupons: exchange and use', () => {
-  it.each([[''], ['   ']])('does nothing with the code %j', async (code) => {
+  it('does nothing with an empty code, and sends any other as typed for the service to judge', async () => {
     const { screen, http } = await open()
-    screen.inputCode(code)
+    screen.inputCode('')
     screen.exchange()
     expect(http.to('Couponuser.Exchange')).toEqual([])
+    screen.inputCode('   ')
+    screen.exchange()
+    expect(http.pendingTo('Couponuser.Exchange').query.code).toBe('   ')
   })
 
   it('after a redeemed code empties the input, asks for the counts and shows page 1 of the usable tab', async () => {
@@ -157,7 +161,7 @@ describe('coupons: exchange and use', () => {
     screen.inputCode(' KS2026 ')
     screen.exchange()
     const exchange = http.pendingTo('Couponuser.Exchange')
-    expect(exchange.query.code).toBe('KS2026')
+    expect(exchange.query.code).toBe(' KS2026 ')
     await exchange.reply(ok())
     expect(screen.state.couponNum).toBe('')
     expect(screen.state.isSel).toBe(1)

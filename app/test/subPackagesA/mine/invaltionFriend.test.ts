@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import createInvaltionFriend from '../../../src/subPackagesA/mine/invaltionFriend/invaltionFriend'
 import createInvaltionImageView from '../../../src/subPackagesA/mine/invaltionFriend/invaltionImageView'
-import { inviteLink, parseAgent, parsePosterUrl, posterRoute } from '../../../src/subPackagesA/mine/invaltionFriend/invitation'
+import { inviteLink } from '../../../src/subPackagesA/mine/invaltionFriend/invitation'
+import { parseAgent, parsePosterUrl } from '../../../src/model/agent'
 import { badReplies, flushPromises, makeContext, ok, refused, testWeburl } from '../../support'
 
 const summary = '我正在使用Kestrova，赶紧跟我一起来体验！'
@@ -86,7 +87,7 @@ describe('invitation screen', () => {
     await flushPromises()
     t.screen.tapPoster()
     expect(t.screen.state.showShare).toBe(1)
-    expect(t.nav.calls).toEqual([{ op: 'open', url: posterRoute }])
+    expect(t.nav.calls).toEqual([{ op: 'open', url: 'subPackagesA/mine/invaltionFriend/invaltionImageView' }])
     t.screen.tapCancel()
     expect(t.screen.state.showShare).toBe(0)
   })

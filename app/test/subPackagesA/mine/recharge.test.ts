@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import createRecharge, { parseOfferedAmounts, rowsOfThree, tileText, typedAmount } from '../../../src/subPackagesA/mine/recharge/recharge'
+import createRecharge, { rowsOfThree, tileText, typedAmount } from '../../../src/subPackagesA/mine/recharge/recharge'
+import { parseOfferedAmounts } from '../../../src/model/charge'
 import { badReplies, expiredReply, flushPromises, makeContext, ok, refused } from '../../support'
 
 function open() {
@@ -21,10 +22,10 @@ describe('recharge: offered amounts', () => {
     expect(screen.state.payList.map((a) => a.money)).toEqual(['30.00', '500'])
   })
 
-  it('writes each tile as all money is written, while the amount chosen stays as offered', () => {
+  it('writes each tile and chooses its amount as offered', () => {
     const { screen } = open()
-    expect(screen.state.payList.map(tileText)).toEqual(['¥50.00', '¥100.00', '¥150.00', '¥200.00', '¥250.00'])
-    expect(tileText({ money: '12.5' })).toBe('¥12.50')
+    expect(screen.state.payList.map(tileText)).toEqual(['¥50', '¥100', '¥150', '¥200', '¥250'])
+    expect(tileText({ money: '12.50' })).toBe('¥12.50')
     screen.tapAmount(0)
     expect(screen.state.money).toBe('50')
   })
@@ -93,11 +94,11 @@ describe('recharge: the amount', () => {
 
   it.each([
     ['100', '100'],
-    ['12.345', '12.34'],
+    ['12.50', '12'],
     ['-5', '5'],
     ['abc', ''],
     ['1,000', '1000'],
-    ['1.2.3', '1.23'],
+    ['１２', ''],
     ['', ''],
   ])('typing %j keeps %j', (typed, kept) => {
     expect(typedAmount(typed)).toBe(kept)

@@ -1,14 +1,10 @@
 // Applying for a refund of a paid order: one of the service's reasons, no amount (the amount shown
 // is the order's, as the screen below passed it). A success covers the form with its own view.
 
-import { buildUrl } from '../../../core/routes'
+import { screenUrl } from '../../../core/routes'
 import type { Query, ScreenContext } from '../../../core/screen'
-import { isValue } from '../../../toolClass/ToolClass'
-import { parseReasons, type RefundReason } from './refundValues'
-
-/** Where "返回首页" leads: the tab its label names. */
-export const homeTab = 'pages/index/index'
-export const refundDetailsRoute = 'pages/order/refundOrder/refundDetails'
+import { accepted, noInfo, request } from '../../../model/request'
+import { parseReasons, type RefundReason } from '../../../model/refund'
 
 export default function createApplyRefund(ctx: ScreenContext) {
   const state = ctx.observable({
@@ -28,9 +24,9 @@ export default function createApplyRefund(ctx: ScreenContext) {
       state.orderID = query.orderID ?? ''
       state.orderNum = query.orderno ?? ''
       state.orderMoney = query.money ?? ''
-      ctx.http.sendRequest('Orders.GetRefundReason', { orderid: state.orderID }).then((data) => {
-        if (!isValue(data.code, 0)) return
-        state.reasonArray = parseReasons(data.info)
+      request(ctx.http, 'Orders.GetRefundReason', { orderid: state.orderID }, parseReasons).then((reply) => {
+        if (!accepted(reply)) return
+        state.reasonArray = reply.info
         state.selectIndex = null
       })
     },
@@ -61,17 +57,18 @@ export default function createApplyRefund(ctx: ScreenContext) {
     doSubmit() {
       const reason = state.selectIndex === null ? undefined : state.reasonArray[state.selectIndex]
       if (!reason) return
-      ctx.http.sendRequest('Orders.Refund', { orderid: state.orderID, reason: reason.name }).then((data) => {
-        if (isValue(data.code, 0)) state.isSucs = 1
+      request(ctx.http, 'Orders.Refund', { orderid: state.orderID, reason: reason.name }, noInfo).then((data) => {
+        if (accepted(data)) state.isSucs = 1
       })
     },
 
     doDetails() {
-      ctx.nav.open(buildUrl(refundDetailsRoute, { orderID: state.orderID }))
+      ctx.nav.open(screenUrl('pages/order/refundOrder/refundDetails', { orderID: state.orderID }))
     },
 
     doHome() {
-      ctx.nav.switchTab(homeTab)
+      // "返回首页": the tab its label names.
+      ctx.nav.switchTab('pages/index/index')
     },
   }
 }

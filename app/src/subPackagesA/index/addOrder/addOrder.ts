@@ -3,14 +3,15 @@
 // a map with the arrival estimate, the item sheet, the note editor screen and the code message to
 // the recipient after payment. The service prices every choice here.
 
-import { parsePayType, payWith } from '../../../core/payment'
-import { buildUrl } from '../../../core/routes'
+import { payWith } from '../../../core/payment'
+import { parsePayType } from '../../../model/payType'
+import { screenUrl } from '../../../core/routes'
 import type { Query, ScreenContext } from '../../../core/screen'
 import type { EventName } from '../../../core/eventBus'
 import { openDocument } from '../../../core/webPage'
 import type { GeoPoint, MapMarker, MapPolyline, TimerId } from '../../../platform/ports'
 import { isValue } from '../../../toolClass/ToolClass'
-import { latest, type Ticket } from '../../../model/request'
+import { accepted, latest, noInfo, request, type Ticket } from '../../../model/request'
 import { parseAddressJson } from '../../../model/address'
 import { itemText, parseItemInfo, type ItemInfo } from '../../../model/orderForm/choices'
 
@@ -23,19 +24,10 @@ function parseJsonText(value: string | undefined): unknown {
     return null
   }
 }
-import {
-  addressRoute,
-  createOrderForm,
-  emptyAddress,
-  endParams,
-  orderFormState,
-  routeEnds,
-  sharedFormEvents,
-  startParams,
-} from '../../../model/orderForm/orderForm'
+import { createOrderForm, emptyAddress, endParams, orderFormState, routeEnds, sharedFormEvents, startParams } from '../../../model/orderForm/orderForm'
 import type { TotalRule } from '../../../model/orderForm/total'
-import { firstRecord } from '../../../model/request'
-import { arrivalTime, calloutText, orderMarkers, routePolyline } from './routeMarkers'
+import { parseRideMinutes } from '../../../model/rideLength'
+import { arrivalTime, calloutText, orderMarkers, routePolyline } from '../../../model/routeMarkers'
 import { finiteNumber, text } from '../../../model/wire'
 
 export { agreePictures } from '../../../model/orderForm/orderForm'
@@ -43,7 +35,6 @@ export { agreePictures } from '../../../model/orderForm/orderForm'
 // ---------------------------------------------------------------------------------------------
 // Constants
 
-export const beizhuRoute = 'subPackagesA/index/addOrder/beizhu'
 export const agreementDocument = 22
 
 export const mapId = 'addOrderMap'
@@ -89,7 +80,7 @@ export default function createAddOrder(ctx: ScreenContext) {
   /** The last route could not be planned (no network): the network's return plans it again. */
   let routeFailed = false
 
-  const form = createOrderForm(ctx, { payWith, parsePayType, openDocument, buildUrl }, state, {
+  const form = createOrderForm(ctx, { payWith, parsePayType, openDocument, screenUrl }, state, {
     timeMethod: () => 'Helpsend.CheckTime',
     priceMethod: () => 'Helpsend.Computed',
     createMethod: () => 'Helpsend.Create',
@@ -174,12 +165,10 @@ export default function createAddOrder(ctx: ScreenContext) {
 
   /** The riding time of the route `route` planned; a newer route's question makes it stale. */
   function helpsendGetLengthWithDistance(route: Ticket = routeQuestion.begin()) {
-    ctx.http.sendRequest('Helpsend.GetLength', { distance: state.distance }).then((data) => {
+    request(ctx.http, 'Helpsend.GetLength', { distance: state.distance }, parseRideMinutes).then((reply) => {
       if (!route.current) return
-      const first = firstRecord(data)
-      if (!first) return
-      const minutes = Number(first.length)
-      if (!Number.isFinite(minutes)) return
+      const minutes = accepted(reply) ? reply.info : null
+      if (minutes === null) return
       state.distanceTime = minutes
       setMarkersCallout()
     })
@@ -222,7 +211,7 @@ export default function createAddOrder(ctx: ScreenContext) {
 
   /** The recipient's completion code goes out in the background; the form does not wait for it. */
   function sendCode(recip_phone: string, fixed_code: string) {
-    void ctx.http.sendRequest('Helpsend.PaySuccessSendMsg', { recip_phone, fixed_code })
+    void request(ctx.http, 'Helpsend.PaySuccessSendMsg', { recip_phone, fixed_code }, noInfo)
   }
 
   // -- Lifecycle and controls ----------------------------------------------------------------------
@@ -280,7 +269,7 @@ export default function createAddOrder(ctx: ScreenContext) {
 
     /** 2 opens the book for the first slot, 3 for the second. */
     dosddress(adsType: 2 | 3) {
-      ctx.nav.open(buildUrl(addressRoute, { fromW: 'order', adsType }))
+      ctx.nav.open(screenUrl('subPackagesA/index/address/address', { fromW: 'order', adsType }))
     },
 
     doselectWupinxinxi() {
@@ -288,7 +277,7 @@ export default function createAddOrder(ctx: ScreenContext) {
     },
 
     doAddBeizhu() {
-      ctx.nav.open(buildUrl(beizhuRoute, { beizhu: state.beizhuStr }))
+      ctx.nav.open(screenUrl('subPackagesA/index/addOrder/beizhu', { beizhu: state.beizhuStr }))
     },
 
     // -- What the view shows ---------------------------------------------------------------------

@@ -6,15 +6,16 @@
 // send form there is no map: a buy order in designated mode asks the map vendor for the riding
 // distance only.
 
-import { parsePayType, payWith } from '../../../core/payment'
-import { buildUrl } from '../../../core/routes'
+import { payWith } from '../../../core/payment'
+import { parsePayType } from '../../../model/payType'
+import { screenUrl } from '../../../core/routes'
 import type { Query, ScreenContext } from '../../../core/screen'
 import type { EventName } from '../../../core/eventBus'
 import { openDocument } from '../../../core/webPage'
 import { isValue, type RequestParams } from '../../../toolClass/ToolClass'
 import { isComplete, parseAddressJson } from '../../../model/address'
 import { noteCounter, limitNote } from '../../../model/noteText'
-import { addressRoute, createOrderForm, endParams, orderFormState, routeEnds, sharedFormEvents, startParams } from '../../../model/orderForm/orderForm'
+import { createOrderForm, endParams, orderFormState, routeEnds, sharedFormEvents, startParams } from '../../../model/orderForm/orderForm'
 import { helpTotalRule, queueDuration, shortestQueueMinutes, typedAmount } from './helpTotal'
 import { isRecord, text } from '../../../model/wire'
 
@@ -118,7 +119,7 @@ export default function createCityHelpAddOrder(ctx: ScreenContext) {
   // The price belongs to the newest question: an address chosen again, a mode switched or a new
   // duration makes an older route and an older price stale, so a designated-buy price can never
   // land after the customer switched to nearby buy.
-  const order = createOrderForm(ctx, { payWith, parsePayType, openDocument, buildUrl }, state, {
+  const order = createOrderForm(ctx, { payWith, parsePayType, openDocument, screenUrl }, state, {
     couponType: () => state.realType,
     timeMethod: () => form().timeMethod,
     priceMethod: () => form().priceMethod,
@@ -266,7 +267,7 @@ export default function createCityHelpAddOrder(ctx: ScreenContext) {
       // In nearby mode there is no purchase address to choose.
       if (firstSlot && isNearby()) return
       if (!firstSlot && !isBuy()) return
-      ctx.nav.open(buildUrl(addressRoute, { fromW: 'order', adsType }))
+      ctx.nav.open(screenUrl('subPackagesA/index/address/address', { fromW: 'order', adsType }))
     },
 
     doPaidushichangxuanze() {

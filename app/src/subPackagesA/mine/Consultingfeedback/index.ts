@@ -3,10 +3,10 @@
 // the customer attached is what the operator sees; without a picture `thumb` is sent empty.
 
 import type { ScreenContext } from '../../../core/screen'
-import { firstRoute } from '../../../core/routes'
+import { firstRoute, screenUrl } from '../../../core/routes'
 import { uploadPicture } from '../../../core/upload'
 import type { PickedFile, TimerId } from '../../../platform/ports'
-import { isValue } from '../../../toolClass/ToolClass'
+import { accepted, noInfo, request } from '../../../model/request'
 
 export const feedbackLimit = 500
 
@@ -30,13 +30,13 @@ export default function createFeedback(ctx: ScreenContext) {
   let leaveTimer: TimerId | null = null
 
   function send() {
-    ctx.http.sendRequest('Feedback.Add', { content: state.yijian, thumb: state.imgname }).then((data) => {
-      if (!isValue(data.code, 0)) return
+    request(ctx.http, 'Feedback.Add', { content: state.yijian, thumb: state.imgname }, noInfo).then((data) => {
+      if (!accepted(data)) return
       if (leaveTimer !== null) ctx.timers.clearTimeout(leaveTimer)
       leaveTimer = ctx.timers.setTimeout(() => {
         leaveTimer = null
         // Opened straight onto the stack (a reload), there is no screen to go back to.
-        if (ctx.nav.depth() <= 1) ctx.nav.restart(firstRoute)
+        if (ctx.nav.depth() <= 1) ctx.nav.restart(screenUrl(firstRoute))
         else ctx.nav.back()
       }, 500)
     })

@@ -2,50 +2,19 @@
 // marker, with pull-to-refresh, an exchange code that redeems a coupon, and "去使用" leading to the
 // home tab where orders start. `money` 0 and `type` 0 ask for every coupon regardless of any order.
 //
-// Replies come back in any order. Each list request is tagged with its tab and with the run of pages
-// it belongs to (a run starts at every request for page 1): a reply always fills the tab it was asked
-// for, but one from an older run of that tab is dropped, and a later page that arrives before its
-// run's first page waits for it rather than being added to the old coupons.
+// Each tab is a paged list of its own (model/pagedList.ts): a reply always fills the tab it was asked
+// for, but one from an older run of pages of that tab is dropped.
 
 import type { ScreenContext } from '../../../core/screen'
-import type { ServiceData } from '../../../toolClass/ToolClass'
 import { loadScreenData, type LoadStatus } from '../../../model/screenLoad'
-import { isValue } from '../../../toolClass/ToolClass'
-import { isRecord, text } from '../../../model/wire'
-import { latest, type Latest, type Ticket } from '../../../model/request'
+import { accepted, noInfo, request } from '../../../model/request'
+import { parseCouponCounts, parseListedCoupons, type ListedCoupon } from '../../../model/coupon'
+import { pageRuns, refreshIndicator } from '../../../model/pagedList'
 
-export const homeTabRoute = 'pages/index/index'
-export const refreshThreshold = 45
-export const refreshIndicatorMs = 1000
-
-export interface ListedCoupon {
-  isall: string
-  limit: string
-  text: string
-  end_time: string
-  text_limit: string
-}
+export { refreshThreshold } from '../../../model/pagedList'
 
 // ---------------------------------------------------------------------------------------------
 // Values
-
-/** The coupons of a list reply; this screen shows them only, so one without an id is still shown. */
-export function parseListedCoupons(info: unknown): ListedCoupon[] {
-  if (!Array.isArray(info)) return []
-  return info.filter(isRecord).map((c) => ({
-    isall: text(c.isall).trim(),
-    limit: text(c.limit),
-    text: text(c.text),
-    end_time: text(c.end_time),
-    text_limit: text(c.text_limit),
-  }))
-}
-
-/** A count to show: a whole number not below 0, else 0. */
-export function couponCount(value: unknown): number {
-  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value
-  return typeof n === 'number' && Number.isInteger(n) && n > 0 ? n : 0
-}
 
 export function scopeText(coupon: Pick<ListedCoupon, 'isall'>): string {
   return coupon.isall === '1' ? '平台通用券' : '平台专用券'
@@ -64,14 +33,6 @@ export function unusableLabel(noNums: number): string {
 
 type Tab = 1 | 0
 
-interface TabRun {
-  /** A run starts at every request for page 1; its pages hold its ticket. */
-  runs: Latest
-  run: Ticket
-  firstPageIn: boolean
-  waiting: ListedCoupon[][]
-}
-
 export default function createCoupon(ctx: ScreenContext) {
   const state = ctx.observable({
     isSel: 1 as Tab,
@@ -86,21 +47,17 @@ export default function createCoupon(ctx: ScreenContext) {
     tabStatus: { 1: 'loading', 0: 'loading' } as Record<Tab, LoadStatus>,
   })
 
-  const newRun = (): TabRun => {
-    const runs = latest()
-    return { runs, run: runs.begin(), firstPageIn: false, waiting: [] }
-  }
-  const runs: Record<Tab, TabRun> = { 1: newRun(), 0: newRun() }
-  let hideTimer: ReturnType<ScreenContext['timers']['setTimeout']> | null = null
+  const runs = { 1: pageRuns<ListedCoupon>(), 0: pageRuns<ListedCoupon>() }
+  const indicator = refreshIndicator(ctx.timers, (up) => {
+    state.refresherTriggered = up ? 1 : 0
+  })
   let unloaded = false
 
   function getNums() {
-    ctx.http.sendRequest('Couponuser.GetNums', { money: 0, type: 0 }).then((data) => {
-      if (unloaded || !isValue(data.code, 0)) return
-      const first = Array.isArray(data.info) && isRecord(data.info[0]) ? data.info[0] : null
-      if (!first) return
-      state.nums = couponCount(first.ok)
-      state.noNums = couponCount(first.no)
+    request(ctx.http, 'Couponuser.GetNums', { money: 0, type: 0 }, parseCouponCounts).then((reply) => {
+      if (unloaded || !accepted(reply) || !reply.info) return
+      state.nums = reply.info.ok
+      state.noNums = reply.info.no
     })
   }
 
@@ -116,43 +73,20 @@ export default function createCoupon(ctx: ScreenContext) {
   function getList() {
     const tab = state.isSel
     const p = state.page
-    const r = runs[tab]
-    if (p === 1) {
-      r.run = r.runs.begin()
-      r.firstPageIn = false
-      r.waiting = []
-    }
-    const run = r.run
-    const read = (data: ServiceData) => (Array.isArray(data.info) ? parseListedCoupons(data.info) : null)
+    const page = runs[tab].begin(p)
     const params = { usetype: tab === 1 ? '1' : '2', money: 0, p, type: 0 }
-    loadScreenData(ctx, 'Couponuser.GetList', params, read).then((outcome) => {
-      if (unloaded || !run.current) return
+    loadScreenData(ctx, 'Couponuser.GetList', params, parseListedCoupons).then((outcome) => {
+      if (unloaded || !page.current) return
       if (outcome.kind !== 'loaded') {
         // A reply without a list is malformed: the coupons shown stay, and an empty tab says it failed.
         if (p === 1 && listOf(tab).length === 0) state.tabStatus[tab] = outcome.kind
         return
       }
-      const coupons = outcome.value
-      if (p === 1) {
-        setList(tab, coupons.concat(...r.waiting))
-        r.waiting = []
-        r.firstPageIn = true
-        state.tabStatus[tab] = 'loaded'
-      } else if (r.firstPageIn) {
-        setList(tab, listOf(tab).concat(coupons))
-      } else {
-        r.waiting.push(coupons)
-      }
+      const list = runs[tab].arrive(page, outcome.value, listOf(tab))
+      if (!list) return
+      setList(tab, list)
+      if (p === 1) state.tabStatus[tab] = 'loaded'
     })
-  }
-
-  function showIndicator() {
-    state.refresherTriggered = 1
-    if (hideTimer !== null) ctx.timers.clearTimeout(hideTimer)
-    hideTimer = ctx.timers.setTimeout(() => {
-      hideTimer = null
-      state.refresherTriggered = 0
-    }, refreshIndicatorMs)
   }
 
   return {
@@ -166,8 +100,7 @@ export default function createCoupon(ctx: ScreenContext) {
 
     onUnload() {
       unloaded = true
-      if (hideTimer !== null) ctx.timers.clearTimeout(hideTimer)
-      hideTimer = null
+      indicator.stop()
     },
 
     /** The shown tab's coupons. */
@@ -189,7 +122,7 @@ export default function createCoupon(ctx: ScreenContext) {
 
     onRefresh() {
       state.page = 1
-      showIndicator()
+      indicator.show()
       getList()
     },
 
@@ -215,10 +148,11 @@ export default function createCoupon(ctx: ScreenContext) {
     },
 
     exchange() {
-      const code = state.couponNum.trim()
+      // Sent as typed: the service reads a code without its spaces and case, and says why it refuses one.
+      const code = state.couponNum
       if (code === '') return
-      ctx.http.sendRequest('Couponuser.Exchange', { code }).then((data) => {
-        if (unloaded || !isValue(data.code, 0)) return
+      request(ctx.http, 'Couponuser.Exchange', { code }, noInfo).then((data) => {
+        if (unloaded || !accepted(data)) return
         state.couponNum = ''
         getNums()
         state.page = 1
@@ -228,7 +162,7 @@ export default function createCoupon(ctx: ScreenContext) {
     },
 
     goUse() {
-      ctx.nav.switchTab(homeTabRoute)
+      ctx.nav.switchTab('pages/index/index')
     },
   }
 }

@@ -3,11 +3,11 @@
 // poster. The sheet closes only through "取消"; the layer behind it ignores taps.
 
 import type { ScreenContext } from '../../../core/screen'
-import { firstRoute } from '../../../core/routes'
+import { firstRoute, screenUrl } from '../../../core/routes'
 import type { ShareRequest } from '../../../platform/ports'
-import type { ServiceData } from '../../../toolClass/ToolClass'
 import { loadScreenData, type LoadStatus } from '../../../model/screenLoad'
-import { inviteShare, parseAgent, posterRoute } from './invitation'
+import { inviteShare } from './invitation'
+import { parseInvitation } from '../../../model/agent'
 
 export interface InvitationState {
   /** A load that brought no code says so with a retry, instead of an empty code and "0人". */
@@ -37,11 +37,7 @@ export default function createInvaltionFriend(ctx: ScreenContext) {
 
   function load() {
     // Without a code there is nothing to invite with: such a reply counts as a failed load.
-    const read = (data: ServiceData) => {
-      const agent = parseAgent(data.info)
-      return agent.code !== '' ? agent : null
-    }
-    loadScreenData(ctx, 'Agent.MyAgent', {}, read).then((outcome) => {
+    loadScreenData(ctx, 'Agent.MyAgent', {}, parseInvitation).then((outcome) => {
       state.loadStatus = outcome.kind
       if (outcome.kind !== 'loaded') return
       state.invalNums = outcome.value.nums
@@ -65,7 +61,7 @@ export default function createInvaltionFriend(ctx: ScreenContext) {
 
     tapBack() {
       // Opened straight onto the stack (a reload), there is no screen to go back to.
-      if (ctx.nav.depth() <= 1) ctx.nav.restart(firstRoute)
+      if (ctx.nav.depth() <= 1) ctx.nav.restart(screenUrl(firstRoute))
       else ctx.nav.back()
     },
 
@@ -86,7 +82,7 @@ export default function createInvaltionFriend(ctx: ScreenContext) {
     },
 
     tapPoster() {
-      ctx.nav.open(posterRoute)
+      ctx.nav.open(screenUrl('subPackagesA/mine/invaltionFriend/invaltionImageView'))
     },
   }
 }

@@ -4,10 +4,10 @@
 // The screen stays open afterwards; the new balance shows where the balance is next read.
 
 import type { ScreenContext } from '../../../core/screen'
-import { parsePayType, payWith } from '../../../core/payment'
+import { payWith } from '../../../core/payment'
+import { parsePayType } from '../../../model/payType'
 import { loadScreenData, type LoadStatus } from '../../../model/screenLoad'
-import { shownYuan } from '../../../model/money'
-import { isRecord, text } from '../../../model/wire'
+import { parseOfferedAmounts, type OfferedAmount } from '../../../model/charge'
 
 /**
  * What is offered until the service's list arrives. When it cannot be had the tiles make way for
@@ -18,42 +18,21 @@ export const builtInAmounts: readonly string[] = ['50', '100', '150', '200', '25
 /** The payment sheet's kind for a recharge. */
 export const rechargePayType = '1'
 
-export interface OfferedAmount {
-  money: string
-}
-
 // ---------------------------------------------------------------------------------------------
 // Values
 
-/** The amounts of "Charge.GetRule"; null when `info` is no list, entries without an amount are left out. */
-export function parseOfferedAmounts(info: unknown): OfferedAmount[] | null {
-  if (!Array.isArray(info)) return null
-  return info.flatMap((item) => {
-    if (!isRecord(item)) return []
-    const money = text(item.money).trim()
-    return money === '' ? [] : [{ money }]
-  })
-}
-
 /**
- * The typed text as an amount in yuan: digits with at most one point and two decimals, since a
- * pasted "1,000" or "-5" would otherwise reach the service as something the customer did not see.
+ * The typed text as a whole amount in yuan, digits only, so that a pasted "1,000" or "-5" reaches
+ * the service as the customer sees it in the field. A pasted "12.50" keeps its whole yuan: dropping
+ * only the point would make it 1250.
  */
 export function typedAmount(value: string): string {
-  const cleaned = value.replace(/[^\d.]/g, '')
-  const point = cleaned.indexOf('.')
-  if (point < 0) return cleaned
-  const whole = cleaned.slice(0, point)
-  const decimals = cleaned
-    .slice(point + 1)
-    .replace(/\./g, '')
-    .slice(0, 2)
-  return whole + '.' + decimals
+  return value.split('.')[0]!.replace(/\D/g, '')
 }
 
-/** A tile's amount after "¥", written as all money is ("50.00"); the amount chosen stays as offered. */
+/** A tile's amount after "¥", as the service offered it. */
 export function tileText(amount: OfferedAmount): string {
-  return '¥' + shownYuan(amount.money)
+  return '¥' + amount.money
 }
 
 /** Tiles in rows of three. */
@@ -75,7 +54,7 @@ export default function createRecharge(ctx: ScreenContext) {
   })
 
   function load() {
-    loadScreenData(ctx, 'Charge.GetRule', {}, (data) => parseOfferedAmounts(data.info)).then((outcome) => {
+    loadScreenData(ctx, 'Charge.GetRule', {}, parseOfferedAmounts).then((outcome) => {
       state.loadStatus = outcome.kind
       if (outcome.kind === 'loaded') state.payList = outcome.value
     })

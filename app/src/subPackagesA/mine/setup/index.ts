@@ -8,13 +8,11 @@
 // keep the customer logged in nor show a toast on the home screen), so nothing waits for it.
 
 import type { ScreenContext } from '../../../core/screen'
-import { firstRoute } from '../../../core/routes'
+import { firstRoute, screenUrl } from '../../../core/routes'
 import { openDocument } from '../../../core/webPage'
-import { readUserRecord } from '../../../core/session'
+import { readUserRecord } from '../../../model/session'
 import { methodUrl } from '../../../toolClass/ToolClass'
 import { fetchAppConfig, updateOffer } from '../../../model/appConfig'
-
-export const changePasswordRoute = 'subPackagesA/mine/setup/ChangePasswordView'
 
 /** A settings row: the password change, or one of the service's document pages by id. */
 export interface SetupRow {
@@ -68,7 +66,7 @@ export default function createSetup(ctx: ScreenContext) {
     },
 
     tapRow(row: SetupRow) {
-      if (row.doc === null) ctx.nav.open(changePasswordRoute)
+      if (row.doc === null) ctx.nav.open(screenUrl('subPackagesA/mine/setup/ChangePasswordView'))
       else openDocument(ctx, row.doc)
     },
 
@@ -84,7 +82,7 @@ export default function createSetup(ctx: ScreenContext) {
           endSessionOnService()
           // Everything goes: the session, the chosen city and every hand-off key.
           ctx.store.clear()
-          ctx.nav.restart(firstRoute)
+          ctx.nav.restart(screenUrl(firstRoute))
         },
         () => {},
       )

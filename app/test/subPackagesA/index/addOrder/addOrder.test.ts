@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import createAddOrder, { formEvents } from '../../../../src/subPackagesA/index/addOrder/addOrder'
 import type { EventName } from '../../../../src/core/eventBus'
 import type { RidingRoute } from '../../../../src/platform/ports'
-import { flushPromises, makeContext, ok, onDeviceZone, refused } from '../../../support'
+import { emitUnchecked, flushPromises, makeContext, ok, onDeviceZone, refused } from '../../../support'
 import { beijingMs } from '../../../../src/model/beijingTime'
 
 const from = { id: 1, place: '万达广场', addr: '3号楼', name: '张三', mobile: '13800138000', lat: 37.73, lng: 115.7 }
@@ -32,7 +32,7 @@ function open(query: Record<string, string> = {}) {
   })
   const screen = createAddOrder(t.ctx)
   screen.onLoad({ fromads: JSON.stringify(from), toads: JSON.stringify(to), type: '1', ...query })
-  const emit = (name: EventName, payload?: unknown) => t.ctx.bus.emit(name, payload)
+  const emit = (name: EventName, payload?: unknown) => emitUnchecked(t.ctx.bus, name, payload)
   return { ...t, screen, state: screen.state, emit }
 }
 type Form = ReturnType<typeof open>
@@ -210,9 +210,9 @@ describe('the sheets’ answers', () => {
   })
 
   it.each<[string, unknown, { name: string; id: unknown; money_coupon: unknown; price: string; computes: boolean }]>([
-    ['"close" keeps the coupon', 'close', { name: '- ¥ 2.00', id: 9, money_coupon: 2, price: '8.3', computes: false }],
+    ['"close" keeps the coupon', 'close', { name: '- ¥ 2', id: 9, money_coupon: 2, price: '8.3', computes: false }],
     ['0 removes it', 0, { name: '', id: '0', money_coupon: 0, price: '10.3', computes: true }],
-    ['another coupon replaces it', { id: 11, limit: '5', text: '满10减5' }, { name: '- ¥ 5.00', id: 11, money_coupon: '5', price: '5.3', computes: true }],
+    ['another coupon replaces it', { id: 11, limit: '5', text: '满10减5' }, { name: '- ¥ 5', id: 11, money_coupon: '5', price: '5.3', computes: true }],
   ])('a coupon answer: %s', async (_name, payload, expected) => {
     const t = open()
     await priced(t)
@@ -240,8 +240,8 @@ describe('the sheets’ answers', () => {
   })
 
   it.each<[unknown, string, unknown, string, string]>([
-    [6, '6', '6', '6.00元', '16.3'],
-    ['2.5', '2.5', '2.5', '2.50元', '12.8'],
+    [6, '6', '6', '6元', '16.3'],
+    ['2.5', '2.5', '2.5', '2.5元', '12.8'],
     [0, '', 0, '', '10.3'],
   ])('a tip of %j is kept as %j and priced', async (payload, tipMoney, small, shown, price) => {
     const t = open()

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import createAddressBook, { slotOf } from '../../../../src/subPackagesA/index/address/address'
 import type { Address } from '../../../../src/model/address'
 import type { EventName } from '../../../../src/core/eventBus'
-import { badReplies, makeContext, ok, parseNavUrl, refused } from '../../../support'
+import { badReplies, emitUnchecked, makeContext, ok, parseNavUrl, refused } from '../../../support'
 
 const saved: Address = { id: 31, place: '万达广场', addr: '3号楼2单元', name: '张三', mobile: '13800138000', lat: 37.73, lng: 115.7 }
 const other: Address = { id: 32, place: '衡水火车站', addr: '东广场', name: '李四', mobile: '13900139000', lat: '37.74', lng: '115.69' }
@@ -238,7 +238,7 @@ describe('listeners', () => {
 
   it('ignores a place payload that is no record', () => {
     const t = open({ adsType: '0', foads: JSON.stringify(saved) })
-    t.ctx.bus.emit('selectedAdsSuccess', 'oops')
+    emitUnchecked(t.ctx.bus, 'selectedAdsSuccess', 'oops')
     expect(t.screen.state.address).toBe('万达广场')
   })
 })

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import createCityHelpAddOrder, { formEvents } from '../../../../src/subPackagesA/index/cityHelpAddOrder/cityHelpAddOrder'
 import type { EventName } from '../../../../src/core/eventBus'
 import type { RidingRoute } from '../../../../src/platform/ports'
-import { flushPromises, makeContext, ok, refused, testWeburl, type ContextOverrides } from '../../../support'
+import { emitUnchecked, flushPromises, makeContext, ok, refused, testWeburl, type ContextOverrides } from '../../../support'
 
 const shop = { id: 1, place: '万达广场', addr: '星巴克', name: '张三', mobile: '13800138000', lat: 37.73, lng: 115.7 }
 const home = { id: 2, place: '幸福小区', addr: '5号楼', name: '李四', mobile: '13900139000', lat: '37.74', lng: '115.69' }
@@ -28,7 +28,7 @@ function open(helpType: string, overrides: ContextOverrides = {}) {
   const t = makeContext({ stored: { bangmaipaiban: '一杯拿铁' }, ...overrides })
   const screen = createCityHelpAddOrder(t.ctx)
   screen.onLoad({ helpType })
-  const emit = (name: EventName, payload?: unknown) => t.ctx.bus.emit(name, payload)
+  const emit = (name: EventName, payload?: unknown) => emitUnchecked(t.ctx.bus, name, payload)
   return { ...t, screen, state: screen.state, emit }
 }
 type Form = ReturnType<typeof open>
@@ -294,8 +294,8 @@ describe('the price inputs', () => {
     t.emit('tipMoneyAdd', '2.5')
     expect(t.state).toMatchObject({ price: '11.50', priceToGoupon: '16.50', tipMoney: '2.5' })
     expect(t.state.priceDic).toMatchObject({ money_coupon: '5', money_small: '2.5' })
-    // The rows write money as every amount is written, while the state keeps it as chosen.
-    expect([t.state.goupon.name, t.screen.tipText()]).toEqual(['- ¥ 5.00', '2.50元'])
+    // The rows show the coupon's limit and the tip as they were given.
+    expect([t.state.goupon.name, t.screen.tipText()]).toEqual(['- ¥ 5', '2.5元'])
     t.emit('couponSelcted', 0)
     t.emit('tipMoneyAdd', 0)
     expect(t.state).toMatchObject({ price: '14.00', tipMoney: '' })

@@ -2,9 +2,9 @@
 // what the bubble says, and which pins are drawn. Picture names stay names here; the view turns
 // them into the bundled pictures.
 
-import type { MapMarker } from '../../platform/ports'
-import { distanceText } from '../../subPackagesA/index/addOrder/routeMarkers'
-import { orderStatus, orderTypeBuy, orderTypePickUp, orderTypeQueue, orderTypeSend, type OrderRecord } from '../../model/orderRecord'
+import type { MapMarker } from '../platform/ports'
+import { distanceText } from './routeMarkers'
+import { orderStatus, orderTypeBuy, orderTypePickUp, orderTypeQueue, orderTypeSend, type OrderRecord } from './orderRecord'
 
 export const destinationPinId = 12312232
 export const firstStopPinId = 12312233

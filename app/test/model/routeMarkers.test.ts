@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { arrivalTime, calloutText, distanceText, orderMarkers } from '../../../../src/subPackagesA/index/addOrder/routeMarkers'
-import { beijingMs } from '../../../../src/model/beijingTime'
-import { onDeviceZone } from '../../../support'
+import { arrivalTime, calloutText, distanceText, orderMarkers } from '../../src/model/routeMarkers'
+import { beijingMs } from '../../src/model/beijingTime'
+import { onDeviceZone } from '../support'
 
 describe('the arrival callout', () => {
   it.each<[string | number, string]>([

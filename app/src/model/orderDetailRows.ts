@@ -2,18 +2,8 @@
 // buttons, the price breakdown rows, and the labels that depend on the order type. The view only
 // loops over these, so every condition is tested here and not in a template.
 
-import {
-  canAddTip,
-  canEvaluate,
-  isRiderAtWork,
-  orderTypeDoIt,
-  orderTypeQueue,
-  orderTypeBuy,
-  moneyText,
-  type OrderRecord,
-  type OrderRider,
-} from '../../model/orderRecord'
-import { isAboveZero } from '../../model/money'
+import { canAddTip, canEvaluate, isRiderAtWork, orderTypeDoIt, orderTypeQueue, orderTypeBuy, moneyText, type OrderRecord, type OrderRider } from './orderRecord'
+import { isAboveZero } from './money'
 
 // ---------------------------------------------------------------------------------------------
 // State card

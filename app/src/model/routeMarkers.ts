@@ -2,8 +2,8 @@
 // two address markers with the arrival estimate over the pick-up point. Picture names stay names
 // here; the view turns them into the bundled pictures.
 
-import type { GeoPoint, MapMarker, MapPolyline } from '../../../platform/ports'
-import { beijingHourMinute } from '../../../model/beijingTime'
+import type { GeoPoint, MapMarker, MapPolyline } from '../platform/ports'
+import { beijingHourMinute } from './beijingTime'
 
 export const startMarkerId = 12312232
 export const endMarkerId = 12312231
