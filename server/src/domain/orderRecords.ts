@@ -1,6 +1,7 @@
 import { sql, type Selectable } from 'kysely'
 import { Refusal } from './refusal'
 import { isPostgres } from '../db/connect'
+import { prepared } from '../db/prepared'
 import type { Db, OrdersTable } from '../db/schema'
 import { pictures, pictureUrl } from './picturePaths'
 import { centsToText } from './money'
@@ -129,23 +130,51 @@ export async function listOrders(db: Db, q: { userId: number; tab: number; keywo
   if (!isPostgres(db) && [...q.keyword].length >= trigramLength && (await listedCount(db, q.userId, q.tab)) > walkAtMost) {
     return listOrdersByTrigrams(db, q)
   }
-  let query = db.selectFrom('orders').select(listColumns).where('user_deleted_at', 'is', null)
-  // A tab filters on its expression, which picks that tab's index. All orders are read through
-  // the (user_id, id) index backwards: the customer is written as a range and ordered by, so the
-  // planner cannot drop that column from the order asked for and walk everyone's orders newest
-  // first by the key, hoping to meet the customer's soon (PostgreSQL does, at scale).
-  if (tabStatuses[q.tab]) query = query.where('user_id', '=', q.userId).where(tabOfStatus, '=', q.tab)
-  else query = query.where('user_id', '>=', q.userId).where('user_id', '<=', q.userId).orderBy('user_id', 'desc')
-  if (q.keyword !== '') {
-    const pattern = likePattern(q.keyword)
-    query = query.where((eb) => eb.or(searchedColumns.map((c) => sql<boolean>`${eb.ref(c)} like ${pattern} escape '\\'`)))
+  const offset = (q.page - 1) * listPageSize
+  // Without search text (most calls) the page is one of two statements, built once.
+  if (q.keyword === '') {
+    const page = tabStatuses[q.tab]
+      ? await tabPage(db, q.userId, q.tab, listPageSize, offset)
+      : await allOrdersPage(db, q.userId, q.userId, listPageSize, offset)
+    return page.rows
   }
+  const pattern = likePattern(q.keyword)
+  const query = tabStatuses[q.tab] ? tabQuery(db, q.userId, q.tab) : allOrdersQuery(db, q.userId, q.userId)
   return query
+    .where((eb) => eb.or(searchedColumns.map((c) => sql<boolean>`${eb.ref(c)} like ${pattern} escape '\\'`)))
     .orderBy('id', 'desc')
     .limit(listPageSize)
-    .offset((q.page - 1) * listPageSize)
+    .offset(offset)
     .execute()
 }
+
+// The user's listed orders. A tab filters on its expression, which picks that tab's index. All
+// orders are read through the (user_id, id) index backwards: the customer is written as a range
+// and ordered by, so the planner cannot drop that column from the order asked for and walk
+// everyone's orders newest first by the key, hoping to meet the customer's soon (PostgreSQL does,
+// at scale).
+const tabQuery = (db: Db, userId: number, tab: number) =>
+  db.selectFrom('orders').select(listColumns).where('user_deleted_at', 'is', null).where('user_id', '=', userId).where(tabOfStatus, '=', tab)
+
+const allOrdersQuery = (db: Db, userId: number, sameUser: number) =>
+  db
+    .selectFrom('orders')
+    .select(listColumns)
+    .where('user_deleted_at', 'is', null)
+    .where('user_id', '>=', userId)
+    .where('user_id', '<=', sameUser)
+    .orderBy('user_id', 'desc')
+
+const tabPage = prepared(
+  (db: Db, userId: number, tab: number, limit: number, offset: number) => tabQuery(db, userId, tab).orderBy('id', 'desc').limit(limit).offset(offset),
+  [-201, -202, -203, -204],
+)
+
+const allOrdersPage = prepared(
+  (db: Db, userId: number, sameUser: number, limit: number, offset: number) =>
+    allOrdersQuery(db, userId, sameUser).orderBy('id', 'desc').limit(limit).offset(offset),
+  [-301, -302, -303, -304],
+)
 
 /** Shorter texts have no trigram to look up. */
 const trigramLength = 3
