@@ -61,6 +61,13 @@ const median = (xs) => {
   return sorted[Math.floor(sorted.length / 2)]
 }
 
+/** The element Lighthouse took for the largest contentful paint, with its words. */
+function lcpElementOf(lhr) {
+  const table = (lhr.audits['largest-contentful-paint-element']?.details?.items ?? []).find((t) => t.type === 'table')
+  const node = table?.items?.[0]?.node
+  return node ? `${node.selector} "${String(node.nodeLabel ?? '').slice(0, 40)}"` : '(none)'
+}
+
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-lighthouse-'))
   onCleanup(() => rmSync(dataDir, { recursive: true, force: true }))
@@ -92,6 +99,8 @@ async function main() {
       const requests = lhr.audits['network-requests']?.details?.items ?? []
       results.push({
         lcp: lhr.audits['largest-contentful-paint'].numericValue,
+        fcp: lhr.audits['first-contentful-paint'].numericValue,
+        lcpElement: lcpElementOf(lhr),
         tbt: lhr.audits['total-blocking-time'].numericValue,
         cls: lhr.audits['cumulative-layout-shift'].numericValue,
         score: Math.round(lhr.categories.performance.score * 100),
@@ -117,6 +126,7 @@ async function main() {
         .map((r) => r.score)
         .join(' ')}`,
     )
+    console.log(`${''.padEnd(10)}  FCP ${(median(results.map((r) => r.fcp)) / 1000).toFixed(2)} s (median); LCP element of the run shown: ${mid.lcpElement}`)
   }
 
   await accessibility(service, signSalt, chrome.port)
