@@ -40,6 +40,21 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser } },
   },
   {
+    // A screen names the parser of every reply it takes: outside model/ a call goes through
+    // model/request.ts (request, ask, loadScreenData), which reads `info` with the parser given.
+    files: ['app/src/**/*.ts'],
+    ignores: ['app/src/model/**', 'app/src/toolClass/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "CallExpression[callee.property.name='sendRequest']",
+          message: 'Call the service through model/request.ts (request, ask or loadScreenData) with the parser of its reply.',
+        },
+      ],
+    },
+  },
+  {
     // Its unused constant is the point: the type error it carries names the broken rule.
     files: ['app/no-ui-in-logic.ts'],
     rules: { '@typescript-eslint/no-unused-vars': 'off' },

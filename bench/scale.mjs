@@ -19,6 +19,8 @@ const { buildApp } = await import(new URL('app.ts', src).href)
 const { defaultConfig } = await import(new URL('config.ts', src).href)
 const { createUser } = await import(new URL('domain/users.ts', src).href)
 const { createSession } = await import(new URL('domain/sessions.ts', src).href)
+// Absent before the search tables were written in batches; then there is nothing to run.
+const { indexNewOrders } = await import(new URL('domain/orderSearchIndex.ts', src).href).catch(() => ({ indexNewOrders: null }))
 
 const args = process.argv.slice(2)
 const opt = (name, fallback) => {
@@ -119,12 +121,25 @@ function orderRow(userId, i, total) {
   }
 }
 
-async function userWithOrders(mobile, count) {
+async function userWithOrders(mobile, count, status = null) {
   const userId = await createUser(db, { mobile }, now)
   const token = await createSession(db, userId, now)
   for (let i = 0; i < count; i += batch) {
     const rows = []
-    for (let j = i; j < Math.min(count, i + batch); j++) rows.push(orderRow(userId, j, count))
+    for (let j = i; j < Math.min(count, i + batch); j++) {
+      const row = orderRow(userId, j, count)
+      rows.push(
+        status === null
+          ? row
+          : {
+              ...row,
+              status,
+              user_deleted_at: null,
+              paid_at: status === 1 ? null : row.paid_at,
+              created_at: status === 1 ? now.toISOString() : row.created_at,
+            },
+      )
+    }
     await db.insertInto('orders').values(rows).execute()
   }
   return { uid: String(userId), token }
@@ -163,20 +178,97 @@ async function measure(app, who, query) {
   return { p50: percentile(times, 50), p99: percentile(times, 99) }
 }
 
+/**
+ * What keeping the search indexes costs an order: one order inserted and committed at a time
+ * (as placing one does), beside the same with the search indexes' upkeep removed from the
+ * orders table, in the same database. Rounds alternate between the two; the upkeep is taken off
+ * and put back by the statements of the migrations that made it.
+ */
+async function measureInserts() {
+  const rounds = 4
+  const perRound = Number(opt('inserts', 500))
+  const userId = await createUser(db, { mobile: '13800200000' }, now)
+  let seq = 0
+  const insertOnce = async () => {
+    const t = performance.now()
+    await db.transaction().execute((trx) =>
+      trx
+        .insertInto('orders')
+        .values(orderRow(userId, seq++, 1e9))
+        .execute(),
+    )
+    return performance.now() - t
+  }
+  const upkeep = pgUrl
+    ? (
+        await db.executeQuery({
+          sql: `select indexdef from pg_indexes where tablename = 'orders' and indexdef ilike '%using gin%'`,
+          parameters: [],
+          query: { kind: 'RawNode' },
+        })
+      ).rows.map((r) => r.indexdef)
+    : (
+        await db.executeQuery({
+          sql: `select sql from sqlite_master where type = 'trigger' and name like 'orders_search_%'`,
+          parameters: [],
+          query: { kind: 'RawNode' },
+        })
+      ).rows.map((r) => r.sql)
+  const names = upkeep.map((d) => /(?:INDEX|TRIGGER) (\w+)/i.exec(d)[1])
+  const run = (text) => db.executeQuery({ sql: text, parameters: [], query: { kind: 'RawNode' } })
+  const times = { with: [], without: [] }
+  let batchMs = 0
+  let batched = 0
+  for (let r = 0; r < rounds; r++) {
+    for (let i = 0; i < perRound; i++) times.with.push(await insertOnce())
+    if (indexNewOrders) {
+      const t = performance.now()
+      batched += await indexNewOrders(db)
+      batchMs += performance.now() - t
+    }
+    for (const name of names) await run(pgUrl ? `drop index ${name}` : `drop trigger ${name}`)
+    for (let i = 0; i < perRound; i++) times.without.push(await insertOnce())
+    for (const d of upkeep) await run(d)
+  }
+  const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+  const us = (v) => `${(v * 1000).toFixed(0)} µs`
+  console.log(`order insert + commit, ${rounds} × ${perRound} each (search upkeep: ${names.join(', ') || 'none'})`)
+  console.log(`  with the search upkeep: p50 ${us(median(times.with))}`)
+  console.log(`  without it:             p50 ${us(median(times.without))}`)
+  console.log(`  ratio: ${(median(times.with) / median(times.without)).toFixed(2)}×`)
+  if (indexNewOrders) console.log(`  batches afterwards: ${us(batchMs / Math.max(1, batched))} an order (${batched} orders)`)
+}
+
 try {
   await migrateToLatest(db)
   await runSeeds(db)
   const t0 = performance.now()
   const small = await userWithOrders('13800000010', 10)
   const big = await userWithOrders('13800100000', bigCount)
+  // Beside the mix of 10, a customer with 10 orders all in one tab, so the two sides of a tab's
+  // row show a full page each (the mix has 1 to 4 orders in a tab, and no page 5).
+  const tabStatus = { 1: 1, 2: 2, 3: 3, 4: 6, 5: 10 }
+  const fullTab = {}
+  for (const [tab, status] of Object.entries(tabStatus)) fullTab[tab] = await userWithOrders(`1380000002${tab}`, 10, status)
   if (pgUrl) await db.executeQuery({ sql: 'analyze', parameters: [], query: { kind: 'RawNode' } }).catch(() => {})
   console.log(`${pgUrl ? 'PostgreSQL' : 'SQLite'}: inserted 10 + ${bigCount} orders in ${((performance.now() - t0) / 1000).toFixed(1)} s`)
+  if (indexNewOrders) {
+    // A service's batches keep up as orders come; here the history arrives at once.
+    const t1 = performance.now()
+    const n = await indexNewOrders(db)
+    console.log(`search tables took ${n} orders in ${((performance.now() - t1) / 1000).toFixed(1)} s`)
+  }
 
-  const app = await buildApp({ db, config: { ...defaultConfig }, clientDir: join(dir, 'no-client'), dataDir: dir })
+  const app = await buildApp({ db, config: { ...defaultConfig }, clientDir: join(dir, 'no-client'), dataDir: dir, searchIndexEveryMs: 0 })
   await app.ready()
+  // `same`: the 10-order side of a full page of the same tab (page 1 against page 5).
   const cases = [
-    ...['0', '1', '2', '3', '4', '5'].map((type) => ({ name: `tab ${type}`, query: { type, keyword: '0', p: '1' } })),
-    { name: 'tab 0 page 5', query: { type: '0', keyword: '0', p: '5' } },
+    ...['0', '1', '2', '3', '4', '5'].map((type) => ({
+      name: `tab ${type}`,
+      query: { type, keyword: '0', p: '1' },
+      same: type === '0' ? null : { who: fullTab[type], query: { type, keyword: '0', p: '1' } },
+    })),
+    { name: 'tab 0 page 5', query: { type: '0', keyword: '0', p: '5' }, same: { who: small, query: { type: '0', keyword: '0', p: '1' } } },
     { name: 'search name (many)', query: { type: '0', keyword: '李1', p: '1' } },
     { name: 'search orderno', query: { type: '0', keyword: `${big.uid}000000042`, p: '1' } },
     { name: 'search 1 char, none', query: { type: '0', keyword: '霁', p: '1' } },
@@ -185,20 +277,30 @@ try {
   ]
   const pad = (s, n) => String(s).padEnd(n)
   const ms = (v) => `${v.toFixed(2)} ms`
-  console.log(`${pad('case', 20)}${pad('10: p50', 12)}${pad('p99', 12)}${pad(`${bigCount}: p50`, 16)}${pad('p99', 12)}ratio p50`)
+  console.log(
+    `${pad('case', 22)}${pad('10: p50', 12)}${pad('p99', 12)}${pad(`${bigCount}: p50`, 16)}${pad('p99', 12)}${pad('ratio p50', 12)}same page, 10: p50  ratio`,
+  )
   const ratios = []
+  const sameRatios = []
   for (const c of cases) {
     const a = await measure(app, small, c.query)
     const b = await measure(app, big, c.query)
+    const same = c.same ? await measure(app, c.same.who, c.same.query) : a
     ratios.push(b.p50 / a.p50)
-    console.log(`${pad(c.name, 20)}${pad(ms(a.p50), 12)}${pad(ms(a.p99), 12)}${pad(ms(b.p50), 16)}${pad(ms(b.p99), 12)}${(b.p50 / a.p50).toFixed(2)}×`)
+    sameRatios.push(b.p50 / same.p50)
+    console.log(
+      `${pad(c.name, 22)}${pad(ms(a.p50), 12)}${pad(ms(a.p99), 12)}${pad(ms(b.p50), 16)}${pad(ms(b.p99), 12)}${pad(`${(b.p50 / a.p50).toFixed(2)}×`, 12)}` +
+        (c.same ? `${pad(ms(same.p50), 19)}${(b.p50 / same.p50).toFixed(2)}×` : ''),
+    )
   }
   const tabs = ratios.slice(0, 6)
   // The 10-order customer fills a whole page only on tab 0 (1 to 4 orders on the others, none on
   // page 5), so only tab 0 compares equal work; the other tabs also carry the cost of more rows.
   console.log(`tab 0, a full page each: ${ratios[0].toFixed(2)}×`)
   console.log(`worst tab ratio (p50, ${bigCount} vs 10 orders): ${Math.max(...tabs).toFixed(2)}× (goal ≤ 1.5×)`)
+  console.log(`worst ratio of any case against a full page of 10 orders: ${Math.max(...sameRatios).toFixed(2)}×`)
   await app.close()
+  await measureInserts()
 } finally {
   await dropDatabase()
 }

@@ -36,6 +36,8 @@ import { countRequests, createMetrics, metricsPlugin } from './metrics'
 import { isDatabaseUnavailable } from './db/connect'
 import { messages } from './api/reply'
 import { defaultHousekeepingEveryMs, housekeepingPlugin } from './housekeeping'
+import { defaultSearchIndexEveryMs } from './domain/orderSearchIndex'
+import { searchIndexingPlugin } from './searchIndexing'
 import { livePlugin, liveStreamsOf } from './api/live'
 import { Gauge } from 'prom-client'
 import { clientAddress, proxyTrust } from './api/clientAddress'
@@ -96,6 +98,8 @@ export interface AppOptions {
   housekeepingEveryMs?: number
   /** Time between two rounds of sending approved refunds back through their providers; 0 for none. */
   refundSendEveryMs?: number
+  /** SQLite: time between two batches of the newest orders' search terms; 0 for none. */
+  searchIndexEveryMs?: number
   /** Folder of uploaded pictures, when not the data folder's uploads/ (a mount every process shares). */
   uploadsDir?: string
   /** Where uploaded pictures are kept; by default the object store of the settings, or else the folder above. */
@@ -254,6 +258,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const sweepEveryMs = options.uploadSweepEveryMs ?? defaultSweepEveryMs
   const housekeepingEveryMs = options.housekeepingEveryMs ?? defaultHousekeepingEveryMs
   if (housekeepingEveryMs > 0) await app.register(housekeepingPlugin, { db, now, log, everyMs: housekeepingEveryMs, sessionIdleDays: config.sessionIdleDays })
+  const searchIndexEveryMs = options.searchIndexEveryMs ?? defaultSearchIndexEveryMs
+  if (searchIndexEveryMs > 0) await app.register(searchIndexingPlugin, { db, log, everyMs: searchIndexEveryMs })
   if (sweepEveryMs > 0) await app.register(uploadSweepPlugin, { db, uploads, now, log, fail: error, everyMs: sweepEveryMs })
   if (config.smsSandbox) await app.register(smsSandboxPlugin, { db, config })
   if (config.oauthStandIns) await app.register(oauthStandInsPlugin, { db, config, now, baseUrl })

@@ -1,4 +1,4 @@
-import { CompiledQuery, sql, type KyselyPlugin } from 'kysely'
+import { CompiledQuery, sql } from 'kysely'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { isPostgres } from '../src/db/connect'
 import type { Db } from '../src/db/schema'
@@ -7,6 +7,7 @@ import { listState } from '../src/api/orderListCache'
 import { listOrders, orderOverview } from '../src/domain/orderRecords'
 import { createUser } from '../src/domain/users'
 import { orderRow } from './fixtures/orderRow'
+import { recordedStatements } from './fixtures/recordedStatements'
 import { build } from './helpers'
 import { fixedNow } from './orderHelpers'
 
@@ -44,19 +45,8 @@ beforeAll(async () => {
   if (isPostgres(t.db)) await sql`ANALYZE`.execute(t.db)
 })
 
-/** The statements `run` sends through `db`, as compiled. */
-async function statementsOf(run: (db: Db) => Promise<unknown>): Promise<CompiledQuery[]> {
-  const seen: CompiledQuery[] = []
-  const recorder: KyselyPlugin = {
-    transformQuery: ({ node, queryId }) => {
-      seen.push(t.db.getExecutor().compileQuery(node, queryId))
-      return node
-    },
-    transformResult: async ({ result }) => result,
-  }
-  await run(t.db.withPlugin(recorder))
-  return seen
-}
+/** The statements `run` sends through the database, as compiled. */
+const statementsOf = (run: (db: Db) => Promise<unknown>) => recordedStatements(t.db, run)
 
 interface Walk {
   statement: string
@@ -87,7 +77,11 @@ async function walksOf(statement: CompiledQuery): Promise<Walk[]> {
   }
   const res = await t.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`EXPLAIN QUERY PLAN ${statement.sql}`, [...statement.parameters]))
   // "SCAN orders" reads the table, "SCAN orders USING INDEX …" a whole index; "SEARCH …" looks up.
-  return res.rows.filter((r) => /^SCAN (orders|order_\w+|sessions)\b/.test(r.detail)).map((r) => ({ statement: statement.sql, plan: r.detail }))
+  // A search table is read through its index when the plan says MATCH ("INDEX n:M…"); without
+  // it, the whole table is read.
+  const walks = (detail: string) =>
+    /^SCAN (orders|order_\w+|sessions)\b/.test(detail) || (/^SCAN orders_search\w* VIRTUAL TABLE/.test(detail) && !/VIRTUAL TABLE INDEX \d+:M/.test(detail))
+  return res.rows.filter((r) => walks(r.detail)).map((r) => ({ statement: statement.sql, plan: r.detail }))
 }
 
 const at = new Date(fixedNow.getTime() + 3600_000)
@@ -96,10 +90,15 @@ const listCases: Array<[string, { tab: number; page: number; keyword: string }]>
   ['tab 0, page 5', { tab: 0, page: 5, keyword: '' }],
   ['tab 4, page 5', { tab: 4, page: 5, keyword: '' }],
   ['a keyword of 1 character', { tab: 0, page: 1, keyword: '李' }],
+  ['a keyword of 1 character no order holds', { tab: 0, page: 1, keyword: '霁' }],
+  ['a keyword of 1 character in a tab, page 5', { tab: 4, page: 5, keyword: '李' }],
   ['a keyword of 2 characters', { tab: 0, page: 1, keyword: '李1' }],
+  ['a keyword of 2 letters in a tab', { tab: 5, page: 1, keyword: 'ab' }],
   ['a keyword of 3 characters', { tab: 0, page: 1, keyword: '收件人' }],
   ['a keyword of 3 characters in a tab', { tab: 4, page: 1, keyword: '收件人' }],
   ['an order number', { tab: 0, page: 1, keyword: '70000000004' }],
+  ['an order number in a tab', { tab: 4, page: 1, keyword: '70000000004' }],
+  ['a run of digits', { tab: 0, page: 2, keyword: '000000' }],
 ]
 
 describe("the order list's plans", () => {

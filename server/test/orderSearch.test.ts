@@ -3,15 +3,19 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import { isPostgres } from '../src/db/connect'
 import type { OrdersTable } from '../src/db/schema'
 import { listOrders, listPageSize } from '../src/domain/orderRecords'
+import { indexNewOrders } from '../src/domain/orderSearchIndex'
 import { sessionUser } from './fixtures/sessionUser'
 import { orderRow as storedOrder } from './fixtures/orderRow'
+import { recordedStatements } from './fixtures/recordedStatements'
 import { build } from './helpers'
 import { fixedNow } from './orderHelpers'
 
-// The order search through the trigram index: what it finds must be exactly what reading the
-// customer's whole history in order finds, page by page.
+// The order search through the search tables: what it finds must be exactly what reading the
+// customer's whole history in order finds, page by page, while the newest orders are not written
+// to the tables yet and once they are.
 
-const t = build({ now: () => fixedNow })
+// The batches run only when a test runs them.
+const t = build({ now: () => fixedNow, searchIndexEveryMs: 0 })
 
 const fields = ['orderno', 'f_name', 'f_addr', 'pick_name', 'pick_phone', 't_name', 't_addr', 'recip_name', 'recip_phone'] as const
 type Field = (typeof fields)[number]
@@ -53,27 +57,43 @@ beforeAll(async () => {
     rows.push(orderRow(me, holding(field, value)), orderRow(me, { [field]: nearMiss }))
     rows.push(orderRow(other, holding(field, value)), orderRow(me, { ...holding(field, value), user_deleted_at: fixedNow.toISOString() }))
   }
-  rows.push(...filler(600))
+  rows.push(...filler(600), orderRow(me, { recip_name: '吉𠮷祥' }), orderRow(me, { recip_name: 'AB' }))
   // Many matches over several pages, in between the others.
   for (let i = 0; i < 25; i++) rows.push(orderRow(me, { t_addr: `共同大道${i}号` }), ...filler(20))
-  for (const [field, value] of rare) rows.push(orderRow(me, holding(field, value)))
-  rows.push(...filler(300))
   // Other customers' orders, so that one customer's are a part of the table as in a service.
   rows.push(...Array.from({ length: 3000 }, () => orderRow(other)))
-  for (let at = 0; at < rows.length; at += 200)
-    await t.db
-      .insertInto('orders')
-      .values(rows.slice(at, at + 200))
-      .execute()
+  await insertAll(rows)
   // A search edits nothing, but a changed order must be found by its new text only.
   const edited = await t.db
     .insertInto('orders')
     .values(orderRow(me, { f_name: '旧名称甲乙' }))
     .returning('id')
     .executeTakeFirstOrThrow()
+  const rewritten = await t.db.insertInto('orders').values(orderRow(me)).returning('id').executeTakeFirstOrThrow()
+  await indexNewOrders(t.db)
+
+  // Changes after the search tables took the orders above: an edited order, one removed and
+  // written again under its id, and the newest orders, not in the tables yet.
   await t.db.updateTable('orders').set({ f_name: '新名称丙丁' }).where('id', '=', edited.id).execute()
+  await t.db.deleteFrom('orders').where('id', '=', rewritten.id).execute()
+  await t.db
+    .insertInto('orders')
+    .values({ ...orderRow(me, { t_name: '复原的订单' }), id: rewritten.id })
+    .execute()
+  const newest: Array<Insertable<OrdersTable>> = []
+  for (const [field, value] of rare) newest.push(orderRow(me, holding(field, value)))
+  newest.push(...filler(300), orderRow(me, { recip_name: 'ab' }), orderRow(me, { t_addr: '共同大道99号' }))
+  await insertAll(newest)
   if (isPostgres(t.db)) await sql`ANALYZE orders`.execute(t.db)
 })
+
+async function insertAll(rows: Array<Insertable<OrdersTable>>) {
+  for (let at = 0; at < rows.length; at += 200)
+    await t.db
+      .insertInto('orders')
+      .values(rows.slice(at, at + 200))
+      .execute()
+}
 
 /** What reading the customer's whole history finds: LIKE as the database compares, on every listed order. */
 async function everyMatch(keyword: string): Promise<number[]> {
@@ -98,6 +118,36 @@ async function everyPage(keyword: string, tab = 0): Promise<number[]> {
   }
 }
 
+const keywords: Array<[string, string]> = [
+  ['many matches over pages', '共同大道'],
+  ['a letter case the database may ignore', 'kestrova'],
+  ['a text no order holds', '无此文本'],
+  ['the new text of a changed order', '新名称丙'],
+  ['the old text of a changed order', '旧名称甲'],
+  ['an order written again under its id', '复原的'],
+  ['one character', '迁'],
+  ['two characters', '司马'],
+  ['one character no order holds', '霁'],
+  ['two characters no order holds', '霁月'],
+  ['two characters that orders hold, never side by side', '马司'],
+  ['two characters only across two columns', '迁1'],
+  ['one character beyond the basic plane', '𠮷'],
+  ['two characters, one beyond the basic plane', '𠮷祥'],
+  ['one letter in the other case', 'K'],
+  ['one letter', 'a'],
+  ['two letters in either case', 'aB'],
+  ['two letters no order holds', 'qz'],
+  ['a digit', '7'],
+  ['two digits', '55'],
+  ['a space', ' '],
+  ['a percent sign alone', '%'],
+  ['an underscore alone', '_'],
+  ['two characters with a percent sign', '厦%'],
+  ['an FTS operator word', 'AND'],
+  ['a quote', '"小"'],
+  ['a quote alone', '"'],
+]
+
 describe('searching a long history', () => {
   it.each(rare)('finds by %s exactly what reading the history finds', async (_field, _value, keyword) => {
     const expected = await everyMatch(keyword)
@@ -106,20 +156,7 @@ describe('searching a long history', () => {
     expect(await everyPage(keyword)).toEqual(expected)
   })
 
-  it.each([
-    ['many matches over pages', '共同大道'],
-    ['a letter case the database may ignore', 'kestrova'],
-    ['a text no order holds', '无此文本'],
-    ['the new text of a changed order', '新名称丙'],
-    ['the old text of a changed order', '旧名称甲'],
-    ['one character', '迁'],
-    ['two characters', '司马'],
-    ['a percent sign alone', '%'],
-    ['an underscore alone', '_'],
-    ['two characters with a percent sign', '厦%'],
-    ['an FTS operator word', 'AND'],
-    ['a quote', '"小"'],
-  ])('finds %s exactly as reading the history does', async (_what, keyword) => {
+  it.each(keywords)('finds %s exactly as reading the history does', async (_what, keyword) => {
     expect(await everyPage(keyword)).toEqual(await everyMatch(keyword))
   })
 
@@ -132,22 +169,36 @@ describe('searching a long history', () => {
   })
 })
 
+describe('searching a long history once the search tables hold every order', () => {
+  beforeAll(async () => {
+    await indexNewOrders(t.db)
+  })
+
+  it.each([...rare.map(([field, , keyword]): [string, string] => [`by ${field}`, keyword]), ...keywords])(
+    'finds %s exactly as reading the history does',
+    async (_what, keyword) => {
+      expect(await everyPage(keyword)).toEqual(await everyMatch(keyword))
+    },
+  )
+
+  it('keeps to the state tab', async () => {
+    expect(await everyPage('共', 4)).toEqual(await everyMatch('共'))
+  })
+})
+
 describe('the plan of a search', () => {
   /**
-   * The database's plan for the statement the list runs. On PostgreSQL `off` names planner
+   * The database's plans for the statements the list runs. On PostgreSQL `off` names planner
    * settings to turn off and `dropped` indexes to plan without, both undone afterwards.
    */
   async function plan(keyword: string, off: string[] = ['enable_seqscan'], dropped: string[] = []): Promise<string> {
-    let captured: CompiledQuery | undefined
-    const spy = t.db.withPlugin({
-      transformQuery(args) {
-        captured = t.db.getExecutor().compileQuery(args.node, args.queryId)
-        return args.node
-      },
-      transformResult: async (args) => args.result,
-    })
-    await listOrders(spy, { userId: me, tab: 0, keyword, page: 1 })
-    const c = captured!
+    const statements = await recordedStatements(t.db, (db) => listOrders(db, { userId: me, tab: 0, keyword, page: 1 }))
+    const plans: string[] = []
+    for (const c of statements) plans.push(await planOf(c, off, dropped))
+    return plans.join('\n')
+  }
+
+  async function planOf(c: CompiledQuery, off: string[], dropped: string[]): Promise<string> {
     if (!isPostgres(t.db)) {
       const res = await t.db.executeQuery<{ detail: string }>({ ...c, sql: `EXPLAIN QUERY PLAN ${c.sql}` })
       return res.rows.map((r) => r.detail).join('\n')
@@ -178,15 +229,20 @@ describe('the plan of a search', () => {
       expect(await plan('司马迁', ['enable_seqscan', 'enable_indexscan'], byUser)).toMatch(/Bitmap Index Scan on orders_trgm_recip_name/)
     } else {
       const p = await plan('司马迁')
-      expect(p).toMatch(/SCAN orders_search VIRTUAL TABLE INDEX/)
+      expect(p).toMatch(/SCAN orders_search_text VIRTUAL TABLE INDEX \d+:M/)
       expect(p).toMatch(/SEARCH orders USING INTEGER PRIMARY KEY/)
       expect(p).not.toMatch(/TEMP B-TREE/)
     }
   })
 
-  it.each(['迁', '司马'])('reads the history for the short text %s as before', async (keyword) => {
+  it.each(['迁', '司马'])('looks the short text %s up among characters and pairs', async (keyword) => {
     const p = await plan(keyword)
-    expect(p).not.toMatch(/orders_search/)
-    if (!isPostgres(t.db)) expect(p).toMatch(/USING INDEX orders_user_listed/)
+    if (isPostgres(t.db)) {
+      expect(p).not.toMatch(/orders_search/)
+    } else {
+      expect(p).toMatch(/SCAN orders_search_terms VIRTUAL TABLE INDEX \d+:M/)
+      expect(p).toMatch(/SEARCH orders USING INTEGER PRIMARY KEY/)
+      expect(p).not.toMatch(/TEMP B-TREE/)
+    }
   })
 })

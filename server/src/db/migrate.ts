@@ -1,4 +1,5 @@
-import { Migrator, type Kysely, type Migration } from 'kysely'
+import { Migrator, type Migration } from 'kysely'
+import type { Db } from './schema'
 import * as m0001 from './migrations/0001_init'
 import * as m0002 from './migrations/0002_accounts'
 import * as m0003 from './migrations/0003_places_cities_addresses'
@@ -25,6 +26,7 @@ import * as m0023 from './migrations/0023_refund_transfers'
 import * as m0024 from './migrations/0024_invite_reward_on_payment'
 import * as m0025 from './migrations/0025_late_payment_returns'
 import * as m0026 from './migrations/0026_request_key_age'
+import * as m0027 from './migrations/0027_order_search_batches'
 
 // Migrations are listed here in order; a new one is a new numbered file plus one line.
 export const migrations: Record<string, Migration> = {
@@ -54,12 +56,13 @@ export const migrations: Record<string, Migration> = {
   '0024_invite_reward_on_payment': m0024,
   '0025_late_payment_returns': m0025,
   '0026_request_key_age': m0026,
+  '0027_order_search_batches': m0027,
 }
 
 /** A database this version cannot migrate: the message says why and what to do. */
 export class MigrationError extends Error {}
 
-function migratorOf(db: Kysely<any>, schema?: string): Migrator {
+function migratorOf(db: Db, schema?: string): Migrator {
   return new Migrator({
     db,
     provider: { getMigrations: async () => migrations },
@@ -72,7 +75,7 @@ function migratorOf(db: Kysely<any>, schema?: string): Migrator {
  * migrator then keeps its own bookkeeping there too, instead of finding another schema's.
  * Returns the names of the migrations it applied.
  */
-export async function migrateToLatest(db: Kysely<any>, options: { schema?: string } = {}): Promise<string[]> {
+export async function migrateToLatest(db: Db, options: { schema?: string } = {}): Promise<string[]> {
   const done = await appliedMigrations(db, options.schema)
   const listed = Object.keys(migrations)
   if (done !== null) {
@@ -95,7 +98,7 @@ export async function migrateToLatest(db: Kysely<any>, options: { schema?: strin
 }
 
 /** Reverts the newest `steps` migrations applied, newest first; the names reverted. */
-export async function migrateDown(db: Kysely<any>, steps: number, options: { schema?: string } = {}): Promise<string[]> {
+export async function migrateDown(db: Db, steps: number, options: { schema?: string } = {}): Promise<string[]> {
   const done = await appliedMigrations(db, options.schema)
   const unknown = (done ?? []).filter((name) => !(name in migrations))
   if (unknown.length > 0)
@@ -119,7 +122,7 @@ export async function migrateDown(db: Kysely<any>, steps: number, options: { sch
 }
 
 /** Names of the migrations above that the database has not had yet, in order. */
-export async function pendingMigrations(db: Kysely<any>): Promise<string[]> {
+export async function pendingMigrations(db: Db): Promise<string[]> {
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
   return (await migrator.getMigrations()).filter((m) => m.executedAt === undefined).map((m) => m.name)
 }
@@ -128,9 +131,11 @@ export async function pendingMigrations(db: Kysely<any>): Promise<string[]> {
  * A restart's usual case in one query: the names of the migrations done, or null when the
  * database has no bookkeeping yet (a fresh one).
  */
-async function appliedMigrations(db: Kysely<any>, schema: string | undefined): Promise<string[] | null> {
+async function appliedMigrations(db: Db, schema: string | undefined): Promise<string[] | null> {
   try {
-    const rows = await (schema ? db.withSchema(schema) : db).selectFrom('kysely_migration').select('name').execute()
+    // The migrator's bookkeeping table, which `Database` does not list.
+    const books = db.withTables<{ kysely_migration: { name: string } }>()
+    const rows = await (schema ? books.withSchema(schema) : books).selectFrom('kysely_migration').select('name').execute()
     return rows.map((r) => String(r.name))
   } catch {
     return null

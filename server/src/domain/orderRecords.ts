@@ -1,6 +1,7 @@
-import { sql, type Selectable } from 'kysely'
+import { sql, type CompiledQuery, type RawBuilder, type Selectable } from 'kysely'
 import { Refusal } from './refusal'
 import { isPostgres } from '../db/connect'
+import { searchedColumns, termsQueryOf } from '../db/orderSearchTerms'
 import type { Db, OrdersTable } from '../db/schema'
 import { pictures, pictureUrl } from './picturePaths'
 import { centsToText } from './money'
@@ -51,11 +52,18 @@ export const tabStatuses: Record<number, readonly number[] | null> = {
   5: [7, 8, 9, 10],
 }
 
-const searchedColumns = ['orderno', 'f_name', 'f_addr', 'pick_name', 'pick_phone', 't_name', 't_addr', 'recip_name', 'recip_phone'] as const
-
 /** `keyword` is matched as plain text: "%" and "_" typed by the customer match only themselves. */
 function likePattern(keyword: string): string {
   return `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+}
+
+/**
+ * Whether a searched column holds the text (`likePattern`). On SQLite the pattern is written as
+ * an expression: a LIKE whose pattern is a bare parameter makes SQLite plan the statement anew
+ * at every run (the pattern might have served an index), which cost more than reading the rows.
+ */
+function holdsText(pg: boolean, column: RawBuilder<unknown>, pattern: unknown): RawBuilder<boolean> {
+  return pg ? sql<boolean>`${column} like ${pattern} escape '\\'` : sql<boolean>`${column} like (${pattern} || '') escape '\\'`
 }
 
 /**
@@ -118,16 +126,15 @@ export type ListRow = Pick<OrderRow, (typeof listColumns)[number]>
  * it skips and shows, not the user's whole history. Search text is matched on those rows in that
  * order, so the scan stops as soon as the page is full.
  *
- * A text of three characters or more is also looked up in the trigram index of the searched
- * columns (migration 0017), so a text that only a few old orders hold is found without reading
- * the rest: PostgreSQL's planner takes the index when it pays; on SQLite, once the tab holds more
- * orders than are cheap to read, the orders the index names, of this user and holding every
- * trigram of the text, are walked newest first instead of all of them. The LIKE conditions stay in
- * both cases and decide: the index only narrows.
+ * On SQLite, once the tab holds more orders than are cheap to read, a search text is looked up in
+ * the search tables instead (migrations 0017 and 0027): the orders of this user that hold every
+ * trigram of the text, or for one or two characters the character or pair, walked newest first.
+ * PostgreSQL's planner takes its text indexes when they pay. The LIKE conditions stay in every
+ * case and decide: the indexes only narrow.
  */
 export async function listOrders(db: Db, q: { userId: number; tab: number; keyword: string; page: number }): Promise<ListRow[]> {
-  if (!isPostgres(db) && [...q.keyword].length >= trigramLength && (await listedCount(db, q.userId, q.tab)) > walkAtMost) {
-    return listOrdersByTrigrams(db, q)
+  if (!isPostgres(db) && q.keyword !== '' && (await listedCount(db, q.userId, q.tab)) > walkAtMost) {
+    return listOrdersBySearchTables(db, q)
   }
   let query = db.selectFrom('orders').select(listColumns).where('user_deleted_at', 'is', null)
   // A tab filters on its expression, which picks that tab's index. All orders are read through
@@ -138,17 +145,17 @@ export async function listOrders(db: Db, q: { userId: number; tab: number; keywo
   else query = query.where('user_id', '>=', q.userId).where('user_id', '<=', q.userId).orderBy('user_id', 'desc')
   if (q.keyword !== '') {
     const pattern = likePattern(q.keyword)
-    query = query.where((eb) => eb.or(searchedColumns.map((c) => sql<boolean>`${eb.ref(c)} like ${pattern} escape '\\'`)))
+    const pg = isPostgres(db)
+    query = query.where((eb) => eb.or(searchedColumns.map((c) => holdsText(pg, sql.ref(c), pattern))))
   }
+  // The page size as a literal: SQLite plans a statement anew at every run when its LIMIT is a
+  // bare parameter.
   return query
     .orderBy('id', 'desc')
-    .limit(listPageSize)
+    .limit(sql.lit(listPageSize))
     .offset((q.page - 1) * listPageSize)
     .execute()
 }
-
-/** Shorter texts have no trigram to look up. */
-const trigramLength = 3
 
 /**
  * Up to this many orders in the tab, reading them all is cheaper than a lookup in the search
@@ -172,28 +179,99 @@ async function listedCount(db: Db, userId: number, tab: number): Promise<number>
 /** A text as one FTS5 phrase: quoted, its quotes doubled; nothing inside a phrase is syntax. */
 const ftsPhrase = (text: string) => `"${text.replaceAll('"', '""')}"`
 
-/** How the search table writes an order's owner (see migration 0017). */
+/** How the trigram table writes an order's owner (migrations 0017, 0027); it serves the texts the terms table does not. */
 const ftsOwner = (userId: number) => `\uE000${userId}\uE000`
 
-async function listOrdersByTrigrams(db: Db, q: { userId: number; tab: number; keyword: string; page: number }): Promise<ListRow[]> {
-  const match = `owner : ${ftsPhrase(ftsOwner(q.userId))} AND {${searchedColumns.join(' ')}} : ${ftsPhrase(q.keyword)}`
-  const pattern = likePattern(q.keyword)
-  const tab = tabStatuses[q.tab] ? sql`AND ${tabOfStatus} = ${q.tab}` : sql``
-  // CROSS JOIN keeps the search table outside, read newest first by its rowid (the order id), so
-  // the walk stops at a full page; the order is then fetched by its key.
-  const rows = await sql<ListRow>`
-    SELECT ${sql.join(listColumns.map((c) => sql.ref(`orders.${c}`)))}
-    FROM orders_search CROSS JOIN orders
-    WHERE orders_search MATCH ${match} AND orders.id = orders_search.rowid
-      AND orders.user_id = ${q.userId} AND orders.user_deleted_at IS NULL ${tab}
-      AND (${sql.join(
-        searchedColumns.map((c) => sql`${sql.ref(`orders.${c}`)} like ${pattern} escape '\\'`),
-        sql` OR `,
-      )})
-    ORDER BY orders_search.rowid DESC
-    LIMIT ${listPageSize} OFFSET ${(q.page - 1) * listPageSize}
-  `.execute(db)
-  return rows.rows
+/** A value of a kept statement, put in its place at each call. */
+interface Slot {
+  slot: 'match' | 'userId' | 'text' | 'tab' | 'upTo'
+}
+
+type SearchValues = Record<Slot['slot'], string | number>
+
+type SearchPart = 'table' | 'newest' | 'rewrite'
+
+/**
+ * The statements of a search, per part, kind of lookup and tab or not, built once: each holds the
+ * text's condition on every column, and building them anew cost more than running them.
+ */
+const searchStatements = new Map<string, CompiledQuery>()
+
+function searchStatement(db: Db, part: SearchPart, terms: boolean, tabbed: boolean): CompiledQuery {
+  const key = `${part}:${terms}:${tabbed}`
+  const kept = searchStatements.get(key)
+  if (kept) return kept
+  const slot = (name: Slot['slot']): Slot => ({ slot: name })
+  const tab = tabbed ? sql`AND ${tabOfStatus} = ${slot('tab')}` : sql``
+  // The limit as an expression, not a bare parameter, for the same reason as the pattern's.
+  const holds = sql`orders.user_id = ${slot('userId')} AND orders.user_deleted_at IS NULL ${tab}
+    AND (${sql.join(
+      searchedColumns.map((c) => holdsText(false, sql.ref(`orders.${c}`), slot('text'))),
+      sql` OR `,
+    )})`
+  const table = sql.table(terms ? 'orders_search_terms' : 'orders_search_text')
+  const statements: Record<SearchPart, RawBuilder<{ id: number }>> = {
+    // Kept outside by CROSS JOIN and read by its rowid, the order id negated, forwards: newest
+    // first, so the walk stops at a full page; each order is then fetched by its key.
+    table: sql`
+      SELECT -${table}.rowid AS id FROM ${table} CROSS JOIN orders
+      WHERE ${table} MATCH ${slot('match')} AND orders.id = -${table}.rowid AND ${holds}
+      ORDER BY ${table}.rowid LIMIT (${slot('upTo')} + 0)`,
+    newest: sql`
+      SELECT orders.id FROM orders
+      WHERE orders.id > (SELECT upto FROM order_search_progress WHERE id = 1) AND ${holds}
+      ORDER BY orders.id DESC LIMIT (${slot('upTo')} + 0)`,
+    rewrite: sql`
+      SELECT order_search_redo.order_id AS id FROM order_search_redo CROSS JOIN orders
+      WHERE order_search_redo.user_id = ${slot('userId')} AND orders.id = order_search_redo.order_id AND ${holds}
+      ORDER BY order_search_redo.order_id DESC LIMIT (${slot('upTo')} + 0)`,
+  }
+  const compiled = statements[part].compile(db.withoutPlugins())
+  searchStatements.set(key, compiled)
+  return compiled
+}
+
+/**
+ * The search through SQLite's search tables, in three parts, each newest first: the orders the
+ * table names, those newer than what the tables hold yet, and those waiting to be written there
+ * anew (see migration 0027). No order is in two of them, so the page is cut from the three merged
+ * by id and read whole. (One statement of the three joined by UNION ALL cost several times the
+ * three.)
+ */
+async function listOrdersBySearchTables(db: Db, q: { userId: number; tab: number; keyword: string; page: number }): Promise<ListRow[]> {
+  const terms = termsQueryOf(q.userId, q.keyword)
+  const offset = (q.page - 1) * listPageSize
+  const values: SearchValues = {
+    match: terms ?? `owner : ${ftsPhrase(ftsOwner(q.userId))} AND {${searchedColumns.join(' ')}} : ${ftsPhrase(q.keyword)}`,
+    userId: q.userId,
+    text: likePattern(q.keyword),
+    tab: q.tab,
+    upTo: offset + listPageSize,
+  }
+  const tabbed = Boolean(tabStatuses[q.tab])
+  const ids: number[] = []
+  for (const part of ['table', 'newest', 'rewrite'] as const) {
+    const statement = searchStatement(db, part, terms !== null, tabbed)
+    const parameters = statement.parameters.map((p) => (typeof p === 'object' && p !== null && 'slot' in p ? values[(p as Slot).slot] : p))
+    for (const r of (await db.executeQuery<{ id: number }>({ ...statement, parameters })).rows) ids.push(Number(r.id))
+  }
+  const page = ids.sort((a, b) => b - a).slice(offset, offset + listPageSize)
+  if (page.length === 0) return []
+  // The parts name the page's orders; only those are read whole.
+  const key = `rows:${page.length}`
+  let statement = searchStatements.get(key)
+  if (!statement) {
+    statement = db
+      .withoutPlugins()
+      .selectFrom('orders')
+      .select(listColumns)
+      .where('id', 'in', page)
+      .orderBy('id', 'desc')
+      .limit(sql.lit(listPageSize))
+      .compile()
+    searchStatements.set(key, statement)
+  }
+  return (await db.executeQuery<ListRow>({ ...statement, parameters: page })).rows
 }
 
 /**

@@ -10,9 +10,11 @@ import type { LocatedPlace, MapMarker, TimerId } from '../../platform/ports'
 import { isValue } from '../../toolClass/ToolClass'
 import { defaultPlace } from '../../model/defaultPlace'
 import { createInvaltionV } from './invaltionV'
-import { customerMarker, nearbyMarkers, networkDownText, parseNearby } from './homeMarkers'
-import { ask } from '../../model/request'
-import { helpTypeOf, isComplete, parseChosenAddress, parseCityMatch, type HomeAddress, type ServiceItem } from './homeRules'
+import { customerMarker, nearbyMarkers, networkDownText } from './homeMarkers'
+import { parseNearby } from '../../model/nearby'
+import { acceptedInfo, ask } from '../../model/request'
+import { helpTypeOf, isComplete, parseChosenAddress, type HomeAddress } from './homeRules'
+import { parseCityMatch, type ServiceItem } from '../../model/city'
 import { isRecord, text } from '../../model/wire'
 
 // ---------------------------------------------------------------------------------------------
@@ -109,13 +111,13 @@ export default function createIndex(ctx: ScreenContext) {
   function checkCity(adcode: string) {
     cityAsked = { failed: false, adcode }
     markNetwork()
-    ask(ctx.http, 'City.Match', { adcode }).then((answer) => {
+    ask(ctx.http, 'City.Match', { adcode }, parseCityMatch).then((answer) => {
       if (cityAsked.adcode !== adcode) return
       state.cityAnswered = true
       cityAsked.failed = answer.kind === 'failed'
       markNetwork()
       if (answer.kind !== 'reply') return
-      const match = parseCityMatch(answer.data.info)
+      const match = answer.data.info
       if (!match) return
       state.itemArray = []
       if (!match.served) {
@@ -141,7 +143,7 @@ export default function createIndex(ctx: ScreenContext) {
     const seq = ++ridersSeq
     const latitude = state.latitude
     const longitude = state.longitude
-    ask(ctx.http, 'Rider.GetNearby', { lat: latitude, lng: longitude }).then((answer) => {
+    ask(ctx.http, 'Rider.GetNearby', { lat: latitude, lng: longitude }, parseNearby).then((answer) => {
       if (seq !== ridersSeq) return
       ridersFailed = answer.kind === 'failed'
       markNetwork()
@@ -149,8 +151,7 @@ export default function createIndex(ctx: ScreenContext) {
         state.markers = [customerMarker(latitude, longitude, networkDownText)]
         return
       }
-      if (answer.kind !== 'reply' || !isValue(answer.data.code, 0)) return
-      const nearby = parseNearby(answer.data.info)
+      const nearby = acceptedInfo(answer)
       if (!nearby) return
       state.markers = nearbyMarkers(latitude, longitude, nearby)
       // The callout counts every rider listed, so the map shows every one of them: the riders are

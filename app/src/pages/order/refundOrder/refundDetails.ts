@@ -19,7 +19,7 @@ export default function createRefundDetails(ctx: ScreenContext) {
   })
 
   function load() {
-    loadScreenData(ctx, 'Orders.GetRefund', { orderid: state.orderID }, (data) => parseRefund(data.info)).then((outcome) => {
+    loadScreenData(ctx, 'Orders.GetRefund', { orderid: state.orderID }, parseRefund).then((outcome) => {
       state.loadStatus = outcome.kind
       if (outcome.kind !== 'loaded') return
       state.refundMsg = outcome.value

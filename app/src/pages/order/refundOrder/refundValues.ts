@@ -1,19 +1,7 @@
 // The refund reasons and the refund record as these screens read them from the service's replies.
 
-import { isRecord, records, text } from '../../../model/wire'
+import { isRecord, text } from '../../../model/wire'
 import { parseSteps, type TimelineStep } from '../../../model/orderSteps'
-
-export interface RefundReason {
-  /** The reason's text, which is also what goes back with the application. */
-  name: string
-}
-
-/** Reasons without a text cannot be told apart or sent, so they are left out. */
-export function parseReasons(info: unknown): RefundReason[] {
-  return records(info)
-    .map((reason) => ({ name: text(reason.name) }))
-    .filter((reason) => reason.name !== '')
-}
 
 export type RefundStep = TimelineStep
 

@@ -8,8 +8,8 @@ import type { Query, ScreenContext } from '../../../core/screen'
 import { screenUrl } from '../../../core/routes'
 import { readUserInfo } from '../../../model/session'
 import type { LoadStatus } from '../../../model/screenLoad'
-import { ask } from '../../../model/request'
-import { parseAddressJson, parseAddressList, parseSelectedPlace, type Address, type AddressSlot, addressFieldLimits, limitChars } from '../../../model/address'
+import { ask, noInfo, request } from '../../../model/request'
+import { parseAddressBook, parseAddressJson, parseSelectedPlace, type Address, type AddressSlot, addressFieldLimits, limitChars } from '../../../model/address'
 
 export const incompleteToast = '请完善地址'
 
@@ -56,9 +56,9 @@ export default function createAddressBook(ctx: ScreenContext) {
   // The list a reply carries is shown whatever its code; only a load that brought no list at all
   // (no answer, a refusal without one, a malformed body) counts as failed.
   function loadList() {
-    ask(ctx.http, 'Addr.GetList').then((answer) => {
-      if (answer.kind === 'reply' && Array.isArray(answer.data.info)) {
-        state.adsListArray = parseAddressList(answer.data.info)
+    ask(ctx.http, 'Addr.GetList', {}, parseAddressBook).then((answer) => {
+      if (answer.kind === 'reply' && answer.data.info) {
+        state.adsListArray = answer.data.info
         state.loadStatus = 'loaded'
       } else if (state.adsListArray.length === 0) {
         state.loadStatus = 'failed'
@@ -207,7 +207,7 @@ export default function createAddressBook(ctx: ScreenContext) {
       if (state.morenSelected) {
         // The service judges the address; its refusal is shown by the request client and the
         // screen stays as it is.
-        ctx.http.sendRequest('Addr.Set', { ...record }).then(() => handOver(record))
+        request(ctx.http, 'Addr.Set', { ...record }, noInfo).then(() => handOver(record))
         return
       }
       if (!formComplete()) {

@@ -5,7 +5,7 @@
 
 import type { Query, ScreenContext } from '../../../core/screen'
 import { screenUrl } from '../../../core/routes'
-import { isValue } from '../../../toolClass/ToolClass'
+import { accepted, noInfo, request } from '../../../model/request'
 import { isMobileNumber } from '../../../model/mobile'
 import { parseAddressJson, parseSelectedPlace, type Address, addressFieldLimits, limitChars } from '../../../model/address'
 
@@ -111,9 +111,10 @@ export default function createEditAds(ctx: ScreenContext) {
         lat: state.lat,
         lng: state.lng,
       }
-      const request = state.isEdit === 1 ? ctx.http.sendRequest('Addr.Up', { ...record, addrid: state.msg.id ?? '' }) : ctx.http.sendRequest('Addr.Set', record)
-      request.then((data) => {
-        if (isValue(data.code, 0)) leave()
+      const saving =
+        state.isEdit === 1 ? request(ctx.http, 'Addr.Up', { ...record, addrid: state.msg.id ?? '' }, noInfo) : request(ctx.http, 'Addr.Set', record, noInfo)
+      saving.then((data) => {
+        if (accepted(data)) leave()
       })
     },
 
@@ -125,7 +126,7 @@ export default function createEditAds(ctx: ScreenContext) {
         confirmText: '确定',
       })
       if (!sure) return
-      ctx.http.sendRequest('Addr.Del', { addrid: state.msg.id ?? '' }).then(() => leave())
+      request(ctx.http, 'Addr.Del', { addrid: state.msg.id ?? '' }, noInfo).then(() => leave())
     },
   }
 }
