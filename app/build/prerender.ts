@@ -46,30 +46,36 @@ export function headScript(files: HeadScriptFiles): string {
     "var route=location.hash.replace(/^#\\/?/,'').split('?')[0];",
     "var home=route===''||route==='pages/index/index';",
     `if(!home)r.classList.add(${json(elsewhereClass)});`,
-    "try{var p=JSON.parse(localStorage.getItem('kestrova:lastShowGetLocationTime'));",
-    `if(p!==null&&p!==''&&Number(p)>Date.now())r.classList.add(${json(noNoticeClass)})}catch(e){}`,
+    "var paused=false;try{var p=JSON.parse(localStorage.getItem('kestrova:lastShowGetLocationTime'));paused=p!==null&&p!==''&&Number(p)>Date.now()}catch(e){}",
+    `if(paused)r.classList.add(${json(noNoticeClass)});`,
     "function link(rel,href,as){var l=d.createElement('link');l.rel=rel;l.href=href;l.crossOrigin='';if(as)l.as=as;h.appendChild(l);return l}",
     // main.ts waits for the sheet before mounting; it may have loaded, or failed, before then.
     `var s=link('stylesheet',${json(files.styles)});s.id=${json(stylesLinkId)};`,
     `function settled(){s.setAttribute(${json(stylesSettledAttribute)},'')}`,
     "s.addEventListener('load',settled);s.addEventListener('error',settled);",
     // The entry, fetched from the start by its modulepreload link, runs once the page is parsed
-    // and, on home, once the drawn screen has been shown (the browser reports its first
-    // contentful paint): the first frame never waits for the script to be compiled and run, and
-    // the script does not replace the drawing before the browser has finished with that frame. A
-    // hidden page paints nothing, so it starts at once; a paint that is not reported within a
-    // second (a browser that does not report it) is not waited for.
+    // and, on home, once the browser reports the drawn screen shown (its largest paint where it
+    // reports that, else its first contentful paint, else after the first frame): the first frame
+    // never waits for the script to be compiled and run, and the script does not replace the
+    // drawing before the browser is done with that frame. A hidden page paints nothing, so it
+    // starts at once; a paint that is not reported within a second is not waited for.
     'var started=false;',
-    // Home's map is asked for as the script starts, beside it rather than after it.
-    `function start(){if(started)return;started=true;if(home){${[
+    // Home's map: within a refusal's pause home shows the default place and its marker at once,
+    // so the map's files are asked for at once; while the location is asked, the map has nothing
+    // to show before the answer, which waits for the script anyway, so they come as it starts.
+    `var mapAsked=false;function map(){if(mapAsked||!home)return;mapAsked=true;${[
       ...files.mapScripts.map((f) => `link('modulepreload',${json(f)});`),
       ...files.mapStyles.map((f) => `link('preload',${json(f)},'style');`),
-    ].join('')}}var m=d.createElement('script');m.type='module';m.crossOrigin='';m.src=${json(files.entry)};h.appendChild(m)}`,
+    ].join('')}}`,
+    'if(paused)map();',
+    `function start(){if(started)return;started=true;map();var m=d.createElement('script');m.type='module';m.crossOrigin='';m.src=${json(files.entry)};h.appendChild(m)}`,
     'function parsed(){',
     "if(!home||d.visibilityState==='hidden')return start();",
     `setTimeout(start,${firstPaintWaitMs});`,
-    "try{new PerformanceObserver(function(list,o){if(list.getEntries().some(function(e){return e.name==='first-contentful-paint'})){o.disconnect();setTimeout(start,0)}}).observe({type:'paint',buffered:true})}",
-    'catch(e){requestAnimationFrame(function(){setTimeout(start,0)})}',
+    'var types=(window.PerformanceObserver&&PerformanceObserver.supportedEntryTypes)||[];',
+    "var lcp=types.indexOf('largest-contentful-paint')>=0;",
+    "if(!lcp&&types.indexOf('paint')<0)return requestAnimationFrame(function(){setTimeout(start,0)});",
+    "new PerformanceObserver(function(list,o){if(lcp||list.getEntries().some(function(e){return e.name==='first-contentful-paint'})){o.disconnect();setTimeout(start,0)}}).observe({type:lcp?'largest-contentful-paint':'paint',buffered:true})",
     '}',
     "if(d.readyState==='loading')d.addEventListener('DOMContentLoaded',parsed);else parsed();",
     '})()',
@@ -121,7 +127,7 @@ export function criticalCss(css: string, html: string): string {
   root.walkDecls((decl) => {
     if (!decl.prop.startsWith('--')) for (const name of uses(decl.value)) used.add(name)
   })
-  for (let grew = true; grew; ) {
+  for (let grew = true; grew;) {
     grew = false
     root.walkDecls((decl) => {
       if (!decl.prop.startsWith('--') || !used.has(decl.prop)) return
@@ -181,8 +187,11 @@ async function renderFirstScreen(root: string, define: Record<string, string>): 
   }
 }
 
-/** The style rules only the head script's classes switch. */
-const switchCss = `.${elsewhereClass} [${firstScreenAttribute}]{display:none}.${noNoticeClass} [${firstScreenAttribute}] .home__notice{display:none}`
+/**
+ * The style rules only the head script's classes switch; they must win over the app's whole
+ * style sheet too, which comes after them and gives the same elements their display.
+ */
+const switchCss = `.${elsewhereClass} [${firstScreenAttribute}]{display:none!important}.${noNoticeClass} [${firstScreenAttribute}] .home__notice{display:none!important}`
 
 function mapFiles(ctx: IndexHtmlTransformContext): { scripts: string[]; styles: string[] } {
   const bundle = ctx.bundle ?? {}

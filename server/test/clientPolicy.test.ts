@@ -43,7 +43,8 @@ describe("the built page's policy", () => {
     expect(scriptSources(res.headers['content-security-policy'])).toEqual(["'self'", sha(headScript)])
     expect(String(res.headers['content-security-policy'])).not.toContain('unsafe-inline')
     // The rest of the service's policy stays as it is.
-    for (const directive of ["object-src 'none'", "base-uri 'self'", "frame-ancestors 'self'"]) expect(res.headers['content-security-policy']).toContain(directive)
+    for (const directive of ["object-src 'none'", "base-uri 'self'", "frame-ancestors 'self'"])
+      expect(res.headers['content-security-policy']).toContain(directive)
   })
 
   it("keeps the service's own policy on the client's other files", async () => {

@@ -26,12 +26,12 @@ interface Element {
 }
 
 /** Runs the head script on a page at `hash` in a browser as small as the script needs. */
-function runHead(hash: string, options: { stored?: string | null; hidden?: boolean; noPaintTiming?: boolean } = {}) {
+function runHead(hash: string, options: { stored?: string | null; hidden?: boolean; entryTypes?: string[] } = {}) {
   const classes: string[] = []
   const added: Element[] = []
   const timers: Array<{ fn: () => void; ms: number }> = []
   const frames: Array<() => void> = []
-  let paintObserver: ((list: { getEntries(): Array<{ name: string }> }, o: { disconnect(): void }) => void) | null = null
+  let observer: { type: string; fn: (list: { getEntries(): Array<{ name: string }> }, o: { disconnect(): void }) => void } | null = null
   const element = (tag: string): Element => ({
     tag,
     attributes: {},
@@ -52,16 +52,14 @@ function runHead(hash: string, options: { stored?: string | null; hidden?: boole
     addEventListener() {},
   }
   class PerformanceObserver {
-    constructor(fn: typeof paintObserver) {
-      if (options.noPaintTiming) throw new TypeError('no such entry type')
-      paintObserver = fn
-    }
-    observe() {}
-    disconnect() {
-      paintObserver = null
+    static supportedEntryTypes = options.entryTypes ?? ['paint', 'largest-contentful-paint']
+    constructor(private fn: NonNullable<typeof observer>['fn']) {}
+    observe(o: { type: string }) {
+      observer = { type: o.type, fn: this.fn }
     }
   }
-  runInNewContext(headScript(files), {
+  const window: Record<string, unknown> = {
+    document,
     document,
     location: { hash },
     localStorage: { getItem: (key: string) => (key === 'kestrova:lastShowGetLocationTime' ? (options.stored ?? null) : null) },
@@ -71,15 +69,18 @@ function runHead(hash: string, options: { stored?: string | null; hidden?: boole
     setTimeout: (fn: () => void, ms: number) => timers.push({ fn, ms }),
     requestAnimationFrame: (fn: () => void) => frames.push(fn),
     PerformanceObserver,
-  })
+  }
+  window.window = window
+  runInNewContext(headScript(files), window)
   const entryStarted = () => added.some((e) => e.tag === 'script' && e.src === files.entry)
   return {
     classes,
     added,
     entryStarted,
     preloaded: () => added.filter((e) => e.rel === 'modulepreload' || e.rel === 'preload').map((e) => e.href),
-    paint(name: string) {
-      paintObserver?.({ getEntries: () => [{ name }] }, { disconnect: () => (paintObserver = null) })
+    /** The browser reports an entry of `type`, named `name`, to an observer of that type. */
+    report(type: string, name = '') {
+      if (observer?.type === type) observer.fn({ getEntries: () => [{ name }] }, { disconnect: () => (observer = null) })
     },
     runTimers(upTo: number) {
       for (const t of timers.splice(0)) if (t.ms <= upTo) t.fn()
@@ -117,14 +118,14 @@ describe("index.html's head script", () => {
     }
   })
 
-  it("on home starts the app only once the first contentful paint is reported, with the map's files beside it", () => {
+  it("on home starts the app only once the drawing's largest paint is reported, with the map's files beside it", () => {
     const page = runHead('')
     page.runFrames()
-    page.paint('first-paint')
+    page.report('paint', 'first-contentful-paint')
     page.runTimers(0)
     expect(page.entryStarted()).toBe(false)
     expect(page.preloaded()).toEqual([])
-    page.paint('first-contentful-paint')
+    page.report('largest-contentful-paint')
     page.runTimers(0)
     expect(page.entryStarted()).toBe(true)
     expect(page.preloaded()).toEqual([...files.mapScripts, ...files.mapStyles])
@@ -133,9 +134,19 @@ describe("index.html's head script", () => {
     expect(page.added.filter((e) => e.tag === 'script')).toHaveLength(1)
   })
 
+  it('where the browser reports no largest paint, starts at the first contentful paint, not at the first paint', () => {
+    const page = runHead('', { entryTypes: ['paint'] })
+    page.report('paint', 'first-paint')
+    page.runTimers(0)
+    expect(page.entryStarted()).toBe(false)
+    page.report('paint', 'first-contentful-paint')
+    page.runTimers(0)
+    expect(page.entryStarted()).toBe(true)
+  })
+
   it.each<[string, Parameters<typeof runHead>[1], (page: ReturnType<typeof runHead>) => void]>([
     ['no paint is reported in time', {}, (page) => page.runTimers(firstPaintWaitMs)],
-    ['the browser has no paint timing', { noPaintTiming: true }, (page) => (page.runFrames(), page.runTimers(0))],
+    ['the browser has no paint timing', { entryTypes: [] }, (page) => (page.runFrames(), page.runTimers(0))],
   ])('on home starts the app all the same when %s', (_name, options, wait) => {
     const page = runHead('', options)
     expect(page.entryStarted()).toBe(false)
@@ -150,6 +161,16 @@ describe("index.html's head script", () => {
     const page = runHead(hash, options)
     expect(page.entryStarted()).toBe(true)
     expect(page.preloaded()).toEqual(preloaded)
+  })
+
+  it("within a refusal's pause asks for the map's files at once, before the app starts", () => {
+    const page = runHead('', { stored: JSON.stringify(Date.now() + 3_600_000) })
+    expect(page.entryStarted()).toBe(false)
+    expect(page.preloaded()).toEqual([...files.mapScripts, ...files.mapStyles])
+    page.report('largest-contentful-paint')
+    page.runTimers(0)
+    expect(page.entryStarted()).toBe(true)
+    expect(page.preloaded()).toEqual([...files.mapScripts, ...files.mapStyles])
   })
 
   it.each<[string, string | null, boolean]>([

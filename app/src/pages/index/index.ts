@@ -364,7 +364,7 @@ export default function createIndex(ctx: ScreenContext) {
 
     /** The panel holds placeholders for the services and the slots that are on their way. */
     showsWaiting(): boolean {
-      return !state.cityAnswered && !showsNetworkDown()
+      return !state.cityAnswered && state.itemArray.length === 0 && !showsNetworkDown()
     },
 
     /** "重试" beside "网络不可用": what failed, asked again without waiting for the network's notice. */
