@@ -21,7 +21,7 @@ export const noNoticeClass = 'k-no-notice'
 /** How long the script waits at most for the drawn screen's first paint. */
 export const firstPaintWaitMs = 1000
 
-const mapChunkSource = /[\\/]src[\\/]components[\\/]map[\\/]MapLeaflet\.vue$/
+const mapChunkSource = /[\\/]src[\\/]platform[\\/]web[\\/]mapDrawing\.leaflet\.ts$/
 
 export interface HeadScriptFiles {
   /** The app's entry chunk, as an address from the site's root. */
@@ -162,22 +162,7 @@ async function renderFirstScreen(root: string, define: Record<string, string>): 
     optimizeDeps: { noDiscovery: true, include: [] },
     // Vant's components import their style sheets; Vite's pipeline drops those on the server.
     ssr: { noExternal: ['vant'] },
-    plugins: [
-      vue(),
-      {
-        // Leaflet needs a browser. Before its chunk arrives the map draws nothing of its own, and
-        // that is what the first frame shows.
-        name: 'kestrova:first-screen-without-map',
-        enforce: 'pre',
-        resolveId(id, importer) {
-          if (/MapLeaflet\.vue$/.test(id) && importer) return '\0kestrova-map-not-yet'
-          return null
-        },
-        load(id) {
-          return id === '\0kestrova-map-not-yet' ? 'export default { name: "MapLeaflet", render: () => null }' : null
-        },
-      },
-    ],
+    plugins: [vue()],
   })
   try {
     const module = (await server.ssrLoadModule('/build/firstScreen.ts')) as { renderFirstScreen(): Promise<string> }
