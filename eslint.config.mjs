@@ -30,6 +30,12 @@ export default tseslint.config(
     },
   },
   {
+    // A module autocannon's loading threads require() (bench/spreadRequests.cjs).
+    files: ['**/*.cjs'],
+    languageOptions: { sourceType: 'commonjs', globals: { ...globals.node } },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
     files: ['app/src/**/*.ts'],
     languageOptions: { globals: { ...globals.browser } },
   },

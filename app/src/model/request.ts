@@ -1,8 +1,14 @@
-// Replies tied to their questions. Replies come back in any order, so a screen that asks again
-// before the last answer has come (a key typed, a mode switched, a route chosen anew) must apply
-// only the answer to its newest question. A `Latest` slot hands out one ticket per question; a new
-// question, or a cancel on hide or close, makes every older ticket stale, and a stale answer is
-// dropped where it arrives.
+// The screens' way to the service, and replies tied to their questions.
+//
+// A reply's `info` is the service's to shape, so it is `unknown` to the screens: each call names
+// the parser that reads it into its record (`request`, `ask`, `loadScreenData`), and lint refuses a
+// bare `sendRequest` outside model/. The request client stays the one door; these only read what
+// it hands over.
+//
+// Replies come back in any order, so a screen that asks again before the last answer has come (a
+// key typed, a mode switched, a route chosen anew) must apply only the answer to its newest
+// question. A `Latest` slot hands out one ticket per question; a new question, or a cancel on hide
+// or close, makes every older ticket stale, and a stale answer is dropped where it arrives.
 //
 // `ask` wraps the request client, whose promise never settles after a failure, into an answer that
 // always comes: the caller learns that a call ended without a reply it can use.
@@ -74,20 +80,19 @@ export type Answer<T = unknown> =
   /** No usable reply came back at all (no connection, time-out, not a reply of our service). */
   | { kind: 'failed' }
 
-export function ask<T = unknown>(
+export function ask<T>(
   http: Pick<ToolClass, 'sendRequest'>,
   method: string,
-  params: RequestParams = {},
-  parse?: InfoParser<T>,
+  params: RequestParams,
+  parse: InfoParser<T>,
   options?: RequestOptions,
 ): Promise<Answer<T>> {
-  const read = parse ?? ((info: unknown) => info as T)
   return new Promise<Answer<T>>((resolve) => {
     const ended = (end: RequestEnd, msg?: string) => {
       if (end === 'refused') resolve({ kind: 'refused', msg: msg ?? '' })
       else if (end === 'failed') resolve({ kind: 'failed' })
     }
-    http.sendRequest(method, params, ended, options).then((data) => resolve({ kind: 'reply', data: readReply(data, read) }))
+    http.sendRequest(method, params, ended, options).then((data) => resolve({ kind: 'reply', data: readReply(data, parse) }))
   })
 }
 
@@ -103,11 +108,6 @@ export function firstOf(info: unknown): Json | null {
  */
 export function firstRecord(data: { code?: unknown; info?: unknown }): Json | null {
   return accepted(data) ? firstOf(data.info) : null
-}
-
-/** `info[0]` of a reply with code 0, when it is a record. */
-export function acceptedFirst(answer: Answer<unknown>): Json | null {
-  return answer.kind === 'reply' ? firstRecord(answer.data) : null
 }
 
 /** The record an accepted answer carries, or null (a refusal, a failure, 700, no record). */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { accepted, acceptedFirst, acceptedInfo, ask, firstRecord, latest, request, type Answer } from '../../src/model/request'
+import { accepted, acceptedInfo, ask, firstOf, firstRecord, latest, request, type Answer } from '../../src/model/request'
 import { badReplies, deferred, flushPromises, makeContext, ok, refused, watch } from '../support'
 
 describe('ask: an answer that always comes', () => {
@@ -12,7 +12,7 @@ describe('ask: an answer that always comes', () => {
     ['no connection', (req) => req.fail(), 'failed'],
   ])('ends after %s', async (_name, answer, kind) => {
     const t = makeContext()
-    const seen = watch(ask(t.ctx.http, 'Orders.GetDetail', { orderid: 4 }))
+    const seen = watch(ask(t.ctx.http, 'Orders.GetDetail', { orderid: 4 }, firstOf))
     expect(t.http.last.query.orderid).toBe('4')
     await answer(t.http.last)
     expect(seen.calls).toBe(1)
@@ -21,12 +21,12 @@ describe('ask: an answer that always comes', () => {
 
   it('hands over the first record of an accepted reply only', async () => {
     const t = makeContext()
-    const accepted = watch(ask(t.ctx.http, 'A.B'))
-    const expired = watch(ask(t.ctx.http, 'A.C'))
+    const accepted = watch(ask(t.ctx.http, 'A.B', {}, firstOf))
+    const expired = watch(ask(t.ctx.http, 'A.C', {}, firstOf))
     await t.http.to('A.B')[0]!.reply(ok([{ length: 12 }]))
     await t.http.to('A.C')[0]!.reply(refused(700, '请重新登录', [{ length: 3 }]))
-    expect(acceptedFirst(accepted.value!)).toEqual({ length: 12 })
-    expect(acceptedFirst(expired.value!)).toBeNull()
+    expect(acceptedInfo(accepted.value!)).toEqual({ length: 12 })
+    expect(acceptedInfo(expired.value!)).toBeNull()
   })
 })
 

@@ -3,7 +3,7 @@
 
 import type { Query, ScreenContext } from '../../core/screen'
 import { loadScreenData, type LoadStatus } from '../../model/screenLoad'
-import { parseSteps, timelineRow, type TimelineStep } from '../../model/orderSteps'
+import { parseTrack, timelineRow, type TimelineStep } from '../../model/orderSteps'
 
 export type TrackEntry = TimelineStep
 
@@ -15,7 +15,7 @@ export default function createOrderTracking(ctx: ScreenContext) {
   })
 
   function load() {
-    loadScreenData(ctx, 'Orders.Track', { orderid: state.orderID }, (info) => (Array.isArray(info) ? parseSteps(info) : null)).then((outcome) => {
+    loadScreenData(ctx, 'Orders.Track', { orderid: state.orderID }, parseTrack).then((outcome) => {
       state.loadStatus = outcome.kind
       if (outcome.kind === 'loaded') state.trackArray = outcome.value
     })

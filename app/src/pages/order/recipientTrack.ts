@@ -22,19 +22,8 @@ import type { LiveFeed } from '../../model/liveSource'
 import { arrivalTime, createGlide, glideSpan } from '../../model/glide'
 import { bubbleRoute, wirePoint } from '../../model/mapBubble'
 import { timelineRow } from '../../model/orderSteps'
-import {
-  arrivalLine,
-  expiredText,
-  hasEnded,
-  mapOrder,
-  parseTrackOrder,
-  riderPoint,
-  trackHeadline,
-  trackLine,
-  trackPins,
-  trackStops,
-  type TrackOrder,
-} from './recipientTrackView'
+import { arrivalLine, expiredText, hasEnded, mapOrder, riderPoint, trackHeadline, trackLine, trackPins, trackStops } from './recipientTrackView'
+import { parseTrackOrder, type TrackOrder } from '../../model/trackOrder'
 
 export const trackMapId = 'recipientTrackMap'
 export const trackRefreshMs = 10000
