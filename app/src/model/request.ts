@@ -80,20 +80,19 @@ export type Answer<T = unknown> =
   /** No usable reply came back at all (no connection, time-out, not a reply of our service). */
   | { kind: 'failed' }
 
-export function ask<T = unknown>(
+export function ask<T>(
   http: Pick<ToolClass, 'sendRequest'>,
   method: string,
-  params: RequestParams = {},
-  parse?: InfoParser<T>,
+  params: RequestParams,
+  parse: InfoParser<T>,
   options?: RequestOptions,
 ): Promise<Answer<T>> {
-  const read = parse ?? ((info: unknown) => info as T)
   return new Promise<Answer<T>>((resolve) => {
     const ended = (end: RequestEnd, msg?: string) => {
       if (end === 'refused') resolve({ kind: 'refused', msg: msg ?? '' })
       else if (end === 'failed') resolve({ kind: 'failed' })
     }
-    http.sendRequest(method, params, ended, options).then((data) => resolve({ kind: 'reply', data: readReply(data, read) }))
+    http.sendRequest(method, params, ended, options).then((data) => resolve({ kind: 'reply', data: readReply(data, parse) }))
   })
 }
 

@@ -12,7 +12,7 @@ describe('ask: an answer that always comes', () => {
     ['no connection', (req) => req.fail(), 'failed'],
   ])('ends after %s', async (_name, answer, kind) => {
     const t = makeContext()
-    const seen = watch(ask(t.ctx.http, 'Orders.GetDetail', { orderid: 4 }))
+    const seen = watch(ask(t.ctx.http, 'Orders.GetDetail', { orderid: 4 }, firstOf))
     expect(t.http.last.query.orderid).toBe('4')
     await answer(t.http.last)
     expect(seen.calls).toBe(1)
