@@ -36,6 +36,12 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {
+    // A module autocannon's loading threads require() (bench/spreadRequests.cjs).
+    files: ['**/*.cjs'],
+    languageOptions: { sourceType: 'commonjs', globals: { ...globals.node } },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
     files: ['app/src/**/*.ts'],
     languageOptions: { globals: { ...globals.browser } },
   },

@@ -66,7 +66,7 @@ console.log(
 // The home route: the first screen, and the map chunk it asks for at launch, as a server that
 // compresses would send them.
 const mapFiles = readdirSync(assets)
-  .filter((f) => /^MapLeaflet-[\w-]+\.(js|css)$/.test(f))
+  .filter((f) => /^mapDrawing(\.leaflet)?-[\w-]+\.(js|css)$/.test(f))
   .map((f) => 'assets/' + f)
 if (!mapFiles.some((f) => f.endsWith('.js'))) console.log('(no map chunk found: is Leaflet in the first screen?)')
 const home = ['index.html', ...new Set([...first, ...withStaticImports(mapFiles)])]

@@ -17,13 +17,14 @@ import { createWebTimers } from './platform/web/timers.web'
 import { createVantUi, type ActionSheetRequest } from './platform/web/ui.vant'
 import { createAmapVendor } from './platform/web/mapVendor.amap'
 import { configureMapTiles, leafletMapViewPort } from './platform/web/mapView.leaflet'
+import { createLeafletMapDrawing } from './platform/web/mapDrawing.web'
 import { createWebShare } from './platform/web/share.web'
 import { createMobileWebPayment } from './platform/web/payment.mobileWeb'
 import { createPopupOAuth } from './platform/web/oauth.popup'
 import { defaultSettings, vendorUrl, type Settings } from './settings'
 import { loadScreen } from './shell/registry'
 import Shell from './shell/Shell.vue'
-import { screenContextKey } from './shell/context'
+import { mapDrawingKey, screenContextKey } from './shell/context'
 import { registerServiceWorker } from './shell/serviceWorker'
 import { createEventSourceLive } from './platform/web/live.eventSource'
 import { createLiveSource } from './model/liveSource'
@@ -108,5 +109,5 @@ document.addEventListener('visibilitychange', () => {
 })
 
 navigator.start()
-createVueApp(Shell, { navigator, sheet }).provide(screenContextKey, context).mount('#app')
+createVueApp(Shell, { navigator, sheet }).provide(screenContextKey, context).provide(mapDrawingKey, createLeafletMapDrawing(device)).mount('#app')
 registerServiceWorker()
