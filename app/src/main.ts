@@ -26,6 +26,7 @@ import { loadScreen } from './shell/registry'
 import Shell from './shell/Shell.vue'
 import { mapDrawingKey, screenContextKey } from './shell/context'
 import { registerServiceWorker } from './shell/serviceWorker'
+import { stylesLoaded } from './shell/stylesLoaded'
 import { createEventSourceLive } from './platform/web/live.eventSource'
 import { createLiveSource } from './model/liveSource'
 
@@ -109,5 +110,10 @@ document.addEventListener('visibilitychange', () => {
 })
 
 navigator.start()
-createVueApp(Shell, { navigator, sheet }).provide(screenContextKey, context).provide(mapDrawingKey, createLeafletMapDrawing(device)).mount('#app')
-registerServiceWorker()
+// The page paints home's first screen with the few rules it needs and asks for the whole style
+// sheet without waiting for it; the app mounts once the sheet is in, so that no screen is ever
+// drawn without its styles. (Built without the drawn screen, as in development, there is no wait.)
+void stylesLoaded().then(() => {
+  createVueApp(Shell, { navigator, sheet }).provide(screenContextKey, context).provide(mapDrawingKey, createLeafletMapDrawing(device)).mount('#app')
+  registerServiceWorker()
+})
