@@ -30,12 +30,6 @@ export default tseslint.config(
     },
   },
   {
-    // The service's wire readers and the journeys still take replies as `any` in places; typing
-    // them is work of its own, and the rule goes on there once it is done.
-    files: ['server/**/*.ts', 'e2e/**/*.ts'],
-    rules: { '@typescript-eslint/no-explicit-any': 'off' },
-  },
-  {
     // A module autocannon's loading threads require() (bench/spreadRequests.cjs).
     files: ['**/*.cjs'],
     languageOptions: { sourceType: 'commonjs', globals: { ...globals.node } },
