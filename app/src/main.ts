@@ -55,9 +55,23 @@ const settings = buildSettings()
 const sheet = reactive<{ request: ActionSheetRequest | null }>({ request: null })
 const store = createLocalStorageStore()
 const http = createFetchHttp()
+// The action sheet on show; its one answer takes it off the shell before the asker hears it, and a
+// new sheet answers the one it replaces with -1.
+let shownSheet: ActionSheetRequest | null = null
 const ui = createVantUi((request) => {
   sheet.request?.answer(-1)
-  sheet.request = request
+  const shown: ActionSheetRequest = {
+    items: request.items,
+    answer(index) {
+      if (shownSheet === shown) {
+        shownSheet = null
+        sheet.request = null
+      }
+      request.answer(index)
+    },
+  }
+  shownSheet = shown
+  sheet.request = shown
 })
 const device = createWebDevice()
 const timers = createWebTimers()
