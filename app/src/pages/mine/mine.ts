@@ -6,10 +6,9 @@ import type { ScreenContext } from '../../core/screen'
 import { screenUrl, type ScreenUrl } from '../../core/routes'
 import { parseUserInfo, readUserRecord, type UserRecord } from '../../model/session'
 import { openWebPage } from '../../core/webPage'
-import { isValue } from '../../toolClass/ToolClass'
 import { shortcutTarget } from './shortcuts'
 import { parseBaseInfo, parseOrderShortcuts, parseServiceShortcuts, type OrderShortcut, type ServiceShortcut } from '../../model/baseInfo'
-import { accepted, request } from '../../model/request'
+import { accepted, expired, request } from '../../model/request'
 import { isRecord, text } from '../../model/wire'
 import { endExpiredSession } from '../../model/screenLoad'
 
@@ -79,7 +78,7 @@ export default function createMine(ctx: ScreenContext) {
           state.userInfo = refreshRecord(state.userInfo, info.fields)
           ctx.store.setDeferred('userinfo', state.userInfo)
         }
-      } else if (isValue(reply.code, 700)) {
+      } else if (expired(reply)) {
         state.userInfo = ''
         endExpiredSession(ctx)
       }
