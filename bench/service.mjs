@@ -242,7 +242,14 @@ async function load(target) {
     process.env.KESTROVA_BENCH_PATHS = pathsFile
     process.env.KESTROVA_BENCH_KEYS = target.keys ? '1' : '0'
   }
-  const r = await autocannon({ url: target.url ?? target.urls[0], connections, duration, ...spread, ...(args.pg ? { workers: 2 } : {}) })
+  const r = await autocannon({
+    url: target.url ?? target.urls[0],
+    connections,
+    duration,
+    ...(target.headers ? { headers: target.headers } : {}),
+    ...spread,
+    ...(args.pg ? { workers: 2 } : {}),
+  })
   return { rps: r.requests.total / duration, p50: r.latency.p50, p99: r.latency.p99, failed: r.non2xx + r.errors + r.timeouts }
 }
 
@@ -283,7 +290,7 @@ async function fund(api, payers, orders) {
   }
 }
 
-/** The service's three targets on a prepared service; `processes` tells the services of a run apart. */
+/** The service's targets on a prepared service; `processes` tells the services of a run apart. */
 async function serviceTargets(base, signSalt, processes = null) {
   const label = processes === null ? '' : `(${processes} process${processes > 1 ? 'es' : ''})`
   const api = serviceClient(base, { signSalt })
@@ -295,6 +302,14 @@ async function serviceTargets(base, signSalt, processes = null) {
   const targets = chosen([
     { name: 'Home.GetConfig', label, processes, url: `${base}api/?s=App.Home.GetConfig&source=2` },
     { name: 'Orders.GetList (20)', label, processes, url: query(api, 'Orders.GetList', { type: '0', keyword: '', p: '1' }, lister) },
+    // The same page as a browser asks for it, taking compressed replies (autocannon asks for none).
+    {
+      name: 'Orders.GetList (20, br)',
+      label,
+      processes,
+      url: query(api, 'Orders.GetList', { type: '0', keyword: '', p: '1' }, lister),
+      headers: { 'accept-encoding': 'gzip, deflate, br' },
+    },
     {
       name: `Helpsend.Create (${payers.length} payers${keys ? ', keys' : ''})`,
       label,

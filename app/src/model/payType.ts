@@ -2,7 +2,7 @@
 // call (an order placed, a tip, a recharge), which carries the provider's order info and, for a
 // new order, its record.
 
-import { isRecord, text, type Json } from './wire'
+import { isRecord, text } from './wire'
 import { firstOf } from './request'
 
 export const balancePayId = 0
@@ -43,10 +43,19 @@ export function parsePayTypeList(info: unknown): PayType[] {
   })
 }
 
+/** The order a placing call made, as its paying reply names it. */
+export type PlacedOrder = {
+  /** The order key; '' when the reply names none. */
+  id: string
+  /** The send form's recipient and completion code, texted once the order is paid; '' when absent. */
+  recip_phone: string
+  fixed_code: string
+}
+
 /** What a paying call answered, from its `info[0]`. */
 export interface PayReply {
-  /** `info[0]` itself (a new order's record, with its `id`); null when there is none. */
-  record: Json | null
+  /** The placed order of a placing call; null when `info[0]` is no record. */
+  placed: PlacedOrder | null
   /** Alipay's order info (`ali.orderinfo`); '' when the reply has none. */
   alipayOrderInfo: string
   /** WeChat Pay's order info (`wx`), handed to the provider unchanged; null when missing or empty. */
@@ -58,7 +67,7 @@ export function parsePayReply(info: unknown): PayReply {
   const ali = record?.ali
   const wx = record?.wx
   return {
-    record,
+    placed: record ? { id: text(record.id), recip_phone: text(record.recip_phone), fixed_code: text(record.fixed_code) } : null,
     alipayOrderInfo: isRecord(ali) && typeof ali.orderinfo === 'string' ? ali.orderinfo : '',
     wxOrderInfo: wx === undefined || wx === '' ? null : wx,
   }

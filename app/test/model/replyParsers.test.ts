@@ -11,16 +11,16 @@ import type { ServiceData } from '../../src/toolClass/ToolClass'
 const reply = (info: unknown, extra: Record<string, unknown> = {}): ServiceData => ({ code: 0, msg: '', info, ...extra })
 
 describe('parsePayReply: what a paying call hands the provider', () => {
-  it.each<[string, unknown, { alipayOrderInfo: string; wxOrderInfo: unknown; id?: unknown }]>([
+  it.each<[string, unknown, { alipayOrderInfo: string; wxOrderInfo: unknown; id?: string }]>([
     [
       'both providers’ order info',
       [{ id: 9, ali: { orderinfo: 'a=1&b=2' }, wx: { prepayid: 'wx1' } }],
-      { alipayOrderInfo: 'a=1&b=2', wxOrderInfo: { prepayid: 'wx1' }, id: 9 },
+      { alipayOrderInfo: 'a=1&b=2', wxOrderInfo: { prepayid: 'wx1' }, id: '9' },
     ],
-    ['a balance payment without either', [{ id: 9 }], { alipayOrderInfo: '', wxOrderInfo: null, id: 9 }],
-    ['Alipay’s order info that is no text', [{ ali: { orderinfo: 5 } }], { alipayOrderInfo: '', wxOrderInfo: null }],
-    ['an empty wx', [{ wx: '' }], { alipayOrderInfo: '', wxOrderInfo: null }],
-    ['wx null', [{ wx: null }], { alipayOrderInfo: '', wxOrderInfo: null }],
+    ['a balance payment without either', [{ id: 9 }], { alipayOrderInfo: '', wxOrderInfo: null, id: '9' }],
+    ['Alipay’s order info that is no text', [{ ali: { orderinfo: 5 } }], { alipayOrderInfo: '', wxOrderInfo: null, id: '' }],
+    ['an empty wx', [{ wx: '' }], { alipayOrderInfo: '', wxOrderInfo: null, id: '' }],
+    ['wx null', [{ wx: null }], { alipayOrderInfo: '', wxOrderInfo: null, id: '' }],
     ['no record at all', [], { alipayOrderInfo: '', wxOrderInfo: null }],
     ['a record where the list should be', { ali: { orderinfo: 'x' } }, { alipayOrderInfo: '', wxOrderInfo: null }],
   ])('%s', (_name, info, expected) => {
@@ -29,7 +29,7 @@ describe('parsePayReply: what a paying call hands the provider', () => {
       alipayOrderInfo: expected.alipayOrderInfo,
       wxOrderInfo: expected.wxOrderInfo,
     })
-    expect(read.record?.id).toBe(expected.id)
+    expect(read.placed?.id).toBe(expected.id)
   })
 })
 
@@ -107,7 +107,7 @@ describe('the item sheet replies', () => {
 describe('parseBaseInfo: the my page and the wallet', () => {
   it('reads the shortcuts, the balance and the profile fields', () => {
     const info = parseBaseInfo([{ user_nickname: '小明', balance: ' 12.50 ', list: [{ id: '7', name: '优惠券' }], orders: [{ id: 1, name: '待支付' }] }])
-    expect(info.fields.user_nickname).toBe('小明')
+    expect(info.profile).toEqual({ avatar: '', user_nickname: '小明', balance: ' 12.50 ' })
     expect(info.balance).toBe('12.50')
     expect(info.list).toEqual([{ id: 7, name: '优惠券', thumb: '', href: '' }])
     expect(info.orders).toEqual([{ id: 1, name: '待支付', thumb: '' }])
@@ -127,7 +127,8 @@ describe('parseBaseInfo: the my page and the wallet', () => {
 
   it('reads no balance from a reply without one', () => {
     expect(parseBaseInfo([{ balance: null }]).balance).toBe('')
-    expect(parseBaseInfo([]).fields).toEqual({})
+    expect(parseBaseInfo([]).profile).toEqual({ avatar: '' })
+    expect(parseBaseInfo([{ avatar: 5, sex: 0, mobile: null }]).profile).toEqual({ avatar: '5', sex: 0, mobile: null })
   })
 })
 

@@ -20,6 +20,8 @@ describe('screen registry', () => {
       expect(typeof (await loading)).toBe('function')
       expect(viewOf(route)).toBeDefined()
     },
+    // The first fetch compiles the screen's views and everything they import.
+    60_000,
   )
 
   it.each(['pages/order/nothing', 'elsewhere/screen'])('finds no screen for %s', async (route) => {

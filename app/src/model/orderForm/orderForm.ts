@@ -13,7 +13,7 @@ import type { screenUrl } from '../../core/routes'
 import type { ScreenContext } from '../../core/screen'
 import type { openDocument } from '../../core/webPage'
 import type { payWith } from '../../core/payment'
-import type { parsePayType, PayType } from '../payType'
+import type { parsePayType, PayType, PlacedOrder } from '../payType'
 import type { RequestEnd, RequestParams } from '../../toolClass/ToolClass'
 import { accepted, ask, firstOf, latest, request, type Latest } from '../request'
 import { parseAddress, type Address } from '../address'
@@ -125,7 +125,7 @@ export interface OrderFormConfig {
   /** The form's own sheets' events, heard while the form is open as the shared ones are. */
   events?: { [N in EventName]?: EventListener<N> }
   /** After a successful payment, with `info[0]` of the create reply. */
-  paid?(created: Json | null): void
+  paid?(created: PlacedOrder | null): void
   /** Just before the restart at the order list. */
   finishing?(): void
   /** The network is back: what the form itself asks (a route) and could not, asked again. */
@@ -350,7 +350,7 @@ export function createOrderForm(ctx: ScreenContext, services: FormServices, stat
     // Whatever the provider answers, the order exists now: a paid one waits for a rider in the
     // list; one whose payment was cancelled or failed is opened unpaid, to be paid from there.
     services.payWith(ctx, config.createMethod(), config.createParams(), payType).then((outcome) => {
-      const created = accepted(outcome.data) ? outcome.data.info.record : null
+      const created = accepted(outcome.data) ? outcome.data.info.placed : null
       if (outcome.paid) {
         config.paid?.(created)
         return doOrderList()

@@ -78,6 +78,12 @@ export default function createIndex(ctx: ScreenContext) {
      * and the callout say the network is missing instead of "no services" or "no riders".
      */
     netDown: false,
+    /**
+     * Whether the first "City.Match" has answered (or failed). Until then the panel keeps the room
+     * of the services and the two address slots with placeholders, so it does not grow under the
+     * customer's eyes when they arrive.
+     */
+    cityAnswered: false,
   })
 
   // What the network's return asks again: the city and the riders of the place last settled.
@@ -86,6 +92,11 @@ export default function createIndex(ctx: ScreenContext) {
   let placeSettled = false
   /** The last reverse geocoding gave nothing: with no place yet the screen has nothing to show. */
   let lookupFailed = false
+
+  /** The panel says the network is missing where the services would stand. */
+  function showsNetworkDown(): boolean {
+    return state.netDown && state.itemArray.length === 0
+  }
 
   function markNetwork() {
     state.netDown = cityAsked.failed || ridersFailed || (lookupFailed && !placeSettled)
@@ -102,6 +113,7 @@ export default function createIndex(ctx: ScreenContext) {
     markNetwork()
     ask(ctx.http, 'City.Match', { adcode }, parseCityMatch).then((answer) => {
       if (cityAsked.adcode !== adcode) return
+      state.cityAnswered = true
       cityAsked.failed = answer.kind === 'failed'
       markNetwork()
       if (answer.kind !== 'reply') return
@@ -348,9 +360,11 @@ export default function createIndex(ctx: ScreenContext) {
       state.isShowCode = 0
     },
 
-    /** The panel says the network is missing where the services would stand. */
-    showsNetworkDown(): boolean {
-      return state.netDown && state.itemArray.length === 0
+    showsNetworkDown,
+
+    /** The panel holds placeholders for the services and the slots that are on their way. */
+    showsWaiting(): boolean {
+      return !state.cityAnswered && state.itemArray.length === 0 && !showsNetworkDown()
     },
 
     /** "重试" beside "网络不可用": what failed, asked again without waiting for the network's notice. */

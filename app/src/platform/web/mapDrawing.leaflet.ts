@@ -118,7 +118,10 @@ export function drawLeafletMap(
   /** The bubble's words changed in place; the icon is kept in step for a marker Leaflet draws again. */
   function rewordCallout(marker: L.Marker, m: MapMarker, words: string) {
     const bubble = marker.getElement()?.querySelector('.k-callout')
-    if (bubble) bubble.textContent = words
+    // The words' own text node is kept too: the bubble stays the thing already painted.
+    const text = bubble?.childNodes.length === 1 ? bubble.firstChild : null
+    if (text?.nodeType === Node.TEXT_NODE) (text as Text).data = words
+    else if (bubble) bubble.textContent = words
     marker.options.icon = markerIcon(m)
   }
 

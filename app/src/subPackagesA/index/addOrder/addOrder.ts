@@ -28,7 +28,7 @@ import { createOrderForm, emptyAddress, endParams, orderFormState, routeEnds, sh
 import type { TotalRule } from '../../../model/orderForm/total'
 import { parseRideMinutes } from '../../../model/rideLength'
 import { arrivalTime, calloutText, orderMarkers, routePolyline } from '../../../model/routeMarkers'
-import { finiteNumber, text } from '../../../model/wire'
+import { finiteNumber } from '../../../model/wire'
 
 export { agreePictures } from '../../../model/orderForm/orderForm'
 
@@ -108,7 +108,7 @@ export default function createAddOrder(ctx: ScreenContext) {
     },
     events: { wupinMsgSelcted },
     paid: (created) => {
-      sendCode(text(created?.recip_phone), text(created?.fixed_code))
+      sendCode(created?.recip_phone ?? '', created?.fixed_code ?? '')
     },
     finishing: () => {
       ctx.bus.emit('xiadanchongleazhidaole', state.type)
