@@ -52,6 +52,10 @@ class Slot {
 export function preparedInsert<T extends keyof Database & string, C extends string = never>(table: T, returning: readonly C[] = []) {
   const kept = new Map<string, CompiledQuery>()
   return async <R = Record<C, unknown>>(db: Db, rows: ReadonlyArray<Record<string, unknown>>): Promise<R[]> => {
+    if (db.getExecutor().plugins.length > 0) {
+      const insert = db.insertInto(table).values(rows as never)
+      return (await db.executeQuery<R>((returning.length > 0 ? insert.returning(returning as never) : insert).compile() as CompiledQuery<R>)).rows
+    }
     // A column left undefined is left out, as the query builder leaves it out.
     const columns = Object.keys(rows[0] ?? {}).filter((c) => rows[0]![c] !== undefined)
     if (columns.length === 0) throw new Error(`an insert into ${table} needs a row with columns`)
