@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { offlineApp } from './build/offline'
 import { settingsFingerprintFile } from './build/settingsFingerprint'
+import { prerenderedHome } from './build/prerender'
 
 // Vant's icon stylesheet carries its whole icon font (inlined, with a fallback on a font host
 // outside ours) and a glyph rule for each of its hundreds of icons. The icons the app shows are
@@ -20,7 +21,7 @@ function withoutVantIconFont(): Plugin {
 
 export default defineConfig({
   root: import.meta.dirname,
-  plugins: [vue(), withoutVantIconFont(), offlineApp(), settingsFingerprintFile()],
+  plugins: [vue(), withoutVantIconFont(), prerenderedHome(), offlineApp(), settingsFingerprintFile()],
   // Every component here, the app's and Vant's, is written with setup(): the Options API's half of
   // Vue's runtime is never used and stays out of the first chunk.
   define: {

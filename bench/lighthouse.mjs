@@ -1,5 +1,6 @@
 // `npm run bench:lighthouse`: Lighthouse's mobile performance run (its default: a mid-range phone
-// on a throttled mobile network, simulated) against the home screen and the order tab of the
+// on a throttled mobile network, simulated) against the home screen (a first visit, and a phone
+// that refused the location before) and the order tab of the
 // service started as `npm start` starts it, on a fresh database with the rider simulator off.
 // Each page is measured several times; the median run's LCP, TBT, CLS and score are printed, with
 // the bytes the page downloaded and any request that left this machine.
@@ -40,9 +41,15 @@ if (!chromePath) {
   process.exit(1)
 }
 
+// Lighthouse keeps the origin's local storage from one run to the next, so a page would be measured
+// once as a first visit and then as a phone that has been there (home stores the refused location's
+// pause at the first run). Each row measures one of these in all its runs: a first visit (local
+// storage cleared too), or home on a phone that refused the location before (the pause stored).
+const lighthouseClears = ['file_systems', 'shader_cache', 'service_workers', 'cache_storage']
 const pages = [
-  ['home', ''],
-  ['order tab', '#/pages/order/order'],
+  ['home', '', { clearStorageTypes: [...lighthouseClears, 'local_storage'] }],
+  ['home, refused', '', { clearStorageTypes: lighthouseClears, stored: { lastShowGetLocationTime: Date.now() + 172800000 } }],
+  ['order tab', '#/pages/order/order', { clearStorageTypes: [...lighthouseClears, 'local_storage'] }],
 ]
 
 const chromeFlags = [
@@ -59,6 +66,28 @@ const chromeFlags = [
 const median = (xs) => {
   const sorted = [...xs].sort((a, b) => a - b)
   return sorted[Math.floor(sorted.length / 2)]
+}
+
+/** Writes keys into the origin's local storage as the app's store writes them. */
+async function storeInBrowser(port, base, values) {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
+  try {
+    const page = await browser.contexts()[0].newPage()
+    await page.goto(base + 'logo.png')
+    await page.evaluate((entries) => {
+      for (const [key, value] of entries) localStorage.setItem('kestrova:' + key, JSON.stringify(value))
+    }, Object.entries(values))
+    await page.close()
+  } finally {
+    await browser.close()
+  }
+}
+
+/** The element Lighthouse took for the largest contentful paint, with its words. */
+function lcpElementOf(lhr) {
+  const table = (lhr.audits['largest-contentful-paint-element']?.details?.items ?? []).find((t) => t.type === 'table')
+  const node = table?.items?.[0]?.node
+  return node ? `${node.selector} "${String(node.nodeLabel ?? '').slice(0, 40)}"` : '(none)'
 }
 
 async function main() {
@@ -78,8 +107,9 @@ async function main() {
   )
   console.log(`service at ${service.base}`)
   console.log('')
-  console.log('page        LCP       TBT      CLS     score  downloaded  requests off this machine')
-  for (const [name, hash] of pages) {
+  console.log('page            LCP       TBT      CLS     score  downloaded  requests off this machine')
+  for (const [name, hash, { clearStorageTypes, stored }] of pages) {
+    if (stored) await storeInBrowser(chrome.port, service.base, stored)
     const results = []
     for (let i = 0; i < runs; i++) {
       const { lhr } = await lighthouse(service.base + hash, {
@@ -87,11 +117,14 @@ async function main() {
         output: 'json',
         logLevel: 'error',
         onlyCategories: ['performance'],
+        clearStorageTypes,
       })
       if (lhr.runtimeError) throw new Error(`${name}: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`)
       const requests = lhr.audits['network-requests']?.details?.items ?? []
       results.push({
         lcp: lhr.audits['largest-contentful-paint'].numericValue,
+        fcp: lhr.audits['first-contentful-paint'].numericValue,
+        lcpElement: lcpElementOf(lhr),
         tbt: lhr.audits['total-blocking-time'].numericValue,
         cls: lhr.audits['cumulative-layout-shift'].numericValue,
         score: Math.round(lhr.categories.performance.score * 100),
@@ -104,19 +137,20 @@ async function main() {
     const mid = byScore[Math.floor(byScore.length / 2)]
     const outside = [...new Set(results.flatMap((r) => r.outside))]
     console.log(
-      `${name.padEnd(10)}  ${(mid.lcp / 1000).toFixed(2).padStart(5)} s  ${Math.round(mid.tbt).toString().padStart(4)} ms  ${mid.cls
+      `${name.padEnd(14)}  ${(mid.lcp / 1000).toFixed(2).padStart(5)} s  ${Math.round(mid.tbt).toString().padStart(4)} ms  ${mid.cls
         .toFixed(3)
         .padStart(
           5,
         )}  ${String(mid.score).padStart(5)}  ${((mid.bytes / 1024).toFixed(1) + ' KiB').padStart(10)}  ${outside.length ? outside.join(' ') : 'none'}`,
     )
     console.log(
-      `${''.padEnd(10)}  medians of ${runs}: LCP ${(median(results.map((r) => r.lcp)) / 1000).toFixed(2)} s, TBT ${Math.round(
+      `${''.padEnd(14)}  medians of ${runs}: LCP ${(median(results.map((r) => r.lcp)) / 1000).toFixed(2)} s, TBT ${Math.round(
         median(results.map((r) => r.tbt)),
       )} ms, CLS ${median(results.map((r) => r.cls)).toFixed(3)}, score ${median(results.map((r) => r.score))}; scores ${results
         .map((r) => r.score)
         .join(' ')}`,
     )
+    console.log(`${''.padEnd(14)}  FCP ${(median(results.map((r) => r.fcp)) / 1000).toFixed(2)} s (median); LCP element of the run shown: ${mid.lcpElement}`)
   }
 
   await accessibility(service, signSalt, chrome.port)

@@ -5,10 +5,12 @@
 // table shows the medians of the rounds and each target's ratio to raw.
 //
 //   npm run bench:service -- [--rounds 3] [--duration 10] [--connections 50] [--tsx] [--cpu-prof DIR]
-//                            [--pg] [--processes 4] [--payers 100] [--only GetConfig,GetList]
+//                            [--pg] [--processes 4] [--payers 100] [--only WORD,WORD] [--without-keys]
 //
 // "Helpsend.Create" is paid from the balances of --payers customers in turn, as many customers
-// order at once, not one (whose balance row would make every order wait for the one before).
+// order at once, not one (whose balance row would make every order wait for the one before), and
+// each order carries a fresh request key as the app sends one (--without-keys: none, as an older
+// client).
 // --tsx runs the service's TypeScript through tsx instead of the compiled build (the way
 // development and tests run it), to see what compiling is worth. --cpu-prof DIR has node write
 // the service's CPU profile there when it stops (open it in Chrome's DevTools). --pg runs the
@@ -21,10 +23,11 @@
 
 import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { createServer } from 'node:net'
-import { join, resolve } from 'node:path'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 import { readArgs, wholeNumbers } from './args.mjs'
 import { ensureClientBuilt, ensureDependencies, ensureServerBuilt, root, serverEntry } from '../scripts/lib.mjs'
@@ -33,7 +36,7 @@ import { serviceClient } from './abuse/http.mjs'
 import { cleanupAll, freshDatabase, startCluster } from './abuse/service.mjs'
 
 const usage =
-  'usage: npm run bench:service -- [--rounds N] [--duration SECONDS] [--connections N] [--tsx] [--cpu-prof DIR] [--pg] [--processes N] [--payers N] [--only WORD,WORD]'
+  'usage: npm run bench:service -- [--rounds N] [--duration SECONDS] [--connections N] [--tsx] [--cpu-prof DIR] [--pg] [--processes N] [--payers N] [--only WORD,WORD] [--without-keys]'
 
 const args = readArgs(
   {
@@ -46,6 +49,7 @@ const args = readArgs(
     processes: { type: 'string', default: '4' },
     payers: { type: 'string', default: '100' },
     only: { type: 'string' },
+    'without-keys': { type: 'boolean', default: false },
   },
   usage,
 )
@@ -230,19 +234,28 @@ function freePort() {
  * processes outrun one loading thread, so a run with them loads from two (every target alike).
  */
 async function load(target) {
-  // A target of several addresses is asked at each in turn, across all connections. autocannon's
-  // loading threads (on PostgreSQL) cannot be handed a function: there each connection goes
-  // through the list in order instead.
-  const paths = target.urls?.map((u) => new URL(u).pathname + new URL(u).search)
-  let next = 0
-  const requests = !paths
-    ? {}
-    : args.pg
-      ? { requests: paths.map((path) => ({ method: 'GET', path })) }
-      : { requests: [{ setupRequest: (req) => ({ ...req, path: paths[next++ % paths.length] }) }] }
-  const r = await autocannon({ url: target.url ?? target.urls[0], connections, duration, ...requests, ...(args.pg ? { workers: 2 } : {}) })
+  // A target of several addresses is asked at each in turn, across the connections of each
+  // loading thread (spreadRequests.cjs: a module, as the threads cannot be handed a function).
+  const spread = target.urls ? { requests: [{ setupRequest: spreadRequests }] } : {}
+  if (target.urls) {
+    writeFileSync(pathsFile, JSON.stringify(target.urls.map((u) => new URL(u).pathname + new URL(u).search)))
+    process.env.KESTROVA_BENCH_PATHS = pathsFile
+    process.env.KESTROVA_BENCH_KEYS = target.keys ? '1' : '0'
+  }
+  const r = await autocannon({
+    url: target.url ?? target.urls[0],
+    connections,
+    duration,
+    ...(target.headers ? { headers: target.headers } : {}),
+    ...spread,
+    ...(args.pg ? { workers: 2 } : {}),
+  })
   return { rps: r.requests.total / duration, p50: r.latency.p50, p99: r.latency.p99, failed: r.non2xx + r.errors + r.timeouts }
 }
+
+const spreadRequests = fileURLToPath(new URL('./spreadRequests.cjs', import.meta.url))
+const pathsFile = join(mkdtempSync(join(tmpdir(), 'kestrova-bench-paths-')), 'paths.json')
+process.on('exit', () => rmSync(dirname(pathsFile), { recursive: true, force: true }))
 
 const median = (xs) => {
   const s = [...xs].sort((a, b) => a - b)
@@ -277,7 +290,7 @@ async function fund(api, payers, orders) {
   }
 }
 
-/** The service's three targets on a prepared service; `processes` tells the services of a run apart. */
+/** The service's targets on a prepared service; `processes` tells the services of a run apart. */
 async function serviceTargets(base, signSalt, processes = null) {
   const label = processes === null ? '' : `(${processes} process${processes > 1 ? 'es' : ''})`
   const api = serviceClient(base, { signSalt })
@@ -285,14 +298,24 @@ async function serviceTargets(base, signSalt, processes = null) {
   const listed = await api.must('Orders.GetList', { type: '0', keyword: '', p: '1' }, lister)
   // A page holds fewer than 20: the first page of a user with 20 orders is what the tab loads.
   if (listed.info.length === 0) throw new Error('the list shows none of the 20 orders')
+  const keys = !args['without-keys']
   const targets = chosen([
     { name: 'Home.GetConfig', label, processes, url: `${base}api/?s=App.Home.GetConfig&source=2` },
     { name: 'Orders.GetList (20)', label, processes, url: query(api, 'Orders.GetList', { type: '0', keyword: '', p: '1' }, lister) },
+    // The same page as a browser asks for it, taking compressed replies (autocannon asks for none).
     {
-      name: `Helpsend.Create (${payers.length} payers)`,
+      name: 'Orders.GetList (20, br)',
+      label,
+      processes,
+      url: query(api, 'Orders.GetList', { type: '0', keyword: '', p: '1' }, lister),
+      headers: { 'accept-encoding': 'gzip, deflate, br' },
+    },
+    {
+      name: `Helpsend.Create (${payers.length} payers${keys ? ', keys' : ''})`,
       label,
       processes,
       urls: payers.map((payer) => query(api, 'Helpsend.Create', form, payer)),
+      keys,
       // An order costs under 20 yuan; enough for twice what the raw server manages.
       before: () => fund(api, payers, duration * 20_000),
     },

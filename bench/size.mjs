@@ -35,8 +35,10 @@ function withStaticImports(files) {
   return found
 }
 
-// The first screen: what index.html references, then every chunk a loaded chunk imports statically.
-const first = withStaticImports([...html.matchAll(/(?:src|href)="\/?(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]))
+// The first screen: what index.html references (in its tags, or asked for by its head script),
+// but the map's chunk, then every chunk a loaded chunk imports statically.
+const isMapFile = (f) => /^assets\/mapDrawing(\.leaflet)?-[\w-]+\.(js|css)$/.test(f)
+const first = withStaticImports([...html.matchAll(/"\/?(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]).filter((f) => !isMapFile(f)))
 
 const all = readdirSync(assets)
   .filter((f) => /\.(js|css)$/.test(f))
@@ -66,7 +68,7 @@ console.log(
 // The home route: the first screen, and the map chunk it asks for at launch, as a server that
 // compresses would send them.
 const mapFiles = readdirSync(assets)
-  .filter((f) => /^MapLeaflet-[\w-]+\.(js|css)$/.test(f))
+  .filter((f) => /^mapDrawing(\.leaflet)?-[\w-]+\.(js|css)$/.test(f))
   .map((f) => 'assets/' + f)
 if (!mapFiles.some((f) => f.endsWith('.js'))) console.log('(no map chunk found: is Leaflet in the first screen?)')
 const home = ['index.html', ...new Set([...first, ...withStaticImports(mapFiles)])]

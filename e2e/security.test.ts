@@ -1,6 +1,7 @@
 // The app under its security headers in a real browser: it runs with no policy violation, it
 // carries the headers on its index.html, and a page of another origin cannot frame it.
 
+import { createHash } from 'node:crypto'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -43,16 +44,23 @@ describe('the client under its security headers', () => {
     reports.length = 0
     const response = await page.goto(baseURL)
     const headers = response!.headers()
-    expect(headers['content-security-policy']).toMatch(/(^|; )script-src 'self'(;|$)/)
+    // Scripts from this origin, and the page's own inline scripts only by their hashes.
+    const inline = await page.locator('script:not([src])').evaluateAll((els) => els.map((e) => e.textContent ?? ''))
+    const hashes = inline.map((text) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`)
+    expect(headers['content-security-policy']).toMatch(/(^|; )script-src 'self'( 'sha256-[A-Za-z0-9+/=]+')*(;|$)/)
+    const scriptSources = /(?:^|; )script-src ([^;]*)/.exec(headers['content-security-policy']!)![1]!.split(' ')
+    expect(scriptSources).toEqual(["'self'", ...hashes])
+    expect(headers['content-security-policy']).not.toContain('unsafe')
     expect(headers['content-security-policy']).toContain("frame-ancestors 'self'")
     expect(headers['content-security-policy']).toContain("object-src 'none'")
     expect(headers['content-security-policy']).toContain("base-uri 'self'")
     expect(headers['x-frame-options']).toBe('SAMEORIGIN')
     expect(headers['x-content-type-options']).toBe('nosniff')
     expect(headers['referrer-policy']).toBe('strict-origin-when-cross-origin')
-    // The built page itself holds no inline script that the policy would have to allow.
-    const inline = await page.locator('script:not([src])').count()
-    expect(inline).toBe(0)
+    // The built page holds its one head script, and the policy let it run: the style sheet link
+    // it adds is there.
+    expect(inline).toHaveLength(1)
+    expect(await page.locator('link#k-styles').count()).toBe(1)
     await expect.poll(() => page.locator('.van-tabbar-item').allTextContents()).toEqual(['首页', '订单', '我的'])
     expect(reports).toEqual([])
   })

@@ -17,14 +17,16 @@ import { createWebTimers } from './platform/web/timers.web'
 import { createVantUi, type ActionSheetRequest } from './platform/web/ui.vant'
 import { createAmapVendor } from './platform/web/mapVendor.amap'
 import { configureMapTiles, leafletMapViewPort } from './platform/web/mapView.leaflet'
+import { createLeafletMapDrawing } from './platform/web/mapDrawing.web'
 import { createWebShare } from './platform/web/share.web'
 import { createMobileWebPayment } from './platform/web/payment.mobileWeb'
 import { createPopupOAuth } from './platform/web/oauth.popup'
 import { defaultSettings, vendorUrl, type Settings } from './settings'
 import { loadScreen } from './shell/registry'
 import Shell from './shell/Shell.vue'
-import { screenContextKey } from './shell/context'
+import { mapDrawingKey, screenContextKey } from './shell/context'
 import { registerServiceWorker } from './shell/serviceWorker'
+import { stylesLoaded } from './shell/stylesLoaded'
 import { createEventSourceLive } from './platform/web/live.eventSource'
 import { createLiveSource } from './model/liveSource'
 
@@ -53,9 +55,23 @@ const settings = buildSettings()
 const sheet = reactive<{ request: ActionSheetRequest | null }>({ request: null })
 const store = createLocalStorageStore()
 const http = createFetchHttp()
+// The action sheet on show; its one answer takes it off the shell before the asker hears it, and a
+// new sheet answers the one it replaces with -1.
+let shownSheet: ActionSheetRequest | null = null
 const ui = createVantUi((request) => {
   sheet.request?.answer(-1)
-  sheet.request = request
+  const shown: ActionSheetRequest = {
+    items: request.items,
+    answer(index) {
+      if (shownSheet === shown) {
+        shownSheet = null
+        sheet.request = null
+      }
+      request.answer(index)
+    },
+  }
+  shownSheet = shown
+  sheet.request = shown
 })
 const device = createWebDevice()
 const timers = createWebTimers()
@@ -108,5 +124,10 @@ document.addEventListener('visibilitychange', () => {
 })
 
 navigator.start()
-createVueApp(Shell, { navigator, sheet }).provide(screenContextKey, context).mount('#app')
-registerServiceWorker()
+// The page paints home's first screen with the few rules it needs and asks for the whole style
+// sheet without waiting for it; the app mounts once the sheet is in, so that no screen is ever
+// drawn without its styles. (Built without the drawn screen, as in development, there is no wait.)
+void stylesLoaded().then(() => {
+  createVueApp(Shell, { navigator, sheet }).provide(screenContextKey, context).provide(mapDrawingKey, createLeafletMapDrawing(device)).mount('#app')
+  registerServiceWorker()
+})

@@ -32,7 +32,7 @@ import { routePlannerFor } from './vendors/amap/routePlanner'
 import { trackLinkPlugin } from './pages/trackLink'
 import { httpSmsGateway } from './vendors/smsHttp'
 import { healthPlugin } from './health'
-import { countRequests, createMetrics, metricsPlugin } from './metrics'
+import { countRequest, createMetrics, metricsPlugin } from './metrics'
 import { isDatabaseUnavailable } from './db/connect'
 import { messages } from './api/reply'
 import { defaultHousekeepingEveryMs, housekeepingPlugin } from './housekeeping'
@@ -132,12 +132,20 @@ function restarting(request: FastifyRequest, reply: FastifyReply): FastifyReply 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const now = options.now ?? (() => new Date())
   const destination = typeof options.log === 'function' ? sinkDestination(options.log) : options.log
-  const requestLines = destination
-    ? new RequestLines({ clientOf: clientAddress, slowMs: options.config.logSlowMs, everyRequest: options.config.logEveryRequest })
-    : null
+  const { db, config } = options
+  const mib = 1024 * 1024
+  const uploadBudget = new UploadBudget(config.uploadProcessMib * mib, config.uploadAddressMib * mib)
+  const metrics = createMetrics({ db, uploadBudget })
+  // Every answered request passes here once: counted for the metrics, and logged or summarised.
+  const requestLines = new RequestLines({
+    clientOf: clientAddress,
+    slowMs: config.logSlowMs,
+    everyRequest: config.logEveryRequest,
+    count: countRequest(metrics),
+  })
   const app = Fastify({
     logger: destination ? loggerOptions(destination, options.config.logLevel) : false,
-    ...(requestLines ? { logController: requestLines } : {}),
+    logController: requestLines,
     // Request lines carry their id themselves, so no request needs a logger of its own.
     childLoggerFactory: (logger) => logger,
     // Ids are this service's own: one a client sends proves nothing and could forge a line.
@@ -149,7 +157,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Requests that arrive while the service closes get our own answer below, not Fastify's.
     return503OnClosing: false,
   })
-  if (requestLines) {
+  if (destination) {
     requestLines.start(app.log, options.config.logSummarySeconds * 1000)
     // The calls of the last interval are summarised as the service closes, not lost with it.
     app.addHook('onClose', async () => requestLines.stop())
@@ -200,11 +208,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return `${request.protocol}://${host}/`
   }
 
-  const { db, config } = options
-  const mib = 1024 * 1024
-  const uploadBudget = new UploadBudget(config.uploadProcessMib * mib, config.uploadAddressMib * mib)
-  const metrics = createMetrics({ db, uploadBudget })
-  app.addHook('onResponse', countRequests(metrics))
   // Without a configured API address WeChat Pay is the sandbox, reached through this service's own routes.
   const sandboxTransport: Transport = async (r) => {
     const url = new URL(r.url)

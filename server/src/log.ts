@@ -84,6 +84,8 @@ export interface RequestLineOptions {
   slowMs: number
   /** Every request a line of its own, the cheap successful ones too. */
   everyRequest: boolean
+  /** Told of every answered request first (the metrics count it). */
+  count?: (request: FastifyRequest, reply: FastifyReply, outcome: CallOutcome | undefined) => void
 }
 
 /**
@@ -117,7 +119,10 @@ export class CallDurations {
 }
 
 /** Fastify's logger is pino's, which can say whether a level would be written at all. */
-const debugEnabled = (log: FastifyBaseLogger): boolean => (log as FastifyBaseLogger & { isLevelEnabled(level: string): boolean }).isLevelEnabled('debug')
+const debugEnabled = (log: FastifyBaseLogger): boolean => {
+  const pino = log as FastifyBaseLogger & { isLevelEnabled?: (level: string) => boolean }
+  return typeof pino.isLevelEnabled === 'function' && pino.isLevelEnabled('debug')
+}
 
 const bucketBase = 0.01
 const bucketOf = (ms: number): number => (ms <= bucketBase ? 0 : Math.min(255, Math.ceil(Math.log2(ms / bucketBase) * 8)))
@@ -186,12 +191,15 @@ export class RequestLines extends LogController {
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
     const outcome = outcomeOf(request)
+    this.options.count?.(request, reply, outcome)
     const status = reply.statusCode
     const ms = reply.elapsedTime
     const ret = outcome?.ret ?? 200
     const failed = error || status >= 400 || ret !== 200 || (outcome?.code !== undefined && outcome.code !== 0)
     const slow = ms >= this.options.slowMs
     if (!failed && !slow && !this.options.everyRequest) {
+      // Nothing to summarise for when the app logs nowhere.
+      if (!this.logger) return
       // An API call knows its method; anything else is named by its route, and only then is that looked up.
       const method = outcome?.method ?? `${request.method} ${request.routeOptions.url ?? '(unmatched)'}`
       if (outcome === undefined && probePaths.has(request.routeOptions.url ?? '')) {

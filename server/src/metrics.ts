@@ -6,7 +6,7 @@ import { poolUseOf } from './db/connect'
 import type { Db } from './db/schema'
 import { watchLimits } from './domain/limitEvents'
 import { processHashPool } from './infra/hashPool'
-import { outcomeOf } from './log'
+import type { CallOutcome } from './log'
 import { joinClusterMetrics, serviceMetrics } from './clusterMetrics'
 
 // What an operator watches the service by, at GET /metrics in Prometheus's text format: requests
@@ -159,13 +159,11 @@ export function createMetrics(options: { db: Db; uploadBudget: UploadBudget }): 
 
 const loopback = new Set(['127.0.0.1', '::1'])
 
-/** The onResponse hook that counts every request of the app (added to the app itself, not a plugin of it). */
-export function countRequests(metrics: ReturnType<typeof createMetrics>) {
-  return (request: FastifyRequest, reply: FastifyReply, done: () => void): void => {
-    const outcome = outcomeOf(request)
+/** Counts one answered request of the app (its log controller calls this for every request). */
+export function countRequest(metrics: ReturnType<typeof createMetrics>) {
+  return (request: FastifyRequest, reply: FastifyReply, outcome: CallOutcome | undefined): void => {
     const method = outcome?.method ?? `${request.method} ${request.routeOptions.url ?? '(unmatched)'}`
     metrics.tally.add(method, String(outcome?.ret ?? reply.statusCode), reply.elapsedTime / 1000)
-    done()
   }
 }
 

@@ -1,4 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest'
+import { sqliteChannelOf } from '../src/db/liveChannel'
+import { decodeLiveEvent } from '../src/domain/liveEvents'
 import { parseMoneyText } from '../src/domain/money'
 import { sessionUser } from './fixtures/sessionUser'
 import { cityCentres, demoCity, seededCity } from './fixtures/demoCity'
@@ -115,6 +117,63 @@ describe('creating an order paid from the balance', () => {
     const replies = await Promise.all([create(owner), create(owner), create(owner)])
     expect(replies.map((r) => r.code).sort()).toEqual([0, 1, 1])
     expect(await balanceOf(t.db, owner.id)).toBe(0)
+  })
+
+  it('places the others of orders made at the same moment when one is refused, each charged once with its own events', async () => {
+    const total = await priceOf(orderForm())
+    const customers = [await newUser('100.00'), await newUser('1.00'), await newUser('100.00'), await newUser('100.00')]
+    const coupon = await grantCoupon(t.db, customers[3]!.id, 100)
+    const heard: Array<{ orderId: number; status: number }> = []
+    const channel = sqliteChannelOf(t.db)
+    const listener = (message: string) => {
+      const e = decodeLiveEvent(message)
+      if (e?.kind === 'order') heard.push({ orderId: e.orderId, status: e.status })
+    }
+    channel?.listeners.add(listener)
+    try {
+      // The short one's refusal comes after the first placed order and before the others.
+      const replies = await Promise.all([
+        create(customers[0]!),
+        create(customers[1]!),
+        create(customers[2]!),
+        create(customers[3]!, { usercouponid: String(coupon) }),
+      ])
+      expect(replies.map((r) => [r.code, r.msg])).toEqual([
+        [0, ''],
+        [1, '余额不足'],
+        [0, ''],
+        [0, ''],
+      ])
+      await new Promise((resolve) => setImmediate(resolve))
+
+      const placed: number[] = []
+      for (const [i, who] of customers.entries()) {
+        const orders = await ordersOfUser(t.db, who.id)
+        const charged = i === 3 ? total - 100 : total
+        if (i === 1) {
+          expect(orders).toEqual([])
+          expect(await balanceOf(t.db, who.id)).toBe(100)
+          expect((await ledgerOf(t.db, who.id)).map((r) => r.kind)).toEqual([1])
+          continue
+        }
+        expect(orders.map((o) => [Number(o.status), Number(o.total_cents)])).toEqual([[2, charged]])
+        expect(await balanceOf(t.db, who.id)).toBe(10_000 - charged)
+        expect((await ledgerOf(t.db, who.id)).map((r) => [Number(r.kind), Number(r.amount_cents)])).toEqual([
+          [1, 10_000],
+          [2, charged],
+        ])
+        const id = Number(orders[0]!.id)
+        placed.push(id)
+        const steps = await t.db.selectFrom('order_events').select('status').where('order_id', '=', id).orderBy('id').execute()
+        expect(steps.map((s) => Number(s.status))).toEqual([1, 2])
+      }
+      if (channel) expect(heard.filter((e) => placed.includes(e.orderId)).length).toBe(6)
+      expect(heard.every((e) => placed.includes(e.orderId))).toBe(true)
+      const couponRow = await t.db.selectFrom('user_coupons').select('held_by_order_id').where('id', '=', coupon).executeTakeFirstOrThrow()
+      expect(Number(couponRow.held_by_order_id)).toBe(placed[2])
+    } finally {
+      channel?.listeners.delete(listener)
+    }
   })
 })
 

@@ -1,11 +1,18 @@
 import { describe, expect, it } from 'vitest'
 import { minuteMs, take } from '../src/domain/rateLimits'
+import { openDatabase } from '../src/db/connect'
 import { build } from './helpers'
 
 // The windowed allowances every limit of the service is built on.
 
 const t = build()
 const at = (iso: string) => new Date(iso)
+
+function onDatabase(server: string, database: string): string {
+  const url = new URL(server)
+  url.pathname = `/${database}`
+  return url.toString()
+}
 
 describe('an allowance per window', () => {
   it('lets the limit through, refuses the rest of the window, and starts afresh in the next', async () => {
@@ -14,6 +21,35 @@ describe('an allowance per window', () => {
     expect(takes.filter(Boolean)).toHaveLength(3)
     expect(await take(t.db, 'test:parallel', 3, minuteMs, at('2024-06-01T08:00:59Z'))).toBe(false)
     expect(await take(t.db, 'test:parallel', 3, minuteMs, at('2024-06-01T08:01:00Z'))).toBe(true)
+  })
+
+  it.each([
+    // [limit, taken one by one before, taken at once, let through of those at once]
+    [5, 3, 4, 2],
+    [5, 0, 5, 5],
+    [5, 4, 1, 1],
+    [5, 5, 3, 0],
+    [3, 0, 40, 3],
+  ])('with a limit of %i and %i taken, lets exactly as many of %i takes at once through as there is room for (%i)', async (limit, before, atOnce, through) => {
+    const key = `test:room:${limit}:${before}:${atOnce}`
+    const now = at('2024-06-01T11:00:00Z')
+    for (let i = 0; i < before; i++) expect(await take(t.db, key, limit, minuteMs, now)).toBe(true)
+    const takes = await Promise.all(Array.from({ length: atOnce }, () => take(t.db, key, limit, minuteMs, now)))
+    expect(takes.filter(Boolean)).toHaveLength(through)
+    const row = await t.db.selectFrom('rate_limits').select('count').where('key', '=', key).executeTakeFirst()
+    expect(Number(row?.count ?? 0)).toBe(before + through)
+  })
+
+  it('counts the takes of two processes on one database against one allowance', async () => {
+    // A second connection to the same database stands for another service process.
+    const other = openDatabase(t.database ? { databaseUrl: onDatabase(process.env['TEST_DATABASE_URL']!, t.database) } : { dataDir: t.dir })
+    try {
+      const now = at('2024-06-01T12:00:00Z')
+      const takes = await Promise.all(Array.from({ length: 30 }, (_, i) => take(i % 2 ? other : t.db, 'test:two', 11, minuteMs, now)))
+      expect(takes.filter(Boolean)).toHaveLength(11)
+    } finally {
+      await other.destroy()
+    }
   })
 
   it('answers a spent window from memory until it ends, and asks the database again after', async () => {

@@ -4,52 +4,15 @@
 // failure ever comes back from a provider; a cancellation is a failure.
 
 import type { PaymentPort, PayProvider, UiPort } from '../platform/ports'
-import { isValue, type RequestParams, type ServiceData, type ToolClass } from '../toolClass/ToolClass'
-import { isRecord, text } from '../model/wire'
+import type { RequestParams, ToolClass } from '../toolClass/ToolClass'
+import { accepted, request, type Reply } from '../model/request'
+import { alipayPayId, balancePayId, parsePayReply, wxpayPayId, type PayReply, type PayType } from '../model/payType'
 
 // ---------------------------------------------------------------------------------------------
 // Payment methods
 
-export const balancePayId = 0
-export const alipayPayId = 1
-export const wxpayPayId = 2
-
-/** A payment method of "Orders.GetPayList". */
-export interface PayType {
-  /** 0 balance, 1 Alipay, 2 WeChat Pay; sent as `payid`. */
-  id: number
-  name: string
-  /** Address of the method's icon. */
-  thumb: string
-  /** Only for the balance: the customer's balance in yuan as the service wrote it; '' otherwise. */
-  balance: string
-}
-
 export const paidToast = '支付成功'
 export const paidToastMs = 2000
-
-function wholeNumber(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isInteger(value) ? value : null
-  if (typeof value === 'string' && /^\s*\d+\s*$/.test(value)) return Number.parseInt(value, 10)
-  return null
-}
-
-/** Reads one method; null when it is no record or has no usable id. */
-export function parsePayType(value: unknown): PayType | null {
-  if (!isRecord(value)) return null
-  const id = wholeNumber(value.id)
-  if (id === null) return null
-  return { id, name: text(value.name), thumb: text(value.thumb), balance: id === balancePayId ? text(value.balance) : '' }
-}
-
-/** The methods of a reply's `info`, in the reply's order; entries that are no method are left out. */
-export function parsePayTypeList(info: unknown): PayType[] {
-  if (!Array.isArray(info)) return []
-  return info.flatMap((item) => {
-    const payType = parsePayType(item)
-    return payType ? [payType] : []
-  })
-}
 
 // ---------------------------------------------------------------------------------------------
 // Request keys
@@ -89,25 +52,15 @@ export interface PaymentOutcome {
   paid: boolean
   payid: number
   /** The accepted reply of the paying method, for what the screen does next. */
-  data: ServiceData
+  data: Reply<PayReply>
 }
 
 type PaymentContext = { http: ToolClass; pay: PaymentPort; ui: UiPort }
 
-/** What the provider is to be asked with, from `info[0]` of the paying reply; null when it is missing. */
-function providerRequest(payid: number, data: ServiceData): { provider: PayProvider; orderInfo: unknown } | null {
-  const first = Array.isArray(data.info) ? data.info[0] : undefined
-  if (!isRecord(first)) return null
-  if (payid === alipayPayId) {
-    const ali = first.ali
-    if (!isRecord(ali) || typeof ali.orderinfo !== 'string' || ali.orderinfo === '') return null
-    return { provider: 'alipay', orderInfo: ali.orderinfo }
-  }
-  if (payid === wxpayPayId) {
-    const wx = first.wx
-    if (wx === null || wx === undefined || wx === '') return null
-    return { provider: 'wxpay', orderInfo: wx }
-  }
+/** What the provider is to be asked with, from the paying reply; null when it lacks the order info. */
+function providerRequest(payid: number, reply: PayReply): { provider: PayProvider; orderInfo: unknown } | null {
+  if (payid === alipayPayId) return reply.alipayOrderInfo === '' ? null : { provider: 'alipay', orderInfo: reply.alipayOrderInfo }
+  if (payid === wxpayPayId) return reply.wxOrderInfo === null ? null : { provider: 'wxpay', orderInfo: reply.wxOrderInfo }
   return null
 }
 
@@ -116,21 +69,16 @@ function providerRequest(payid: number, data: ServiceData): { provider: PayProvi
  * paid; a provider that fails, is cancelled, or cannot be asked because the reply lacks its order
  * info, counts as not paid.
  */
-export async function handOffPayment(
-  ctx: Pick<PaymentContext, 'pay' | 'ui'>,
-  payid: number,
-  data: ServiceData,
-  options: HandOffOptions = {},
-): Promise<boolean> {
+export async function handOffPayment(ctx: Pick<PaymentContext, 'pay' | 'ui'>, payid: number, reply: PayReply, options: HandOffOptions = {}): Promise<boolean> {
   if (payid === balancePayId) {
     if (options.toastBalance ?? true) ctx.ui.toast({ title: paidToast, icon: 'success', duration: paidToastMs })
     return true
   }
-  const request = providerRequest(payid, data)
-  if (!request) return false
+  const asked = providerRequest(payid, reply)
+  if (!asked) return false
   let paid: boolean
   try {
-    paid = (await ctx.pay.pay(request.provider, request.orderInfo)) === true
+    paid = (await ctx.pay.pay(asked.provider, asked.orderInfo)) === true
   } catch {
     paid = false
   }
@@ -155,9 +103,9 @@ export function payWith(
   const payid = payType.id
   return new Promise<PaymentOutcome>((resolve) => {
     if (ctx.http.waiting(method)) return
-    ctx.http.sendRequest(method, { ...params, payid, request_key: newRequestKey() }).then((data) => {
-      if (!isValue(data.code, 0)) return
-      handOffPayment(ctx, payid, data, options).then((paid) => resolve({ paid, payid, data }))
+    request(ctx.http, method, { ...params, payid, request_key: newRequestKey() }, parsePayReply).then((data) => {
+      if (!accepted(data)) return
+      handOffPayment(ctx, payid, data.info, options).then((paid) => resolve({ paid, payid, data }))
     })
   })
 }

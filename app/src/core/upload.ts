@@ -8,6 +8,7 @@ import { readUserRecord } from '../model/session'
 import type { PickedFile } from '../platform/ports'
 import { isValue, methodUrl, networkFailureToast } from '../toolClass/ToolClass'
 import { isRecord } from '../model/wire'
+import { firstOf } from '../model/request'
 
 /** An accepted upload that still named no stored picture. */
 export const uploadFailedToast = '图片上传失败，请重试'
@@ -53,9 +54,8 @@ export function uploadFailure(body: unknown): string {
 /** `data.info[0].url_all` of the upload's reply body (JSON, or its text); '' when there is none. */
 export function uploadedAddress(body: unknown): string {
   const parsed = parsedBody(body)
-  if (!parsed || !isRecord(parsed.data) || !Array.isArray(parsed.data.info)) return ''
-  const first = parsed.data.info[0]
-  return isRecord(first) && typeof first.url_all === 'string' ? first.url_all : ''
+  const first = parsed && isRecord(parsed.data) ? firstOf(parsed.data.info) : null
+  return first && typeof first.url_all === 'string' ? first.url_all : ''
 }
 
 /** A stored value as text; anything else is sent as ''. */

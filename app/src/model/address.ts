@@ -87,6 +87,11 @@ export function parseAddressList(info: unknown): Address[] {
   })
 }
 
+/** The address book of "Addr.GetList"; null when `info` is no list (the book then failed to load). */
+export function parseAddressBook(info: unknown): Address[] | null {
+  return Array.isArray(info) ? parseAddressList(info) : null
+}
+
 /** Reads a place handed back by the place search; null when it is no record. */
 export function parseSelectedPlace(value: unknown): SelectedPlace | null {
   if (!isRecord(value)) return null

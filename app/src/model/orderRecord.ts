@@ -5,6 +5,7 @@
 // through `num` so that "0.00", "0" and 0 count the same.
 
 import { addCents, formatYuan, yuanText } from './money'
+import type { ServiceData } from '../toolClass/ToolClass'
 import { integer, isRecord, numberAsSent, text } from './wire'
 
 // ---------------------------------------------------------------------------------------------
@@ -257,6 +258,40 @@ export function parseOrderList(info: unknown): OrderRecord[] {
     const order = parseOrderRecord(item)
     return order ? [order] : []
   })
+}
+
+/** One page of "Orders.GetList": its orders and the counts per state beside `info`. */
+export interface OrderPage {
+  orders: OrderRecord[]
+  /** `overview`, as the order tab's counters read it (pages/order/orderTabs.ts); null when absent. */
+  overview: unknown[] | null
+}
+
+/** A page of the order list; null when `info` is no list, a malformed reply, as good as none. */
+export function parseOrderPage(info: unknown, reply: ServiceData): OrderPage | null {
+  if (!Array.isArray(info)) return null
+  return { orders: parseOrderList(info), overview: Array.isArray(reply.overview) ? reply.overview : null }
+}
+
+/** The recipient's tracking link the detail reply carries beside the order; '' when it has none. */
+export function trackUrlOf(info: unknown): string {
+  const first: unknown = Array.isArray(info) ? info[0] : info
+  if (!isRecord(first)) return ''
+  const url = first.track_url
+  return typeof url === 'string' && /^https?:\/\//.test(url.trim()) ? url.trim() : ''
+}
+
+/** The order detail's reply: the order asked for by `key`, and its tracking link; null without an order. */
+export function orderDetailOf(key: string): (info: unknown) => { order: OrderRecord; trackUrl: string } | null {
+  return (info) => {
+    const order = parseOrderReply(info, key)
+    return order ? { order, trackUrl: trackUrlOf(info) } : null
+  }
+}
+
+/** The order of "Orders.GetDetail", for a call that names its order when it parses (see parseOrderReply). */
+export function orderReplyOf(key: string): (info: unknown) => OrderRecord | null {
+  return (info) => parseOrderReply(info, key)
 }
 
 // ---------------------------------------------------------------------------------------------

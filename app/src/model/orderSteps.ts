@@ -14,6 +14,11 @@ export function parseSteps(value: unknown): TimelineStep[] {
   return records(value).map((step) => ({ title: text(step.title), time: text(step.time), des: text(step.des) }))
 }
 
+/** The steps of "Orders.Track"; null when `info` is no list of steps (the screen then offers a retry). */
+export function parseTrack(info: unknown): TimelineStep[] | null {
+  return Array.isArray(info) ? parseSteps(info) : null
+}
+
 /** Which connector lines a timeline row draws: none above the first row, none below the last. */
 export interface TimelineRow {
   lineAbove: boolean

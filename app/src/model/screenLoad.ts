@@ -4,12 +4,11 @@
 // An expired session (code 700) cannot be mended by trying again, so it leads to the login screen,
 // the same way on every screen.
 
-import type { RequestOptions, RequestParams, ServiceData, ToolClass } from '../toolClass/ToolClass'
-import { isValue } from '../toolClass/ToolClass'
+import type { RequestOptions, RequestParams, ToolClass } from '../toolClass/ToolClass'
 import type { StorePort } from '../platform/ports'
 import type { Navigation } from '../core/navigation'
 import { screenUrl } from '../core/routes'
-import { ask } from './request'
+import { accepted, ask, expired, type InfoParser } from './request'
 
 export const loadFailedText = '加载失败，点击重试'
 
@@ -34,33 +33,32 @@ export function endExpiredSession(deps: Pick<LoadDeps, 'store' | 'nav'>): void {
 }
 
 /**
- * Asks `method` and reads the accepted reply with `read`; a `read` that finds nothing usable
- * (null) counts as a failed load. Always settles.
+ * Asks `method` and reads the accepted reply with `read`, the reply's parser; a `read` that finds
+ * nothing usable (null) counts as a failed load. Always settles.
  */
 export function loadScreenData<T>(
   deps: LoadDeps,
   method: string,
   params: RequestParams,
-  read: (data: ServiceData) => T | null,
+  read: InfoParser<T | null>,
   options?: RequestOptions,
 ): Promise<Loaded<T>> {
-  return ask(deps.http, method, params, options).then((answer): Loaded<T> => {
+  return ask(deps.http, method, params, read, options).then((answer): Loaded<T> => {
     if (answer.kind !== 'reply') return { kind: 'failed' }
-    if (isValue(answer.data.code, 700)) {
+    if (expired(answer.data)) {
       // A refresh the customer did not ask for leaves the move to the screen's next own load: a
       // live list refreshing every few seconds would otherwise open the login screen again and again.
       if (options?.quiet !== true) endExpiredSession(deps)
       return { kind: 'expired' }
     }
-    if (!isValue(answer.data.code, 0)) return { kind: 'failed' }
-    const value = read(answer.data)
-    return value === null ? { kind: 'failed' } : { kind: 'loaded', value }
+    const value = answer.data.info
+    return !accepted(answer.data) || value === null ? { kind: 'failed' } : { kind: 'loaded', value }
   })
 }
 
 /** The `info` list of a reply, or null when `info` is no list (null, a record, missing). */
-export function infoList(data: ServiceData): unknown[] | null {
-  return Array.isArray(data.info) ? data.info : null
+export function infoList(info: unknown): unknown[] | null {
+  return Array.isArray(info) ? info : null
 }
 
 export function statusOf(outcome: Loaded<unknown>): LoadStatus {

@@ -313,6 +313,47 @@ export interface MapViewHandle {
 
 export type MapViewPort = (id: string) => MapViewHandle
 
+/** What a view's map shows, read whole when the map is first drawn. */
+export interface MapContent {
+  latitude: number
+  longitude: number
+  /** The zoom level. */
+  scale: number
+  markers: MapMarker[]
+  polyline: MapPolyline[]
+}
+
+/** The view that holds a drawn map: what the map tells it, and when it has caught up. */
+export interface MapHolder {
+  regionChange(change: RegionChange): void
+  markerTap(id: number): void
+  /**
+   * Resolves once the view has handed the map what its screen last set: a fit the screen asks for
+   * as it replaces the pins waits for them, so their bubbles are measured as they will stand.
+   */
+  settled(): Promise<void>
+}
+
+/** A map drawn in a view, kept in step with the view's content by these calls. */
+export interface DrawnMap {
+  centreOn(point: GeoPoint): void
+  setZoom(zoom: number): void
+  setMarkers(markers: MapMarker[]): void
+  setPolyline(lines: MapPolyline[]): void
+  /** Stops drawing and lets go of the element; the screen's handle on the id waits for a new map. */
+  remove(): void
+}
+
+/**
+ * Draws the maps that views show, into the element a view hands it (`Host`: a DOM element on the
+ * web). While it lives, the drawn map answers the screen's `MapViewPort` handle of its id; network
+ * changes reach it through `DevicePort`. Resolves once the map is drawn; rejects when the drawing
+ * code could not be fetched (the next map asks again).
+ */
+export interface MapDrawingPort<Host = unknown> {
+  draw(host: Host, id: string, content: () => MapContent, holder: MapHolder): Promise<DrawnMap>
+}
+
 // ---------------------------------------------------------------------------------------------
 // Payment, login and share providers
 

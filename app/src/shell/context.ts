@@ -4,8 +4,12 @@
 
 import { inject, type InjectionKey } from 'vue'
 import type { ScreenContext } from '../core/screen'
+import type { MapDrawingPort } from '../platform/ports'
 
 export const screenContextKey: InjectionKey<ScreenContext> = Symbol('kestrova:screen-context')
+
+/** What draws the maps views show; a view's map asks for it here. */
+export const mapDrawingKey: InjectionKey<MapDrawingPort<HTMLElement>> = Symbol('kestrova:map-drawing')
 
 export function useScreenContext(): ScreenContext {
   const ctx = inject(screenContextKey)

@@ -15,16 +15,17 @@ import { isRecord } from '../model/wire'
 // ---------------------------------------------------------------------------------------------
 // Reply types
 
-/** The method's result; `code` 0 is success, 700 an expired session, 1002 "verification text sent". */
+/**
+ * The method's result; `code` 0 is success, 700 an expired session, 1002 "verification text sent".
+ * `info` (usually one record as `info[0]`, a single record for "Helpsend.getStartingWeight") and the
+ * further fields beside it (the order list's `overview`) are the service's to shape: nothing here
+ * trusts them. A screen names the parser in model/ that reads them (model/request.ts `request`).
+ */
 export interface ServiceData {
   code: number | string
   msg: string
-  /** Usually one record as `info[0]`; "Helpsend.getStartingWeight" sends a single record here. */
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  info: any[]
-  // Further fields beside `info` (the order list's `overview`).
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  [field: string]: any
+  info: unknown
+  readonly [field: string]: unknown
 }
 
 /** The body of every reply. `ret` 200 means the service layer handled the call. */

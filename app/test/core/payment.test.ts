@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { newRequestKey, parsePayTypeList, payWith } from '../../src/core/payment'
+import { newRequestKey, payWith } from '../../src/core/payment'
+import { parsePayTypeList } from '../../src/model/payType'
 import { flushPromises, makeContext, ok, refused, watch } from '../support'
 
 describe('reading the payment methods', () => {

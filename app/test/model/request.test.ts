@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { acceptedFirst, ask, firstRecord, latest, type Answer } from '../../src/model/request'
-import { deferred, flushPromises, makeContext, ok, refused, watch } from '../support'
+import { accepted, acceptedInfo, ask, firstOf, firstRecord, latest, request, type Answer } from '../../src/model/request'
+import { badReplies, deferred, flushPromises, makeContext, ok, refused, watch } from '../support'
 
 describe('ask: an answer that always comes', () => {
   it.each<[string, (req: ReturnType<typeof makeContext>['http']['last']) => Promise<void>, Answer['kind']]>([
@@ -12,7 +12,7 @@ describe('ask: an answer that always comes', () => {
     ['no connection', (req) => req.fail(), 'failed'],
   ])('ends after %s', async (_name, answer, kind) => {
     const t = makeContext()
-    const seen = watch(ask(t.ctx.http, 'Orders.GetDetail', { orderid: 4 }))
+    const seen = watch(ask(t.ctx.http, 'Orders.GetDetail', { orderid: 4 }, firstOf))
     expect(t.http.last.query.orderid).toBe('4')
     await answer(t.http.last)
     expect(seen.calls).toBe(1)
@@ -21,12 +21,75 @@ describe('ask: an answer that always comes', () => {
 
   it('hands over the first record of an accepted reply only', async () => {
     const t = makeContext()
-    const accepted = watch(ask(t.ctx.http, 'A.B'))
-    const expired = watch(ask(t.ctx.http, 'A.C'))
+    const accepted = watch(ask(t.ctx.http, 'A.B', {}, firstOf))
+    const expired = watch(ask(t.ctx.http, 'A.C', {}, firstOf))
     await t.http.to('A.B')[0]!.reply(ok([{ length: 12 }]))
     await t.http.to('A.C')[0]!.reply(refused(700, '请重新登录', [{ length: 3 }]))
-    expect(acceptedFirst(accepted.value!)).toEqual({ length: 12 })
-    expect(acceptedFirst(expired.value!)).toBeNull()
+    expect(acceptedInfo(accepted.value!)).toEqual({ length: 12 })
+    expect(acceptedInfo(expired.value!)).toBeNull()
+  })
+})
+
+describe('request: a call that names the parser of its reply', () => {
+  const lengthOf = (info: unknown) => (Array.isArray(info) ? info.length : -1)
+
+  it.each<[string, unknown, number, boolean]>([
+    ['an accepted reply', ok([{ id: 1 }, { id: 2 }]), 2, true],
+    ['code 700, which reaches the caller read the same way', refused(700, '请重新登录'), 0, false],
+    ['code 1002, the verification text sent', refused(1002, '验证码已发送', [{}]), 1, false],
+  ])('hands over %s with its info read by the parser', async (_name, body, length, isAccepted) => {
+    const t = makeContext()
+    const seen = watch(request(t.ctx.http, 'A.B', { p: 1 }, lengthOf))
+    expect(t.http.last.query).toMatchObject({ s: 'App.A.B', p: '1' })
+    await t.http.last.reply(body)
+    expect(seen.value?.info).toBe(length)
+    expect(accepted(seen.value!)).toBe(isAccepted)
+  })
+
+  it('gives the parser the fields beside info', async () => {
+    const t = makeContext()
+    const seen = watch(request(t.ctx.http, 'Orders.GetList', {}, (_info, reply) => reply.overview))
+    await t.http.last.reply(ok([], { overview: [{ status: 1, nums: 2 }] }))
+    expect(seen.value?.info).toEqual([{ status: 1, nums: 2 }])
+  })
+
+  it.each(badReplies.filter(([name]) => name !== 'info null'))('never settles after %s, and the parser is not run', async (_name, answer) => {
+    const t = makeContext()
+    let parsed = 0
+    const seen = watch(
+      request(t.ctx.http, 'A.B', {}, () => {
+        parsed++
+        return null
+      }),
+    )
+    await answer(t.http.last)
+    expect(seen.calls).toBe(0)
+    expect(parsed).toBe(0)
+  })
+
+  it('keeps the quiet refresh quiet and tells how the call ended', async () => {
+    const t = makeContext()
+    const ends: string[] = []
+    request(t.ctx.http, 'A.B', {}, () => null, { quiet: true, onEnd: (end) => ends.push(end) })
+    expect(t.ui.log.filter((entry) => entry.startsWith('showLoading'))).toEqual([])
+    await t.http.last.fail()
+    expect(ends).toEqual(['failed'])
+    expect(t.ui.log.filter((entry) => entry.startsWith('toast'))).toEqual([])
+  })
+})
+
+describe('acceptedInfo: the record an accepted answer carries', () => {
+  it.each<[string, (req: ReturnType<typeof makeContext>['http']['last']) => Promise<void>, unknown]>([
+    ['an accepted reply with a record', (req) => req.reply(ok([{ id: 7 }])), { id: 7 }],
+    ['an accepted reply the parser finds nothing in', (req) => req.reply(ok([])), null],
+    ['code 700 with a record', (req) => req.reply(refused(700, '请重新登录', [{ id: 7 }])), null],
+    ['a refusal', (req) => req.reply(refused(1, '订单不存在')), null],
+    ['no connection', (req) => req.fail(), null],
+  ])('%s', async (_name, answer, expected) => {
+    const t = makeContext()
+    const seen = watch(ask(t.ctx.http, 'A.B', {}, (info) => (Array.isArray(info) && info.length > 0 ? info[0] : null)))
+    await answer(t.http.last)
+    expect(acceptedInfo(seen.value!)).toEqual(expected)
   })
 })
 

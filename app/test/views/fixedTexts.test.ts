@@ -7,8 +7,6 @@ import type { Component } from 'vue'
 import { makeContext, ok, type TestContext } from '../support'
 import { missingTexts, renderView } from '../support/renderView'
 
-// Leaflet needs a browser; the map's texts are the screens' own and are drawn around it.
-vi.mock('../../src/components/map/MapLeaflet.vue', () => ({ __esModule: true, default: { name: 'MapLeaflet', render: () => null } }))
 // Vant's tabs draw their titles only once mounted; these draw each title slot in place.
 vi.mock('vant/es/tabs', async () => {
   const { defineComponent } = await import('vue')

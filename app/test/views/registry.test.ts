@@ -1,10 +1,7 @@
 // Only the home screen comes with the first bundle; any other screen is fetched when first asked
 // for, and its view is known once it has arrived.
 
-import { describe, expect, it, vi } from 'vitest'
-
-vi.mock('../../src/components/map/MapLeaflet.vue', () => ({ default: { name: 'MapLeaflet', render: () => null } }))
-
+import { describe, expect, it } from 'vitest'
 import { loadScreen, viewOf } from '../../src/shell/registry'
 
 describe('screen registry', () => {
@@ -23,6 +20,8 @@ describe('screen registry', () => {
       expect(typeof (await loading)).toBe('function')
       expect(viewOf(route)).toBeDefined()
     },
+    // The first fetch compiles the screen's views and everything they import.
+    60_000,
   )
 
   it.each(['pages/order/nothing', 'elsewhere/screen'])('finds no screen for %s', async (route) => {

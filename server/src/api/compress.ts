@@ -18,9 +18,23 @@ const keptGzipOptions = { level: 6 }
 
 export type Coding = 'br' | 'gzip'
 
+// Clients send one of a handful of Accept-Encoding headers (each browser its own), so the choice
+// is kept per header text; only so many are kept, so that made-up headers cannot fill memory.
+const chosen = new Map<string, Coding | null>()
+const chosenAtMost = 64
+
 /** The coding to use for an Accept-Encoding header: brotli before gzip, nothing refused with q=0. */
 export function chooseCoding(header: string | undefined): Coding | null {
   if (!header) return null
+  const known = chosen.get(header)
+  if (known !== undefined) return known
+  const coding = codingOf(header)
+  if (chosen.size >= chosenAtMost) chosen.clear()
+  chosen.set(header, coding)
+  return coding
+}
+
+function codingOf(header: string): Coding | null {
   const named = new Map<string, boolean>()
   for (const part of header.split(',')) {
     const [token = '', ...params] = part.split(';')

@@ -154,7 +154,7 @@ function isThenable<T>(value: T | PromiseLike<T>): value is PromiseLike<T> {
 }
 
 /** What a handler is given; the address clients use is only worked out for the methods that ask. */
-class MethodCall implements MethodContext<any, boolean> {
+class MethodCall implements MethodContext<ParamShape, boolean> {
   readonly db: Db
   readonly sms: SmsGateway
   readonly providers: ProviderVerifier

@@ -11,6 +11,7 @@ import {
   type DatabaseConnection,
   type Driver,
   type Kysely as KyselyType,
+  type QueryExecutorProvider,
 } from 'kysely'
 import type { Database } from './schema'
 import { committedOnSqlite, sqliteCommits, type SqliteCommits } from './liveChannel'
@@ -91,7 +92,7 @@ const sqliteStatementsByAdapter = new WeakMap<object, SqliteStatements>()
  * PostgreSQL. For the few reads of every request that may run at once, outside the query
  * builder's queue, when no transaction is open (see db/prepared.ts).
  */
-export function sqliteStatementsOf(db: KyselyType<any>): SqliteStatements | null {
+export function sqliteStatementsOf(db: QueryExecutorProvider): SqliteStatements | null {
   return sqliteStatementsByAdapter.get(db.getExecutor().adapter) ?? null
 }
 
@@ -106,14 +107,14 @@ export interface PoolUse {
 }
 
 /** The connections of a PostgreSQL database opened here; null on SQLite or before its first query. */
-export function poolUseOf(db: KyselyType<any>): PoolUse | null {
+export function poolUseOf(db: QueryExecutorProvider): PoolUse | null {
   return poolUse.get(db.getExecutor().adapter)?.() ?? null
 }
 
 /** The connection settings of a PostgreSQL database opened here, by its adapter (shared with its transactions). */
 const pgSettings = new WeakMap<object, { connectionString: string; options?: string }>()
 
-export function postgresSettings(db: KyselyType<any>): { connectionString: string; options?: string } | null {
+export function postgresSettings(db: QueryExecutorProvider): { connectionString: string; options?: string } | null {
   return pgSettings.get(db.getExecutor().adapter) ?? null
 }
 
@@ -171,7 +172,15 @@ function reusingStatements(file: SqliteDatabase.Database, keep = 500) {
   }
 }
 
-export function isPostgres(db: KyselyType<any>): boolean {
+/**
+ * The database as a migration sees it: a migration runs against the tables of its own time, not
+ * today's `Database`, so it names tables and columns the compiler cannot check; the migrator's own
+ * contract (kysely's `Migration`) is written the same way.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- kysely's own migration contract
+export type MigrationDb = KyselyType<any>
+
+export function isPostgres(db: QueryExecutorProvider): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter
 }
 
@@ -207,7 +216,7 @@ export function describeDatabase(databaseUrl: string): string {
  * naming the database (without its password) and what the last attempt said.
  */
 export async function waitForDatabase(
-  db: KyselyType<any>,
+  db: QueryExecutorProvider,
   options: { withinMs: number; describe: string; log: (line: string) => void; pauseMs?: number },
 ): Promise<void> {
   const until = Date.now() + options.withinMs

@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely'
+import { sql, type QueryExecutorProvider } from 'kysely'
 
 // The live channel: a change made in a transaction is announced from that very transaction, and
 // every service process on the database hears it once the transaction has committed; a
@@ -53,12 +53,12 @@ export function sqliteCommits(): SqliteCommits {
 }
 
 /** The in-process channel of a SQLite database; null on PostgreSQL. */
-export function sqliteChannelOf(db: Kysely<any>): SqliteCommits | null {
+export function sqliteChannelOf(db: QueryExecutorProvider): SqliteCommits | null {
   return committedOnSqlite.get(db.getExecutor().adapter) ?? null
 }
 
 /** Announces `message` from the transaction (or the single statement) `db` stands for. */
-export async function announce(db: Kysely<any>, message: string): Promise<void> {
+export async function announce(db: QueryExecutorProvider & { readonly isTransaction: boolean }, message: string): Promise<void> {
   if (Buffer.byteLength(message, 'utf8') > largestMessageBytes) throw new Error('live message too long')
   const channel = sqliteChannelOf(db)
   if (channel) {

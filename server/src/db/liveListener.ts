@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely'
+import type { QueryExecutorProvider } from 'kysely'
 import { postgresSettings } from './connect'
 import { liveChannelName, sqliteChannelOf, type LiveListener } from './liveChannel'
 
@@ -24,7 +24,7 @@ export interface HearOptions {
 
 const defaultRetryMs = [250, 1000, 2000, 5000, 10000] as const
 
-export function hearLive(db: Kysely<any>, onMessage: LiveListener, options: HearOptions): LiveHearing {
+export function hearLive(db: QueryExecutorProvider, onMessage: LiveListener, options: HearOptions): LiveHearing {
   const channel = sqliteChannelOf(db)
   if (channel) {
     channel.listeners.add(onMessage)

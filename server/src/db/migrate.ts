@@ -1,4 +1,5 @@
-import { Migrator, type Kysely, type Migration } from 'kysely'
+import { Migrator, type Migration } from 'kysely'
+import type { Db } from './schema'
 import * as m0001 from './migrations/0001_init'
 import * as m0002 from './migrations/0002_accounts'
 import * as m0003 from './migrations/0003_places_cities_addresses'
@@ -63,7 +64,7 @@ export const migrations: Record<string, Migration> = {
 /** A database this version cannot migrate: the message says why and what to do. */
 export class MigrationError extends Error {}
 
-function migratorOf(db: Kysely<any>, schema?: string): Migrator {
+function migratorOf(db: Db, schema?: string): Migrator {
   return new Migrator({
     db,
     provider: { getMigrations: async () => migrations },
@@ -76,7 +77,7 @@ function migratorOf(db: Kysely<any>, schema?: string): Migrator {
  * migrator then keeps its own bookkeeping there too, instead of finding another schema's.
  * Returns the names of the migrations it applied.
  */
-export async function migrateToLatest(db: Kysely<any>, options: { schema?: string } = {}): Promise<string[]> {
+export async function migrateToLatest(db: Db, options: { schema?: string } = {}): Promise<string[]> {
   const done = await appliedMigrations(db, options.schema)
   const listed = Object.keys(migrations)
   if (done !== null) {
@@ -99,7 +100,7 @@ export async function migrateToLatest(db: Kysely<any>, options: { schema?: strin
 }
 
 /** Reverts the newest `steps` migrations applied, newest first; the names reverted. */
-export async function migrateDown(db: Kysely<any>, steps: number, options: { schema?: string } = {}): Promise<string[]> {
+export async function migrateDown(db: Db, steps: number, options: { schema?: string } = {}): Promise<string[]> {
   const done = await appliedMigrations(db, options.schema)
   const unknown = (done ?? []).filter((name) => !(name in migrations))
   if (unknown.length > 0)
@@ -123,7 +124,7 @@ export async function migrateDown(db: Kysely<any>, steps: number, options: { sch
 }
 
 /** Names of the migrations above that the database has not had yet, in order. */
-export async function pendingMigrations(db: Kysely<any>): Promise<string[]> {
+export async function pendingMigrations(db: Db): Promise<string[]> {
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
   return (await migrator.getMigrations()).filter((m) => m.executedAt === undefined).map((m) => m.name)
 }
@@ -132,9 +133,11 @@ export async function pendingMigrations(db: Kysely<any>): Promise<string[]> {
  * A restart's usual case in one query: the names of the migrations done, or null when the
  * database has no bookkeeping yet (a fresh one).
  */
-async function appliedMigrations(db: Kysely<any>, schema: string | undefined): Promise<string[] | null> {
+async function appliedMigrations(db: Db, schema: string | undefined): Promise<string[] | null> {
   try {
-    const rows = await (schema ? db.withSchema(schema) : db).selectFrom('kysely_migration').select('name').execute()
+    // The migrator's bookkeeping table, which `Database` does not list.
+    const books = db.withTables<{ kysely_migration: { name: string } }>()
+    const rows = await (schema ? books.withSchema(schema) : books).selectFrom('kysely_migration').select('name').execute()
     return rows.map((r) => String(r.name))
   } catch {
     return null

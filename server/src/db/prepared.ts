@@ -1,5 +1,6 @@
-import type { CompiledQuery, Kysely, QueryResult } from 'kysely'
+import type { CompiledQuery, QueryResult } from 'kysely'
 import { isPostgres, sqliteStatementsOf } from './connect'
+import type { Db } from './schema'
 
 // The few statements every request runs (the session, the order list's version) are built and
 // compiled by the query builder once per dialect instead of on every call; each call runs the
@@ -13,12 +14,11 @@ import { isPostgres, sqliteStatementsOf } from './connect'
 // as any query does, so it never reads what that transaction has not committed.
 
 /** Runs the query `build` makes from the placeholders it is handed, with `values` in their place. */
-export function prepared<V extends unknown[], R>(
-  build: (db: Kysely<any>, ...placeholders: V) => { compile(db: Kysely<any>): CompiledQuery<R> },
-  placeholders: V,
-) {
+export function prepared<V extends unknown[], R>(build: (db: Db, ...placeholders: V) => { compile(db: Db): CompiledQuery<R> }, placeholders: V) {
   const kept = new Map<boolean, CompiledQuery<R>>()
-  return async (db: Kysely<any>, ...values: V): Promise<QueryResult<R>> => {
+  return async (db: Db, ...values: V): Promise<QueryResult<R>> => {
+    // A database with plugins (a test's spy on the statements) sees each query built as usual.
+    if (db.getExecutor().plugins.length > 0) return await db.executeQuery<R>(build(db, ...values).compile(db))
     const pg = isPostgres(db)
     let compiled = kept.get(pg)
     if (!compiled) {

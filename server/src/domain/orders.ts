@@ -19,6 +19,7 @@ import { trackTokenOf, trackUrl } from './trackLinks'
 import { checkUnpaidRoom } from './orderExpiry'
 import { rewardFirstPaidOrder } from './invites'
 import { isPostgres } from '../db/connect'
+import { inWriteTransaction } from '../db/writes'
 
 // Send and pick-up orders: made in status 1 with every amount worked out here from the order's own
 // facts (route, weight, time, coupon, tip), never from a total the app shows, and then paid, from
@@ -232,7 +233,7 @@ export async function placeOrder(
     for (let attempt = 0; ; attempt++) {
       const orderno = newOrderno(now)
       try {
-        const placed = await db.transaction().execute(async (trx) => {
+        const placed = await inWriteTransaction(db, async (trx) => {
           const claim = await claimRequest(trx, input.request, now)
           if (input.payid !== payTypes.balance) {
             // Counted again under a lock on the customer, so that orders placed at the same moment
@@ -289,7 +290,7 @@ export async function placeOrder(
               .execute()
             await recordNewOrderStatuses(trx, { userId, orderId, statuses: [...steps], now })
             await rewardFirstPaidOrder(trx, userId, now)
-            await noteRequest(trx, claim, { orderId, paymentId: null, reply })
+            await noteRequest(trx, claim, { orderId, paymentId: null, reply, final: true })
             return { claim, reply, payment: null }
           }
 
@@ -298,10 +299,8 @@ export async function placeOrder(
           await noteRequest(trx, claim, { orderId, paymentId: Number(payment.id), reply })
           return { claim, reply, payment }
         })
-        if (!placed.payment) {
-          await keepAnswer(db, placed.claim, placed.reply)
-          return placed.reply
-        }
+        // A balance order's answer was kept with it.
+        if (!placed.payment) return placed.reply
         // The order is placed whether or not the provider can be reached now: without a hand-off
         // the answer says so by carrying none, and the order waits unpaid in the list, where it
         // can be paid or runs out. Refusing here would leave the customer an order they were

@@ -1,10 +1,12 @@
 import type { Db } from '../db/schema'
+import { writeStatement } from '../db/writes'
 import { limitOfKey, limitRefused } from './limitEvents'
 
 // Fixed-window counters in the database, so that every service process counts against the same
 // allowance. A take is one upsert that only counts while there is room: the row of the current
-// window gains one, a row of an older window starts afresh at one, a full window is left as it is
-// and answers no row. Two takes at the same moment therefore cannot both squeeze past the limit.
+// window gains what is taken, a row of an older window starts afresh with it, a full window is
+// left as it is and answers no row. Two takes at the same moment therefore cannot both squeeze
+// past the limit.
 
 /**
  * Takes one from the allowance `limit` per `windowMs` counted under `key`; false when it is used
@@ -27,27 +29,108 @@ async function takeFromWindow(db: Db, key: string, limit: number, windowMs: numb
   const full = fullWindows(db)
   const fullUntil = full.get(key)
   if (fullUntil !== undefined && now.getTime() < fullUntil && now.getTime() >= fullUntil - windowMs) return false
-  const windowStart = new Date(startMs).toISOString()
-  const row = await db
-    .insertInto('rate_limits')
-    .values({ key, window_start: windowStart, count: 1 })
-    .onConflict((oc) =>
-      oc
-        .column('key')
-        .doUpdateSet((eb) => ({
-          window_start: windowStart,
-          count: eb
-            .case()
-            .when('rate_limits.window_start', '=', windowStart)
-            .then(eb('rate_limits.count', '+', 1))
-            .else(1)
-            .end(),
-        }))
-        .where((eb) => eb.or([eb('rate_limits.window_start', '!=', windowStart), eb('rate_limits.count', '<', limit)])),
-    )
-    .returning('count')
-    .executeTakeFirst()
-  if (row === undefined) remember(full, key, startMs + windowMs, now)
+  const taken = await takeTogether(db, { key, limit, startMs })
+  if (!taken) remember(full, key, startMs + windowMs, now)
+  return taken
+}
+
+// Takes of one window at the same moment (the requests of many customers behind one address, each
+// asking for its route) are counted together: one statement adds them all while they all fit, so
+// the counter's row is written once for them instead of once each, which is what every process's
+// takes would otherwise queue on. When they do not all fit, each is taken on its own, so the
+// allowance lets exactly as many through as it would one by one.
+
+interface Window {
+  key: string
+  limit: number
+  startMs: number
+}
+
+interface Group {
+  /** Takes counted in; fixed once the statement is built, later ones form the next group. */
+  count: number
+  done: Promise<boolean>
+  start: () => void
+}
+
+interface Takes {
+  /** The group new takes join. */
+  open: Group | null
+  /** A group's statement is on its way; the next one waits for it. */
+  busy: boolean
+}
+
+const takesByDb = new WeakMap<Db, Map<string, Takes>>()
+
+function takeTogether(db: Db, w: Window): Promise<boolean> {
+  let byWindow = takesByDb.get(db)
+  if (!byWindow) takesByDb.set(db, (byWindow = new Map()))
+  const id = `${w.startMs}:${w.limit}:${w.key}`
+  let takes = byWindow.get(id)
+  if (!takes) byWindow.set(id, (takes = { open: null, busy: false }))
+  const group = takes.open ?? openGroup(db, w, takes, () => byWindow.delete(id))
+  group.count++
+  return group.done.then((all) => all || (group.count > 1 && takeCount(db, w, () => 1)))
+}
+
+function openGroup(db: Db, w: Window, takes: Takes, forget: () => void): Group {
+  let start!: () => void
+  const started = new Promise<void>((resolve) => (start = resolve))
+  const group: Group = {
+    count: 0,
+    start,
+    done: started.then(() =>
+      takeCount(db, w, () => {
+        if (takes.open === group) takes.open = null
+        return group.count
+      }),
+    ),
+  }
+  takes.open = group
+  const settled = () => {
+    if (takes.open === group) takes.open = null
+    takes.busy = takes.open !== null
+    if (takes.open) takes.open.start()
+    else forget()
+  }
+  group.done.then(settled, settled)
+  if (!takes.busy) {
+    takes.busy = true
+    start()
+  }
+  return group
+}
+
+/**
+ * Takes the count `counted` tells, when the statement is built, from the window at once, or
+ * nothing when they do not all fit: the row of the window gains them, a row of an older window
+ * starts afresh with them.
+ */
+async function takeCount(db: Db, w: Window, counted: () => number): Promise<boolean> {
+  const windowStart = new Date(w.startMs).toISOString()
+  const row = await writeStatement(db, (write) => {
+    const count = counted()
+    if (count > w.limit) return Promise.resolve(undefined)
+    return write
+      .insertInto('rate_limits')
+      .values({ key: w.key, window_start: windowStart, count })
+      .onConflict((oc) =>
+        oc
+          .column('key')
+          .doUpdateSet((eb) => ({
+            window_start: windowStart,
+            count: eb
+              .case()
+              .when('rate_limits.window_start', '=', windowStart)
+              .then(eb('rate_limits.count', '+', count))
+              .else(count)
+              .end(),
+          }))
+          .where((eb) => eb.or([eb('rate_limits.window_start', '!=', windowStart), eb('rate_limits.count', '<=', w.limit - count)])),
+      )
+      .returning('count')
+      .executeTakeFirst()
+  })
   return row !== undefined
 }
 

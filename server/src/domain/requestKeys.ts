@@ -76,16 +76,20 @@ export async function claimRequest(trx: Transaction<Database>, req: PayingReques
   }
 }
 
-/** What the paying transaction made, written before it commits. */
+/**
+ * What the paying transaction made, written before it commits; `final` when the reply is the whole
+ * answer (nothing is handed to a provider after it), which then needs no keepAnswer.
+ */
 export async function noteRequest(
   trx: Transaction<Database>,
   claim: number | null,
-  made: { orderId: number | null; paymentId: number | null; reply: object },
+  made: { orderId: number | null; paymentId: number | null; reply: object; final?: boolean },
 ): Promise<void> {
   if (claim === null) return
+  const reply = JSON.stringify(made.reply)
   await trx
     .updateTable('request_keys')
-    .set({ order_id: made.orderId, payment_id: made.paymentId, reply: JSON.stringify(made.reply) })
+    .set({ order_id: made.orderId, payment_id: made.paymentId, reply, ...(made.final ? { answer: reply } : {}) })
     .where('id', '=', claim)
     .execute()
 }

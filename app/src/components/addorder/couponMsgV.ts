@@ -4,25 +4,14 @@
 
 import type { ScreenContext } from '../../core/screen'
 import { isValue } from '../../toolClass/ToolClass'
-import { finiteNumber, numberAsSent, records, text } from '../../model/wire'
+import { accepted, request } from '../../model/request'
+import { parseCouponCounts, parseCoupons, type Coupon } from '../../model/coupon'
 
 export interface CouponMsgVProps {
   /** The order type: 1 or 2 from the send form, 3, 4 or 5 from the help-service form. */
   type?: string | number
   /** The form's total before the coupon, against which the coupons' thresholds are judged. */
   money?: string | number
-}
-
-export interface Coupon {
-  /** The customer's coupon id, sent as `usercouponid`. */
-  id: number | string
-  /** The amount it takes off, in yuan. */
-  limit: number | string
-  isall: unknown
-  text: string
-  end_time: string
-  text_limit: string
-  [field: string]: unknown
 }
 
 export type CouponAnswer = 'close' | 0 | Coupon
@@ -34,30 +23,6 @@ type CouponContext = Pick<ScreenContext, 'observable' | 'http' | 'bus'>
 
 // ---------------------------------------------------------------------------------------------
 // Values from the service
-
-/** The coupons of a list reply; one without an id could not be sent and is left out. */
-export function parseCoupons(info: unknown): Coupon[] {
-  return records(info).flatMap((c) => {
-    if (text(c.id) === '') return []
-    return [
-      {
-        ...c,
-        id: c.id as number | string,
-        limit: numberAsSent(c.limit) ?? 0,
-        isall: c.isall,
-        text: text(c.text),
-        end_time: text(c.end_time),
-        text_limit: text(c.text_limit),
-      },
-    ]
-  })
-}
-
-/** A count to show: a whole number not below 0, else 0. */
-export function parseCount(value: unknown): number {
-  const n = finiteNumber(value)
-  return n !== null && Number.isInteger(n) && n > 0 ? n : 0
-}
 
 /** The coupon's kind line. */
 export function couponKind(coupon: Pick<Coupon, 'isall'>): string {
@@ -86,21 +51,19 @@ export function createCouponMsgV(ctx: CouponContext, props: CouponMsgVProps) {
   }
 
   function getCouponNums() {
-    ctx.http.sendRequest('Couponuser.GetNums', { money: money(), type: orderType() }).then((data) => {
-      if (!isValue(data.code, 0)) return
-      const counts = Array.isArray(data.info) ? data.info[0] : undefined
-      if (counts === null || typeof counts !== 'object') return
-      state.nums = parseCount(counts.ok)
-      state.noNums = parseCount(counts.no)
+    request(ctx.http, 'Couponuser.GetNums', { money: money(), type: orderType() }, parseCouponCounts).then((reply) => {
+      if (!accepted(reply) || !reply.info) return
+      state.nums = reply.info.ok
+      state.noNums = reply.info.no
     })
   }
 
   /** `usetype` 1 loads the usable tab, 2 the unusable one; only the first page is shown. */
   function getCouponList(usetype: 1 | 2) {
-    ctx.http.sendRequest('Couponuser.GetList', { usetype: String(usetype), money: money(), p: 1, type: orderType() }).then((data) => {
-      if (!isValue(data.code, 0)) return
-      if (usetype === 1) state.couponArray = parseCoupons(data.info)
-      else state.couponNoA = parseCoupons(data.info)
+    request(ctx.http, 'Couponuser.GetList', { usetype: String(usetype), money: money(), p: 1, type: orderType() }, parseCoupons).then((reply) => {
+      if (!accepted(reply)) return
+      if (usetype === 1) state.couponArray = reply.info
+      else state.couponNoA = reply.info
     })
   }
 

@@ -3,26 +3,13 @@
 // the holder hides it. The holder creates it at every showing, so the list is always fresh.
 
 import type { ScreenContext } from '../../core/screen'
-import { isValue } from '../../toolClass/ToolClass'
-import { finiteNumber, records, text } from '../../model/wire'
+import { finiteNumber } from '../../model/wire'
+import { accepted, request } from '../../model/request'
+import { parseTimeDays, type TimeDay, type TimeEntry } from '../../model/serviceTimes'
 
 export interface TimevProps {
   /** The order type, a number or its text: 1 send, 2 pick-up, 3 buy, 4 queue, 5 do-it. */
   type?: string | number
-}
-
-/** A time the service offers. `tian` is ours: set to "今天" or "明天" when the entry is chosen. */
-export interface TimeEntry {
-  time: string
-  /** Unix seconds. */
-  servetime: number
-  tian?: string
-  [field: string]: unknown
-}
-
-export interface TimeDay {
-  name: string
-  list: TimeEntry[]
 }
 
 /** 0 when closed without a choice. */
@@ -46,18 +33,6 @@ export function timeSource(type: unknown): { title: string; method: string } {
   return (n !== null && byType[String(n)]) || sendAndPickUp
 }
 
-/** The days of a reply. An entry without a service time could not be sent, so it is left out. */
-export function parseTimeDays(info: unknown): TimeDay[] {
-  return records(info).map((day) => ({
-    name: text(day.name),
-    list: records(day.list).flatMap((entry) => {
-      const servetime = finiteNumber(entry.servetime)
-      if (servetime === null || servetime <= 0) return []
-      return [{ ...entry, time: text(entry.time), servetime }]
-    }),
-  }))
-}
-
 /** Said on today when no time is left on it (late in the day): the next day is chosen instead. */
 export const todayFullText = '今日已约满'
 
@@ -78,9 +53,9 @@ export function createTimev(ctx: TimevContext, props: TimevProps) {
     titleStr: source.title,
   })
 
-  ctx.http.sendRequest(source.method).then((data) => {
-    if (!isValue(data.code, 0)) return
-    state.timeArray = parseTimeDays(data.info)
+  request(ctx.http, source.method, {}, parseTimeDays).then((reply) => {
+    if (!accepted(reply)) return
+    state.timeArray = reply.info
     state.selectIndex = firstOpenDay(state.timeArray)
   })
 

@@ -4,18 +4,14 @@
 
 import type { ScreenContext } from '../../core/screen'
 import { isValue } from '../../toolClass/ToolClass'
-import { finiteNumber, numberAsSent, records, text } from '../../model/wire'
+import { finiteNumber } from '../../model/wire'
+import { accepted, request } from '../../model/request'
+import { parseTipOptions, type TipOption } from '../../model/tip'
 import { isAboveZero } from '../../model/money'
 
 export interface TipMoneyVProps {
   /** 9999: answer the holder only; any other value: answer on the app-wide channel. */
   type?: string | number
-}
-
-export interface TipOption {
-  name: string
-  /** In yuan, as the service sent it. */
-  money: number | string
 }
 
 /** 0 for no tip, else the amount in yuan (a number or a decimal text). */
@@ -31,10 +27,6 @@ type TipContext = Pick<ScreenContext, 'observable' | 'http' | 'bus' | 'device'>
 
 // ---------------------------------------------------------------------------------------------
 // Values
-
-export function parseTipOptions(info: unknown): TipOption[] {
-  return records(info).map((option) => ({ name: text(option.name), money: numberAsSent(option.money) ?? 0 }))
-}
 
 /**
  * What the amount field may hold: digits and one decimal point, three characters at most, and
@@ -67,9 +59,9 @@ export function createTipMoneyV(ctx: TipContext, props: TipMoneyVProps, tipMoney
     inputMoney: '',
   })
 
-  ctx.http.sendRequest('Tip.GetRule').then((data) => {
-    if (!isValue(data.code, 0)) return
-    state.typeArray = parseTipOptions(data.info)
+  request(ctx.http, 'Tip.GetRule', {}, parseTipOptions).then((reply) => {
+    if (!accepted(reply)) return
+    state.typeArray = reply.info
   })
 
   function answer(payload: TipAnswer) {

@@ -5,19 +5,13 @@
 
 import type { ScreenContext } from '../../core/screen'
 import type { StoredValue } from '../../platform/ports'
-import { isValue } from '../../toolClass/ToolClass'
-import { ask } from '../../model/request'
-import { finiteNumber, isRecord, records, text } from '../../model/wire'
+import { accepted, acceptedInfo, ask } from '../../model/request'
+import { finiteNumber } from '../../model/wire'
+import { parseCates, readWeightStart, startingWeightOf, type WupinCate } from '../../model/itemCate'
 
 export interface WupinMsgVProps {
   /** The order type, 1 send or 2 pick-up (a number or its text). */
   type?: string | number
-}
-
-export interface WupinCate {
-  id: number | string
-  name: string
-  [field: string]: unknown
 }
 
 /** What the form keeps as its item; without a category or a weight when the service gave none. */
@@ -36,32 +30,10 @@ type WupinContext = Pick<ScreenContext, 'observable' | 'http' | 'bus' | 'store'>
 // ---------------------------------------------------------------------------------------------
 // Values from outside
 
-/** The categories of "Helpsend.GetCate"; one without an id could not be sent and is left out. */
-export function parseCates(info: unknown): WupinCate[] {
-  return records(info).flatMap((cate) => {
-    const id = cate.id
-    if (text(id) === '') return []
-    return [{ ...cate, id: id as number | string, name: text(cate.name) }]
-  })
-}
-
 /** A weight the slider can hold: a whole number of kilograms from 1 to 25; else null. */
 export function readWeight(value: unknown): number | null {
   const n = finiteNumber(value)
   return n !== null && Number.isInteger(n) && n >= minWeight && n <= maxWeight ? n : null
-}
-
-/** The included weight: a number of kilograms, not below 0; else null. */
-export function readWeightStart(value: unknown): number | null {
-  const n = finiteNumber(value)
-  return n !== null && n >= 0 ? n : null
-}
-
-/** The included weight of this order type: `configs` holds one entry per type, "type1", "type2". */
-export function startingWeightOf(info: unknown, orderType: unknown): number | null {
-  if (!isRecord(info) || !isRecord(info.configs)) return null
-  const entry = info.configs['type' + text(orderType).trim()]
-  return isRecord(entry) ? readWeightStart(entry.weight_basic) : null
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -88,10 +60,11 @@ export function createWupinMsgV(ctx: WupinContext, props: WupinMsgVProps) {
 
   // A retry keeps the failure shown until its answer has come, rather than flash the empty sheet.
   function loadCates() {
-    ask(ctx.http, 'Helpsend.GetCate').then((answer) => {
-      catesFailed = !(answer.kind === 'reply' && isValue(answer.data.code, 0) && Array.isArray(answer.data.info))
-      if (!catesFailed && answer.kind === 'reply') {
-        state.typeArray = parseCates(answer.data.info)
+    ask(ctx.http, 'Helpsend.GetCate', {}, parseCates).then((answer) => {
+      const cates = acceptedInfo(answer)
+      catesFailed = cates === null
+      if (cates) {
+        state.typeArray = cates
         state.selectIndex = 0
       }
       markFailed()
@@ -99,9 +72,9 @@ export function createWupinMsgV(ctx: WupinContext, props: WupinMsgVProps) {
   }
 
   function loadStartingWeight() {
-    ask(ctx.http, 'Helpsend.getStartingWeight').then((answer) => {
-      if (answer.kind === 'reply' && isValue(answer.data.code, 0)) {
-        state.weightStart = startingWeightOf(answer.data.info, props.type)
+    ask(ctx.http, 'Helpsend.getStartingWeight', {}, (info) => startingWeightOf(info, props.type)).then((answer) => {
+      if (answer.kind === 'reply' && accepted(answer.data)) {
+        state.weightStart = answer.data.info
         // A weight the form already holds stays; only a first choice starts at the lightest.
         if (state.weight === null) state.weight = minWeight
       }

@@ -10,14 +10,15 @@
 
 import type { ScreenContext } from '../../core/screen'
 import type { EventListener } from '../../core/eventBus'
-import { parsePayType, payWith } from '../../core/payment'
-import { isValue, type RequestOptions, type ServiceData } from '../../toolClass/ToolClass'
-import { ask, latest, type Ticket } from '../../model/request'
+import { payWith } from '../../core/payment'
+import { parsePayType } from '../../model/payType'
+import type { RequestOptions } from '../../toolClass/ToolClass'
+import { acceptedInfo, ask, latest, type Ticket } from '../../model/request'
 import { pageRuns, refreshIndicator, type PageTicket } from '../../model/pagedList'
 import { loadScreenData, type LoadStatus } from '../../model/screenLoad'
 import { openAgain } from '../../model/orderAgain'
 import type { RoundEnd } from '../../model/poll'
-import { num, parseOrderList, parseOrderReply, type Amount, type OrderRecord } from '../../model/orderRecord'
+import { num, orderReplyOf, parseOrderPage, type Amount, type OrderPage, type OrderRecord } from '../../model/orderRecord'
 import type { TipAnswer } from '../addorder/tipMoneyV'
 import { orderCard, type OrderCard } from './orderCard'
 
@@ -122,9 +123,7 @@ export function createOrderListV(ctx: ListContext, props: OrderListProps, out: O
   function request(options?: RequestOptions): Promise<RoundEnd> {
     const tag: PageTag = { run: pages.begin(state.page), type: listTab(props.typeString), keyword: state.keyword, p: state.page }
     const params = { type: tag.type, keyword: keywordParam(tag.keyword), p: tag.p }
-    // An `info` that is no list is a malformed reply, as good as none.
-    const read = (data: ServiceData) => (Array.isArray(data.info) ? data : null)
-    return loadScreenData(ctx, 'Orders.GetList', params, read, options).then((outcome) => {
+    return loadScreenData(ctx, 'Orders.GetList', params, parseOrderPage, options).then((outcome) => {
       if (outcome.kind === 'loaded') accept(tag, outcome.value)
       else if (tag.p === 1 && options?.quiet !== true && matches(tag)) firstPageFailed(tag, outcome.kind)
       return outcome.kind === 'failed' ? 'failed' : 'ok'
@@ -149,12 +148,12 @@ export function createOrderListV(ctx: ListContext, props: OrderListProps, out: O
    */
   function refreshInPlace(options?: RequestOptions): Promise<RoundEnd> {
     const tag: RequestTag = { run: pages.again(), type: listTab(props.typeString), keyword: state.keyword, p: 1 }
-    return ask(ctx.http, 'Orders.GetList', { type: tag.type, keyword: keywordParam(tag.keyword), p: 1 }, options).then((answer) => {
+    return ask(ctx.http, 'Orders.GetList', { type: tag.type, keyword: keywordParam(tag.keyword), p: 1 }, parseOrderPage, options).then((answer) => {
       if (answer.kind === 'failed') return 'failed'
-      const data = answer.kind === 'reply' ? answer.data : null
-      if (!data || !isValue(data.code, 0) || !matches(tag) || !Array.isArray(data.info)) return 'ok'
-      if (Array.isArray(data.overview)) ctx.bus.emit('loadOrderOverview', data.overview)
-      const fresh = new Map(parseOrderList(data.info).map((order) => [order.id, order]))
+      const page = acceptedInfo(answer)
+      if (!page || !matches(tag)) return 'ok'
+      if (page.overview) ctx.bus.emit('loadOrderOverview', page.overview)
+      const fresh = new Map(page.orders.map((order) => [order.id, order]))
       state.listArray = state.listArray.map((order) => fresh.get(order.id) ?? order)
       return 'ok'
     })
@@ -172,10 +171,10 @@ export function createOrderListV(ctx: ListContext, props: OrderListProps, out: O
     return !destroyed && tag.run.current && tag.type === listTab(props.typeString) && tag.keyword === state.keyword
   }
 
-  function accept(tag: PageTag, data: ServiceData) {
+  function accept(tag: PageTag, page: OrderPage) {
     if (!matches(tag)) return
-    if (Array.isArray(data.overview)) ctx.bus.emit('loadOrderOverview', data.overview)
-    const list = pages.arrive(tag.run, parseOrderList(data.info), state.listArray)
+    if (page.overview) ctx.bus.emit('loadOrderOverview', page.overview)
+    const list = pages.arrive(tag.run, page.orders, state.listArray)
     if (!list) return
     state.listArray = list
     if (tag.p === 1) {
@@ -289,9 +288,9 @@ export function createOrderListV(ctx: ListContext, props: OrderListProps, out: O
     cellItemClick(index: number) {
       const order = state.listArray[index]
       if (!order) return
-      tapQuestion.take(ask(ctx.http, 'Orders.GetDetail', { orderid: order.id }), (answer) => {
+      tapQuestion.take(ask(ctx.http, 'Orders.GetDetail', { orderid: order.id }, orderReplyOf(order.id)), (answer) => {
         if (destroyed) return
-        const fresh = answer.kind === 'reply' && isValue(answer.data.code, 0) ? parseOrderReply(answer.data.info, order.id) : null
+        const fresh = acceptedInfo(answer)
         const at = state.listArray.indexOf(order)
         if (fresh && at >= 0) state.listArray[at] = { ...order, ...fresh }
         out.cellItemClick(fresh ? { ...order, ...fresh } : order, index)

@@ -4,8 +4,8 @@
 // loaded anew and the first one is chosen each time.
 
 import type { ScreenContext } from '../../core/screen'
-import { balancePayId, parsePayTypeList, type PayType } from '../../core/payment'
-import { isValue } from '../../toolClass/ToolClass'
+import { balancePayId, parsePayTypeList, type PayType } from '../../model/payType'
+import { accepted, request } from '../../model/request'
 
 export interface PayViewProps {
   /** The amount to show, as the holder computed it. */
@@ -25,9 +25,9 @@ export function createPayView(ctx: PayViewContext, props: PayViewProps, closePay
     selectIndex: 0,
   })
 
-  ctx.http.sendRequest('Orders.GetPayList', { type: props.type ?? '0' }).then((data) => {
-    if (!isValue(data.code, 0)) return
-    state.payTypeList = parsePayTypeList(data.info)
+  request(ctx.http, 'Orders.GetPayList', { type: props.type ?? '0' }, parsePayTypeList).then((reply) => {
+    if (!accepted(reply)) return
+    state.payTypeList = reply.info
     state.selectIndex = 0
   })
 

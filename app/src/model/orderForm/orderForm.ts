@@ -12,13 +12,14 @@ import type { EventListener, EventName } from '../../core/eventBus'
 import type { screenUrl } from '../../core/routes'
 import type { ScreenContext } from '../../core/screen'
 import type { openDocument } from '../../core/webPage'
-import type { parsePayType, payWith, PayType } from '../../core/payment'
+import type { payWith } from '../../core/payment'
+import type { parsePayType, PayType, PlacedOrder } from '../payType'
 import type { RequestEnd, RequestParams } from '../../toolClass/ToolClass'
-import { ask, firstRecord, latest, type Latest } from '../request'
+import { accepted, ask, firstOf, latest, request, type Latest } from '../request'
 import { parseAddress, type Address } from '../address'
 import { centsOrZero } from '../money'
 import { limitNote } from '../noteText'
-import { isRecord, numberAsSent, text, type Json } from '../wire'
+import { isRecord, numberAsSent, records, text, type Json } from '../wire'
 import { applyCouponChoice, applyTipChoice, initialGoupon, initialTimeValue, parseTimeEntry, type Goupon, type TimeValue } from './choices'
 import { formTotal, initialPriceDic, isPriced, type PriceDic, type TotalRule } from './total'
 
@@ -124,7 +125,7 @@ export interface OrderFormConfig {
   /** The form's own sheets' events, heard while the form is open as the shared ones are. */
   events?: { [N in EventName]?: EventListener<N> }
   /** After a successful payment, with `info[0]` of the create reply. */
-  paid?(created: Json | null): void
+  paid?(created: PlacedOrder | null): void
   /** Just before the restart at the order list. */
   finishing?(): void
   /** The network is back: what the form itself asks (a route) and could not, asked again. */
@@ -217,8 +218,8 @@ export function createOrderForm(ctx: ScreenContext, services: FormServices, stat
     const ended = (end: RequestEnd) => {
       if (question.current) timeUnanswered = end === 'failed'
     }
-    ctx.http.sendRequest(config.timeMethod(), { servicetime: state.timeValue.servetime }, ended).then((data) => {
-      const first = firstRecord(data)
+    request(ctx.http, config.timeMethod(), { servicetime: state.timeValue.servetime }, firstOf, { onEnd: ended }).then((reply) => {
+      const first = accepted(reply) ? reply.info : null
       if (!first || !question.current) return
       const timemoney = amount('money_time', first.timemoney)
       state.timemoney = timemoney
@@ -236,8 +237,8 @@ export function createOrderForm(ctx: ScreenContext, services: FormServices, stat
     const ended = (end: RequestEnd) => {
       if (question.current) priceUnanswered = end === 'failed'
     }
-    ctx.http.sendRequest(config.priceMethod(), params, ended).then((data) => {
-      const first = firstRecord(data)
+    request(ctx.http, config.priceMethod(), params, firstOf, { onEnd: ended }).then((reply) => {
+      const first = accepted(reply) ? reply.info : null
       if (!first || !question.current) return
       const dic = state.priceDic
       for (const field of config.priceFields) {
@@ -271,9 +272,9 @@ export function createOrderForm(ctx: ScreenContext, services: FormServices, stat
     if (!(centsOrZero(state.priceToGoupon) > 0)) return
     couponSettled = true
     const params = { usetype: '1', money: state.priceToGoupon, p: 1, type: config.couponType() }
-    ask(ctx.http, 'Couponuser.GetList', params, { quiet: true }).then((answer) => {
+    ask(ctx.http, 'Couponuser.GetList', params, records, { quiet: true }).then((answer) => {
       if (closed || answer.kind !== 'reply' || text(state.goupon.id) !== '0' || customerChoseCoupon) return
-      const best = bestCoupon(Array.isArray(answer.data.info) ? answer.data.info : [], state.priceToGoupon)
+      const best = bestCoupon(answer.data.info, state.priceToGoupon)
       if (best && applyCouponChoice(state, best)) choiceChanged()
     })
   }
@@ -349,7 +350,7 @@ export function createOrderForm(ctx: ScreenContext, services: FormServices, stat
     // Whatever the provider answers, the order exists now: a paid one waits for a rider in the
     // list; one whose payment was cancelled or failed is opened unpaid, to be paid from there.
     services.payWith(ctx, config.createMethod(), config.createParams(), payType).then((outcome) => {
-      const created = firstRecord(outcome.data)
+      const created = accepted(outcome.data) ? outcome.data.info.placed : null
       if (outcome.paid) {
         config.paid?.(created)
         return doOrderList()

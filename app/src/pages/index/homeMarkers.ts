@@ -3,6 +3,7 @@
 // free of the bundler.
 
 import type { MapMarker } from '../../platform/ports'
+import type { NearbyRider, NearbyRiders } from '../../model/nearby'
 
 export const customerMarkerId = 1234
 export const firstRiderMarkerId = 2345
@@ -13,18 +14,6 @@ export const markerPictures = { customer: 'home-customer', rider: 'home-rider' }
 export const noRidersText = '附近暂无配送员,接单时间可能较长'
 /** Said instead of the riders when their list could not be asked for at all: nobody knows of none. */
 export const networkDownText = '网络不可用'
-
-/** A rider as "Rider.GetNearby" lists it, once its coordinates are known to be numbers. */
-export interface NearbyRider {
-  lat: number
-  lng: number
-}
-
-export interface NearbyRiders {
-  riders: NearbyRider[]
-  /** Expected minutes until an order is taken, as the service wrote it. */
-  time: string
-}
 
 /** The callout over the customer: the riders' count and time, or the no-rider text. */
 export function calloutText(riderCount: number, time: string): string {
@@ -84,34 +73,3 @@ export function nearbyMarkers(latitude: number, longitude: number, nearby: Nearb
   const drawn = drawnRiders(nearby.riders)
   return [customerMarker(latitude, longitude, calloutText(drawn.length, nearby.time)), ...riderMarkers(drawn)]
 }
-
-function coordinate(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null
-  if (typeof value === 'string' && value.trim() !== '') {
-    const n = Number(value)
-    return Number.isFinite(n) ? n : null
-  }
-  return null
-}
-
-/**
- * Reads `info[0]` of a "Rider.GetNearby" reply; null when it is not a rider list at all, so the
- * markers stay as they were. A rider without usable coordinates cannot be drawn and is left out.
- */
-export function parseNearby(info: unknown): NearbyRiders | null {
-  const record = Array.isArray(info) ? info[0] : null
-  if (record === null || typeof record !== 'object' || Array.isArray(record)) return null
-  const { list, time } = record as Record<string, unknown>
-  if (!Array.isArray(list)) return null
-  const riders: NearbyRider[] = []
-  for (const item of list) {
-    if (item === null || typeof item !== 'object') continue
-    const lat = coordinate((item as Record<string, unknown>).lat)
-    const lng = coordinate((item as Record<string, unknown>).lng)
-    if (lat !== null && lng !== null) riders.push({ lat, lng })
-  }
-  const minutes = typeof time === 'number' && Number.isFinite(time) ? String(time) : typeof time === 'string' ? time : ''
-  return { riders, time: minutes }
-}
-
-export { coordinate as parseCoordinate }

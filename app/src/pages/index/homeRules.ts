@@ -2,53 +2,14 @@
 // what the two address slots show for the selected service.
 
 import { isValue } from '../../toolClass/ToolClass'
-import { parseCoordinate } from './homeMarkers'
-import { text } from '../../model/wire'
+import { finiteNumber, text } from '../../model/wire'
 
 // ---------------------------------------------------------------------------------------------
 // Services
 
-export interface ServiceItem {
-  /** The order type id. */
-  id: number
-  name: string
-}
-
-export const serviceNames: Readonly<Record<number, string>> = {
-  1: '帮我送',
-  2: '帮我取',
-  3: '帮我买',
-  4: '帮排队',
-  5: '帮我办',
-}
-
 /** Buy, queue and do-it open the help-service entry, which numbers them one lower. */
 export function helpTypeOf(typeId: number): number | null {
   return typeId >= 3 && typeId <= 5 ? typeId - 1 : null
-}
-
-export type CityMatch = { served: false } | { served: true; cityid: string | number; items: ServiceItem[] }
-
-/**
- * Reads `info[0]` of a "City.Match" reply; null when there is no usable record, which leaves the
- * screen as it was. Type ids we have no name for are left out of the row.
- */
-export function parseCityMatch(info: unknown): CityMatch | null {
-  const record = Array.isArray(info) ? info[0] : null
-  if (record === null || typeof record !== 'object' || Array.isArray(record)) return null
-  const { cityid, type } = record as Record<string, unknown>
-  if (isValue(cityid, 0)) return { served: false }
-  const usableId = (typeof cityid === 'number' && Number.isFinite(cityid)) || (typeof cityid === 'string' && cityid.trim() !== '')
-  if (!usableId) return null
-  const items: ServiceItem[] = []
-  if (Array.isArray(type)) {
-    for (const t of type) {
-      const id = typeof t === 'number' ? t : typeof t === 'string' && /^\s*\d+\s*$/.test(t) ? Number(t) : NaN
-      const name = serviceNames[id]
-      if (name !== undefined) items.push({ id, name })
-    }
-  }
-  return { served: true, cityid: cityid as string | number, items }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -87,8 +48,8 @@ export interface ChosenAddress {
 export function parseChosenAddress(payload: unknown): ChosenAddress | null {
   if (payload === null || typeof payload !== 'object' || Array.isArray(payload)) return null
   const record = { ...(payload as HomeAddress) }
-  const lat = parseCoordinate(record.lat)
-  const lng = parseCoordinate(record.lng)
+  const lat = finiteNumber(record.lat)
+  const lng = finiteNumber(record.lng)
   return {
     record,
     slot: isValue(record.type, 0) ? 0 : 1,

@@ -10,9 +10,11 @@ import type { LocatedPlace, MapMarker, TimerId } from '../../platform/ports'
 import { isValue } from '../../toolClass/ToolClass'
 import { defaultPlace } from '../../model/defaultPlace'
 import { createInvaltionV } from './invaltionV'
-import { customerMarker, nearbyMarkers, networkDownText, parseNearby } from './homeMarkers'
-import { ask } from '../../model/request'
-import { helpTypeOf, isComplete, parseChosenAddress, parseCityMatch, type HomeAddress, type ServiceItem } from './homeRules'
+import { customerMarker, nearbyMarkers, networkDownText } from './homeMarkers'
+import { parseNearby } from '../../model/nearby'
+import { acceptedInfo, ask } from '../../model/request'
+import { helpTypeOf, isComplete, parseChosenAddress, type HomeAddress } from './homeRules'
+import { parseCityMatch, type ServiceItem } from '../../model/city'
 import { isRecord, text } from '../../model/wire'
 
 // ---------------------------------------------------------------------------------------------
@@ -76,6 +78,12 @@ export default function createIndex(ctx: ScreenContext) {
      * and the callout say the network is missing instead of "no services" or "no riders".
      */
     netDown: false,
+    /**
+     * Whether the first "City.Match" has answered (or failed). Until then the panel keeps the room
+     * of the services and the two address slots with placeholders, so it does not grow under the
+     * customer's eyes when they arrive.
+     */
+    cityAnswered: false,
   })
 
   // What the network's return asks again: the city and the riders of the place last settled.
@@ -84,6 +92,11 @@ export default function createIndex(ctx: ScreenContext) {
   let placeSettled = false
   /** The last reverse geocoding gave nothing: with no place yet the screen has nothing to show. */
   let lookupFailed = false
+
+  /** The panel says the network is missing where the services would stand. */
+  function showsNetworkDown(): boolean {
+    return state.netDown && state.itemArray.length === 0
+  }
 
   function markNetwork() {
     state.netDown = cityAsked.failed || ridersFailed || (lookupFailed && !placeSettled)
@@ -98,12 +111,13 @@ export default function createIndex(ctx: ScreenContext) {
   function checkCity(adcode: string) {
     cityAsked = { failed: false, adcode }
     markNetwork()
-    ask(ctx.http, 'City.Match', { adcode }).then((answer) => {
+    ask(ctx.http, 'City.Match', { adcode }, parseCityMatch).then((answer) => {
       if (cityAsked.adcode !== adcode) return
+      state.cityAnswered = true
       cityAsked.failed = answer.kind === 'failed'
       markNetwork()
       if (answer.kind !== 'reply') return
-      const match = parseCityMatch(answer.data.info)
+      const match = answer.data.info
       if (!match) return
       state.itemArray = []
       if (!match.served) {
@@ -129,7 +143,7 @@ export default function createIndex(ctx: ScreenContext) {
     const seq = ++ridersSeq
     const latitude = state.latitude
     const longitude = state.longitude
-    ask(ctx.http, 'Rider.GetNearby', { lat: latitude, lng: longitude }).then((answer) => {
+    ask(ctx.http, 'Rider.GetNearby', { lat: latitude, lng: longitude }, parseNearby).then((answer) => {
       if (seq !== ridersSeq) return
       ridersFailed = answer.kind === 'failed'
       markNetwork()
@@ -137,8 +151,7 @@ export default function createIndex(ctx: ScreenContext) {
         state.markers = [customerMarker(latitude, longitude, networkDownText)]
         return
       }
-      if (answer.kind !== 'reply' || !isValue(answer.data.code, 0)) return
-      const nearby = parseNearby(answer.data.info)
+      const nearby = acceptedInfo(answer)
       if (!nearby) return
       state.markers = nearbyMarkers(latitude, longitude, nearby)
       // The callout counts every rider listed, so the map shows every one of them: the riders are
@@ -347,9 +360,11 @@ export default function createIndex(ctx: ScreenContext) {
       state.isShowCode = 0
     },
 
-    /** The panel says the network is missing where the services would stand. */
-    showsNetworkDown(): boolean {
-      return state.netDown && state.itemArray.length === 0
+    showsNetworkDown,
+
+    /** The panel holds placeholders for the services and the slots that are on their way. */
+    showsWaiting(): boolean {
+      return !state.cityAnswered && state.itemArray.length === 0 && !showsNetworkDown()
     },
 
     /** "重试" beside "网络不可用": what failed, asked again without waiting for the network's notice. */

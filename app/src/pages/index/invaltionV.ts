@@ -3,7 +3,7 @@
 
 import type { ScreenContext } from '../../core/screen'
 import { readUserRecord } from '../../model/session'
-import { isValue } from '../../toolClass/ToolClass'
+import { accepted, noInfo, request } from '../../model/request'
 import { parseInviteCode } from '../../model/inviteCode'
 
 export const boundToast = '绑定成功'
@@ -48,8 +48,8 @@ export function createInvaltionV(ctx: PromptContext, hideInputCode: () => void) 
       const record = readUserRecord(ctx.store)
       const uid = record ? idText(record.id) : ''
       const sign = ctx.http.sort2url({ code, uid })
-      ctx.http.sendRequest('Agent.Set', { code, sign }).then((data) => {
-        if (!isValue(data.code, 0)) return
+      request(ctx.http, 'Agent.Set', { code, sign }, noInfo).then((data) => {
+        if (!accepted(data)) return
         ctx.ui.toast({ title: boundToast, icon: 'success', duration: 2000 })
         hideInputCode()
       })

@@ -5,23 +5,17 @@ import type { ScreenContext } from '../../core/screen'
 import { openDocument } from '../../core/webPage'
 import { screenUrl } from '../../core/routes'
 import type { OAuthProvider, OAuthResult } from '../../platform/ports'
-import { isValue, type ServiceData } from '../../toolClass/ToolClass'
+import { isValue } from '../../toolClass/ToolClass'
+import type { UserRecord } from '../../model/session'
+import { codeSent, noInfo, type Reply, request } from '../../model/request'
+import { parseLoginRecord, parseLoginWays, type LoginWay } from '../../model/login'
 import { isMobileNumber } from '../../model/mobile'
 import { codeIdleText, digitsOnly, startCodeCountdown, stopCodeCountdown, type CodeControlState } from './codeCountdown'
 import { completeLogin } from './completeLogin'
 import { fetchProfile } from './providerProfile'
-import { isRecord, text } from '../../model/wire'
 
 // ---------------------------------------------------------------------------------------------
 // Types and pure rules
-
-/** One of the other login ways "Login.GetLoginType" offers. */
-export interface LoginWay {
-  /** 1 QQ, 2 WeChat; anything else is shown but does nothing. */
-  type: number | string
-  thumb: string
-  name: string
-}
 
 export interface LoginState extends CodeControlState {
   /** true: code login; false: password login. */
@@ -45,16 +39,6 @@ export const loginMethods = ['Login.LoginByCode', 'Login.LoginByPass', 'Login.Lo
 export function loginButtonDim(state: Pick<LoginState, 'loginType' | 'mobile' | 'code' | 'password'>): boolean {
   if (!isMobileNumber(state.mobile)) return true
   return state.loginType ? state.code.length !== 6 : state.password.length < 6
-}
-
-export function parseLoginWays(info: unknown): LoginWay[] {
-  if (!Array.isArray(info)) return []
-  return info.flatMap((item: unknown) => {
-    if (!isRecord(item)) return []
-    const r = item
-    const type = typeof r.type === 'number' || typeof r.type === 'string' ? r.type : ''
-    return [{ type, thumb: text(r.thumb), name: text(r.name) }]
-  })
 }
 
 /** The provider of a login way, with the `type` text "Login.LoginByThird" expects; null for others. */
@@ -97,8 +81,8 @@ export default function createLogin(ctx: ScreenContext) {
     return completing || loginMethods.some((method) => ctx.http.waiting(method))
   }
 
-  function complete(data: ServiceData) {
-    if (completeLogin(ctx, data)) completing = true
+  function complete(reply: Reply<UserRecord | null>) {
+    if (completeLogin(ctx, reply)) completing = true
   }
 
   function agreed(): boolean {
@@ -111,8 +95,8 @@ export default function createLogin(ctx: ScreenContext) {
     state,
 
     onLoad() {
-      ctx.http.sendRequest('Login.GetLoginType').then((data) => {
-        state.thirdArray = parseLoginWays(data.info)
+      request(ctx.http, 'Login.GetLoginType', {}, parseLoginWays).then((reply) => {
+        state.thirdArray = reply.info
       })
     },
 
@@ -164,8 +148,8 @@ export default function createLogin(ctx: ScreenContext) {
       // The countdown's end makes the control active whatever the field holds by then.
       if (!state.canshowcode || !isMobileNumber(state.mobile)) return
       const fields = { mobile: state.mobile, type: 1 }
-      ctx.http.sendRequest('Login.GetCode', { ...fields, sign: ctx.http.sort2url(fields) }).then((data) => {
-        if (closed || !isValue(data.code, 1002)) return
+      request(ctx.http, 'Login.GetCode', { ...fields, sign: ctx.http.sort2url(fields) }, noInfo).then((data) => {
+        if (closed || !codeSent(data)) return
         state.codeFocus = true
         startCodeCountdown(state, ctx.timers)
       })
@@ -184,10 +168,10 @@ export default function createLogin(ctx: ScreenContext) {
       if (loginBusy()) return
       // The indicator blocks touches until the reply: the request client's own indicator keeps it.
       ctx.ui.showLoading({ title: '', mask: true })
-      const request = state.loginType
-        ? ctx.http.sendRequest('Login.LoginByCode', { mobile: state.mobile, code: state.code })
-        : ctx.http.sendRequest('Login.LoginByPass', { mobile: state.mobile, pass: state.password })
-      request.then(complete)
+      const login = state.loginType
+        ? request(ctx.http, 'Login.LoginByCode', { mobile: state.mobile, code: state.code }, parseLoginRecord)
+        : request(ctx.http, 'Login.LoginByPass', { mobile: state.mobile, pass: state.password }, parseLoginRecord)
+      login.then(complete)
     },
 
     thirdLogin(way: LoginWay) {
@@ -204,16 +188,21 @@ export default function createLogin(ctx: ScreenContext) {
             const profile = await fetchProfile(ctx.rawHttp, ctx.settings, chosen.provider, auth)
             if (!profile || loginBusy()) return null
             const signed = { openid: auth.openid, type: chosen.type }
-            const data = await ctx.http.sendRequest('Login.LoginByThird', {
-              ...signed,
-              sign: ctx.http.sort2url(signed),
-              nicename: profile.nickname,
-              avatar: profile.avatar,
-              // The signature alone proves nothing (its salt ships with the app): the service
-              // checks this token with the provider before it trusts the open id.
-              access_token: auth.access_token,
-            })
-            complete(data)
+            const reply = await request(
+              ctx.http,
+              'Login.LoginByThird',
+              {
+                ...signed,
+                sign: ctx.http.sort2url(signed),
+                nicename: profile.nickname,
+                avatar: profile.avatar,
+                // The signature alone proves nothing (its salt ships with the app): the service
+                // checks this token with the provider before it trusts the open id.
+                access_token: auth.access_token,
+              },
+              parseLoginRecord,
+            )
+            complete(reply)
             return null
           }, quiet)
         }, quiet)

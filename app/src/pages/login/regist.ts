@@ -3,11 +3,12 @@
 
 import type { Query, ScreenContext } from '../../core/screen'
 import { parseInviteCode } from '../../model/inviteCode'
-import { isValue } from '../../toolClass/ToolClass'
 import { isMobileNumber } from '../../model/mobile'
 import { mobileToast } from './login'
 import { codeIdleText, digitsOnly, startCodeCountdown, stopCodeCountdown, type CodeControlState } from './codeCountdown'
 import { completeLogin } from './completeLogin'
+import { codeSent, noInfo, request } from '../../model/request'
+import { parseLoginRecord } from '../../model/login'
 
 export interface RegistState extends CodeControlState {
   /** The inviter's code the invitation link brought; '' when opened otherwise. */
@@ -102,8 +103,8 @@ export default function createRegist(ctx: ScreenContext) {
       // The countdown's end makes the control active whatever the field holds by then.
       if (!state.canshowcode || !isMobileNumber(state.phone)) return
       const fields = { mobile: state.phone, type: registering() ? '2' : '3' }
-      ctx.http.sendRequest('Login.GetCode', { ...fields, sign: ctx.http.sort2url(fields) }).then((data) => {
-        if (closed || !isValue(data.code, 1002)) return
+      request(ctx.http, 'Login.GetCode', { ...fields, sign: ctx.http.sort2url(fields) }, noInfo).then((data) => {
+        if (closed || !codeSent(data)) return
         state.codeFocus = true
         startCodeCountdown(state, ctx.timers)
       })
@@ -121,8 +122,8 @@ export default function createRegist(ctx: ScreenContext) {
       const method = registering() ? 'Login.Reg' : 'Login.Forget'
       // One account or reset per tap: not while one is on its way or its session is being stored.
       if (completing || ctx.http.waiting(method)) return
-      ctx.http.sendRequest(method, { mobile: state.phone, code: state.code, pass: state.password, pass2: state.password2 }).then((data) => {
-        if (completeLogin(ctx, data)) completing = true
+      request(ctx.http, method, { mobile: state.phone, code: state.code, pass: state.password, pass2: state.password2 }, parseLoginRecord).then((reply) => {
+        if (completeLogin(ctx, reply)) completing = true
       })
     },
   }

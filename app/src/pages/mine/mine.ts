@@ -6,8 +6,9 @@ import type { ScreenContext } from '../../core/screen'
 import { screenUrl, type ScreenUrl } from '../../core/routes'
 import { parseUserInfo, readUserRecord, type UserRecord } from '../../model/session'
 import { openWebPage } from '../../core/webPage'
-import { isValue } from '../../toolClass/ToolClass'
-import { parseOrderShortcuts, parseServiceShortcuts, shortcutTarget, type OrderShortcut, type ServiceShortcut } from './shortcuts'
+import { shortcutTarget } from './shortcuts'
+import { parseBaseInfo, parseOrderShortcuts, parseServiceShortcuts, type OrderShortcut, type ServiceShortcut } from '../../model/baseInfo'
+import { accepted, expired, request } from '../../model/request'
 import { isRecord, text } from '../../model/wire'
 import { endExpiredSession } from '../../model/screenLoad'
 
@@ -64,20 +65,20 @@ export default function createMine(ctx: ScreenContext) {
   }
 
   function loadBaseInfo() {
-    ctx.http.sendRequest('User.GetBaseInfo').then((data) => {
-      if (isValue(data.code, 0)) {
-        const info = Array.isArray(data.info) && isRecord(data.info[0]) ? data.info[0] : {}
-        state.list = parseServiceShortcuts(info.list)
-        state.order = parseOrderShortcuts(info.orders)
+    request(ctx.http, 'User.GetBaseInfo', {}, parseBaseInfo).then((reply) => {
+      if (accepted(reply)) {
+        const info = reply.info
+        state.list = info.list
+        state.order = info.orders
         if (state.userInfo !== '') {
           // Kept only beside a session record: for a guest the page writes nothing to the store.
-          if (Array.isArray(info.list) && Array.isArray(info.orders)) {
+          if (info.listsSent) {
             ctx.store.setDeferred('mineShortcuts', { list: state.list as unknown[], orders: state.order as unknown[] })
           }
-          state.userInfo = refreshRecord(state.userInfo, info)
+          state.userInfo = refreshRecord(state.userInfo, info.fields)
           ctx.store.setDeferred('userinfo', state.userInfo)
         }
-      } else if (isValue(data.code, 700)) {
+      } else if (expired(reply)) {
         state.userInfo = ''
         endExpiredSession(ctx)
       }

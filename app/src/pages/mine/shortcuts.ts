@@ -3,41 +3,7 @@
 // few ids, and an entry with a real page address is always shown as that page.
 
 import { screenUrl, type ScreenUrl } from '../../core/routes'
-import { records, text } from '../../model/wire'
-
-/** One item of "我的服务". */
-export interface ServiceShortcut {
-  id: number
-  name: string
-  thumb: string
-  /** A page address when longer than 6 characters; short or empty otherwise. */
-  href: string
-}
-
-/** One item of "我的订单": `id` is the order list's tab index. */
-export interface OrderShortcut {
-  id: number
-  name: string
-  thumb: string
-}
-
-// ---------------------------------------------------------------------------------------------
-// Parsing
-
-/** Ids arrive as numbers or numeric texts; anything else reads as 0, which no rule knows. */
-function integer(value: unknown): number {
-  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : 0
-  if (typeof value === 'string' && /^\s*-?\d+\s*$/.test(value)) return Number.parseInt(value, 10)
-  return 0
-}
-
-export function parseServiceShortcuts(value: unknown): ServiceShortcut[] {
-  return records(value).map((r) => ({ id: integer(r.id), name: text(r.name), thumb: text(r.thumb), href: text(r.href) }))
-}
-
-export function parseOrderShortcuts(value: unknown): OrderShortcut[] {
-  return records(value).map((r) => ({ id: integer(r.id), name: text(r.name), thumb: text(r.thumb) }))
-}
+import type { ServiceShortcut } from '../../model/baseInfo'
 
 // ---------------------------------------------------------------------------------------------
 // Where a service shortcut leads

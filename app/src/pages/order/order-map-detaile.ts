@@ -8,10 +8,10 @@
 import type { ScreenContext, Query } from '../../core/screen'
 import type { MapMarker, MapPolyline, TimerId } from '../../platform/ports'
 import { screenUrl } from '../../core/routes'
-import { isValue, type RequestOptions } from '../../toolClass/ToolClass'
-import { ask } from '../../model/request'
+import type { RequestOptions } from '../../toolClass/ToolClass'
+import { accepted, ask } from '../../model/request'
 import { createPoll, type Round, type RoundEnd } from '../../model/poll'
-import { orderStatus, parseOrderReply, type OrderRecord } from '../../model/orderRecord'
+import { orderReplyOf, orderStatus, type OrderRecord } from '../../model/orderRecord'
 import type { LiveFeed } from '../../model/liveSource'
 import { arrivalTime, createGlide, glideSpan } from '../../model/glide'
 import { bubbleRoute, bubbleText, destinationPins, parseRiderPosition, riderPins, wirePoint, type WirePoint } from '../../model/mapBubble'
@@ -170,11 +170,11 @@ export default function createOrderMapDetaile(ctx: ScreenContext) {
     // Once an order is on the map, the refreshes run on their own: a failed one shows the stale
     // notice rather than the indicator and a network message every few seconds.
     const options: RequestOptions = { quiet: state.orderMsg !== null }
-    const detail = await ask(ctx.http, 'Orders.GetDetail', { orderid: state.orderID }, options)
+    const detail = await ask(ctx.http, 'Orders.GetDetail', { orderid: state.orderID }, orderReplyOf(state.orderID), options)
     if (!round.live) return 'ok'
     if (detail.kind === 'failed') return stale('failed')
-    if (detail.kind === 'refused' || !isValue(detail.data.code, 0)) return stale('ok')
-    const order = parseOrderReply(detail.data.info, state.orderID)
+    if (detail.kind === 'refused' || !accepted(detail.data)) return stale('ok')
+    const order = detail.data.info
     // A reply without a usable order leaves the last one shown; the refresh goes on.
     if (!order) return stale('ok')
     showOrder(order)
@@ -222,11 +222,11 @@ export default function createOrderMapDetaile(ctx: ScreenContext) {
 
   /** Asks where the rider is and redraws the pins; `wanted` says whether the answer is still asked for. */
   async function locate(wanted: () => boolean, mayFit: boolean, options?: RequestOptions): Promise<Located> {
-    const answer = await ask(ctx.http, 'Orders.GetLocation', { orderid: state.orderID }, options)
+    const answer = await ask(ctx.http, 'Orders.GetLocation', { orderid: state.orderID }, parseRiderPosition, options)
     if (closed || !wanted()) return 'unchanged'
     if (answer.kind === 'failed') return 'failed'
-    if (answer.kind === 'refused' || !isValue(answer.data.code, 0)) return 'unchanged'
-    const rider = parseRiderPosition(answer.data.info)
+    if (answer.kind === 'refused' || !accepted(answer.data)) return 'unchanged'
+    const rider = answer.data.info
     const order = state.orderMsg
     if (!rider || !order) return 'unchanged'
     return measure(order, rider, mayFit, wanted)

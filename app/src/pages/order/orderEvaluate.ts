@@ -4,7 +4,7 @@
 
 import type { StarChange } from '../../components/banxing/starV'
 import type { Query, ScreenContext } from '../../core/screen'
-import { isValue } from '../../toolClass/ToolClass'
+import { accepted, noInfo, request } from '../../model/request'
 
 /**
  * The rating stars start empty and are this high (750ths of the screen width): about 32 px on a
@@ -46,8 +46,8 @@ export default function createOrderEvaluate(ctx: ScreenContext) {
     },
 
     doSubmit() {
-      ctx.http.sendRequest('Orders.Evaluate', { orderid: state.orderID, star: state.star, content: state.word }).then((data) => {
-        if (isValue(data.code, 0)) ctx.nav.back()
+      request(ctx.http, 'Orders.Evaluate', { orderid: state.orderID, star: state.star, content: state.word }, noInfo).then((data) => {
+        if (accepted(data)) ctx.nav.back()
       })
     },
   }

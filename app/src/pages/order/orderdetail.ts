@@ -5,12 +5,13 @@
 import type { Query, ScreenContext } from '../../core/screen'
 import { screenUrl, type ScreenUrl } from '../../core/routes'
 import { openWebPage } from '../../core/webPage'
-import { handOffPayment, newRequestKey, parsePayType, type PayType } from '../../core/payment'
-import { isValue, type ServiceData } from '../../toolClass/ToolClass'
-import { addAmounts, isReadableAmount, isUnreadFinished, num, parseOrderReply, type Amount, type OrderRecord } from '../../model/orderRecord'
+import { handOffPayment, newRequestKey } from '../../core/payment'
+import { isValue } from '../../toolClass/ToolClass'
+import { parsePayReply, parsePayType, type PayType } from '../../model/payType'
+import { addAmounts, isReadableAmount, isUnreadFinished, num, orderDetailOf, type Amount, type OrderRecord } from '../../model/orderRecord'
 import { isAboveZero } from '../../model/money'
 import { loadScreenData, type LoadStatus } from '../../model/screenLoad'
-import { latest } from '../../model/request'
+import { accepted, latest, noInfo, request } from '../../model/request'
 import { openAgain } from '../../model/orderAgain'
 import type { LiveFeed } from '../../model/liveSource'
 import type { TimerId } from '../../platform/ports'
@@ -27,14 +28,6 @@ export const payFailedToast = '支付失败'
 export const thanksToast = '感谢您的评价'
 export const copiedToast = '复制成功'
 export const trackLinkCopiedToast = '链接已复制，发给收件人即可查看配送进度'
-
-/** The recipient's tracking link the detail reply carries beside the order; '' when it has none. */
-export function trackUrlOf(info: unknown): string {
-  const first: unknown = Array.isArray(info) ? info[0] : info
-  if (first === null || typeof first !== 'object' || Array.isArray(first)) return ''
-  const url = (first as Record<string, unknown>).track_url
-  return typeof url === 'string' && /^https?:\/\//.test(url.trim()) ? url.trim() : ''
-}
 
 /** What the tip sheet and the pay sheet may answer: 0 for nothing, else an amount or a method. */
 type SheetAnswer = unknown
@@ -100,11 +93,7 @@ export default function createOrderDetail(ctx: ScreenContext) {
     }
     // Read field by field: what is readable is shown, an unreadable field leaves its part empty.
     // The key asked for stands in when the record's own `id` is missing or unreadable.
-    const read = (data: ServiceData) => {
-      const order = parseOrderReply(data.info, state.orderID)
-      return order ? { order, trackUrl: trackUrlOf(data.info) } : null
-    }
-    loads.take(loadScreenData(ctx, 'Orders.GetDetail', { orderid: state.orderID }, read), (outcome) => {
+    loads.take(loadScreenData(ctx, 'Orders.GetDetail', { orderid: state.orderID }, orderDetailOf(state.orderID)), (outcome) => {
       // A failed reload after paying keeps the order shown: it is still the customer's order.
       if (outcome.kind !== 'loaded') {
         if (!state.orderMsg) state.loadStatus = outcome.kind
@@ -121,7 +110,7 @@ export default function createOrderDetail(ctx: ScreenContext) {
       startCountdown(order)
       if (isUnreadFinished(order) && !readMarked) {
         readMarked = true
-        void ctx.http.sendRequest('Orders.SetCompletedOrderReadStatus', { orderid: state.orderID })
+        void request(ctx.http, 'Orders.SetCompletedOrderReadStatus', { orderid: state.orderID }, noInfo)
       }
     })
   }
@@ -156,8 +145,8 @@ export default function createOrderDetail(ctx: ScreenContext) {
     ctx.ui.confirm({ title: '', content, cancelText: '取消', confirmText: '确定' }).then((yes) => {
       confirming = false
       if (!yes) return
-      ctx.http.sendRequest(method, { orderid: state.orderID }).then((data) => {
-        if (isValue(data.code, 0)) ctx.nav.back()
+      request(ctx.http, method, { orderid: state.orderID }, noInfo).then((data) => {
+        if (accepted(data)) ctx.nav.back()
       })
     })
   }
@@ -188,10 +177,10 @@ export default function createOrderDetail(ctx: ScreenContext) {
     const method = isAboveZero(tip) ? 'Orders.Fee' : 'Orders.Repay'
     // A tap while the last payment is still on its way would be a second payment.
     if (ctx.http.waiting('Orders.Fee') || ctx.http.waiting('Orders.Repay')) return
-    ctx.http.sendRequest(method, { ...params, request_key: newRequestKey() }).then((data: ServiceData) => {
+    request(ctx.http, method, { ...params, request_key: newRequestKey() }, parsePayReply).then((reply) => {
       // Codes other than 0 reach us only for an expired session or the like; it is not paid.
-      if (!isValue(data.code, 0)) return payFailed()
-      handOffPayment(ctx, payType.id, data).then((ok) => (ok ? paid(order, tip) : payFailed()))
+      if (!accepted(reply)) return payFailed()
+      handOffPayment(ctx, payType.id, reply.info).then((ok) => (ok ? paid(order, tip) : payFailed()))
     })
   }
 

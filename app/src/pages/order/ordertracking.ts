@@ -2,9 +2,8 @@
 // It loads once when opened; a load that brings no list of steps says so and offers a retry.
 
 import type { Query, ScreenContext } from '../../core/screen'
-import type { ServiceData } from '../../toolClass/ToolClass'
 import { loadScreenData, type LoadStatus } from '../../model/screenLoad'
-import { parseSteps, timelineRow, type TimelineStep } from '../../model/orderSteps'
+import { parseTrack, timelineRow, type TimelineStep } from '../../model/orderSteps'
 
 export type TrackEntry = TimelineStep
 
@@ -16,8 +15,7 @@ export default function createOrderTracking(ctx: ScreenContext) {
   })
 
   function load() {
-    const read = (data: ServiceData) => (Array.isArray(data.info) ? parseSteps(data.info) : null)
-    loadScreenData(ctx, 'Orders.Track', { orderid: state.orderID }, read).then((outcome) => {
+    loadScreenData(ctx, 'Orders.Track', { orderid: state.orderID }, parseTrack).then((outcome) => {
       state.loadStatus = outcome.kind
       if (outcome.kind === 'loaded') state.trackArray = outcome.value
     })

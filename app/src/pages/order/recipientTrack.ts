@@ -14,28 +14,16 @@
 
 import type { Query, ScreenContext } from '../../core/screen'
 import type { MapMarker, TimerId } from '../../platform/ports'
-import { isValue } from '../../toolClass/ToolClass'
 import { orderStatus } from '../../model/orderRecord'
 import type { LoadStatus } from '../../model/screenLoad'
-import { ask } from '../../model/request'
+import { acceptedInfo, ask } from '../../model/request'
 import { createPoll, type Round, type RoundEnd } from '../../model/poll'
 import type { LiveFeed } from '../../model/liveSource'
 import { arrivalTime, createGlide, glideSpan } from '../../model/glide'
 import { bubbleRoute, wirePoint } from '../../model/mapBubble'
 import { timelineRow } from '../../model/orderSteps'
-import {
-  arrivalLine,
-  expiredText,
-  hasEnded,
-  mapOrder,
-  parseTrackOrder,
-  riderPoint,
-  trackHeadline,
-  trackLine,
-  trackPins,
-  trackStops,
-  type TrackOrder,
-} from './recipientTrackView'
+import { arrivalLine, expiredText, hasEnded, mapOrder, riderPoint, trackHeadline, trackLine, trackPins, trackStops } from './recipientTrackView'
+import { parseTrackOrder, type TrackOrder } from '../../model/trackOrder'
 
 export const trackMapId = 'recipientTrackMap'
 export const trackRefreshMs = 10000
@@ -180,10 +168,10 @@ export default function createRecipientTrack(ctx: ScreenContext) {
   }
 
   async function load(round: Round): Promise<RoundEnd> {
-    const answer = await ask(ctx.http, 'Track.GetOrder', { track_token: state.token }, { quiet: state.order !== null })
+    const answer = await ask(ctx.http, 'Track.GetOrder', { track_token: state.token }, parseTrackOrder, { quiet: state.order !== null })
     if (!round.live) return 'ok'
     if (answer.kind === 'failed') return failedRound()
-    const order = answer.kind === 'reply' && isValue(answer.data.code, 0) ? parseTrackOrder(answer.data.info) : null
+    const order = acceptedInfo(answer)
     if (answer.kind === 'refused') {
       // Only the ended link is final; a refusal for asking too often passes with the next round.
       if (answer.msg !== expiredText) return failedRound()

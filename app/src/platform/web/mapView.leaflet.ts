@@ -1,6 +1,6 @@
 // Handles on the maps that views draw. A screen asks ctx.mapView(id) for a handle whenever it needs
-// one; the map component registers its live implementation under its id when it mounts. A fit or
-// move asked for before the map is there is kept and applied once it mounts.
+// one; the drawn map (mapDrawing.leaflet.ts) registers its live implementation under its id once it
+// is drawn. A fit or move asked for before the map is there is kept and applied once it is.
 
 import type { GeoPoint, MapViewHandle, MapViewPort } from '../ports'
 

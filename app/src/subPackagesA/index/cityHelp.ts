@@ -4,10 +4,11 @@
 
 import { screenUrl } from '../../core/routes'
 import type { Query, ScreenContext } from '../../core/screen'
-import { isValue, type ServiceData } from '../../toolClass/ToolClass'
+import { isValue } from '../../toolClass/ToolClass'
 import { loadScreenData, type LoadStatus } from '../../model/screenLoad'
 import { limitNote, noteCounter } from '../../model/noteText'
-import { isRecord, records, text } from '../../model/wire'
+import { text } from '../../model/wire'
+import { parseHelpService, type HelpCate, type HelpPhrase, type HelpSlide } from '../../model/helpService'
 
 /** The carousel turns by itself; its height follows the screen width. */
 export const slideIntervalMs = 3000
@@ -15,20 +16,6 @@ export const slideDurationMs = 1000
 export const slideHeightRatio = 0.45
 /** Categories shown side by side in one screen width. */
 export const catesPerWidth = 5
-
-export interface HelpPhrase {
-  name: string
-}
-
-export interface HelpCate {
-  name: string
-  thumb: string
-  list: HelpPhrase[]
-}
-
-export interface HelpSlide {
-  image: string
-}
 
 interface HelpKind {
   title: string
@@ -61,25 +48,6 @@ export function helpKind(helpType: unknown): HelpKind {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Boundary
-
-/** The categories of a GetCate reply; entries that are not records are dropped, missing fields read empty. */
-export function parseCates(list: unknown): HelpCate[] {
-  return records(list).map((cate) => ({
-    name: text(cate.name),
-    thumb: text(cate.thumb),
-    list: records(cate.list).map((phrase) => ({ name: text(phrase.name) })),
-  }))
-}
-
-/** The banners of a GetCate reply; one without a picture is not worth a page of the carousel. */
-export function parseSlides(slide: unknown): HelpSlide[] {
-  return records(slide)
-    .map((s) => ({ image: text(s.image) }))
-    .filter((s) => s.image !== '')
-}
-
-// ---------------------------------------------------------------------------------------------
 // Screen
 
 export default function createCityHelp(ctx: ScreenContext) {
@@ -95,19 +63,15 @@ export default function createCityHelp(ctx: ScreenContext) {
   })
 
   function getClassList() {
-    const read = (data: ServiceData) => {
-      const first = Array.isArray(data.info) ? data.info[0] : undefined
-      return isRecord(first) ? first : null
-    }
-    loadScreenData(ctx, helpKind(state.helpType).method, {}, read).then((outcome) => {
+    loadScreenData(ctx, helpKind(state.helpType).method, {}, parseHelpService).then((outcome) => {
       // A failed reload keeps the categories shown.
       if (outcome.kind !== 'loaded') {
         if (state.typearray.length === 0) state.loadStatus = outcome.kind
         return
       }
       state.loadStatus = 'loaded'
-      state.typearray = parseCates(outcome.value.list)
-      state.slide = parseSlides(outcome.value.slide)
+      state.typearray = outcome.value.cates
+      state.slide = outcome.value.slides
       state.selectedIndex = 0
     })
   }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { parsePayType, payWith } from '../../../src/core/payment'
+import { payWith } from '../../../src/core/payment'
+import { parsePayType } from '../../../src/model/payType'
 import { screenUrl } from '../../../src/core/routes'
 import { openDocument } from '../../../src/core/webPage'
 import type { EventName } from '../../../src/core/eventBus'

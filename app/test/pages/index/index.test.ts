@@ -602,3 +602,37 @@ describe('home screens across restarts', () => {
     expect(t.nav.opened.filter((url) => url.startsWith('subPackagesA/index/addOrder/addOrder'))).toHaveLength(1)
   })
 })
+
+describe('the panel while the services are on their way', () => {
+  const panel = (t: Opened) => ({ waiting: t.screen.showsWaiting(), down: t.screen.showsNetworkDown(), items: t.screen.state.itemArray.length })
+
+  it.each<[string, (t: Opened) => Promise<void>, { waiting: boolean; down: boolean; items: number }]>([
+    ['nothing answered yet', async () => {}, { waiting: true, down: false, items: 0 }],
+    ['the city served', (t) => t.http.pendingTo('City.Match').reply(ok([{ cityid: 3, type: [1, 2] }])), { waiting: false, down: false, items: 2 }],
+    ['the city served without services', (t) => t.http.pendingTo('City.Match').reply(ok([{ cityid: 3, type: [] }])), { waiting: false, down: false, items: 0 }],
+    ['a reply without a record', (t) => t.http.pendingTo('City.Match').reply(ok([])), { waiting: false, down: false, items: 0 }],
+    ['no answer from the service', (t) => t.http.pendingTo('City.Match').fail(), { waiting: false, down: true, items: 0 }],
+    // The riders answer for the markers only: the panel still waits for the city.
+    ['only the riders answered', (t) => t.http.pendingTo('Rider.GetNearby').reply(ok([{ list: [], time: 0 }])), { waiting: true, down: false, items: 0 }],
+  ])('%s', async (_name, answer, expected) => {
+    const t = open({ stored: { lastShowGetLocationTime: Date.UTC(2030, 0, 1) } })
+    await answer(t)
+    expect(panel(t)).toEqual(expected)
+  })
+
+  it('says the network is missing instead of waiting when the place cannot be looked up', async () => {
+    const t = open()
+    expect(t.screen.showsWaiting()).toBe(true)
+    t.device.resolveLocation({ latitude: here.latitude, longitude: here.longitude })
+    await flushPromises()
+    t.map.last('reverseGeocode').reject(new Error('offline'))
+    await flushPromises()
+    expect(panel(t)).toEqual({ waiting: false, down: true, items: 0 })
+  })
+
+  it('keeps the services shown while a chosen city is checked, without waiting again', async () => {
+    const t = await openServed([1, 2])
+    t.ctx.bus.emit('citychange', { name: '石家庄', area_code: '130100' })
+    expect(panel(t)).toEqual({ waiting: false, down: false, items: 2 })
+  })
+})

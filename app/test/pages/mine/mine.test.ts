@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import createMine from '../../../src/pages/mine/mine'
-import type { ServiceShortcut } from '../../../src/pages/mine/shortcuts'
+import type { ServiceShortcut } from '../../../src/model/baseInfo'
 import { flushPromises, makeContext, ok, refused } from '../../support'
 
 const record = { id: 7, token: 'tok', isreg: 0, avatar: 'https://cdn.test/old.png', user_nickname: 'Ann', sex: 1, mobile: '13800138000', balance: '1.00' }

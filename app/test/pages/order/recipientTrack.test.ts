@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import createRecipientTrack, { trackMapId } from '../../../src/pages/order/recipientTrack'
-import { arrivalLine, hasEnded, parseTrackOrder, trackHeadline, trackLine } from '../../../src/pages/order/recipientTrackView'
+import { arrivalLine, hasEnded, trackHeadline, trackLine } from '../../../src/pages/order/recipientTrackView'
+import { parseTrackOrder } from '../../../src/model/trackOrder'
 import { destinationPinId, firstStopPinId, riderPinId } from '../../../src/model/mapBubble'
 import { arrivalTime } from '../../../src/model/glide'
 import { badReplies, expiredReply, makeContext, ok, refused } from '../../support'

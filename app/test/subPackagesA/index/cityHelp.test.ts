@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import createCityHelp, { parseCates } from '../../../src/subPackagesA/index/cityHelp'
+import createCityHelp from '../../../src/subPackagesA/index/cityHelp'
+import { parseCates } from '../../../src/model/helpService'
 import { badReplies, makeContext, ok, refused } from '../../support'
 
 const cates = [

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import createCoupon, { couponCount, scopeText, unusableLabel, usableLabel } from '../../../src/subPackagesA/mine/coupon/coupon'
+import createCoupon, { scopeText, unusableLabel, usableLabel } from '../../../src/subPackagesA/mine/coupon/coupon'
+import { couponCount } from '../../../src/model/coupon'
 import { badReplies, expiredReply, makeContext, ok, refused } from '../../support'
 
 const coupon = (text: string, ...scope: unknown[]) => ({

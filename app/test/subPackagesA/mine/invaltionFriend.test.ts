@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import createInvaltionFriend from '../../../src/subPackagesA/mine/invaltionFriend/invaltionFriend'
 import createInvaltionImageView from '../../../src/subPackagesA/mine/invaltionFriend/invaltionImageView'
-import { inviteLink, parseAgent, parsePosterUrl } from '../../../src/subPackagesA/mine/invaltionFriend/invitation'
+import { inviteLink } from '../../../src/subPackagesA/mine/invaltionFriend/invitation'
+import { parseAgent, parsePosterUrl } from '../../../src/model/agent'
 import { badReplies, flushPromises, makeContext, ok, refused, testWeburl } from '../../support'
 
 const summary = '我正在使用Kestrova，赶紧跟我一起来体验！'

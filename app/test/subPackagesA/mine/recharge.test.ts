@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import createRecharge, { parseOfferedAmounts, rowsOfThree, tileText, typedAmount } from '../../../src/subPackagesA/mine/recharge/recharge'
+import createRecharge, { rowsOfThree, tileText, typedAmount } from '../../../src/subPackagesA/mine/recharge/recharge'
+import { parseOfferedAmounts } from '../../../src/model/charge'
 import { badReplies, expiredReply, flushPromises, makeContext, ok, refused } from '../../support'
 
 function open() {

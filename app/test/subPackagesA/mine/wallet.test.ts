@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import createWallet, { amountText, balanceText, monthLists, monthParam, parseBalanceRecords } from '../../../src/subPackagesA/mine/wallet/wallet'
+import createWallet, { amountText, balanceText, monthLists, monthParam } from '../../../src/subPackagesA/mine/wallet/wallet'
+import { parseBalanceRecords } from '../../../src/model/balance'
 import { beijingMs } from '../../../src/model/beijingTime'
 import { FakeTimers, badReplies, expiredReply, makeContext, ok, onDeviceZone, refused } from '../../support'
 
@@ -100,7 +101,7 @@ describe('wallet: amounts', () => {
     [1, 12.5, '+12.50'],
     [2, 'n/a', '-n/a'],
   ])('type %j and total %s read %s, written as all money is', (type, total, shown) => {
-    const [record] = parseBalanceRecords([{ type, total }])
+    const [record] = parseBalanceRecords([{ type, total }]) ?? []
     expect(amountText(record!)).toBe(shown)
   })
 
@@ -108,7 +109,7 @@ describe('wallet: amounts', () => {
     ['88.5', '余额:88.50'],
     [100, '余额:100.00'],
   ])('a balance of %j reads %s', (balance, shown) => {
-    const [record] = parseBalanceRecords([{ type: 1, total: '1', balance }])
+    const [record] = parseBalanceRecords([{ type: 1, total: '1', balance }]) ?? []
     expect(balanceText(record!)).toBe(shown)
   })
 
@@ -123,7 +124,7 @@ describe('wallet: amounts', () => {
     [1, 1, '余额:16.00'],
     [2, undefined, '余额:16.00'],
   ])('a type %j movement through pay type %j reads %s: a provider’s leaves the balance alone', (type, pay_type, shown) => {
-    const [record] = parseBalanceRecords([{ type, total: '8.00', balance: '16.00', pay_type }])
+    const [record] = parseBalanceRecords([{ type, total: '8.00', balance: '16.00', pay_type }]) ?? []
     expect(balanceText(record!)).toBe(shown)
   })
 })

@@ -1,9 +1,9 @@
-import type { ColumnDefinitionBuilder, Kysely } from 'kysely'
-import { isPostgres } from '../connect'
+import type { ColumnDefinitionBuilder } from 'kysely'
+import { isPostgres, type MigrationDb } from '../connect'
 
 // Accounts, sessions, and the record of applied seed steps.
 
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: MigrationDb): Promise<void> {
   const pg = isPostgres(db)
   // SQLite's INTEGER PRIMARY KEY and PostgreSQL's identity column both hand out ids on insert.
   const id = (c: ColumnDefinitionBuilder) => (pg ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement())
@@ -40,7 +40,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute()
 }
 
-export async function down(db: Kysely<any>): Promise<void> {
+export async function down(db: MigrationDb): Promise<void> {
   await db.schema.dropTable('seed_steps').execute()
   await db.schema.dropTable('sessions').execute()
   await db.schema.dropTable('users').execute()

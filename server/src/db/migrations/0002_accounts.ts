@@ -1,11 +1,11 @@
-import { sql, type ColumnDefinitionBuilder, type Kysely } from 'kysely'
-import { isPostgres } from '../connect'
+import { sql, type ColumnDefinitionBuilder } from 'kysely'
+import { isPostgres, type MigrationDb } from '../connect'
 
 // Accounts in their four ways of logging in: the mobile number becomes optional (a provider login
 // has none), passwords get a failure counter, and codes, their limits, the development outbox and
 // the login-provider stand-ins get tables of their own.
 
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: MigrationDb): Promise<void> {
   const pg = isPostgres(db)
   const id = (c: ColumnDefinitionBuilder) => (pg ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement())
 
@@ -88,7 +88,7 @@ export async function up(db: Kysely<any>): Promise<void> {
  * one), copy into a new table, swap the names, check the keys, foreign keys back on. Dropping the
  * old table with foreign keys on would have cascaded into sessions.
  */
-async function rebuildSqliteUsers(db: Kysely<any>): Promise<void> {
+async function rebuildSqliteUsers(db: MigrationDb): Promise<void> {
   await sql`pragma foreign_keys = off`.execute(db)
   try {
     await db.transaction().execute(async (trx) => {
@@ -118,7 +118,7 @@ async function rebuildSqliteUsers(db: Kysely<any>): Promise<void> {
   }
 }
 
-export async function down(db: Kysely<any>): Promise<void> {
+export async function down(db: MigrationDb): Promise<void> {
   for (const table of ['oauth_tokens', 'oauth_accounts', 'sms_outbox', 'sms_limits', 'sms_codes', 'user_providers']) {
     await db.schema.dropTable(table).execute()
   }

@@ -1,10 +1,10 @@
-import type { ColumnDefinitionBuilder, Kysely } from 'kysely'
-import { isPostgres } from '../connect'
+import type { ColumnDefinitionBuilder } from 'kysely'
+import { isPostgres, type MigrationDb } from '../connect'
 
 // Served cities and known areas, riders and their positions, saved addresses, and the places the
 // map vendor's stand-in answers from.
 
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: MigrationDb): Promise<void> {
   const pg = isPostgres(db)
   const id = (c: ColumnDefinitionBuilder) => (pg ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement())
   // PostgreSQL's "real" is single precision, which is metres off at city scale.
@@ -65,7 +65,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('places_lat').on('places').column('lat').execute()
 }
 
-export async function down(db: Kysely<any>): Promise<void> {
+export async function down(db: MigrationDb): Promise<void> {
   await db.schema.dropTable('places').execute()
   await db.schema.dropTable('addresses').execute()
   await db.schema.dropTable('riders').execute()

@@ -1,5 +1,5 @@
-import type { ColumnDefinitionBuilder, Kysely } from 'kysely'
-import { isPostgres } from '../connect'
+import type { ColumnDefinitionBuilder } from 'kysely'
+import { isPostgres, type MigrationDb } from '../connect'
 
 // Pricing as data: a rule set per city and order type (city 0 stands for every city without one
 // of its own), with its time surcharges; the item categories, the tip options, coupon kinds and
@@ -72,7 +72,7 @@ const welcomeCouponKinds = [
   { name: '新人满减券', amount_cents: 500, threshold_cents: 2000, order_types: '1,2', isall: 2, valid_days: 30 },
 ]
 
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: MigrationDb): Promise<void> {
   const pg = isPostgres(db)
   const id = (c: ColumnDefinitionBuilder) => (pg ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement())
   const zero = (c: ColumnDefinitionBuilder) => c.notNull().defaultTo(0)
@@ -182,7 +182,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute()
 }
 
-export async function down(db: Kysely<any>): Promise<void> {
+export async function down(db: MigrationDb): Promise<void> {
   for (const table of ['user_coupons', 'coupon_kinds', 'tip_options', 'item_categories', 'time_surcharges', 'price_rules']) {
     await db.schema.dropTable(table).execute()
   }

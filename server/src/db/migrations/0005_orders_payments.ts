@@ -1,11 +1,11 @@
-import type { ColumnDefinitionBuilder, Kysely } from 'kysely'
-import { isPostgres } from '../connect'
+import type { ColumnDefinitionBuilder } from 'kysely'
+import { isPostgres, type MigrationDb } from '../connect'
 
 // Orders, the provider payments that settle them, and the ledger of balance movements. Money is
 // integer cents; the price parts are kept as they were charged, so an order's breakdown never
 // changes when the pricing rules do.
 
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: MigrationDb): Promise<void> {
   const pg = isPostgres(db)
   const id = (c: ColumnDefinitionBuilder) => (pg ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement())
   const degrees = 'double precision'
@@ -102,7 +102,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('balance_records_user_kind').on('balance_records').columns(['user_id', 'kind', 'created_at']).execute()
 }
 
-export async function down(db: Kysely<any>): Promise<void> {
+export async function down(db: MigrationDb): Promise<void> {
   await db.schema.dropTable('balance_records').execute()
   await db.schema.dropTable('payments').execute()
   await db.schema.dropTable('orders').execute()

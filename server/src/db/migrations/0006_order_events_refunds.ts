@@ -1,5 +1,5 @@
-import type { ColumnDefinitionBuilder, Kysely } from 'kysely'
-import { isPostgres } from '../connect'
+import type { ColumnDefinitionBuilder } from 'kysely'
+import { isPostgres, type MigrationDb } from '../connect'
 
 // What happens to an order after it is placed: one tracking entry per status move, the refund
 // applications with the status each one interrupted, the customer's one rating, and the
@@ -8,7 +8,7 @@ import { isPostgres } from '../connect'
 
 export const defaultRefundReasons = ['不想要了', '信息填写错误', '配送员未及时接单', '配送时间太长', '重复下单', '其他原因']
 
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: MigrationDb): Promise<void> {
   const pg = isPostgres(db)
   const id = (c: ColumnDefinitionBuilder) => (pg ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement())
 
@@ -72,7 +72,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute()
 }
 
-export async function down(db: Kysely<any>): Promise<void> {
+export async function down(db: MigrationDb): Promise<void> {
   for (const table of ['refund_reasons', 'order_evaluations', 'refunds', 'order_events']) {
     await db.schema.dropTable(table).execute()
   }

@@ -1,10 +1,10 @@
-import type { Kysely } from 'kysely'
+import type { MigrationDb } from '../connect'
 
 // What the rider simulator needs to pick up where it left off after a restart: for each order a
 // rider works on, the step it is at, the street route being ridden and how far along it the rider
 // is, and the pick-up photos; and for each refund applied for, when it is to be approved.
 
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: MigrationDb): Promise<void> {
   await db.schema
     .createTable('rider_moves')
     .addColumn('order_id', 'integer', (c) => c.primaryKey().references('orders.id'))
@@ -29,7 +29,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute()
 }
 
-export async function down(db: Kysely<any>): Promise<void> {
+export async function down(db: MigrationDb): Promise<void> {
   await db.schema.dropTable('refund_waits').execute()
   await db.schema.dropTable('rider_moves').execute()
 }

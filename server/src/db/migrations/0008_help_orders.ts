@@ -1,5 +1,5 @@
-import type { ColumnDefinitionBuilder, Kysely } from 'kysely'
-import { isPostgres } from '../connect'
+import type { ColumnDefinitionBuilder } from 'kysely'
+import { isPostgres, type MigrationDb } from '../connect'
 
 // The buy, queue and do-it services: their categories with ready-made phrases and their banners,
 // the queue rule's included minutes and fee per started block, and what such an order keeps
@@ -47,7 +47,7 @@ const helpCatalog: Record<3 | 4 | 5, { categories: Array<{ name: string; thumb: 
   },
 }
 
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: MigrationDb): Promise<void> {
   const pg = isPostgres(db)
   const id = (c: ColumnDefinitionBuilder) => (pg ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement())
   const zero = (c: ColumnDefinitionBuilder) => c.notNull().defaultTo(0)
@@ -114,7 +114,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   }
 }
 
-export async function down(db: Kysely<any>): Promise<void> {
+export async function down(db: MigrationDb): Promise<void> {
   for (const c of ['money_length_txt', 'money_length_cents', 'queue_minutes', 'prepaid_cents', 'buy_mode']) {
     await db.schema.alterTable('orders').dropColumn(c).execute()
   }

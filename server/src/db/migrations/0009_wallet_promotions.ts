@@ -1,5 +1,5 @@
-import { sql, type ColumnDefinitionBuilder, type Kysely } from 'kysely'
-import { isPostgres } from '../connect'
+import { sql, type ColumnDefinitionBuilder } from 'kysely'
+import { isPostgres, type MigrationDb } from '../connect'
 
 // The wallet and the promotions: a recharge is a provider payment that belongs to no order, so
 // payments.order_id becomes optional; the amounts the recharge screen offers; exchange codes and
@@ -13,7 +13,7 @@ export const launchExchangeCodes = [
   { code: 'KESTROVA2026', name: '兑换券', amount_cents: 500, threshold_cents: 0, order_types: '', isall: 1, valid_days: 30, total_count: 10000 },
 ]
 
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: MigrationDb): Promise<void> {
   const pg = isPostgres(db)
   const id = (c: ColumnDefinitionBuilder) => (pg ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement())
 
@@ -104,7 +104,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute()
 }
 
-export async function down(db: Kysely<any>): Promise<void> {
+export async function down(db: MigrationDb): Promise<void> {
   await db.schema.dropTable('feedbacks').execute()
   await db.schema.dropTable('exchange_redemptions').execute()
   await db.schema.dropTable('exchange_codes').execute()

@@ -1,4 +1,5 @@
-import { sql, type Kysely } from 'kysely'
+import { sql } from 'kysely'
+import type { MigrationDb } from '../connect'
 
 // A coupon is taken by the order it is placed with, whichever way that order is paid, and only
 // that order may give it back (cancelled, expired unpaid, refunded in full). The holder is kept
@@ -9,7 +10,7 @@ import { sql, type Kysely } from 'kysely'
 /** The order statuses that keep the coupon they were paid with. */
 export const holdingStatuses = [2, 3, 4, 5, 6, 7, 9]
 
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: MigrationDb): Promise<void> {
   await db.schema
     .alterTable('user_coupons')
     .addColumn('held_by_order_id', 'integer', (c) => c.references('orders.id'))
@@ -23,7 +24,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     where status = 2`.execute(db)
 }
 
-export async function down(db: Kysely<any>): Promise<void> {
+export async function down(db: MigrationDb): Promise<void> {
   await db.schema.dropIndex('user_coupons_holder').execute()
   await db.schema.alterTable('user_coupons').dropColumn('held_by_order_id').execute()
 }

@@ -1,11 +1,11 @@
-import { sql, type ColumnDefinitionBuilder, type Kysely } from 'kysely'
-import { isPostgres } from '../connect'
+import { sql, type ColumnDefinitionBuilder } from 'kysely'
+import { isPostgres, type MigrationDb } from '../connect'
 
 // A record of every stored upload, so that a user's uploads are bounded in bytes and in pace, and
 // an upload nothing took can be removed again. The pace and the bytes live in the database, as
 // several service processes take uploads at once.
 
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: MigrationDb): Promise<void> {
   const pg = isPostgres(db)
   const id = (c: ColumnDefinitionBuilder) => (pg ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement())
 
@@ -49,7 +49,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     where thumb like 'uploads/%' and substr(thumb, 9) not in (select name from uploads) group by thumb`.execute(db)
 }
 
-export async function down(db: Kysely<any>): Promise<void> {
+export async function down(db: MigrationDb): Promise<void> {
   await db.schema.dropIndex('feedbacks_thumb').execute()
   await db.schema.dropIndex('users_avatar').execute()
   await db.schema.dropTable('upload_allowances').execute()

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely'
+import type { MigrationDb } from '../connect'
 
 // The queue rule's included minutes and fee per started block were first filled only in the rule
 // sets that existed then (city 0); the cities' own queue rule sets, written afterwards without
@@ -7,7 +7,7 @@ import type { Kysely } from 'kysely'
 
 const queueRule = { basic_minutes: 30, block_minutes: 30, per_block_cents: 500, max_minutes: 3330 }
 
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: MigrationDb): Promise<void> {
   await db
     .updateTable('price_rules')
     .set(queueRule)

@@ -1,5 +1,5 @@
-import { sql, type Kysely } from 'kysely'
-import { isPostgres } from '../connect'
+import { sql } from 'kysely'
+import { isPostgres, type MigrationDb } from '../connect'
 
 // A customer with years of orders must see the first page of any tab as fast as one with a few.
 //
@@ -14,7 +14,7 @@ import { isPostgres } from '../connect'
 
 const tabExpression = 'CASE WHEN status IN (3, 4, 5) THEN 3 WHEN status = 6 THEN 4 WHEN status >= 7 THEN 5 ELSE status END'
 
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: MigrationDb): Promise<void> {
   await sql`CREATE INDEX orders_user_listed ON orders (user_id, id) WHERE user_deleted_at IS NULL`.execute(db)
   await sql`CREATE INDEX orders_user_tab ON orders (user_id, (${sql.raw(tabExpression)}), id) WHERE user_deleted_at IS NULL`.execute(db)
 
@@ -89,7 +89,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   await sql`CREATE TRIGGER orders_counts_delete AFTER DELETE ON orders BEGIN ${sql.raw(uncountOld)} END`.execute(db)
 }
 
-export async function down(db: Kysely<any>): Promise<void> {
+export async function down(db: MigrationDb): Promise<void> {
   await sql`DROP TRIGGER IF EXISTS orders_counts_insert${sql.raw(isPostgres(db) ? ' ON orders' : '')}`.execute(db)
   await sql`DROP TRIGGER IF EXISTS orders_counts_update${sql.raw(isPostgres(db) ? ' ON orders' : '')}`.execute(db)
   await sql`DROP TRIGGER IF EXISTS orders_counts_delete${sql.raw(isPostgres(db) ? ' ON orders' : '')}`.execute(db)

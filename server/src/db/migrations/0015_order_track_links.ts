@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely'
+import type { MigrationDb } from '../connect'
 
 // The link a recipient follows an order with, without an account: one random token per order,
 // made when the completion code goes out (or when the customer first asks for the link). The
@@ -6,7 +6,7 @@ import type { Kysely } from 'kysely'
 // from the order detail; it opens only the recipient's view (no code, price or contact), which
 // ends a day after the order does.
 
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: MigrationDb): Promise<void> {
   await db.schema
     .createTable('order_track_links')
     .addColumn('order_id', 'integer', (c) => c.primaryKey().references('orders.id'))
@@ -15,6 +15,6 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute()
 }
 
-export async function down(db: Kysely<any>): Promise<void> {
+export async function down(db: MigrationDb): Promise<void> {
   await db.schema.dropTable('order_track_links').execute()
 }

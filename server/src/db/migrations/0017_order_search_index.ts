@@ -1,5 +1,5 @@
-import { sql, type Kysely } from 'kysely'
-import { isPostgres } from '../connect'
+import { sql } from 'kysely'
+import { isPostgres, type MigrationDb } from '../connect'
 
 // A search for a piece of text that only a few of a long history's orders hold used to read the
 // whole history. Both databases get an index of the searched texts by trigrams (every run of three
@@ -25,7 +25,7 @@ const values = (row: 'NEW' | 'orders') => searchedColumns.map((c) => `${row}.${c
 // U+E000, a private-use character, on both sides of the user id.
 const owner = (row: 'NEW' | 'orders') => `char(57344) || ${row}.user_id || char(57344)`
 
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: MigrationDb): Promise<void> {
   if (isPostgres(db)) {
     // The migration runs in a transaction: a failed CREATE EXTENSION must not spoil the rest.
     await sql`SAVEPOINT order_search_trgm`.execute(db)
@@ -66,7 +66,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   await sql`CREATE TRIGGER orders_search_delete AFTER DELETE ON orders BEGIN ${sql.raw(deleteOld)} END`.execute(db)
 }
 
-export async function down(db: Kysely<any>): Promise<void> {
+export async function down(db: MigrationDb): Promise<void> {
   if (isPostgres(db)) {
     for (const c of searchedColumns) await sql`DROP INDEX IF EXISTS ${sql.raw(`orders_trgm_${c}`)}`.execute(db)
     return

@@ -1,12 +1,11 @@
-import type { Kysely } from 'kysely'
-import { isPostgres } from '../connect'
+import { isPostgres, type MigrationDb } from '../connect'
 
 // The status changes the live streams carried lately, so that a stream coming back after a drop
 // is given what it missed (its browser names the last event it had), whichever process it comes
 // back to. Only a short window is kept: older rows are swept, and a client away longer simply
 // reloads what it shows. Rider positions are not kept: the next one makes the last one moot.
 
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: MigrationDb): Promise<void> {
   const pg = isPostgres(db)
   await db.schema
     .createTable('live_events')
@@ -22,6 +21,6 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('live_events_created').on('live_events').column('created_at').execute()
 }
 
-export async function down(db: Kysely<any>): Promise<void> {
+export async function down(db: MigrationDb): Promise<void> {
   await db.schema.dropTable('live_events').execute()
 }

@@ -1,5 +1,5 @@
-import type { ColumnDefinitionBuilder, Kysely } from 'kysely'
-import { isPostgres } from '../connect'
+import type { ColumnDefinitionBuilder } from 'kysely'
+import { isPostgres, type MigrationDb } from '../connect'
 
 // The one-time key a customer's paying call carries, kept with what the call made: written in
 // the transaction that places the order or takes the money, so the unique pair (customer, key)
@@ -7,7 +7,7 @@ import { isPostgres } from '../connect'
 // first answer. `fingerprint` is of the method and its parameters, to tell a repeat from a key
 // reused for something else.
 
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: MigrationDb): Promise<void> {
   const id = (c: ColumnDefinitionBuilder) => (isPostgres(db) ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement())
   await db.schema
     .createTable('request_keys')
@@ -25,6 +25,6 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute()
 }
 
-export async function down(db: Kysely<any>): Promise<void> {
+export async function down(db: MigrationDb): Promise<void> {
   await db.schema.dropTable('request_keys').execute()
 }

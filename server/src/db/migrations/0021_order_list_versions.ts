@@ -1,5 +1,5 @@
-import { sql, type Kysely } from 'kysely'
-import { isPostgres } from '../connect'
+import { sql } from 'kysely'
+import { isPostgres, type MigrationDb } from '../connect'
 
 // A customer's order list is read far more often than it changes: every visible tab asks again.
 // Each customer has a version number that triggers on the orders table raise with every insert,
@@ -8,7 +8,7 @@ import { isPostgres } from '../connect'
 // together with the version it read before reading the rows, and answer it again while the
 // version stands (see orderListCache.ts).
 
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: MigrationDb): Promise<void> {
   await db.schema
     .createTable('order_list_versions')
     .addColumn('user_id', 'integer', (c) => c.primaryKey())
@@ -51,7 +51,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   await sql`CREATE TRIGGER orders_list_version_delete AFTER DELETE ON orders BEGIN ${sql.raw(raise('OLD'))} END`.execute(db)
 }
 
-export async function down(db: Kysely<any>): Promise<void> {
+export async function down(db: MigrationDb): Promise<void> {
   if (isPostgres(db)) {
     await sql`DROP TRIGGER IF EXISTS orders_list_version ON orders`.execute(db)
     await sql`DROP FUNCTION IF EXISTS order_list_versions_raise()`.execute(db)

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto'
-import type { Kysely } from 'kysely'
+import type { MigrationDb } from '../connect'
 
 // The tracking links were kept as the tokens themselves, so whoever read the table could open
 // every recipient's page. From here on a link is derived from the service's link secret and the
@@ -12,7 +12,7 @@ import type { Kysely } from 'kysely'
 //
 // SQLite cannot drop a unique column, so the table is made anew on both databases.
 
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: MigrationDb): Promise<void> {
   await db.schema
     .createTable('order_track_links_new')
     .addColumn('order_id', 'integer', (c) => c.primaryKey().references('orders.id'))
@@ -35,7 +35,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 }
 
 /** Back to tokens kept as they are: the old tokens are gone, so each link gets a new random one. */
-export async function down(db: Kysely<any>): Promise<void> {
+export async function down(db: MigrationDb): Promise<void> {
   await db.schema
     .createTable('order_track_links_old')
     .addColumn('order_id', 'integer', (c) => c.primaryKey().references('orders.id'))

@@ -1,5 +1,5 @@
-import type { ColumnDefinitionBuilder, Kysely } from 'kysely'
-import { isPostgres } from '../connect'
+import type { ColumnDefinitionBuilder } from 'kysely'
+import { isPostgres, type MigrationDb } from '../connect'
 
 // Where an approved refund's money goes: back to the balance for what the balance paid, and
 // back through the provider for what Alipay or WeChat Pay paid, each a transfer with the
@@ -7,7 +7,7 @@ import { isPostgres } from '../connect'
 // refund is through when every transfer is; a provider that refuses leaves its transfer failed
 // and the order in its refund, for the platform to send again or settle otherwise.
 
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: MigrationDb): Promise<void> {
   const id = (c: ColumnDefinitionBuilder) => (isPostgres(db) ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement())
   await db.schema
     .createTable('refund_transfers')
@@ -29,6 +29,6 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('refund_transfers_state').on('refund_transfers').columns(['state', 'id']).execute()
 }
 
-export async function down(db: Kysely<any>): Promise<void> {
+export async function down(db: MigrationDb): Promise<void> {
   await db.schema.dropTable('refund_transfers').execute()
 }

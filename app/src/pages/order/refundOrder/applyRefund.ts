@@ -3,8 +3,8 @@
 
 import { screenUrl } from '../../../core/routes'
 import type { Query, ScreenContext } from '../../../core/screen'
-import { isValue } from '../../../toolClass/ToolClass'
-import { parseReasons, type RefundReason } from './refundValues'
+import { accepted, noInfo, request } from '../../../model/request'
+import { parseReasons, type RefundReason } from '../../../model/refund'
 
 export default function createApplyRefund(ctx: ScreenContext) {
   const state = ctx.observable({
@@ -24,9 +24,9 @@ export default function createApplyRefund(ctx: ScreenContext) {
       state.orderID = query.orderID ?? ''
       state.orderNum = query.orderno ?? ''
       state.orderMoney = query.money ?? ''
-      ctx.http.sendRequest('Orders.GetRefundReason', { orderid: state.orderID }).then((data) => {
-        if (!isValue(data.code, 0)) return
-        state.reasonArray = parseReasons(data.info)
+      request(ctx.http, 'Orders.GetRefundReason', { orderid: state.orderID }, parseReasons).then((reply) => {
+        if (!accepted(reply)) return
+        state.reasonArray = reply.info
         state.selectIndex = null
       })
     },
@@ -57,8 +57,8 @@ export default function createApplyRefund(ctx: ScreenContext) {
     doSubmit() {
       const reason = state.selectIndex === null ? undefined : state.reasonArray[state.selectIndex]
       if (!reason) return
-      ctx.http.sendRequest('Orders.Refund', { orderid: state.orderID, reason: reason.name }).then((data) => {
-        if (isValue(data.code, 0)) state.isSucs = 1
+      request(ctx.http, 'Orders.Refund', { orderid: state.orderID, reason: reason.name }, noInfo).then((data) => {
+        if (accepted(data)) state.isSucs = 1
       })
     },
 

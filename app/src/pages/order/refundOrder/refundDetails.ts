@@ -5,7 +5,8 @@
 import type { Query, ScreenContext } from '../../../core/screen'
 import { loadScreenData, type LoadStatus } from '../../../model/screenLoad'
 import { timelineRow } from '../../../model/orderSteps'
-import { parseRefund, refundFailLine, refundHeadline, type RefundRecord, type RefundStep } from './refundValues'
+import { refundFailLine, refundHeadline } from './refundValues'
+import { parseRefund, type RefundRecord, type RefundStep } from '../../../model/refund'
 
 /** What a service that names no account means: the balance, its one refund account of old. */
 export const refundAccount = '余额'
@@ -19,7 +20,7 @@ export default function createRefundDetails(ctx: ScreenContext) {
   })
 
   function load() {
-    loadScreenData(ctx, 'Orders.GetRefund', { orderid: state.orderID }, (data) => parseRefund(data.info)).then((outcome) => {
+    loadScreenData(ctx, 'Orders.GetRefund', { orderid: state.orderID }, parseRefund).then((outcome) => {
       state.loadStatus = outcome.kind
       if (outcome.kind !== 'loaded') return
       state.refundMsg = outcome.value

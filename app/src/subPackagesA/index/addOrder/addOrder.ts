@@ -3,14 +3,15 @@
 // a map with the arrival estimate, the item sheet, the note editor screen and the code message to
 // the recipient after payment. The service prices every choice here.
 
-import { parsePayType, payWith } from '../../../core/payment'
+import { payWith } from '../../../core/payment'
+import { parsePayType } from '../../../model/payType'
 import { screenUrl } from '../../../core/routes'
 import type { Query, ScreenContext } from '../../../core/screen'
 import type { EventName } from '../../../core/eventBus'
 import { openDocument } from '../../../core/webPage'
 import type { GeoPoint, MapMarker, MapPolyline, TimerId } from '../../../platform/ports'
 import { isValue } from '../../../toolClass/ToolClass'
-import { latest, type Ticket } from '../../../model/request'
+import { accepted, latest, noInfo, request, type Ticket } from '../../../model/request'
 import { parseAddressJson } from '../../../model/address'
 import { itemText, parseItemInfo, type ItemInfo } from '../../../model/orderForm/choices'
 
@@ -25,9 +26,9 @@ function parseJsonText(value: string | undefined): unknown {
 }
 import { createOrderForm, emptyAddress, endParams, orderFormState, routeEnds, sharedFormEvents, startParams } from '../../../model/orderForm/orderForm'
 import type { TotalRule } from '../../../model/orderForm/total'
-import { firstRecord } from '../../../model/request'
+import { parseRideMinutes } from '../../../model/rideLength'
 import { arrivalTime, calloutText, orderMarkers, routePolyline } from '../../../model/routeMarkers'
-import { finiteNumber, text } from '../../../model/wire'
+import { finiteNumber } from '../../../model/wire'
 
 export { agreePictures } from '../../../model/orderForm/orderForm'
 
@@ -107,7 +108,7 @@ export default function createAddOrder(ctx: ScreenContext) {
     },
     events: { wupinMsgSelcted },
     paid: (created) => {
-      sendCode(text(created?.recip_phone), text(created?.fixed_code))
+      sendCode(created?.recip_phone ?? '', created?.fixed_code ?? '')
     },
     finishing: () => {
       ctx.bus.emit('xiadanchongleazhidaole', state.type)
@@ -164,12 +165,10 @@ export default function createAddOrder(ctx: ScreenContext) {
 
   /** The riding time of the route `route` planned; a newer route's question makes it stale. */
   function helpsendGetLengthWithDistance(route: Ticket = routeQuestion.begin()) {
-    ctx.http.sendRequest('Helpsend.GetLength', { distance: state.distance }).then((data) => {
+    request(ctx.http, 'Helpsend.GetLength', { distance: state.distance }, parseRideMinutes).then((reply) => {
       if (!route.current) return
-      const first = firstRecord(data)
-      if (!first) return
-      const minutes = Number(first.length)
-      if (!Number.isFinite(minutes)) return
+      const minutes = accepted(reply) ? reply.info : null
+      if (minutes === null) return
       state.distanceTime = minutes
       setMarkersCallout()
     })
@@ -212,7 +211,7 @@ export default function createAddOrder(ctx: ScreenContext) {
 
   /** The recipient's completion code goes out in the background; the form does not wait for it. */
   function sendCode(recip_phone: string, fixed_code: string) {
-    void ctx.http.sendRequest('Helpsend.PaySuccessSendMsg', { recip_phone, fixed_code })
+    void request(ctx.http, 'Helpsend.PaySuccessSendMsg', { recip_phone, fixed_code }, noInfo)
   }
 
   // -- Lifecycle and controls ----------------------------------------------------------------------

@@ -8,8 +8,9 @@ import type { Query, ScreenContext } from '../../../core/screen'
 import { screenUrl } from '../../../core/routes'
 import { readUserInfo } from '../../../model/session'
 import type { LoadStatus } from '../../../model/screenLoad'
-import { ask } from '../../../model/request'
-import { parseAddressJson, parseAddressList, parseSelectedPlace, type Address, type AddressSlot, addressFieldLimits, limitChars } from '../../../model/address'
+import { ask, noInfo, request } from '../../../model/request'
+import { parseAddressBook, parseAddressJson, type Address, type AddressSlot } from '../../../model/address'
+import { addressFields, addressFormInputs, formAddress, hasBadMobile } from '../../../model/addressForm'
 
 export const incompleteToast = '请完善地址'
 
@@ -35,12 +36,7 @@ const titles: Record<AdsType, string> = { 0: '填写取货信息', 1: '填写收
 
 export default function createAddressBook(ctx: ScreenContext) {
   const state = ctx.observable({
-    address: '',
-    lat: '' as Address['lat'],
-    lng: '' as Address['lng'],
-    menpaihao: '',
-    name: '',
-    phoneNum: '',
+    ...addressFields(),
     morenSelected: true,
     adsListArray: [] as Address[],
     /** How the last listing went; a failed one with nothing listed offers a retry. */
@@ -56,9 +52,9 @@ export default function createAddressBook(ctx: ScreenContext) {
   // The list a reply carries is shown whatever its code; only a load that brought no list at all
   // (no answer, a refusal without one, a malformed body) counts as failed.
   function loadList() {
-    ask(ctx.http, 'Addr.GetList').then((answer) => {
-      if (answer.kind === 'reply' && Array.isArray(answer.data.info)) {
-        state.adsListArray = parseAddressList(answer.data.info)
+    ask(ctx.http, 'Addr.GetList', {}, parseAddressBook).then((answer) => {
+      if (answer.kind === 'reply' && answer.data.info) {
+        state.adsListArray = answer.data.info
         state.loadStatus = 'loaded'
       } else if (state.adsListArray.length === 0) {
         state.loadStatus = 'failed'
@@ -69,13 +65,7 @@ export default function createAddressBook(ctx: ScreenContext) {
   // twice) must not go back again and close the screen below as well.
   let handedOver = false
 
-  const onPlace = (payload: unknown) => {
-    const place = parseSelectedPlace(payload)
-    if (!place) return
-    state.address = place.name
-    state.lat = place.lat
-    state.lng = place.lng
-  }
+  const form = addressFormInputs(state)
 
   function handOver(record: Address) {
     if (handedOver) return
@@ -83,17 +73,6 @@ export default function createAddressBook(ctx: ScreenContext) {
     const chosen: Address = { ...record, type: slotOf(state.adsType) }
     ctx.nav.back()
     ctx.bus.emit(fromOrder ? 'chooseAddressSucess2' : 'chooseAddressSucess', chosen)
-  }
-
-  function formRecord(): Address {
-    return {
-      place: state.address,
-      lat: state.lat,
-      lng: state.lng,
-      addr: state.menpaihao,
-      name: state.name,
-      mobile: state.phoneNum,
-    }
   }
 
   // A contact number that is no mobile number leaves the address as incomplete as a missing one.
@@ -129,7 +108,7 @@ export default function createAddressBook(ctx: ScreenContext) {
       }
 
       ctx.nav.setTitle(titles[state.adsType])
-      ctx.bus.on('selectedAdsSuccess', onPlace)
+      ctx.bus.on('selectedAdsSuccess', form.placeChosen)
     },
 
     // Reloaded at every showing, so what the editor created, changed or deleted is listed at once.
@@ -164,17 +143,9 @@ export default function createAddressBook(ctx: ScreenContext) {
       ctx.nav.open(screenUrl('subPackagesA/index/address/handSelecedAds', { from: 1 }))
     },
 
-    menpaihaoInput(value: string) {
-      state.menpaihao = limitChars(value, addressFieldLimits.addr)
-    },
-
-    nameInput(value: string) {
-      state.name = limitChars(value, addressFieldLimits.name)
-    },
-
-    phoneNumInput(value: string) {
-      state.phoneNum = value.slice(0, 11)
-    },
+    menpaihaoInput: form.menpaihaoInput,
+    nameInput: form.nameInput,
+    phoneNumInput: form.phoneNumInput,
 
     toggleMoren() {
       state.morenSelected = !state.morenSelected
@@ -199,15 +170,15 @@ export default function createAddressBook(ctx: ScreenContext) {
         ctx.nav.open(screenUrl('subPackagesA/index/address/editAds', { item: {} }))
         return
       }
-      const record = formRecord()
-      if (state.phoneNum !== '' && !isMobileNumber(state.phoneNum)) {
+      const record = formAddress(state)
+      if (hasBadMobile(state)) {
         ctx.ui.toast({ title: incompleteToast, icon: 'none', duration: 2000 })
         return
       }
       if (state.morenSelected) {
         // The service judges the address; its refusal is shown by the request client and the
         // screen stays as it is.
-        ctx.http.sendRequest('Addr.Set', { ...record }).then(() => handOver(record))
+        request(ctx.http, 'Addr.Set', { ...record }, noInfo).then(() => handOver(record))
         return
       }
       if (!formComplete()) {

@@ -5,9 +5,9 @@
 
 import type { Query, ScreenContext } from '../../../core/screen'
 import { screenUrl } from '../../../core/routes'
-import { isValue } from '../../../toolClass/ToolClass'
-import { isMobileNumber } from '../../../model/mobile'
-import { parseAddressJson, parseSelectedPlace, type Address, addressFieldLimits, limitChars } from '../../../model/address'
+import { accepted, noInfo, request } from '../../../model/request'
+import { parseAddressJson, type Address } from '../../../model/address'
+import { addressFields, addressFormInputs, formAddress, hasBadMobile } from '../../../model/addressForm'
 
 export const mobileFormatToast = '手机号格式不正确'
 
@@ -16,25 +16,14 @@ const emptyAddress = (): Address => ({ place: '', addr: '', name: '', mobile: ''
 export default function createEditAds(ctx: ScreenContext) {
   const state = ctx.observable({
     msg: emptyAddress(),
-    address: '',
-    menpaihao: '',
-    name: '',
-    phoneNum: '',
-    lat: '' as Address['lat'],
-    lng: '' as Address['lng'],
+    ...addressFields(),
     isEdit: 0 as 0 | 1,
   })
 
   // Set once the editor goes back: a reply to a second tap must not take the book away as well.
   let leaving = false
 
-  const onPlace = (payload: unknown) => {
-    const place = parseSelectedPlace(payload)
-    if (!place) return
-    state.address = place.name
-    state.lat = place.lat
-    state.lng = place.lng
-  }
+  const form = addressFormInputs(state)
 
   function leave() {
     if (leaving) return
@@ -49,15 +38,10 @@ export default function createEditAds(ctx: ScreenContext) {
       // An unreadable record opens the editor for a new address rather than failing.
       const msg = parseAddressJson(query.item) ?? emptyAddress()
       state.msg = msg
-      state.address = msg.place
-      state.menpaihao = msg.addr
-      state.name = msg.name
-      state.phoneNum = msg.mobile
-      state.lat = msg.lat
-      state.lng = msg.lng
+      Object.assign(state, addressFields(msg))
       // An address without a mobile number was never completed: it is saved as a new one.
       state.isEdit = msg.mobile !== '' ? 1 : 0
-      ctx.bus.on('selectedAdsSuccess2', onPlace)
+      ctx.bus.on('selectedAdsSuccess2', form.placeChosen)
     },
 
     onUnload() {
@@ -86,34 +70,22 @@ export default function createEditAds(ctx: ScreenContext) {
       ctx.nav.open(screenUrl('subPackagesA/index/address/handSelecedAds', { from: 2 }))
     },
 
-    menpaihaoInput(value: string) {
-      state.menpaihao = limitChars(value, addressFieldLimits.addr)
-    },
-
-    nameInput(value: string) {
-      state.name = limitChars(value, addressFieldLimits.name)
-    },
-
-    phoneNumInput(value: string) {
-      state.phoneNum = value.slice(0, 11)
-    },
+    menpaihaoInput: form.menpaihaoInput,
+    nameInput: form.nameInput,
+    phoneNumInput: form.phoneNumInput,
 
     doSave() {
-      if (state.phoneNum !== '' && !isMobileNumber(state.phoneNum)) {
+      if (hasBadMobile(state)) {
         ctx.ui.toast({ title: mobileFormatToast, icon: 'none' })
         return
       }
-      const record = {
-        place: state.address,
-        addr: state.menpaihao,
-        name: state.name,
-        mobile: state.phoneNum,
-        lat: state.lat,
-        lng: state.lng,
-      }
-      const request = state.isEdit === 1 ? ctx.http.sendRequest('Addr.Up', { ...record, addrid: state.msg.id ?? '' }) : ctx.http.sendRequest('Addr.Set', record)
-      request.then((data) => {
-        if (isValue(data.code, 0)) leave()
+      const record = formAddress(state)
+      const saving =
+        state.isEdit === 1
+          ? request(ctx.http, 'Addr.Up', { ...record, addrid: state.msg.id ?? '' }, noInfo)
+          : request(ctx.http, 'Addr.Set', { ...record }, noInfo)
+      saving.then((data) => {
+        if (accepted(data)) leave()
       })
     },
 
@@ -125,7 +97,7 @@ export default function createEditAds(ctx: ScreenContext) {
         confirmText: '确定',
       })
       if (!sure) return
-      ctx.http.sendRequest('Addr.Del', { addrid: state.msg.id ?? '' }).then(() => leave())
+      request(ctx.http, 'Addr.Del', { addrid: state.msg.id ?? '' }, noInfo).then(() => leave())
     },
   }
 }

@@ -6,7 +6,8 @@
 // send form there is no map: a buy order in designated mode asks the map vendor for the riding
 // distance only.
 
-import { parsePayType, payWith } from '../../../core/payment'
+import { payWith } from '../../../core/payment'
+import { parsePayType } from '../../../model/payType'
 import { screenUrl } from '../../../core/routes'
 import type { Query, ScreenContext } from '../../../core/screen'
 import type { EventName } from '../../../core/eventBus'

@@ -6,7 +6,7 @@ import type { ScreenContext } from '../../../core/screen'
 import { firstRoute, screenUrl } from '../../../core/routes'
 import { uploadPicture } from '../../../core/upload'
 import type { PickedFile, TimerId } from '../../../platform/ports'
-import { isValue } from '../../../toolClass/ToolClass'
+import { accepted, noInfo, request } from '../../../model/request'
 
 export const feedbackLimit = 500
 
@@ -30,8 +30,8 @@ export default function createFeedback(ctx: ScreenContext) {
   let leaveTimer: TimerId | null = null
 
   function send() {
-    ctx.http.sendRequest('Feedback.Add', { content: state.yijian, thumb: state.imgname }).then((data) => {
-      if (!isValue(data.code, 0)) return
+    request(ctx.http, 'Feedback.Add', { content: state.yijian, thumb: state.imgname }, noInfo).then((data) => {
+      if (!accepted(data)) return
       if (leaveTimer !== null) ctx.timers.clearTimeout(leaveTimer)
       leaveTimer = ctx.timers.setTimeout(() => {
         leaveTimer = null

@@ -6,42 +6,15 @@
 // for, but one from an older run of pages of that tab is dropped.
 
 import type { ScreenContext } from '../../../core/screen'
-import type { ServiceData } from '../../../toolClass/ToolClass'
 import { loadScreenData, type LoadStatus } from '../../../model/screenLoad'
-import { isValue } from '../../../toolClass/ToolClass'
-import { isRecord, text } from '../../../model/wire'
+import { accepted, noInfo, request } from '../../../model/request'
+import { parseCouponCounts, parseListedCoupons, type ListedCoupon } from '../../../model/coupon'
 import { pageRuns, refreshIndicator } from '../../../model/pagedList'
 
 export { refreshThreshold } from '../../../model/pagedList'
 
-export interface ListedCoupon {
-  isall: string
-  limit: string
-  text: string
-  end_time: string
-  text_limit: string
-}
-
 // ---------------------------------------------------------------------------------------------
 // Values
-
-/** The coupons of a list reply; this screen shows them only, so one without an id is still shown. */
-export function parseListedCoupons(info: unknown): ListedCoupon[] {
-  if (!Array.isArray(info)) return []
-  return info.filter(isRecord).map((c) => ({
-    isall: text(c.isall).trim(),
-    limit: text(c.limit),
-    text: text(c.text),
-    end_time: text(c.end_time),
-    text_limit: text(c.text_limit),
-  }))
-}
-
-/** A count to show: a whole number not below 0, else 0. */
-export function couponCount(value: unknown): number {
-  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value
-  return typeof n === 'number' && Number.isInteger(n) && n > 0 ? n : 0
-}
 
 export function scopeText(coupon: Pick<ListedCoupon, 'isall'>): string {
   return coupon.isall === '1' ? '平台通用券' : '平台专用券'
@@ -81,12 +54,10 @@ export default function createCoupon(ctx: ScreenContext) {
   let unloaded = false
 
   function getNums() {
-    ctx.http.sendRequest('Couponuser.GetNums', { money: 0, type: 0 }).then((data) => {
-      if (unloaded || !isValue(data.code, 0)) return
-      const first = Array.isArray(data.info) && isRecord(data.info[0]) ? data.info[0] : null
-      if (!first) return
-      state.nums = couponCount(first.ok)
-      state.noNums = couponCount(first.no)
+    request(ctx.http, 'Couponuser.GetNums', { money: 0, type: 0 }, parseCouponCounts).then((reply) => {
+      if (unloaded || !accepted(reply) || !reply.info) return
+      state.nums = reply.info.ok
+      state.noNums = reply.info.no
     })
   }
 
@@ -103,9 +74,8 @@ export default function createCoupon(ctx: ScreenContext) {
     const tab = state.isSel
     const p = state.page
     const page = runs[tab].begin(p)
-    const read = (data: ServiceData) => (Array.isArray(data.info) ? parseListedCoupons(data.info) : null)
     const params = { usetype: tab === 1 ? '1' : '2', money: 0, p, type: 0 }
-    loadScreenData(ctx, 'Couponuser.GetList', params, read).then((outcome) => {
+    loadScreenData(ctx, 'Couponuser.GetList', params, parseListedCoupons).then((outcome) => {
       if (unloaded || !page.current) return
       if (outcome.kind !== 'loaded') {
         // A reply without a list is malformed: the coupons shown stay, and an empty tab says it failed.
@@ -181,8 +151,8 @@ export default function createCoupon(ctx: ScreenContext) {
       // Sent as typed: the service reads a code without its spaces and case, and says why it refuses one.
       const code = state.couponNum
       if (code === '') return
-      ctx.http.sendRequest('Couponuser.Exchange', { code }).then((data) => {
-        if (unloaded || !isValue(data.code, 0)) return
+      request(ctx.http, 'Couponuser.Exchange', { code }, noInfo).then((data) => {
+        if (unloaded || !accepted(data)) return
         state.couponNum = ''
         getNums()
         state.page = 1

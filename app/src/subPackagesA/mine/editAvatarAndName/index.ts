@@ -6,7 +6,7 @@ import type { ScreenContext } from '../../../core/screen'
 import { firstRoute, screenUrl } from '../../../core/routes'
 import { readUserRecord } from '../../../model/session'
 import type { PickedFile, TimerId } from '../../../platform/ports'
-import { isValue } from '../../../toolClass/ToolClass'
+import { accepted, noInfo, request } from '../../../model/request'
 import { uploadPicture } from '../../../core/upload'
 import { buildFields } from './profileFields'
 
@@ -48,8 +48,8 @@ export default function createEditAvatarAndName(ctx: ScreenContext) {
 
   function save() {
     ctx.ui.hideLoading()
-    ctx.http.sendRequest('User.UpUserInfo', { fields: buildFields(state.user_nickname, state.avatar) }).then((data) => {
-      if (!isValue(data.code, 0)) return
+    request(ctx.http, 'User.UpUserInfo', { fields: buildFields(state.user_nickname, state.avatar) }, noInfo).then((data) => {
+      if (!accepted(data)) return
       leaveTimer = ctx.timers.setTimeout(() => {
         leaveTimer = null
         // Opened straight onto the stack (a restart or a reload), there is no screen to go back to.

@@ -5,9 +5,9 @@
 import type { ScreenContext } from '../../../core/screen'
 import { firstRoute, screenUrl } from '../../../core/routes'
 import type { ShareRequest } from '../../../platform/ports'
-import type { ServiceData } from '../../../toolClass/ToolClass'
 import { loadScreenData, type LoadStatus } from '../../../model/screenLoad'
-import { inviteShare, parseAgent } from './invitation'
+import { inviteShare } from './invitation'
+import { parseInvitation } from '../../../model/agent'
 
 export interface InvitationState {
   /** A load that brought no code says so with a retry, instead of an empty code and "0人". */
@@ -37,11 +37,7 @@ export default function createInvaltionFriend(ctx: ScreenContext) {
 
   function load() {
     // Without a code there is nothing to invite with: such a reply counts as a failed load.
-    const read = (data: ServiceData) => {
-      const agent = parseAgent(data.info)
-      return agent.code !== '' ? agent : null
-    }
-    loadScreenData(ctx, 'Agent.MyAgent', {}, read).then((outcome) => {
+    loadScreenData(ctx, 'Agent.MyAgent', {}, parseInvitation).then((outcome) => {
       state.loadStatus = outcome.kind
       if (outcome.kind !== 'loaded') return
       state.invalNums = outcome.value.nums

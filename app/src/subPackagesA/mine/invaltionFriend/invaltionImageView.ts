@@ -2,8 +2,8 @@
 // photo album. A second tap while one save is under way is ignored, so one tap gives one answer.
 
 import type { ScreenContext } from '../../../core/screen'
-import { isValue } from '../../../toolClass/ToolClass'
-import { parsePosterUrl } from './invitation'
+import { accepted, request } from '../../../model/request'
+import { parsePosterUrl } from '../../../model/agent'
 
 export interface PosterState {
   imgUrl: string
@@ -24,8 +24,8 @@ export default function createInvaltionImageView(ctx: ScreenContext) {
     state,
 
     onLoad() {
-      ctx.http.sendRequest('Agent.GetShareImage').then((data) => {
-        if (isValue(data.code, 0)) state.imgUrl = parsePosterUrl(data.info)
+      request(ctx.http, 'Agent.GetShareImage', {}, parsePosterUrl).then((reply) => {
+        if (accepted(reply)) state.imgUrl = reply.info
       })
     },
 

@@ -4,9 +4,10 @@
 // The screen stays open afterwards; the new balance shows where the balance is next read.
 
 import type { ScreenContext } from '../../../core/screen'
-import { parsePayType, payWith } from '../../../core/payment'
+import { payWith } from '../../../core/payment'
+import { parsePayType } from '../../../model/payType'
 import { loadScreenData, type LoadStatus } from '../../../model/screenLoad'
-import { isRecord, text } from '../../../model/wire'
+import { parseOfferedAmounts, type OfferedAmount } from '../../../model/charge'
 
 /**
  * What is offered until the service's list arrives. When it cannot be had the tiles make way for
@@ -17,22 +18,8 @@ export const builtInAmounts: readonly string[] = ['50', '100', '150', '200', '25
 /** The payment sheet's kind for a recharge. */
 export const rechargePayType = '1'
 
-export interface OfferedAmount {
-  money: string
-}
-
 // ---------------------------------------------------------------------------------------------
 // Values
-
-/** The amounts of "Charge.GetRule"; null when `info` is no list, entries without an amount are left out. */
-export function parseOfferedAmounts(info: unknown): OfferedAmount[] | null {
-  if (!Array.isArray(info)) return null
-  return info.flatMap((item) => {
-    if (!isRecord(item)) return []
-    const money = text(item.money).trim()
-    return money === '' ? [] : [{ money }]
-  })
-}
 
 /**
  * The typed text as a whole amount in yuan, digits only, so that a pasted "1,000" or "-5" reaches
@@ -67,7 +54,7 @@ export default function createRecharge(ctx: ScreenContext) {
   })
 
   function load() {
-    loadScreenData(ctx, 'Charge.GetRule', {}, (data) => parseOfferedAmounts(data.info)).then((outcome) => {
+    loadScreenData(ctx, 'Charge.GetRule', {}, parseOfferedAmounts).then((outcome) => {
       state.loadStatus = outcome.kind
       if (outcome.kind === 'loaded') state.payList = outcome.value
     })

@@ -2,7 +2,7 @@
 // only that the new password was typed the same twice. The session stays as it is afterwards.
 
 import type { ScreenContext } from '../../../core/screen'
-import { isValue } from '../../../toolClass/ToolClass'
+import { accepted, noInfo, request } from '../../../model/request'
 
 export interface ChangePasswordState {
   oldpwd: string
@@ -37,8 +37,8 @@ export default function createChangePassword(ctx: ScreenContext) {
         ctx.ui.toast({ title: '新密码不一致', icon: 'none', duration: 2000 })
         return
       }
-      ctx.http.sendRequest('User.UpPass', { oldpass: state.oldpwd, newpass: state.newpwd1 }).then((data) => {
-        if (!isValue(data.code, 0)) return
+      request(ctx.http, 'User.UpPass', { oldpass: state.oldpwd, newpass: state.newpwd1 }, noInfo).then((data) => {
+        if (!accepted(data)) return
         ctx.ui.toast({ title: '修改成功', icon: 'success', duration: 2000 })
         ctx.nav.back()
       })

@@ -5,11 +5,11 @@
 
 import { screenUrl } from '../../../core/routes'
 import type { Query, ScreenContext } from '../../../core/screen'
-import { isValue, type ServiceData } from '../../../toolClass/ToolClass'
 import { beijingClock } from '../../../model/beijingTime'
-import { latest } from '../../../model/request'
+import { accepted, latest, request as send } from '../../../model/request'
+import { parseBaseInfo } from '../../../model/baseInfo'
 import { loadScreenData, type LoadStatus } from '../../../model/screenLoad'
-import { isRecord, text } from '../../../model/wire'
+import { parseBalanceRecords, type BalanceRecord } from '../../../model/balance'
 import { formatYuan, shownYuan } from '../../../model/money'
 
 export const walletTitle = '我的钱包'
@@ -21,29 +21,6 @@ export const tabTypes = ['2', '1', '3'] as const
 
 // ---------------------------------------------------------------------------------------------
 // Values
-
-export interface BalanceRecord {
-  action_txt: string
-  add_time: string
-  type: string
-  total: string
-  balance: string
-  /** How the money moved: '0' the balance, '1' Alipay, '2' WeChat Pay ('' when the service did not say). */
-  pay_type: string
-}
-
-/** The records of a reply's `info`; entries that are no record are left out. */
-export function parseBalanceRecords(info: unknown): BalanceRecord[] {
-  if (!Array.isArray(info)) return []
-  return info.filter(isRecord).map((r) => ({
-    action_txt: text(r.action_txt),
-    add_time: text(r.add_time),
-    type: text(r.type),
-    total: text(r.total),
-    balance: text(r.balance),
-    pay_type: text(r.pay_type).trim(),
-  }))
-}
 
 /** Money in is a recharge (1) or a refund (3), as number or text; spending is money out. */
 export function amountText(record: Pick<BalanceRecord, 'type' | 'total'>): string {
@@ -119,8 +96,7 @@ export default function createWallet(ctx: ScreenContext) {
     lastTime = time
     const wanted = tabTypes[state.selctedIndex] + '|' + state.year + '-' + state.month
     const params = { time, p: 1, type: tabTypes[state.selctedIndex] }
-    const read = (data: ServiceData) => (Array.isArray(data.info) ? parseBalanceRecords(data.info) : null)
-    question.take(loadScreenData(ctx, 'Balance.GetRecord', params, read), (outcome) => {
+    question.take(loadScreenData(ctx, 'Balance.GetRecord', params, parseBalanceRecords), (outcome) => {
       if (outcome.kind === 'loaded') {
         state.historyArray = outcome.value
         state.loadStatus = 'loaded'
@@ -150,9 +126,8 @@ export default function createWallet(ctx: ScreenContext) {
      * page knew when it opened the wallet (before a recharge, or nothing when opened directly).
      */
     onShow() {
-      balanceQuestion.take(ctx.http.sendRequest('User.GetBaseInfo', {}, undefined, { quiet: true }), (data: ServiceData) => {
-        const first: unknown = Array.isArray(data.info) ? data.info[0] : undefined
-        if (isValue(data.code, 0) && isRecord(first) && text(first.balance).trim() !== '') state.curMoney = shownYuan(text(first.balance))
+      balanceQuestion.take(send(ctx.http, 'User.GetBaseInfo', {}, parseBaseInfo, { quiet: true }), (reply) => {
+        if (accepted(reply) && reply.info.balance !== '') state.curMoney = shownYuan(reply.info.balance)
       })
     },
 
