@@ -1,43 +1,16 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { Migrator } from 'kysely'
-import pg from 'pg'
-import { afterAll, describe, expect, it } from 'vitest'
-import { openDatabase } from '../src/db/connect'
+import { describe, expect, it } from 'vitest'
 import { migrateToLatest, migrations } from '../src/db/migrate'
 import type { Db } from '../src/db/schema'
 import { listOrders, listPageSize } from '../src/domain/orderRecords'
 import { orderRow } from './fixtures/orderRow'
+import { scratchDatabase } from './fixtures/scratchDatabase'
 import { sessionUser } from './fixtures/sessionUser'
-import { dropDatabase } from './helpers'
 
 // A history placed before the search's terms existed: the migrations write its terms, so that
 // a search right after them finds every order it found before, through the new tables.
 
-const dir = mkdtempSync(join(tmpdir(), 'kestrova-search-migrate-'))
-const pgUrl = process.env['TEST_DATABASE_URL']
-const database = `t_searchmig_${Date.now().toString(36)}`
-afterAll(async () => {
-  rmSync(dir, { recursive: true, force: true })
-  if (pgUrl) {
-    const admin = new pg.Client({ connectionString: pgUrl })
-    await admin.connect()
-    await dropDatabase(admin, database)
-    await admin.end()
-  }
-})
-
-async function openScratch(): Promise<Db> {
-  if (!pgUrl) return openDatabase({ dataDir: dir })
-  const admin = new pg.Client({ connectionString: pgUrl })
-  await admin.connect()
-  await admin.query(`create database ${database}`)
-  await admin.end()
-  const url = new URL(pgUrl)
-  url.pathname = `/${database}`
-  return openDatabase({ databaseUrl: url.toString() })
-}
+const openScratch = scratchDatabase('searchmig')
 
 async function everyPage(db: Db, userId: number, keyword: string): Promise<number[]> {
   const shown: number[] = []

@@ -1,5 +1,5 @@
-import { sql, type Kysely } from 'kysely'
-import { isPostgres } from '../connect'
+import { sql } from 'kysely'
+import { isPostgres, type MigrationDb } from '../connect'
 import { digitRunLength, searchedColumns } from '../orderSearchTerms'
 
 // PostgreSQL only. The nine trigram indexes of migration 0017 give way to one index of terms,
@@ -18,7 +18,7 @@ import { digitRunLength, searchedColumns } from '../orderSearchTerms'
 const columns = searchedColumns.join(', ')
 const textsOf = (row: string) => `ARRAY[${searchedColumns.map((c) => `${row}.${c}`).join(', ')}]`
 
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: MigrationDb): Promise<void> {
   if (!isPostgres(db)) return
   // A loop over the characters: about half the time of the same in set-based SQL. Terms may
   // come more than once; the index keeps each once.
@@ -82,7 +82,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   for (const c of searchedColumns) await sql`DROP INDEX IF EXISTS ${sql.raw(`orders_trgm_${c}`)}`.execute(db)
 }
 
-export async function down(db: Kysely<any>): Promise<void> {
+export async function down(db: MigrationDb): Promise<void> {
   if (!isPostgres(db)) return
   await sql`DROP TRIGGER IF EXISTS orders_search_terms_insert ON orders`.execute(db)
   await sql`DROP TRIGGER IF EXISTS orders_search_terms_update ON orders`.execute(db)
