@@ -117,7 +117,7 @@ export async function placeOrder(baseURL: string, user: Session, payid: 0 | 1 | 
     payid,
   })
   if (data.code !== 0) throw new Error('order not placed: ' + data.msg)
-  return data.info[0] as { id: number; orderno: string; ali?: { orderinfo: string } }
+  return data.info[0] as { id: number; orderno: string; fixed_code: string; ali?: { orderinfo: string } }
 }
 
 export async function orderStatus(baseURL: string, user: Session, orderid: number): Promise<number> {
