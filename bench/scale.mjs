@@ -16,7 +16,7 @@ const { openDatabase } = await import(new URL('db/connect.ts', src).href)
 const { migrateToLatest } = await import(new URL('db/migrate.ts', src).href)
 const { runSeeds } = await import(new URL('db/seed.ts', src).href)
 const { buildApp } = await import(new URL('app.ts', src).href)
-const { defaultConfig } = await import(new URL('config.ts', src).href)
+const { defaultConfig } = await import(new URL('config/index.ts', src).href)
 const { createUser } = await import(new URL('domain/users.ts', src).href)
 const { createSession } = await import(new URL('domain/sessions.ts', src).href)
 // Absent before the search tables were written in batches; then there is nothing to run.
