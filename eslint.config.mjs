@@ -76,7 +76,7 @@ export default tseslint.config(
   {
     // A screen names the parser of every reply it takes: outside model/ a call goes through
     // model/request.ts (request, ask, loadScreenData), which reads `info` with the parser given.
-    files: ['app/src/**/*.ts'],
+    files: ['app/src/**/*.{ts,vue}'],
     ignores: ['app/src/model/**', 'app/src/toolClass/**'],
     rules: {
       'no-restricted-syntax': [
