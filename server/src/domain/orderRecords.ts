@@ -1,7 +1,7 @@
 import { sql, type CompiledQuery, type RawBuilder, type Selectable } from 'kysely'
 import { Refusal } from './refusal'
 import { isPostgres } from '../db/connect'
-import { searchedColumns, termsQueryOf } from '../db/orderSearchTerms'
+import { pgTermsOf, searchedColumns, termsQueryOf } from '../db/orderSearchTerms'
 import type { Db, OrdersTable } from '../db/schema'
 import { pictures, pictureUrl } from './picturePaths'
 import { centsToText } from './money'
@@ -147,6 +147,17 @@ export async function listOrders(db: Db, q: { userId: number; tab: number; keywo
     const pattern = likePattern(q.keyword)
     const pg = isPostgres(db)
     query = query.where((eb) => eb.or(searchedColumns.map((c) => holdsText(pg, sql.ref(c), pattern))))
+    // PostgreSQL: the orders holding the text's terms (migration 0028), which the planner looks up
+    // when the terms are rare, and checks order by order as it reads the tab when they are common.
+    if (pg) {
+      const terms = pgTermsOf(q.userId, q.keyword)
+      query = query.where('id', 'in', (eb) =>
+        eb
+          .selectFrom('order_search_terms')
+          .select('order_id')
+          .where(sql<boolean>`terms @> ${terms}::text[]`),
+      )
+    }
   }
   // The page size as a literal: SQLite plans a statement anew at every run when its LIMIT is a
   // bare parameter.
