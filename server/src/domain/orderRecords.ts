@@ -246,14 +246,12 @@ const ftsPhrase = (text: string) => `"${text.replaceAll('"', '""')}"`
 /** How the trigram table writes an order's owner (migrations 0017, 0027); it serves the texts the terms table does not. */
 const ftsOwner = (userId: number) => `\uE000${userId}\uE000`
 
-type SearchPart = 'table' | 'newest' | 'rewrite'
-
-/** A search's statements, per part, kind of lookup and tab or not (SQLite). */
-function searchStatement(db: Db, part: SearchPart, terms: boolean, tabbed: boolean): CompiledQuery {
-  return kept(`search:${part}:${terms}:${tabbed}`, () => buildSearchStatement(db, part, terms, tabbed))
+/** A search's statement, per kind of lookup and tab or not (SQLite). */
+function searchStatement(db: Db, terms: boolean, tabbed: boolean): CompiledQuery {
+  return kept(`search:${terms}:${tabbed}`, () => buildSearchStatement(db, terms, tabbed))
 }
 
-function buildSearchStatement(db: Db, part: SearchPart, terms: boolean, tabbed: boolean): CompiledQuery {
+function buildSearchStatement(db: Db, terms: boolean, tabbed: boolean): CompiledQuery {
   const tab = tabbed ? sql`AND ${tabOfStatus} = ${slot('tab')}` : sql``
   // The limit as an expression, not a bare parameter, for the same reason as the pattern's.
   const holds = sql`orders.user_id = ${slot('userId')} AND orders.user_deleted_at IS NULL ${tab}
@@ -262,31 +260,36 @@ function buildSearchStatement(db: Db, part: SearchPart, terms: boolean, tabbed: 
       sql` OR `,
     )})`
   const table = sql.table(terms ? 'orders_search_terms' : 'orders_search_text')
-  const statements: Record<SearchPart, RawBuilder<{ id: number }>> = {
-    // Kept outside by CROSS JOIN and read by its rowid, the order id negated, forwards: newest
-    // first, so the walk stops at a full page; each order is then fetched by its key.
-    table: sql`
+  // Each part newest first and cut at the most a page can need, the parts one after another
+  // (not merged in SQL: a compound ORDER BY cost more than the parts).
+  return sql<{ id: number }>`
+    SELECT id FROM (
+      -- Kept outside by CROSS JOIN and read by its rowid, the order id negated, forwards: newest
+      -- first, so the walk stops at a full page; each order is then fetched by its key.
       SELECT -${table}.rowid AS id FROM ${table} CROSS JOIN orders
       WHERE ${table} MATCH ${slot('match')} AND orders.id = -${table}.rowid AND ${holds}
-      ORDER BY ${table}.rowid LIMIT (${slot('upTo')} + 0)`,
-    newest: sql`
+      ORDER BY ${table}.rowid LIMIT (${slot('upTo')} + 0)
+    )
+    UNION ALL
+    SELECT id FROM (
       SELECT orders.id FROM orders
       WHERE orders.id > (SELECT upto FROM order_search_progress WHERE id = 1) AND ${holds}
-      ORDER BY orders.id DESC LIMIT (${slot('upTo')} + 0)`,
-    rewrite: sql`
+      ORDER BY orders.id DESC LIMIT (${slot('upTo')} + 0)
+    )
+    UNION ALL
+    SELECT id FROM (
       SELECT order_search_redo.order_id AS id FROM order_search_redo CROSS JOIN orders
       WHERE order_search_redo.user_id = ${slot('userId')} AND orders.id = order_search_redo.order_id AND ${holds}
-      ORDER BY order_search_redo.order_id DESC LIMIT (${slot('upTo')} + 0)`,
-  }
-  return statements[part].compile(db.withoutPlugins())
+      ORDER BY order_search_redo.order_id DESC LIMIT (${slot('upTo')} + 0)
+    )
+  `.compile(db.withoutPlugins())
 }
 
 /**
  * The search through SQLite's search tables, in three parts, each newest first: the orders the
  * table names, those newer than what the tables hold yet, and those waiting to be written there
  * anew (see migration 0027). No order is in two of them, so the page is cut from the three merged
- * by id and read whole. (One statement of the three joined by UNION ALL cost several times the
- * three.)
+ * by id and read whole.
  */
 async function listOrdersBySearchTables(db: Db, q: { userId: number; tab: number; keyword: string; page: number }): Promise<ListRow[]> {
   const terms = termsQueryOf(q.userId, q.keyword)
@@ -299,10 +302,7 @@ async function listOrdersBySearchTables(db: Db, q: { userId: number; tab: number
     upTo: offset + listPageSize,
   }
   const tabbed = Boolean(tabStatuses[q.tab])
-  const ids: number[] = []
-  for (const part of ['table', 'newest', 'rewrite'] as const) {
-    for (const r of await runKept<{ id: number }>(db, searchStatement(db, part, terms !== null, tabbed), values)) ids.push(Number(r.id))
-  }
+  const ids = (await runKept<{ id: number }>(db, searchStatement(db, terms !== null, tabbed), values)).map((r) => Number(r.id))
   const page = ids.sort((a, b) => b - a).slice(offset, offset + listPageSize)
   if (page.length === 0) return []
   // The parts name the page's orders; only those are read whole.
