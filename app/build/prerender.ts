@@ -1,7 +1,7 @@
 import vue from '@vitejs/plugin-vue'
 import postcss, { type Root } from 'postcss'
 import { createServer, type IndexHtmlTransformContext, type Plugin } from 'vite'
-import { stylesLinkId, stylesSettledAttribute } from '../src/shell/stylesLoaded'
+import { stylesLinkId, stylesSettledAttribute } from '../src/shell/stylesLink'
 
 // The first paint without waiting for the script. index.html carries home's first screen, drawn at
 // build time (build/firstScreen.ts), with the style rules that screen uses written into the page;

@@ -25,6 +25,7 @@ import { defaultSettings, vendorUrl, type Settings } from './settings'
 import { loadScreen } from './shell/registry'
 import Shell from './shell/Shell.vue'
 import { mapDrawingKey, screenContextKey } from './shell/context'
+import { sheetOnShell } from './shell/actionSheet'
 import { registerServiceWorker } from './shell/serviceWorker'
 import { stylesLoaded } from './shell/stylesLoaded'
 import { createEventSourceLive } from './platform/web/live.eventSource'
@@ -55,24 +56,7 @@ const settings = buildSettings()
 const sheet = reactive<{ request: ActionSheetRequest | null }>({ request: null })
 const store = createLocalStorageStore()
 const http = createFetchHttp()
-// The action sheet on show; its one answer takes it off the shell before the asker hears it, and a
-// new sheet answers the one it replaces with -1.
-let shownSheet: ActionSheetRequest | null = null
-const ui = createVantUi((request) => {
-  sheet.request?.answer(-1)
-  const shown: ActionSheetRequest = {
-    items: request.items,
-    answer(index) {
-      if (shownSheet === shown) {
-        shownSheet = null
-        sheet.request = null
-      }
-      request.answer(index)
-    },
-  }
-  shownSheet = shown
-  sheet.request = shown
-})
+const ui = createVantUi(sheetOnShell(sheet))
 const device = createWebDevice()
 const timers = createWebTimers()
 const bus = createEventBus()

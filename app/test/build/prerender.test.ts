@@ -1,7 +1,7 @@
 import { runInNewContext } from 'node:vm'
 import { describe, expect, it } from 'vitest'
 import { criticalCss, elsewhereClass, firstPaintWaitMs, headScript, noNoticeClass } from '../../build/prerender'
-import { stylesLinkId, stylesSettledAttribute } from '../../src/shell/stylesLoaded'
+import { stylesLinkId, stylesSettledAttribute } from '../../src/shell/stylesLink'
 
 const files = {
   entry: '/assets/index-e1.js',
@@ -59,7 +59,6 @@ function runHead(hash: string, options: { stored?: string | null; hidden?: boole
     }
   }
   const window: Record<string, unknown> = {
-    document,
     document,
     location: { hash },
     localStorage: { getItem: (key: string) => (key === 'kestrova:lastShowGetLocationTime' ? (options.stored ?? null) : null) },
