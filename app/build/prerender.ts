@@ -212,8 +212,9 @@ export function prerenderedHome(): Plugin {
         const asset = ctx.bundle?.[stylesheet[1]!]
         if (!asset || asset.type !== 'asset') throw new Error(`the style sheet ${stylesheet[1]} is not in the build`)
         const css = typeof asset.source === 'string' ? asset.source : new TextDecoder().decode(asset.source)
-        // The drawing answers no tap; the journeys' handles stay on the mounted screen's controls.
-        const screen = (await renderFirstScreen(root, define)).replace(/ data-test="[^"]*"/g, '').replace(/^<(\w+)/, `<$1 ${firstScreenAttribute}`)
+        // The drawing answers no tap: the handles that find a screen, a tab or a control (the
+        // journeys', the shell's) stay on the mounted app's elements.
+        const screen = (await renderFirstScreen(root, define)).replace(/ data-(test|tab|route)="[^"]*"/g, '').replace(/^<(\w+)/, `<$1 ${firstScreenAttribute}`)
         const map = mapFiles(ctx)
         const script = headScript({ entry: entry[1]!, styles: '/' + stylesheet[1], mapScripts: map.scripts, mapStyles: map.styles })
         const critical = criticalCss(css, screen)

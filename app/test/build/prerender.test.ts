@@ -60,7 +60,6 @@ function runHead(hash: string, options: { stored?: string | null; hidden?: boole
   }
   const window: Record<string, unknown> = {
     document,
-    document,
     location: { hash },
     localStorage: { getItem: (key: string) => (key === 'kestrova:lastShowGetLocationTime' ? (options.stored ?? null) : null) },
     Date,
