@@ -2,9 +2,7 @@
 // (see build/prerender.ts). Settles once the sheet has loaded, or failed to: a sheet that cannot
 // arrive must not keep the app from starting.
 
-export const stylesLinkId = 'k-styles'
-/** Set by the head script on the link once the sheet has loaded or failed. */
-export const stylesSettledAttribute = 'data-settled'
+import { stylesLinkId, stylesSettledAttribute } from './stylesLink'
 
 export function stylesLoaded(doc: Document = document): Promise<void> {
   const link = doc.getElementById(stylesLinkId)

@@ -1,7 +1,7 @@
 import { runInNewContext } from 'node:vm'
 import { describe, expect, it } from 'vitest'
-import { criticalCss, elsewhereClass, firstPaintWaitMs, headScript, noNoticeClass } from '../../build/prerender'
-import { stylesLinkId, stylesSettledAttribute } from '../../src/shell/stylesLoaded'
+import { criticalCss, elsewhereClass, firstPaintWaitMs, headScript, noNoticeClass } from '../../build/firstPaint'
+import { stylesLinkId, stylesSettledAttribute } from '../../src/shell/stylesLink'
 
 const files = {
   entry: '/assets/index-e1.js',
