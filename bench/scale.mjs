@@ -3,6 +3,7 @@
 // `--pg URL` makes a fresh PostgreSQL database on that server instead (dropped afterwards).
 //
 //   npm run bench:scale [-- --pg postgres://postgres@127.0.0.1:55432/postgres] [--orders 100000] [--calls 300]
+//     [--unpaid 120000] [--inserts 500]
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -16,7 +17,7 @@ const { openDatabase } = await import(new URL('db/connect.ts', src).href)
 const { migrateToLatest } = await import(new URL('db/migrate.ts', src).href)
 const { runSeeds } = await import(new URL('db/seed.ts', src).href)
 const { buildApp } = await import(new URL('app.ts', src).href)
-const { defaultConfig } = await import(new URL('config.ts', src).href)
+const { defaultConfig } = await import(new URL('config/index.ts', src).href)
 const { createUser } = await import(new URL('domain/users.ts', src).href)
 const { createSession } = await import(new URL('domain/sessions.ts', src).href)
 // Absent before the search tables were written in batches; then there is nothing to run.
@@ -30,6 +31,8 @@ const opt = (name, fallback) => {
 const pgUrl = opt('pg', null)
 const bigCount = Number(opt('orders', 100_000))
 const calls = Number(opt('calls', 300))
+// Another customer's unpaid orders beside them (a customer who places many and pays none).
+const unpaidCount = Number(opt('unpaid', 0))
 const batch = pgUrl ? 1000 : 500
 
 const dir = mkdtempSync(join(tmpdir(), 'kestrova-scale-'))
@@ -199,22 +202,24 @@ async function measureInserts() {
     )
     return performance.now() - t
   }
+  const rows = async (text) => (await db.executeQuery({ sql: text, parameters: [], query: { kind: 'RawNode' } })).rows
+  // The search's upkeep on the orders table: its text indexes and its triggers.
   const upkeep = pgUrl
-    ? (
-        await db.executeQuery({
-          sql: `select indexdef from pg_indexes where tablename = 'orders' and indexdef ilike '%using gin%'`,
-          parameters: [],
-          query: { kind: 'RawNode' },
-        })
-      ).rows.map((r) => r.indexdef)
-    : (
-        await db.executeQuery({
-          sql: `select sql from sqlite_master where type = 'trigger' and name like 'orders_search_%'`,
-          parameters: [],
-          query: { kind: 'RawNode' },
-        })
-      ).rows.map((r) => r.sql)
-  const names = upkeep.map((d) => /(?:INDEX|TRIGGER) (\w+)/i.exec(d)[1])
+    ? [
+        ...(await rows(`select indexname as name, indexdef as def from pg_indexes where tablename = 'orders' and indexdef ilike '%using gin%'`)).map((r) => ({
+          ...r,
+          drop: `drop index ${r.name}`,
+        })),
+        ...(await rows(`select tgname as name, pg_get_triggerdef(oid) as def from pg_trigger where tgname like 'orders_search_%'`)).map((r) => ({
+          ...r,
+          drop: `drop trigger ${r.name} on orders`,
+        })),
+      ]
+    : (await rows(`select name, sql as def from sqlite_master where type = 'trigger' and name like 'orders_search_%'`)).map((r) => ({
+        ...r,
+        drop: `drop trigger ${r.name}`,
+      }))
+  const names = upkeep.map((u) => u.name)
   const run = (text) => db.executeQuery({ sql: text, parameters: [], query: { kind: 'RawNode' } })
   const times = { with: [], without: [] }
   let batchMs = 0
@@ -226,15 +231,16 @@ async function measureInserts() {
       batched += await indexNewOrders(db)
       batchMs += performance.now() - t
     }
-    for (const name of names) await run(pgUrl ? `drop index ${name}` : `drop trigger ${name}`)
+    for (const u of upkeep) await run(u.drop)
     for (let i = 0; i < perRound; i++) times.without.push(await insertOnce())
-    for (const d of upkeep) await run(d)
+    for (const u of upkeep) await run(u.def)
   }
   const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+  const p99 = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.99)]
   const us = (v) => `${(v * 1000).toFixed(0)} µs`
   console.log(`order insert + commit, ${rounds} × ${perRound} each (search upkeep: ${names.join(', ') || 'none'})`)
-  console.log(`  with the search upkeep: p50 ${us(median(times.with))}`)
-  console.log(`  without it:             p50 ${us(median(times.without))}`)
+  console.log(`  with the search upkeep: p50 ${us(median(times.with))}, p99 ${us(p99(times.with))}`)
+  console.log(`  without it:             p50 ${us(median(times.without))}, p99 ${us(p99(times.without))}`)
   console.log(`  ratio: ${(median(times.with) / median(times.without)).toFixed(2)}×`)
   if (indexNewOrders) console.log(`  batches afterwards: ${us(batchMs / Math.max(1, batched))} an order (${batched} orders)`)
 }
@@ -247,6 +253,7 @@ try {
   const big = await userWithOrders('13800100000', bigCount)
   // Beside the mix of 10, a customer with 10 orders all in one tab, so the two sides of a tab's
   // row show a full page each (the mix has 1 to 4 orders in a tab, and no page 5).
+  if (unpaidCount > 0) await userWithOrders('13800300000', unpaidCount, 1)
   const tabStatus = { 1: 1, 2: 2, 3: 3, 4: 6, 5: 10 }
   const fullTab = {}
   for (const [tab, status] of Object.entries(tabStatus)) fullTab[tab] = await userWithOrders(`1380000002${tab}`, 10, status)

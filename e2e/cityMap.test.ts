@@ -98,7 +98,7 @@ describe('the maps show the city', () => {
     for (const [place, name, phone, lat, lng] of [
       ['衡水学院', '王五', '13800000031', '37.7215', '115.7195'],
       ['人民公园', '赵六', '13800000032', '37.7472', '115.6655'],
-    ]) {
+    ] as const) {
       const saved = await call(baseURL, 'Addr.Set', { uid: user.id, token: user.token, place, addr: '1号', name, mobile: phone, lat, lng })
       expect(saved.code).toBe(0)
     }

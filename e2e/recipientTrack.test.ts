@@ -47,7 +47,7 @@ describe("the recipient's tracking link", () => {
   let orderId = 0
 
   it('comes in the completion-code message, and the customer copies the same one from the detail', async () => {
-    const order = (await placeOrder(baseURL, user, 0, recipient)) as { id: number; fixed_code: string }
+    const order = await placeOrder(baseURL, user, 0, recipient)
     orderId = order.id
     const sent = await call(baseURL, 'Helpsend.PaySuccessSendMsg', { uid: user.id, token: user.token, recip_phone: recipient, fixed_code: order.fixed_code })
     expect(sent.code).toBe(0)

@@ -26,7 +26,7 @@ beforeAll(async () => {
   for (const [place, name, phone, lat, lng] of [
     ['衡水火车站', '张三', '13800000021', '37.74', '115.69'],
     ['人民公园', '李四', '13800000022', '37.7452', '115.6751'],
-  ]) {
+  ] as const) {
     const saved = await call(baseURL, 'Addr.Set', { uid: user.id, token: user.token, place, addr: '1号', name, mobile: phone, lat, lng })
     expect(saved.code).toBe(0)
   }

@@ -4,8 +4,7 @@
 import type { DevicePort, HttpPort, StorePort, UiPort } from './platform/ports'
 import type { Settings } from './settings'
 import { createToolClass, type ToolClass } from './toolClass/ToolClass'
-import { fetchAppConfig, updateOffer } from './model/appConfig'
-import type { Json } from './model/wire'
+import { fetchAppConfig, updateOffer, type AppConfig } from './model/appConfig'
 
 export interface AppSettings {
   /** Base address of the service, ending in "/". */
@@ -76,7 +75,7 @@ export function createApp(deps: AppDeps): App {
   // The update check compares against the installed version, and the version answer and the
   // configuration reply race: whichever comes second runs the check.
   let versionKnown = false
-  let pendingConfig: Json | null = null
+  let pendingConfig: AppConfig | null = null
 
   function runUpdateCheckWhenReady() {
     if (!versionKnown || !pendingConfig) return
@@ -85,7 +84,7 @@ export function createApp(deps: AppDeps): App {
     updateCheck(config)
   }
 
-  function updateCheck(config: Json) {
+  function updateCheck(config: AppConfig) {
     const offer = updateOffer(config, globalData.platform, globalData.version)
     if (!offer) return
     ui.confirm({ title: '发现新版本', content: offer.description, cancelText: '取消', confirmText: '确定' }).then(

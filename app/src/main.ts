@@ -25,6 +25,7 @@ import { defaultSettings, vendorUrl, type Settings } from './settings'
 import { loadScreen } from './shell/registry'
 import Shell from './shell/Shell.vue'
 import { mapDrawingKey, screenContextKey } from './shell/context'
+import { sheetOnShell } from './shell/actionSheet'
 import { registerServiceWorker } from './shell/serviceWorker'
 import { stylesLoaded } from './shell/stylesLoaded'
 import { createEventSourceLive } from './platform/web/live.eventSource'
@@ -55,10 +56,7 @@ const settings = buildSettings()
 const sheet = reactive<{ request: ActionSheetRequest | null }>({ request: null })
 const store = createLocalStorageStore()
 const http = createFetchHttp()
-const ui = createVantUi((request) => {
-  sheet.request?.answer(-1)
-  sheet.request = request
-})
+const ui = createVantUi(sheetOnShell(sheet))
 const device = createWebDevice()
 const timers = createWebTimers()
 const bus = createEventBus()

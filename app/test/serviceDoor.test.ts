@@ -30,4 +30,11 @@ describe('the one way to the service', () => {
     },
     60000,
   )
+
+  it('refuses one in a view as well', async () => {
+    const view =
+      '<script setup lang="ts">\ndeclare const http: { sendRequest(method: string): Promise<unknown> }\nvoid http.sendRequest(\'Tip.GetRule\')\n</script>\n\n<template>\n  <div />\n</template>\n'
+    const [result] = await eslint.lintText(view, { filePath: join(root, 'app/src/pages/order/someScreen.vue') })
+    expect(result!.messages.map((message) => message.ruleId)).toContain('no-restricted-syntax')
+  }, 60000)
 })

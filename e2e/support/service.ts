@@ -35,7 +35,7 @@ export function sign(fields: Record<string, string | number>): string {
 export interface ServiceData {
   code: number
   msg: string
-  info: Array<Record<string, any>>
+  info: Array<Record<string, unknown>>
 }
 
 /** One service method called the way the client calls it. */
@@ -88,8 +88,10 @@ type Session = { id: number; token: string }
 export async function placeOrder(baseURL: string, user: Session, payid: 0 | 1 | 2, recipPhone = '13800000012') {
   const auth = { uid: user.id, token: user.token }
   const times = await call(baseURL, 'Helpsend.GetTimes', auth)
-  const day = times.info.find((d) => Array.isArray(d.list) && d.list.length > 0)
-  if (!day) throw new Error('no service time offered')
+  // The first time of the first day that offers one.
+  const first: unknown = times.info.flatMap((day) => (Array.isArray(day.list) ? (day.list as unknown[]) : []))[0]
+  const servetime = typeof first === 'object' && first !== null && 'servetime' in first ? first.servetime : undefined
+  if (typeof servetime !== 'number') throw new Error('no service time offered')
   const cates = await call(baseURL, 'Helpsend.GetCate', auth)
   const data = await call(baseURL, 'Helpsend.Create', {
     ...auth,
@@ -107,15 +109,15 @@ export async function placeOrder(baseURL: string, user: Session, payid: 0 | 1 | 
     recip_name: '李四',
     recip_phone: recipPhone,
     weight: 2,
-    servicetime: day.list[0].servetime,
-    cateid: cates.info[0]!.id,
+    servicetime: servetime,
+    cateid: Number(cates.info[0]!.id),
     des: '',
     usercouponid: 0,
     fee: 0,
     payid,
   })
   if (data.code !== 0) throw new Error('order not placed: ' + data.msg)
-  return data.info[0] as { id: number; orderno: string; ali?: { orderinfo: string } }
+  return data.info[0] as { id: number; orderno: string; fixed_code: string; ali?: { orderinfo: string } }
 }
 
 export async function orderStatus(baseURL: string, user: Session, orderid: number): Promise<number> {

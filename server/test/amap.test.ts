@@ -17,10 +17,36 @@ const key = defaultConfig.amapKey
 const webKey = defaultConfig.amapWebKey
 const station = '115.69,37.74'
 
-async function get(path: string, query: Record<string, string>) {
+/** The stand-in's replies, as far as these tests read them. */
+interface Regeo {
+  status: string
+  regeocode: { addressComponent: { adcode: unknown; township: unknown }; formatted_address: string; pois: Array<Record<string, string>> }
+}
+interface Places {
+  count: string
+  pois: Array<Record<string, string>>
+}
+interface Ride {
+  distance: number
+  duration: number
+  rides: Array<{ distance: number; road: string; polyline: string }>
+}
+interface Route {
+  data: { paths: Ride[] } | ''
+}
+interface Street {
+  geometry: { type: string; coordinates: number[][] }
+  properties: { kind: 'street'; name: string; class: string }
+}
+interface Place {
+  geometry: { type: string; coordinates: number[] }
+  properties: { kind: 'place'; name: string; rank: number }
+}
+
+async function get<Reply = unknown>(path: string, query: Record<string, string>): Promise<Reply> {
   const res = await t.inject({ method: 'GET', url: `/vendor/amap/${path}`, query })
   expect(res.statusCode).toBe(200)
-  return res.json() as Record<string, any>
+  return res.json() as Reply
 }
 
 const point = (lngLat: string) => {
@@ -56,7 +82,7 @@ describe('keys', () => {
   })
 
   it("the riding route refuses a wrong key in both of the vendor's conventions", async () => {
-    const body = await get('v4/direction/bicycling', { key: webKey, origin: station, destination: '115.7,37.75' })
+    const body = await get<Route>('v4/direction/bicycling', { key: webKey, origin: station, destination: '115.7,37.75' })
     expect(body).toMatchObject({ errcode: 10001, errmsg: 'INVALID_USER_KEY', status: '0', info: 'INVALID_USER_KEY', infocode: '10001' })
     expect(body.data).toBe('')
   })
@@ -64,7 +90,7 @@ describe('keys', () => {
 
 describe('reverse geocoding', () => {
   it('names the demo city with the area code the city check serves, and lists the nearest places first', async () => {
-    const body = await get('v3/geocode/regeo', { key, location: station, radius: '1000', extensions: 'all' })
+    const body = await get<Regeo>('v3/geocode/regeo', { key, location: station, radius: '1000', extensions: 'all' })
     expect(body).toMatchObject({ status: '1', info: 'OK', infocode: '10000' })
     expect(body.regeocode.addressComponent).toMatchObject({
       country: '中国',
@@ -76,7 +102,7 @@ describe('reverse geocoding', () => {
     })
     expect(typeof body.regeocode.addressComponent.township).toBe('string')
     expect(body.regeocode.formatted_address).toContain('衡水市')
-    const pois = body.regeocode.pois as Array<Record<string, string>>
+    const pois = body.regeocode.pois
     expect(pois.length).toBeGreaterThan(0)
     expect(pois.length).toBeLessThanOrEqual(20)
     expect(pois[0]).toMatchObject({ name: '衡水火车站', location: station, distance: '0' })
@@ -90,7 +116,7 @@ describe('reverse geocoding', () => {
 
   it('gives each known city an area code that the city check recognises', async () => {
     for (const { adcode, centre } of knownCityCentres) {
-      const body = await get('v3/geocode/regeo', { key, location: `${centre.lng},${centre.lat}` })
+      const body = await get<Regeo>('v3/geocode/regeo', { key, location: `${centre.lng},${centre.lat}` })
       expect(body.regeocode.addressComponent.adcode).toBe(adcode)
       const match = await t.call('City.Match', { adcode })
       expect((match.data?.info[0] as { name: string }).name).not.toBe('')
@@ -98,7 +124,7 @@ describe('reverse geocoding', () => {
   })
 
   it('answers empty fields where it knows no area, and refuses a malformed location', async () => {
-    const body = await get('v3/geocode/regeo', { key, location: '2.35,48.85', extensions: 'all' })
+    const body = await get<Regeo>('v3/geocode/regeo', { key, location: '2.35,48.85', extensions: 'all' })
     expect(body.status).toBe('1')
     expect(body.regeocode.addressComponent.adcode).toEqual([])
     expect(body.regeocode.pois).toEqual([])
@@ -110,22 +136,22 @@ describe('reverse geocoding', () => {
 
 describe('places around', () => {
   it('lists the places within the radius, nearest first, a page at a time', async () => {
-    const body = await get('v3/place/around', { key, location: station, radius: '1000', offset: '20', page: '1' })
+    const body = await get<Places>('v3/place/around', { key, location: station, radius: '1000', offset: '20', page: '1' })
     expect(body).toMatchObject({ status: '1', info: 'OK', infocode: '10000' })
-    const pois = body.pois as Array<Record<string, string>>
+    const pois = body.pois
     expect(pois).toHaveLength(20)
     expect(Number(body.count)).toBeGreaterThan(20)
     expect(pois[0]).toMatchObject({ name: '衡水火车站', location: station, cityname: '衡水市', adname: '桃城区' })
     for (const p of pois) expect(haversineMetres(point(station), point(p.location!))).toBeLessThanOrEqual(1000)
-    const next = await get('v3/place/around', { key, location: station, radius: '1000', offset: '20', page: '2' })
+    const next = await get<Places>('v3/place/around', { key, location: station, radius: '1000', offset: '20', page: '2' })
     expect(next.pois.length).toBe(Math.min(20, Number(body.count) - 20))
-    expect(Number(next.pois[0].distance)).toBeGreaterThanOrEqual(Number(pois[19]!.distance))
+    expect(Number(next.pois[0]!.distance)).toBeGreaterThanOrEqual(Number(pois[19]!.distance))
   })
 })
 
 describe('text search', () => {
   const search = (query: Record<string, string>) =>
-    get('v3/place/text', { key: webKey, children: '1', offset: '20', page: '1', output: 'JSON', extensions: 'base', ...query })
+    get<Places>('v3/place/text', { key: webKey, children: '1', offset: '20', page: '1', output: 'JSON', extensions: 'base', ...query })
 
   it('finds places whose name or address holds the keywords, whatever their case, in the shape of the vendor', async () => {
     await t.db
@@ -182,9 +208,10 @@ describe('text search', () => {
 
 describe('riding route', () => {
   const route = async (origin: string, destination: string) => {
-    const body = await get('v4/direction/bicycling', { key, origin, destination })
+    const body = await get<Route>('v4/direction/bicycling', { key, origin, destination })
     expect(body).toMatchObject({ errcode: 0, errmsg: 'OK', data: { origin, destination } })
-    return body.data.paths[0] as { distance: number; duration: number; rides: Array<{ distance: number; road: string; polyline: string }> }
+    if (body.data === '') throw new Error('no route in the reply')
+    return body.data.paths[0]!
   }
 
   it.each([
@@ -242,13 +269,13 @@ describe('the demo city map', () => {
     const map = res.json() as {
       type: string
       bbox: number[]
-      features: Array<{ geometry: { type: string; coordinates: any }; properties: Record<string, any> }>
+      features: Array<Street | Place>
     }
     expect(map.type).toBe('FeatureCollection')
     const [west, south, east, north] = map.bbox as [number, number, number, number]
     const inside = ([lng, lat]: number[]) => lng! >= west && lng! <= east && lat! >= south && lat! <= north
 
-    const streetLines = map.features.filter((f) => f.properties.kind === 'street')
+    const streetLines = map.features.filter((f): f is Street => f.properties.kind === 'street')
     expect(streetLines.map((f) => f.properties.name).sort()).toEqual(streets.map((s) => s.name).sort())
     for (const f of streetLines) {
       expect(f.geometry.type).toBe('LineString')
@@ -259,7 +286,7 @@ describe('the demo city map', () => {
     const renmin = streetLines.find((f) => f.properties.name === '人民路')!
     expect(renmin.geometry.coordinates.map((p: number[]) => p[1])).toEqual([37.74, 37.74])
 
-    const places = map.features.filter((f) => f.properties.kind === 'place')
+    const places = map.features.filter((f): f is Place => f.properties.kind === 'place')
     expect(places.map((f) => f.properties.name).sort()).toEqual(
       generateDemoPlaces()
         .map((p) => p.name)

@@ -57,10 +57,17 @@ async function eventually<T>(what: string, probe: () => Promise<T | null>, withi
   }
 }
 
-async function get(base: string, path: string): Promise<{ status: number; body: any }> {
+/** The service's reply as these tests read it: the envelope of a method call, or a probe's or a page's body. */
+interface Answer {
+  ret?: number
+  msg?: string
+  data?: { code: number }
+}
+
+async function get(base: string, path: string): Promise<{ status: number; body: Answer }> {
   // A connection of its own each time, so both processes are asked in turn.
   const res = await fetch(new URL(path, base), { headers: { connection: 'close' }, signal: AbortSignal.timeout(20_000) })
-  return { status: res.status, body: await res.json() }
+  return { status: res.status, body: (await res.json()) as Answer }
 }
 
 const cityList = '/api/?s=App.City.GetList'
@@ -128,7 +135,7 @@ describe.skipIf(noCluster !== '')(`the database going away under a running servi
   }
 
   it('names each connection after its process and keeps to the pool size', async () => {
-    for (let i = 0; i < 6; i++) expect((await get(base, cityList)).body.data.code).toBe(0)
+    for (let i = 0; i < 6; i++) expect((await get(base, cityList)).body.data?.code).toBe(0)
     const { rows } = await admin.query<{ name: string; n: number }>(
       `select application_name as name, count(*)::int as n from pg_stat_activity where datname = 'kestrova' and application_name like 'kestrova:%' group by 1`,
     )
@@ -149,7 +156,7 @@ describe.skipIf(noCluster !== '')(`the database going away under a running servi
     for (let i = 0; i < 6; i++) {
       const answer = await get(base, cityList)
       expect(answer.body.ret).toBe(200)
-      expect(answer.body.data.code).toBe(0)
+      expect(answer.body.data?.code).toBe(0)
     }
     await stillRunning()
   })
@@ -174,7 +181,7 @@ describe.skipIf(noCluster !== '')(`the database going away under a running servi
       cluster.start()
     }
     await eventually('ready again', async () => ((await get(base, '/readyz')).status === 200 ? true : null))
-    for (let i = 0; i < 6; i++) expect((await get(base, cityList)).body.data.code).toBe(0)
+    for (let i = 0; i < 6; i++) expect((await get(base, cityList)).body.data?.code).toBe(0)
     await stillRunning()
   })
 })

@@ -212,7 +212,7 @@ describe('the order detail', () => {
 
     const reply = await call(who, 'GetDetail', { orderid: String(order.id) })
     expect(reply.code).toBe(0)
-    const info = reply.info[0] as Record<string, any>
+    const info = reply.info[0] as Record<string, unknown>
     expect(info).toMatchObject({
       id: order.id,
       orderno: order.orderno,

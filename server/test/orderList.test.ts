@@ -1,4 +1,4 @@
-import { Migrator, sql, type CompiledQuery } from 'kysely'
+import { Migrator, sql } from 'kysely'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { isPostgres } from '../src/db/connect'
 import { migrations } from '../src/db/migrate'
@@ -6,6 +6,7 @@ import { listOrders, tabStatuses } from '../src/domain/orderRecords'
 import { approveRefund, refuseRefund } from '../src/domain/refunds'
 import { demoCity } from './fixtures/demoCity'
 import { orderRow } from './fixtures/orderRow'
+import { recordedStatements } from './fixtures/recordedStatements'
 import { sessionUser } from './fixtures/sessionUser'
 import { build } from './helpers'
 import { credit, fixedNow, method, orderForm, type Session } from './orderHelpers'
@@ -208,17 +209,9 @@ describe('the list of a long history', () => {
 
   /** The database's plan for the list's query on a table the size of a long history. */
   async function planQuery(tab: number, keyword: string): Promise<string[]> {
-    let captured: CompiledQuery | undefined
-    // The statement the list runs, caught as compiled, then explained.
-    const spy = t.db.withPlugin({
-      transformQuery(args) {
-        captured = t.db.getExecutor().compileQuery(args.node, args.queryId)
-        return args.node
-      },
-      transformResult: async (args) => args.result,
-    })
-    await listOrders(spy, { userId: u.id, tab, keyword, page: 1 })
-    const c = captured!
+    // The statement that reads the page (the list's last), caught as compiled, then explained.
+    const statements = await recordedStatements(t.db, (db) => listOrders(db, { userId: u.id, tab, keyword, page: 1 }))
+    const c = statements[statements.length - 1]!
     if (isPostgres(t.db)) {
       // A small table is cheaper to read whole; the plan for a long history is what counts here.
       return t.db.transaction().execute(async (trx) => {

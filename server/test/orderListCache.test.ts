@@ -3,7 +3,7 @@ import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { SerializedReply, ok } from '../src/api/reply'
 import { openDatabase } from '../src/db/connect'
-import { prepared } from '../src/db/prepared'
+import { prepared, preparedInsert } from '../src/db/prepared'
 import type { Db } from '../src/db/schema'
 import { listState, OrderListCache, orderListCache } from '../src/api/orderListCache'
 import { orderRow } from './fixtures/orderRow'
@@ -219,5 +219,37 @@ describe('a prepared query', () => {
     const right = prepared((_db, a: number, b: number) => sql<{ a: number; b: number }>`SELECT ${a} AS a, ${b} AS b`, [1, 2])
     expect((await right(t.db, 3, 4)).rows.map((r) => [Number(r.a), Number(r.b)])).toEqual([[3, 4]])
     expect((await right(t.db, 5, 6)).rows.map((r) => [Number(r.a), Number(r.b)])).toEqual([[5, 6]])
+  })
+})
+
+describe('a prepared insert', () => {
+  const insertMark = preparedInsert('rate_limits', ['key', 'count'])
+  const row = (key: string, count: number) => ({ key, window_start: '2024-06-01T00:00:00.000Z', count })
+
+  it('writes each call its own rows, however many, and answers what they returned', async () => {
+    expect(await insertMark(t.db, [row('prep:1', 1)])).toEqual([{ key: 'prep:1', count: 1 }])
+    expect(await insertMark(t.db, [row('prep:2', 2), row('prep:3', 3)])).toEqual([
+      { key: 'prep:2', count: 2 },
+      { key: 'prep:3', count: 3 },
+    ])
+    // The same shape again runs the kept statement with the new values.
+    expect(await insertMark(t.db, [row('prep:4', 4)])).toEqual([{ key: 'prep:4', count: 4 }])
+    const stored = await t.db.selectFrom('rate_limits').select(['key', 'count']).where('key', 'like', 'prep:%').orderBy('key').execute()
+    expect(stored.map((r) => [r.key, Number(r.count)])).toEqual([
+      ['prep:1', 1],
+      ['prep:2', 2],
+      ['prep:3', 3],
+      ['prep:4', 4],
+    ])
+  })
+
+  it('leaves an undefined column out, and refuses rows that differ in their columns', async () => {
+    const insertSession = preparedInsert('sessions', ['id'])
+    const user = await sessionUser(t.db, '13799990001')
+    const [made] = await insertSession<{ id: number }>(t.db, [{ user_id: user.id, token_hash: 'prep-a', created_at: 'x', last_used_at: 'x', id: undefined }])
+    expect(Number(made!.id)).toBeGreaterThan(0)
+    await expect(insertMark(t.db, [row('prep:5', 5), { key: 'prep:6', window_start: 'x' }])).rejects.toThrow('differ in their columns')
+    await expect(insertMark(t.db, [row('prep:7', 7), { ...row('prep:8', 8), extra: 1 }])).rejects.toThrow('differ in their columns')
+    expect(await t.db.selectFrom('rate_limits').select('key').where('key', 'in', ['prep:5', 'prep:6', 'prep:7', 'prep:8']).execute()).toEqual([])
   })
 })

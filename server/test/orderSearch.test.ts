@@ -1,9 +1,10 @@
 import { sql, type CompiledQuery, type Insertable } from 'kysely'
-import { beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { isPostgres } from '../src/db/connect'
 import type { OrdersTable } from '../src/db/schema'
 import { listOrders, listPageSize } from '../src/domain/orderRecords'
 import { indexNewOrders } from '../src/domain/orderSearchIndex'
+import { termsQueryOf } from '../src/db/orderSearchTerms'
 import { sessionUser } from './fixtures/sessionUser'
 import { orderRow as storedOrder } from './fixtures/orderRow'
 import { recordedStatements } from './fixtures/recordedStatements'
@@ -220,13 +221,14 @@ describe('the plan of a search', () => {
     return lines.join('\n')
   }
 
-  it('looks a rare text up in the trigram index', async () => {
+  // The planner weighs the terms' index against reading the customer's orders by their own
+  // index, which a history of this test's size wins; without those, the conditions must still be
+  // served by the terms' index rather than by reading the table.
+  const byUser = ['orders_user_listed', 'orders_user_tab', 'orders_user_status']
+
+  it('looks a rare text up in the text index', async () => {
     if (isPostgres(t.db)) {
-      // The planner weighs the index against reading the customer's orders by their own index,
-      // which a history of this test's size wins; without those, the conditions must still be
-      // served by the trigram index rather than by reading the table.
-      const byUser = ['orders_user_listed', 'orders_user_tab', 'orders_user_status']
-      expect(await plan('司马迁', ['enable_seqscan', 'enable_indexscan'], byUser)).toMatch(/Bitmap Index Scan on orders_trgm_recip_name/)
+      expect(await plan('司马迁', ['enable_seqscan', 'enable_indexscan'], byUser)).toMatch(/Bitmap Index Scan on order_search_terms_gin/)
     } else {
       const p = await plan('司马迁')
       expect(p).toMatch(/SCAN orders_search_text VIRTUAL TABLE INDEX \d+:M/)
@@ -236,13 +238,39 @@ describe('the plan of a search', () => {
   })
 
   it.each(['迁', '司马'])('looks the short text %s up among characters and pairs', async (keyword) => {
-    const p = await plan(keyword)
     if (isPostgres(t.db)) {
-      expect(p).not.toMatch(/orders_search/)
+      // As above: without the customer's own indexes, the terms' index, not the table.
+      expect(await plan(keyword, ['enable_seqscan', 'enable_indexscan'], byUser)).toMatch(/Bitmap Index Scan on order_search_terms_gin/)
     } else {
+      const p = await plan(keyword)
       expect(p).toMatch(/SCAN orders_search_terms VIRTUAL TABLE INDEX \d+:M/)
       expect(p).toMatch(/SEARCH orders USING INTEGER PRIMARY KEY/)
       expect(p).not.toMatch(/TEMP B-TREE/)
     }
+  })
+})
+
+describe('the search tables of a running service', () => {
+  // Batches every 20 ms here, as a service runs them every second.
+  const running = build({ searchIndexEveryMs: 20 })
+
+  it.skipIf(Boolean(process.env['TEST_DATABASE_URL']))('take new orders by themselves, after their transactions', async () => {
+    const user = (await sessionUser(running.db, '13566660003')).id
+    const placed = await running.db
+      .insertInto('orders')
+      .values([orderRow(user, { recip_name: '新到订单' }), orderRow(user, { recip_name: '新到订单' })])
+      .returning('id')
+      .execute()
+    const ids = placed.map((r) => Number(r.id)).sort((a, b) => b - a)
+    // Found at once, and then through the tables, which hold both orders under their negated ids.
+    expect((await listOrders(running.db, { userId: user, tab: 0, keyword: '到', page: 1 })).map((r) => Number(r.id))).toEqual(ids)
+    const held = async () =>
+      (
+        await sql<{ rowid: number }>`SELECT rowid FROM orders_search_terms WHERE orders_search_terms MATCH ${termsQueryOf(user, '到')} ORDER BY rowid`.execute(
+          running.db,
+        )
+      ).rows.map((r) => -Number(r.rowid))
+    await vi.waitFor(async () => expect(await held()).toEqual(ids), { timeout: 5000 })
+    expect((await listOrders(running.db, { userId: user, tab: 0, keyword: '到', page: 1 })).map((r) => Number(r.id))).toEqual(ids)
   })
 })

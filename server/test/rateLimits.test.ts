@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { minuteMs, take } from '../src/domain/rateLimits'
+import { dayMs, minuteMs, take, takeEach } from '../src/domain/rateLimits'
 import { openDatabase } from '../src/db/connect'
 import { build } from './helpers'
 
@@ -7,6 +7,11 @@ import { build } from './helpers'
 
 const t = build()
 const at = (iso: string) => new Date(iso)
+
+async function countOf(key: string): Promise<number> {
+  const row = await t.db.selectFrom('rate_limits').select('count').where('key', '=', key).executeTakeFirst()
+  return Number(row?.count ?? 0)
+}
 
 function onDatabase(server: string, database: string): string {
   const url = new URL(server)
@@ -50,6 +55,44 @@ describe('an allowance per window', () => {
     } finally {
       await other.destroy()
     }
+  })
+
+  it.each([
+    // [minute limit, day limit, takes at once, let through, minute counted, day counted]
+    [10, 100, 6, 6, 6, 6],
+    [3, 100, 10, 3, 3, 3],
+    // One by one, each of the ten takes its minute before the day refuses six of them.
+    [10, 4, 10, 4, 10, 4],
+    [2, 1, 5, 1, 2, 1],
+  ])(
+    'takes a minute and a day allowance in turn: limits %i and %i, %i at once → %i through, counted %i and %i',
+    async (minuteLimit, dayLimit, atOnce, through, minuteCount, dayCount) => {
+      const key = `test:each:${minuteLimit}:${dayLimit}:${atOnce}`
+      const allowances = [
+        { key: `${key}:minute`, limit: minuteLimit, windowMs: minuteMs },
+        { key: `${key}:day`, limit: dayLimit, windowMs: dayMs },
+      ]
+      const now = at('2024-06-02T08:00:00Z')
+      const takes = await Promise.all(Array.from({ length: atOnce }, () => takeEach(t.db, allowances, now)))
+      expect(takes.filter(Boolean)).toHaveLength(through)
+      expect(await countOf(`${key}:minute`)).toBe(minuteCount)
+      expect(await countOf(`${key}:day`)).toBe(dayCount)
+    },
+  )
+
+  it('takes nothing of the others once an allowance of the list is known to be full', async () => {
+    const allowances = [
+      { key: 'test:known:minute', limit: 10, windowMs: minuteMs },
+      { key: 'test:known:day', limit: 1, windowMs: dayMs },
+    ]
+    const now = at('2024-06-02T09:00:00Z')
+    expect(await takeEach(t.db, allowances, now)).toBe(true)
+    // The day is found full: the minute was taken before it, as one by one.
+    expect(await takeEach(t.db, allowances, now)).toBe(false)
+    expect(await countOf('test:known:minute')).toBe(2)
+    // Known full now: refused without taking the minute again.
+    expect(await takeEach(t.db, allowances, at('2024-06-02T09:05:00Z'))).toBe(false)
+    expect(await countOf('test:known:minute')).toBe(2)
   })
 
   it('answers a spent window from memory until it ends, and asks the database again after', async () => {

@@ -7,7 +7,7 @@ import type { HttpPort, UiPort } from '../platform/ports'
 import { methodUrl, isValue, type ToolClass } from '../toolClass/ToolClass'
 import { utf8Bytes } from '../toolClass/md5'
 import { firstRecord } from './request'
-import { isRecord, text, type Json } from './wire'
+import { isRecord, text } from './wire'
 
 // ---------------------------------------------------------------------------------------------
 // Versions and addresses
@@ -67,10 +67,38 @@ export function encodeAddress(address: string): string {
 // ---------------------------------------------------------------------------------------------
 // The configuration
 
-/** `info[0]` of an accepted configuration reply body (`ret` 200, `code` 0); null for anything else. */
-export function parseAppConfig(body: unknown): Json | null {
+/** The configuration record: the fields the app reads, each a text as the service wrote it. */
+export interface AppConfig {
+  /** The customer-service address, still encoded; null when the record carries none as a text. */
+  service_url: string | null
+  /** The newest Android version, its offer's text and its download address; '' when not announced. */
+  apk_ver: string
+  apk_des: string
+  apk_url: string
+  /** The same for iOS. */
+  ipa_ver: string
+  ipa_des: string
+  ipa_url: string
+}
+
+/**
+ * `info[0]` of an accepted configuration reply body (`ret` 200, `code` 0) as an `AppConfig`; null
+ * for anything else. A version, description or address that is no text reads as '' (a number as
+ * written), so an announcement the app cannot read offers nothing.
+ */
+export function parseAppConfig(body: unknown): AppConfig | null {
   if (!isRecord(body) || !isValue(body.ret, 200) || !isRecord(body.data)) return null
-  return firstRecord(body.data)
+  const record = firstRecord(body.data)
+  if (!record) return null
+  return {
+    service_url: typeof record.service_url === 'string' ? record.service_url : null,
+    apk_ver: text(record.apk_ver),
+    apk_des: text(record.apk_des),
+    apk_url: text(record.apk_url),
+    ipa_ver: text(record.ipa_ver),
+    ipa_des: text(record.ipa_des),
+    ipa_url: text(record.ipa_url),
+  }
 }
 
 export interface UpdateOffer {
@@ -84,13 +112,15 @@ export interface UpdateOffer {
  * The newer version the configuration announces for this platform (`apk_…` on android, `ipa_…` on
  * ios); null when it announces none newer than `installed`, and always on other platforms.
  */
-export function updateOffer(config: Json, platform: string, installed: string): UpdateOffer | null {
-  const prefix = platform === 'android' ? 'apk' : platform === 'ios' ? 'ipa' : null
-  if (!prefix) return null
-  const announced = text(config[prefix + '_ver'])
-  if (announced === '' || !isNewerVersion(announced, installed)) return null
-  const address = text(config[prefix + '_url'])
-  return { description: text(config[prefix + '_des']), url: address === '' ? '' : encodeAddress(address) }
+export function updateOffer(config: AppConfig, platform: string, installed: string): UpdateOffer | null {
+  const release =
+    platform === 'android'
+      ? { ver: config.apk_ver, des: config.apk_des, url: config.apk_url }
+      : platform === 'ios'
+        ? { ver: config.ipa_ver, des: config.ipa_des, url: config.ipa_url }
+        : null
+  if (!release || release.ver === '' || !isNewerVersion(release.ver, installed)) return null
+  return { description: release.des, url: release.url === '' ? '' : encodeAddress(release.url) }
 }
 
 export interface AppConfigDeps {
@@ -106,11 +136,11 @@ export interface AppConfigDeps {
  * Asks for the configuration and keeps its decoded customer-service address. Resolves with the
  * record, or null after an error reply (ignored silently) or a transport failure.
  */
-export function fetchAppConfig(deps: AppConfigDeps): Promise<Json | null> {
+export function fetchAppConfig(deps: AppConfigDeps): Promise<AppConfig | null> {
   return deps.rawHttp.get(methodUrl(deps.app.weburl, 'Home.GetConfig')).then(
     (reply) => {
       const config = parseAppConfig(reply.body)
-      if (config && typeof config.service_url === 'string') deps.app.service_url_kefu = deps.http.decypt(config.service_url)
+      if (config && config.service_url !== null) deps.app.service_url_kefu = deps.http.decypt(config.service_url)
       return config
     },
     () => {

@@ -1,7 +1,7 @@
 // "User.GetBaseInfo": the customer's profile fields, the balance, and the my page's two shortcut
 // lists, which the service decides.
 
-import { records, text, type Json } from './wire'
+import { records, text } from './wire'
 import { firstOf } from './request'
 
 /** One item of "我的服务". */
@@ -35,9 +35,14 @@ export function parseOrderShortcuts(value: unknown): OrderShortcut[] {
   return records(value).map((r) => ({ id: shortcutId(r.id), name: text(r.name), thumb: text(r.thumb) }))
 }
 
+/** The fields of the session record the reply refreshes: the avatar always, as a text. */
+export type ProfileFields = { avatar: string } & Partial<Record<(typeof refreshedFields)[number], unknown>>
+
+/** Kept as the service sent them; one the reply lacks keeps its stored value. */
+const refreshedFields = ['user_nickname', 'sex', 'mobile', 'balance'] as const
+
 export interface BaseInfo {
-  /** `info[0]` as sent (empty without one): the profile fields the stored session record takes on. */
-  fields: Json
+  profile: ProfileFields
   list: ServiceShortcut[]
   orders: OrderShortcut[]
   /** Both lists came as lists: only then are they worth keeping for a start without a network. */
@@ -48,8 +53,10 @@ export interface BaseInfo {
 
 export function parseBaseInfo(info: unknown): BaseInfo {
   const fields = firstOf(info) ?? {}
+  const profile: ProfileFields = { avatar: text(fields.avatar) }
+  for (const key of refreshedFields) if (fields[key] !== undefined) profile[key] = fields[key]
   return {
-    fields,
+    profile,
     list: parseServiceShortcuts(fields.list),
     orders: parseOrderShortcuts(fields.orders),
     listsSent: Array.isArray(fields.list) && Array.isArray(fields.orders),

@@ -45,6 +45,16 @@ export function accepted(reply: { code?: unknown }): boolean {
   return isValue(reply.code, 0)
 }
 
+/** Whether the service no longer knows the session (code 700): the login screen is next. */
+export function expired(reply: { code?: unknown }): boolean {
+  return isValue(reply.code, 700)
+}
+
+/** Whether the verification text was sent (code 1002, which "Login.GetCode" answers on success). */
+export function codeSent(reply: { code?: unknown }): boolean {
+  return isValue(reply.code, 1002)
+}
+
 /** For calls whose `info` nobody reads (a call that only has to be accepted). */
 export function noInfo(): null {
   return null

@@ -5,11 +5,10 @@
 // the same way on every screen.
 
 import type { RequestOptions, RequestParams, ToolClass } from '../toolClass/ToolClass'
-import { isValue } from '../toolClass/ToolClass'
 import type { StorePort } from '../platform/ports'
 import type { Navigation } from '../core/navigation'
 import { screenUrl } from '../core/routes'
-import { accepted, ask, type InfoParser } from './request'
+import { accepted, ask, expired, type InfoParser } from './request'
 
 export const loadFailedText = '加载失败，点击重试'
 
@@ -46,7 +45,7 @@ export function loadScreenData<T>(
 ): Promise<Loaded<T>> {
   return ask(deps.http, method, params, read, options).then((answer): Loaded<T> => {
     if (answer.kind !== 'reply') return { kind: 'failed' }
-    if (isValue(answer.data.code, 700)) {
+    if (expired(answer.data)) {
       // A refresh the customer did not ask for leaves the move to the screen's next own load: a
       // live list refreshing every few seconds would otherwise open the login screen again and again.
       if (options?.quiet !== true) endExpiredSession(deps)

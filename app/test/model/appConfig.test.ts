@@ -32,8 +32,28 @@ describe('download addresses', () => {
 })
 
 describe('the configuration reply', () => {
+  const none = { service_url: null, apk_ver: '', apk_des: '', apk_url: '', ipa_ver: '', ipa_des: '', ipa_url: '' }
   it.each<[string, unknown, unknown]>([
-    ['an accepted reply', ok([{ apk_ver: '1.0.5' }]), { apk_ver: '1.0.5' }],
+    ['an accepted reply, its missing fields empty', ok([{ apk_ver: '1.0.5' }]), { ...none, apk_ver: '1.0.5' }],
+    [
+      'every field read, the unknown ones left out',
+      ok([
+        {
+          service_url: 'iuuqt',
+          apk_ver: '1.0.5',
+          apk_des: '修复',
+          apk_url: 'https://dl.test/a',
+          ipa_ver: 2,
+          ipa_des: 'iOS',
+          ipa_url: 'https://dl.test/i',
+          extra: 1,
+        },
+      ]),
+      { service_url: 'iuuqt', apk_ver: '1.0.5', apk_des: '修复', apk_url: 'https://dl.test/a', ipa_ver: '2', ipa_des: 'iOS', ipa_url: 'https://dl.test/i' },
+    ],
+    // Only a text is decoded into the customer-service address; anything else leaves the kept one.
+    ['an address that is no text', ok([{ service_url: 123, apk_ver: null, apk_des: {} }]), none],
+    ['an empty address is still an address', ok([{ service_url: '' }]), { ...none, service_url: '' }],
     ['a refusal', refused(1, '配置不存在', [{ apk_ver: '1.0.5' }]), null],
     ['a failure of the service layer', { ret: 500, msg: '服务异常', data: { code: 0, info: [{ apk_ver: '1.0.5' }] } }, null],
     ['no record', ok([]), null],
@@ -48,10 +68,15 @@ describe('the update offer', () => {
   it.each<[string, string, Record<string, unknown>, unknown]>([
     ['android, newer', 'android', config, { description: '修复', url: 'https://dl.test/%E6%96%B0.apk' }],
     ['ios, older', 'ios', config, null],
+    ['ios, newer: its own fields', 'ios', { ...config, ipa_ver: '1.1' }, { description: 'iOS', url: 'https://dl.test/i' }],
     ['a newer version without an address: offered, with nothing to open', 'android', { apk_ver: '2.0' }, { description: '', url: '' }],
     ['a version written as a number', 'android', { apk_ver: 2, apk_url: 'https://dl.test/a' }, { description: '', url: 'https://dl.test/a' }],
+    ['no version announced for the platform', 'android', { ipa_ver: '9.0' }, null],
     ['another platform', 'web', config, null],
   ])('%s', (_name, platform, record, offer) => {
-    expect(updateOffer(record, platform, '1.0.4')).toEqual(offer)
+    // The record as the reply brings it, read as the app reads it.
+    const parsed = parseAppConfig(ok([record]))
+    expect(parsed).not.toBeNull()
+    expect(updateOffer(parsed!, platform, '1.0.4')).toEqual(offer)
   })
 })

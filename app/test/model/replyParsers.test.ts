@@ -107,7 +107,7 @@ describe('the item sheet replies', () => {
 describe('parseBaseInfo: the my page and the wallet', () => {
   it('reads the shortcuts, the balance and the profile fields', () => {
     const info = parseBaseInfo([{ user_nickname: '小明', balance: ' 12.50 ', list: [{ id: '7', name: '优惠券' }], orders: [{ id: 1, name: '待支付' }] }])
-    expect(info.fields.user_nickname).toBe('小明')
+    expect(info.profile).toEqual({ avatar: '', user_nickname: '小明', balance: ' 12.50 ' })
     expect(info.balance).toBe('12.50')
     expect(info.list).toEqual([{ id: 7, name: '优惠券', thumb: '', href: '' }])
     expect(info.orders).toEqual([{ id: 1, name: '待支付', thumb: '' }])
@@ -127,7 +127,8 @@ describe('parseBaseInfo: the my page and the wallet', () => {
 
   it('reads no balance from a reply without one', () => {
     expect(parseBaseInfo([{ balance: null }]).balance).toBe('')
-    expect(parseBaseInfo([]).fields).toEqual({})
+    expect(parseBaseInfo([]).profile).toEqual({ avatar: '' })
+    expect(parseBaseInfo([{ avatar: 5, sex: 0, mobile: null }]).profile).toEqual({ avatar: '5', sex: 0, mobile: null })
   })
 })
 

@@ -8,7 +8,7 @@ import { findSession, rememberedSession } from '../domain/sessions'
 import type { SmsGateway } from '../domain/sms'
 import { limitedRoutes, type RoutePlanner } from '../domain/routePlanner'
 import type { PasswordHashing } from '../domain/passwords'
-import { dayMs, minuteMs, take } from '../domain/rateLimits'
+import { dayMs, minuteMs, takeEach } from '../domain/rateLimits'
 import type { UploadStore } from '../domain/uploadStore'
 import { readFile, rm } from 'node:fs/promises'
 import { clientAddress } from './clientAddress'
@@ -154,7 +154,7 @@ function isThenable<T>(value: T | PromiseLike<T>): value is PromiseLike<T> {
 }
 
 /** What a handler is given; the address clients use is only worked out for the methods that ask. */
-class MethodCall implements MethodContext<any, boolean> {
+class MethodCall implements MethodContext<ParamShape, boolean> {
   readonly db: Db
   readonly sms: SmsGateway
   readonly providers: ProviderVerifier
@@ -185,13 +185,16 @@ class MethodCall implements MethodContext<any, boolean> {
   get routes(): RoutePlanner {
     const { db, config, now } = this.options
     const client = clientAddress(this.request)
-    return limitedRoutes(this.options.routes, async () => {
-      const at = now()
-      return (
-        (await take(db, `route:address:minute:${client}`, config.routeAddressPerMinute, minuteMs, at)) &&
-        (await take(db, `route:address:day:${client}`, config.routeAddressPerDay, dayMs, at))
-      )
-    })
+    return limitedRoutes(this.options.routes, () =>
+      takeEach(
+        db,
+        [
+          { key: `route:address:minute:${client}`, limit: config.routeAddressPerMinute, windowMs: minuteMs },
+          { key: `route:address:day:${client}`, limit: config.routeAddressPerDay, windowMs: dayMs },
+        ],
+        now(),
+      ),
+    )
   }
 
   get baseUrl(): string {

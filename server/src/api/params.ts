@@ -17,7 +17,7 @@ export interface Param<T> {
   readonly label?: string
 }
 
-export type ParamShape = Record<string, Param<any>>
+export type ParamShape = Record<string, Param<unknown>>
 
 export type Parsed<S extends ParamShape> = {
   [K in keyof S]: S[K] extends Param<infer T> ? T : never

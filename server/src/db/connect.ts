@@ -92,7 +92,7 @@ const sqliteStatementsByAdapter = new WeakMap<object, SqliteStatements>()
  * PostgreSQL. For the few reads of every request that may run at once, outside the query
  * builder's queue, when no transaction is open (see db/prepared.ts).
  */
-export function sqliteStatementsOf(db: KyselyType<any>): SqliteStatements | null {
+export function sqliteStatementsOf(db: QueryExecutorProvider): SqliteStatements | null {
   return sqliteStatementsByAdapter.get(db.getExecutor().adapter) ?? null
 }
 
@@ -177,6 +177,7 @@ function reusingStatements(file: SqliteDatabase.Database, keep = 500) {
  * today's `Database`, so it names tables and columns the compiler cannot check; the migrator's own
  * contract (kysely's `Migration`) is written the same way.
  */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- kysely's own migration contract
 export type MigrationDb = KyselyType<any>
 
 export function isPostgres(db: QueryExecutorProvider): boolean {

@@ -27,6 +27,7 @@ import * as m0024 from './migrations/0024_invite_reward_on_payment'
 import * as m0025 from './migrations/0025_late_payment_returns'
 import * as m0026 from './migrations/0026_request_key_age'
 import * as m0027 from './migrations/0027_order_search_batches'
+import * as m0028 from './migrations/0028_order_search_terms_pg'
 
 // Migrations are listed here in order; a new one is a new numbered file plus one line.
 export const migrations: Record<string, Migration> = {
@@ -57,6 +58,7 @@ export const migrations: Record<string, Migration> = {
   '0025_late_payment_returns': m0025,
   '0026_request_key_age': m0026,
   '0027_order_search_batches': m0027,
+  '0028_order_search_terms_pg': m0028,
 }
 
 /** A database this version cannot migrate: the message says why and what to do. */

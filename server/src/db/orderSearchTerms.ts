@@ -55,3 +55,22 @@ export function termsQueryOf(userId: number, keyword: string): string | null {
   if (chars.length === 2) return `u${userId}p${chars[0]}x${chars[1]}`
   return null
 }
+
+/**
+ * PostgreSQL's terms (migration 0028) that every order holding the text holds: its character, its
+ * pair, its runs of six digits, or for any other text its pairs. Its LIKE minds letter case, so
+ * the terms keep it. Empty for the empty text.
+ */
+export function pgTermsOf(userId: number, keyword: string): string[] {
+  const chars = [...keyword]
+  if (chars.length === 0) return []
+  if (chars.length === 1) return [`${userId}c${keyword}`]
+  if (/^[0-9]+$/.test(keyword) && keyword.length >= digitRunLength) {
+    const runs = new Set<string>()
+    for (let at = 0; at + digitRunLength <= keyword.length; at++) runs.add(`${userId}d${keyword.slice(at, at + digitRunLength)}`)
+    return [...runs]
+  }
+  const pairs = new Set<string>()
+  for (let at = 0; at + 1 < chars.length; at++) pairs.add(`${userId}p${chars[at]}${chars[at + 1]}`)
+  return [...pairs]
+}

@@ -1,10 +1,10 @@
 import type { CompiledQuery, QueryResult } from 'kysely'
 import { isPostgres, sqliteStatementsOf } from './connect'
-import type { Db } from './schema'
+import type { Database, Db } from './schema'
 
-// The few statements every request runs (the session, the order list's version) are built and
-// compiled by the query builder once per dialect instead of on every call; each call runs the
-// kept text with its own values. (SQLite's connection also keeps the statement compiled by its
+// The few statements every request runs (the session, the order list's version, the rows every
+// order inserts) are built and compiled by the query builder once per dialect instead of on every
+// call; each call runs the kept text with its own values. (SQLite's connection also keeps the statement compiled by its
 // text, see connect.ts.)
 //
 // On SQLite a read that finds no transaction open runs at once on the connection, without the
@@ -36,5 +36,49 @@ export function prepared<V extends unknown[], R>(build: (db: Db, ...placeholders
       if (statement.readonly) return { rows: statement.all(values) as R[] }
     }
     return await db.executeQuery<R>({ ...compiled, parameters: values })
+  }
+}
+
+/** A placeholder no real value is: the values of a prepared insert are told apart by it. */
+class Slot {
+  constructor(readonly index: number) {}
+}
+
+/**
+ * Inserts `rows` (all with the same columns) into `table`, returning `returning`: the statement is
+ * built and compiled once per dialect, column set and number of rows, and run with the rows'
+ * values. For the inserts every order makes, whose building costs more than SQLite's running them.
+ */
+export function preparedInsert<T extends keyof Database & string, C extends string = never>(table: T, returning: readonly C[] = []) {
+  const kept = new Map<string, CompiledQuery>()
+  return async <R = Record<C, unknown>>(db: Db, rows: ReadonlyArray<Record<string, unknown>>): Promise<R[]> => {
+    if (db.getExecutor().plugins.length > 0) {
+      const insert = db.insertInto(table).values(rows as never)
+      return (await db.executeQuery<R>((returning.length > 0 ? insert.returning(returning as never) : insert).compile() as CompiledQuery<R>)).rows
+    }
+    // A column left undefined is left out, as the query builder leaves it out.
+    const columns = Object.keys(rows[0] ?? {}).filter((c) => rows[0]![c] !== undefined)
+    if (columns.length === 0) throw new Error(`an insert into ${table} needs a row with columns`)
+    const id = `${isPostgres(db)}|${rows.length}|${columns.join(',')}`
+    let compiled = kept.get(id)
+    if (compiled === undefined) {
+      let slot = 0
+      const slots = rows.map(() => Object.fromEntries(columns.map((c) => [c, new Slot(slot++)])))
+      const insert = db.insertInto(table).values(slots as never)
+      const made: CompiledQuery = (returning.length > 0 ? insert.returning(returning as never) : insert).compile()
+      // Every value must travel as a parameter, in the order of the slots, for the swap below to hold.
+      if (made.parameters.length !== slot || made.parameters.some((p, i) => !(p instanceof Slot) || p.index !== i)) {
+        throw new Error(`a prepared insert must take its values as parameters, in order: ${made.sql}`)
+      }
+      kept.set(id, (compiled = made))
+    }
+    const values: unknown[] = []
+    for (const row of rows) {
+      const keys = Object.keys(row).filter((c) => row[c] !== undefined)
+      if (keys.length !== columns.length || keys.some((k, i) => k !== columns[i]))
+        throw new Error(`the rows of an insert into ${table} differ in their columns`)
+      for (const c of columns) values.push(row[c])
+    }
+    return (await db.executeQuery<R>({ ...compiled, parameters: values } as CompiledQuery<R>)).rows
   }
 }

@@ -488,6 +488,11 @@ export interface RequestKeysTable {
   created_at: string
 }
 
+export interface OrderSearchTermsTable {
+  order_id: number
+  terms: string[]
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -530,6 +535,8 @@ export interface Database {
   development_keys: DevelopmentKeysTable
   order_status_counts: OrderStatusCountsTable
   order_list_versions: OrderListVersionsTable
+  /** PostgreSQL only: each order's search terms, kept by triggers (migration 0028). */
+  order_search_terms: OrderSearchTermsTable
   order_track_links: OrderTrackLinksTable
   live_events: LiveEventsTable
   request_keys: RequestKeysTable

@@ -1,5 +1,6 @@
-import type { Kysely } from 'kysely'
-import type { Database } from '../db/schema'
+import { sql, type Kysely } from 'kysely'
+import { prepared } from '../db/prepared'
+import type { Database, Db } from '../db/schema'
 import { centsToText } from './money'
 
 // The lists an order form chooses from: item categories and tip options, kept as rows so the
@@ -27,10 +28,16 @@ export async function categories(db: Kysely<Database>, orderType: number): Promi
  * is enabled and offered for the order type; null otherwise.
  */
 export async function isKnownCategory(db: Kysely<Database>, orderType: number, cateid: number): Promise<Category | null> {
-  const row = await db.selectFrom('item_categories').selectAll().where('id', '=', cateid).where('enabled', '=', 1).executeTakeFirst()
+  const row = (await enabledCategory(db, cateid)).rows[0]
   if (!row || !offersType(row.order_types, orderType)) return null
   return { id: Number(row.id), name: row.name }
 }
+
+// Every send order reads it.
+const enabledCategory = prepared(
+  (db: Db, id: number) => db.selectFrom('item_categories').select(['id', 'name', 'order_types']).where('id', '=', id).where('enabled', '=', sql.lit(1)),
+  [-1],
+)
 
 export interface TipOption {
   id: number

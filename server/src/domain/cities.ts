@@ -1,4 +1,6 @@
 import { Refusal } from './refusal'
+import { sql } from 'kysely'
+import { prepared } from '../db/prepared'
 import type { Db } from '../db/schema'
 import { areasAt, knownAreas, type Area } from './areas'
 import type { LatLng } from './geo'
@@ -70,7 +72,7 @@ function offering(city: OrderCity, orderType: number | undefined): OrderCity {
 export async function cityAt(db: Db, input: { at: LatLng; hint?: number | null | undefined; orderType?: number; areas?: readonly Area[] }): Promise<OrderCity> {
   const codes = areasAt(input.at, input.areas ?? knownAreas)
   if (codes.length === 0) throw new Refusal(cityMessages.notServed)
-  const rows = await db.selectFrom('cities').select(['id', 'name', 'area_code', 'types']).where('served', '=', 1).where('area_code', 'in', codes).execute()
+  const rows = await servedCitiesOf(db, codes)
   const cities = rows
     .sort((a, b) => codes.indexOf(a.area_code) - codes.indexOf(b.area_code))
     .map((r) => ({ id: Number(r.id), name: r.name, types: typeList(r.types) }))
@@ -79,6 +81,21 @@ export async function cityAt(db: Db, input: { at: LatLng; hint?: number | null |
   const offered = orderType === undefined ? cities : cities.filter((c) => c.types.includes(orderType))
   if (offered.length === 0) throw new Refusal(cityMessages.typeNotOffered)
   return offered.find((c) => c.id === input.hint) ?? offered[0]!
+}
+
+// Every order reads them, for the one or two area codes of its address.
+const servedCitiesByCount = [1, 2, 3].map((n) =>
+  prepared(
+    (db: Db, ...codes: string[]) =>
+      db.selectFrom('cities').select(['id', 'name', 'area_code', 'types']).where('served', '=', sql.lit(1)).where('area_code', 'in', codes),
+    Array.from({ length: n }, (_, i) => `<area code ${i}>`),
+  ),
+)
+
+async function servedCitiesOf(db: Db, codes: string[]) {
+  const query = servedCitiesByCount[codes.length - 1]
+  if (query) return (await query(db, ...codes)).rows
+  return db.selectFrom('cities').select(['id', 'name', 'area_code', 'types']).where('served', '=', 1).where('area_code', 'in', codes).execute()
 }
 
 /**

@@ -72,9 +72,12 @@ export async function bindInviter(db: Db, userId: number, code: string): Promise
  * In the transaction that makes an order of `userId` paid: the first paid order of an invited
  * account rewards it and its inviter, each with the coupon the rules name. One conditional
  * update decides, so two orders paid at once reward once; an account without an inviter, or
- * rewarded before, costs that one statement.
+ * rewarded before, costs that one statement, or none when the caller `found` so in the balance
+ * update of the same transaction.
  */
-export async function rewardFirstPaidOrder(trx: Transaction<Database>, userId: number, now: Date): Promise<void> {
+export async function rewardFirstPaidOrder(trx: Transaction<Database>, userId: number, now: Date, found?: { inviteRewardOpen: boolean }): Promise<void> {
+  // What the payment's own update of the account read, under its lock: none to give.
+  if (found && !found.inviteRewardOpen) return
   const taken = await trx
     .updateTable('users')
     .set({ invite_rewarded_at: now.toISOString() })

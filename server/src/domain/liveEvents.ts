@@ -1,6 +1,7 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { Database, Db } from '../db/schema'
 import { announce } from '../db/liveChannel'
+import { preparedInsert } from '../db/prepared'
 
 // What the live streams carry: an order's status change, and where the rider of an order under
 // way is now. Both are announced from the transaction that made the change, so a change that rolls
@@ -87,16 +88,17 @@ export async function recordStatusChange(db: DbOrTrx, orderId: number, status: n
  */
 export async function recordNewOrderStatuses(db: DbOrTrx, e: { userId: number; orderId: number; statuses: number[]; now: Date }): Promise<void> {
   const at = e.now.toISOString()
-  const rows = await db
-    .insertInto('live_events')
-    .values(e.statuses.map((status) => ({ user_id: e.userId, order_id: e.orderId, status, created_at: at })))
-    .returning(['id', 'status'])
-    .execute()
+  const rows = await insertLiveEvents<{ id: number; status: number }>(
+    db as Kysely<Database>,
+    e.statuses.map((status) => ({ user_id: e.userId, order_id: e.orderId, status, created_at: at })),
+  )
   // Announced in the order they were made: the ids rise with the statuses.
   for (const row of [...rows].sort((a, b) => Number(a.id) - Number(b.id))) {
     await announce(db, encodeLiveEvent({ kind: 'order', id: Number(row.id), userId: e.userId, orderId: e.orderId, status: Number(row.status) }))
   }
 }
+
+const insertLiveEvents = preparedInsert('live_events', ['id', 'status'])
 
 /** The rider of an order under way moved, in the transaction that stored the position. */
 export async function announceRiderMove(db: DbOrTrx, e: { userId: number; orderId: number; lng: number; lat: number } & RemainingWay): Promise<void> {

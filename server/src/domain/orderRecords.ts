@@ -1,7 +1,7 @@
 import { sql, type CompiledQuery, type RawBuilder, type Selectable } from 'kysely'
 import { Refusal } from './refusal'
 import { isPostgres } from '../db/connect'
-import { searchedColumns, termsQueryOf } from '../db/orderSearchTerms'
+import { pgTermsOf, searchedColumns, termsQueryOf } from '../db/orderSearchTerms'
 import type { Db, OrdersTable } from '../db/schema'
 import { pictures, pictureUrl } from './picturePaths'
 import { centsToText } from './money'
@@ -133,28 +133,82 @@ export type ListRow = Pick<OrderRow, (typeof listColumns)[number]>
  * case and decide: the indexes only narrow.
  */
 export async function listOrders(db: Db, q: { userId: number; tab: number; keyword: string; page: number }): Promise<ListRow[]> {
-  if (!isPostgres(db) && q.keyword !== '' && (await listedCount(db, q.userId, q.tab)) > walkAtMost) {
+  const pg = isPostgres(db)
+  if (!pg && q.keyword !== '' && (await listedCount(db, q.userId, q.tab)) > walkAtMost) {
     return listOrdersBySearchTables(db, q)
   }
-  let query = db.selectFrom('orders').select(listColumns).where('user_deleted_at', 'is', null)
-  // A tab filters on its expression, which picks that tab's index. All orders are read through
-  // the (user_id, id) index backwards: the customer is written as a range and ordered by, so the
-  // planner cannot drop that column from the order asked for and walk everyone's orders newest
-  // first by the key, hoping to meet the customer's soon (PostgreSQL does, at scale).
-  if (tabStatuses[q.tab]) query = query.where('user_id', '=', q.userId).where(tabOfStatus, '=', q.tab)
-  else query = query.where('user_id', '>=', q.userId).where('user_id', '<=', q.userId).orderBy('user_id', 'desc')
-  if (q.keyword !== '') {
-    const pattern = likePattern(q.keyword)
-    const pg = isPostgres(db)
-    query = query.where((eb) => eb.or(searchedColumns.map((c) => holdsText(pg, sql.ref(c), pattern))))
+  const statement = walkStatement(db, pg, Boolean(tabStatuses[q.tab]), q.keyword !== '')
+  return runKept<ListRow>(db, statement, {
+    userId: q.userId,
+    tab: q.tab,
+    text: likePattern(q.keyword),
+    terms: pg ? pgTermsOf(q.userId, q.keyword) : [],
+    offset: (q.page - 1) * listPageSize,
+  })
+}
+
+/** The statement reading a page of the customer's orders in order, per database, tab or all, and text or none. */
+function walkStatement(db: Db, pg: boolean, tabbed: boolean, searched: boolean): CompiledQuery {
+  return kept(`walk:${pg}:${tabbed}:${searched}`, () => {
+    let query = db.withoutPlugins().selectFrom('orders').select(listColumns).where('user_deleted_at', 'is', null)
+    // A tab filters on its expression, which picks that tab's index. All orders are read through
+    // the (user_id, id) index backwards: the customer is written as a range and ordered by, so the
+    // planner cannot drop that column from the order asked for and walk everyone's orders newest
+    // first by the key, hoping to meet the customer's soon (PostgreSQL does, at scale).
+    if (tabbed) query = query.where('user_id', '=', slot<number>('userId')).where(tabOfStatus, '=', slot<number>('tab'))
+    else query = query.where('user_id', '>=', slot<number>('userId')).where('user_id', '<=', slot<number>('userId')).orderBy('user_id', 'desc')
+    if (searched) {
+      query = query.where((eb) => eb.or(searchedColumns.map((c) => holdsText(pg, sql.ref(c), slot('text')))))
+      // PostgreSQL: the orders holding the text's terms (migration 0028), which the planner looks
+      // up when the terms are rare, and checks order by order as it reads the tab when they are
+      // common.
+      if (pg) {
+        query = query.where('id', 'in', (eb) =>
+          eb
+            .selectFrom('order_search_terms')
+            .select('order_id')
+            .where(sql<boolean>`terms @> ${slot('terms')}::text[]`),
+        )
+      }
+    }
+    // The page size as a literal: SQLite plans a statement anew at every run when its LIMIT is a
+    // bare parameter.
+    return query.orderBy('id', 'desc').limit(sql.lit(listPageSize)).offset(slot<number>('offset')).compile()
+  })
+}
+
+// The list's statements are built and compiled once each (building one took longer than running
+// it) with named places for their values, filled at each call.
+
+/** A value of a kept statement, put in its place at each call. */
+interface Slot {
+  slot: 'match' | 'userId' | 'text' | 'tab' | 'upTo' | 'terms' | 'offset'
+}
+
+type SlotValues = Partial<Record<Slot['slot'], string | number | string[]>>
+
+/** A place for a value, typed as the value it stands for where the query builder asks. */
+const slot = <T = unknown>(name: Slot['slot']): T => ({ slot: name }) as T
+
+const keptStatements = new Map<string, CompiledQuery>()
+
+function kept(key: string, build: () => CompiledQuery): CompiledQuery {
+  let statement = keptStatements.get(key)
+  if (!statement) {
+    statement = build()
+    keptStatements.set(key, statement)
   }
-  // The page size as a literal: SQLite plans a statement anew at every run when its LIMIT is a
-  // bare parameter.
-  return query
-    .orderBy('id', 'desc')
-    .limit(sql.lit(listPageSize))
-    .offset((q.page - 1) * listPageSize)
-    .execute()
+  return statement
+}
+
+async function runKept<R>(db: Db, statement: CompiledQuery, values: SlotValues): Promise<R[]> {
+  const parameters = statement.parameters.map((p) => {
+    if (typeof p !== 'object' || p === null || !('slot' in p)) return p
+    const value = values[(p as Slot).slot]
+    if (value === undefined) throw new Error(`no value for ${(p as Slot).slot}`)
+    return value
+  })
+  return (await db.executeQuery<R>({ ...statement, parameters })).rows
 }
 
 /**
@@ -167,13 +221,23 @@ const walkAtMost = 1000
 /** How many of the user's orders a walk of the tab would read at most, from the kept counts. */
 async function listedCount(db: Db, userId: number, tab: number): Promise<number> {
   const statuses = tabStatuses[tab]
-  let query = db
-    .selectFrom('order_status_counts')
-    .select((eb) => eb.fn.sum<number>('num').as('n'))
-    .where('user_id', '=', userId)
-  if (statuses) query = query.where('status', 'in', [...statuses])
-  const row = await query.executeTakeFirst()
-  return Number(row?.n ?? 0)
+  const statement = kept(`count:${isPostgres(db)}:${tab}`, () => {
+    let query = db
+      .withoutPlugins()
+      .selectFrom('order_status_counts')
+      .select((eb) => eb.fn.sum<number>('num').as('n'))
+      .where('user_id', '=', slot<number>('userId'))
+    // The tab's statuses, fixed per tab, as literals.
+    if (statuses)
+      query = query.where(
+        'status',
+        'in',
+        statuses.map((st) => sql.lit(st)),
+      )
+    return query.compile()
+  })
+  const rows = await runKept<{ n: number | null }>(db, statement, { userId })
+  return Number(rows[0]?.n ?? 0)
 }
 
 /** A text as one FTS5 phrase: quoted, its quotes doubled; nothing inside a phrase is syntax. */
@@ -182,26 +246,12 @@ const ftsPhrase = (text: string) => `"${text.replaceAll('"', '""')}"`
 /** How the trigram table writes an order's owner (migrations 0017, 0027); it serves the texts the terms table does not. */
 const ftsOwner = (userId: number) => `\uE000${userId}\uE000`
 
-/** A value of a kept statement, put in its place at each call. */
-interface Slot {
-  slot: 'match' | 'userId' | 'text' | 'tab' | 'upTo'
+/** A search's statement, per kind of lookup and tab or not (SQLite). */
+function searchStatement(db: Db, terms: boolean, tabbed: boolean): CompiledQuery {
+  return kept(`search:${terms}:${tabbed}`, () => buildSearchStatement(db, terms, tabbed))
 }
 
-type SearchValues = Record<Slot['slot'], string | number>
-
-type SearchPart = 'table' | 'newest' | 'rewrite'
-
-/**
- * The statements of a search, per part, kind of lookup and tab or not, built once: each holds the
- * text's condition on every column, and building them anew cost more than running them.
- */
-const searchStatements = new Map<string, CompiledQuery>()
-
-function searchStatement(db: Db, part: SearchPart, terms: boolean, tabbed: boolean): CompiledQuery {
-  const key = `${part}:${terms}:${tabbed}`
-  const kept = searchStatements.get(key)
-  if (kept) return kept
-  const slot = (name: Slot['slot']): Slot => ({ slot: name })
+function buildSearchStatement(db: Db, terms: boolean, tabbed: boolean): CompiledQuery {
   const tab = tabbed ? sql`AND ${tabOfStatus} = ${slot('tab')}` : sql``
   // The limit as an expression, not a bare parameter, for the same reason as the pattern's.
   const holds = sql`orders.user_id = ${slot('userId')} AND orders.user_deleted_at IS NULL ${tab}
@@ -210,38 +260,41 @@ function searchStatement(db: Db, part: SearchPart, terms: boolean, tabbed: boole
       sql` OR `,
     )})`
   const table = sql.table(terms ? 'orders_search_terms' : 'orders_search_text')
-  const statements: Record<SearchPart, RawBuilder<{ id: number }>> = {
-    // Kept outside by CROSS JOIN and read by its rowid, the order id negated, forwards: newest
-    // first, so the walk stops at a full page; each order is then fetched by its key.
-    table: sql`
+  // Each part newest first and cut at the most a page can need, the parts one after another
+  // (not merged in SQL: a compound ORDER BY cost more than the parts).
+  return sql<{ id: number }>`
+    SELECT id FROM (
+      -- Kept outside by CROSS JOIN and read by its rowid, the order id negated, forwards: newest
+      -- first, so the walk stops at a full page; each order is then fetched by its key.
       SELECT -${table}.rowid AS id FROM ${table} CROSS JOIN orders
       WHERE ${table} MATCH ${slot('match')} AND orders.id = -${table}.rowid AND ${holds}
-      ORDER BY ${table}.rowid LIMIT (${slot('upTo')} + 0)`,
-    newest: sql`
+      ORDER BY ${table}.rowid LIMIT (${slot('upTo')} + 0)
+    )
+    UNION ALL
+    SELECT id FROM (
       SELECT orders.id FROM orders
       WHERE orders.id > (SELECT upto FROM order_search_progress WHERE id = 1) AND ${holds}
-      ORDER BY orders.id DESC LIMIT (${slot('upTo')} + 0)`,
-    rewrite: sql`
+      ORDER BY orders.id DESC LIMIT (${slot('upTo')} + 0)
+    )
+    UNION ALL
+    SELECT id FROM (
       SELECT order_search_redo.order_id AS id FROM order_search_redo CROSS JOIN orders
       WHERE order_search_redo.user_id = ${slot('userId')} AND orders.id = order_search_redo.order_id AND ${holds}
-      ORDER BY order_search_redo.order_id DESC LIMIT (${slot('upTo')} + 0)`,
-  }
-  const compiled = statements[part].compile(db.withoutPlugins())
-  searchStatements.set(key, compiled)
-  return compiled
+      ORDER BY order_search_redo.order_id DESC LIMIT (${slot('upTo')} + 0)
+    )
+  `.compile(db.withoutPlugins())
 }
 
 /**
  * The search through SQLite's search tables, in three parts, each newest first: the orders the
  * table names, those newer than what the tables hold yet, and those waiting to be written there
  * anew (see migration 0027). No order is in two of them, so the page is cut from the three merged
- * by id and read whole. (One statement of the three joined by UNION ALL cost several times the
- * three.)
+ * by id and read whole.
  */
 async function listOrdersBySearchTables(db: Db, q: { userId: number; tab: number; keyword: string; page: number }): Promise<ListRow[]> {
   const terms = termsQueryOf(q.userId, q.keyword)
   const offset = (q.page - 1) * listPageSize
-  const values: SearchValues = {
+  const values: SlotValues = {
     match: terms ?? `owner : ${ftsPhrase(ftsOwner(q.userId))} AND {${searchedColumns.join(' ')}} : ${ftsPhrase(q.keyword)}`,
     userId: q.userId,
     text: likePattern(q.keyword),
@@ -249,28 +302,13 @@ async function listOrdersBySearchTables(db: Db, q: { userId: number; tab: number
     upTo: offset + listPageSize,
   }
   const tabbed = Boolean(tabStatuses[q.tab])
-  const ids: number[] = []
-  for (const part of ['table', 'newest', 'rewrite'] as const) {
-    const statement = searchStatement(db, part, terms !== null, tabbed)
-    const parameters = statement.parameters.map((p) => (typeof p === 'object' && p !== null && 'slot' in p ? values[(p as Slot).slot] : p))
-    for (const r of (await db.executeQuery<{ id: number }>({ ...statement, parameters })).rows) ids.push(Number(r.id))
-  }
+  const ids = (await runKept<{ id: number }>(db, searchStatement(db, terms !== null, tabbed), values)).map((r) => Number(r.id))
   const page = ids.sort((a, b) => b - a).slice(offset, offset + listPageSize)
   if (page.length === 0) return []
   // The parts name the page's orders; only those are read whole.
-  const key = `rows:${page.length}`
-  let statement = searchStatements.get(key)
-  if (!statement) {
-    statement = db
-      .withoutPlugins()
-      .selectFrom('orders')
-      .select(listColumns)
-      .where('id', 'in', page)
-      .orderBy('id', 'desc')
-      .limit(sql.lit(listPageSize))
-      .compile()
-    searchStatements.set(key, statement)
-  }
+  const statement = kept(`rows:${page.length}`, () =>
+    db.withoutPlugins().selectFrom('orders').select(listColumns).where('id', 'in', page).orderBy('id', 'desc').limit(sql.lit(listPageSize)).compile(),
+  )
   return (await db.executeQuery<ListRow>({ ...statement, parameters: page })).rows
 }
 

@@ -5,9 +5,9 @@ import type { Db, OrdersTable } from '../db/schema'
 import { isKnownCategory } from './catalog'
 import { usableCoupon, takeCoupon } from './coupons'
 import { isUniqueViolation } from './users'
-import { ledgerKinds, payTypes, recordMovement, type PayTypeId } from './ledger'
+import { applyMovement, ledgerKinds, payTypes, type PayTypeId } from './ledger'
 import { createPayment, handOffIfReachable, handOffPending, providerOfPayType, type PaymentSchemes } from './payments'
-import { answerOnce, claimRequest, keepAnswer, noteRequest, type PayingRequest } from './requestKeys'
+import { answerOnce, keepAnswer, recordRequest, type PayingRequest } from './requestKeys'
 import { cityAt } from './cities'
 import { priceRule, quoteSend, ridingMinutes, timeSurchargeCents } from './pricing'
 import { centsToText } from './money'
@@ -20,6 +20,7 @@ import { checkUnpaidRoom } from './orderExpiry'
 import { rewardFirstPaidOrder } from './invites'
 import { isPostgres } from '../db/connect'
 import { inWriteTransaction } from '../db/writes'
+import { preparedInsert } from '../db/prepared'
 
 // Send and pick-up orders: made in status 1 with every amount worked out here from the order's own
 // facts (route, weight, time, coupon, tip), never from a total the app shows, and then paid, from
@@ -234,7 +235,6 @@ export async function placeOrder(
       const orderno = newOrderno(now)
       try {
         const placed = await inWriteTransaction(db, async (trx) => {
-          const claim = await claimRequest(trx, input.request, now)
           if (input.payid !== payTypes.balance) {
             // Counted again under a lock on the customer, so that orders placed at the same moment
             // cannot all pass the count; SQLite runs one write transaction at a time anyway.
@@ -244,9 +244,8 @@ export async function placeOrder(
           const balance = input.payid === payTypes.balance
           // A balance order is stored paid, with both its steps, in one go; a provider's waits
           // unpaid for the provider's notification.
-          const order = await trx
-            .insertInto('orders')
-            .values({
+          const [order] = await insertOrder<{ id: number }>(trx, [
+            {
               ...input.values,
               orderno,
               user_id: userId,
@@ -262,10 +261,9 @@ export async function placeOrder(
               created_at: at,
               paid_at: balance ? at : null,
               updated_at: at,
-            })
-            .returning('id')
-            .executeTakeFirstOrThrow()
-          const orderId = Number(order.id)
+            },
+          ])
+          const orderId = Number(order!.id)
           // The coupon goes with the order now, however it is paid: a second order placed with it
           // while this one waits for its payment is refused, and the whole creation with it.
           if (coupon && !(await takeCoupon(trx, coupon.id, orderId, now))) throw new Refusal(orderMessages.couponTaken)
@@ -274,7 +272,7 @@ export async function placeOrder(
           if (balance) {
             // A short balance refuses the whole creation: the form stays open for another try, and
             // no unpaid order is left behind for each attempt.
-            await recordMovement(trx, {
+            const spent = await applyMovement(trx, {
               userId,
               kind: ledgerKinds.spending,
               amountCents: totalCents,
@@ -284,19 +282,20 @@ export async function placeOrder(
               now,
             })
             const steps = [orderStatus.unpaid, orderStatus.paid] as const
-            await trx
-              .insertInto('order_events')
-              .values(steps.map((s) => ({ order_id: orderId, status: s, title: defaultEntries[s].title, des: defaultEntries[s].des, created_at: at })))
-              .execute()
+            await insertOrderEvents(
+              trx,
+              steps.map((s) => ({ order_id: orderId, status: s, title: defaultEntries[s].title, des: defaultEntries[s].des, created_at: at })),
+            )
             await recordNewOrderStatuses(trx, { userId, orderId, statuses: [...steps], now })
-            await rewardFirstPaidOrder(trx, userId, now)
-            await noteRequest(trx, claim, { orderId, paymentId: null, reply, final: true })
+            await rewardFirstPaidOrder(trx, userId, now, spent)
+            // Its answer is whole: nothing is handed to a provider after it.
+            const claim = await recordRequest(trx, input.request, now, { orderId, paymentId: null, reply, final: true })
             return { claim, reply, payment: null }
           }
 
           await addTrackEntry(trx, orderId, orderStatus.unpaid, defaultEntries[orderStatus.unpaid], now)
           const payment = await createPayment(trx, { orderId, userId, provider: provider!, amountCents: totalCents, subject, now })
-          await noteRequest(trx, claim, { orderId, paymentId: Number(payment.id), reply })
+          const claim = await recordRequest(trx, input.request, now, { orderId, paymentId: Number(payment.id), reply, final: false })
           return { claim, reply, payment }
         })
         // A balance order's answer was kept with it.
@@ -319,6 +318,10 @@ export async function placeOrder(
   }
   return place()
 }
+
+// Every order inserts these; they are compiled once.
+const insertOrder = preparedInsert('orders', ['id'])
+const insertOrderEvents = preparedInsert('order_events')
 
 // The completion code message
 

@@ -1,4 +1,6 @@
 import { Refusal } from './refusal'
+import { sql } from 'kysely'
+import { prepared } from '../db/prepared'
 import type { Db } from '../db/schema'
 import { buildServiceDays, checkOffered, inWindow, type ServiceDay } from './serviceTimes'
 import { beijingMinuteOfDay } from './beijingTime'
@@ -29,12 +31,7 @@ export interface PriceRule {
 }
 
 export async function priceRule(db: Db, cityId: number | null, orderType: number): Promise<PriceRule> {
-  const rows = await db
-    .selectFrom('price_rules')
-    .selectAll()
-    .where('order_type', '=', orderType)
-    .where('city_id', 'in', cityId ? [cityId, 0] : [0])
-    .execute()
+  const rows = (await rulesOf(db, orderType, cityId ?? 0)).rows
   const row = rows.find((r) => Number(r.city_id) !== 0) ?? rows[0]
   if (!row) throw new Refusal(pricingMessages.noRule)
   return {
@@ -51,6 +48,19 @@ export async function priceRule(db: Db, cityId: number | null, orderType: number
     closeMinute: Number(row.close_minute),
   }
 }
+
+// The city's own rules of the order type and those of every city (city 0); every price reads them.
+const rulesOf = prepared(
+  (db: Db, orderType: number, cityId: number) =>
+    db
+      .selectFrom('price_rules')
+      .selectAll()
+      .where('order_type', '=', orderType)
+      .where('city_id', 'in', [cityId, sql.lit(0)]),
+  [-1, -2],
+)
+
+const surchargesOf = prepared((db: Db, ruleId: number) => db.selectFrom('time_surcharges').selectAll().where('rule_id', '=', ruleId), [-1])
 
 // Quotes
 
@@ -135,7 +145,7 @@ export async function timeSurchargeCents(
   const rule = input.rule ?? (await priceRule(db, input.cityId, input.orderType))
   const hours = hoursType(input.orderType) === input.orderType ? rule : await priceRule(db, input.cityId, hoursType(input.orderType))
   checkOffered(hours, input.servetime, input.now)
-  const windows = await db.selectFrom('time_surcharges').selectAll().where('rule_id', '=', rule.id).execute()
+  const windows = (await surchargesOf(db, rule.id)).rows
   const minute = beijingMinuteOfDay(input.servetime)
   return windows.filter((w) => inWindow(minute, Number(w.from_minute), Number(w.to_minute))).reduce((most, w) => Math.max(most, Number(w.cents)), 0)
 }

@@ -14,73 +14,107 @@ import { limitOfKey, limitRefused } from './limitEvents'
  * ("sms:ip:day:…"), as one key keeps one counter.
  */
 export async function take(db: Db, key: string, limit: number, windowMs: number, now: Date): Promise<boolean> {
-  const taken = await takeFromWindow(db, key, limit, windowMs, now)
-  if (!taken) limitRefused(limitOfKey(key))
-  return taken
+  return takeEach(db, [{ key, limit, windowMs }], now)
 }
 
-async function takeFromWindow(db: Db, key: string, limit: number, windowMs: number, now: Date): Promise<boolean> {
-  // The sweep (housekeeping.ts) deletes counters older than twice the longest window.
-  if (windowMs > longestWindowMs) throw new Error(`a rate-limit window of ${windowMs} ms is longer than longestWindowMs; raise it`)
-  if (limit <= 0) return false
-  const startMs = Math.floor(now.getTime() / windowMs) * windowMs
-  // A window found full stays full until it ends, whichever process filled it: a bot hammering a
-  // spent allowance is then answered without a write to the database each time.
+export interface Allowance {
+  key: string
+  limit: number
+  windowMs: number
+}
+
+/**
+ * Takes one from each allowance in turn (a minute's, then a day's) and stops at the first that is
+ * used up, which refuses: those before it stay taken, as they would one by one. One that is known
+ * to be full refuses at once and takes nothing of the others.
+ */
+export async function takeEach(db: Db, allowances: readonly Allowance[], now: Date): Promise<boolean> {
+  const windows: Window[] = []
   const full = fullWindows(db)
-  const fullUntil = full.get(key)
-  if (fullUntil !== undefined && now.getTime() < fullUntil && now.getTime() >= fullUntil - windowMs) return false
-  const taken = await takeTogether(db, { key, limit, startMs })
-  if (!taken) remember(full, key, startMs + windowMs, now)
-  return taken
+  for (const a of allowances) {
+    // The sweep (housekeeping.ts) deletes counters older than twice the longest window.
+    if (a.windowMs > longestWindowMs) throw new Error(`a rate-limit window of ${a.windowMs} ms is longer than longestWindowMs; raise it`)
+    const startMs = Math.floor(now.getTime() / a.windowMs) * a.windowMs
+    // A window found full stays full until it ends, whichever process filled it: a bot hammering
+    // a spent allowance is then answered without a write to the database each time.
+    if (a.limit <= 0 || full.get(a.key) === startMs + a.windowMs) return refused(a.key)
+    windows.push({ key: a.key, limit: a.limit, startMs, endMs: startMs + a.windowMs })
+  }
+  let reach = await takeTogether(db, windows)
+  // Taken together as far as they all fit; from the window that did not, each goes on alone.
+  while (reach.from < windows.length) {
+    const w = windows[reach.from]!
+    if (reach.alone || (await takeCount(db, [w], () => 1)).from === 0) {
+      remember(full, w.key, w.endMs, now)
+      return refused(w.key)
+    }
+    const next = reach.from + 1
+    reach = next < windows.length ? shift(await takeTogether(db, windows.slice(next)), next) : { from: next, alone: false }
+  }
+  return true
 }
 
-// Takes of one window at the same moment (the requests of many customers behind one address, each
-// asking for its route) are counted together: one statement adds them all while they all fit, so
-// the counter's row is written once for them instead of once each, which is what every process's
-// takes would otherwise queue on. When they do not all fit, each is taken on its own, so the
-// allowance lets exactly as many through as it would one by one.
+function refused(key: string): false {
+  limitRefused(limitOfKey(key))
+  return false
+}
+
+// Takes of the same windows at the same moment (the requests of many customers behind one
+// address, each asking for its route) are counted together: one statement per window adds them
+// all while they all fit, so the counter's row is written once for them instead of once each,
+// which is what every process's takes would otherwise queue on. From a window where they do not
+// all fit, each goes on alone, so the allowances let exactly as many through as one by one.
 
 interface Window {
   key: string
   limit: number
   startMs: number
+  endMs: number
 }
 
+/** How far takes went together: the windows before `from` are taken for all of them; `alone` when they were one. */
+interface Reach {
+  from: number
+  alone: boolean
+}
+
+const shift = (r: Reach, by: number): Reach => ({ from: r.from + by, alone: r.alone })
+
 interface Group {
-  /** Takes counted in; fixed once the statement is built, later ones form the next group. */
+  /** Takes counted in; fixed once the statements are built, later ones form the next group. */
   count: number
-  done: Promise<boolean>
+  done: Promise<Reach>
   start: () => void
 }
 
 interface Takes {
   /** The group new takes join. */
   open: Group | null
-  /** A group's statement is on its way; the next one waits for it. */
+  /** A group's statements are on their way; the next one waits for them. */
   busy: boolean
 }
 
 const takesByDb = new WeakMap<Db, Map<string, Takes>>()
 
-function takeTogether(db: Db, w: Window): Promise<boolean> {
-  let byWindow = takesByDb.get(db)
-  if (!byWindow) takesByDb.set(db, (byWindow = new Map()))
-  const id = `${w.startMs}:${w.limit}:${w.key}`
-  let takes = byWindow.get(id)
-  if (!takes) byWindow.set(id, (takes = { open: null, busy: false }))
-  const group = takes.open ?? openGroup(db, w, takes, () => byWindow.delete(id))
+function takeTogether(db: Db, windows: Window[]): Promise<Reach> {
+  let byWindows = takesByDb.get(db)
+  if (!byWindows) takesByDb.set(db, (byWindows = new Map()))
+  const id = windows.map((w) => `${w.startMs}:${w.limit}:${w.key}`).join('\n')
+  let takes = byWindows.get(id)
+  if (!takes) byWindows.set(id, (takes = { open: null, busy: false }))
+  const group = takes.open ?? openGroup(db, windows, takes, () => byWindows.delete(id))
   group.count++
-  return group.done.then((all) => all || (group.count > 1 && takeCount(db, w, () => 1)))
+  return group.done
 }
 
-function openGroup(db: Db, w: Window, takes: Takes, forget: () => void): Group {
+function openGroup(db: Db, windows: Window[], takes: Takes, forget: () => void): Group {
   let start!: () => void
   const started = new Promise<void>((resolve) => (start = resolve))
   const group: Group = {
     count: 0,
     start,
     done: started.then(() =>
-      takeCount(db, w, () => {
+      takeCount(db, windows, () => {
         if (takes.open === group) takes.open = null
         return group.count
       }),
@@ -102,36 +136,40 @@ function openGroup(db: Db, w: Window, takes: Takes, forget: () => void): Group {
 }
 
 /**
- * Takes the count `counted` tells, when the statement is built, from the window at once, or
- * nothing when they do not all fit: the row of the window gains them, a row of an older window
- * starts afresh with them.
+ * Takes the count `counted` tells, when the statements are built, from each window in turn, all
+ * at once or not at all: the row of the window gains them, a row of an older window starts afresh
+ * with them. Stops at the first window they do not fit in.
  */
-async function takeCount(db: Db, w: Window, counted: () => number): Promise<boolean> {
-  const windowStart = new Date(w.startMs).toISOString()
-  const row = await writeStatement(db, (write) => {
+async function takeCount(db: Db, windows: Window[], counted: () => number): Promise<Reach> {
+  return writeStatement(db, async (write) => {
     const count = counted()
-    if (count > w.limit) return Promise.resolve(undefined)
-    return write
-      .insertInto('rate_limits')
-      .values({ key: w.key, window_start: windowStart, count })
-      .onConflict((oc) =>
-        oc
-          .column('key')
-          .doUpdateSet((eb) => ({
-            window_start: windowStart,
-            count: eb
-              .case()
-              .when('rate_limits.window_start', '=', windowStart)
-              .then(eb('rate_limits.count', '+', count))
-              .else(count)
-              .end(),
-          }))
-          .where((eb) => eb.or([eb('rate_limits.window_start', '!=', windowStart), eb('rate_limits.count', '<=', w.limit - count)])),
-      )
-      .returning('count')
-      .executeTakeFirst()
+    for (const [i, w] of windows.entries()) {
+      // More than the limit cannot all fit; each then goes on alone.
+      if (count > w.limit) return { from: i, alone: count === 1 }
+      const windowStart = new Date(w.startMs).toISOString()
+      const row = await write
+        .insertInto('rate_limits')
+        .values({ key: w.key, window_start: windowStart, count })
+        .onConflict((oc) =>
+          oc
+            .column('key')
+            .doUpdateSet((eb) => ({
+              window_start: windowStart,
+              count: eb
+                .case()
+                .when('rate_limits.window_start', '=', windowStart)
+                .then(eb('rate_limits.count', '+', count))
+                .else(count)
+                .end(),
+            }))
+            .where((eb) => eb.or([eb('rate_limits.window_start', '!=', windowStart), eb('rate_limits.count', '<=', w.limit - count)])),
+        )
+        .returning('count')
+        .executeTakeFirst()
+      if (row === undefined) return { from: i, alone: count === 1 }
+    }
+    return { from: windows.length, alone: count === 1 }
   })
-  return row !== undefined
 }
 
 // Full windows known to this process, per database (tests open several side by side).

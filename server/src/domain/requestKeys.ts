@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto'
 import type { Transaction } from 'kysely'
+import { prepared, preparedInsert } from '../db/prepared'
 import type { Database, Db } from '../db/schema'
 import { Refusal } from './refusal'
 import { isUniqueViolation } from './users'
@@ -8,10 +9,12 @@ import { isUniqueViolation } from './users'
 // second tap or a proxy's retry may bring the same call again, to this process or another; the
 // key makes the second one a read of the first answer instead of a second order or charge.
 //
-// The key is claimed as the first statement of the transaction that places the order or takes
-// the money, under a unique (customer, key) constraint. A repeat that arrives while the first is
-// still at work waits on that constraint (PostgreSQL's index, SQLite's write lock) and then fails
-// it, so it never places anything itself; a first call that is refused rolls its claim back with
+// The key is claimed in the transaction that places the order or takes the money, under a unique
+// (customer, key) constraint: as its first statement where money is taken from what exists (a
+// repay, a tip, a top-up), as its last, with what it made, where an order is placed (which has
+// nothing to write before its order exists). A repeat that arrives while the first is still at
+// work waits on that constraint (PostgreSQL's index, SQLite's write lock) and then fails it, and
+// so rolls back whatever it did itself; a first call that is refused rolls its claim back with
 // the rest, and the key may be tried again.
 
 export const requestKeyPattern = /^[A-Za-z0-9_-]{16,64}$/
@@ -94,6 +97,43 @@ export async function noteRequest(
     .execute()
 }
 
+/**
+ * Claims the key with what the paying transaction made, as its last statement: for the placing
+ * of an order, which has nothing to write before its order exists. A repeat overlapping the
+ * first then fails here, on the same unique constraint, and rolls back all it did; one that comes
+ * after it is answered before it begins (answerOnce). Null without a key.
+ */
+export async function recordRequest(
+  trx: Transaction<Database>,
+  req: PayingRequest | null,
+  now: Date,
+  made: { orderId: number; paymentId: number | null; reply: object; final: boolean },
+): Promise<number | null> {
+  if (!req) return null
+  const reply = JSON.stringify(made.reply)
+  try {
+    const [row] = await insertRequestKey<{ id: number }>(trx, [
+      {
+        user_id: req.userId,
+        request_key: req.key,
+        method: req.method,
+        fingerprint: req.fingerprint,
+        order_id: made.orderId,
+        payment_id: made.paymentId,
+        reply,
+        answer: made.final ? reply : null,
+        created_at: now.toISOString(),
+      },
+    ])
+    return Number(row!.id)
+  } catch (err) {
+    if (isUniqueViolation(err)) throw new RepeatedRequest()
+    throw err
+  }
+}
+
+const insertRequestKey = preparedInsert('request_keys', ['id'])
+
 /** The whole answer once it was given, so a repeat gets exactly that. */
 export async function keepAnswer(db: Db, claim: number | null, answer: object): Promise<void> {
   if (claim === null) return
@@ -130,8 +170,13 @@ export async function answerOnce<R extends object>(
   }
 }
 
-function firstCall(db: Db, req: PayingRequest) {
-  return db.selectFrom('request_keys').selectAll().where('user_id', '=', req.userId).where('request_key', '=', req.key).executeTakeFirst()
+const firstCallQuery = prepared(
+  (db: Db, userId: number, key: string) => db.selectFrom('request_keys').selectAll().where('user_id', '=', userId).where('request_key', '=', key),
+  [-1, '<request key>'],
+)
+
+async function firstCall(db: Db, req: PayingRequest) {
+  return (await firstCallQuery(db, req.userId, req.key)).rows[0]
 }
 
 async function answerOf<R extends object>(

@@ -15,13 +15,14 @@ import type { openDocument } from '../../core/webPage'
 import type { payWith } from '../../core/payment'
 import type { parsePayType, PayType, PlacedOrder } from '../payType'
 import type { RequestEnd, RequestParams } from '../../toolClass/ToolClass'
-import { accepted, ask, firstOf, latest, request, type Latest } from '../request'
+import { accepted, ask, latest, request, type Latest } from '../request'
 import { parseAddress, type Address } from '../address'
 import { centsOrZero } from '../money'
 import { limitNote } from '../noteText'
 import { isRecord, numberAsSent, records, text, type Json } from '../wire'
 import { applyCouponChoice, applyTipChoice, initialGoupon, initialTimeValue, parseTimeEntry, type Goupon, type TimeValue } from './choices'
-import { formTotal, initialPriceDic, isPriced, type PriceDic, type TotalRule } from './total'
+import { formTotal, initialPriceDic, isPriced, type PriceAmount, type PriceDic, type TotalRule } from './total'
+import { parsePriceReply, parseTimeSurcharge, type PriceField } from './priceReply'
 
 // ---------------------------------------------------------------------------------------------
 // Constants
@@ -99,9 +100,9 @@ export interface OrderFormConfig {
   priceParams(): RequestParams | null
   createParams(): RequestParams
   /** The breakdown fields the price reply fills, each with its `_txt`. */
-  priceFields: readonly string[]
+  priceFields: readonly PriceField[]
   /** Fields of the price and time replies taken as numbers; the others are kept as the service wrote them. */
-  asNumbers?: readonly string[]
+  asNumbers?: readonly PriceAmount[]
   totalRule(): TotalRule
   /**
    * True where the service prices every choice (time, coupon, tip: the send form asks again); false
@@ -205,8 +206,7 @@ export function createOrderForm(ctx: ScreenContext, services: FormServices, stat
     config.reconnected?.()
   }
 
-  function amount(field: string, value: unknown): number | string {
-    const sent = numberAsSent(value) ?? 0
+  function amount(field: PriceAmount, sent: number | string): number | string {
     return config.asNumbers?.includes(field) ? Number(sent) : sent
   }
 
@@ -218,10 +218,10 @@ export function createOrderForm(ctx: ScreenContext, services: FormServices, stat
     const ended = (end: RequestEnd) => {
       if (question.current) timeUnanswered = end === 'failed'
     }
-    request(ctx.http, config.timeMethod(), { servicetime: state.timeValue.servetime }, firstOf, { onEnd: ended }).then((reply) => {
-      const first = accepted(reply) ? reply.info : null
-      if (!first || !question.current) return
-      const timemoney = amount('money_time', first.timemoney)
+    request(ctx.http, config.timeMethod(), { servicetime: state.timeValue.servetime }, parseTimeSurcharge, { onEnd: ended }).then((reply) => {
+      const surcharge = accepted(reply) ? reply.info : null
+      if (!surcharge || !question.current) return
+      const timemoney = amount('money_time', surcharge.timemoney)
       state.timemoney = timemoney
       state.priceDic.money_time = timemoney
       config.timePriced?.()
@@ -237,13 +237,13 @@ export function createOrderForm(ctx: ScreenContext, services: FormServices, stat
     const ended = (end: RequestEnd) => {
       if (question.current) priceUnanswered = end === 'failed'
     }
-    request(ctx.http, config.priceMethod(), params, firstOf, { onEnd: ended }).then((reply) => {
-      const first = accepted(reply) ? reply.info : null
-      if (!first || !question.current) return
+    request(ctx.http, config.priceMethod(), params, parsePriceReply, { onEnd: ended }).then((reply) => {
+      const priced = accepted(reply) ? reply.info : null
+      if (!priced || !question.current) return
       const dic = state.priceDic
       for (const field of config.priceFields) {
-        dic[field] = amount(field, first[field])
-        dic[field + '_txt'] = text(first[field + '_txt'])
+        dic[field] = amount(field, priced[field])
+        dic[`${field}_txt`] = priced[`${field}_txt`]
       }
       state.isPayOrderClick = 0
       dojisuanjiage()

@@ -5,21 +5,32 @@
 
 import { addCents, centsOrZero, formatYuan } from '../money'
 
-/** The price breakdown of an order form, in yuan, as the service and the sheets fill it. */
-export interface PriceDic {
+/**
+ * The price breakdown of an order form, in yuan, as the service and the sheets fill it: the price
+ * reply's charges with their texts, the time surcharge, the coupon, the tip and, on a do-it
+ * order, the prepaid service fee.
+ */
+export type PriceDic = {
   money_basic: number | string
   money_basic_txt?: string
   money_distance: number | string
   money_distance_txt?: string
   money_weight: number | string
   money_weight_txt?: string
+  /** A queue order's duration fee. */
+  money_length?: number | string
+  money_length_txt?: string
   money_time: number | string
   /** The coupon's `limit`, 0 without coupon. */
   money_coupon?: number | string
   /** The tip, 0 without tip. */
   money_small?: number | string
-  [field: string]: number | string | undefined
+  /** The prepaid service fee typed on a do-it order, 0 without one. */
+  money_fuwu?: number | string
 }
+
+/** The amounts of the breakdown (each beside its text, where it has one). */
+export type PriceAmount = Exclude<keyof PriceDic, `${string}_txt`>
 
 export function initialPriceDic(): PriceDic {
   return { money_basic: 0, money_distance: 0, money_weight: 0, money_time: 0 }
@@ -28,9 +39,9 @@ export function initialPriceDic(): PriceDic {
 /** What one kind of order adds up. */
 export interface TotalRule {
   /** The service's charges besides the basic fee and the time surcharge (distance, weight, queue length). */
-  charges: readonly string[]
+  charges: readonly PriceAmount[]
   /** Amounts the customer typed into the breakdown (a prepaid fee): what cannot be read, or is negative, is nothing. */
-  added?: readonly string[]
+  added?: readonly PriceAmount[]
   /** 'shortest' for the send form's total (12, 12.5), 'fixed' (12.50) as every other amount. */
   style: 'fixed' | 'shortest'
 }

@@ -7,7 +7,7 @@ import { screenUrl } from '../../core/routes'
 import type { OAuthProvider, OAuthResult } from '../../platform/ports'
 import { isValue } from '../../toolClass/ToolClass'
 import type { UserRecord } from '../../model/session'
-import { noInfo, type Reply, request } from '../../model/request'
+import { codeSent, noInfo, type Reply, request } from '../../model/request'
 import { parseLoginRecord, parseLoginWays, type LoginWay } from '../../model/login'
 import { isMobileNumber } from '../../model/mobile'
 import { codeIdleText, digitsOnly, startCodeCountdown, stopCodeCountdown, type CodeControlState } from './codeCountdown'
@@ -149,7 +149,7 @@ export default function createLogin(ctx: ScreenContext) {
       if (!state.canshowcode || !isMobileNumber(state.mobile)) return
       const fields = { mobile: state.mobile, type: 1 }
       request(ctx.http, 'Login.GetCode', { ...fields, sign: ctx.http.sort2url(fields) }, noInfo).then((data) => {
-        if (closed || !isValue(data.code, 1002)) return
+        if (closed || !codeSent(data)) return
         state.codeFocus = true
         startCodeCountdown(state, ctx.timers)
       })

@@ -3,12 +3,11 @@
 
 import type { Query, ScreenContext } from '../../core/screen'
 import { parseInviteCode } from '../../model/inviteCode'
-import { isValue } from '../../toolClass/ToolClass'
 import { isMobileNumber } from '../../model/mobile'
 import { mobileToast } from './login'
 import { codeIdleText, digitsOnly, startCodeCountdown, stopCodeCountdown, type CodeControlState } from './codeCountdown'
 import { completeLogin } from './completeLogin'
-import { noInfo, request } from '../../model/request'
+import { codeSent, noInfo, request } from '../../model/request'
 import { parseLoginRecord } from '../../model/login'
 
 export interface RegistState extends CodeControlState {
@@ -105,7 +104,7 @@ export default function createRegist(ctx: ScreenContext) {
       if (!state.canshowcode || !isMobileNumber(state.phone)) return
       const fields = { mobile: state.phone, type: registering() ? '2' : '3' }
       request(ctx.http, 'Login.GetCode', { ...fields, sign: ctx.http.sort2url(fields) }, noInfo).then((data) => {
-        if (closed || !isValue(data.code, 1002)) return
+        if (closed || !codeSent(data)) return
         state.codeFocus = true
         startCodeCountdown(state, ctx.timers)
       })

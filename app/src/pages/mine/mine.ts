@@ -6,10 +6,9 @@ import type { ScreenContext } from '../../core/screen'
 import { screenUrl, type ScreenUrl } from '../../core/routes'
 import { parseUserInfo, readUserRecord, type UserRecord } from '../../model/session'
 import { openWebPage } from '../../core/webPage'
-import { isValue } from '../../toolClass/ToolClass'
 import { shortcutTarget } from './shortcuts'
-import { parseBaseInfo, parseOrderShortcuts, parseServiceShortcuts, type OrderShortcut, type ServiceShortcut } from '../../model/baseInfo'
-import { accepted, request } from '../../model/request'
+import { parseBaseInfo, parseOrderShortcuts, type ProfileFields, parseServiceShortcuts, type OrderShortcut, type ServiceShortcut } from '../../model/baseInfo'
+import { accepted, expired, request } from '../../model/request'
 import { isRecord, text } from '../../model/wire'
 import { endExpiredSession } from '../../model/screenLoad'
 
@@ -27,14 +26,9 @@ export interface MineState {
   readonly balanceText: string
 }
 
-/** The fields the reply refreshes in the held record; the avatar always becomes a text. */
-export function refreshRecord(record: UserRecord, info: Record<string, unknown>): UserRecord {
-  const next: UserRecord = { ...record, avatar: text(info.avatar) }
-  for (const key of ['user_nickname', 'sex', 'mobile', 'balance'] as const) {
-    // A field the reply lacks keeps its stored value rather than vanishing from the record.
-    if (info[key] !== undefined) next[key] = info[key]
-  }
-  return next
+/** The held record with the fields the reply refreshes; a field the reply lacks keeps its value. */
+export function refreshRecord(record: UserRecord, profile: ProfileFields): UserRecord {
+  return { ...record, ...profile }
 }
 
 export default function createMine(ctx: ScreenContext) {
@@ -76,10 +70,10 @@ export default function createMine(ctx: ScreenContext) {
           if (info.listsSent) {
             ctx.store.setDeferred('mineShortcuts', { list: state.list as unknown[], orders: state.order as unknown[] })
           }
-          state.userInfo = refreshRecord(state.userInfo, info.fields)
+          state.userInfo = refreshRecord(state.userInfo, info.profile)
           ctx.store.setDeferred('userinfo', state.userInfo)
         }
-      } else if (isValue(reply.code, 700)) {
+      } else if (expired(reply)) {
         state.userInfo = ''
         endExpiredSession(ctx)
       }

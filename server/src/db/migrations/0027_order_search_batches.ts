@@ -1,5 +1,5 @@
-import { sql, type Kysely } from 'kysely'
-import { isPostgres } from '../connect'
+import { sql } from 'kysely'
+import { isPostgres, type MigrationDb } from '../connect'
 import { searchedColumns, searchTermsOf } from '../orderSearchTerms'
 
 // SQLite only. The order search's index (migration 0017) is rebuilt in three ways:
@@ -33,7 +33,7 @@ const forget = `
 
 const fillBatch = 1000
 
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: MigrationDb): Promise<void> {
   if (isPostgres(db)) return
   await sql`
     CREATE VIRTUAL TABLE orders_search_text USING fts5(
@@ -93,7 +93,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   await sql.raw(`CREATE TRIGGER orders_search_delete AFTER DELETE ON orders WHEN OLD.id <= ${upto} BEGIN ${forget} END`).execute(db)
 }
 
-export async function down(db: Kysely<any>): Promise<void> {
+export async function down(db: MigrationDb): Promise<void> {
   if (isPostgres(db)) return
   await sql`DROP TRIGGER IF EXISTS orders_search_insert`.execute(db)
   await sql`DROP TRIGGER IF EXISTS orders_search_update`.execute(db)

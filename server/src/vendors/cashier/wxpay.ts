@@ -96,26 +96,22 @@ export async function wxpaySandbox({ app, options, refunds }: SandboxContext): P
     api.post('/vendor/wxpay/v3/refund/domestic/refunds', async (request, reply) => {
       const body = typeof request.body === 'string' ? request.body : ''
       if (!merchantSigned(request, body)) return apiAnswer(reply, 401, { code: 'SIGN_ERROR', message: '签名错误' })
-      let r: Record<string, any>
-      try {
-        r = JSON.parse(body)
-      } catch {
-        return apiAnswer(reply, 400, { code: 'PARAM_ERROR', message: '请求体不是 JSON' })
-      }
+      const r = jsonFields(body)
+      if (r === null) return apiAnswer(reply, 400, { code: 'PARAM_ERROR', message: '请求体不是 JSON' })
       const outTradeNo = r['out_trade_no']
       const outRefundNo = r['out_refund_no']
-      const refund = r['amount']?.refund
-      const total = r['amount']?.total
+      const notifyUrl = r['notify_url']
+      const { refund, total } = fieldsOf(r['amount'])
       if (
         typeof outTradeNo !== 'string' ||
         typeof outRefundNo !== 'string' ||
-        !Number.isSafeInteger(refund) ||
-        !Number.isSafeInteger(total) ||
-        typeof r['notify_url'] !== 'string'
+        !isWholeNumber(refund) ||
+        !isWholeNumber(total) ||
+        typeof notifyUrl !== 'string'
       ) {
         return apiAnswer(reply, 400, { code: 'PARAM_ERROR', message: '参数错误' })
       }
-      const notifyTo = ownAddress(r['notify_url'], request, options)
+      const notifyTo = ownAddress(notifyUrl, request, options)
       if (!notifyTo) return apiAnswer(reply, 400, { code: 'PARAM_ERROR', message: 'notify_url 无效' })
       const payment = await findPayment(db, 'wxpay', { outTradeNo })
       if (!payment || payment.status !== 'paid') return apiAnswer(reply, 404, { code: 'RESOURCE_NOT_EXISTS', message: '订单不存在' })
@@ -170,23 +166,21 @@ export async function wxpaySandbox({ app, options, refunds }: SandboxContext): P
       api.post(`/vendor/wxpay/v3/pay/transactions/${kind}`, async (request, reply) => {
         const body = typeof request.body === 'string' ? request.body : ''
         if (!merchantSigned(request, body)) return apiAnswer(reply, 401, { code: 'SIGN_ERROR', message: '签名错误' })
-        let order: Record<string, any>
-        try {
-          order = JSON.parse(body)
-        } catch {
-          return apiAnswer(reply, 400, { code: 'PARAM_ERROR', message: '请求体不是 JSON' })
-        }
+        const order = jsonFields(body)
+        if (order === null) return apiAnswer(reply, 400, { code: 'PARAM_ERROR', message: '请求体不是 JSON' })
         if (order['appid'] !== keys.wxpay.appId || order['mchid'] !== keys.wxpay.mchId)
           return apiAnswer(reply, 400, { code: 'APPID_MCHID_NOT_MATCH', message: 'appid和mch_id不匹配' })
-        if (typeof order['out_trade_no'] !== 'string' || typeof order['notify_url'] !== 'string' || typeof order['amount']?.total !== 'number') {
+        const outTradeNo = order['out_trade_no']
+        const { total } = fieldsOf(order['amount'])
+        if (typeof outTradeNo !== 'string' || typeof order['notify_url'] !== 'string' || typeof total !== 'number') {
           return apiAnswer(reply, 400, { code: 'PARAM_ERROR', message: '参数错误' })
         }
-        const payment = await pendingPayment(db, 'wxpay', order['out_trade_no'], order['amount'].total)
+        const payment = await pendingPayment(db, 'wxpay', outTradeNo, total)
         if (typeof payment === 'string') return apiAnswer(reply, 400, { code: 'PARAM_ERROR', message: payment })
-        const prepayId = prepayIdOf(keys, order['out_trade_no'])
+        const prepayId = prepayIdOf(keys, outTradeNo)
         if (kind === 'app') return apiAnswer(reply, 200, { prepay_id: prepayId })
         const page = new URL('vendor/wxpay/h5pay', options.baseUrl(request))
-        page.search = querystring.stringify({ prepay_id: prepayId, package: order['out_trade_no'] })
+        page.search = querystring.stringify({ prepay_id: prepayId, package: outTradeNo })
         return apiAnswer(reply, 200, { h5_url: page.href })
       })
     }
@@ -227,4 +221,24 @@ export async function wxpaySandbox({ app, options, refunds }: SandboxContext): P
       return payment ? pendingPayment(db, 'wxpay', payment.out_trade_no, 'any') : '没有这笔待支付的订单。'
     },
   }
+}
+
+/** The fields of a JSON request body; null when it is not JSON. */
+function jsonFields(body: string): Record<string, unknown> | null {
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(body)
+  } catch {
+    return null
+  }
+  return fieldsOf(parsed)
+}
+
+/** The fields of an object read off the wire; none when it is something else. */
+function fieldsOf(value: unknown): Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? { ...value } : {}
+}
+
+function isWholeNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value)
 }

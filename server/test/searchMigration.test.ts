@@ -1,0 +1,53 @@
+import { Migrator } from 'kysely'
+import { describe, expect, it } from 'vitest'
+import { migrateToLatest, migrations } from '../src/db/migrate'
+import type { Db } from '../src/db/schema'
+import { listOrders, listPageSize } from '../src/domain/orderRecords'
+import { orderRow } from './fixtures/orderRow'
+import { scratchDatabase } from './fixtures/scratchDatabase'
+import { sessionUser } from './fixtures/sessionUser'
+
+// A history placed before the search's terms existed: the migrations write its terms, so that
+// a search right after them finds every order it found before, through the new tables.
+
+const openScratch = scratchDatabase('searchmig')
+
+async function everyPage(db: Db, userId: number, keyword: string): Promise<number[]> {
+  const shown: number[] = []
+  for (let page = 1; ; page++) {
+    const rows = await listOrders(db, { userId, tab: 0, keyword, page })
+    shown.push(...rows.map((r) => Number(r.id)))
+    if (rows.length < listPageSize) return shown
+  }
+}
+
+describe('the search migrations on a database with orders', () => {
+  it('write the terms of the orders already there', async () => {
+    const db = await openScratch()
+    try {
+      const names = Object.keys(migrations)
+      const before = names.slice(0, names.indexOf('0027_order_search_batches'))
+      const old = new Migrator({ db, provider: { getMigrations: async () => Object.fromEntries(before.map((n) => [n, migrations[n]!])) } })
+      expect((await old.migrateToLatest()).error).toBeUndefined()
+      const owner = (await sessionUser(db, '13800000029')).id
+      // More orders than the list reads one by one, so the search goes through its tables.
+      const rows = Array.from({ length: 1200 }, (_, i) =>
+        orderRow(owner, i % 300 === 7 ? { recip_name: '欧阳锋', recip_phone: `1370000${String(i).padStart(4, '0')}` } : {}, '5'),
+      )
+      for (let at = 0; at < rows.length; at += 200)
+        await db
+          .insertInto('orders')
+          .values(rows.slice(at, at + 200))
+          .execute()
+      const ids = (await db.selectFrom('orders').select('id').where('recip_name', '=', '欧阳锋').orderBy('id', 'desc').execute()).map((r) => Number(r.id))
+      expect(ids).toHaveLength(4)
+
+      await migrateToLatest(db)
+
+      for (const keyword of ['锋', '欧阳', '欧阳锋', '13700000']) expect(await everyPage(db, owner, keyword)).toEqual(ids)
+      expect(await everyPage(db, owner, '霁')).toEqual([])
+    } finally {
+      await db.destroy()
+    }
+  })
+})
