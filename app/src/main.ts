@@ -111,11 +111,7 @@ navigator.start()
 // The page paints home's first screen with the few rules it needs and asks for the whole style
 // sheet without waiting for it; the app mounts once the sheet is in, so that no screen is ever
 // drawn without its styles. (Built without the drawn screen, as in development, there is no wait.)
-// The first render is a task of its own, after the one that ran this script and sent the first
-// requests: each stays short, so a tap on a slow phone is not held up behind both.
-void stylesLoaded()
-  .then(() => new Promise((resolve) => setTimeout(resolve, 0)))
-  .then(() => {
-    createVueApp(Shell, { navigator, sheet }).provide(screenContextKey, context).provide(mapDrawingKey, createLeafletMapDrawing(device)).mount('#app')
-    registerServiceWorker()
-  })
+void stylesLoaded().then(() => {
+  createVueApp(Shell, { navigator, sheet }).provide(screenContextKey, context).provide(mapDrawingKey, createLeafletMapDrawing(device)).mount('#app')
+  registerServiceWorker()
+})

@@ -16,8 +16,7 @@ export function createLeafletMapDrawing(device: Pick<DevicePort, 'onNetworkChang
       code.catch(() => {
         if (loading === code) loading = null
       })
-      // The map is drawn in a task after the one that ran its code: two short tasks, not a long one.
-      return code.then((m) => new Promise<void>((resolve) => setTimeout(resolve, 0)).then(() => m.drawLeafletMap(host, id, content, holder, device)))
+      return code.then((m) => m.drawLeafletMap(host, id, content, holder, device))
     },
   }
 }
