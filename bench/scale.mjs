@@ -242,7 +242,7 @@ async function measureInserts() {
   console.log(`  with the search upkeep: p50 ${us(median(times.with))}, p99 ${us(p99(times.with))}`)
   console.log(`  without it:             p50 ${us(median(times.without))}, p99 ${us(p99(times.without))}`)
   console.log(`  ratio: ${(median(times.with) / median(times.without)).toFixed(2)}×`)
-  if (indexNewOrders) console.log(`  batches afterwards: ${us(batchMs / Math.max(1, batched))} an order (${batched} orders)`)
+  if (batched > 0) console.log(`  batches afterwards: ${us(batchMs / batched)} an order (${batched} orders)`)
 }
 
 try {

@@ -17,8 +17,10 @@
 // service on PostgreSQL instead, once in one process and once in --processes processes, each on a
 // fresh database of the server in DATABASE_URL (or of a throwaway cluster started here, initdb and
 // pg_ctl on PATH), all in the same interleaved rounds, and adds what the processes gain over one.
+// Beside bare Fastify runs Fastify dressed with what every call of the service carries (its fixed
+// headers, a request id, a hook on each side): the floor for any method of the service.
 // --only keeps the service's targets whose names contain one of the comma-separated words (raw
-// node:http and bare Fastify always run beside them), for rounds of one path at a time.
+// node:http and the two Fastify floors always run beside them), for rounds of one path at a time.
 // Not part of `npm test`.
 
 import { spawn } from 'node:child_process'
@@ -160,6 +162,41 @@ app.listen({ port: 0, host: '127.0.0.1' }).then((address) => console.log('fastif
 
 function startFastify() {
   return startListening(process.execPath, ['-e', fastifySource], { ...process.env, NODE_PATH: join(root, 'node_modules') }, /fastify at (http:\/\/\S+\/)/)
+}
+
+// The framework's floor for what the service has to do on every call whatever the method: its
+// fixed headers (taken from the service's own answer) and a request id set in one onRequest hook,
+// a plain onSend hook, and the address's query string read. What lies between this row and the
+// service's is the service's own work.
+const dressedSource = `
+const body = Buffer.from(JSON.stringify({ ret: 200, msg: '', data: { code: 0, msg: '', info: [] } }))
+const fixed = JSON.parse(process.env.KESTROVA_BENCH_HEADERS)
+let count = 0
+const app = require('fastify')({ logger: false, genReqId: () => 'abcdef01-' + (count++).toString(36) })
+app.addHook('onRequest', (request, reply, done) => {
+  for (const name in fixed) reply.header(name, fixed[name])
+  reply.header('x-request-id', request.id)
+  done()
+})
+app.addHook('onSend', (request, reply, payload, done) => done(null, payload))
+app.get('/api/', (request, reply) => {
+  reply.header('cache-control', 'no-store').type('application/json; charset=utf-8')
+  return body
+})
+app.listen({ port: 0, host: '127.0.0.1' }).then((address) => console.log('dressed at ' + address + '/'))
+`
+
+/** Fastify dressed as above, with the fixed headers the service at `base` answers with. */
+async function startDressedFastify(base) {
+  const res = await fetch(`${base}api/?s=App.Home.GetConfig&source=2`)
+  await res.arrayBuffer()
+  const fixed = Object.fromEntries(
+    ['content-security-policy', 'x-frame-options', 'x-content-type-options', 'referrer-policy']
+      .filter((name) => res.headers.has(name))
+      .map((name) => [name, res.headers.get(name)]),
+  )
+  const env = { ...process.env, NODE_PATH: join(root, 'node_modules'), KESTROVA_BENCH_HEADERS: JSON.stringify(fixed) }
+  return startListening(process.execPath, ['-e', dressedSource], env, /dressed at (http:\/\/\S+\/)/)
 }
 
 /** The service's environment: the run's settings, no simulator, and the database asked for only. */
@@ -394,11 +431,13 @@ async function main() {
   const env = { KESTROVA_SIGN_SALT: signSalt, KESTROVA_SMS_SANDBOX: '1', KESTROVA_PAY_SANDBOX: '1', ...setupSettings }
   const [service] = await startServices({ dataDir, env, tsx: args.tsx, cpuProfDir: args['cpu-prof'] && resolve(args['cpu-prof']) })
   let stopped = false
+  const dressed = await startDressedFastify(service.base)
   try {
     const { targets, check } = await serviceTargets(service.base, signSalt)
     const rawTarget = { name: 'raw node:http', url: raw.base }
     const bareTarget = { name: 'bare Fastify', url: bare.base }
-    const medians = await runRounds([rawTarget, bareTarget, ...targets])
+    const dressedTarget = { name: 'Fastify + headers, hooks', url: `${dressed.base}api/?s=App.Home.GetConfig&source=2` }
+    const medians = await runRounds([rawTarget, bareTarget, dressedTarget, ...targets])
     await check()
 
     console.log(`\n${connections} connections, ${duration} s per run, medians of ${rounds} rounds (${args.tsx ? 'service through tsx' : 'compiled service'})`)
@@ -410,6 +449,7 @@ async function main() {
     if (!stopped) await service.stop()
     await raw.stop()
     await bare.stop()
+    await dressed.stop()
     rmSync(dataDir, { recursive: true, force: true })
   }
 }

@@ -1,7 +1,7 @@
 // "User.GetBaseInfo": the customer's profile fields, the balance, and the my page's two shortcut
 // lists, which the service decides.
 
-import { records, text } from './wire'
+import { records, text, type Json } from './wire'
 import { firstOf } from './request'
 
 /** One item of "我的服务". */
@@ -35,11 +35,34 @@ export function parseOrderShortcuts(value: unknown): OrderShortcut[] {
   return records(value).map((r) => ({ id: shortcutId(r.id), name: text(r.name), thumb: text(r.thumb) }))
 }
 
-/** The fields of the session record the reply refreshes: the avatar always, as a text. */
-export type ProfileFields = { avatar: string } & Partial<Record<(typeof refreshedFields)[number], unknown>>
+/**
+ * The fields of the session record the reply refreshes, typed as the record holds them: the avatar
+ * always; the others only when the reply has them, since one it lacks keeps its stored value. A
+ * value of no readable kind is taken as the empty value every reader of the record shows for it.
+ */
+export interface ProfileFields {
+  avatar: string
+  user_nickname?: string
+  /** 1 male, anything else female; a number or a numeric text, as the service wrote it. */
+  sex?: number | string
+  mobile?: string
+  /** As the service formats it: a number or a decimal text, untrimmed. */
+  balance?: number | string
+}
 
-/** Kept as the service sent them; one the reply lacks keeps its stored value. */
-const refreshedFields = ['user_nickname', 'sex', 'mobile', 'balance'] as const
+/** A number stays a number (the record keeps 1 and "1" as sent); anything else is read as text. */
+function numberOrText(value: unknown): number | string {
+  return typeof value === 'number' && Number.isFinite(value) ? value : text(value)
+}
+
+function profileOf(fields: Json): ProfileFields {
+  const profile: ProfileFields = { avatar: text(fields.avatar) }
+  if (fields.user_nickname !== undefined) profile.user_nickname = text(fields.user_nickname)
+  if (fields.sex !== undefined) profile.sex = numberOrText(fields.sex)
+  if (fields.mobile !== undefined) profile.mobile = text(fields.mobile)
+  if (fields.balance !== undefined) profile.balance = numberOrText(fields.balance)
+  return profile
+}
 
 export interface BaseInfo {
   profile: ProfileFields
@@ -53,10 +76,8 @@ export interface BaseInfo {
 
 export function parseBaseInfo(info: unknown): BaseInfo {
   const fields = firstOf(info) ?? {}
-  const profile: ProfileFields = { avatar: text(fields.avatar) }
-  for (const key of refreshedFields) if (fields[key] !== undefined) profile[key] = fields[key]
   return {
-    profile,
+    profile: profileOf(fields),
     list: parseServiceShortcuts(fields.list),
     orders: parseOrderShortcuts(fields.orders),
     listsSent: Array.isArray(fields.list) && Array.isArray(fields.orders),

@@ -128,7 +128,23 @@ describe('parseBaseInfo: the my page and the wallet', () => {
   it('reads no balance from a reply without one', () => {
     expect(parseBaseInfo([{ balance: null }]).balance).toBe('')
     expect(parseBaseInfo([]).profile).toEqual({ avatar: '' })
-    expect(parseBaseInfo([{ avatar: 5, sex: 0, mobile: null }]).profile).toEqual({ avatar: '5', sex: 0, mobile: null })
+    expect(parseBaseInfo([{ avatar: 5, sex: 0, mobile: null }]).profile).toEqual({ avatar: '5', sex: 0, mobile: '' })
+  })
+
+  // The record keeps each value in a kind its readers know: texts as texts, a number or a numeric
+  // text as sent, and what is neither as the empty text they would show for it.
+  it.each<[string, Record<string, unknown>, unknown]>([
+    [
+      'texts and numbers as sent',
+      { user_nickname: 'Bea', sex: '1', mobile: '13900139000', balance: 9.5 },
+      { avatar: '', user_nickname: 'Bea', sex: '1', mobile: '13900139000', balance: 9.5 },
+    ],
+    ['a nickname or number written as a number', { user_nickname: 42, mobile: 13900139000 }, { avatar: '', user_nickname: '42', mobile: '13900139000' }],
+    ['values of no readable kind', { avatar: {}, user_nickname: [], sex: null, balance: { v: 1 } }, { avatar: '', user_nickname: '', sex: '', balance: '' }],
+    ['a number that is not finite', { sex: Number.NaN, balance: Number.POSITIVE_INFINITY }, { avatar: '', sex: '', balance: '' }],
+    ['fields the record does not take left out', { id: 9, token: 't', isreg: 1, list: [] }, { avatar: '' }],
+  ])('the profile fields: %s', (_name, fields, profile) => {
+    expect(parseBaseInfo([fields]).profile).toEqual(profile)
   })
 })
 
