@@ -6,6 +6,7 @@
 
 import type { Address, SelectedPlace } from '../model/address'
 import type { OverviewEntry } from '../model/orderRecord'
+import type { Coupon } from '../model/coupon'
 
 /** A record handed on whole: the listener reads the fields it knows and leaves the rest. */
 type Whole = { [field: string]: unknown }
@@ -34,7 +35,7 @@ export interface EventPayloads {
   /** The note text. */
   beizhuChange: string
   /** "close" for a plain close, 0 for no coupon, or the chosen coupon. */
-  couponSelcted: 'close' | 0 | ({ id: number | string; limit: number | string } & Whole)
+  couponSelcted: 'close' | 0 | Coupon
   /** 0 for no tip, or the tip in yuan as chosen or typed. */
   tipMoneyAdd: 0 | number | string
   /** The price breakdown closed. */
