@@ -1,7 +1,8 @@
 import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { isPostgres } from '../src/db/connect'
-import { announce, sqliteChannelOf } from '../src/db/liveChannel'
+import { announce, announceAll, sqliteChannelOf } from '../src/db/liveChannel'
+import { hearLive } from '../src/db/liveListener'
 import { inWriteTransaction, writeStatement } from '../src/db/writes'
 import { build } from './helpers'
 
@@ -119,5 +120,28 @@ describe('writes of one turn', () => {
       }),
     ).rejects.toThrow('the outer one rolls back')
     expect(await marks('e:')).toEqual([])
+  })
+})
+
+describe('messages announced together', () => {
+  it('are heard in their order once committed, and not at all when rolled back', async () => {
+    const heard: string[] = []
+    const hearing = hearLive(t.db, (m) => m.startsWith('{"together"') && heard.push(m), { log: () => {} })
+    await hearing.ready
+    try {
+      // Texts that an array literal must quote: commas, quotes, braces, backslashes.
+      const messages = ['{"together":1,"t":"a, b"}', '{"together":2,"t":"\\"q\\" {x}"}', '{"together":3,"t":"\\\\"}']
+      await expect(
+        inWriteTransaction(t.db, async (trx) => {
+          await announceAll(trx, ['{"together":0}'])
+          throw new Error('refused')
+        }),
+      ).rejects.toThrow('refused')
+      await inWriteTransaction(t.db, (trx) => announceAll(trx, messages))
+      for (let i = 0; i < 100 && heard.length < messages.length; i++) await new Promise((resolve) => setTimeout(resolve, 20))
+      expect(heard).toEqual(messages)
+    } finally {
+      await hearing.close()
+    }
   })
 })

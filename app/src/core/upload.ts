@@ -4,7 +4,7 @@
 // brings no address always comes back with words for the customer.
 
 import type { ScreenContext } from './screen'
-import { readUserRecord } from '../model/session'
+import { readUserRecord, sessionCredentials } from '../model/session'
 import type { PickedFile } from '../platform/ports'
 import { isValue, methodUrl, networkFailureToast } from '../toolClass/ToolClass'
 import { isRecord } from '../model/wire'
@@ -58,13 +58,6 @@ export function uploadedAddress(body: unknown): string {
   return first && typeof first.url_all === 'string' ? first.url_all : ''
 }
 
-/** A stored value as text; anything else is sent as ''. */
-function fieldText(value: unknown): string {
-  if (typeof value === 'string') return value
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  return ''
-}
-
 export interface UploadOutcome {
   /** The stored picture's address; '' when the upload failed. */
   address: string
@@ -81,8 +74,9 @@ export function uploadPicture(ctx: Pick<ScreenContext, 'rawHttp' | 'store' | 'ap
   const fields: Record<string, string> = {}
   const record = readUserRecord(ctx.store)
   if (record) {
-    fields.uid = fieldText(record.id)
-    fields.token = fieldText(record.token)
+    const { uid, token } = sessionCredentials(record)
+    fields.uid = uid
+    fields.token = token
   }
   return ctx.rawHttp.upload(methodUrl(ctx.app.weburl, 'Upload.Upload'), file, 'file', fields).then(
     (reply) => {

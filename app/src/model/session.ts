@@ -57,6 +57,36 @@ export function parseUserInfo(record: UserRecord | null): UserInfo | null {
   }
 }
 
+/** A stored text, or a number written out; null for anything else (absent, null, a record). */
+function storedText(value: unknown): string | null {
+  if (typeof value === 'string') return value
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
+  return null
+}
+
+/**
+ * The id and token as a request written by hand sends them (the upload, the logout, the invite
+ * code's signature): '' for one the record lacks or holds in no readable kind.
+ */
+export function sessionCredentials(record: UserRecord): { uid: string; token: string } {
+  return { uid: storedText(record.id) ?? '', token: storedText(record.token) ?? '' }
+}
+
+/** What the profile editor starts from; a field the record lacks, or cannot be read, is left out, so it is not sent. */
+export interface StoredProfile {
+  avatar?: string
+  user_nickname?: string
+}
+
+export function storedProfile(record: UserRecord | null): StoredProfile {
+  const profile: StoredProfile = {}
+  const avatar = record ? storedText(record.avatar) : null
+  const nickname = record ? storedText(record.user_nickname) : null
+  if (avatar !== null) profile.avatar = avatar
+  if (nickname !== null) profile.user_nickname = nickname
+  return profile
+}
+
 export function readUserInfo(store: StorePort): UserInfo | null {
   return parseUserInfo(readUserRecord(store))
 }

@@ -4,8 +4,6 @@
 
 import { stylesLinkId, stylesSettledAttribute } from './stylesLink'
 
-export { stylesLinkId, stylesSettledAttribute }
-
 export function stylesLoaded(doc: Document = document): Promise<void> {
   const link = doc.getElementById(stylesLinkId)
   if (!link || link.hasAttribute(stylesSettledAttribute)) return Promise.resolve()

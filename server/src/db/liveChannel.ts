@@ -59,13 +59,27 @@ export function sqliteChannelOf(db: QueryExecutorProvider): SqliteCommits | null
 
 /** Announces `message` from the transaction (or the single statement) `db` stands for. */
 export async function announce(db: QueryExecutorProvider & { readonly isTransaction: boolean }, message: string): Promise<void> {
-  if (Buffer.byteLength(message, 'utf8') > largestMessageBytes) throw new Error('live message too long')
+  await announceAll(db, [message])
+}
+
+/**
+ * Announces `messages`, in their order, as announce() would one by one; on PostgreSQL in one
+ * statement (a placed order's two steps cost one round trip, not two).
+ */
+export async function announceAll(db: QueryExecutorProvider & { readonly isTransaction: boolean }, messages: readonly string[]): Promise<void> {
+  if (messages.some((m) => Buffer.byteLength(m, 'utf8') > largestMessageBytes)) throw new Error('live message too long')
+  if (messages.length === 0) return
   const channel = sqliteChannelOf(db)
   if (channel) {
     // Outside a transaction the write before this call has committed already.
-    if (db.isTransaction) channel.pending.push(message)
-    else channel.deliver([message])
+    if (db.isTransaction) channel.pending.push(...messages)
+    else channel.deliver([...messages])
     return
   }
-  await sql`select pg_notify(${liveChannelName}, ${message})`.execute(db)
+  if (messages.length === 1) {
+    await sql`select pg_notify(${liveChannelName}, ${messages[0]})`.execute(db)
+    return
+  }
+  // One call per message, made in the array's order: a function scan hands its rows on in order.
+  await sql`select pg_notify(${liveChannelName}, m) from unnest(${sql.val([...messages])}::text[]) as m`.execute(db)
 }

@@ -11,7 +11,9 @@ import type { Database, Db } from './schema'
 // query builder's queue and its promises: nothing can come between the check and the read, and a
 // read outside a transaction sees what every other statement there would see. While a
 // transaction is open (another request's, between two of its statements) it waits in the queue
-// as any query does, so it never reads what that transaction has not committed.
+// as any query does, so it never reads what that transaction has not committed. Within a
+// transaction of its caller's own, a statement runs at once on the connection the transaction
+// holds.
 
 /** Runs the query `build` makes from the placeholders it is handed, with `values` in their place. */
 export function prepared<V extends unknown[], R>(build: (db: Db, ...placeholders: V) => { compile(db: Db): CompiledQuery<R> }, placeholders: V) {
@@ -29,14 +31,26 @@ export function prepared<V extends unknown[], R>(build: (db: Db, ...placeholders
       }
       kept.set(pg, compiled)
     }
-    const statements = pg ? null : sqliteStatementsOf(db)
-    if (statements && !statements.inTransaction) {
-      const statement = statements.prepare(compiled.sql)
-      // Reads only: a write belongs in the queue, with the commits it announces.
-      if (statement.readonly) return { rows: statement.all(values) as R[] }
-    }
-    return await db.executeQuery<R>({ ...compiled, parameters: values })
+    return runCompiled(db, compiled, values)
   }
+}
+
+async function runCompiled<R>(db: Db, compiled: CompiledQuery<R>, values: unknown[]): Promise<QueryResult<R>> {
+  const statements = isPostgres(db) ? null : sqliteStatementsOf(db)
+  if (statements && db.isTransaction && statements.inTransaction) {
+    // In the caller's own transaction, between its own statements: the connection is the
+    // caller's alone, and the statement runs at once, as the driver would run it.
+    const statement = statements.prepare(compiled.sql)
+    if (statement.reader) return { rows: statement.all(values) as R[] }
+    const { changes, lastInsertRowid } = statement.run(values)
+    return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) }
+  }
+  if (statements && !statements.inTransaction) {
+    const statement = statements.prepare(compiled.sql)
+    // Reads only: a write belongs in the queue, with the commits it announces.
+    if (statement.readonly) return { rows: statement.all(values) as R[] }
+  }
+  return await db.executeQuery<R>({ ...compiled, parameters: values })
 }
 
 /** A placeholder no real value is: the values of a prepared insert are told apart by it. */
@@ -79,6 +93,6 @@ export function preparedInsert<T extends keyof Database & string, C extends stri
         throw new Error(`the rows of an insert into ${table} differ in their columns`)
       for (const c of columns) values.push(row[c])
     }
-    return (await db.executeQuery<R>({ ...compiled, parameters: values } as CompiledQuery<R>)).rows
+    return (await runCompiled(db, compiled as CompiledQuery<R>, values)).rows
   }
 }

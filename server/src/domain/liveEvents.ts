@@ -1,6 +1,6 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { Database, Db } from '../db/schema'
-import { announce } from '../db/liveChannel'
+import { announce, announceAll } from '../db/liveChannel'
 import { preparedInsert } from '../db/prepared'
 
 // What the live streams carry: an order's status change, and where the rider of an order under
@@ -93,9 +93,12 @@ export async function recordNewOrderStatuses(db: DbOrTrx, e: { userId: number; o
     e.statuses.map((status) => ({ user_id: e.userId, order_id: e.orderId, status, created_at: at })),
   )
   // Announced in the order they were made: the ids rise with the statuses.
-  for (const row of [...rows].sort((a, b) => Number(a.id) - Number(b.id))) {
-    await announce(db, encodeLiveEvent({ kind: 'order', id: Number(row.id), userId: e.userId, orderId: e.orderId, status: Number(row.status) }))
-  }
+  await announceAll(
+    db,
+    [...rows]
+      .sort((a, b) => Number(a.id) - Number(b.id))
+      .map((row) => encodeLiveEvent({ kind: 'order', id: Number(row.id), userId: e.userId, orderId: e.orderId, status: Number(row.status) })),
+  )
 }
 
 const insertLiveEvents = preparedInsert('live_events', ['id', 'status'])

@@ -2,19 +2,13 @@
 // friend whose code is typed, then asks its host to hide it.
 
 import type { ScreenContext } from '../../core/screen'
-import { readUserRecord } from '../../model/session'
+import { readUserRecord, sessionCredentials } from '../../model/session'
 import { accepted, noInfo, request } from '../../model/request'
 import { parseInviteCode } from '../../model/inviteCode'
 
 export const boundToast = '绑定成功'
 
 type PromptContext = Pick<ScreenContext, 'observable' | 'app' | 'store' | 'http' | 'ui' | 'device'>
-
-function idText(value: unknown): string {
-  if (typeof value === 'string') return value
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  return ''
-}
 
 /** `hideInputCode` is the component event to the host. */
 export function createInvaltionV(ctx: PromptContext, hideInputCode: () => void) {
@@ -46,7 +40,7 @@ export function createInvaltionV(ctx: PromptContext, hideInputCode: () => void) 
       // The same id the request client sends as `uid`, written the same way, so the service's
       // check of the signature sees the text that was signed.
       const record = readUserRecord(ctx.store)
-      const uid = record ? idText(record.id) : ''
+      const uid = record ? sessionCredentials(record).uid : ''
       const sign = ctx.http.sort2url({ code, uid })
       request(ctx.http, 'Agent.Set', { code, sign }, noInfo).then((data) => {
         if (!accepted(data)) return

@@ -31,23 +31,28 @@ export function refreshRecord(record: UserRecord, profile: ProfileFields): UserR
   return { ...record, ...profile }
 }
 
+/** The held record read as the session record is. */
+function held(state: Pick<MineState, 'userInfo'>) {
+  return parseUserInfo(state.userInfo === '' ? null : state.userInfo)
+}
+
 export default function createMine(ctx: ScreenContext) {
   const state: MineState = ctx.observable<MineState>({
     userInfo: '',
     order: [],
     list: [],
     get loggedIn() {
-      const info = parseUserInfo(this.userInfo === '' ? null : this.userInfo)
+      const info = held(this)
       return info !== null && info.id !== 0
     },
     get headerName() {
-      return this.loggedIn ? text((this.userInfo as UserRecord).user_nickname) : '请登录'
+      return this.loggedIn ? (held(this)?.user_nickname ?? '') : '请登录'
     },
     get headerAvatar() {
-      return this.loggedIn ? text((this.userInfo as UserRecord).avatar) : ''
+      return this.loggedIn ? (held(this)?.avatar ?? '') : ''
     },
     get balanceText() {
-      return this.loggedIn ? text((this.userInfo as UserRecord).balance) : '0'
+      return this.loggedIn ? text(held(this)?.balance) : '0'
     },
   })
 
@@ -105,7 +110,7 @@ export default function createMine(ctx: ScreenContext) {
     },
 
     tapBalance() {
-      const balance = state.userInfo === '' ? '' : text(state.userInfo.balance)
+      const balance = text(held(state)?.balance)
       openGated(screenUrl('subPackagesA/mine/wallet/wallet', { money: balance }))
     },
 

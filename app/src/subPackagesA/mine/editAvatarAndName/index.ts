@@ -4,7 +4,7 @@
 
 import type { ScreenContext } from '../../../core/screen'
 import { firstRoute, screenUrl } from '../../../core/routes'
-import { readUserRecord } from '../../../model/session'
+import { readUserRecord, storedProfile } from '../../../model/session'
 import type { PickedFile, TimerId } from '../../../platform/ports'
 import { accepted, noInfo, request } from '../../../model/request'
 import { uploadPicture } from '../../../core/upload'
@@ -19,13 +19,6 @@ export interface ProfileState {
   user_nickname: string | undefined
   /** 1 once a new picture was chosen. */
   isChangeImage: number
-}
-
-/** A stored value as text; absent (or not a text) stays absent so it is not sent. */
-function present(value: unknown): string | undefined {
-  if (typeof value === 'string') return value
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  return undefined
 }
 
 export default function createEditAvatarAndName(ctx: ScreenContext) {
@@ -63,11 +56,10 @@ export default function createEditAvatarAndName(ctx: ScreenContext) {
     state,
 
     onLoad() {
-      const record = readUserRecord(ctx.store)
-      const avatar = present(record?.avatar)
-      state.avatarPath = avatar ?? ''
-      state.avatar = avatar
-      state.user_nickname = present(record?.user_nickname)
+      const stored = storedProfile(readUserRecord(ctx.store))
+      state.avatarPath = stored.avatar ?? ''
+      state.avatar = stored.avatar
+      state.user_nickname = stored.user_nickname
     },
 
     onUnload() {

@@ -10,7 +10,7 @@
 import type { ScreenContext } from '../../../core/screen'
 import { firstRoute, screenUrl } from '../../../core/routes'
 import { openDocument } from '../../../core/webPage'
-import { readUserRecord } from '../../../model/session'
+import { readUserRecord, sessionCredentials } from '../../../model/session'
 import { methodUrl } from '../../../toolClass/ToolClass'
 import { fetchAppConfig, updateOffer } from '../../../model/appConfig'
 
@@ -45,9 +45,9 @@ export default function createSetup(ctx: ScreenContext) {
   /** Sends "User.Logout" with the stored session, when there is one; never waits for the answer. */
   function endSessionOnService() {
     const record = readUserRecord(ctx.store)
-    const token = record ? wireText(record.token) : ''
-    if (!record || token === '') return
-    const url = `${methodUrl(ctx.app.weburl, 'User.Logout')}&uid=${encodeURIComponent(wireText(record.id))}&token=${encodeURIComponent(token)}`
+    const { uid, token } = record ? sessionCredentials(record) : { uid: '', token: '' }
+    if (token === '') return
+    const url = `${methodUrl(ctx.app.weburl, 'User.Logout')}&uid=${encodeURIComponent(uid)}&token=${encodeURIComponent(token)}`
     ctx.rawHttp.get(url).then(
       () => {},
       () => {},
@@ -88,8 +88,4 @@ export default function createSetup(ctx: ScreenContext) {
       )
     },
   }
-}
-
-function wireText(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : ''
 }

@@ -1,6 +1,6 @@
 import { runInNewContext } from 'node:vm'
 import { describe, expect, it } from 'vitest'
-import { criticalCss, elsewhereClass, firstPaintWaitMs, headScript, noNoticeClass } from '../../build/prerender'
+import { criticalCss, elsewhereClass, firstPaintWaitMs, headScript, noNoticeClass } from '../../build/firstPaint'
 import { stylesLinkId, stylesSettledAttribute } from '../../src/shell/stylesLink'
 
 const files = {
