@@ -5,6 +5,7 @@
 // order forms.
 
 import type { Address, SelectedPlace } from '../model/address'
+import type { OverviewEntry } from '../model/orderRecord'
 
 /** A record handed on whole: the listener reads the fields it knows and leaves the rest. */
 type Whole = { [field: string]: unknown }
@@ -40,8 +41,8 @@ export interface EventPayloads {
   priceDatlHide: 0
   /** The queue duration in days, hours and minutes. */
   paiTimeSelected: 0 | { ddd: number; hhh: number; mmm: number }
-  /** The `overview` list of "Orders.GetList" as the service sent it; the order tab reads its counters. */
-  loadOrderOverview: readonly unknown[]
+  /** The `overview` list of "Orders.GetList", its readable entries; the order tab reads its counters. */
+  loadOrderOverview: readonly OverviewEntry[]
   /** Nothing: the order lists load again. */
   reloadList: undefined
 }
