@@ -155,6 +155,50 @@ describe('the tab badge counts', () => {
   })
 })
 
+describe('a listed order', () => {
+  // Each order differs from the others in every column the list writes, so a value read from the
+  // wrong column of a row shows as a field that differs from the order's detail.
+  it.each([
+    [
+      'a send order at the turn of the Beijing year',
+      { type: 1, status: 6, created_at: '2024-12-31T16:00:00.000Z', service_time: Date.parse('2024-12-31T15:59:59Z') / 1000 },
+      { add_time: '2025-01-01 00:00', service_time: '2024-12-31 23:59', forecast_time: '2025-01-01 00:09' },
+    ],
+    [
+      'a pick-up order with a heavier item',
+      { type: 2, status: 9, weight_kg: 4, cate_id: 2, cate_name: '鲜花', riding_minutes: 25, total_cents: 1234, fee_cents: 200 },
+      { tips: '鲜花 4公斤', money: '12.34', fee: '2.00' },
+    ],
+    [
+      'a buy order bought at a place given',
+      { type: 3, status: 2, buy_mode: 2, des: '帮我买水', prepaid_cents: 2300, time_cents: 300, pay_type: 1 },
+      { tips: '帮我买水', extra: { type: 2, prepaid: '23.00', timemoney: '3.00', wupin: null } },
+    ],
+    [
+      'an unpaid do-it order',
+      {
+        type: 4,
+        status: 1,
+        des: '排队',
+        created_at: new Date(fixedNow.getTime() - 5 * 60_000).toISOString(),
+        money_distance_cents: 450,
+        money_distance_txt: '3公里',
+      },
+      { prepaytime: '10分钟', extra: { type: 1, computed: { money_distance: '4.50', money_distance_txt: '3公里' } } },
+    ],
+  ] as const)('%s is listed with the fields of its detail', async (_name, columns, shown) => {
+    clock = fixedNow
+    const u = await newUser('0')
+    await t.db.insertInto('orders').values(orderRow(u.id, columns)).execute()
+    const listed = (await list(u)).info as unknown as Array<Record<string, unknown>>
+    expect(listed).toHaveLength(1)
+    const item = listed[0]!
+    expect(item).toMatchObject(shown)
+    const detail = (await method(t, 'Orders.GetDetail', u.session, { orderid: String(item['id']) })).info[0] as Record<string, unknown>
+    expect(Object.fromEntries(Object.keys(item).map((k) => [k, detail[k]]))).toEqual(item)
+  })
+})
+
 describe('the list of a long history', () => {
   // Every status in turn, some deleted from the list: more than a page in several tabs.
   let u: User
