@@ -5,6 +5,8 @@
 // order forms.
 
 import type { Address, SelectedPlace } from '../model/address'
+import type { OverviewEntry } from '../model/orderRecord'
+import type { Coupon } from '../model/coupon'
 
 /** A record handed on whole: the listener reads the fields it knows and leaves the rest. */
 type Whole = { [field: string]: unknown }
@@ -33,15 +35,15 @@ export interface EventPayloads {
   /** The note text. */
   beizhuChange: string
   /** "close" for a plain close, 0 for no coupon, or the chosen coupon. */
-  couponSelcted: 'close' | 0 | ({ id: number | string; limit: number | string } & Whole)
+  couponSelcted: 'close' | 0 | Coupon
   /** 0 for no tip, or the tip in yuan as chosen or typed. */
   tipMoneyAdd: 0 | number | string
   /** The price breakdown closed. */
   priceDatlHide: 0
   /** The queue duration in days, hours and minutes. */
   paiTimeSelected: 0 | { ddd: number; hhh: number; mmm: number }
-  /** The `overview` list of "Orders.GetList" as the service sent it; the order tab reads its counters. */
-  loadOrderOverview: readonly unknown[]
+  /** The `overview` list of "Orders.GetList", its readable entries; the order tab reads its counters. */
+  loadOrderOverview: readonly OverviewEntry[]
   /** Nothing: the order lists load again. */
   reloadList: undefined
 }

@@ -1,7 +1,7 @@
 // "User.GetBaseInfo": the customer's profile fields, the balance, and the my page's two shortcut
 // lists, which the service decides.
 
-import { records, text, type Json } from './wire'
+import { isRecord, records, text, type Json } from './wire'
 import { firstOf } from './request'
 
 /** One item of "我的服务". */
@@ -33,6 +33,12 @@ export function parseServiceShortcuts(value: unknown): ServiceShortcut[] {
 
 export function parseOrderShortcuts(value: unknown): OrderShortcut[] {
   return records(value).map((r) => ({ id: shortcutId(r.id), name: text(r.name), thumb: text(r.thumb) }))
+}
+
+/** The lists kept under "mineShortcuts" from the last reply that carried them; none from a value that is no record. */
+export function parseKeptShortcuts(value: unknown): { list: ServiceShortcut[]; orders: OrderShortcut[] } {
+  const kept = isRecord(value) ? value : {}
+  return { list: parseServiceShortcuts(kept.list), orders: parseOrderShortcuts(kept.orders) }
 }
 
 /**

@@ -11,11 +11,11 @@ export interface Coupon {
   id: number | string
   /** The amount it takes off, in yuan. */
   limit: number | string
-  isall: unknown
+  /** 1 for a coupon of every service, as written (trimmed); the chooser names its kind by it. */
+  isall: string
   text: string
   end_time: string
   text_limit: string
-  [field: string]: unknown
 }
 
 /** A coupon as the coupon screen shows it. */
@@ -33,10 +33,9 @@ export function parseCoupons(info: unknown): Coupon[] {
     if (text(c.id) === '') return []
     return [
       {
-        ...c,
         id: c.id as number | string,
         limit: numberAsSent(c.limit) ?? 0,
-        isall: c.isall,
+        isall: text(c.isall).trim(),
         text: text(c.text),
         end_time: text(c.end_time),
         text_limit: text(c.text_limit),

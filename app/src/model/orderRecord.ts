@@ -6,7 +6,7 @@
 
 import { addCents, formatYuan, yuanText } from './money'
 import type { ServiceData } from '../toolClass/ToolClass'
-import { integer, isRecord, numberAsSent, text } from './wire'
+import { integer, isRecord, numberAsSent, text, wholeNumber } from './wire'
 
 // ---------------------------------------------------------------------------------------------
 // Record
@@ -260,17 +260,37 @@ export function parseOrderList(info: unknown): OrderRecord[] {
   })
 }
 
+/** How many of the customer's orders stand in one state: an entry of the list reply's `overview`. */
+export interface OverviewEntry {
+  status: number
+  num: number
+}
+
+/**
+ * The entries of `overview`; null when it is no list. An entry without a whole `status` and a
+ * whole, non-negative `num` is passed over, so the counters never show what they cannot read.
+ */
+export function parseOverview(value: unknown): OverviewEntry[] | null {
+  if (!Array.isArray(value)) return null
+  return value.flatMap((entry) => {
+    if (!isRecord(entry)) return []
+    const status = wholeNumber(entry.status)
+    const num = wholeNumber(entry.num)
+    return status === null || num === null || num < 0 ? [] : [{ status, num }]
+  })
+}
+
 /** One page of "Orders.GetList": its orders and the counts per state beside `info`. */
 export interface OrderPage {
   orders: OrderRecord[]
-  /** `overview`, as the order tab's counters read it (pages/order/orderTabs.ts); null when absent. */
-  overview: unknown[] | null
+  /** `overview`, for the order tab's counters (pages/order/orderTabs.ts); null when absent. */
+  overview: OverviewEntry[] | null
 }
 
 /** A page of the order list; null when `info` is no list, a malformed reply, as good as none. */
 export function parseOrderPage(info: unknown, reply: ServiceData): OrderPage | null {
   if (!Array.isArray(info)) return null
-  return { orders: parseOrderList(info), overview: Array.isArray(reply.overview) ? reply.overview : null }
+  return { orders: parseOrderList(info), overview: parseOverview(reply.overview) }
 }
 
 /** The recipient's tracking link the detail reply carries beside the order; '' when it has none. */

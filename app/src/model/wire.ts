@@ -41,6 +41,13 @@ export function integer(value: unknown, fallback: number): number {
   return fallback
 }
 
+/** A whole number, or a text of digits ("12", " -3 "); null for anything else ("1.5", "3.0" included). */
+export function wholeNumber(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isInteger(value) ? value : null
+  if (typeof value === 'string' && /^\s*-?\d+\s*$/.test(value)) return Number.parseInt(value, 10)
+  return null
+}
+
 /** The records of a reply list; anything that is not a list gives none, non-records are left out. */
 export function records(value: unknown): Json[] {
   return Array.isArray(value) ? value.filter(isRecord) : []

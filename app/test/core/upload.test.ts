@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { uploadFailure, uploadPicture } from '../../src/core/upload'
+import { uploadPicture } from '../../src/core/upload'
+import { uploadFailure } from '../../src/model/upload'
 import type { PickedFile } from '../../src/platform/ports'
 import { makeContext, ok, refused, watch } from '../support'
 

@@ -35,9 +35,13 @@ describe('parsePayReply: what a paying call hands the provider', () => {
 
 describe('parseOrderPage: a page of the order list', () => {
   it('reads the orders and the counters beside them', () => {
-    const page = parseOrderPage([{ id: 4, status: 2 }, 'x', { status: 3 }], reply([], { overview: [{ status: 2, nums: 1 }] }))
+    const overview = [{ status: 2, nums: 1 }, { status: '3', num: '2', label: '进行中' }, 'x', { status: 1, num: 0 }]
+    const page = parseOrderPage([{ id: 4, status: 2 }, 'x', { status: 3 }], reply([], { overview }))
     expect(page?.orders.map((order) => order.id)).toEqual(['4'])
-    expect(page?.overview).toEqual([{ status: 2, nums: 1 }])
+    expect(page?.overview).toEqual([
+      { status: 3, num: 2 },
+      { status: 1, num: 0 },
+    ])
   })
 
   it.each<[string, unknown, unknown]>([

@@ -75,6 +75,11 @@ export function openDatabase(options: DatabaseOptions): Kysely<Database> {
   file.pragma('journal_mode = WAL')
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
+  // The savepoint journals of a transaction (each batched write's, each statement's) in memory
+  // rather than in a temporary file: they only serve to undo a part of an open transaction, and
+  // written to a file they cost a system call for every page a savepoint first changes. What is
+  // committed still goes through the write-ahead log as before.
+  file.pragma('temp_store = MEMORY')
   const commits = sqliteCommits()
   const statements = reusingStatements(file)
   const db = new Kysely<Database>({ dialect: new CommitTellingSqliteDialect({ database: statements }, commits) })

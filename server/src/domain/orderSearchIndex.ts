@@ -8,8 +8,11 @@ import { searchedColumns, searchTermsOf } from '../db/orderSearchTerms'
 // named for a rewrite. Until a batch has taken them, the search reads them from the orders table
 // itself.
 
-/** Orders one transaction writes at most: short enough not to hold up the orders being placed. */
-export const searchBatchSize = 500
+/**
+ * Orders one transaction writes at most: short enough not to hold up the orders being placed (a
+ * hundred take a few milliseconds; the requests that arrive meanwhile are answered between two).
+ */
+export const searchBatchSize = 100
 
 /** Up to this many terms rows go in one statement. */
 const rowsPerInsert = 100
@@ -82,6 +85,9 @@ export async function indexNewOrders(db: Db, batch = searchBatchSize): Promise<n
     })
     written += n.count
     if (!n.more) return written
+    // The next batch after the requests that came meanwhile: on SQLite each batch holds the one
+    // connection, and back to back they would hold up every order being placed until all are done.
+    await new Promise((resolve) => setImmediate(resolve))
   }
 }
 

@@ -1,6 +1,7 @@
 import type { Transaction } from 'kysely'
 import { Refusal } from './refusal'
 import type { Database, Db } from '../db/schema'
+import { isPostgres } from '../db/connect'
 import { releaseCoupon } from './coupons'
 import { ledgerKinds, payTypes, recordMovement } from './ledger'
 import { centsToText } from './money'
@@ -85,14 +86,20 @@ export async function applyRefund(db: Db, p: { userId: number; orderId: number; 
 }
 
 async function pendingRefund(trx: Transaction<Database>, orderId: number) {
-  return trx
-    .selectFrom('refunds')
-    .selectAll()
-    .where('order_id', '=', orderId)
-    .where('status', '=', refundState.pending)
-    .where('kind', '=', refundKinds.application)
-    .orderBy('id', 'desc')
-    .executeTakeFirst()
+  return (
+    trx
+      .selectFrom('refunds')
+      .selectAll()
+      .where('order_id', '=', orderId)
+      .where('status', '=', refundState.pending)
+      .where('kind', '=', refundKinds.application)
+      .orderBy('id', 'desc')
+      // Every caller decides the refund: on PostgreSQL two decisions at once would both read it
+      // pending and both act (an approval paid the money back twice). Locked, the second waits
+      // for the first and then finds it decided. (SQLite runs one writing transaction at a time.)
+      .$if(isPostgres(trx), (q) => q.forUpdate())
+      .executeTakeFirst()
+  )
 }
 
 /** The customer withdraws a pending application; the order returns to the status it had. */

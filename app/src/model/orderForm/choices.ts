@@ -67,7 +67,6 @@ export interface Goupon {
   /** The customer's coupon id, "0" without coupon. */
   id: number | string
   limit: number | string
-  [field: string]: unknown
 }
 
 export function initialGoupon(): Goupon {
@@ -83,7 +82,7 @@ export function parseCouponChoice(payload: unknown): CouponChoice {
   if (!isRecord(payload) || text(payload.id) === '') return { kind: 'close' }
   // The limit stays as the service wrote it ("5" or 5), and the row shows it so.
   const limit: number | string = finiteNumber(payload.limit) === null ? 0 : (payload.limit as number | string)
-  return { kind: 'coupon', goupon: { ...payload, id: payload.id as number | string, limit, name: '- ¥ ' + text(limit) } }
+  return { kind: 'coupon', goupon: { id: payload.id as number | string, limit, name: '- ¥ ' + text(limit) } }
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -19,7 +19,8 @@ import { accepted, ask, latest, request, type Latest } from '../request'
 import { parseAddress, type Address } from '../address'
 import { centsOrZero } from '../money'
 import { limitNote } from '../noteText'
-import { isRecord, numberAsSent, records, text, type Json } from '../wire'
+import { text } from '../wire'
+import { parseCoupons, type Coupon } from '../coupon'
 import { applyCouponChoice, applyTipChoice, initialGoupon, initialTimeValue, parseTimeEntry, type Goupon, type TimeValue } from './choices'
 import { formTotal, initialPriceDic, isPriced, type PriceAmount, type PriceDic, type TotalRule } from './total'
 import { parsePriceReply, parseTimeSurcharge, type PriceField } from './priceReply'
@@ -145,18 +146,17 @@ export interface OrderFormConfig {
  * The usable coupon that takes the most off a total of `total` (a coupon takes at most the total);
  * of two that take the same, the smaller, which wastes less. Null without a usable one.
  */
-export function bestCoupon(list: unknown[], total: number | string): Json | null {
+export function bestCoupon(list: readonly Coupon[], total: number | string): Coupon | null {
   const cap = centsOrZero(total)
-  let best: Json | null = null
+  let best: Coupon | null = null
   let bestOff = 0
   let bestCents = 0
-  for (const item of list) {
-    if (!isRecord(item) || text(item.id) === '') continue
-    const cents = centsOrZero(numberAsSent(item.limit) ?? 0)
+  for (const coupon of list) {
+    const cents = centsOrZero(coupon.limit)
     if (cents <= 0) continue
     const off = Math.min(cents, cap)
     if (best === null || off > bestOff || (off === bestOff && cents < bestCents)) {
-      best = item
+      best = coupon
       bestOff = off
       bestCents = cents
     }
@@ -272,7 +272,7 @@ export function createOrderForm(ctx: ScreenContext, services: FormServices, stat
     if (!(centsOrZero(state.priceToGoupon) > 0)) return
     couponSettled = true
     const params = { usetype: '1', money: state.priceToGoupon, p: 1, type: config.couponType() }
-    ask(ctx.http, 'Couponuser.GetList', params, records, { quiet: true }).then((answer) => {
+    ask(ctx.http, 'Couponuser.GetList', params, parseCoupons, { quiet: true }).then((answer) => {
       if (closed || answer.kind !== 'reply' || text(state.goupon.id) !== '0' || customerChoseCoupon) return
       const best = bestCoupon(answer.data.info, state.priceToGoupon)
       if (best && applyCouponChoice(state, best)) choiceChanged()

@@ -7,9 +7,9 @@ import { screenUrl, type ScreenUrl } from '../../core/routes'
 import { parseUserInfo, readUserRecord, type UserRecord } from '../../model/session'
 import { openWebPage } from '../../core/webPage'
 import { shortcutTarget } from './shortcuts'
-import { parseBaseInfo, parseOrderShortcuts, type ProfileFields, parseServiceShortcuts, type OrderShortcut, type ServiceShortcut } from '../../model/baseInfo'
+import { parseBaseInfo, parseKeptShortcuts, type ProfileFields, type OrderShortcut, type ServiceShortcut } from '../../model/baseInfo'
 import { accepted, expired, request } from '../../model/request'
-import { isRecord, text } from '../../model/wire'
+import { text } from '../../model/wire'
 import { endExpiredSession } from '../../model/screenLoad'
 
 export interface MineState {
@@ -58,10 +58,9 @@ export default function createMine(ctx: ScreenContext) {
 
   /** The lists of the last reply that carried them, kept for a start without a network. */
   function keptShortcuts() {
-    const kept = ctx.store.get('mineShortcuts')
-    if (!isRecord(kept)) return
-    if (state.list.length === 0) state.list = parseServiceShortcuts(kept.list)
-    if (state.order.length === 0) state.order = parseOrderShortcuts(kept.orders)
+    const kept = parseKeptShortcuts(ctx.store.get('mineShortcuts'))
+    if (state.list.length === 0) state.list = kept.list
+    if (state.order.length === 0) state.order = kept.orders
   }
 
   function loadBaseInfo() {

@@ -1,15 +1,12 @@
 // The six state tabs of the order tab and their counters, worked out from the overview that comes
 // with every list reply (how many of the customer's orders stand in each status).
 
+import type { OverviewEntry } from '../../model/orderRecord'
+import { wholeNumber } from '../../model/wire'
+
 export const orderTabLabels = ['全部', '待支付', '待接单', '进行中', '已完成', '取消/退款'] as const
 
 export const orderTabCount = orderTabLabels.length
-
-function wholeNumber(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isInteger(value) ? value : null
-  if (typeof value === 'string' && /^\s*-?\d+\s*$/.test(value)) return Number.parseInt(value, 10)
-  return null
-}
 
 /** A tab index from a query or the store: a whole number 0 to 5, else null. */
 export function tabIndexOf(value: unknown): number | null {
@@ -20,17 +17,11 @@ export function tabIndexOf(value: unknown): number | null {
 /**
  * The counts by tab index. Unpaid, waiting and finished take their status's count; the three
  * statuses of an order under way add up; every refund or cancellation state adds into the fifth,
- * which is kept though never shown. Entries that cannot be read are passed over.
+ * which is kept though never shown.
  */
-export function overviewCounts(overview: unknown): number[] {
+export function overviewCounts(overview: readonly OverviewEntry[]): number[] {
   const counts = [0, 0, 0, 0, 0, 0]
-  if (!Array.isArray(overview)) return counts
-  for (const entry of overview) {
-    if (entry === null || typeof entry !== 'object') continue
-    const { status: rawStatus, num: rawNum } = entry as Record<string, unknown>
-    const status = wholeNumber(rawStatus)
-    const num = wholeNumber(rawNum)
-    if (status === null || num === null || num < 0) continue
+  for (const { status, num } of overview) {
     if (status === 1) counts[1] = num
     else if (status === 2) counts[2] = num
     else if (status >= 3 && status <= 5) counts[3] += num

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { couponKind, createCouponMsgV, noCoupon } from '../../../src/components/addorder/couponMsgV'
 import type { EventName } from '../../../src/core/eventBus'
+import { parseCoupons } from '../../../src/model/coupon'
 import { makeContext, ok, refused, type TestContext } from '../../support'
 
 function heard(t: TestContext, name: EventName): unknown[] {
@@ -13,6 +14,8 @@ const usable = [
   { id: 11, limit: '5', isall: 1, text: '新人券', end_time: '2024-02-01到期', text_limit: '满20可用' },
   { id: 12, limit: 3, isall: 0, text: '跑腿券', end_time: '2024-03-01到期', text_limit: '满10可用' },
 ]
+/** The second usable coupon as the chooser reads it and answers it. */
+const second = { ...usable[1], isall: '0' }
 const unusable = [{ id: 21, limit: 10, isall: 1, text: '大额券', end_time: '2024-02-01到期', text_limit: '满50可用' }]
 
 async function open(lists = true) {
@@ -41,7 +44,7 @@ describe('the coupon chooser', () => {
   it.each<[string, (c: Awaited<ReturnType<typeof open>>['chooser']) => void, unknown]>([
     ['the close icon keeps the form coupon', (c) => c.doClose(2), 'close'],
     ['"确定" without a choice removes it', (c) => c.doClose(1), 0],
-    ['"确定" after a coupon answers that coupon', (c) => (c.doSelectCoupon(1), c.doClose(1)), usable[1]],
+    ['"确定" after a coupon answers that coupon', (c) => (c.doSelectCoupon(1), c.doClose(1)), second],
     ['"不使用优惠" after a coupon answers 0', (c) => (c.doSelectCoupon(1), c.doSelectCoupon(noCoupon), c.doClose(1)), 0],
   ])('%s', async (_name, act, answer) => {
     const t = await open()
@@ -73,7 +76,7 @@ describe('the coupon chooser', () => {
     await unusableLoad.reply(ok(unusable))
     expect(t.chooser.shownList().map((c) => c.id)).toEqual([11, 12])
     t.chooser.doClose(1)
-    expect(t.answers).toEqual([usable[1]])
+    expect(t.answers).toEqual([second])
   })
 
   it('answers 0 when the reloaded usable list no longer holds the chosen coupon', async () => {
@@ -102,10 +105,13 @@ describe('the coupon chooser', () => {
   it.each([
     [1, '平台通用券'],
     ['1', '平台通用券'],
+    [' 1 ', '平台通用券'],
     [0, '平台专用券'],
     [2, '平台专用券'],
+    [true, '平台专用券'],
     [undefined, '平台专用券'],
   ])('calls a coupon with isall %j a %s', (isall, kind) => {
-    expect(couponKind({ isall })).toBe(kind)
+    // As the list reply brings it.
+    expect(couponKind(parseCoupons([{ id: 1, isall }])[0])).toBe(kind)
   })
 })

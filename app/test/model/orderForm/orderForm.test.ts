@@ -6,6 +6,7 @@ import { openDocument } from '../../../src/core/webPage'
 import type { EventName } from '../../../src/core/eventBus'
 import { bestCoupon, createOrderForm, orderFormState, sharedFormEvents, type OrderFormConfig } from '../../../src/model/orderForm/orderForm'
 import type { Json } from '../../../src/model/wire'
+import { parseCoupons } from '../../../src/model/coupon'
 import { emitUnchecked, flushPromises, makeContext, ok } from '../../support'
 
 // The two ways the forms are configured: the send form's, where the service prices every choice,
@@ -372,7 +373,8 @@ describe('the best usable coupon', () => {
     ],
     ['none among entries without id or value', [{ limit: 5 }, { id: 3, limit: 0 }, 'x', null], '10', null],
   ])('is %s', (_name, list, total, id) => {
-    const best = bestCoupon(list, total)
+    // As the form reads the list reply, then chooses.
+    const best = bestCoupon(parseCoupons(list), total)
     expect(best === null ? null : best.id).toBe(id)
   })
 })

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import createOrder from '../../../src/pages/order/order'
 import { badgeText, overviewCounts } from '../../../src/pages/order/orderTabs'
+import { parseOverview } from '../../../src/model/orderRecord'
 import { createOrderListV, type OrderListProps } from '../../../src/components/orderlist/orderListV'
 import { flushPromises, makeContext, ok, type ContextOverrides } from '../../support'
 
@@ -40,12 +41,13 @@ describe('order tab counters', () => {
       [0, 0, 0, 0, 0, 7],
     ],
     [
-      [null, { status: 'x', num: 1 }, { status: 1 }, { status: 2, num: -3 }],
+      [null, { status: 'x', num: 1 }, { status: 1 }, { status: 2, num: -3 }, { status: 3, num: 1.5 }, 'x'],
       [0, 0, 0, 0, 0, 0],
     ],
     ['not a list', [0, 0, 0, 0, 0, 0]],
   ])('%j counts %j', (overview, counts) => {
-    expect(overviewCounts(overview)).toEqual(counts)
+    // As the list hands it on: read from the reply, then counted.
+    expect(overviewCounts(parseOverview(overview) ?? [])).toEqual(counts)
   })
 
   it.each([

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import createEditAvatarAndName from '../../../src/subPackagesA/mine/editAvatarAndName/index'
 import { buildFields } from '../../../src/subPackagesA/mine/editAvatarAndName/profileFields'
-import { uploadedAddress } from '../../../src/core/upload'
+import { uploadedAddress } from '../../../src/model/upload'
 import type { PickedFile } from '../../../src/platform/ports'
 import { flushPromises, makeContext, ok, refused, testWeburl } from '../../support'
 

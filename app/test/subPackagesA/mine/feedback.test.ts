@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import createFeedback, { limitFeedback } from '../../../src/subPackagesA/mine/Consultingfeedback/index'
-import { uploadRefusal, uploadedAddress } from '../../../src/core/upload'
+import { uploadRefusal, uploadedAddress } from '../../../src/model/upload'
 import type { PickedFile } from '../../../src/platform/ports'
 import { flushPromises, makeContext, ok, refused, testWeburl } from '../../support'
 
