@@ -5,11 +5,13 @@ import {
   beijingMidnight,
   beijingMinute,
   beijingMinuteOfDay,
+  beijingMinuteOfMs,
   beijingMonth,
   beijingMonthRange,
   beijingRfc3339,
   beijingTime,
 } from '../src/domain/beijingTime'
+import { displayTime } from '../src/domain/orderRecords'
 
 // The local day turns at 16:00 UTC: each case sits just either side of a turn, where an offset
 // applied the wrong way or a machine's own zone would show.
@@ -39,5 +41,67 @@ describe('Beijing wall clock', () => {
     expect(beijingMidnight(turn)).toBe(turn)
     expect(beijingMinuteOfDay(turn - 60)).toBe(1439)
     expect(beijingMinuteOfDay(turn + 90 * 60)).toBe(90)
+  })
+})
+
+// The lists write their times by arithmetic, not through Date; Date's own ISO text of the instant
+// moved by eight hours is the reference it must equal, instant for instant.
+describe('Beijing minutes by arithmetic', () => {
+  const hour = 3600_000
+  const byDate = (ms: number) => new Date(ms + 8 * hour).toISOString().slice(0, 16).replace('T', ' ')
+
+  it.each([
+    ['1969-12-31T15:59:59.999Z', '1969-12-31 23:59'],
+    ['1970-01-01T00:00:00.000Z', '1970-01-01 08:00'],
+    ['2000-02-28T16:00:00.000Z', '2000-02-29 00:00'],
+    ['2100-02-28T16:00:00.000Z', '2100-03-01 00:00'],
+    ['2024-12-31T16:00:59.999Z', '2025-01-01 00:00'],
+    ['2025-06-30T15:59:00.000Z', '2025-06-30 23:59'],
+    ['0001-01-01T00:00:00.000Z', '0001-01-01 08:00'],
+    ['9999-12-31T15:59:00.000Z', '9999-12-31 23:59'],
+  ])('%s is %s', (utc, shown) => {
+    expect(beijingMinuteOfMs(Date.parse(utc))).toBe(shown)
+    expect(displayTime(utc)).toBe(shown)
+    expect(displayTime(new Date(utc))).toBe(shown)
+    expect(byDate(Date.parse(utc))).toBe(shown)
+  })
+
+  it('equals the Date reference either side of every local midnight and month end, 1899 to 2401', () => {
+    const mismatches: string[] = []
+    for (let year = 1899; year <= 2401; year += year < 1905 || year > 2395 || (year > 1995 && year < 2030) ? 1 : 7) {
+      for (let month = 0; month < 12; month++) {
+        // The local midnight that starts the month and the day after it, and the minutes around each.
+        for (const day of [1, 2, 28, 29]) {
+          const turn = Date.UTC(year, month, day) - 8 * hour
+          for (const delta of [-60_001, -60_000, -1, 0, 1, 59_999, 60_000, 12 * hour + 34 * 60_000 + 56_789]) {
+            const ms = turn + delta
+            if (beijingMinuteOfMs(ms) !== byDate(ms)) mismatches.push(new Date(ms).toISOString())
+          }
+        }
+      }
+    }
+    expect(mismatches).toEqual([])
+  })
+
+  it('equals the Date reference at instants spread over the four-digit years and at their edges', () => {
+    const mismatches: string[] = []
+    const from = Date.parse('0000-01-01T00:00:00Z') - 9 * hour
+    const to = Date.UTC(10000, 0, 1)
+    // A fixed stride that lands on ever other minutes, seconds and milliseconds of the day.
+    for (let ms = from; ms < to; ms += 86_400_000 * 37 + 3_723_457) {
+      if (beijingMinuteOfMs(ms) !== byDate(ms)) mismatches.push(new Date(ms).toISOString())
+    }
+    // Where the local year leaves four digits (and Date writes it with a sign), on both sides.
+    for (const edge of [from + 9 * hour, Date.UTC(9999, 11, 31, 16), to]) {
+      for (const delta of [-8 * hour - 1, -8 * hour, -1, 0, 1]) {
+        if (beijingMinuteOfMs(edge + delta) !== byDate(edge + delta)) mismatches.push(`${edge + delta}`)
+      }
+    }
+    expect(mismatches).toEqual([])
+  })
+
+  it('refuses a time that is none, as Date does', () => {
+    expect(() => displayTime('not a time')).toThrow(RangeError)
+    expect(() => beijingMinuteOfMs(Number.NaN)).toThrow(RangeError)
   })
 })

@@ -53,6 +53,32 @@ async function runCompiled<R>(db: Db, compiled: CompiledQuery<R>, values: unknow
   return await db.executeQuery<R>({ ...compiled, parameters: values })
 }
 
+/**
+ * Runs a read as `runCompiled` would, the rows as arrays of their values in the order `columns`
+ * names them (the statement's own order): on SQLite, where it runs at once on the connection, no
+ * object is made for a row. Elsewhere (PostgreSQL, a database with plugins, a read waiting behind
+ * another's transaction) the rows come as objects and are read out by `columns`.
+ */
+export async function runCompiledArrays(db: Db, compiled: CompiledQuery, values: readonly unknown[], columns: readonly string[]): Promise<unknown[][]> {
+  const statements = isPostgres(db) || db.getExecutor().plugins.length > 0 ? null : sqliteStatementsOf(db)
+  const atOnce = statements !== null && (statements.inTransaction ? db.isTransaction : true)
+  if (atOnce) {
+    const statement = statements.prepare(compiled.sql)
+    // The statement is shared with the query builder's driver, which reads objects: its mode is
+    // set back before anything else can run on it.
+    if (statement.reader && (statement.readonly || statements.inTransaction)) {
+      statement.raw(true)
+      try {
+        return statement.all(values) as unknown[][]
+      } finally {
+        statement.raw(false)
+      }
+    }
+  }
+  const rows = (await db.executeQuery<Record<string, unknown>>({ ...compiled, parameters: values })).rows
+  return rows.map((row) => columns.map((c) => row[c]))
+}
+
 /** A placeholder no real value is: the values of a prepared insert are told apart by it. */
 class Slot {
   constructor(readonly index: number) {}

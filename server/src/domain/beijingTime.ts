@@ -18,7 +18,39 @@ export function beijingTime(at: Date): string {
 
 /** To the minute, as the lists show it: "2024-05-01 12:00". */
 export function beijingMinute(at: Date): string {
-  return wallClock(at).slice(0, 16).replace('T', ' ')
+  return beijingMinuteOfMs(at.getTime())
+}
+
+const minuteMs = 60_000
+/** The Unix milliseconds of 0000-01-01 and of 10000-01-01: the years written in four digits. */
+const fourDigitYears = { from: Date.parse('0000-01-01T00:00:00Z'), to: Date.UTC(10000, 0, 1) }
+
+const twoDigits = (n: number) => (n < 10 ? `0${n}` : `${n}`)
+
+/**
+ * `beijingMinute` of Unix milliseconds, by arithmetic: every order row of a list writes three of
+ * these, and a Date and its ISO text for each cost more than the rest of the row. The calendar
+ * day of a day count is Hinnant's civil_from_days (proleptic Gregorian, as Date is). Outside
+ * four-digit years, and for a time that is none, it leaves it to Date (which writes those
+ * differently, or refuses).
+ */
+export function beijingMinuteOfMs(ms: number): string {
+  const local = ms + offsetMs
+  if (!(local >= fourDigitYears.from && local < fourDigitYears.to)) return wallClock(new Date(ms)).slice(0, 16).replace('T', ' ')
+  const minutes = Math.floor(local / minuteMs)
+  const days = Math.floor(minutes / 1440)
+  const minuteOfDay = minutes - days * 1440
+  const z = days + 719468
+  const era = Math.floor(z / 146097)
+  const dayOfEra = z - era * 146097
+  const yearOfEra = Math.floor((dayOfEra - Math.floor(dayOfEra / 1460) + Math.floor(dayOfEra / 36524) - Math.floor(dayOfEra / 146096)) / 365)
+  const dayOfYear = dayOfEra - (365 * yearOfEra + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100))
+  const monthFromMarch = Math.floor((5 * dayOfYear + 2) / 153)
+  const day = dayOfYear - Math.floor((153 * monthFromMarch + 2) / 5) + 1
+  const month = monthFromMarch < 10 ? monthFromMarch + 3 : monthFromMarch - 9
+  const year = yearOfEra + era * 400 + (month <= 2 ? 1 : 0)
+  const hour = Math.floor(minuteOfDay / 60)
+  return `${String(year).padStart(4, '0')}-${twoDigits(month)}-${twoDigits(day)} ${twoDigits(hour)}:${twoDigits(minuteOfDay - hour * 60)}`
 }
 
 /** The local date: "2024-05-01". */

@@ -6,7 +6,8 @@ import type { Db, OrdersTable } from '../db/schema'
 import { pictures, pictureUrl } from './picturePaths'
 import { centsToText } from './money'
 import { payTypeNames } from './ledger'
-import { beijingMinute } from './beijingTime'
+import { beijingMinute, beijingMinuteOfMs } from './beijingTime'
+import { runCompiledArrays } from '../db/prepared'
 import { status as orderStatus, statusMessages } from './orderStatus'
 
 // An order as its customer sees it: looked up only among their own orders (another user's order
@@ -20,10 +21,10 @@ export const payWindowMinutes = 15
 
 /** "2025-06-02 10:00" in Beijing time. */
 export function displayTime(at: Date | string): string {
-  return beijingMinute(typeof at === 'string' ? new Date(at) : at)
+  return typeof at === 'string' ? beijingMinuteOfMs(Date.parse(at)) : beijingMinute(at)
 }
 
-const fromUnix = (seconds: number) => displayTime(new Date(seconds * 1000))
+const fromUnix = (seconds: number) => beijingMinuteOfMs(seconds * 1000)
 
 /** The customer's own order, not deleted from their list; refused as missing otherwise. */
 export async function ownOrder(db: Db, userId: number, orderId: number): Promise<OrderRow> {
@@ -118,7 +119,19 @@ export const listColumns = [
   'prepaid_cents',
 ] as const satisfies ReadonlyArray<keyof OrderRow>
 
-export type ListRow = Pick<OrderRow, (typeof listColumns)[number]>
+export type ListColumn = (typeof listColumns)[number]
+export type ListRow = Pick<OrderRow, ListColumn>
+
+/** A list row as the database hands it over: its values in the order of `listColumns`. */
+export type ListValues = readonly unknown[]
+
+const columnIndex = Object.fromEntries(listColumns.map((c, i) => [c, i])) as Record<ListColumn, number>
+
+/** The value of `column` in a list row's values. */
+const valueOf = <K extends ListColumn>(r: ListValues, column: K) => r[columnIndex[column]] as ListRow[K]
+
+const rowOf = (r: ListValues) => Object.fromEntries(listColumns.map((c, i) => [c, r[i]])) as ListRow
+const valuesOf = (o: ListRow): ListValues => listColumns.map((c) => o[c])
 
 /**
  * A page of the user's orders, newest first. The user's listed orders (not deleted) are read
@@ -132,19 +145,32 @@ export type ListRow = Pick<OrderRow, (typeof listColumns)[number]>
  * PostgreSQL's planner takes its text indexes when they pay. The LIKE conditions stay in every
  * case and decide: the indexes only narrow.
  */
-export async function listOrders(db: Db, q: { userId: number; tab: number; keyword: string; page: number }): Promise<ListRow[]> {
+export async function listOrders(db: Db, q: ListQuery): Promise<ListRow[]> {
+  return (await listOrderValues(db, q)).map(rowOf)
+}
+
+interface ListQuery {
+  userId: number
+  tab: number
+  keyword: string
+  page: number
+}
+
+/** `listOrders`, each row as its values (`ListValues`): what the list's answer is written from. */
+export async function listOrderValues(db: Db, q: ListQuery): Promise<ListValues[]> {
   const pg = isPostgres(db)
   if (!pg && q.keyword !== '' && (await listedCount(db, q.userId, q.tab)) > walkAtMost) {
     return listOrdersBySearchTables(db, q)
   }
   const statement = walkStatement(db, pg, Boolean(tabStatuses[q.tab]), q.keyword !== '')
-  return runKept<ListRow>(db, statement, {
+  const values = filled(statement, {
     userId: q.userId,
     tab: q.tab,
     text: likePattern(q.keyword),
     terms: pg ? pgTermsOf(q.userId, q.keyword) : [],
     offset: (q.page - 1) * listPageSize,
   })
+  return runCompiledArrays(db, statement, values, listColumns)
 }
 
 /** The statement reading a page of the customer's orders in order, per database, tab or all, and text or none. */
@@ -201,14 +227,18 @@ function kept(key: string, build: () => CompiledQuery): CompiledQuery {
   return statement
 }
 
-async function runKept<R>(db: Db, statement: CompiledQuery, values: SlotValues): Promise<R[]> {
-  const parameters = statement.parameters.map((p) => {
+/** The parameters of a kept statement, each slot filled with its value. */
+function filled(statement: CompiledQuery, values: SlotValues): unknown[] {
+  return statement.parameters.map((p) => {
     if (typeof p !== 'object' || p === null || !('slot' in p)) return p
     const value = values[(p as Slot).slot]
     if (value === undefined) throw new Error(`no value for ${(p as Slot).slot}`)
     return value
   })
-  return (await db.executeQuery<R>({ ...statement, parameters })).rows
+}
+
+async function runKept<R>(db: Db, statement: CompiledQuery, values: SlotValues): Promise<R[]> {
+  return (await db.executeQuery<R>({ ...statement, parameters: filled(statement, values) })).rows
 }
 
 /**
@@ -291,7 +321,7 @@ function buildSearchStatement(db: Db, terms: boolean, tabbed: boolean): Compiled
  * anew (see migration 0027). No order is in two of them, so the page is cut from the three merged
  * by id and read whole.
  */
-async function listOrdersBySearchTables(db: Db, q: { userId: number; tab: number; keyword: string; page: number }): Promise<ListRow[]> {
+async function listOrdersBySearchTables(db: Db, q: ListQuery): Promise<ListValues[]> {
   const terms = termsQueryOf(q.userId, q.keyword)
   const offset = (q.page - 1) * listPageSize
   const values: SlotValues = {
@@ -309,7 +339,7 @@ async function listOrdersBySearchTables(db: Db, q: { userId: number; tab: number
   const statement = kept(`rows:${page.length}`, () =>
     db.withoutPlugins().selectFrom('orders').select(listColumns).where('id', 'in', page).orderBy('id', 'desc').limit(sql.lit(listPageSize)).compile(),
   )
-  return (await db.executeQuery<ListRow>({ ...statement, parameters: page })).rows
+  return runCompiledArrays(db, statement, page, listColumns)
 }
 
 /**
@@ -386,68 +416,80 @@ export async function setOffTime(db: Db, orderId: number, status: number): Promi
 }
 
 /** What the customer reads about the items: the category and its weight; a help order's request. */
-function itemsText(o: ListRow): string {
-  if (Number(o.type) >= 3) return o.des
-  return `${o.cate_name} ${o.weight_kg}公斤`
+function itemsText(type: number, r: ListValues): string {
+  if (type >= 3) return valueOf(r, 'des')
+  return `${valueOf(r, 'cate_name')} ${valueOf(r, 'weight_kg')}公斤`
 }
 
-function prepayText(o: ListRow, now: Date): string {
-  if (Number(o.status) !== 1) return ''
-  const left = Date.parse(o.created_at) + payWindowMinutes * 60_000 - now.getTime()
+function prepayText(status: number, createdAt: string, now: Date): string {
+  if (status !== 1) return ''
+  const left = Date.parse(createdAt) + payWindowMinutes * 60_000 - now.getTime()
   return `${Math.max(0, Math.ceil(left / 60_000))}分钟`
 }
 
 /** The list's fields of an order (no rider, photos or price parts: those are the detail's). */
 export function listRecord(o: ListRow, now: Date) {
-  const money = centsToText(Number(o.total_cents))
+  return listRecordOf(valuesOf(o), now)
+}
+
+/**
+ * `listRecord` of a row's values, as the list reads them: each value read once from its place,
+ * no object made for the row on the way.
+ */
+export function listRecordOf(r: ListValues, now: Date) {
+  const type = Number(valueOf(r, 'type'))
+  const orderStatusOf = Number(valueOf(r, 'status'))
+  const createdAt = valueOf(r, 'created_at')
+  const serviceTime = Number(valueOf(r, 'service_time'))
+  const couponId = valueOf(r, 'coupon_id')
   return {
-    id: Number(o.id),
-    orderno: o.orderno,
-    type: Number(o.type),
-    status: Number(o.status),
-    add_time: displayTime(o.created_at),
-    service_time: fromUnix(Number(o.service_time)),
-    forecast_time: fromUnix(Number(o.service_time) + Number(o.riding_minutes) * 60),
-    prepaytime: prepayText(o, now),
-    money,
-    fee: centsToText(Number(o.fee_cents)),
-    couponid: o.coupon_id === null ? 0 : Number(o.coupon_id),
-    discount_money: centsToText(Number(o.discount_cents)),
-    f_name: o.f_name,
-    f_addr: o.f_addr,
-    f_lat: Number(o.f_lat),
-    f_lng: Number(o.f_lng),
-    pick_name: o.pick_name,
-    pick_phone: o.pick_phone,
-    t_name: o.t_name,
-    t_addr: o.t_addr,
-    t_lat: Number(o.t_lat),
-    t_lng: Number(o.t_lng),
-    recip_name: o.recip_name,
-    recip_phone: o.recip_phone,
-    tips: itemsText(o),
-    des: o.des,
-    pay_type: payTypeNames[Number(o.pay_type)] ?? '',
-    isevaluate: Number(o.isevaluate),
-    completed_order_read_status: Number(o.completed_order_read_status),
+    id: Number(valueOf(r, 'id')),
+    orderno: valueOf(r, 'orderno'),
+    type,
+    status: orderStatusOf,
+    add_time: displayTime(createdAt),
+    service_time: fromUnix(serviceTime),
+    forecast_time: fromUnix(serviceTime + Number(valueOf(r, 'riding_minutes')) * 60),
+    prepaytime: prepayText(orderStatusOf, createdAt, now),
+    money: centsToText(Number(valueOf(r, 'total_cents'))),
+    fee: centsToText(Number(valueOf(r, 'fee_cents'))),
+    couponid: couponId === null ? 0 : Number(couponId),
+    discount_money: centsToText(Number(valueOf(r, 'discount_cents'))),
+    f_name: valueOf(r, 'f_name'),
+    f_addr: valueOf(r, 'f_addr'),
+    f_lat: Number(valueOf(r, 'f_lat')),
+    f_lng: Number(valueOf(r, 'f_lng')),
+    pick_name: valueOf(r, 'pick_name'),
+    pick_phone: valueOf(r, 'pick_phone'),
+    t_name: valueOf(r, 't_name'),
+    t_addr: valueOf(r, 't_addr'),
+    t_lat: Number(valueOf(r, 't_lat')),
+    t_lng: Number(valueOf(r, 't_lng')),
+    recip_name: valueOf(r, 'recip_name'),
+    recip_phone: valueOf(r, 'recip_phone'),
+    tips: itemsText(type, r),
+    des: valueOf(r, 'des'),
+    pay_type: payTypeNames[Number(valueOf(r, 'pay_type'))] ?? '',
+    isevaluate: Number(valueOf(r, 'isevaluate')),
+    completed_order_read_status: Number(valueOf(r, 'completed_order_read_status')),
     extra: {
       // Send and pick-up orders have their first stop always: they count as "at the place given".
-      type: Number(o.type) === 3 ? Number(o.buy_mode) : 1,
+      type: type === 3 ? Number(valueOf(r, 'buy_mode')) : 1,
       computed: {
-        money_basic: centsToText(Number(o.money_basic_cents)),
-        money_basic_txt: o.money_basic_txt,
-        money_weight: centsToText(Number(o.money_weight_cents)),
-        money_weight_txt: o.money_weight_txt,
-        money_distance: centsToText(Number(o.money_distance_cents)),
-        money_distance_txt: o.money_distance_txt,
-        money_length: centsToText(Number(o.money_length_cents)),
-        money_length_txt: o.money_length_txt,
+        money_basic: centsToText(Number(valueOf(r, 'money_basic_cents'))),
+        money_basic_txt: valueOf(r, 'money_basic_txt'),
+        money_weight: centsToText(Number(valueOf(r, 'money_weight_cents'))),
+        money_weight_txt: valueOf(r, 'money_weight_txt'),
+        money_distance: centsToText(Number(valueOf(r, 'money_distance_cents'))),
+        money_distance_txt: valueOf(r, 'money_distance_txt'),
+        money_length: centsToText(Number(valueOf(r, 'money_length_cents'))),
+        money_length_txt: valueOf(r, 'money_length_txt'),
       },
-      timemoney: centsToText(Number(o.time_cents)),
+      timemoney: centsToText(Number(valueOf(r, 'time_cents'))),
       // A do-it order's prepaid fee (part of the total), a buy order's estimated goods cost (not).
-      prepaid: centsToText(Number(o.prepaid_cents)),
+      prepaid: centsToText(Number(valueOf(r, 'prepaid_cents'))),
       // The item of a send or pick-up order as its form chose it, for "再来一单" to choose again.
-      wupin: Number(o.type) <= 2 ? { id: Number(o.cate_id), name: o.cate_name, weight: Number(o.weight_kg) } : null,
+      wupin: type <= 2 ? { id: Number(valueOf(r, 'cate_id')), name: valueOf(r, 'cate_name'), weight: Number(valueOf(r, 'weight_kg')) } : null,
     },
   }
 }

@@ -4,7 +4,7 @@ import { ok, SerializedReply } from '../api/reply'
 import type { PayTypeId } from '../domain/ledger'
 import { cancelOrder, deleteOrder, evaluateOrder, markCompletedRead, repayOrder, tipOrder, trackEntries } from '../domain/orderActions'
 import { expireOverdueOrders } from '../domain/orderExpiry'
-import { detailRecord, listOrders, listRecord, orderOverview, ownOrder } from '../domain/orderRecords'
+import { detailRecord, listOrderValues, listRecordOf, orderOverview, ownOrder } from '../domain/orderRecords'
 import { shareableTrackUrl } from '../domain/trackLinks'
 import { status, statusMessages } from '../domain/orderStatus'
 import { listState, OrderListCache, orderListCache } from '../api/orderListCache'
@@ -47,15 +47,10 @@ export const Orders = defineService('Orders', {
       const key = OrderListCache.key(uid, tab, params.p, keyword)
       const kept = cache.get(key, state.version)
       if (kept) return kept
-      const rows = await listOrders(db, { userId: uid, tab, keyword, page: params.p })
-      const reply = new SerializedReply(
-        ok(
-          rows.map((r) => listRecord(r, at)),
-          { overview: await orderOverview(db, uid) },
-        ),
-      )
+      const records = (await listOrderValues(db, { userId: uid, tab, keyword, page: params.p })).map((r) => listRecordOf(r, at))
+      const reply = new SerializedReply(ok(records, { overview: await orderOverview(db, uid) }))
       // An unpaid order's time left to pay counts down by the minute: a page showing one is not kept.
-      if (!rows.some((r) => Number(r.status) === status.unpaid)) cache.set(key, state.version, reply)
+      if (!records.some((r) => r.status === status.unpaid)) cache.set(key, state.version, reply)
       return reply
     },
   }),
