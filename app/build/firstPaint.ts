@@ -9,8 +9,11 @@ import { stylesLinkId, stylesSettledAttribute } from '../src/shell/stylesLink'
 export const firstScreenAttribute = 'data-first-screen'
 /** Set on <html> by the head script when the address is not home's. */
 export const elsewhereClass = 'k-elsewhere'
-/** Set on <html> when the location is not to be asked (a refusal's pause): no location notice. */
-export const noNoticeClass = 'k-no-notice'
+/**
+ * Set on <html> when the location is not to be asked (a refusal's pause): home opens on the
+ * default place at once, and the drawing of that start shows instead of a fresh phone's.
+ */
+export const pausedClass = 'k-location-paused'
 
 /** How long the script waits at most for the drawn screen's first paint. */
 export const firstPaintWaitMs = 1000
@@ -39,7 +42,7 @@ export function headScript(files: HeadScriptFiles): string {
     "var home=route===''||route==='pages/index/index';",
     `if(!home)r.classList.add(${json(elsewhereClass)});`,
     "var paused=false;try{var p=JSON.parse(localStorage.getItem('kestrova:lastShowGetLocationTime'));paused=p!==null&&p!==''&&Number(p)>Date.now()}catch(e){}",
-    `if(paused)r.classList.add(${json(noNoticeClass)});`,
+    `if(paused)r.classList.add(${json(pausedClass)});`,
     "function link(rel,href,as){var l=d.createElement('link');l.rel=rel;l.href=href;l.crossOrigin='';if(as)l.as=as;h.appendChild(l);return l}",
     // main.ts waits for the sheet before mounting; it may have loaded, or failed, before then.
     `var s=link('stylesheet',${json(files.styles)});s.id=${json(stylesLinkId)};`,
@@ -52,14 +55,13 @@ export function headScript(files: HeadScriptFiles): string {
     // drawing before the browser is done with that frame. A hidden page paints nothing, so it
     // starts at once; a paint that is not reported within a second is not waited for.
     'var started=false;',
-    // Home's map: within a refusal's pause home shows the default place and its marker at once,
-    // so the map's files are asked for at once; while the location is asked, the map has nothing
-    // to show before the answer, which waits for the script anyway, so they come as it starts.
+    // Home's map is asked for as the app starts, beside its script rather than after its first
+    // render: the drawn screen needs nothing of it (within a refusal's pause it carries the
+    // customer's marker and bubble itself, until the map draws them).
     `var mapAsked=false;function map(){if(mapAsked||!home)return;mapAsked=true;${[
       ...files.mapScripts.map((f) => `link('modulepreload',${json(f)});`),
       ...files.mapStyles.map((f) => `link('preload',${json(f)},'style');`),
     ].join('')}}`,
-    'if(paused)map();',
     `function start(){if(started)return;started=true;map();var m=d.createElement('script');m.type='module';m.crossOrigin='';m.src=${json(files.entry)};h.appendChild(m)}`,
     'function parsed(){',
     "if(!home||d.visibilityState==='hidden')return start();",

@@ -1,5 +1,6 @@
-// The app's first screen as the shell draws it in the first frame of a fresh start at home: the
-// location asked for and not answered yet, nothing asked of the service answered, nothing stored.
+// The app's first screen as the shell draws it in the first frame of a start at home, nothing
+// asked of the device or the service answered yet: on a fresh phone (the location asked for), or
+// with what a phone has stored (a refused location's pause: the default place at once).
 // Rendered at build time on Vue's server renderer (loaded through Vite, so the views compile as
 // they do for the browser) and written into index.html, so that a phone paints it before the
 // script has arrived; the script then mounts the same screen over it.
@@ -10,7 +11,7 @@ import { createAppSettings } from '../src/App'
 import { createEventBus } from '../src/core/eventBus'
 import { createNavigator, type Navigator } from '../src/core/navigator'
 import type { ScreenContext } from '../src/core/screen'
-import type { DevicePort, HistoryPort } from '../src/platform/ports'
+import type { DevicePort, HistoryPort, StoreKey, StoredValue } from '../src/platform/ports'
 import { createLocalStorageStore } from '../src/platform/web/store.localStorage'
 import { defaultSettings } from '../src/settings'
 import { screenContextKey } from '../src/shell/context'
@@ -40,15 +41,19 @@ const atHome: HistoryPort = {
   onPop() {},
 }
 
-export async function renderFirstScreen(): Promise<string> {
+export async function renderFirstScreen(stored: Partial<Record<StoreKey, StoredValue>> = {}): Promise<string> {
   const settings = { ...defaultSettings, weburl: defaultSettings.weburl || '/' }
   const observable = reactive as <T extends object>(value: T) => T
-  // Only what opening home and drawing the shell reach for: a screen that reaches for more (a
-  // request, the map) makes the render fail at build time rather than draw a guess.
+  const store = createLocalStorageStore(() => null)
+  for (const [key, value] of Object.entries(stored)) store.set(key as StoreKey, value as StoredValue)
+  // Only what opening home and drawing the shell reach for: a screen that reaches for more (the
+  // map vendor, a device call) makes the render fail at build time rather than draw a guess.
   const context = {
     settings,
     app: createAppSettings(settings),
-    store: createLocalStorageStore(() => null),
+    store,
+    // Questions to the service are asked and never answered.
+    http: { sendRequest: () => new Promise(() => {}) },
     bus: createEventBus(),
     device: waitingDevice(),
     timers: { now: () => Date.now() },

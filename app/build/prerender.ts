@@ -1,6 +1,6 @@
 import vue from '@vitejs/plugin-vue'
 import { createServer, type IndexHtmlTransformContext, type Plugin } from 'vite'
-import { criticalCss, elsewhereClass, firstScreenAttribute, headScript, noNoticeClass } from './firstPaint'
+import { criticalCss, elsewhereClass, firstScreenAttribute, headScript, pausedClass } from './firstPaint'
 
 // The first paint without waiting for the script. index.html carries home's first screen, drawn at
 // build time (build/firstScreen.ts), with the style rules that screen uses written into the page;
@@ -12,8 +12,8 @@ import { criticalCss, elsewhereClass, firstScreenAttribute, headScript, noNotice
 
 const mapChunkSource = /[\\/]src[\\/]platform[\\/]web[\\/]mapDrawing\.leaflet\.ts$/
 
-/** Home's first screen on the server renderer, through a Vite of its own that compiles the views. */
-async function renderFirstScreen(root: string, define: Record<string, string>): Promise<string> {
+/** Home's first screen on the server renderer, for a fresh phone and within a refusal's pause, through a Vite of its own that compiles the views. */
+async function renderFirstScreens(root: string, define: Record<string, string>): Promise<{ fresh: string; paused: string }> {
   const server = await createServer({
     configFile: false,
     root,
@@ -27,18 +27,25 @@ async function renderFirstScreen(root: string, define: Record<string, string>): 
     plugins: [vue()],
   })
   try {
-    const module = (await server.ssrLoadModule('/build/firstScreen.ts')) as { renderFirstScreen(): Promise<string> }
-    return await module.renderFirstScreen()
+    const module = (await server.ssrLoadModule('/build/firstScreen.ts')) as { renderFirstScreen(stored?: object): Promise<string> }
+    return { fresh: await module.renderFirstScreen(), paused: await module.renderFirstScreen(refusedPause) }
   } finally {
     await server.close()
   }
 }
 
 /**
- * The style rules only the head script's classes switch; they must win over the app's whole
- * style sheet too, which comes after them and gives the same elements their display.
+ * The style rules only the head script's classes switch: one drawing for a fresh phone, one for a
+ * phone within a refused location's pause, none for a deep link. They must win over the app's
+ * whole style sheet too, which comes after them and gives the same elements their display.
  */
-const switchCss = `.${elsewhereClass} [${firstScreenAttribute}]{display:none!important}.${noNoticeClass} [${firstScreenAttribute}] .home__notice{display:none!important}`
+const switchCss =
+  `.${elsewhereClass} [${firstScreenAttribute}]{display:none!important}` +
+  `.${pausedClass} [${firstScreenAttribute}="fresh"]{display:none!important}` +
+  `html:not(.${pausedClass}) [${firstScreenAttribute}="paused"]{display:none!important}`
+
+/** The pause a refused location leaves in the store (as home writes it: 48 hours ahead). */
+const refusedPause = { lastShowGetLocationTime: Date.now() + 172800000 }
 
 function mapFiles(ctx: IndexHtmlTransformContext): { scripts: string[]; styles: string[] } {
   const bundle = ctx.bundle ?? {}
@@ -76,7 +83,10 @@ export function prerenderedHome(): Plugin {
         const css = typeof asset.source === 'string' ? asset.source : new TextDecoder().decode(asset.source)
         // The drawing answers no tap: the handles that find a screen, a tab or a control (the
         // journeys', the shell's) stay on the mounted app's elements.
-        const screen = (await renderFirstScreen(root, define)).replace(/ data-(test|tab|route)="[^"]*"/g, '').replace(/^<(\w+)/, `<$1 ${firstScreenAttribute}`)
+        const drawings = await renderFirstScreens(root, define)
+        const drawing = (markup: string, name: string) =>
+          markup.replace(/ data-(test|tab|route)="[^"]*"/g, '').replace(/^<(\w+)/, `<$1 ${firstScreenAttribute}="${name}"`)
+        const screen = drawing(drawings.fresh, 'fresh') + drawing(drawings.paused, 'paused')
         const map = mapFiles(ctx)
         const script = headScript({ entry: entry[1]!, styles: '/' + stylesheet[1], mapScripts: map.scripts, mapStyles: map.styles })
         const critical = criticalCss(css, screen)

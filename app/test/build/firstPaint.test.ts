@@ -1,6 +1,6 @@
 import { runInNewContext } from 'node:vm'
 import { describe, expect, it } from 'vitest'
-import { criticalCss, elsewhereClass, firstPaintWaitMs, headScript, noNoticeClass } from '../../build/firstPaint'
+import { criticalCss, elsewhereClass, firstPaintWaitMs, headScript, pausedClass } from '../../build/firstPaint'
 import { stylesLinkId, stylesSettledAttribute } from '../../src/shell/stylesLink'
 
 const files = {
@@ -162,10 +162,10 @@ describe("index.html's head script", () => {
     expect(page.preloaded()).toEqual(preloaded)
   })
 
-  it("within a refusal's pause asks for the map's files at once, before the app starts", () => {
+  it("within a refusal's pause too asks for the map's files only as the app starts", () => {
     const page = runHead('', { stored: JSON.stringify(Date.now() + 3_600_000) })
     expect(page.entryStarted()).toBe(false)
-    expect(page.preloaded()).toEqual([...files.mapScripts, ...files.mapStyles])
+    expect(page.preloaded()).toEqual([])
     page.report('largest-contentful-paint')
     page.runTimers(0)
     expect(page.entryStarted()).toBe(true)
@@ -179,8 +179,8 @@ describe("index.html's head script", () => {
     ['a pause that has run out', JSON.stringify(Date.now() - 1000), false],
     ['an empty text', JSON.stringify(''), false],
     ['something unreadable', '{not json', false],
-  ])('with %s the location notice is drawn: %s', (_name, stored, hidden) => {
-    expect(runHead('', { stored }).classes.includes(noNoticeClass)).toBe(hidden)
+  ])("with %s the drawing of a refused location's pause shows: %s", (_name, stored, hidden) => {
+    expect(runHead('', { stored }).classes.includes(pausedClass)).toBe(hidden)
   })
 })
 
