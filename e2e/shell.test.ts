@@ -198,6 +198,16 @@ describe('the order detail of an odd reply', () => {
         (url) => url.searchParams.get('s') === 'App.Orders.GetDetail',
         (route) => route.fulfill({ json: { ret: 200, msg: '', data: { code: 0, msg: '', info: [record] } } }),
       )
+      // The progress screen's own call answered here too: this phone has no session, and the
+      // service's 700 would take it on to the login screen before its address could be read.
+      const tracked: Array<string | null> = []
+      await odd.route(
+        (url) => url.searchParams.get('s') === 'App.Orders.Track',
+        (route) => {
+          tracked.push(new URL(route.request().url()).searchParams.get('orderid'))
+          return route.fulfill({ json: { ret: 200, msg: '', data: { code: 0, msg: '', info: [] } } })
+        },
+      )
       await odd.goto(baseURL + '#/pages/order/orderdetail?order=31')
       const detail = odd.locator('section.screen[data-route="pages/order/orderdetail"]')
       await expect.poll(() => detail.locator('[data-test="detail-headline"]').textContent()).toBe('已完成')
@@ -218,6 +228,7 @@ describe('the order detail of an odd reply', () => {
       await screenshot(odd, 'shell-odd-order-detail')
       await detail.locator('[data-test="detail-track"]').click()
       await expect.poll(() => odd.url()).toContain('orderID=31')
+      await expect.poll(() => tracked).toEqual(['31'])
       expect(errors).toEqual([])
     } finally {
       await oddContext.close()
