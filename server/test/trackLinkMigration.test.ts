@@ -2,44 +2,23 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Migrator, sql } from 'kysely'
-import pg from 'pg'
 import { afterAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app'
 import { defaultConfig } from '../src/config'
-import { openDatabase } from '../src/db/connect'
 import { migrateToLatest, migrations } from '../src/db/migrate'
-import type { Db } from '../src/db/schema'
 import { newTrackToken } from '../src/domain/trackLinks'
+import { scratchDatabase } from './fixtures/scratchDatabase'
 import { sessionUser } from './fixtures/sessionUser'
-import { dropDatabase, roomyLimits } from './helpers'
+import { roomyLimits } from './helpers'
 
 // Tracking links handed out before links were stored as digests: the migration keeps no token in
 // the table, the links already sent keep opening the recipient's page, and the order detail then
 // hands out the derived link, which opens it too.
 
+const openScratch = scratchDatabase('trackmig')
+// The service's own folder (pictures, the client it would serve), apart from the database.
 const dir = mkdtempSync(join(tmpdir(), 'kestrova-track-migrate-'))
-const pgUrl = process.env['TEST_DATABASE_URL']
-const database = `t_trackmig_${Date.now().toString(36)}`
-afterAll(async () => {
-  rmSync(dir, { recursive: true, force: true })
-  if (pgUrl) {
-    const admin = new pg.Client({ connectionString: pgUrl })
-    await admin.connect()
-    await dropDatabase(admin, database)
-    await admin.end()
-  }
-})
-
-async function openScratch(): Promise<Db> {
-  if (!pgUrl) return openDatabase({ dataDir: dir })
-  const admin = new pg.Client({ connectionString: pgUrl })
-  await admin.connect()
-  await admin.query(`create database ${database}`)
-  await admin.end()
-  const url = new URL(pgUrl)
-  url.pathname = `/${database}`
-  return openDatabase({ databaseUrl: url.toString() })
-}
+afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
 describe('the migration of the tracking links to digests', () => {
   it('keeps the links already sent working and leaves no token in the table', async () => {
