@@ -2,28 +2,22 @@
 // refused for a long house number or name.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, loggedInPhone, screenshot } from './support/browser'
+import { screenshot } from './support/browser'
+import { closeCustomer, openCustomer, type Customer } from './support/customer'
 import { byTest, freshOpen, onScreen } from './support/phone'
-import { newCustomer } from './support/service'
 import { sharedBaseURL } from './support/serviceProcess'
 
 const baseURL = sharedBaseURL()
 const mobile = '13900000136'
-let browser: Browser
-let context: BrowserContext
-let page: Page
+let customer: Customer
+let page: Customer['page']
 
 beforeAll(async () => {
-  browser = await launchBrowser()
-  const user = await newCustomer(baseURL, mobile)
-  ;({ context, page } = await loggedInPhone(browser, baseURL, { ...user, isreg: 0 }))
+  customer = await openCustomer(baseURL, mobile)
+  page = customer.page
 })
 
-afterAll(async () => {
-  await context?.close()
-  await browser?.close()
-})
+afterAll(() => closeCustomer(customer ?? {}))
 
 describe('the address editor', () => {
   it('takes at most 50 characters of house number and 20 of name, and shows how many are used', async () => {

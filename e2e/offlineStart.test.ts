@@ -3,29 +3,23 @@
 // home asks again for the city, its services and the riders.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, loggedInPhone, screenshot } from './support/browser'
+import { screenshot } from './support/browser'
+import { closeCustomer, openCustomer, type Customer } from './support/customer'
 import { byTest, onScreen } from './support/phone'
-import { newCustomer } from './support/service'
 import { sharedBaseURL } from './support/serviceProcess'
 
 const baseURL = sharedBaseURL()
 const mobile = '13900000132'
-let browser: Browser
-let context: BrowserContext
-let page: Page
+let customer: Customer
+let page: Customer['page']
 
 beforeAll(async () => {
-  browser = await launchBrowser()
-  const user = await newCustomer(baseURL, mobile)
   // No location permission is granted: the phone refuses to tell where it is.
-  ;({ context, page } = await loggedInPhone(browser, baseURL, { ...user, isreg: 0 }))
+  customer = await openCustomer(baseURL, mobile)
+  page = customer.page
 })
 
-afterAll(async () => {
-  await context?.close()
-  await browser?.close()
-})
+afterAll(() => closeCustomer(customer ?? {}))
 
 const callouts = () => page.locator('.k-callout:visible').allTextContents()
 
@@ -40,7 +34,7 @@ describe('a start without a network', () => {
     await expect.poll(() => onScreen(page)).toBe('pages/index/index')
     await expect.poll(() => page.evaluate(async () => Boolean((await navigator.serviceWorker.getRegistration())?.active)), { timeout: 20000 }).toBe(true)
 
-    await context.setOffline(true)
+    await customer.context.setOffline(true)
     await page.reload()
     await expect.poll(() => byTest(page, 'home-offline').textContent()).toContain('网络不可用')
     await expect.poll(callouts).toEqual(['网络不可用'])
@@ -54,7 +48,7 @@ describe('a start without a network', () => {
     await screenshot(page, 'offline-start-mine')
 
     await page.locator('[data-tab="pages/index/index"]').click()
-    await context.setOffline(false)
+    await customer.context.setOffline(false)
     await expect.poll(() => byTest(page, 'home-service-1').count()).toBe(1)
     expect(await byTest(page, 'home-offline').count()).toBe(0)
     await expect.poll(async () => (await callouts()).join()).toMatch(/附近有\d+位骑手|附近暂无配送员/)
