@@ -23,7 +23,7 @@ interface Got {
 }
 
 /** What a real client gets on a connection of its own. */
-function get(t: TestApp, path: string, headers: Record<string, string> = {}, verb = 'GET'): Promise<Got> {
+function get(t: TestApp, path: string, headers: Record<string, string | string[]> = {}, verb = 'GET'): Promise<Got> {
   const { port } = t.app.server.address() as AddressInfo
   return new Promise((done, fail) => {
     const req = request({ host: '127.0.0.1', port, path, method: verb, headers, agent: false }, (res) => {
@@ -126,7 +126,14 @@ describe('the kept-answer lane', () => {
     expect(String(odd.data!.info[0]!['apk_url'])).toMatch(/^http:\/\/127\.0\.0\.1\//)
   })
 
-  it.each<[string, (who: { id: number; session: Session }) => { path: string; verb?: string; headers?: Record<string, string> }, (got: Got) => void]>([
+  it.each<
+    [string, (who: { id: number; session: Session }) => { path: string; verb?: string; headers?: Record<string, string | string[]> }, (got: Got) => void]
+  >([
+    [
+      'a coding list given twice, which node joins',
+      (who) => ({ path: listPath(who.session), headers: { 'accept-encoding': ['identity', 'br'] } }),
+      (got) => expect(got.headers['content-encoding']).toBe('br'),
+    ],
     ['a POST', (who) => ({ path: listPath(who.session), verb: 'POST' }), (got) => expect(json(got).data!.info).toHaveLength(3)],
     [
       'a GET with a body',
@@ -217,6 +224,22 @@ describe('the kept-answer lane', () => {
     expect(after.body.equals(before.body)).toBe(false)
     expect(again.body.equals(after.body)).toBe(true)
     expect(after.body.equals((await injected(t, listPath(who.session))).body)).toBe(true)
+  })
+})
+
+describe('the lane behind a trusted proxy', () => {
+  const t = build({ config: { trustedProxies: ['127.0.0.1'] } })
+  const lane = listening(t)
+
+  it('leaves a forwarded request to Fastify, which takes the address from the proxy', async () => {
+    lane.spy().mockClear()
+    const direct = json(await get(t, configPath, { host: 'shop.example:8443' }))
+    const forwarded = json(await get(t, configPath, { host: '127.0.0.1', 'x-forwarded-host': 'app.example', 'x-forwarded-proto': 'https' }))
+    const forwardedFor = await get(t, configPath, { host: 'shop.example:8443', 'x-forwarded-for': '203.0.113.9' })
+    expect(lanes(lane.spy())).toEqual([true, false, false])
+    expect(String(direct.data!.info[0]!['apk_url'])).toMatch(/^http:\/\/shop\.example:8443\//)
+    expect(String(forwarded.data!.info[0]!['apk_url'])).toMatch(/^https:\/\/app\.example\//)
+    expect(json(forwardedFor).data!.code).toBe(0)
   })
 })
 

@@ -5,7 +5,7 @@ import type { Db } from '../db/schema'
 import { nextRequestId, type RequestLines } from '../log'
 import { peerAddress } from './clientAddress'
 import { jsonType, keptBytes, type KeptBytes } from './compress'
-import { callerAtOnce, checkedParams, methodsByAddress, paramsOf, type KnownMethod } from './dispatch'
+import { callerAtOnce, checkedParams, methodsByAddress, type Caller, type KnownMethod } from './dispatch'
 import { queryOf } from './query'
 import type { MethodTable } from './registry'
 import { securityHeaders } from './securityHeaders'
@@ -39,6 +39,85 @@ interface Template {
   idAt: number
 }
 
+/**
+ * What a kept answer is given. A class, not an object literal with a getter: such a literal is
+ * made anew, accessor and all, on every call, which costs more than the whole answer.
+ */
+class KeptCall {
+  readonly uid: number | null
+  readonly sessionId: number | null
+  readonly db: Db
+  readonly config: Config
+
+  constructor(
+    readonly params: Record<string, unknown>,
+    caller: Caller,
+    private readonly options: KeptLaneOptions,
+    private readonly req: IncomingMessage,
+    private readonly host: string,
+  ) {
+    this.uid = caller.uid
+    this.sessionId = caller.sessionId
+    this.db = options.db
+    this.config = options.config
+  }
+
+  /** As Fastify's request says it without a trusted proxy's word (the lane leaves forwarded requests alone). */
+  get baseUrl(): string {
+    return this.options.baseUrl((this.req.socket as { encrypted?: boolean }).encrypted ? 'https' : 'http', this.host)
+  }
+}
+
+/** The headers the lane looks at, read off the request's raw list. */
+interface Heads {
+  /** '' without one, as Fastify says it. */
+  host: string
+  acceptEncoding: string | undefined
+}
+
+/**
+ * What the lane needs of the headers, or null when they ask for Fastify's way: a body (a length or
+ * a transfer coding), a header given twice that node would join or drop, or, with trusted
+ * proxies, a forwarded one. Read off the raw list, so no record of all the headers is made for a
+ * request that needs none.
+ */
+function headsOf(rawHeaders: readonly string[], proxied: boolean): Heads | null {
+  let host: string | undefined
+  let acceptEncoding: string | undefined
+  for (let i = 0; i < rawHeaders.length; i += 2) {
+    const name = rawHeaders[i]!
+    // Only names of these lengths matter; the rest are not even lowered.
+    switch (name.length) {
+      case 4:
+        if (name.toLowerCase() === 'host') {
+          if (host !== undefined) return null
+          host = rawHeaders[i + 1]!
+        }
+        break
+      case 14:
+        if (name.toLowerCase() === 'content-length') return null
+        break
+      case 15: {
+        const lower = name.toLowerCase()
+        if (lower === 'accept-encoding') {
+          if (acceptEncoding !== undefined) return null
+          acceptEncoding = rawHeaders[i + 1]!
+        } else if (proxied && lower === 'x-forwarded-for') return null
+        break
+      }
+      case 16:
+        if (proxied && name.toLowerCase() === 'x-forwarded-host') return null
+        break
+      case 17: {
+        const lower = name.toLowerCase()
+        if (lower === 'transfer-encoding' || (proxied && lower === 'x-forwarded-proto')) return null
+        break
+      }
+    }
+  }
+  return { host: host ?? '', acceptEncoding }
+}
+
 export class KeptLane {
   private closing = false
   private readonly byAddress: Map<string, KnownMethod>
@@ -69,19 +148,16 @@ export class KeptLane {
     const url = req.url ?? ''
     const from = url.startsWith('/api/?') ? 6 : url.startsWith('/api?') ? 5 : 0
     if (from === 0) return false
-    const headers = req.headers
-    if (headers['content-length'] !== undefined || headers['transfer-encoding'] !== undefined) return false
-    if (this.proxied && (headers['x-forwarded-for'] !== undefined || headers['x-forwarded-host'] !== undefined || headers['x-forwarded-proto'] !== undefined)) {
-      return false
-    }
     const started = performance.now()
-    const query = queryOf(url.slice(from))
-    const s = query['s']
+    const heads = headsOf(req.rawHeaders, this.proxied)
+    if (!heads) return false
+    // The query's own record: prototype-less, as the dispatcher's record of parameters is.
+    const raw = queryOf(url.slice(from))
+    const s = raw['s']
     const known = typeof s === 'string' ? this.byAddress.get(s) : undefined
     const kept = known?.definition.kept
     if (!known || !kept) return false
     const { options } = this
-    const raw = paramsOf(query)
     let reply
     try {
       // A session that is not live, or one to be looked up, is the dispatcher's to answer.
@@ -89,24 +165,13 @@ export class KeptLane {
       if (!caller) return false
       const checked = checkedParams(known.definition, raw, options.config)
       if (!checked.ok) return false
-      reply = kept({
-        params: checked.params,
-        uid: caller.uid,
-        sessionId: caller.sessionId,
-        db: options.db,
-        config: options.config,
-        get baseUrl() {
-          // As Fastify's request says them without a trusted proxy's word (see `proxied`).
-          const socket = req.socket as { encrypted?: boolean }
-          return options.baseUrl(socket.encrypted ? 'https' : 'http', headers.host ?? (headers[':authority'] as string | undefined) ?? '')
-        },
-      } as never)
+      reply = kept(new KeptCall(checked.params, caller, options, req, heads.host) as never)
     } catch {
       // Whatever failed fails again on Fastify's way, which answers and logs it.
       return false
     }
     if (!reply) return false
-    const bytes = keptBytes(reply, headers['accept-encoding'])
+    const bytes = keptBytes(reply, heads.acceptEncoding)
     const id = nextRequestId()
     const template = this.templateFor(bytes)
     const list = template.headers.slice()
