@@ -127,9 +127,12 @@ describe('an order after it is paid', () => {
 
   it('finds orders by the recipient phone number', async () => {
     const placed = (await call(baseURL, 'Orders.GetList', { uid: user.id, token: user.token, type: 0, keyword: 0, p: 1 })).info.map((o) => Number(o.id))
-    const other = await placeOrder(baseURL, user, 1, '13812345678')
+    // A number of this run's own: the customer is the same on a database kept from an earlier run,
+    // and an order of that run to a fixed number would be found as well.
+    const recipient = '138' + String(Date.now() % 1e8).padStart(8, '0')
+    const other = await placeOrder(baseURL, user, 1, recipient)
     await freshOpen(page, baseURL, '#/pages/order/orderSearchVC')
-    await type(page, 'search-input', '13812345678')
+    await type(page, 'search-input', recipient)
     // The keyboard's search key confirms.
     await byTest(page, 'search-input').press('Enter')
     await expect.poll(() => card(other.id).count()).toBe(1)

@@ -1,10 +1,9 @@
 import { availableParallelism } from 'node:os'
 import { defineConfig } from 'vitest/config'
 
-// Journeys on a shared PostgreSQL database run one after another, since their services would see
-// each other's orders and riders; on the embedded database each service has a database of its own.
-// A journey is a browser and a service, so half the cores each, at most six.
-const sideBySide = process.env.TEST_DATABASE_URL ? 1 : Math.max(1, Math.min(6, Math.floor(availableParallelism() / 2)))
+// Every service has a database of its own (see serviceProcess.ts), so journeys run side by side on
+// either database. A journey is a browser and a service, so half the cores each, at most six.
+const sideBySide = Math.max(1, Math.min(6, Math.floor(availableParallelism() / 2)))
 
 export default defineConfig({
   test: {

@@ -1,7 +1,10 @@
-// The real reference service as a child process: a free loopback port, a fresh data folder (so a
-// fresh database) and the built client.
+// The real reference service as a child process: a free loopback port, a fresh data folder and a
+// fresh database (on SQLite in that folder; with TEST_DATABASE_URL, a new database of its own on that
+// server, dropped when the service stops) and the built client.
 
 import { spawn, type ChildProcess } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import pg from 'pg'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -19,6 +22,9 @@ export async function startService(env: Record<string, string> = {}, client = jo
     throw new Error('The client is not built: run `npm run build` (npm test does it for you).')
   }
   const data = mkdtempSync(join(tmpdir(), 'kestrova-e2e-'))
+  // Services on one shared database would see each other's orders, riders and simulator: each
+  // gets a database of its own, so a journey finds what it made and nothing of an earlier run.
+  const database = process.env.TEST_DATABASE_URL && env.DATABASE_URL === undefined ? await freshDatabase(process.env.TEST_DATABASE_URL) : null
   const child: ChildProcess = spawn(
     join(root, 'node_modules', '.bin', 'tsx'),
     [join(root, 'server', 'src', 'server.ts'), '--port', '0', '--host', '127.0.0.1', '--data', data, '--client', client],
@@ -27,7 +33,7 @@ export async function startService(env: Record<string, string> = {}, client = jo
       stdio: ['ignore', 'pipe', 'pipe'],
       env: {
         ...process.env,
-        DATABASE_URL: process.env.TEST_DATABASE_URL ?? '',
+        DATABASE_URL: database?.url ?? '',
         // The journeys ask one number for several codes within a minute.
         KESTROVA_SMS_INTERVAL_SECONDS: '0',
         // Every journey calls from 127.0.0.1, more often than one customer's address would.
@@ -46,7 +52,7 @@ export async function startService(env: Record<string, string> = {}, client = jo
     },
   )
   let output = ''
-  const baseURL = await new Promise<string>((resolve, reject) => {
+  const started = new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('the service did not start in time:\n' + output)), 60000)
     const onData = (chunk: Buffer) => {
       output += chunk.toString()
@@ -63,6 +69,11 @@ export async function startService(env: Record<string, string> = {}, client = jo
       reject(new Error(`the service exited with ${code}:\n${output}`))
     })
   })
+  const baseURL = await started.catch(async (err: unknown) => {
+    child.kill('SIGKILL')
+    await database?.drop()
+    throw err
+  })
   return {
     baseURL,
     async stop() {
@@ -73,8 +84,27 @@ export async function startService(env: Record<string, string> = {}, client = jo
         setTimeout(() => child.kill('SIGKILL'), 5000).unref()
       })
       rmSync(data, { recursive: true, force: true })
+      await database?.drop()
     },
   }
+}
+
+/** A new, empty database on the server of `serverUrl`, and how to drop it again. */
+async function freshDatabase(serverUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `e2e_${randomBytes(6).toString('hex')}`
+  const admin = async (sql: string) => {
+    const client = new pg.Client({ connectionString: serverUrl })
+    await client.connect()
+    try {
+      await client.query(sql)
+    } finally {
+      await client.end()
+    }
+  }
+  await admin(`create database ${name}`)
+  const url = new URL(serverUrl)
+  url.pathname = `/${name}`
+  return { url: url.toString(), drop: () => admin(`drop database if exists ${name} with (force)`) }
 }
 
 declare global {

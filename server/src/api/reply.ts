@@ -62,10 +62,29 @@ export class SerializedReply {
   /** The method's code, for the request's log line. */
   readonly code: number
 
-  constructor(data: MethodData) {
-    this.body = Buffer.from(JSON.stringify(handled(data)))
+  constructor(data: MethodData | WrittenReply) {
+    this.body = Buffer.from(data instanceof WrittenReply ? data.json : JSON.stringify(handled(data)))
     this.code = data.code
   }
+}
+
+/** A whole ServiceReply already written as JSON text. */
+class WrittenReply {
+  constructor(
+    readonly json: string,
+    readonly code: number,
+  ) {}
+}
+
+/**
+ * `new SerializedReply(ok(info, extra))` for an `info` list the method wrote as JSON text itself
+ * (the text of an array): the same bytes, without the records as objects.
+ */
+export function serializedOk(infoJson: string, extra: Record<string, unknown> = {}): SerializedReply {
+  // Beside `info`, the reply's own fields take their places as `ok` puts them.
+  if ('code' in extra || 'msg' in extra || 'info' in extra) return new SerializedReply(ok(JSON.parse(infoJson) as unknown[], extra))
+  const head = JSON.stringify(handled({ ...extra, code: codes.ok, msg: '' } as MethodData))
+  return new SerializedReply(new WrittenReply(`${head.slice(0, -2)},"info":${infoJson}}}`, codes.ok))
 }
 
 export function layerFailure(ret: number, msg: string): ServiceReply {

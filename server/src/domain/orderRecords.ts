@@ -24,7 +24,8 @@ export function displayTime(at: Date | string): string {
   return typeof at === 'string' ? beijingMinuteOfMs(Date.parse(at)) : beijingMinute(at)
 }
 
-const fromUnix = (seconds: number) => beijingMinuteOfMs(seconds * 1000)
+/** A Unix time in seconds as `displayTime` writes it. */
+export const fromUnix = (seconds: number) => beijingMinuteOfMs(seconds * 1000)
 
 /** The customer's own order, not deleted from their list; refused as missing otherwise. */
 export async function ownOrder(db: Db, userId: number, orderId: number): Promise<OrderRow> {
@@ -125,7 +126,7 @@ export type ListRow = Pick<OrderRow, ListColumn>
 /** A list row as the database hands it over: its values in the order of `listColumns`. */
 export type ListValues = readonly unknown[]
 
-const columnIndex = Object.fromEntries(listColumns.map((c, i) => [c, i])) as Record<ListColumn, number>
+export const columnIndex = Object.fromEntries(listColumns.map((c, i) => [c, i])) as Record<ListColumn, number>
 
 /** The value of `column` in a list row's values. */
 const valueOf = <K extends ListColumn>(r: ListValues, column: K) => r[columnIndex[column]] as ListRow[K]
@@ -416,12 +417,12 @@ export async function setOffTime(db: Db, orderId: number, status: number): Promi
 }
 
 /** What the customer reads about the items: the category and its weight; a help order's request. */
-function itemsText(type: number, r: ListValues): string {
+export function itemsText(type: number, r: ListValues): string {
   if (type >= 3) return valueOf(r, 'des')
   return `${valueOf(r, 'cate_name')} ${valueOf(r, 'weight_kg')}公斤`
 }
 
-function prepayText(status: number, createdAt: string, now: Date): string {
+export function prepayText(status: number, createdAt: string, now: Date): string {
   if (status !== 1) return ''
   const left = Date.parse(createdAt) + payWindowMinutes * 60_000 - now.getTime()
   return `${Math.max(0, Math.ceil(left / 60_000))}分钟`
@@ -433,8 +434,9 @@ export function listRecord(o: ListRow, now: Date) {
 }
 
 /**
- * `listRecord` of a row's values, as the list reads them: each value read once from its place,
- * no object made for the row on the way.
+ * `listRecord` of a row's values: each value read once from its place, no object made for the
+ * row on the way. The list's answer writes the same record straight to JSON text
+ * (`listRowsJson`, orderListJson.ts): a field changed here is changed there too.
  */
 export function listRecordOf(r: ListValues, now: Date) {
   const type = Number(valueOf(r, 'type'))

@@ -1,12 +1,13 @@
 import { matching, money, oneOf, optional, page, requestKey, text, type Parsed } from '../api/params'
 import { defineService, method } from '../api/registry'
-import { ok, SerializedReply } from '../api/reply'
+import { ok, serializedOk } from '../api/reply'
 import type { PayTypeId } from '../domain/ledger'
 import { cancelOrder, deleteOrder, evaluateOrder, markCompletedRead, repayOrder, tipOrder, trackEntries } from '../domain/orderActions'
 import { expireOverdueOrders } from '../domain/orderExpiry'
-import { detailRecord, listOrderValues, listRecordOf, orderOverview, ownOrder } from '../domain/orderRecords'
+import { listRowsJson, showsUnpaid } from '../domain/orderListJson'
+import { detailRecord, listOrderValues, orderOverview, ownOrder } from '../domain/orderRecords'
 import { shareableTrackUrl } from '../domain/trackLinks'
-import { status, statusMessages } from '../domain/orderStatus'
+import { statusMessages } from '../domain/orderStatus'
 import { listState, listStateAtOnce, OrderListCache, orderListCache } from '../api/orderListCache'
 import { payingRequest } from '../domain/requestKeys'
 import { applyRefund, cancelRefund, refundReasons, refundRecord } from '../domain/refunds'
@@ -62,10 +63,10 @@ export const Orders = defineService('Orders', {
       const key = OrderListCache.key(uid, tab, params.p, keyword)
       const kept = cache.get(key, state.version)
       if (kept) return kept
-      const records = (await listOrderValues(db, { userId: uid, tab, keyword, page: params.p })).map((r) => listRecordOf(r, at))
-      const reply = new SerializedReply(ok(records, { overview: await orderOverview(db, uid) }))
+      const rows = await listOrderValues(db, { userId: uid, tab, keyword, page: params.p })
+      const reply = serializedOk(listRowsJson(rows, at), { overview: await orderOverview(db, uid) })
       // An unpaid order's time left to pay counts down by the minute: a page showing one is not kept.
-      if (!records.some((r) => r.status === status.unpaid)) cache.set(key, state.version, reply)
+      if (!showsUnpaid(rows)) cache.set(key, state.version, reply)
       return reply
     },
   }),
