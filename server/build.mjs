@@ -30,7 +30,7 @@ const lazyGlob = {
 
 rmSync(outdir, { recursive: true, force: true })
 await build({
-  entryPoints: [join(here, 'src', 'server.ts'), join(here, 'src', 'admin.ts')],
+  entryPoints: [join(here, 'src', 'server.ts'), join(here, 'src', 'admin.ts'), join(here, 'src', 'sqliteWorker.ts')],
   outdir,
   bundle: true,
   // What is loaded on demand (the PostgreSQL driver, the rider simulator, the QR code library) goes

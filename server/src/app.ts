@@ -100,6 +100,11 @@ export interface AppOptions {
   refundSendEveryMs?: number
   /** SQLite: time between two batches of the newest orders' search terms; 0 for none. */
   searchIndexEveryMs?: number
+  /**
+   * SQLite: write those batches, and copy the write-ahead log back into the database, on a thread
+   * of their own rather than on the one answering requests (as `npm start` runs the service).
+   */
+  sqliteHelperThread?: boolean
   /** Folder of uploaded pictures, when not the data folder's uploads/ (a mount every process shares). */
   uploadsDir?: string
   /** Where uploaded pictures are kept; by default the object store of the settings, or else the folder above. */
@@ -262,7 +267,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const housekeepingEveryMs = options.housekeepingEveryMs ?? defaultHousekeepingEveryMs
   if (housekeepingEveryMs > 0) await app.register(housekeepingPlugin, { db, now, log, everyMs: housekeepingEveryMs, sessionIdleDays: config.sessionIdleDays })
   const searchIndexEveryMs = options.searchIndexEveryMs ?? defaultSearchIndexEveryMs
-  if (searchIndexEveryMs > 0) await app.register(searchIndexingPlugin, { db, log, everyMs: searchIndexEveryMs })
+  if (searchIndexEveryMs > 0)
+    await app.register(searchIndexingPlugin, { db, log, everyMs: searchIndexEveryMs, helperThread: options.sqliteHelperThread ?? false })
   if (sweepEveryMs > 0) await app.register(uploadSweepPlugin, { db, uploads, now, log, fail: error, everyMs: sweepEveryMs })
   if (config.smsSandbox) await app.register(smsSandboxPlugin, { db, config })
   if (config.oauthStandIns) await app.register(oauthStandInsPlugin, { db, config, now, baseUrl })

@@ -46,7 +46,15 @@ async function main(): Promise<void> {
   // With several processes the primary has prepared the database before starting this one.
   if (!isClusterWorker()) await prepareDatabase(db, options, config)
 
-  const app = await buildApp({ db, config, clientDir: options.clientDir, dataDir: options.dataDir, uploadsDir: options.uploadsDir, log: stdoutLog })
+  const app = await buildApp({
+    db,
+    config,
+    clientDir: options.clientDir,
+    dataDir: options.dataDir,
+    uploadsDir: options.uploadsDir,
+    log: stdoutLog,
+    sqliteHelperThread: true,
+  })
   if (options.processHeader) nameTheProcess(app)
   let closing = false
   // A keep-alive connection whose request was under way when the signal came would otherwise stay

@@ -1,7 +1,10 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { sqliteChannelOf } from '../src/db/liveChannel'
-import { decodeLiveEvent } from '../src/domain/liveEvents'
+import { hearLive } from '../src/db/liveListener'
+import { decodeLiveEvent, encodeLiveEvent } from '../src/domain/liveEvents'
 import { parseMoneyText } from '../src/domain/money'
+import { placeOrder, type OrderValues } from '../src/domain/orders'
+import { recordedStatements } from './fixtures/recordedStatements'
 import { sessionUser } from './fixtures/sessionUser'
 import { cityCentres, demoCity, seededCity } from './fixtures/demoCity'
 import { build } from './helpers'
@@ -117,6 +120,100 @@ describe('creating an order paid from the balance', () => {
     const replies = await Promise.all([create(owner), create(owner), create(owner)])
     expect(replies.map((r) => r.code).sort()).toEqual([0, 1, 1])
     expect(await balanceOf(t.db, owner.id)).toBe(0)
+  })
+
+  it('stores the order whole with all that goes with it, heard placed then paid, and a repeat of its key answered alike', async () => {
+    const owner = await newUser('100.00')
+    const total = await priceOf(orderForm())
+    const heard: string[] = []
+    const hearing = hearLive(t.db, (m) => decodeLiveEvent(m)?.kind === 'order' && heard.push(m), { log: () => {} })
+    await hearing.ready
+    try {
+      const form = orderForm({ request_key: 'whole-order-key-0001' })
+      const reply = await method(t, 'Helpsend.Create', owner.session, form)
+      expect([reply.code, reply.msg]).toEqual([0, ''])
+      const answer = reply.info[0] as Record<string, unknown>
+      const id = Number(answer['id'])
+      expect(Object.keys(answer)).toEqual(['id', 'orderid', 'orderno', 'money', 'recip_phone', 'fixed_code'])
+      const order = await orderOf(t.db, id)
+      expect(answer).toEqual({
+        id,
+        orderid: id,
+        orderno: order.orderno,
+        money: (total / 100).toFixed(2),
+        recip_phone: '13900001111',
+        fixed_code: order.fixed_code,
+      })
+      expect([Number(order.user_id), Number(order.status), Number(order.total_cents), Number(order.pay_type), order.paid_at, order.created_at]).toEqual([
+        owner.id,
+        2,
+        total,
+        0,
+        fixedNow.toISOString(),
+        fixedNow.toISOString(),
+      ])
+      expect(await balanceOf(t.db, owner.id)).toBe(10_000 - total)
+      const spent = (await ledgerOf(t.db, owner.id)).at(-1)!
+      expect([
+        Number(spent.kind),
+        Number(spent.amount_cents),
+        Number(spent.balance_after_cents),
+        Number(spent.pay_type),
+        Number(spent.order_id),
+        spent.action_txt,
+      ]).toEqual([2, total, 10_000 - total, 0, id, '帮我送订单'])
+      const steps = await t.db.selectFrom('order_events').select(['status', 'title', 'des', 'created_at']).where('order_id', '=', id).orderBy('id').execute()
+      expect(steps.map((s) => [Number(s.status), s.title, s.des, s.created_at])).toEqual([
+        [1, '订单已提交', '请尽快完成支付', fixedNow.toISOString()],
+        [2, '订单已支付', '等待配送员接单', fixedNow.toISOString()],
+      ])
+      const live = await t.db.selectFrom('live_events').select(['id', 'status']).where('order_id', '=', id).orderBy('id').execute()
+      expect(live.map((e) => Number(e.status))).toEqual([1, 2])
+      // The very messages the live channel's encoding writes, once each, in the order made.
+      const expected = live.map((e) => encodeLiveEvent({ kind: 'order', id: Number(e.id), userId: owner.id, orderId: id, status: Number(e.status) }))
+      for (let i = 0; i < 100 && heard.length < expected.length; i++) await new Promise((resolve) => setTimeout(resolve, 20))
+      expect(heard).toEqual(expected)
+      const key = await t.db.selectFrom('request_keys').selectAll().where('request_key', '=', 'whole-order-key-0001').executeTakeFirstOrThrow()
+      expect([Number(key.user_id), Number(key.order_id), key.payment_id, key.reply, key.answer]).toEqual([
+        owner.id,
+        id,
+        null,
+        JSON.stringify(answer),
+        JSON.stringify(answer),
+      ])
+
+      const again = await method(t, 'Helpsend.Create', owner.session, form)
+      expect(again).toEqual(reply)
+      expect(await ordersOfUser(t.db, owner.id)).toHaveLength(1)
+      expect(await balanceOf(t.db, owner.id)).toBe(10_000 - total)
+    } finally {
+      await hearing.close()
+    }
+  })
+
+  it.skipIf(!process.env['TEST_DATABASE_URL'])('is one statement on PostgreSQL, and the transaction only where the balance falls short', async () => {
+    const owner = await newUser('100.00')
+    const made = await orderOf(t.db, Number((await create(owner)).info[0]!['id' as never]))
+    // The facts of that order, as placeOrder is handed them.
+    const notFacts = ['id', 'orderno', 'user_id', 'type', 'status', 'coupon_id', 'discount_cents', 'total_cents', 'pay_type', 'fixed_code', 'code_sent_at']
+    const stamps = ['rider_id', 'created_at', 'paid_at', 'updated_at', 'isevaluate', 'completed_order_read_status', 'user_deleted_at']
+    const values = Object.fromEntries(Object.entries(made).filter(([c]) => ![...notFacts, ...stamps].includes(c)))
+    const place = (totalCents: number) => (db: typeof t.db) =>
+      placeOrder(
+        db,
+        { userId: owner.id, type: 1, totalCents, coupon: null, payid: 0, request: null, values: values as OrderValues },
+        'http://127.0.0.1/',
+        null,
+        fixedNow,
+      )
+    const paid = await recordedStatements(t.db, place(100))
+    expect(paid.map((s) => s.sql.trim().split(/\s+/, 2).join(' '))).toEqual(['WITH paid'])
+    // Short: the statement writes nothing, and the transaction refuses in its own words.
+    const short = await recordedStatements(t.db, (db) => expect(place(1_000_000)(db)).rejects.toThrow('余额不足'))
+    expect(short.map((s) => s.sql.trim().split(/\s+/, 2).join(' '))[0]).toBe('WITH paid')
+    expect(short.length).toBeGreaterThan(2)
+    expect(await ordersOfUser(t.db, owner.id)).toHaveLength(2)
+    expect(await balanceOf(t.db, owner.id)).toBe(10_000 - Number(made.total_cents) - 100)
   })
 
   it('places the others of orders made at the same moment when one is refused, each charged once with its own events', async () => {

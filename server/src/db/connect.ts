@@ -160,6 +160,9 @@ function reusingStatements(file: SqliteDatabase.Database, keep = 500) {
   const kept = new Map<string, SqliteDatabase.Statement>()
   return {
     close: () => file.close(),
+    /** The database file, for another connection to open (null for a database in memory). */
+    fileName: file.memory ? null : file.name,
+    pragma: (text: string) => file.pragma(text),
     get inTransaction() {
       return file.inTransaction
     },

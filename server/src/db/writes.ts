@@ -37,6 +37,11 @@ export function writeStatement<R>(db: Kysely<Database>, work: (db: Kysely<Databa
   return writerOf(db).submit(work as (trx: Trx) => Promise<unknown>, true) as Promise<R>
 }
 
+/** Whether writes of the hot paths are waiting for SQLite's writer or being written now. */
+export function writesWaiting(db: Kysely<Database>): boolean {
+  return writers.get(db)?.busy ?? false
+}
+
 /** The most writes one transaction takes; the rest wait for the next. */
 export const largestBatch = 64
 
@@ -63,6 +68,10 @@ class BatchWriter {
   private running = false
 
   constructor(private readonly db: Kysely<Database>) {}
+
+  get busy(): boolean {
+    return this.running || this.waiting.length > 0
+  }
 
   submit(work: Job['work'], oneStatement: boolean): Promise<unknown> {
     return new Promise((resolve, reject) => {

@@ -42,6 +42,15 @@ export function encodeLiveEvent(e: LiveEvent): string {
   return 'sessionId' in e ? JSON.stringify({ k: 'e', s: e.sessionId }) : JSON.stringify({ k: 'e', u: e.userId, keep: e.keep })
 }
 
+/**
+ * What encodeLiveEvent writes of an order's status change, as SQL over the columns `id`, `user_id`,
+ * `order_id` and `status` of `row` (a statement's own live_events rows), for announcing them
+ * from the statement that makes them.
+ */
+export function orderMessageSql(row: string): string {
+  return `'{"k":"o","i":' || ${row}.id || ',"u":' || ${row}.user_id || ',"o":' || ${row}.order_id || ',"s":' || ${row}.status || '}'`
+}
+
 const whole = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v)
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v)
 

@@ -21,6 +21,7 @@ import { rewardFirstPaidOrder } from './invites'
 import { isPostgres } from '../db/connect'
 import { inWriteTransaction } from '../db/writes'
 import { preparedInsert } from '../db/prepared'
+import { placePaidAtOnce } from './paidAtOnce'
 
 // Send and pick-up orders: made in status 1 with every amount worked out here from the order's own
 // facts (route, weight, time, coupon, tip), never from a total the app shows, and then paid, from
@@ -230,44 +231,64 @@ export async function placeOrder(
   const fixedCode = newFixedCode()
   const subject = `${orderTypeNames[type]}订单`
 
+  const balance = input.payid === payTypes.balance
+  // A balance order without a coupon is placed in one statement on PostgreSQL (paidAtOnce.ts).
+  const atOnce = balance && coupon === null && isPostgres(db) && !db.isTransaction
+  const steps = [orderStatus.unpaid, orderStatus.paid] as const
+  // The answer: the order's ids, then what the customer quotes and the recipient tells.
+  const factsOf = (orderno: string) => ({ orderno, money: centsToText(totalCents), recip_phone: input.values.recip_phone, fixed_code: fixedCode })
+  const replyOf = (orderId: number, orderno: string) => ({ id: orderId, orderid: orderId, ...factsOf(orderno) })
+
   const place = async () => {
     for (let attempt = 0; ; attempt++) {
       const orderno = newOrderno(now)
+      // A balance order is stored paid, with both its steps, in one go; a provider's waits
+      // unpaid for the provider's notification.
+      const row = {
+        ...input.values,
+        orderno,
+        user_id: userId,
+        type,
+        status: balance ? orderStatus.paid : orderStatus.unpaid,
+        coupon_id: coupon?.id ?? null,
+        discount_cents: coupon?.amountCents ?? 0,
+        total_cents: totalCents,
+        pay_type: input.payid,
+        fixed_code: fixedCode,
+        code_sent_at: null,
+        rider_id: null,
+        created_at: at,
+        paid_at: balance ? at : null,
+        updated_at: at,
+      }
       try {
+        if (atOnce) {
+          const orderId = await placePaidAtOnce(db, {
+            userId,
+            totalCents,
+            subject,
+            at,
+            row,
+            steps: steps.map((s) => ({ status: s, ...defaultEntries[s] })),
+            request: input.request,
+            reply: factsOf(orderno),
+          })
+          // Otherwise the balance was not taken: the transaction below decides.
+          if (orderId !== null) return replyOf(orderId, orderno)
+        }
         const placed = await inWriteTransaction(db, async (trx) => {
-          if (input.payid !== payTypes.balance) {
+          if (!balance) {
             // Counted again under a lock on the customer, so that orders placed at the same moment
             // cannot all pass the count; SQLite runs one write transaction at a time anyway.
             if (isPostgres(db)) await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute()
             await checkUnpaidRoom(trx, userId, now)
           }
-          const balance = input.payid === payTypes.balance
-          // A balance order is stored paid, with both its steps, in one go; a provider's waits
-          // unpaid for the provider's notification.
-          const [order] = await insertOrder<{ id: number }>(trx, [
-            {
-              ...input.values,
-              orderno,
-              user_id: userId,
-              type,
-              status: balance ? orderStatus.paid : orderStatus.unpaid,
-              coupon_id: coupon?.id ?? null,
-              discount_cents: coupon?.amountCents ?? 0,
-              total_cents: totalCents,
-              pay_type: input.payid,
-              fixed_code: fixedCode,
-              code_sent_at: null,
-              rider_id: null,
-              created_at: at,
-              paid_at: balance ? at : null,
-              updated_at: at,
-            },
-          ])
+          const [order] = await insertOrder<{ id: number }>(trx, [row])
           const orderId = Number(order!.id)
           // The coupon goes with the order now, however it is paid: a second order placed with it
           // while this one waits for its payment is refused, and the whole creation with it.
           if (coupon && !(await takeCoupon(trx, coupon.id, orderId, now))) throw new Refusal(orderMessages.couponTaken)
-          const reply = { id: orderId, orderid: orderId, orderno, money: centsToText(totalCents), recip_phone: input.values.recip_phone, fixed_code: fixedCode }
+          const reply = replyOf(orderId, orderno)
 
           if (balance) {
             // A short balance refuses the whole creation: the form stays open for another try, and
@@ -281,7 +302,6 @@ export async function placeOrder(
               actionTxt: subject,
               now,
             })
-            const steps = [orderStatus.unpaid, orderStatus.paid] as const
             await insertOrderEvents(
               trx,
               steps.map((s) => ({ order_id: orderId, status: s, title: defaultEntries[s].title, des: defaultEntries[s].des, created_at: at })),

@@ -1,4 +1,5 @@
 import type { Db } from '../db/schema'
+import { prepared } from '../db/prepared'
 import { writeStatement } from '../db/writes'
 import { limitOfKey, limitRefused } from './limitEvents'
 
@@ -147,30 +148,36 @@ async function takeCount(db: Db, windows: Window[], counted: () => number): Prom
       // More than the limit cannot all fit; each then goes on alone.
       if (count > w.limit) return { from: i, alone: count === 1 }
       const windowStart = new Date(w.startMs).toISOString()
-      const row = await write
-        .insertInto('rate_limits')
-        .values({ key: w.key, window_start: windowStart, count })
-        .onConflict((oc) =>
-          oc
-            .column('key')
-            .doUpdateSet((eb) => ({
-              window_start: windowStart,
-              count: eb
-                .case()
-                .when('rate_limits.window_start', '=', windowStart)
-                .then(eb('rate_limits.count', '+', count))
-                .else(count)
-                .end(),
-            }))
-            .where((eb) => eb.or([eb('rate_limits.window_start', '!=', windowStart), eb('rate_limits.count', '<=', w.limit - count)])),
-        )
-        .returning('count')
-        .executeTakeFirst()
+      const [row] = (await takeFromWindow(write, w.key, windowStart, count, windowStart, windowStart, count, windowStart, w.limit - count)).rows
       if (row === undefined) return { from: i, alone: count === 1 }
     }
     return { from: windows.length, alone: count === 1 }
   })
 }
+
+// Every call that reaches the service takes from one or two windows: built and compiled once.
+const takeFromWindow = prepared(
+  (db: Db, key: string, start: string, count: number, newStart: string, sameStart: string, added: number, otherStart: string, room: number) =>
+    db
+      .insertInto('rate_limits')
+      .values({ key, window_start: start, count })
+      .onConflict((oc) =>
+        oc
+          .column('key')
+          .doUpdateSet((eb) => ({
+            window_start: newStart,
+            count: eb
+              .case()
+              .when('rate_limits.window_start', '=', sameStart)
+              .then(eb('rate_limits.count', '+', added))
+              .else(eb.ref('excluded.count'))
+              .end(),
+          }))
+          .where((eb) => eb.or([eb('rate_limits.window_start', '!=', otherStart), eb('rate_limits.count', '<=', room)])),
+      )
+      .returning('count'),
+  ['<key>', '<start>', -1, '<new start>', '<same start>', -2, '<other start>', -3],
+)
 
 // Full windows known to this process, per database (tests open several side by side).
 
