@@ -6,7 +6,7 @@ import type { Db, OrdersTable } from '../db/schema'
 import { pictures, pictureUrl } from './picturePaths'
 import { centsToText } from './money'
 import { payTypeNames } from './ledger'
-import { beijingMinute, beijingMinuteOfMs } from './beijingTime'
+import { beijingMinute, beijingMinuteOfMs, beijingMinuteOfText } from './beijingTime'
 import { runCompiledArrays } from '../db/prepared'
 import { status as orderStatus, statusMessages } from './orderStatus'
 
@@ -21,7 +21,7 @@ export const payWindowMinutes = 15
 
 /** "2025-06-02 10:00" in Beijing time. */
 export function displayTime(at: Date | string): string {
-  return typeof at === 'string' ? beijingMinuteOfMs(Date.parse(at)) : beijingMinute(at)
+  return typeof at === 'string' ? beijingMinuteOfText(at) : beijingMinute(at)
 }
 
 /** A Unix time in seconds as `displayTime` writes it. */
