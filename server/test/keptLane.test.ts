@@ -88,7 +88,9 @@ function listening(t: TestApp): { spy: () => MockInstance<KeptLane['answer']> } 
 }
 
 describe('the kept-answer lane', () => {
-  const t = build()
+  // The service's clock; sessions are found and orders expire by it.
+  let clock = new Date()
+  const t = build({ now: () => clock })
   const lane = listening(t)
 
   it.each<[string, () => Promise<string>, Record<string, string>]>([
@@ -141,6 +143,8 @@ describe('the kept-answer lane', () => {
       (got) => expect(json(got).data!.code).toBe(0),
     ],
     ['a bad tab', (who) => ({ path: listPath(who.session, { type: '9' }) }), (got) => expect(json(got).data!.msg).toBe('订单状态取值无效')],
+    // Read as a number it would name the kept tab; the dispatcher takes only the texts it lists.
+    ['a tab with a space', (who) => ({ path: listPath(who.session, { type: ' 0' }) }), (got) => expect(json(got).data!.msg).toBe('订单状态取值无效')],
     ['a page given twice', (who) => ({ path: `${listPath(who.session)}&p=2` }), (got) => expect(json(got).data!.code).toBe(1)],
     ['an unknown session', (who) => ({ path: listPath({ uid: who.session.uid, token: 'A'.repeat(43) }) }), (got) => expect(json(got).data!.code).toBe(700)],
     [
@@ -175,20 +179,24 @@ describe('the kept-answer lane', () => {
     expect(lanes(lane.spy())).toEqual([true, false])
   })
 
-  it('leaves a customer with an unpaid order to Fastify, which checks whether it is overdue', async () => {
+  it('leaves a customer with an unpaid order to Fastify, which checks whether it has become overdue', async () => {
     const who = await customer(t, 2)
-    await injected(t, listPath(who.session))
-    // Placed long ago: its time to pay is over, and only the handler's check moves it.
-    const overdue = await t.db
+    // An order waiting for its payment, a minute before its time to pay is over.
+    const placed = new Date(clock.getTime() - 14 * 60_000)
+    const unpaid = await t.db
       .insertInto('orders')
-      .values(orderRow(who.id, { status: status.unpaid, paid_at: null, pay_type: 0 }, '7'))
+      .values(orderRow(who.id, { status: status.unpaid, paid_at: null, created_at: placed.toISOString() }, '7'))
       .returning('id')
       .executeTakeFirstOrThrow()
+    // The tab of orders waiting for a rider does not show it, so its page is kept.
+    const waiting = listPath(who.session, { type: '2' })
+    await injected(t, waiting)
     lane.spy().mockClear()
-    const got = json(await get(t, listPath(who.session)))
+    // Two minutes on the order is overdue, with nothing in the database changed yet.
+    clock = new Date(clock.getTime() + 2 * 60_000)
+    expect(json(await get(t, waiting)).data!.code).toBe(0)
     expect(lanes(lane.spy())).toEqual([false])
-    expect(got.data!.info.find((o) => o['id'] === Number(overdue.id))!['status']).toBe(status.cancelled)
-    const row = await t.db.selectFrom('orders').select('status').where('id', '=', overdue.id).executeTakeFirstOrThrow()
+    const row = await t.db.selectFrom('orders').select('status').where('id', '=', unpaid.id).executeTakeFirstOrThrow()
     expect(Number(row.status)).toBe(status.cancelled)
   })
 
