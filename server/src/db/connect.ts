@@ -56,6 +56,7 @@ export function openDatabase(options: DatabaseOptions): Kysely<Database> {
       // Without a listener a connection ended under the pool (a restart's 57P01) is an unhandled
       // 'error' event, which ends the process.
       made.on('error', onIdleError)
+      made.on('connect', planOnce)
       madePool = made
       return made
     }
@@ -99,6 +100,37 @@ const sqliteStatementsByAdapter = new WeakMap<object, SqliteStatements>()
  */
 export function sqliteStatementsOf(db: QueryExecutorProvider): SqliteStatements | null {
   return sqliteStatementsByAdapter.get(db.getExecutor().adapter) ?? null
+}
+
+// PostgreSQL statements kept planned
+
+// The query builder's driver sends each statement unnamed: PostgreSQL parses, analyses and plans
+// it anew every time. For a statement that costs more to plan than to run (placing a balance
+// order in one statement, paidAtOnce.ts, plans for about a third of a millisecond) the text is
+// named here, and each connection then prepares it once and from then on only binds and runs it;
+// PostgreSQL replans it by itself when a table it reads changes. Only statements whose columns are
+// all named may be kept (a kept "select *" fails once a column is added beneath it).
+
+const plannedNames = new Map<string, string>()
+/** Texts kept at most; one past it is sent unnamed as before. */
+const mostPlanned = 256
+
+/** Has every connection keep `text` planned, from its next run on. */
+export function keepPlanned(text: string): void {
+  if (plannedNames.has(text) || plannedNames.size >= mostPlanned) return
+  if (/select\s+\*/i.test(text)) throw new Error('a kept statement names its columns')
+  plannedNames.set(text, `kestrova_kept_${plannedNames.size + 1}`)
+}
+
+type Queryable = { query: (...args: never[]) => unknown }
+
+/** Sends the kept texts of a new connection as named statements (the driver prepares each name once per connection). */
+function planOnce(client: Queryable): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown
+  client.query = ((text: unknown, values?: unknown, callback?: unknown) => {
+    const name = typeof text === 'string' && typeof callback !== 'function' ? plannedNames.get(text) : undefined
+    return name === undefined ? query(text, values, callback) : query({ name, text, values })
+  }) as Queryable['query']
 }
 
 const poolUse = new WeakMap<object, () => PoolUse | null>()

@@ -1,4 +1,5 @@
 import { CompiledQuery } from 'kysely'
+import { keepPlanned } from '../db/connect'
 import type { Db } from '../db/schema'
 import { liveChannelName } from '../db/liveChannel'
 import { ledgerKinds, payTypes } from './ledger'
@@ -85,6 +86,7 @@ export async function placePaidAtOnce(db: Db, o: PaidOrder): Promise<number | nu
       SELECT pg_notify(${v(liveChannelName)}, ${orderMessageSql('live')}) FROM live ORDER BY id
     )${noted}
     SELECT placed.id, (SELECT count(*) FROM told) AS told FROM placed`
+  keepPlanned(text)
   try {
     const { rows } = await db.executeQuery<{ id: number }>(CompiledQuery.raw(text, values))
     return rows[0] ? Number(rows[0].id) : null
