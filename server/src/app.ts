@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import { apiPlugin } from './api/dispatch'
+import { KeptLane, laneServer, setLaneOf } from './api/keptLane'
+import { queryOf } from './api/query'
 import { UploadBudget } from './api/multipart'
 import { methodTable, type Service } from './api/registry'
 import type { Config } from './config'
@@ -148,7 +150,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     everyRequest: config.logEveryRequest,
     count: countRequest(metrics),
   })
+  const methods = methodTable([...services, ...(options.extraServices ?? [])])
+  // The address clients use, for links this service hands out. The Host header is only trusted
+  // when it looks like a host; anything else falls back to the loopback address.
+  const baseOf = (protocol: string, host: string): string => {
+    if (options.config.publicUrl) return options.config.publicUrl
+    return `${protocol}://${hostPattern.test(host) ? host : '127.0.0.1'}/`
+  }
+  const baseUrl = (request: FastifyRequest): string => baseOf(request.protocol, request.host)
+  // Calls whose answer is already known are answered before the router (api/keptLane.ts).
+  const lane = new KeptLane({ methods, db, config, now, baseUrl: baseOf, lines: requestLines })
   const app = Fastify({
+    serverFactory: (handler, factoryOptions) => laneServer(lane, handler, factoryOptions),
+    // The lane reads query strings with the same function.
+    routerOptions: { querystringParser: queryOf },
     logger: destination ? loggerOptions(destination, options.config.logLevel) : false,
     logController: requestLines,
     // Request lines carry their id themselves, so no request needs a logger of its own.
@@ -184,7 +199,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   let closing = false
   app.addHook('preClose', async () => {
     closing = true
+    lane.close()
   })
+  setLaneOf(app, lane)
   // Installed once on the root instance, before any route, so 404s and errors carry the headers
   // too; one plain callback for all of it, as it runs on every request.
   app.addHook('onRequest', (request, reply, done) => {
@@ -204,14 +221,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
     return reply.send(error)
   })
-
-  // The address clients use, for links this service hands out. The Host header is only trusted
-  // when it looks like a host; anything else falls back to the loopback address.
-  const baseUrl = (request: FastifyRequest): string => {
-    if (options.config.publicUrl) return options.config.publicUrl
-    const host = hostPattern.test(request.host) ? request.host : '127.0.0.1'
-    return `${request.protocol}://${host}/`
-  }
 
   // Without a configured API address WeChat Pay is the sandbox, reached through this service's own routes.
   const sandboxTransport: Transport = async (r) => {
@@ -245,7 +254,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (!options.incomingDir) app.addHook('onClose', async () => rm(incomingDir, { recursive: true, force: true }))
   await app.register(metricsPlugin, { metrics, clients: config.metricsClients })
   await app.register(apiPlugin, {
-    methods: methodTable([...services, ...(options.extraServices ?? [])]),
+    methods,
     db,
     config,
     now,

@@ -84,8 +84,16 @@ export interface RequestLineOptions {
   slowMs: number
   /** Every request a line of its own, the cheap successful ones too. */
   everyRequest: boolean
-  /** Told of every answered request first (the metrics count it). */
-  count?: (request: FastifyRequest, reply: FastifyReply, outcome: CallOutcome | undefined) => void
+  /** Told of every answered request first, by its method or route, `ret` or status, and seconds (the metrics count it). */
+  count?: (method: string, ret: string, seconds: number) => void
+}
+
+/** What a request line says of a request, worked out only when one is written. */
+interface LineSubject {
+  reqId: string
+  method: string
+  url: string
+  client: string
 }
 
 /**
@@ -191,20 +199,46 @@ export class RequestLines extends LogController {
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
     const outcome = outcomeOf(request)
-    this.options.count?.(request, reply, outcome)
-    const status = reply.statusCode
-    const ms = reply.elapsedTime
+    const route = request.routeOptions.url
+    // An API call knows its method; anything else is named by its route.
+    const method = outcome?.method ?? `${request.method} ${route ?? '(unmatched)'}`
+    const probe = outcome === undefined && probePaths.has(route ?? '')
+    this.settle(error, request.log, method, reply.statusCode, outcome, reply.elapsedTime, probe, () => ({
+      reqId: request.id,
+      method: request.method,
+      url: request.url,
+      client: this.options.clientOf(request),
+    }))
+  }
+
+  /**
+   * A service call answered before Fastify's router (the kept-answer lane), counted and logged as
+   * if Fastify had answered it: `describe` is asked only when its line is written.
+   */
+  answeredAtOnce(outcome: CallOutcome, ms: number, describe: () => LineSubject): void {
+    this.settle(null, this.logger, outcome.method, 200, outcome, ms, false, describe)
+  }
+
+  private settle(
+    error: Error | null | undefined,
+    log: FastifyBaseLogger | null,
+    method: string,
+    status: number,
+    outcome: CallOutcome | undefined,
+    ms: number,
+    probe: boolean,
+    describe: () => LineSubject,
+  ): void {
+    this.options.count?.(method, String(outcome?.ret ?? status), ms / 1000)
     const ret = outcome?.ret ?? 200
     const failed = error || status >= 400 || ret !== 200 || (outcome?.code !== undefined && outcome.code !== 0)
     const slow = ms >= this.options.slowMs
     if (!failed && !slow && !this.options.everyRequest) {
       // Nothing to summarise for when the app logs nowhere.
       if (!this.logger) return
-      // An API call knows its method; anything else is named by its route, and only then is that looked up.
-      const method = outcome?.method ?? `${request.method} ${request.routeOptions.url ?? '(unmatched)'}`
-      if (outcome === undefined && probePaths.has(request.routeOptions.url ?? '')) {
+      if (probe) {
         // Probes never count as the service's calls; at debug they are written one by one.
-        if (debugEnabled(request.log)) this.write(null, request, status, outcome, ms)
+        if (log && debugEnabled(log)) this.write(log, null, describe(), status, outcome, ms, probe)
         return
       }
       let durations = this.summary.get(method)
@@ -212,27 +246,36 @@ export class RequestLines extends LogController {
       durations.add(ms)
       return
     }
-    this.write(error, request, status, outcome, ms, slow && !failed)
+    if (log) this.write(log, error, describe(), status, outcome, ms, probe, slow && !failed)
   }
 
-  private write(error: Error | null | undefined, request: FastifyRequest, status: number, outcome: CallOutcome | undefined, ms: number, slow = false): void {
+  private write(
+    log: FastifyBaseLogger,
+    error: Error | null | undefined,
+    subject: LineSubject,
+    status: number,
+    outcome: CallOutcome | undefined,
+    ms: number,
+    probe: boolean,
+    slow = false,
+  ): void {
     const line = {
-      reqId: request.id,
-      method: request.method,
-      url: redactUrl(request.url),
-      client: this.options.clientOf(request),
+      reqId: subject.reqId,
+      method: subject.method,
+      url: redactUrl(subject.url),
+      client: subject.client,
       status,
       ...(outcome ? { ret: outcome.ret, ...(outcome.code !== undefined ? { code: outcome.code } : {}) } : {}),
       ms: tenths(ms),
       ...(slow ? { slow: true } : {}),
     }
     const ret = outcome?.ret ?? 200
-    if (error) request.log.error({ ...line, err: error }, 'request')
-    else if (outcome === undefined && probePaths.has(request.routeOptions.url ?? '')) request.log.debug(line, 'request')
-    else if (status === 503 || ret === 503) request.log.warn(line, 'request')
-    else if (status >= 500 || ret >= 500) request.log.error(line, 'request')
-    else if (slow) request.log.warn(line, 'request')
-    else request.log.info(line, 'request')
+    if (error) log.error({ ...line, err: error }, 'request')
+    else if (probe) log.debug(line, 'request')
+    else if (status === 503 || ret === 503) log.warn(line, 'request')
+    else if (status >= 500 || ret >= 500) log.error(line, 'request')
+    else if (slow) log.warn(line, 'request')
+    else log.info(line, 'request')
   }
 }
 

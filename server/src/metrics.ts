@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { collectDefaultMetrics, Counter, Gauge, Registry } from 'prom-client'
 import { clientAddress, plainAddress, proxyTrust } from './api/clientAddress'
 import type { UploadBudget } from './api/multipart'
@@ -6,7 +6,6 @@ import { poolUseOf } from './db/connect'
 import type { Db } from './db/schema'
 import { watchLimits } from './domain/limitEvents'
 import { processHashPool } from './infra/hashPool'
-import type { CallOutcome } from './log'
 import { joinClusterMetrics, serviceMetrics } from './clusterMetrics'
 
 // What an operator watches the service by, at GET /metrics in Prometheus's text format: requests
@@ -161,10 +160,7 @@ const loopback = new Set(['127.0.0.1', '::1'])
 
 /** Counts one answered request of the app (its log controller calls this for every request). */
 export function countRequest(metrics: ReturnType<typeof createMetrics>) {
-  return (request: FastifyRequest, reply: FastifyReply, outcome: CallOutcome | undefined): void => {
-    const method = outcome?.method ?? `${request.method} ${request.routeOptions.url ?? '(unmatched)'}`
-    metrics.tally.add(method, String(outcome?.ret ?? reply.statusCode), reply.elapsedTime / 1000)
-  }
+  return (method: string, ret: string, seconds: number): void => metrics.tally.add(method, ret, seconds)
 }
 
 export async function metricsPlugin(app: FastifyInstance, options: { metrics: ReturnType<typeof createMetrics>; clients: readonly string[] }): Promise<void> {

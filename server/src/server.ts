@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app'
+import { laneOf } from './api/keptLane'
 import { readOptions, usage, type CliOptions } from './cli'
 import { builtClientProblem } from './clientFingerprint'
 import { isClusterWorker, runPrimary } from './cluster'
@@ -88,6 +89,8 @@ async function main(): Promise<void> {
     // A worker of several gets a terminal's Ctrl-C and its primary's SIGTERM both: one stop is enough.
     if (closing) return
     closing = true
+    // Every request from now on goes Fastify's way, which ends its connection.
+    laneOf(app)?.close()
     consoleLog(`${signal}: closing`)
     try {
       // New connections are refused at once; the requests under way, the simulator's step and a
@@ -154,6 +157,7 @@ function nameTheProcess(app: FastifyInstance): void {
   app.addHook('onRequest', async (_request, reply) => {
     reply.header('x-kestrova-process', pid)
   })
+  laneOf(app)?.addHeader('x-kestrova-process', pid)
 }
 
 main().catch((err: unknown) => {

@@ -6,6 +6,7 @@ import {
   beijingMinute,
   beijingMinuteOfDay,
   beijingMinuteOfMs,
+  beijingMinuteOfText,
   beijingMonth,
   beijingMonthRange,
   beijingRfc3339,
@@ -103,5 +104,61 @@ describe('Beijing minutes by arithmetic', () => {
   it('refuses a time that is none, as Date does', () => {
     expect(() => displayTime('not a time')).toThrow(RangeError)
     expect(() => beijingMinuteOfMs(Number.NaN)).toThrow(RangeError)
+  })
+})
+
+describe('Beijing minutes of a stored time written as text', () => {
+  const hour = 3600_000
+  const reference = (text: string) => {
+    const ms = Date.parse(text)
+    return new Date(ms + 8 * hour).toISOString().slice(0, 16).replace('T', ' ')
+  }
+
+  it('equals the Date reference for every hour of every day of the month, and around each day turn', () => {
+    const mismatches: string[] = []
+    for (const year of [0, 1, 1899, 1900, 1970, 2000, 2023, 2024, 2100, 9999]) {
+      for (let month = 0; month < 12; month++) {
+        for (let day = 1; day <= 31; day++) {
+          const start = Date.UTC(2000, month, day) + (Date.UTC(year + 400, 0, 1) - Date.UTC(2400, 0, 1))
+          if (new Date(start).getUTCDate() !== day) continue
+          for (let h = 0; h < 24; h++) {
+            for (const delta of [0, 59_999, 60_000, 34 * 60_000 + 56_789, hour - 1]) {
+              const text = new Date(start + h * hour + delta).toISOString()
+              if (!text.startsWith('+') && beijingMinuteOfText(text) !== reference(text)) mismatches.push(text)
+            }
+          }
+        }
+      }
+    }
+    expect(mismatches).toEqual([])
+  })
+
+  it.each([
+    ['2024-05-01T12:00:00Z', '2024-05-01 20:00'],
+    ['2024-05-27T16:30:00.000+08:00', '2024-05-27 16:30'],
+    ['2024-05-01T15:59:59.999Z', '2024-05-01 23:59'],
+    ['2024-05-27T16:00:00.000Z', '2024-05-28 00:00'],
+    ['2024-02-28T16:00:00.000Z', '2024-02-29 00:00'],
+    ['2023-02-28T16:00:00.000Z', '2023-03-01 00:00'],
+    ['2024-12-31T23:59:00.000Z', '2025-01-01 07:59'],
+    ['2024-02-30T00:00:00.000Z', '2024-03-01 08:00'],
+    ['2024-05-01T24:00:00.000Z', '2024-05-02 08:00'],
+    ['9999-12-31T16:00:00.000Z', '+010000-01-01 00'],
+    ['+010000-01-01T00:00:00.000Z', '+010000-01-01 08'],
+    ['2024-05-01', '2024-05-01 08:00'],
+  ])('%s, as Date reads it, is %s', (text, shown) => {
+    expect(beijingMinuteOfText(text)).toBe(shown)
+    expect(beijingMinuteOfText(text)).toBe(beijingMinuteOfMs(Date.parse(text)))
+  })
+
+  it.each(['not a time', '2024-13-01T00:00:00.000Z', '2024-05-01T12:60:00.000Z', ''])('refuses %j as Date does', (text) => {
+    expect(() => beijingMinuteOfMs(Date.parse(text))).toThrow(RangeError)
+    expect(() => beijingMinuteOfText(text)).toThrow(RangeError)
+  })
+
+  it('writes each of two days alternating as its own', () => {
+    const texts = ['2024-05-01T01:00:00.000Z', '2024-06-09T17:00:00.000Z']
+    const shown = Array.from({ length: 6 }, (_, i) => [beijingMinuteOfMs(Date.parse(texts[i % 2]!)), displayTime(texts[i % 2]!)])
+    expect(shown).toEqual(Array.from({ length: 6 }, (_, i) => (i % 2 ? ['2024-06-10 01:00', '2024-06-10 01:00'] : ['2024-05-01 09:00', '2024-05-01 09:00'])))
   })
 })

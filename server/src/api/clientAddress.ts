@@ -1,3 +1,4 @@
+import type { IncomingMessage } from 'node:http'
 import { BlockList, isIP } from 'node:net'
 import type { FastifyRequest } from 'fastify'
 
@@ -47,9 +48,14 @@ export function proxyTrust(entries: readonly string[]): (address: string, hop: n
  * Every per-address limit and guard takes the address from here.
  */
 export function clientAddress(request: FastifyRequest): string {
-  const peer = plainAddress(request.socket?.remoteAddress ?? '')
+  const peer = peerAddress(request.raw)
   const ip = plainAddress(request.ip ?? '')
   // A forwarded entry that is no address at all (a proxy passing on the client's garbage) is
   // not a client; the peer is at least a real one.
   return isIP(ip) !== 0 ? ip : peer
+}
+
+/** The connection's peer, which is the client when no trusted proxy forwards for it. */
+export function peerAddress(raw: IncomingMessage): string {
+  return plainAddress(raw.socket?.remoteAddress ?? '')
 }

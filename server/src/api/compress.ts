@@ -47,7 +47,7 @@ function codingOf(header: string): Coding | null {
   return null
 }
 
-const jsonType = 'application/json; charset=utf-8'
+export const jsonType = 'application/json; charset=utf-8'
 
 /**
  * The bytes to send of a reply written out for this call: as they are when small or when the
@@ -71,22 +71,37 @@ export function sendFresh(request: FastifyRequest, reply: FastifyReply, body: st
   })
 }
 
+/** What goes on the wire of a kept reply for one client: its bytes, and the headers that say how. */
+export interface KeptBytes {
+  body: Buffer
+  /** Large enough to be compressed for some client: the answer varies with Accept-Encoding. */
+  varies: boolean
+  coding: Coding | null
+}
+
 /**
  * The bytes to send of a written-out reply: compressed when it is large and the client accepts
- * it, made once per coding and kept on the reply, with the headers that say so.
+ * it, made once per coding and kept on the reply. Fastify's path and the kept-answer lane both
+ * send what this chooses.
  */
-export function sendSerialized(request: FastifyRequest, reply: FastifyReply, serialized: SerializedReply): Buffer {
-  reply.type(jsonType)
+export function keptBytes(serialized: SerializedReply, acceptEncoding: string | undefined): KeptBytes {
   const body = serialized.body
-  if (body.length <= compressAbove) return body
-  reply.header('vary', 'accept-encoding')
-  const coding = chooseCoding(request.headers['accept-encoding'])
-  if (!coding) return body
+  if (body.length <= compressAbove) return { body, varies: false, coding: null }
+  const coding = chooseCoding(acceptEncoding)
+  if (!coding) return { body, varies: true, coding: null }
   let compressed = serialized.compressed.get(coding)
   if (!compressed) {
     compressed = coding === 'br' ? brotliCompressSync(body, keptBrotliOptions) : gzipSync(body, keptGzipOptions)
     serialized.compressed.set(coding, compressed)
   }
-  reply.header('content-encoding', coding)
-  return compressed
+  return { body: compressed, varies: true, coding }
+}
+
+/** A written-out reply sent through Fastify, with the headers `keptBytes` asks for. */
+export function sendSerialized(request: FastifyRequest, reply: FastifyReply, serialized: SerializedReply): Buffer {
+  reply.type(jsonType)
+  const kept = keptBytes(serialized, request.headers['accept-encoding'])
+  if (kept.varies) reply.header('vary', 'accept-encoding')
+  if (kept.coding) reply.header('content-encoding', kept.coding)
+  return kept.body
 }

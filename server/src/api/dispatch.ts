@@ -67,10 +67,7 @@ export async function apiPlugin(app: FastifyInstance, options: ApiOptions): Prom
   // arrive (see multipartCall), so the session is checked before the file is read.
   app.addContentTypeParser('multipart/form-data', (_req, _payload, done) => done(null))
 
-  // Looked up by the very text of `s`, so a known method costs one map lookup; the name pattern
-  // only runs to say what is wrong with an unknown one.
-  const byAddress = new Map<string, { name: string; definition: AnyMethod }>()
-  for (const [name, definition] of options.methods) byAddress.set(`App.${name}`, { name, definition })
+  const byAddress = methodsByAddress(options.methods)
 
   // What the client gets: a written-out reply's own bytes, or the reply written out now; either
   // compressed when it is large and the client accepts it.
@@ -142,6 +139,29 @@ export async function apiPlugin(app: FastifyInstance, options: ApiOptions): Prom
   app.post('/api', handle)
 }
 
+/** A method as the address names it: "App.Orders.GetList". */
+export interface KnownMethod {
+  name: string
+  definition: AnyMethod
+}
+
+const tables = new WeakMap<MethodTable, Map<string, KnownMethod>>()
+
+/**
+ * The methods by the very text of `s`, so a known method costs one map lookup (the name pattern
+ * only runs to say what is wrong with an unknown one); one table for the dispatcher and the
+ * kept-answer lane.
+ */
+export function methodsByAddress(methods: MethodTable): Map<string, KnownMethod> {
+  let table = tables.get(methods)
+  if (!table) {
+    table = new Map()
+    for (const [name, definition] of methods) table.set(`App.${name}`, { name, definition })
+    tables.set(methods, table)
+  }
+  return table
+}
+
 const noParams: ParamShape = Object.freeze({})
 
 /** What the dispatcher hands Fastify: the bytes or text of the reply. */
@@ -202,7 +222,7 @@ class MethodCall implements MethodContext<ParamShape, boolean> {
   }
 }
 
-interface Caller {
+export interface Caller {
   uid: number | null
   sessionId: number | null
 }
@@ -214,15 +234,30 @@ const nobody: Caller = Object.freeze({ uid: null, sessionId: null })
  * not live. Known at once for a method that needs none.
  */
 function callerOf(definition: AnyMethod, raw: Record<string, unknown>, options: ApiOptions): Caller | null | Promise<Caller | null> {
-  const anonymous = definition.auth === 'optional' && isBlank(raw['uid']) && isBlank(raw['token'])
-  if (!definition.auth || anonymous) return nobody
+  const known = callerAtOnce(definition, raw, options)
+  if (known !== undefined) return known
   const check = { idleDays: options.config.sessionIdleDays, now: options.now() }
-  // A session this process found a moment ago is known at once.
-  const remembered = rememberedSession(options.db, raw['uid'], raw['token'], check)
-  if (remembered !== undefined) return remembered === null ? null : { uid: remembered.userId, sessionId: remembered.sessionId }
   return findSession(options.db, raw['uid'], raw['token'], check).then((session) =>
     session === null ? null : { uid: session.userId, sessionId: session.sessionId },
   )
+}
+
+/**
+ * Who calls, when it is known without the database: nobody for a method that needs no session,
+ * or a session this process found a moment ago (null when it is no longer live); undefined when
+ * the database has to be asked.
+ */
+export function callerAtOnce(
+  definition: AnyMethod,
+  raw: Record<string, unknown>,
+  options: Pick<ApiOptions, 'db' | 'config' | 'now'>,
+): Caller | null | undefined {
+  const anonymous = definition.auth === 'optional' && isBlank(raw['uid']) && isBlank(raw['token'])
+  if (!definition.auth || anonymous) return nobody
+  const check = { idleDays: options.config.sessionIdleDays, now: options.now() }
+  const remembered = rememberedSession(options.db, raw['uid'], raw['token'], check)
+  if (remembered === undefined) return undefined
+  return remembered === null ? null : { uid: remembered.userId, sessionId: remembered.sessionId }
 }
 
 const sessionRefusal = () => refuse(messages.sessionInvalid, codes.sessionInvalid)
@@ -244,20 +279,34 @@ function runAs(
 ): Outcome | Promise<Outcome> {
   if (caller === null) return sessionRefusal()
   const { uid, sessionId } = caller
-  const checked = validate(definition.params ?? noParams, raw)
+  const checked = checkedParams(definition, raw, options.config)
   if (!checked.ok) return refuse(checked.msg)
-  if (definition.signed && !checkSign(raw, definition.signed, options.config.signSalt)) {
-    return refuse(messages.badSign)
-  }
   const ctx = new MethodCall(checked.params, uid, sessionId, options, request)
   return definition.handler(ctx as never) as Outcome | Promise<Outcome>
 }
 
+/** The parameters as the method declares them, and the signature over them; the message of a refusal otherwise. */
+export function checkedParams(
+  definition: AnyMethod,
+  raw: Record<string, unknown>,
+  config: Pick<Config, 'signSalt'>,
+): { ok: true; params: Record<string, unknown> } | { ok: false; msg: string } {
+  const checked = validate(definition.params ?? noParams, raw)
+  if (!checked.ok) return checked
+  if (definition.signed && !checkSign(raw, definition.signed, config.signSalt)) return { ok: false, msg: messages.badSign }
+  return checked
+}
+
 /** The query, with a JSON or form body laid over it; a value given twice stays a list and is refused later. */
 function collectParams(request: FastifyRequest): Record<string, unknown> {
+  return paramsOf(request.query, request.method === 'POST' ? request.body : undefined)
+}
+
+/** A call's raw parameters: the query, and a body's fields laid over it. */
+export function paramsOf(query: unknown, body?: unknown): Record<string, unknown> {
   const out: Record<string, unknown> = Object.create(null)
-  merge(out, request.query)
-  if (request.method === 'POST') merge(out, request.body)
+  merge(out, query)
+  if (body !== undefined) merge(out, body)
   return out
 }
 

@@ -26,9 +26,18 @@ const listStateQuery = prepared(
   [-101, -102],
 )
 
+type StateRow = { version: number | null; unpaid: number | null } | undefined
+
+const stateOf = (row: StateRow): ListState => ({ version: Number(row?.version ?? 0), unpaid: Number(row?.unpaid ?? 0) })
+
 export async function listState(db: Db, userId: number): Promise<ListState> {
-  const row = (await listStateQuery(db, userId, userId)).rows[0]
-  return { version: Number(row?.version ?? 0), unpaid: Number(row?.unpaid ?? 0) }
+  return stateOf((await listStateQuery(db, userId, userId)).rows[0])
+}
+
+/** The state read at once, or undefined when it cannot be without waiting (see `prepared`). */
+export function listStateAtOnce(db: Db, userId: number): ListState | undefined {
+  const read = listStateQuery.atOnce(db, userId, userId)
+  return read && stateOf(read.rows[0])
 }
 
 interface Kept {

@@ -46,6 +46,17 @@ export interface MethodContext<S extends ParamShape, Auth extends AuthMode> {
   passwords: PasswordHashing
 }
 
+/** What an answer known at once may look at: nothing it would have to wait for. */
+export interface KeptContext<S extends ParamShape, Auth extends AuthMode> {
+  params: Parsed<S>
+  uid: SessionValue<Auth, number>
+  sessionId: SessionValue<Auth, number>
+  db: Db
+  config: Config
+  /** The address clients reach this service at, ending in "/". */
+  baseUrl: string
+}
+
 export interface MethodDefinition<S extends ParamShape = ParamShape, Auth extends AuthMode = AuthMode> {
   params?: S
   /** Whether a live session is needed (see AuthMode). */
@@ -53,6 +64,13 @@ export interface MethodDefinition<S extends ParamShape = ParamShape, Auth extend
   /** Fields whose values `sign` signs, read as they arrived (common parameters included). */
   signed?: readonly string[]
   handler(ctx: MethodContext<S, Auth>): Promise<MethodData | SerializedReply> | MethodData | SerializedReply
+  /**
+   * The reply, when it is already known without waiting or writing anything (a page kept since the
+   * customer's last change, the reply of the settings): exactly what the handler would answer now.
+   * Undefined when the call has to go to the handler. The service answers such calls before its
+   * router, so only methods whose handler does nothing else may offer one.
+   */
+  kept?(ctx: KeptContext<S, Auth>): SerializedReply | undefined
   /**
    * For methods that take a file: runs when the file begins, before any of it is read, and throws
    * a Refusal when the user may not send one now, so a refused file is never received.

@@ -15,12 +15,23 @@ import type { Database, Db } from './schema'
 // transaction of its caller's own, a statement runs at once on the connection the transaction
 // holds.
 
+/** A prepared query: run as any query, or, for a read, at once when it can be (see `atOnce`). */
+export interface Prepared<V extends unknown[], R> {
+  (db: Db, ...values: V): Promise<QueryResult<R>>
+  /**
+   * The rows of a read run at once, without a promise, when nothing stands in its way (SQLite,
+   * no transaction open, no plugins); undefined when it would have to wait, and it is not run.
+   */
+  atOnce(db: Db, ...values: V): QueryResult<R> | undefined
+}
+
 /** Runs the query `build` makes from the placeholders it is handed, with `values` in their place. */
-export function prepared<V extends unknown[], R>(build: (db: Db, ...placeholders: V) => { compile(db: Db): CompiledQuery<R> }, placeholders: V) {
+export function prepared<V extends unknown[], R>(
+  build: (db: Db, ...placeholders: V) => { compile(db: Db): CompiledQuery<R> },
+  placeholders: V,
+): Prepared<V, R> {
   const kept = new Map<boolean, CompiledQuery<R>>()
-  return async (db: Db, ...values: V): Promise<QueryResult<R>> => {
-    // A database with plugins (a test's spy on the statements) sees each query built as usual.
-    if (db.getExecutor().plugins.length > 0) return await db.executeQuery<R>(build(db, ...values).compile(db))
+  const compiledFor = (db: Db): CompiledQuery<R> => {
     const pg = isPostgres(db)
     let compiled = kept.get(pg)
     if (!compiled) {
@@ -31,8 +42,26 @@ export function prepared<V extends unknown[], R>(build: (db: Db, ...placeholders
       }
       kept.set(pg, compiled)
     }
-    return runCompiled(db, compiled, values)
+    return compiled
   }
+  const run = async (db: Db, ...values: V): Promise<QueryResult<R>> => {
+    // A database with plugins (a test's spy on the statements) sees each query built as usual.
+    if (db.getExecutor().plugins.length > 0) return await db.executeQuery<R>(build(db, ...values).compile(db))
+    return runCompiled(db, compiledFor(db), values)
+  }
+  return Object.assign(run, {
+    atOnce: (db: Db, ...values: V): QueryResult<R> | undefined =>
+      db.getExecutor().plugins.length > 0 || isPostgres(db) ? undefined : readAtOnce(db, compiledFor(db), values),
+  })
+}
+
+/** A read run on the SQLite connection now, when no transaction is open there; undefined otherwise. */
+function readAtOnce<R>(db: Db, compiled: CompiledQuery<R>, values: unknown[]): QueryResult<R> | undefined {
+  const statements = sqliteStatementsOf(db)
+  if (!statements || statements.inTransaction) return undefined
+  const statement = statements.prepare(compiled.sql)
+  // Reads only: a write belongs in the queue, with the commits it announces.
+  return statement.readonly ? { rows: statement.all(values) as R[] } : undefined
 }
 
 async function runCompiled<R>(db: Db, compiled: CompiledQuery<R>, values: unknown[]): Promise<QueryResult<R>> {
@@ -45,11 +74,8 @@ async function runCompiled<R>(db: Db, compiled: CompiledQuery<R>, values: unknow
     const { changes, lastInsertRowid } = statement.run(values)
     return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) }
   }
-  if (statements && !statements.inTransaction) {
-    const statement = statements.prepare(compiled.sql)
-    // Reads only: a write belongs in the queue, with the commits it announces.
-    if (statement.readonly) return { rows: statement.all(values) as R[] }
-  }
+  const read = statements ? readAtOnce(db, compiled, values) : undefined
+  if (read) return read
   return await db.executeQuery<R>({ ...compiled, parameters: values })
 }
 

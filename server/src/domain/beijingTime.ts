@@ -25,7 +25,8 @@ const minuteMs = 60_000
 /** The Unix milliseconds of 0000-01-01 and of 10000-01-01: the years written in four digits. */
 const fourDigitYears = { from: Date.parse('0000-01-01T00:00:00Z'), to: Date.UTC(10000, 0, 1) }
 
-const twoDigits = (n: number) => (n < 10 ? `0${n}` : `${n}`)
+/** "00" to "99", looked up: a list writes three times an order. */
+const twoDigits = Array.from({ length: 100 }, (_, i) => (i < 10 ? `0${i}` : `${i}`))
 
 /**
  * `beijingMinute` of Unix milliseconds, by arithmetic: every order row of a list writes three of
@@ -40,6 +41,17 @@ export function beijingMinuteOfMs(ms: number): string {
   const minutes = Math.floor(local / minuteMs)
   const days = Math.floor(minutes / 1440)
   const minuteOfDay = minutes - days * 1440
+  const hour = Math.floor(minuteOfDay / 60)
+  return `${dateOfDay(days)} ${twoDigits[hour]}:${twoDigits[minuteOfDay - hour * 60]}`
+}
+
+// An order's times are mostly on one day (placed, booked for, due), so the last day's date is kept.
+let lastDay = Number.NaN
+let lastDate = ''
+
+/** "2024-05-01" of a count of days from 1970-01-01, within four-digit years. */
+function dateOfDay(days: number): string {
+  if (days === lastDay) return lastDate
   const z = days + 719468
   const era = Math.floor(z / 146097)
   const dayOfEra = z - era * 146097
@@ -49,8 +61,27 @@ export function beijingMinuteOfMs(ms: number): string {
   const day = dayOfYear - Math.floor((153 * monthFromMarch + 2) / 5) + 1
   const month = monthFromMarch < 10 ? monthFromMarch + 3 : monthFromMarch - 9
   const year = yearOfEra + era * 400 + (month <= 2 ? 1 : 0)
-  const hour = Math.floor(minuteOfDay / 60)
-  return `${String(year).padStart(4, '0')}-${twoDigits(month)}-${twoDigits(day)} ${twoDigits(hour)}:${twoDigits(minuteOfDay - hour * 60)}`
+  lastDate = `${String(year).padStart(4, '0')}-${twoDigits[month]}-${twoDigits[day]}`
+  lastDay = days
+  return lastDate
+}
+
+/**
+ * An instant as the service stores it ("2024-05-01T12:00:00.000Z", Date's own ISO text) with its
+ * day of the month at most 27: Beijing's minute is then its own date (or the next day of the same
+ * month) and its own minute, eight hours on, with no reading of the text as a number of
+ * milliseconds.
+ */
+const storedInstant = /^\d{4}-(?:0[1-9]|1[0-2])-(?:0[1-9]|1\d|2[0-7])T(?:[01]\d|2[0-3]):[0-5]\d:[0-5]\d\.\d{3}Z$/
+
+/** `beijingMinuteOfMs(Date.parse(text))`: written from the text itself when it is a stored instant. */
+export function beijingMinuteOfText(text: string): string {
+  if (!storedInstant.test(text)) return beijingMinuteOfMs(Date.parse(text))
+  const hour = (text.charCodeAt(11) - 48) * 10 + text.charCodeAt(12) - 48
+  const minute = text.slice(14, 16)
+  if (hour < 16) return `${text.slice(0, 10)} ${twoDigits[hour + 8]}:${minute}`
+  const day = (text.charCodeAt(8) - 48) * 10 + text.charCodeAt(9) - 48
+  return `${text.slice(0, 8)}${twoDigits[day + 1]} ${twoDigits[hour - 16]}:${minute}`
 }
 
 /** The local date: "2024-05-01". */

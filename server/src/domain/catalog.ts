@@ -1,3 +1,4 @@
+import { keptReference } from '../db/keptReference'
 import { sql, type Kysely } from 'kysely'
 import { prepared } from '../db/prepared'
 import type { Database, Db } from '../db/schema'
@@ -28,7 +29,7 @@ export async function categories(db: Kysely<Database>, orderType: number): Promi
  * is enabled and offered for the order type; null otherwise.
  */
 export async function isKnownCategory(db: Kysely<Database>, orderType: number, cateid: number): Promise<Category | null> {
-  const row = (await enabledCategory(db, cateid)).rows[0]
+  const row = await keptReference(db, `category:${cateid}`, async () => (await enabledCategory(db, cateid)).rows[0] ?? null)
   if (!row || !offersType(row.order_types, orderType)) return null
   return { id: Number(row.id), name: row.name }
 }

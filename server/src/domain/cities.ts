@@ -1,3 +1,4 @@
+import { keptReference } from '../db/keptReference'
 import { Refusal } from './refusal'
 import { sql } from 'kysely'
 import { prepared } from '../db/prepared'
@@ -72,8 +73,8 @@ function offering(city: OrderCity, orderType: number | undefined): OrderCity {
 export async function cityAt(db: Db, input: { at: LatLng; hint?: number | null | undefined; orderType?: number; areas?: readonly Area[] }): Promise<OrderCity> {
   const codes = areasAt(input.at, input.areas ?? knownAreas)
   if (codes.length === 0) throw new Refusal(cityMessages.notServed)
-  const rows = await servedCitiesOf(db, codes)
-  const cities = rows
+  const rows = await keptReference(db, `cities:${codes.join(',')}`, () => servedCitiesOf(db, codes))
+  const cities = [...rows]
     .sort((a, b) => codes.indexOf(a.area_code) - codes.indexOf(b.area_code))
     .map((r) => ({ id: Number(r.id), name: r.name, types: typeList(r.types) }))
   if (cities.length === 0) throw new Refusal(cityMessages.notServed)

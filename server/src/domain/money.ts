@@ -3,12 +3,13 @@
 
 const moneyPattern = /^(\d{1,9})(?:\.(\d{1,2}))?$/
 
+/** "00" to "99": the cents of an amount, looked up (every order in a list writes ten amounts). */
+const hundredths = Array.from({ length: 100 }, (_, i) => (i < 10 ? `0${i}` : `${i}`))
+
 /** 1250 → "12.50", -5 → "-0.05". */
 export function centsToText(cents: number): string {
   if (!Number.isSafeInteger(cents)) throw new RangeError(`not a whole number of cents: ${cents}`)
-  const sign = cents < 0 ? '-' : ''
-  const abs = Math.abs(cents)
-  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
+  return cents < 0 ? `-${Math.floor(-cents / 100)}.${hundredths[-cents % 100]}` : `${Math.floor(cents / 100)}.${hundredths[cents % 100]}`
 }
 
 /** "12.5" → 1250; null for anything that is not a non-negative amount with at most two decimals. */

@@ -14,14 +14,11 @@ const stringify = JSON.stringify as (value: unknown) => string
 /** What JSON escapes in a text: quotes, backslashes, control characters, and surrogates (it escapes those left unpaired). */
 const escaped = /["\\\u0000-\u001f\ud800-\udfff]/
 
-/** `stringify` of a value, a text with nothing to escape just quoted (most texts, and three times quicker). */
-const json = (value: unknown) => (typeof value === 'string' && !escaped.test(value) ? `"${value}"` : stringify(value))
+/** A text as JSON writes it between its quotes: most texts have nothing to escape and are written as they are. */
+const inner = (text: string) => (escaped.test(text) ? stringify(text).slice(1, -1) : text)
 
 /** A number as JSON writes it: what is not finite is null. */
 const num = (n: number) => (Number.isFinite(n) ? `${n}` : 'null')
-
-/** Amounts, times and the time left to pay are digits and signs only: quoted, never escaped. */
-const amount = (cents: unknown) => `"${centsToText(Number(cents))}"`
 
 // Each value's place in a row, read once: an index held in a constant costs nothing to find.
 const {
@@ -68,35 +65,54 @@ const {
   weight_kg: WEIGHT_KG,
 } = at
 
+/** The places of the texts, written between quotes. */
+const textsAt = [
+  ORDERNO,
+  F_NAME,
+  F_ADDR,
+  PICK_NAME,
+  PICK_PHONE,
+  T_NAME,
+  T_ADDR,
+  RECIP_NAME,
+  RECIP_PHONE,
+  CATE_NAME,
+  DES,
+  MONEY_BASIC_TXT,
+  MONEY_WEIGHT_TXT,
+  MONEY_DISTANCE_TXT,
+  MONEY_LENGTH_TXT,
+]
+
 /** One row of the list, as `JSON.stringify(listRecordOf(r, now))` writes it. */
 export function listRowJson(r: ListValues, now: Date): string {
-  // A row the database handed over without a value in some place (never from these reads) has
-  // keys the record would leave out: written through the record.
-  if (r.length !== listColumns.length || r.includes(undefined)) return stringify(listRecordOf(r, now))
+  // A text that is none (null; or a value missing, whose key the record would leave out) is
+  // written through the record: never in rows these reads give.
+  if (r.length !== listColumns.length || !textsAt.every((i) => typeof r[i] === 'string')) return stringify(listRecordOf(r, now))
   const type = Number(r[TYPE])
   const status = Number(r[STATUS])
   const createdAt = r[CREATED_AT] as string
   const serviceTime = Number(r[SERVICE_TIME])
   const couponId = r[COUPON_ID]
   return (
-    `{"id":${num(Number(r[ID]))},"orderno":${json(r[ORDERNO])},"type":${num(type)},"status":${num(status)}` +
+    `{"id":${num(Number(r[ID]))},"orderno":"${inner(r[ORDERNO] as string)}","type":${num(type)},"status":${num(status)}` +
     `,"add_time":"${displayTime(createdAt)}","service_time":"${fromUnix(serviceTime)}"` +
     `,"forecast_time":"${fromUnix(serviceTime + Number(r[RIDING_MINUTES]) * 60)}","prepaytime":"${prepayText(status, createdAt, now)}"` +
-    `,"money":${amount(r[TOTAL_CENTS])},"fee":${amount(r[FEE_CENTS])},"couponid":${couponId === null ? 0 : num(Number(couponId))}` +
-    `,"discount_money":${amount(r[DISCOUNT_CENTS])},"f_name":${json(r[F_NAME])},"f_addr":${json(r[F_ADDR])}` +
-    `,"f_lat":${num(Number(r[F_LAT]))},"f_lng":${num(Number(r[F_LNG]))},"pick_name":${json(r[PICK_NAME])}` +
-    `,"pick_phone":${json(r[PICK_PHONE])},"t_name":${json(r[T_NAME])},"t_addr":${json(r[T_ADDR])}` +
-    `,"t_lat":${num(Number(r[T_LAT]))},"t_lng":${num(Number(r[T_LNG]))},"recip_name":${json(r[RECIP_NAME])}` +
-    `,"recip_phone":${json(r[RECIP_PHONE])},"tips":${json(itemsText(type, r))},"des":${json(r[DES])}` +
-    `,"pay_type":${json(payTypeNames[Number(r[PAY_TYPE])] ?? '')},"isevaluate":${num(Number(r[ISEVALUATE]))}` +
+    `,"money":"${centsToText(Number(r[TOTAL_CENTS]))}","fee":"${centsToText(Number(r[FEE_CENTS]))}","couponid":${couponId === null ? 0 : num(Number(couponId))}` +
+    `,"discount_money":"${centsToText(Number(r[DISCOUNT_CENTS]))}","f_name":"${inner(r[F_NAME] as string)}","f_addr":"${inner(r[F_ADDR] as string)}"` +
+    `,"f_lat":${num(Number(r[F_LAT]))},"f_lng":${num(Number(r[F_LNG]))},"pick_name":"${inner(r[PICK_NAME] as string)}"` +
+    `,"pick_phone":"${inner(r[PICK_PHONE] as string)}","t_name":"${inner(r[T_NAME] as string)}","t_addr":"${inner(r[T_ADDR] as string)}"` +
+    `,"t_lat":${num(Number(r[T_LAT]))},"t_lng":${num(Number(r[T_LNG]))},"recip_name":"${inner(r[RECIP_NAME] as string)}"` +
+    `,"recip_phone":"${inner(r[RECIP_PHONE] as string)}","tips":"${inner(itemsText(type, r))}","des":"${inner(r[DES] as string)}"` +
+    `,"pay_type":"${inner(payTypeNames[Number(r[PAY_TYPE])] ?? '')}","isevaluate":${num(Number(r[ISEVALUATE]))}` +
     `,"completed_order_read_status":${num(Number(r[COMPLETED_ORDER_READ_STATUS]))}` +
     `,"extra":{"type":${type === 3 ? num(Number(r[BUY_MODE])) : '1'}` +
-    `,"computed":{"money_basic":${amount(r[MONEY_BASIC_CENTS])},"money_basic_txt":${json(r[MONEY_BASIC_TXT])}` +
-    `,"money_weight":${amount(r[MONEY_WEIGHT_CENTS])},"money_weight_txt":${json(r[MONEY_WEIGHT_TXT])}` +
-    `,"money_distance":${amount(r[MONEY_DISTANCE_CENTS])},"money_distance_txt":${json(r[MONEY_DISTANCE_TXT])}` +
-    `,"money_length":${amount(r[MONEY_LENGTH_CENTS])},"money_length_txt":${json(r[MONEY_LENGTH_TXT])}}` +
-    `,"timemoney":${amount(r[TIME_CENTS])},"prepaid":${amount(r[PREPAID_CENTS])}` +
-    `,"wupin":${type <= 2 ? `{"id":${num(Number(r[CATE_ID]))},"name":${json(r[CATE_NAME])},"weight":${num(Number(r[WEIGHT_KG]))}}` : 'null'}}}`
+    `,"computed":{"money_basic":"${centsToText(Number(r[MONEY_BASIC_CENTS]))}","money_basic_txt":"${inner(r[MONEY_BASIC_TXT] as string)}"` +
+    `,"money_weight":"${centsToText(Number(r[MONEY_WEIGHT_CENTS]))}","money_weight_txt":"${inner(r[MONEY_WEIGHT_TXT] as string)}"` +
+    `,"money_distance":"${centsToText(Number(r[MONEY_DISTANCE_CENTS]))}","money_distance_txt":"${inner(r[MONEY_DISTANCE_TXT] as string)}"` +
+    `,"money_length":"${centsToText(Number(r[MONEY_LENGTH_CENTS]))}","money_length_txt":"${inner(r[MONEY_LENGTH_TXT] as string)}"}` +
+    `,"timemoney":"${centsToText(Number(r[TIME_CENTS]))}","prepaid":"${centsToText(Number(r[PREPAID_CENTS]))}"` +
+    `,"wupin":${type <= 2 ? `{"id":${num(Number(r[CATE_ID]))},"name":"${inner(r[CATE_NAME] as string)}","weight":${num(Number(r[WEIGHT_KG]))}}` : 'null'}}}`
   )
 }
 

@@ -6,7 +6,7 @@ import type { Db, OrdersTable } from '../db/schema'
 import { pictures, pictureUrl } from './picturePaths'
 import { centsToText } from './money'
 import { payTypeNames } from './ledger'
-import { beijingMinute, beijingMinuteOfMs } from './beijingTime'
+import { beijingMinute, beijingMinuteOfMs, beijingMinuteOfText } from './beijingTime'
 import { runCompiledArrays } from '../db/prepared'
 import { status as orderStatus, statusMessages } from './orderStatus'
 
@@ -21,7 +21,7 @@ export const payWindowMinutes = 15
 
 /** "2025-06-02 10:00" in Beijing time. */
 export function displayTime(at: Date | string): string {
-  return typeof at === 'string' ? beijingMinuteOfMs(Date.parse(at)) : beijingMinute(at)
+  return typeof at === 'string' ? beijingMinuteOfText(at) : beijingMinute(at)
 }
 
 /** A Unix time in seconds as `displayTime` writes it. */
@@ -157,10 +157,14 @@ interface ListQuery {
   page: number
 }
 
-/** `listOrders`, each row as its values (`ListValues`): what the list's answer is written from. */
-export async function listOrderValues(db: Db, q: ListQuery): Promise<ListValues[]> {
+/**
+ * `listOrders`, each row as its values (`ListValues`): what the list's answer is written from.
+ * `overview` is the customer's `orderOverview` when the caller has read it already: the tab's
+ * count is then taken from it instead of read again.
+ */
+export async function listOrderValues(db: Db, q: ListQuery, overview?: Overview): Promise<ListValues[]> {
   const pg = isPostgres(db)
-  if (!pg && q.keyword !== '' && (await listedCount(db, q.userId, q.tab)) > walkAtMost) {
+  if (!pg && q.keyword !== '' && (overview ? countInTab(overview, q.tab) : await listedCount(db, q.userId, q.tab)) > walkAtMost) {
     return listOrdersBySearchTables(db, q)
   }
   const statement = walkStatement(db, pg, Boolean(tabStatuses[q.tab]), q.keyword !== '')
@@ -248,6 +252,14 @@ async function runKept<R>(db: Db, statement: CompiledQuery, values: SlotValues):
  * dearer the more common the text's single trigrams are (digits are).
  */
 const walkAtMost = 1000
+
+/** How many of the customer's orders are in the tab, by their overview. */
+function countInTab(overview: Overview, tab: number): number {
+  const statuses = tabStatuses[tab]
+  let n = 0
+  for (const { status, num } of overview) if (!statuses || statuses.includes(status)) n += num
+  return n
+}
 
 /** How many of the user's orders a walk of the tab would read at most, from the kept counts. */
 async function listedCount(db: Db, userId: number, tab: number): Promise<number> {
@@ -343,11 +355,13 @@ async function listOrdersBySearchTables(db: Db, q: ListQuery): Promise<ListValue
   return runCompiledArrays(db, statement, page, listColumns)
 }
 
+export type Overview = Array<{ status: number; num: number }>
+
 /**
  * How many of the user's (not deleted) orders are in each status, for the tab badges: read from
  * the counts the database keeps with every change of an order, not counted anew.
  */
-export async function orderOverview(db: Db, userId: number): Promise<Array<{ status: number; num: number }>> {
+export async function orderOverview(db: Db, userId: number): Promise<Overview> {
   const rows = await db
     .selectFrom('order_status_counts')
     .select(['status', 'num'])

@@ -1,3 +1,4 @@
+import { keptReference } from '../db/keptReference'
 import { Refusal } from './refusal'
 import { sql } from 'kysely'
 import { prepared } from '../db/prepared'
@@ -31,7 +32,7 @@ export interface PriceRule {
 }
 
 export async function priceRule(db: Db, cityId: number | null, orderType: number): Promise<PriceRule> {
-  const rows = (await rulesOf(db, orderType, cityId ?? 0)).rows
+  const rows = await keptReference(db, `rules:${orderType}:${cityId ?? 0}`, async () => (await rulesOf(db, orderType, cityId ?? 0)).rows)
   const row = rows.find((r) => Number(r.city_id) !== 0) ?? rows[0]
   if (!row) throw new Refusal(pricingMessages.noRule)
   return {
@@ -145,7 +146,7 @@ export async function timeSurchargeCents(
   const rule = input.rule ?? (await priceRule(db, input.cityId, input.orderType))
   const hours = hoursType(input.orderType) === input.orderType ? rule : await priceRule(db, input.cityId, hoursType(input.orderType))
   checkOffered(hours, input.servetime, input.now)
-  const windows = (await surchargesOf(db, rule.id)).rows
+  const windows = await keptReference(db, `surcharges:${rule.id}`, async () => (await surchargesOf(db, rule.id)).rows)
   const minute = beijingMinuteOfDay(input.servetime)
   return windows.filter((w) => inWindow(minute, Number(w.from_minute), Number(w.to_minute))).reduce((most, w) => Math.max(most, Number(w.cents)), 0)
 }

@@ -13,25 +13,28 @@ export function serviceUrl(config: Config, baseUrl: string): string {
 // header).
 let lastConfig: { config: Config; baseUrl: string; reply: SerializedReply } | null = null
 
+function configReply(config: Config, baseUrl: string): SerializedReply {
+  if (lastConfig?.config === config && lastConfig.baseUrl === baseUrl) return lastConfig.reply
+  const reply = new SerializedReply(
+    ok({
+      service_url: encodeText(serviceUrl(config, baseUrl), config.decodeAlphabet),
+      apk_ver: config.apk.ver,
+      apk_des: config.apk.des,
+      apk_url: config.apk.url ?? baseUrl + downloadPath.apk,
+      ipa_ver: config.ipa.ver,
+      ipa_des: config.ipa.des,
+      ipa_url: config.ipa.url ?? baseUrl + downloadPath.ipa,
+    }),
+  )
+  lastConfig = { config, baseUrl, reply }
+  return reply
+}
+
 export const Home = defineService('Home', {
   // Fetched raw at every launch, with no session: the customer-service address and what the
-  // newest release of each platform is.
+  // newest release of each platform is. Known at once whatever the request.
   GetConfig: method({
-    handler({ config, baseUrl }) {
-      if (lastConfig?.config === config && lastConfig.baseUrl === baseUrl) return lastConfig.reply
-      const reply = new SerializedReply(
-        ok({
-          service_url: encodeText(serviceUrl(config, baseUrl), config.decodeAlphabet),
-          apk_ver: config.apk.ver,
-          apk_des: config.apk.des,
-          apk_url: config.apk.url ?? baseUrl + downloadPath.apk,
-          ipa_ver: config.ipa.ver,
-          ipa_des: config.ipa.des,
-          ipa_url: config.ipa.url ?? baseUrl + downloadPath.ipa,
-        }),
-      )
-      lastConfig = { config, baseUrl, reply }
-      return reply
-    },
+    kept: ({ config, baseUrl }) => configReply(config, baseUrl),
+    handler: ({ config, baseUrl }) => configReply(config, baseUrl),
   }),
 })

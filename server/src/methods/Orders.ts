@@ -1,4 +1,4 @@
-import { matching, money, oneOf, optional, page, requestKey, text } from '../api/params'
+import { matching, money, oneOf, optional, page, requestKey, text, type Parsed } from '../api/params'
 import { defineService, method } from '../api/registry'
 import { ok, serializedOk } from '../api/reply'
 import type { PayTypeId } from '../domain/ledger'
@@ -8,7 +8,7 @@ import { listRowsJson, showsUnpaid } from '../domain/orderListJson'
 import { detailRecord, listOrderValues, orderOverview, ownOrder } from '../domain/orderRecords'
 import { shareableTrackUrl } from '../domain/trackLinks'
 import { statusMessages } from '../domain/orderStatus'
-import { listState, OrderListCache, orderListCache } from '../api/orderListCache'
+import { listState, listStateAtOnce, OrderListCache, orderListCache } from '../api/orderListCache'
 import { payingRequest } from '../domain/requestKeys'
 import { applyRefund, cancelRefund, refundReasons, refundRecord } from '../domain/refunds'
 
@@ -27,18 +27,33 @@ const star = matching(starPattern, starMessage)
 
 const payid = oneOf(['0', '1', '2'], { label: '支付方式' })
 
+const listParams = {
+  type: optional(oneOf(['0', '1', '2', '3', '4', '5'], { label: '订单状态' }), '0'),
+  // The app sends 0 when the list has no search text.
+  keyword: optional(text({ label: '搜索内容', max: 50 }), ''),
+  p: optional(page(), 1),
+}
+
+/** The page a call asks for: tab, page and search text as the list and its kept pages name them. */
+function listAsked(params: Parsed<typeof listParams>): { tab: number; page: number; keyword: string } {
+  const keyword = params.keyword.trim() === '0' ? '' : params.keyword.trim()
+  return { tab: Number(params.type), page: params.p, keyword }
+}
+
 export const Orders = defineService('Orders', {
   GetList: method({
     auth: true,
-    params: {
-      type: optional(oneOf(['0', '1', '2', '3', '4', '5'], { label: '订单状态' }), '0'),
-      // The app sends 0 when the list has no search text.
-      keyword: optional(text({ label: '搜索内容', max: 50 }), ''),
-      p: optional(page(), 1),
+    params: listParams,
+    // The page kept since the customer's orders last changed, when the state that says so can be
+    // read at once and no unpaid order could be overdue (its check writes).
+    kept({ db, uid, params }) {
+      const state = listStateAtOnce(db, uid)
+      if (state === undefined || state.unpaid > 0) return undefined
+      const { tab, page, keyword } = listAsked(params)
+      return orderListCache(db).get(OrderListCache.key(uid, tab, page, keyword), state.version) ?? undefined
     },
     async handler({ db, uid, params, now }) {
-      const keyword = params.keyword.trim() === '0' ? '' : params.keyword.trim()
-      const tab = Number(params.type)
+      const { tab, keyword } = listAsked(params)
       const at = now()
       let state = await listState(db, uid)
       // An order whose time to pay is over is listed as cancelled, even before the sweep came by;
@@ -48,8 +63,10 @@ export const Orders = defineService('Orders', {
       const key = OrderListCache.key(uid, tab, params.p, keyword)
       const kept = cache.get(key, state.version)
       if (kept) return kept
-      const rows = await listOrderValues(db, { userId: uid, tab, keyword, page: params.p })
-      const reply = serializedOk(listRowsJson(rows, at), { overview: await orderOverview(db, uid) })
+      // The badges' counts first: a search takes its tab's count from them.
+      const overview = await orderOverview(db, uid)
+      const rows = await listOrderValues(db, { userId: uid, tab, keyword, page: params.p }, overview)
+      const reply = serializedOk(listRowsJson(rows, at), { overview })
       // An unpaid order's time left to pay counts down by the minute: a page showing one is not kept.
       if (!showsUnpaid(rows)) cache.set(key, state.version, reply)
       return reply
