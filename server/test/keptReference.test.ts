@@ -3,6 +3,7 @@ import { openDatabase } from '../src/db/connect'
 import type { Db } from '../src/db/schema'
 import { isKnownCategory } from '../src/domain/catalog'
 import { priceRule } from '../src/domain/pricing'
+import { rulesNow } from '../src/db/keptReference'
 import { build } from './helpers'
 
 // The pricing rules every order reads are kept by each process; an operator's edit made through
@@ -90,6 +91,20 @@ describe('the pricing rules kept by a process', () => {
     expect(await read()).toEqual(after)
     await undo(other)
     expect(await read()).toEqual(before)
+  })
+
+  it("reads one call's rules as they stood when the call began", async () => {
+    const rules = await rulesNow(t.db)
+    expect((await priceRule(t.db, 1, 1, rules)).basicCents).toBe(800)
+    await sendRules(other).set({ basic_cents: 1111 }).execute()
+    try {
+      // The call under way prices on as it began; the next call reads the edit.
+      expect((await priceRule(t.db, 1, 1, rules)).basicCents).toBe(800)
+      expect((await priceRule(t.db, 1, 1, await rulesNow(t.db))).basicCents).toBe(1111)
+      expect((await priceRule(t.db, 1, 1)).basicCents).toBe(1111)
+    } finally {
+      await sendRules(other).set({ basic_cents: 800 }).execute()
+    }
   })
 
   it('keeps nothing read inside a transaction that rolled back', async () => {

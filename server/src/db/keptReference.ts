@@ -32,12 +32,33 @@ async function versionOf(db: Db): Promise<number> {
   return Number((await versionQuery(db)).rows[0]!.n)
 }
 
-/** What `load` reads of the rules under `key`, from what this process kept while they are unchanged. Callers must not change it. */
-export async function keptReference<T>(db: Db, key: string, load: () => Promise<T>): Promise<T> {
-  if (db.isTransaction) return load()
+/** What is kept for the rules as they stand now. */
+async function keptNow(db: Db): Promise<Kept> {
   const version = await versionOf(db)
   let kept = keptByDb.get(db)
   if (!kept || kept.version !== version) keptByDb.set(db, (kept = { version, values: new Map() }))
+  return kept
+}
+
+/**
+ * The rules as they stood when it was made, for the several lookups of one call: the number is
+ * read once for all of them. (Made inside a transaction, it keeps nothing.)
+ */
+export interface RulesNow {
+  readonly kept: Kept | null
+}
+
+export async function rulesNow(db: Db): Promise<RulesNow> {
+  return { kept: db.isTransaction ? null : await keptNow(db) }
+}
+
+/**
+ * What `load` reads of the rules under `key`, from what this process kept while they are
+ * unchanged (as they stood for `now`, when given). Callers must not change it.
+ */
+export async function keptReference<T>(db: Db, key: string, load: () => Promise<T>, now?: RulesNow): Promise<T> {
+  if (db.isTransaction || now?.kept === null) return load()
+  const kept = now?.kept ?? (await keptNow(db))
   if (kept.values.has(key)) return kept.values.get(key) as T
   // Read after the number: what it reads is at least as new, so it can be kept under it.
   const value = await load()
