@@ -2,7 +2,7 @@ import { sql, type CompiledQuery, type Insertable } from 'kysely'
 import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { isPostgres } from '../src/db/connect'
 import type { OrdersTable } from '../src/db/schema'
-import { listOrders, listPageSize } from '../src/domain/orderRecords'
+import { listColumns, listOrders, listOrderValues, listPageSize, orderOverview } from '../src/domain/orderRecords'
 import { indexNewOrders } from '../src/domain/orderSearchIndex'
 import { termsQueryOf } from '../src/db/orderSearchTerms'
 import { sessionUser } from './fixtures/sessionUser'
@@ -247,6 +247,18 @@ describe('the plan of a search', () => {
       expect(p).toMatch(/SEARCH orders USING INTEGER PRIMARY KEY/)
       expect(p).not.toMatch(/TEMP B-TREE/)
     }
+  })
+
+  it.each([0, 4])("takes tab %i's count from the badges' counts when the list has read them", async (tab) => {
+    const q = { userId: me, tab, keyword: '司马', page: 1 }
+    const overview = await orderOverview(t.db, me)
+    const statements = await recordedStatements(t.db, (db) => listOrderValues(db, q, overview))
+    const texts = statements.map((c) => c.sql).join('\n')
+    expect(texts).not.toMatch(/order_status_counts/)
+    if (!isPostgres(t.db)) expect(texts).toMatch(/orders_search_terms/)
+    const found = await listOrderValues(t.db, q, overview)
+    expect(found.length).toBeGreaterThan(0)
+    expect(found).toEqual((await listOrders(t.db, q)).map((row) => listColumns.map((c) => row[c])))
   })
 })
 

@@ -493,6 +493,11 @@ export interface OrderSearchTermsTable {
   terms: string[]
 }
 
+export interface ReferenceVersionTable {
+  id: number
+  n: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -532,6 +537,7 @@ export interface Database {
   uploads: UploadsTable
   upload_allowances: UploadAllowancesTable
   rate_limits: RateLimitsTable
+  reference_version: ReferenceVersionTable
   development_keys: DevelopmentKeysTable
   order_status_counts: OrderStatusCountsTable
   order_list_versions: OrderListVersionsTable

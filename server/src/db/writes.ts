@@ -1,5 +1,5 @@
 import { sql, type Kysely, type Transaction } from 'kysely'
-import { isPostgres } from './connect'
+import { isPostgres, sqliteStatementsOf } from './connect'
 import { sqliteChannelOf } from './liveChannel'
 import type { Database } from './schema'
 
@@ -116,7 +116,14 @@ class BatchWriter {
 
   private async together(jobs: Job[]): Promise<Outcome[]> {
     const channel = sqliteChannelOf(this.db)
+    const statements = sqliteStatementsOf(this.db)
     return this.db.transaction().execute(async (trx) => {
+      // The transaction holds the connection: its savepoints are set on it at once, without the
+      // query builder (as prepared.ts runs the statements of a caller's own transaction).
+      const mark = async (text: string) => {
+        if (statements?.inTransaction) statements.prepare(text).run()
+        else await sql.raw(text).execute(trx)
+      }
       const outcomes: Outcome[] = []
       for (const job of jobs) {
         if (job.oneStatement) {
@@ -131,15 +138,15 @@ class BatchWriter {
         // What the write announces to the live streams goes out with the commit, unless it is
         // rolled back to its savepoint.
         const announced = channel?.pending.length ?? 0
-        await sql`SAVEPOINT batched_write`.execute(trx)
+        await mark('SAVEPOINT batched_write')
         try {
           const value = await job.work(trx)
-          await sql`RELEASE batched_write`.execute(trx)
+          await mark('RELEASE batched_write')
           outcomes.push({ ok: true, value })
         } catch (err) {
           if (spoilsTransaction(err)) throw err
-          await sql`ROLLBACK TO batched_write`.execute(trx)
-          await sql`RELEASE batched_write`.execute(trx)
+          await mark('ROLLBACK TO batched_write')
+          await mark('RELEASE batched_write')
           if (channel) channel.pending.length = announced
           outcomes.push({ ok: false, err })
         }

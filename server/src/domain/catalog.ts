@@ -1,3 +1,4 @@
+import { keptReference, type RulesNow } from '../db/keptReference'
 import { sql, type Kysely } from 'kysely'
 import { prepared } from '../db/prepared'
 import type { Database, Db } from '../db/schema'
@@ -27,8 +28,8 @@ export async function categories(db: Kysely<Database>, orderType: number): Promi
  * The category an order names by its id (the form sends the category's `id` as `cateid`), when it
  * is enabled and offered for the order type; null otherwise.
  */
-export async function isKnownCategory(db: Kysely<Database>, orderType: number, cateid: number): Promise<Category | null> {
-  const row = (await enabledCategory(db, cateid)).rows[0]
+export async function isKnownCategory(db: Kysely<Database>, orderType: number, cateid: number, rules?: RulesNow): Promise<Category | null> {
+  const row = await keptReference(db, `category:${cateid}`, async () => (await enabledCategory(db, cateid)).rows[0] ?? null, rules)
   if (!row || !offersType(row.order_types, orderType)) return null
   return { id: Number(row.id), name: row.name }
 }

@@ -1,3 +1,4 @@
+import { keptReference, type RulesNow } from '../db/keptReference'
 import { Refusal } from './refusal'
 import { sql } from 'kysely'
 import { prepared } from '../db/prepared'
@@ -69,11 +70,14 @@ function offering(city: OrderCity, orderType: number | undefined): OrderCity {
  * served cities hold the address it picks among those that offer the order type, and otherwise it
  * is ignored. An address in no served city is refused, and so is an order type none of them offers.
  */
-export async function cityAt(db: Db, input: { at: LatLng; hint?: number | null | undefined; orderType?: number; areas?: readonly Area[] }): Promise<OrderCity> {
+export async function cityAt(
+  db: Db,
+  input: { at: LatLng; hint?: number | null | undefined; orderType?: number; areas?: readonly Area[]; rules?: RulesNow },
+): Promise<OrderCity> {
   const codes = areasAt(input.at, input.areas ?? knownAreas)
   if (codes.length === 0) throw new Refusal(cityMessages.notServed)
-  const rows = await servedCitiesOf(db, codes)
-  const cities = rows
+  const rows = await keptReference(db, `cities:${codes.join(',')}`, () => servedCitiesOf(db, codes), input.rules)
+  const cities = [...rows]
     .sort((a, b) => codes.indexOf(a.area_code) - codes.indexOf(b.area_code))
     .map((r) => ({ id: Number(r.id), name: r.name, types: typeList(r.types) }))
   if (cities.length === 0) throw new Refusal(cityMessages.notServed)

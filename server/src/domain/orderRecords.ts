@@ -157,10 +157,14 @@ interface ListQuery {
   page: number
 }
 
-/** `listOrders`, each row as its values (`ListValues`): what the list's answer is written from. */
-export async function listOrderValues(db: Db, q: ListQuery): Promise<ListValues[]> {
+/**
+ * `listOrders`, each row as its values (`ListValues`): what the list's answer is written from.
+ * `overview` is the customer's `orderOverview` when the caller has read it already: the tab's
+ * count is then taken from it instead of read again.
+ */
+export async function listOrderValues(db: Db, q: ListQuery, overview?: Overview): Promise<ListValues[]> {
   const pg = isPostgres(db)
-  if (!pg && q.keyword !== '' && (await listedCount(db, q.userId, q.tab)) > walkAtMost) {
+  if (!pg && q.keyword !== '' && (overview ? countInTab(overview, q.tab) : await listedCount(db, q.userId, q.tab)) > walkAtMost) {
     return listOrdersBySearchTables(db, q)
   }
   const statement = walkStatement(db, pg, Boolean(tabStatuses[q.tab]), q.keyword !== '')
@@ -249,6 +253,14 @@ async function runKept<R>(db: Db, statement: CompiledQuery, values: SlotValues):
  */
 const walkAtMost = 1000
 
+/** How many of the customer's orders are in the tab, by their overview. */
+function countInTab(overview: Overview, tab: number): number {
+  const statuses = tabStatuses[tab]
+  let n = 0
+  for (const { status, num } of overview) if (!statuses || statuses.includes(status)) n += num
+  return n
+}
+
 /** How many of the user's orders a walk of the tab would read at most, from the kept counts. */
 async function listedCount(db: Db, userId: number, tab: number): Promise<number> {
   const statuses = tabStatuses[tab]
@@ -333,7 +345,8 @@ async function listOrdersBySearchTables(db: Db, q: ListQuery): Promise<ListValue
     upTo: offset + listPageSize,
   }
   const tabbed = Boolean(tabStatuses[q.tab])
-  const ids = (await runKept<{ id: number }>(db, searchStatement(db, terms !== null, tabbed), values)).map((r) => Number(r.id))
+  const search = searchStatement(db, terms !== null, tabbed)
+  const ids = (await runCompiledArrays(db, search, filled(search, values), ['id'])).map((r) => Number(r[0]))
   const page = ids.sort((a, b) => b - a).slice(offset, offset + listPageSize)
   if (page.length === 0) return []
   // The parts name the page's orders; only those are read whole.
@@ -343,11 +356,13 @@ async function listOrdersBySearchTables(db: Db, q: ListQuery): Promise<ListValue
   return runCompiledArrays(db, statement, page, listColumns)
 }
 
+export type Overview = Array<{ status: number; num: number }>
+
 /**
  * How many of the user's (not deleted) orders are in each status, for the tab badges: read from
  * the counts the database keeps with every change of an order, not counted anew.
  */
-export async function orderOverview(db: Db, userId: number): Promise<Array<{ status: number; num: number }>> {
+export async function orderOverview(db: Db, userId: number): Promise<Overview> {
   const rows = await db
     .selectFrom('order_status_counts')
     .select(['status', 'num'])

@@ -21,6 +21,7 @@ import { rewardFirstPaidOrder } from './invites'
 import { isPostgres } from '../db/connect'
 import { inWriteTransaction } from '../db/writes'
 import { preparedInsert } from '../db/prepared'
+import { rulesNow } from '../db/keptReference'
 import { placePaidAtOnce } from './paidAtOnce'
 
 // Send and pick-up orders: made in status 1 with every amount worked out here from the order's own
@@ -117,9 +118,11 @@ export function placeOnce<R extends object>(
 
 async function sendOrder(db: Db, input: SendOrderInput, baseUrl: string, schemes: PaymentSchemes | null, now: Date, routes: RoutePlanner) {
   const { type, userId } = input
-  const category = await isKnownCategory(db, type, input.cateid)
+  // The rules as they stand when the call begins, for all its lookups.
+  const rules = await rulesNow(db)
+  const category = await isKnownCategory(db, type, input.cateid, rules)
   if (!category) throw new Refusal(orderMessages.unknownCategory)
-  const cityId = (await cityAt(db, { at: input.start, hint: input.cityHint, orderType: type })).id
+  const cityId = (await cityAt(db, { at: input.start, hint: input.cityHint, orderType: type, rules })).id
   // Before the route is asked for: a customer at the cap costs no planner request.
   if (input.payid !== payTypes.balance) await checkUnpaidRoom(db, userId, now)
 
@@ -128,9 +131,9 @@ async function sendOrder(db: Db, input: SendOrderInput, baseUrl: string, schemes
   if (input.clientDistance !== undefined && !distanceAgrees(input.clientDistance, distance)) throw new Refusal(orderMessages.routeChanged)
 
   // The rule is read once for both: the distance and weight prices and the time surcharge.
-  const rule = await priceRule(db, cityId, type)
+  const rule = await priceRule(db, cityId, type, rules)
   const quote = await quoteSend(db, { cityId, orderType: type, distanceMeters: distance, weightKg: input.weightKg, rule })
-  const timeCents = await timeSurchargeCents(db, { cityId, orderType: type, servetime: input.servetime, now, rule })
+  const timeCents = await timeSurchargeCents(db, { cityId, orderType: type, servetime: input.servetime, now, rule, rules })
   const beforeCoupon = quote.basicCents + quote.distanceCents + quote.weightCents + timeCents + input.feeCents
   const coupon = input.couponId === 0 ? null : await usableCoupon(db, { userId, couponId: input.couponId, orderType: type, moneyCents: beforeCoupon, now })
   const totalCents = Math.max(0, beforeCoupon - (coupon?.amountCents ?? 0))

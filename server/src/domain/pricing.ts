@@ -1,3 +1,4 @@
+import { keptReference, type RulesNow } from '../db/keptReference'
 import { Refusal } from './refusal'
 import { sql } from 'kysely'
 import { prepared } from '../db/prepared'
@@ -30,8 +31,8 @@ export interface PriceRule {
   closeMinute: number
 }
 
-export async function priceRule(db: Db, cityId: number | null, orderType: number): Promise<PriceRule> {
-  const rows = (await rulesOf(db, orderType, cityId ?? 0)).rows
+export async function priceRule(db: Db, cityId: number | null, orderType: number, rules?: RulesNow): Promise<PriceRule> {
+  const rows = await keptReference(db, `rules:${orderType}:${cityId ?? 0}`, async () => (await rulesOf(db, orderType, cityId ?? 0)).rows, rules)
   const row = rows.find((r) => Number(r.city_id) !== 0) ?? rows[0]
   if (!row) throw new Refusal(pricingMessages.noRule)
   return {
@@ -139,13 +140,13 @@ export async function wasSoonestOnOffer(db: Db, input: { cityId: number | null; 
  */
 export async function timeSurchargeCents(
   db: Db,
-  input: { cityId: number | null; orderType: number; servetime: number; now: Date; rule?: PriceRule },
+  input: { cityId: number | null; orderType: number; servetime: number; now: Date; rule?: PriceRule; rules?: RulesNow },
 ): Promise<number> {
   // A caller that read the order type's rule already hands it over.
-  const rule = input.rule ?? (await priceRule(db, input.cityId, input.orderType))
-  const hours = hoursType(input.orderType) === input.orderType ? rule : await priceRule(db, input.cityId, hoursType(input.orderType))
+  const rule = input.rule ?? (await priceRule(db, input.cityId, input.orderType, input.rules))
+  const hours = hoursType(input.orderType) === input.orderType ? rule : await priceRule(db, input.cityId, hoursType(input.orderType), input.rules)
   checkOffered(hours, input.servetime, input.now)
-  const windows = (await surchargesOf(db, rule.id)).rows
+  const windows = await keptReference(db, `surcharges:${rule.id}`, async () => (await surchargesOf(db, rule.id)).rows, input.rules)
   const minute = beijingMinuteOfDay(input.servetime)
   return windows.filter((w) => inWindow(minute, Number(w.from_minute), Number(w.to_minute))).reduce((most, w) => Math.max(most, Number(w.cents)), 0)
 }

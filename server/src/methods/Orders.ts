@@ -63,8 +63,10 @@ export const Orders = defineService('Orders', {
       const key = OrderListCache.key(uid, tab, params.p, keyword)
       const kept = cache.get(key, state.version)
       if (kept) return kept
-      const rows = await listOrderValues(db, { userId: uid, tab, keyword, page: params.p })
-      const reply = serializedOk(listRowsJson(rows, at), { overview: await orderOverview(db, uid) })
+      // The badges' counts first: a search takes its tab's count from them.
+      const overview = await orderOverview(db, uid)
+      const rows = await listOrderValues(db, { userId: uid, tab, keyword, page: params.p }, overview)
+      const reply = serializedOk(listRowsJson(rows, at), { overview })
       // An unpaid order's time left to pay counts down by the minute: a page showing one is not kept.
       if (!showsUnpaid(rows)) cache.set(key, state.version, reply)
       return reply
