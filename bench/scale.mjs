@@ -156,7 +156,7 @@ function percentile(sorted, p) {
  * Each timed call reads the page afresh: the customer's list version is raised before it (outside
  * the timing), as any change of their orders would, so the kept page is not what is measured.
  */
-async function measure(app, who, query) {
+async function measure(app, who, query, { kept = false } = {}) {
   const url = `/api/?${new URLSearchParams({ s: 'App.Orders.GetList', ...who, ...query })}`
   const afresh = () =>
     db
@@ -172,7 +172,7 @@ async function measure(app, who, query) {
   for (let i = 0; i < 20; i++) await once()
   const times = []
   for (let i = 0; i < calls; i++) {
-    await afresh()
+    if (!kept) await afresh()
     const t0 = performance.now()
     await once()
     times.push(performance.now() - t0)
@@ -306,6 +306,15 @@ try {
   console.log(`tab 0, a full page each: ${ratios[0].toFixed(2)}×`)
   console.log(`worst tab ratio (p50, ${bigCount} vs 10 orders): ${Math.max(...tabs).toFixed(2)}× (goal ≤ 1.5×)`)
   console.log(`worst ratio of any case against a full page of 10 orders: ${Math.max(...sameRatios).toFixed(2)}×`)
+  // Where the 10-order side shows fewer rows, the same pages answered from the kept pages: no row
+  // read or written, only the reply's bytes through the app and the client's parse of them, which
+  // grow with the rows shown whatever the service does.
+  console.log('the same pages kept (no row read or written), 10 vs 100,000:')
+  for (const c of cases.filter((c) => ['tab 4', 'tab 5', 'tab 0 page 5', 'search name (many)'].includes(c.name))) {
+    const a = await measure(app, small, c.query, { kept: true })
+    const b = await measure(app, big, c.query, { kept: true })
+    console.log(`${pad(c.name, 22)}${pad(ms(a.p50), 12)}${pad(ms(b.p50), 12)}${(b.p50 / a.p50).toFixed(2)}×`)
+  }
   await app.close()
   await measureInserts()
 } finally {

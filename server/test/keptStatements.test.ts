@@ -1,6 +1,8 @@
 import { CompiledQuery, sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { keepPlanned } from '../src/db/connect'
+import { prepared } from '../src/db/prepared'
+import type { Db } from '../src/db/schema'
 import { build } from './helpers'
 
 // Statements kept planned on PostgreSQL: each connection prepares a kept text once, under its
@@ -27,6 +29,21 @@ describe.skipIf(!process.env['TEST_DATABASE_URL'])('a statement kept planned', (
       await c.executeQuery(CompiledQuery.raw('SELECT $1::integer AS n', [7]))
       const unnamed = await sql<{ n: number }>`SELECT count(*)::integer AS n FROM pg_prepared_statements WHERE statement = 'SELECT $1::integer AS n'`.execute(c)
       expect(unnamed.rows).toEqual([{ n: 0 }])
+    })
+  })
+
+  it('takes the key lookups compiled once, except those that read every column', async () => {
+    const byMobile = prepared((db: Db, mobile: string) => db.selectFrom('users').select(['id', 'balance_cents']).where('mobile', '=', mobile), ['<mobile>'])
+    const whole = prepared((db: Db, mobile: string) => db.selectFrom('users').selectAll().where('mobile', '=', mobile), ['<mobile>'])
+    await t.db.connection().execute(async (c) => {
+      for (const mobile of ['13700009991', '13700009992']) {
+        expect((await byMobile(c, mobile)).rows).toEqual([])
+        expect((await whole(c, mobile)).rows).toEqual([])
+      }
+      const kept = await sql<{
+        statement: string
+      }>`SELECT statement FROM pg_prepared_statements WHERE statement LIKE '%13700009%' OR statement LIKE 'select%"users"%"mobile" = $1'`.execute(c)
+      expect(kept.rows.map((r) => r.statement)).toEqual(['select "id", "balance_cents" from "users" where "mobile" = $1'])
     })
   })
 

@@ -47,7 +47,10 @@ describe('the order list written as JSON text', () => {
           orderRow(user.id, {
             status,
             type,
-            ...Object.fromEntries(texted.map((c, k) => [c, c === 'orderno' ? `${text(k)}${i}` : text(k)])),
+            // Phones are at most 11 characters in the table.
+            ...Object.fromEntries(
+              texted.map((c, k) => [c, c === 'orderno' ? `${text(k)}${i}` : c.endsWith('_phone') ? [...text(k)].slice(0, 11).join('') : text(k)]),
+            ),
             ...Object.fromEntries(priceTexts.map((c, k) => [c, k === i % 4 ? text(k + 3) : ''])),
             total_cents: [0, 5, 99, 100, 1234567][i % 5]!,
             fee_cents: i * 37,
@@ -63,7 +66,7 @@ describe('the order list written as JSON text', () => {
             pay_type: i % 4,
             isevaluate: i % 2,
             completed_order_read_status: (i >> 1) % 2,
-            weight_kg: [1, 2.5, 0.1, 30][i % 4]!,
+            weight_kg: [1, 2, 5, 30][i % 4]!,
             cate_id: 1 + (i % 3),
             f_lat: 37.74 + i / 1000,
             f_lng: -115.69123456789 - i,
@@ -154,6 +157,7 @@ describe('a list row with values no order of this service has', () => {
     ['a text with a null character and a lone surrogate', { f_name: 'a\u0000b', t_addr: '\ud800x\udfff' }],
     ['a row without a value in a place', { des: undefined, coupon_id: 3 }],
     ['a negative zero', { f_lat: -0, total_cents: -0 }],
+    ['a fractional weight and far coordinates', { weight_kg: 2.5, f_lat: 1e-7, t_lng: 1e21, f_lng: 0.1 + 0.2 }],
   ])('%s is written as the record would be', (_name, changes) => {
     const r = put(changes)
     expect(listRowJson(r, fixedNow)).toBe(JSON.stringify(listRecordOf(r, fixedNow)))

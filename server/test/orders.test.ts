@@ -4,6 +4,7 @@ import { hearLive } from '../src/db/liveListener'
 import { decodeLiveEvent, encodeLiveEvent } from '../src/domain/liveEvents'
 import { parseMoneyText } from '../src/domain/money'
 import { placeOrder, type OrderValues } from '../src/domain/orders'
+import { RepeatedRequest } from '../src/domain/requestKeys'
 import { recordedStatements } from './fixtures/recordedStatements'
 import { sessionUser } from './fixtures/sessionUser'
 import { cityCentres, demoCity, seededCity } from './fixtures/demoCity'
@@ -191,30 +192,63 @@ describe('creating an order paid from the balance', () => {
     }
   })
 
-  it.skipIf(!process.env['TEST_DATABASE_URL'])('is one statement on PostgreSQL, and the transaction only where the balance falls short', async () => {
-    const owner = await newUser('100.00')
-    const made = await orderOf(t.db, Number((await create(owner)).info[0]!['id' as never]))
-    // The facts of that order, as placeOrder is handed them.
-    const notFacts = ['id', 'orderno', 'user_id', 'type', 'status', 'coupon_id', 'discount_cents', 'total_cents', 'pay_type', 'fixed_code', 'code_sent_at']
-    const stamps = ['rider_id', 'created_at', 'paid_at', 'updated_at', 'isevaluate', 'completed_order_read_status', 'user_deleted_at']
-    const values = Object.fromEntries(Object.entries(made).filter(([c]) => ![...notFacts, ...stamps].includes(c)))
-    const place = (totalCents: number) => (db: typeof t.db) =>
-      placeOrder(
-        db,
-        { userId: owner.id, type: 1, totalCents, coupon: null, payid: 0, request: null, values: values as OrderValues },
-        'http://127.0.0.1/',
-        null,
-        fixedNow,
-      )
-    const paid = await recordedStatements(t.db, place(100))
-    expect(paid.map((s) => s.sql.trim().split(/\s+/, 2).join(' '))).toEqual(['WITH paid'])
-    // Short: the statement writes nothing, and the transaction refuses in its own words.
-    const short = await recordedStatements(t.db, (db) => expect(place(1_000_000)(db)).rejects.toThrow('余额不足'))
-    expect(short.map((s) => s.sql.trim().split(/\s+/, 2).join(' '))[0]).toBe('WITH paid')
-    expect(short.length).toBeGreaterThan(2)
-    expect(await ordersOfUser(t.db, owner.id)).toHaveLength(2)
-    expect(await balanceOf(t.db, owner.id)).toBe(10_000 - Number(made.total_cents) - 100)
-  })
+  it.skipIf(!process.env['TEST_DATABASE_URL'])(
+    'is one statement on PostgreSQL for the orders placed at the same moment, each alone when it fails, and the transaction only where the balance falls short',
+    async () => {
+      const owners = [await newUser('100.00'), await newUser('100.00'), await newUser('100.00')]
+      const made = await orderOf(t.db, Number((await create(owners[0]!)).info[0]!['id' as never]))
+      // The facts of that order, as placeOrder is handed them.
+      const notFacts = ['id', 'orderno', 'user_id', 'type', 'status', 'coupon_id', 'discount_cents', 'total_cents', 'pay_type', 'fixed_code', 'code_sent_at']
+      const stamps = ['rider_id', 'created_at', 'paid_at', 'updated_at', 'isevaluate', 'completed_order_read_status', 'user_deleted_at']
+      const values = Object.fromEntries(Object.entries(made).filter(([c]) => ![...notFacts, ...stamps].includes(c))) as OrderValues
+      const place = (db: typeof t.db, who: User, totalCents: number, key: string | null = null) =>
+        placeOrder(
+          db,
+          {
+            userId: who.id,
+            type: 1,
+            totalCents,
+            coupon: null,
+            payid: 0,
+            request: key ? { userId: who.id, key, method: 'Helpsend.Create', fingerprint: 'f' } : null,
+            values,
+          },
+          'http://127.0.0.1/',
+          null,
+          fixedNow,
+        )
+      const writes = (statements: Array<{ sql: string }>) => statements.map((s) => s.sql.trim().split(/\s+/, 1)[0]!.toLowerCase())
+      const balances = async () => Promise.all(owners.map((o) => balanceOf(t.db, o.id)))
+      const before = await balances()
+
+      const together = await recordedStatements(t.db, (db) => Promise.all(owners.map((o, i) => place(db, o, 100 + i, `together-key-000${i}`))))
+      expect(writes(together)).toEqual(['with'])
+      expect(await balances()).toEqual(before.map((b, i) => b - 100 - i))
+      for (const [i, o] of owners.entries()) {
+        const orders = await ordersOfUser(t.db, o.id)
+        expect(orders.at(-1)!.total_cents).toBe(100 + i)
+        const key = await t.db
+          .selectFrom('request_keys')
+          .select(['order_id', 'answer'])
+          .where('request_key', '=', `together-key-000${i}`)
+          .executeTakeFirstOrThrow()
+        expect([Number(key.order_id), JSON.parse(key.answer!)['id']]).toEqual([Number(orders.at(-1)!.id), Number(orders.at(-1)!.id)])
+      }
+
+      // A key used before fails the statement for all: each goes again alone, and only the repeat is refused.
+      const afterTogether = await balances()
+      const outcomes = await Promise.allSettled(owners.map((o, i) => place(t.db, o, 10, i === 1 ? 'together-key-0001' : `apart-key-000${i}`)))
+      expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled'])
+      expect((outcomes[1] as PromiseRejectedResult).reason).toBeInstanceOf(RepeatedRequest)
+      expect(await balances()).toEqual(afterTogether.map((b, i) => (i === 1 ? b : b - 10)))
+
+      // Short: the statement writes nothing, and the transaction refuses in its own words.
+      const short = await recordedStatements(t.db, (db) => expect(place(db, owners[0]!, 1_000_000)).rejects.toThrow('余额不足'))
+      expect(writes(short)[0]).toBe('with')
+      expect(short.length).toBeGreaterThan(2)
+      expect(await balances()).toEqual(afterTogether.map((b, i) => (i === 1 ? b : b - 10)))
+    },
+  )
 
   it('places the others of orders made at the same moment when one is refused, each charged once with its own events', async () => {
     const total = await priceOf(orderForm())

@@ -117,9 +117,14 @@ const mostPlanned = 256
 
 /** Has every connection keep `text` planned, from its next run on. */
 export function keepPlanned(text: string): void {
+  if (!mayKeepPlanned(text)) throw new Error('a kept statement names its columns')
   if (plannedNames.has(text) || plannedNames.size >= mostPlanned) return
-  if (/select\s+\*/i.test(text)) throw new Error('a kept statement names its columns')
   plannedNames.set(text, `kestrova_kept_${plannedNames.size + 1}`)
+}
+
+/** Whether `text` names every column it reads out. */
+export function mayKeepPlanned(text: string): boolean {
+  return !/select\s+(\S+\.)?\*/i.test(text)
 }
 
 type Queryable = { query: (...args: never[]) => unknown }

@@ -1,5 +1,5 @@
 import type { CompiledQuery, QueryResult } from 'kysely'
-import { isPostgres, sqliteStatementsOf } from './connect'
+import { isPostgres, keepPlanned, mayKeepPlanned, sqliteStatementsOf } from './connect'
 import type { Database, Db } from './schema'
 
 // The few statements every request runs (the session, the order list's version, the rows every
@@ -41,6 +41,8 @@ export function prepared<V extends unknown[], R>(
         throw new Error(`a prepared query must take its ${placeholders.length} values as parameters, in order: ${compiled.sql}`)
       }
       kept.set(pg, compiled)
+      // A key lookup plans the same whatever its values: PostgreSQL keeps it planned (connect.ts).
+      if (pg && mayKeepPlanned(compiled.sql)) keepPlanned(compiled.sql)
     }
     return compiled
   }
@@ -137,6 +139,7 @@ export function preparedInsert<T extends keyof Database & string, C extends stri
         throw new Error(`a prepared insert must take its values as parameters, in order: ${made.sql}`)
       }
       kept.set(id, (compiled = made))
+      if (isPostgres(db) && mayKeepPlanned(made.sql)) keepPlanned(made.sql)
     }
     const values: unknown[] = []
     for (const row of rows) {

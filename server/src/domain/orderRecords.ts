@@ -345,7 +345,8 @@ async function listOrdersBySearchTables(db: Db, q: ListQuery): Promise<ListValue
     upTo: offset + listPageSize,
   }
   const tabbed = Boolean(tabStatuses[q.tab])
-  const ids = (await runKept<{ id: number }>(db, searchStatement(db, terms !== null, tabbed), values)).map((r) => Number(r.id))
+  const search = searchStatement(db, terms !== null, tabbed)
+  const ids = (await runCompiledArrays(db, search, filled(search, values), ['id'])).map((r) => Number(r[0]))
   const page = ids.sort((a, b) => b - a).slice(offset, offset + listPageSize)
   if (page.length === 0) return []
   // The parts name the page's orders; only those are read whole.
