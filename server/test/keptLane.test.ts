@@ -70,6 +70,18 @@ async function customer(t: TestApp, orders: number): Promise<{ id: number; sessi
   return { id: u.id, session: u.session }
 }
 
+// On PostgreSQL the list's state is never read without waiting: the lane gives every list call to
+// Fastify there, and answers only the settings.
+const listInLane = !process.env['TEST_DATABASE_URL']
+
+/** The database of the file's app, on a connection of another process's own. */
+function otherConnection(t: TestApp): Db {
+  if (!t.database) return openDatabase({ dataDir: t.dir })
+  const url = new URL(process.env['TEST_DATABASE_URL']!)
+  url.pathname = `/${t.database}`
+  return openDatabase({ databaseUrl: url.toString() })
+}
+
 /** Whether the lane answered each call since `spy` was last cleared. */
 const lanes = (spy: MockInstance) => spy.mock.results.map((r) => r.value as boolean)
 
@@ -88,7 +100,9 @@ function listening(t: TestApp): { spy: () => MockInstance<KeptLane['answer']> } 
 }
 
 describe('the kept-answer lane', () => {
-  const t = build()
+  // The service's clock; sessions are found and orders expire by it.
+  let clock = new Date()
+  const t = build({ now: () => clock })
   const lane = listening(t)
 
   it.each<[string, () => Promise<string>, Record<string, string>]>([
@@ -104,7 +118,7 @@ describe('the kept-answer lane', () => {
     const fastify = await injected(t, path, headers)
     lane.spy().mockClear()
     const answered = await get(t, path, headers)
-    expect(lanes(lane.spy())).toEqual([true])
+    expect(lanes(lane.spy())).toEqual([path.includes('GetList') ? listInLane : true])
     expect(answered.status).toBe(fastify.status)
     expect(steady(answered.headers)).toEqual(steady(fastify.headers))
     expect(answered.body.equals(fastify.body)).toBe(true)
@@ -141,6 +155,8 @@ describe('the kept-answer lane', () => {
       (got) => expect(json(got).data!.code).toBe(0),
     ],
     ['a bad tab', (who) => ({ path: listPath(who.session, { type: '9' }) }), (got) => expect(json(got).data!.msg).toBe('订单状态取值无效')],
+    // Read as a number it would name the kept tab; the dispatcher takes only the texts it lists.
+    ['a tab with a space', (who) => ({ path: listPath(who.session, { type: ' 0' }) }), (got) => expect(json(got).data!.msg).toBe('订单状态取值无效')],
     ['a page given twice', (who) => ({ path: `${listPath(who.session)}&p=2` }), (got) => expect(json(got).data!.code).toBe(1)],
     ['an unknown session', (who) => ({ path: listPath({ uid: who.session.uid, token: 'A'.repeat(43) }) }), (got) => expect(json(got).data!.code).toBe(700)],
     [
@@ -162,7 +178,7 @@ describe('the kept-answer lane', () => {
     // The same customer's kept page is still answered by the lane.
     lane.spy().mockClear()
     await get(t, listPath(who.session))
-    expect(lanes(lane.spy())).toEqual([true])
+    expect(lanes(lane.spy())).toEqual([listInLane])
   })
 
   it('never answers for a session that has ended on another connection', async () => {
@@ -172,23 +188,27 @@ describe('the kept-answer lane', () => {
     expect(json(await get(t, listPath(who.session))).data!.code).toBe(0)
     await method(t, 'User.Logout', who.session)
     expect(json(await get(t, listPath(who.session))).data!.code).toBe(700)
-    expect(lanes(lane.spy())).toEqual([true, false])
+    expect(lanes(lane.spy())).toEqual([listInLane, false])
   })
 
-  it('leaves a customer with an unpaid order to Fastify, which checks whether it is overdue', async () => {
+  it('leaves a customer with an unpaid order to Fastify, which checks whether it has become overdue', async () => {
     const who = await customer(t, 2)
-    await injected(t, listPath(who.session))
-    // Placed long ago: its time to pay is over, and only the handler's check moves it.
-    const overdue = await t.db
+    // An order waiting for its payment, a minute before its time to pay is over.
+    const placed = new Date(clock.getTime() - 14 * 60_000)
+    const unpaid = await t.db
       .insertInto('orders')
-      .values(orderRow(who.id, { status: status.unpaid, paid_at: null, pay_type: 0 }, '7'))
+      .values(orderRow(who.id, { status: status.unpaid, paid_at: null, created_at: placed.toISOString() }, '7'))
       .returning('id')
       .executeTakeFirstOrThrow()
+    // The tab of orders waiting for a rider does not show it, so its page is kept.
+    const waiting = listPath(who.session, { type: '2' })
+    await injected(t, waiting)
     lane.spy().mockClear()
-    const got = json(await get(t, listPath(who.session)))
+    // Two minutes on the order is overdue, with nothing in the database changed yet.
+    clock = new Date(clock.getTime() + 2 * 60_000)
+    expect(json(await get(t, waiting)).data!.code).toBe(0)
     expect(lanes(lane.spy())).toEqual([false])
-    expect(got.data!.info.find((o) => o['id'] === Number(overdue.id))!['status']).toBe(status.cancelled)
-    const row = await t.db.selectFrom('orders').select('status').where('id', '=', overdue.id).executeTakeFirstOrThrow()
+    const row = await t.db.selectFrom('orders').select('status').where('id', '=', unpaid.id).executeTakeFirstOrThrow()
     expect(Number(row.status)).toBe(status.cancelled)
   })
 
@@ -212,7 +232,7 @@ describe('the kept-answer lane', () => {
     const before = await injected(t, listPath(who.session))
     lane.spy().mockClear()
     expect((await get(t, listPath(who.session))).body.equals(before.body)).toBe(true)
-    const other = openDatabase({ dataDir: t.dir })
+    const other = otherConnection(t)
     try {
       await change(other, who.id, ids)
     } finally {
@@ -220,7 +240,7 @@ describe('the kept-answer lane', () => {
     }
     const after = await get(t, listPath(who.session))
     const again = await get(t, listPath(who.session))
-    expect(lanes(lane.spy())).toEqual([true, false, true])
+    expect(lanes(lane.spy())).toEqual([listInLane, false, listInLane])
     expect(after.body.equals(before.body)).toBe(false)
     expect(again.body.equals(after.body)).toBe(true)
     expect(after.body.equals((await injected(t, listPath(who.session))).body)).toBe(true)
@@ -256,7 +276,7 @@ describe('the lane in the metrics and the access log', () => {
     lane.spy().mockClear()
     for (let i = 0; i < 3; i++) await get(t, configPath)
     for (let i = 0; i < 2; i++) await get(t, listPath(who.session))
-    expect(lanes(lane.spy())).toEqual([true, true, true, true, true])
+    expect(lanes(lane.spy())).toEqual([true, true, true, listInLane, listInLane])
     const metrics = (await t.inject('/metrics')).body
     expect(metrics).toContain('kestrova_requests_total{method="Home.GetConfig",ret="200"} 4')
     expect(metrics).toContain('kestrova_requests_total{method="Orders.GetList",ret="200"} 3')
@@ -271,10 +291,12 @@ describe('the lane in the metrics and the access log', () => {
 
   it('writes a slow answer as a line of its own under the id the client got, its token masked', async () => {
     const who = await customer(slow, 2)
-    await injected(slow, listPath(who.session))
+    // The settings take no session; a client sends its token with every call all the same.
+    const path = `${configPath}&uid=${who.session.uid}&token=${who.session.token}`
+    await injected(slow, path)
     slowLane.spy().mockClear()
     slow.logs.length = 0
-    const got = await get(slow, listPath(who.session))
+    const got = await get(slow, path)
     expect(lanes(slowLane.spy())).toEqual([true])
     const lines = slow.logs.map((l) => JSON.parse(l) as Record<string, unknown>)
     expect(lines).toHaveLength(1)
