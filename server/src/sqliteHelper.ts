@@ -25,6 +25,12 @@ import type { HelperReply, HelperRequest, HelperTask } from './sqliteWorker'
 /** How often the log is copied back: a long log makes every read look further for a page. */
 export const checkpointEveryMs = 200
 
+/** Frames of log written during a copy few enough to be copied with this process's writes held. */
+const heldCopyFrames = 64
+
+/** Frames of log (4 KiB each) after which it is copied with the writes held, so that it starts afresh. */
+const restartFrames = 8192
+
 /**
  * Orders the search tables may be behind while orders are being placed: beyond it they are
  * written between the orders' writes all the same. A search reads the customer's own orders past
@@ -51,6 +57,8 @@ export interface HelperOptions {
   /** The worker's file; null when there is none (the work is then done on the request thread). */
   entry?: WorkerEntry | null
   searchLagLimit?: number
+  /** Frames of log after which a copy lets it start afresh. */
+  restartFrames?: number
 }
 
 /** The helper of a SQLite database kept in a file; null for one in memory or for PostgreSQL. */
@@ -58,7 +66,7 @@ export function sqliteHelperFor(db: Db, log: LogSink, options: HelperOptions = {
   const statements = sqliteStatementsOf(db)
   if (!statements?.fileName) return null
   const entry = options.entry === undefined ? workerEntry() : options.entry
-  return new ThreadHelper(db, statements, statements.fileName, log, entry, options.searchLagLimit ?? searchLagLimit)
+  return new ThreadHelper(db, statements, statements.fileName, log, entry, options.searchLagLimit ?? searchLagLimit, options.restartFrames ?? restartFrames)
 }
 
 export interface WorkerEntry {
@@ -105,6 +113,7 @@ class ThreadHelper implements SqliteHelper {
     private readonly log: LogSink,
     private readonly entry: WorkerEntry | null,
     private readonly lagLimit: number,
+    private readonly restartFrames: number,
   ) {}
 
   async indexNewOrders(): Promise<number> {
@@ -121,8 +130,19 @@ class ThreadHelper implements SqliteHelper {
 
   async checkpoint(): Promise<void> {
     if (!(await this.ready())) return
-    const first = await this.track(this.call<{ log: number }>({ kind: 'checkpoint' }))
-    if (first.log > 0) await this.track(this.db.connection().execute(() => this.call({ kind: 'checkpoint' })))
+    // Copies while this process goes on writing, again while the writes that came meanwhile are
+    // many: the last copy, with the connection held, then has little left to do.
+    let pass = await this.track(this.call<{ log: number }>({ kind: 'checkpoint' }))
+    for (let more = 0; more < 8; more++) {
+      const next = await this.track(this.call<{ log: number }>({ kind: 'checkpoint' }))
+      const added = next.log - pass.log
+      pass = next
+      // A log started afresh in between counts from its start.
+      if (added >= 0 ? added < heldCopyFrames : next.log < heldCopyFrames) break
+    }
+    // Started afresh only once it is long: the copy with the writes held takes milliseconds
+    // (SQLite syncs the log and the database file for it), most of them whatever is left.
+    if (pass.log >= this.restartFrames) await this.track(this.db.connection().execute(() => this.call({ kind: 'checkpoint' })))
   }
 
   async stop(): Promise<void> {

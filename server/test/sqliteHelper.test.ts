@@ -103,7 +103,7 @@ describe.skipIf(onPostgres)('the SQLite helper thread', () => {
   })
 
   it('copies the log back into the database, so that it starts afresh instead of growing', async () => {
-    const h = helper([])
+    const h = helper([], { restartFrames: 100 })
     const wal = `${t.dir}/${sqliteFileName}-wal`
     const sizes: number[] = []
     for (let round = 0; round < 4; round++) {
