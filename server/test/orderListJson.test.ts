@@ -156,6 +156,7 @@ describe('a list row with values no order of this service has', () => {
     ['a time past the four-digit years', { created_at: '+010000-01-01T00:00:00.000Z', service_time: 253402300800 }],
     ['a text with a null character and a lone surrogate', { f_name: 'a\u0000b', t_addr: '\ud800x\udfff' }],
     ['a row without a value in a place', { des: undefined, coupon_id: 3 }],
+    ['a row without its numbers', { coupon_id: undefined, isevaluate: undefined, total_cents: 0, t_lat: undefined, buy_mode: undefined, type: 3 }],
     ['a negative zero', { f_lat: -0, total_cents: -0 }],
     ['a fractional weight and far coordinates', { weight_kg: 2.5, f_lat: 1e-7, t_lng: 1e21, f_lng: 0.1 + 0.2 }],
   ])('%s is written as the record would be', (_name, changes) => {
