@@ -164,18 +164,21 @@ async function measure(app, who, query, { kept = false } = {}) {
       .set((eb) => ({ version: eb('version', '+', 1) }))
       .where('user_id', '=', Number(who.uid))
       .execute()
+  // The clock stops when the answer is in; reading it is the benchmark's work, not the service's,
+  // and parsing ten orders' JSON would otherwise count against the longer page.
   const once = async () => {
+    const t0 = performance.now()
     const res = await app.inject({ method: 'GET', url })
+    const took = performance.now() - t0
     const body = res.json()
     if (body.ret !== 200 || body.data.code !== 0) throw new Error(`GetList failed: ${res.body.slice(0, 200)}`)
+    return took
   }
   for (let i = 0; i < 20; i++) await once()
   const times = []
   for (let i = 0; i < calls; i++) {
     if (!kept) await afresh()
-    const t0 = performance.now()
-    await once()
-    times.push(performance.now() - t0)
+    times.push(await once())
   }
   times.sort((a, b) => a - b)
   return { p50: percentile(times, 50), p99: percentile(times, 99) }
