@@ -172,9 +172,13 @@ describe('the kept-answer lane', () => {
     const { path, verb, headers } = ask(who)
     lane.spy().mockClear()
     const got = await get(t, path, headers, verb)
-    expect(lanes(lane.spy())).toEqual([false])
-    expect(got.status).toBe(200)
-    check(got)
+    // Asked again, as a client retries: the lane remembers what an address asks, not the answer.
+    const again = await get(t, path, headers, verb)
+    expect(lanes(lane.spy())).toEqual([false, false])
+    for (const answer of [got, again]) {
+      expect(answer.status).toBe(200)
+      check(answer)
+    }
     // The same customer's kept page is still answered by the lane.
     lane.spy().mockClear()
     await get(t, listPath(who.session))

@@ -33,6 +33,17 @@ export interface KeptLaneOptions {
   lines: RequestLines
 }
 
+/** What an address asks of a method with a kept answer (see `askedOf`). */
+interface Asked {
+  known: KnownMethod
+  raw: Record<string, unknown>
+  /** As the dispatcher would hand them to the method; null when it would refuse them. */
+  params: Record<string, unknown> | null
+}
+
+const askedAtMost = 1024
+const askedUrlAtMost = 512
+
 /** A list of headers to write, with the request id and the length still to be filled in. */
 interface Template {
   headers: string[]
@@ -125,6 +136,7 @@ export class KeptLane {
   private readonly proxied: boolean
   private extra: [string, string][] = []
   private templates = new Map<string, Template>()
+  private readonly asked = new Map<string, Asked | null>()
 
   constructor(private readonly options: KeptLaneOptions) {
     this.byAddress = methodsByAddress(options.methods)
@@ -151,21 +163,16 @@ export class KeptLane {
     const started = performance.now()
     const heads = headsOf(req.rawHeaders, this.proxied)
     if (!heads) return false
-    // The query's own record: prototype-less, as the dispatcher's record of parameters is.
-    const raw = queryOf(url.slice(from))
-    const s = raw['s']
-    const known = typeof s === 'string' ? this.byAddress.get(s) : undefined
-    const kept = known?.definition.kept
-    if (!known || !kept) return false
+    const asked = this.askedOf(url, from)
+    if (!asked) return false
+    const { known, raw, params } = asked
     const { options } = this
     let reply
     try {
       // A session that is not live, or one to be looked up, is the dispatcher's to answer.
       const caller = callerAtOnce(known.definition, raw, options)
-      if (!caller) return false
-      const checked = checkedParams(known.definition, raw, options.config)
-      if (!checked.ok) return false
-      reply = kept(new KeptCall(checked.params, caller, options, req, heads.host) as never)
+      if (!caller || !params) return false
+      reply = known.definition.kept!(new KeptCall(params, caller, options, req, heads.host) as never)
     } catch {
       // Whatever failed fails again on Fastify's way, which answers and logs it.
       return false
@@ -186,6 +193,31 @@ export class KeptLane {
       client: peerAddress(req),
     }))
     return true
+  }
+
+  /**
+   * What an address asks: the method, if it offers a kept answer, its parameters as they came and
+   * as the dispatcher checks them (null when it would refuse them). Worked out once per address
+   * text: a client asks the same few addresses again and again, and all of it follows from the
+   * text alone. Only so many short addresses are kept, so that made-up ones cannot fill memory.
+   */
+  private askedOf(url: string, from: number): Asked | null {
+    let asked = this.asked.get(url)
+    if (asked !== undefined) return asked
+    // The query's own record: prototype-less, as the dispatcher's record of parameters is.
+    const raw = queryOf(url.slice(from))
+    const s = raw['s']
+    const known = typeof s === 'string' ? this.byAddress.get(s) : undefined
+    asked = null
+    if (known?.definition.kept) {
+      const checked = checkedParams(known.definition, raw, this.options.config)
+      asked = { known, raw, params: checked.ok ? checked.params : null }
+    }
+    if (url.length <= askedUrlAtMost) {
+      if (this.asked.size >= askedAtMost) this.asked.clear()
+      this.asked.set(url, asked)
+    }
+    return asked
   }
 
   /** The headers of Fastify's path for such an answer, in its order: the service's own, then the reply's. */
