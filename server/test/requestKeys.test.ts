@@ -4,7 +4,7 @@ import { buildApp } from '../src/app'
 import { defaultConfig } from '../src/config'
 import { openDatabase } from '../src/db/connect'
 import type { Db } from '../src/db/schema'
-import { requestKeyMessages } from '../src/domain/requestKeys'
+import { payingRequest, requestKeyMessages } from '../src/domain/requestKeys'
 import { demoCity } from './fixtures/demoCity'
 import { sessionUser } from './fixtures/sessionUser'
 import { build, roomyLimits, type TestApp } from './helpers'
@@ -231,5 +231,32 @@ describe.skipIf(noServer !== '')(`two services on one PostgreSQL database${noSer
     expect(new Set(answers.map((a) => a.info[0]!['id'])).size).toBe(1)
     expect(await ordersOfUser(tp.db, who.id)).toHaveLength(1)
     expect(await paymentsOf(tp.db, who.id)).toHaveLength(payid === '1' ? 1 : 0)
+  })
+})
+
+describe("a paying call's fingerprint", () => {
+  // Keys recorded before a restart are compared with the calls after it: the fingerprint of the
+  // same call must come out as it always has.
+  it.each([
+    [
+      'Helpsend.Create',
+      { type: '1', weight: 3, start_lat: 37.74, des: '轻拿轻放 "x"', usercouponid: 0, request_key: 'k'.repeat(20), distance: undefined },
+      '437f721a86b2c025dfeb4481f5fa4d2ba5be50a73a69cb55901727cc18bbfb55',
+    ],
+    ['Orders.Repay', { orderid: 12, payid: '2', request_key: 'abcdefghijklmnop' }, '9edda85b880373a04bbdaf9a19c173fe7f640900f210326ca94ae497d7edd7b4'],
+    ['Wallet.Recharge', { money: '50.00', zeta: 'z', alpha: 'a' }, '4945dec3b75bb367ae9b0594e58c6a484863ca4ad8a4d675317b7cbf811bcf97'],
+  ])('%s %j', (method, params, fingerprint) => {
+    // Twice: the second time the names' order is known already.
+    expect(payingRequest(7, method, 'k'.repeat(20), params)?.fingerprint).toBe(fingerprint)
+    expect(payingRequest(7, method, 'k'.repeat(20), { ...params })?.fingerprint).toBe(fingerprint)
+  })
+
+  it('tells apart calls whose parameters differ in name, value or order of names', () => {
+    const of = (params: Record<string, unknown>) => payingRequest(7, 'Orders.Repay', 'k'.repeat(20), params)!.fingerprint
+    const base = of({ orderid: 12, payid: '2' })
+    expect(of({ payid: '2', orderid: 12 })).toBe(base)
+    expect(of({ orderid: 12, payid: '1' })).not.toBe(base)
+    expect(of({ orderid: 12, payid: '2', extra: 'x' })).not.toBe(base)
+    expect(of({ orderid: 12 })).not.toBe(base)
   })
 })

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto'
+import { hash } from 'node:crypto'
 import type { Transaction } from 'kysely'
 import { prepared, preparedInsert } from '../db/prepared'
 import type { Database, Db } from '../db/schema'
@@ -36,14 +36,27 @@ export interface PayingRequest {
 /** The request a paying call stands for; null when it came without a key (older clients). */
 export function payingRequest(userId: number, method: string, key: string | undefined, params: Record<string, unknown>): PayingRequest | null {
   if (key === undefined) return null
-  const fields = Object.keys(params)
-    .filter((name) => name !== 'request_key' && params[name] !== undefined)
-    .sort()
-    .map((name) => [name, String(params[name])])
-  const fingerprint = createHash('sha256')
-    .update(JSON.stringify([method, fields]))
-    .digest('hex')
-  return { userId, key, method, fingerprint }
+  // The parameters by name, each given one with its value as text. Stored fingerprints are
+  // compared with new ones: the text hashed must stay exactly this.
+  const fields: [string, string][] = []
+  for (const name of sortedNames(params)) {
+    const value = params[name]
+    if (value !== undefined) fields.push([name, String(value)])
+  }
+  return { userId, key, method, fingerprint: hash('sha256', JSON.stringify([method, fields]), 'hex') }
+}
+
+// Every call of a method comes with the same parameter names: they are sorted once per set.
+const sortedByNames = new Map<string, { names: string[]; sorted: string[] }>()
+
+function sortedNames(params: Record<string, unknown>): string[] {
+  const names = Object.keys(params)
+  const id = names.join('\n')
+  const known = sortedByNames.get(id)
+  if (known && known.names.length === names.length && known.names.every((name, i) => name === names[i])) return known.sorted
+  const sorted = names.filter((name) => name !== 'request_key').sort()
+  if (sortedByNames.size < 200) sortedByNames.set(id, { names, sorted })
+  return sorted
 }
 
 /** Thrown from inside the paying transaction when its key was claimed before; it rolls back. */
