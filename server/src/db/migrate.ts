@@ -30,6 +30,7 @@ import * as m0027 from './migrations/0027_order_search_batches'
 import * as m0028 from './migrations/0028_order_search_terms_pg'
 import * as m0029 from './migrations/0029_reference_version'
 import * as m0030 from './migrations/0030_search_terms_bytewise'
+import * as m0031 from './migrations/0031_search_terms_written_at_once'
 
 // Migrations are listed here in order; a new one is a new numbered file plus one line.
 export const migrations: Record<string, Migration> = {
@@ -63,6 +64,7 @@ export const migrations: Record<string, Migration> = {
   '0028_order_search_terms_pg': m0028,
   '0029_reference_version': m0029,
   '0030_search_terms_bytewise': m0030,
+  '0031_search_terms_written_at_once': m0031,
 }
 
 /** A database this version cannot migrate: the message says why and what to do. */
