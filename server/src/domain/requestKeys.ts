@@ -184,7 +184,13 @@ export async function answerOnce<R extends object>(
 }
 
 const firstCallQuery = prepared(
-  (db: Db, userId: number, key: string) => db.selectFrom('request_keys').selectAll().where('user_id', '=', userId).where('request_key', '=', key),
+  // The columns named, so that PostgreSQL keeps it planned (db/connect.ts).
+  (db: Db, userId: number, key: string) =>
+    db
+      .selectFrom('request_keys')
+      .select(['method', 'fingerprint', 'reply', 'answer', 'payment_id'])
+      .where('user_id', '=', userId)
+      .where('request_key', '=', key),
   [-1, '<request key>'],
 )
 
