@@ -4,13 +4,16 @@ import { keepPlanned } from '../src/db/connect'
 import { prepared } from '../src/db/prepared'
 import type { Db } from '../src/db/schema'
 import { build } from './helpers'
+import { noPostgres, postgresServer } from './fixtures/postgresServer'
 
 // Statements kept planned on PostgreSQL: each connection prepares a kept text once, under its
 // name, and runs it by name from then on with each call's own values.
 
-const t = build()
+const unavailable = noPostgres()
 
-describe.skipIf(!process.env['TEST_DATABASE_URL'])('a statement kept planned', () => {
+describe.skipIf(unavailable !== '')(`a statement kept planned${unavailable ? ` (skipped: ${unavailable})` : ''}`, () => {
+  const t = build({ databaseUrl: postgresServer() })
+
   it('is prepared once on a connection and then run by its name, with each run its own values', async () => {
     const text = 'SELECT $1::integer + 1 AS n, $2::text AS said'
     keepPlanned(text)

@@ -8,7 +8,8 @@ import { RepeatedRequest } from '../src/domain/requestKeys'
 import { recordedStatements } from './fixtures/recordedStatements'
 import { sessionUser } from './fixtures/sessionUser'
 import { cityCentres, demoCity, seededCity } from './fixtures/demoCity'
-import { build } from './helpers'
+import { build, type TestApp } from './helpers'
+import { noPostgres, postgresServer } from './fixtures/postgresServer'
 import { balanceOf, credit, fixedNow, grantCoupon, laterToday, ledgerOf, method, orderForm, orderOf, ordersOfUser, type Session } from './orderHelpers'
 
 const t = build({ now: () => fixedNow })
@@ -18,11 +19,11 @@ beforeAll(async () => {
 
 type User = { id: number; mobile: string; session: Session }
 let seq = 0
-async function newUser(balance?: string): Promise<User> {
+async function newUser(balance?: string, on: TestApp = t): Promise<User> {
   seq++
   const mobile = `1370000${String(seq).padStart(4, '0')}`
-  const u = await sessionUser(t.db, mobile)
-  if (balance) await credit(t, mobile, balance)
+  const u = await sessionUser(on.db, mobile)
+  if (balance) await credit(on, mobile, balance)
   return { id: u.id, mobile, session: u.session }
 }
 
@@ -47,7 +48,7 @@ const startAt = (p: { lat: number; lng: number }) => ({
   distance: '',
 })
 
-const create = (who: User, overrides: Record<string, string> = {}) => method(t, 'Helpsend.Create', who.session, orderForm(overrides))
+const create = (who: User, overrides: Record<string, string> = {}, on: TestApp = t) => method(on, 'Helpsend.Create', who.session, orderForm(overrides))
 
 describe('creating an order paid from the balance', () => {
   it('takes exactly the recomputed total, records it, uses the coupon and marks the order paid', async () => {
@@ -192,64 +193,6 @@ describe('creating an order paid from the balance', () => {
     }
   })
 
-  it.skipIf(!process.env['TEST_DATABASE_URL'])(
-    'is one statement on PostgreSQL for the orders placed at the same moment, each alone when it fails, and the transaction only where the balance falls short',
-    async () => {
-      const owners = [await newUser('100.00'), await newUser('100.00'), await newUser('100.00')]
-      const made = await orderOf(t.db, Number((await create(owners[0]!)).info[0]!['id' as never]))
-      // The facts of that order, as placeOrder is handed them.
-      const notFacts = ['id', 'orderno', 'user_id', 'type', 'status', 'coupon_id', 'discount_cents', 'total_cents', 'pay_type', 'fixed_code', 'code_sent_at']
-      const stamps = ['rider_id', 'created_at', 'paid_at', 'updated_at', 'isevaluate', 'completed_order_read_status', 'user_deleted_at']
-      const values = Object.fromEntries(Object.entries(made).filter(([c]) => ![...notFacts, ...stamps].includes(c))) as OrderValues
-      const place = (db: typeof t.db, who: User, totalCents: number, key: string | null = null) =>
-        placeOrder(
-          db,
-          {
-            userId: who.id,
-            type: 1,
-            totalCents,
-            coupon: null,
-            payid: 0,
-            request: key ? { userId: who.id, key, method: 'Helpsend.Create', fingerprint: 'f' } : null,
-            values,
-          },
-          'http://127.0.0.1/',
-          null,
-          fixedNow,
-        )
-      const writes = (statements: Array<{ sql: string }>) => statements.map((s) => s.sql.trim().split(/\s+/, 1)[0]!.toLowerCase())
-      const balances = async () => Promise.all(owners.map((o) => balanceOf(t.db, o.id)))
-      const before = await balances()
-
-      const together = await recordedStatements(t.db, (db) => Promise.all(owners.map((o, i) => place(db, o, 100 + i, `together-key-000${i}`))))
-      expect(writes(together)).toEqual(['with'])
-      expect(await balances()).toEqual(before.map((b, i) => b - 100 - i))
-      for (const [i, o] of owners.entries()) {
-        const orders = await ordersOfUser(t.db, o.id)
-        expect(orders.at(-1)!.total_cents).toBe(100 + i)
-        const key = await t.db
-          .selectFrom('request_keys')
-          .select(['order_id', 'answer'])
-          .where('request_key', '=', `together-key-000${i}`)
-          .executeTakeFirstOrThrow()
-        expect([Number(key.order_id), JSON.parse(key.answer!)['id']]).toEqual([Number(orders.at(-1)!.id), Number(orders.at(-1)!.id)])
-      }
-
-      // A key used before fails the statement for all: each goes again alone, and only the repeat is refused.
-      const afterTogether = await balances()
-      const outcomes = await Promise.allSettled(owners.map((o, i) => place(t.db, o, 10, i === 1 ? 'together-key-0001' : `apart-key-000${i}`)))
-      expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled'])
-      expect((outcomes[1] as PromiseRejectedResult).reason).toBeInstanceOf(RepeatedRequest)
-      expect(await balances()).toEqual(afterTogether.map((b, i) => (i === 1 ? b : b - 10)))
-
-      // Short: the statement writes nothing, and the transaction refuses in its own words.
-      const short = await recordedStatements(t.db, (db) => expect(place(db, owners[0]!, 1_000_000)).rejects.toThrow('余额不足'))
-      expect(writes(short)[0]).toBe('with')
-      expect(short.length).toBeGreaterThan(2)
-      expect(await balances()).toEqual(afterTogether.map((b, i) => (i === 1 ? b : b - 10)))
-    },
-  )
-
   it('places the others of orders made at the same moment when one is refused, each charged once with its own events', async () => {
     const total = await priceOf(orderForm())
     const customers = [await newUser('100.00'), await newUser('1.00'), await newUser('100.00'), await newUser('100.00')]
@@ -305,6 +248,70 @@ describe('creating an order paid from the balance', () => {
     } finally {
       channel?.listeners.delete(listener)
     }
+  })
+})
+
+const unavailable = noPostgres()
+
+// What only PostgreSQL does: the orders of one moment placed in one statement. On the server of
+// TEST_DATABASE_URL, or else on a throwaway cluster of this block's own.
+describe.skipIf(unavailable !== '')(`creating orders paid from the balance on PostgreSQL${unavailable ? ` (skipped: ${unavailable})` : ''}`, () => {
+  const tp = build({ now: () => fixedNow, databaseUrl: postgresServer() })
+  beforeAll(() => demoCity(tp.db))
+
+  it('is one statement on PostgreSQL for the orders placed at the same moment, each alone when it fails, and the transaction only where the balance falls short', async () => {
+    const owners = [await newUser('100.00', tp), await newUser('100.00', tp), await newUser('100.00', tp)]
+    const made = await orderOf(tp.db, Number((await create(owners[0]!, {}, tp)).info[0]!['id' as never]))
+    // The facts of that order, as placeOrder is handed them.
+    const notFacts = ['id', 'orderno', 'user_id', 'type', 'status', 'coupon_id', 'discount_cents', 'total_cents', 'pay_type', 'fixed_code', 'code_sent_at']
+    const stamps = ['rider_id', 'created_at', 'paid_at', 'updated_at', 'isevaluate', 'completed_order_read_status', 'user_deleted_at']
+    const values = Object.fromEntries(Object.entries(made).filter(([c]) => ![...notFacts, ...stamps].includes(c))) as OrderValues
+    const place = (db: typeof tp.db, who: User, totalCents: number, key: string | null = null) =>
+      placeOrder(
+        db,
+        {
+          userId: who.id,
+          type: 1,
+          totalCents,
+          coupon: null,
+          payid: 0,
+          request: key ? { userId: who.id, key, method: 'Helpsend.Create', fingerprint: 'f' } : null,
+          values,
+        },
+        'http://127.0.0.1/',
+        null,
+        fixedNow,
+      )
+    const writes = (statements: Array<{ sql: string }>) => statements.map((s) => s.sql.trim().split(/\s+/, 1)[0]!.toLowerCase())
+    const balances = async () => Promise.all(owners.map((o) => balanceOf(tp.db, o.id)))
+    const before = await balances()
+
+    const together = await recordedStatements(tp.db, (db) => Promise.all(owners.map((o, i) => place(db, o, 100 + i, `together-key-000${i}`))))
+    expect(writes(together)).toEqual(['with'])
+    expect(await balances()).toEqual(before.map((b, i) => b - 100 - i))
+    for (const [i, o] of owners.entries()) {
+      const orders = await ordersOfUser(tp.db, o.id)
+      expect(orders.at(-1)!.total_cents).toBe(100 + i)
+      const key = await tp.db
+        .selectFrom('request_keys')
+        .select(['order_id', 'answer'])
+        .where('request_key', '=', `together-key-000${i}`)
+        .executeTakeFirstOrThrow()
+      expect([Number(key.order_id), JSON.parse(key.answer!)['id']]).toEqual([Number(orders.at(-1)!.id), Number(orders.at(-1)!.id)])
+    }
+
+    // A key used before fails the statement for all: each goes again alone, and only the repeat is refused.
+    const afterTogether = await balances()
+    const outcomes = await Promise.allSettled(owners.map((o, i) => place(tp.db, o, 10, i === 1 ? 'together-key-0001' : `apart-key-000${i}`)))
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled'])
+    expect((outcomes[1] as PromiseRejectedResult).reason).toBeInstanceOf(RepeatedRequest)
+    expect(await balances()).toEqual(afterTogether.map((b, i) => (i === 1 ? b : b - 10)))
+
+    // Short: the statement writes nothing, and the transaction refuses in its own words.
+    const short = await recordedStatements(tp.db, (db) => expect(place(db, owners[0]!, 1_000_000)).rejects.toThrow('余额不足'))
+    expect(writes(short)[0]).toBe('with')
+    expect(short.length).toBeGreaterThan(2)
+    expect(await balances()).toEqual(afterTogether.map((b, i) => (i === 1 ? b : b - 10)))
   })
 })
 
