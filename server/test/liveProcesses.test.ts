@@ -13,7 +13,7 @@ import { moveOrder } from '../src/domain/orderStatus'
 import { demoCity } from './fixtures/demoCity'
 import { sessionUser } from './fixtures/sessionUser'
 import { build, roomyLimits } from './helpers'
-import { clusterUnavailable, startCluster, type Cluster } from './pgCluster'
+import { noPostgres, postgresServer } from './fixtures/postgresServer'
 import { baseOf, customerStreamPath, openStream, type Frame, type StreamReader } from './liveSupport'
 import { credit, fixedNow, method, orderForm, soonestToday } from './orderHelpers'
 
@@ -24,17 +24,10 @@ import { credit, fixedNow, method, orderForm, soonestToday } from './orderHelper
 
 // On the server of TEST_DATABASE_URL, or else on a throwaway cluster of the file's own, so the
 // cross-process path is tried wherever PostgreSQL is installed.
-let pgUrl = process.env['TEST_DATABASE_URL'] ?? ''
-let cluster: Cluster | undefined
-const noServer = pgUrl ? '' : clusterUnavailable()
-beforeAll(async () => {
-  if (pgUrl || noServer) return
-  cluster = await startCluster()
-  pgUrl = cluster.url
-}, 120_000)
-// Registered before the app's own, so it runs after the app and its database are gone.
-afterAll(() => cluster?.remove())
-const t = build({ now: () => fixedNow, databaseUrl: () => pgUrl || undefined })
+const noServer = noPostgres()
+// Before the app's own, so the cluster is removed after the app and its database are gone.
+const pgUrl = postgresServer()
+const t = build({ now: () => fixedNow, databaseUrl: () => pgUrl() || undefined })
 
 describe.skipIf(noServer !== '')(`live streams across processes${noServer ? ` (skipped: ${noServer})` : ''}`, () => {
   let other: FastifyInstance
@@ -44,7 +37,7 @@ describe.skipIf(noServer !== '')(`live streams across processes${noServer ? ` (s
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'kestrova-live-'))
-    const url = new URL(pgUrl)
+    const url = new URL(pgUrl())
     url.pathname = `/${t.database}`
     otherDb = openDatabase({ databaseUrl: url.toString() })
     other = await buildApp({ db: otherDb, config: { ...defaultConfig, ...roomyLimits }, now: () => fixedNow, clientDir: join(dir, 'none'), dataDir: dir })
@@ -108,7 +101,7 @@ describe.skipIf(noServer !== '')(`live streams across processes${noServer ? ` (s
     const reply = await method(t, 'Helpsend.Create', who.session, orderForm({ servicetime: String(soonestToday) }))
     const id = Number((reply.info[0] as { id: number }).id)
     await who.stream.next((f) => statusOf(id)(f) && (f.data as { status: number }).status === 2)
-    const admin = new pg.Client({ connectionString: pgUrl })
+    const admin = new pg.Client({ connectionString: pgUrl() })
     await admin.connect()
     try {
       const cut = await admin.query("select pg_terminate_backend(pid) from pg_stat_activity where datname = $1 and application_name like 'kestrova-live:%'", [

@@ -8,14 +8,14 @@ import { payingRequest, requestKeyMessages } from '../src/domain/requestKeys'
 import { demoCity } from './fixtures/demoCity'
 import { sessionUser } from './fixtures/sessionUser'
 import { build, roomyLimits, type TestApp } from './helpers'
-import { clusterUnavailable, startCluster, type Cluster } from './pgCluster'
+import { noPostgres, postgresServer } from './fixtures/postgresServer'
 import { balanceOf, buyOrderForm, credit, fixedNow, grantCoupon, ledgerOf, method, orderForm, ordersOfUser, type Session } from './orderHelpers'
 
 // A paying call's one-time key: the same key again, however soon and from wherever, is answered
 // with the first answer and places or charges nothing more.
 
 const t = build({ now: () => fixedNow, paymentReturnWaitsMs: [] })
-const noServer = process.env['TEST_DATABASE_URL'] ? '' : clusterUnavailable()
+const noServer = noPostgres()
 beforeAll(() => demoCity(t.db))
 
 type User = { id: number; mobile: string; session: Session }
@@ -183,21 +183,14 @@ describe('a request key', () => {
 // holding the event loop; separate processes on one file are what the lock is for.)
 describe.skipIf(noServer !== '')(`two services on one PostgreSQL database${noServer ? ` (${noServer})` : ''}`, () => {
   // On the server of TEST_DATABASE_URL, or else on a throwaway cluster of this block's own.
-  let pgUrl = process.env['TEST_DATABASE_URL'] ?? ''
-  let cluster: Cluster | undefined
-  beforeAll(async () => {
-    if (pgUrl) return
-    cluster = await startCluster()
-    pgUrl = cluster.url
-  }, 120_000)
-  afterAll(() => cluster?.remove())
-  const tp = build({ now: () => fixedNow, paymentReturnWaitsMs: [], databaseUrl: () => pgUrl })
+  const pgUrl = postgresServer()
+  const tp = build({ now: () => fixedNow, paymentReturnWaitsMs: [], databaseUrl: pgUrl })
   beforeAll(() => demoCity(tp.db))
   let other: Awaited<ReturnType<typeof buildApp>> | undefined
   let otherDb: Db | undefined
 
   beforeAll(async () => {
-    const url = new URL(pgUrl)
+    const url = new URL(pgUrl())
     url.pathname = `/${tp.database}`
     otherDb = openDatabase({ databaseUrl: url.toString() })
     other = await buildApp({

@@ -47,15 +47,10 @@ export interface MethodContext<S extends ParamShape, Auth extends AuthMode> {
 }
 
 /** What an answer known at once may look at: nothing it would have to wait for. */
-export interface KeptContext<S extends ParamShape, Auth extends AuthMode> {
-  params: Parsed<S>
-  uid: SessionValue<Auth, number>
-  sessionId: SessionValue<Auth, number>
-  db: Db
-  config: Config
-  /** The address clients reach this service at, ending in "/". */
-  baseUrl: string
-}
+export type KeptContext<S extends ParamShape, Auth extends AuthMode> = Pick<
+  MethodContext<S, Auth>,
+  'params' | 'uid' | 'sessionId' | 'db' | 'config' | 'baseUrl'
+>
 
 export interface MethodDefinition<S extends ParamShape = ParamShape, Auth extends AuthMode = AuthMode> {
   params?: S
